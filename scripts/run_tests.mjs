@@ -1,0 +1,52 @@
+// Runs every check: typecheck, lint, unit tests, then the browser tests against the built app.
+// Ends with one line "N passed, N failed" (typecheck and lint count as one check each).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+mkdirSync('test-results', { recursive: true });
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    console.log(`${label} failed`);
+  }
+}
+
+function vitest(label, config, report) {
+  rmSync(report, { force: true });
+  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  if (!existsSync(report)) {
+    failed++;
+    console.log(`${label}: the runner wrote no report`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A suite that failed to load counts once.
+  const broken = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
+  failed += broken;
+  if (!ok && r.numFailedTests === 0 && broken === 0) failed++;
+}
+
+check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+check('lint', 'npx', ['eslint', '.']);
+vitest('unit tests', 'vitest.config.ts', 'test-results/unit.json');
+if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+  vitest('browser tests', 'vitest.browser.config.ts', 'test-results/browser.json');
+} else {
+  failed++;
+  console.log('build failed: browser tests not run');
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,27 @@
+import { HttpNetworkError } from '../platform/http_client';
+import { FrappeApiException } from './frappe_api_exception';
+
+export type FailureKind = 'unreachable' | 'refused' | 'other';
+
+export const PARSE_FAILURE_MESSAGE = 'Failed to parse JSON response';
+
+/**
+ * Unreachable: the request never got an answer, a gateway said the server is
+ * away (502/503/504), or a 2xx body was not the server's JSON (a captive portal).
+ * Refused: the server answered with a refusal (400–501, or a refusing notice).
+ */
+export function classifyFailure(error: unknown): FailureKind {
+  if (error instanceof HttpNetworkError) return 'unreachable';
+  if (error instanceof FrappeApiException) {
+    const s = error.statusCode;
+    if (s === 502 || s === 503 || s === 504) return 'unreachable';
+    if (s !== undefined && s >= 200 && s <= 299 && error.message === PARSE_FAILURE_MESSAGE) return 'unreachable';
+    if (s !== undefined && s >= 400 && s <= 501) return 'refused';
+    if (s !== undefined && s >= 200 && s <= 299) return 'refused';
+    return 'other';
+  }
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return 'unreachable';
+  return 'other';
+}
+
+export const isUnreachable = (error: unknown) => classifyFailure(error) === 'unreachable';

@@ -1,0 +1,2 @@
+/** Access to the process-wide offline database. */
+export class FrappeDatabaseHelper {}

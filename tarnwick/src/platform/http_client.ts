@@ -1,0 +1,49 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One multipart file part; `bytes` are sent with the given name and type. */
+export interface HttpFilePart {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface HttpMultipartBody {
+  kind: 'multipart';
+  fields: [string, string][];
+  file?: HttpFilePart;
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array | HttpMultipartBody;
+  /** Only callers that need a limit set one; the server client never does. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+/** The HTTP layer's own failure: the request never got an answer. */
+export class HttpNetworkError extends Error {
+  readonly kind: 'network' | 'timeout';
+  constructor(message: string, kind: 'network' | 'timeout' = 'network', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+    this.kind = kind;
+  }
+  override toString(): string {
+    return `HttpNetworkError: ${this.message}`;
+  }
+}

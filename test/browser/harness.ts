@@ -1,0 +1,74 @@
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
+import { StaticAppServer } from '../static_app_server';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** The Chromium on PATH, or CHROMIUM_PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      if (p) return p;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+}
+
+export interface AppHarness {
+  site: FakeFrappeServer;
+  app: StaticAppServer;
+  browser: Browser;
+  /** A fresh browser context (own storage) at a phone viewport. */
+  newContext(): Promise<BrowserContext>;
+  /** A page in a fresh context, with the app's default server pointed at the fake site. */
+  openApp(path?: string, context?: BrowserContext): Promise<Page>;
+}
+
+/**
+ * Starts the fake site, the built app and Chromium for one test file. A failing
+ * test leaves a screenshot of the current page in test-results/.
+ */
+export function useAppHarness(): AppHarness {
+  const h = { current: undefined as Page | undefined } as AppHarness & { current?: Page };
+  beforeAll(async () => {
+    h.site = new FakeFrappeServer();
+    await h.site.start();
+    h.app = new StaticAppServer();
+    await h.app.start();
+    h.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  });
+  afterAll(async () => {
+    await h.browser?.close();
+    await h.app?.stop();
+    await h.site?.stop();
+  });
+  h.newContext = async () => h.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  h.openApp = async (path = '/', context?: BrowserContext) => {
+    const ctx = context ?? (await h.newContext());
+    await ctx.addInitScript((siteUrl: string) => {
+      (window as unknown as { __TALV_DEFAULT_SERVER_URL__: string }).__TALV_DEFAULT_SERVER_URL__ = siteUrl;
+    }, h.site.baseUrl);
+    const page = await ctx.newPage();
+    h.current = page;
+    onTestFailed(async ({ task }) => {
+      mkdirSync('test-results', { recursive: true });
+      const name = task.name.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 80);
+      await page.screenshot({ path: `test-results/${name}.png` }).catch(() => {});
+    });
+    await page.goto(h.app.url + path);
+    return page;
+  };
+  return h;
+}

@@ -1,0 +1,231 @@
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FakeUser } from './fake_frappe_server';
+
+export type Doc = Record<string, unknown> & { name: string; doctype: string };
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+/** Frappe's timestamp text: "YYYY-MM-DD HH:MM:SS.ffffff". */
+export function frappeNow(d = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`;
+}
+
+/** Strips `tabX`. prefixes and backticks from a column expression. */
+export function plainColumn(expr: string): string {
+  const t = expr.trim();
+  const dot = t.lastIndexOf('.');
+  return (dot >= 0 ? t.slice(dot + 1) : t).replaceAll('`', '').trim();
+}
+
+function like(value: unknown, pattern: unknown): boolean {
+  const re = new RegExp('^' + String(pattern).replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('%', '.*').replaceAll('_', '.') + '$', 'is');
+  return re.test(String(value ?? ''));
+}
+
+function cmp(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const na = Number(a);
+  const nb = Number(b);
+  if (a !== '' && b !== '' && a !== null && b !== null && !Number.isNaN(na) && !Number.isNaN(nb) && typeof a !== 'object') return na - nb;
+  return String(a ?? '').localeCompare(String(b ?? ''));
+}
+
+/** Applies one Frappe filter condition to a value. */
+export function testCondition(value: unknown, op: string, expected: unknown): boolean {
+  const o = op.toLowerCase().trim();
+  switch (o) {
+    case '=':
+      return String(value ?? '') === String(expected ?? '');
+    case '!=':
+      return String(value ?? '') !== String(expected ?? '');
+    case '>':
+      return cmp(value, expected) > 0;
+    case '<':
+      return cmp(value, expected) < 0;
+    case '>=':
+      return cmp(value, expected) >= 0;
+    case '<=':
+      return cmp(value, expected) <= 0;
+    case 'like':
+      return like(value, expected);
+    case 'not like':
+      return !like(value, expected);
+    case 'in':
+    case 'not in': {
+      const list = Array.isArray(expected) ? expected : String(expected ?? '').split(',').map((s) => s.trim());
+      const hit = list.map(String).includes(String(value ?? ''));
+      return o === 'in' ? hit : !hit;
+    }
+    case 'is':
+      return String(expected) === 'set' ? value !== null && value !== undefined && value !== '' : value === null || value === undefined || value === '';
+    case 'between': {
+      const [lo, hi] = Array.isArray(expected) ? expected : [expected, expected];
+      return cmp(value, lo) >= 0 && cmp(value, hi) <= 0;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Normalises the filter forms the desk sends: rows of 3 or 4, or an object. */
+export function filterRows(doctype: string, filters: unknown): [string, string, string, unknown][] {
+  if (!filters) return [];
+  if (Array.isArray(filters)) {
+    return filters
+      .filter(Array.isArray)
+      .map((f: unknown[]) => (f.length >= 4 ? [String(f[0]), String(f[1]), String(f[2]), f[3]] : [doctype, String(f[0]), String(f[1]), f[2]]));
+  }
+  if (typeof filters === 'object') {
+    return Object.entries(filters as Record<string, unknown>).map(([k, v]) =>
+      Array.isArray(v) ? [doctype, k, String(v[0]), v[1]] : [doctype, k, '=', v],
+    );
+  }
+  return [];
+}
+
+export interface ListArgs {
+  fields?: string[];
+  filters?: unknown;
+  orderBy?: string;
+  start?: number;
+  pageLength?: number;
+  groupBy?: string;
+}
+
+/** The site's documents and doctypes, in memory. */
+export class DocStore {
+  private docs = new Map<string, Map<string, Doc>>();
+  /** DocType documents by name, in the form getdoctype returns them. */
+  readonly meta = new Map<string, Record<string, unknown>>();
+  private counters = new Map<string, number>();
+
+  loadFixtures(): void {
+    const metaDir = join(FIXTURES, 'doctypes');
+    if (existsSync(metaDir)) {
+      for (const f of readdirSync(metaDir).filter((x) => x.endsWith('.json')).sort()) {
+        const j = JSON.parse(readFileSync(join(metaDir, f), 'utf8'));
+        for (const d of Array.isArray(j) ? j : [j]) this.meta.set(d.name, d);
+      }
+    }
+    const docDir = join(FIXTURES, 'docs');
+    if (existsSync(docDir)) {
+      for (const f of readdirSync(docDir).filter((x) => x.endsWith('.json')).sort()) {
+        const j = JSON.parse(readFileSync(join(docDir, f), 'utf8')) as { doctype: string; docs: Record<string, unknown>[] };
+        for (const d of j.docs) this.insert(j.doctype, d, { keepTimestamps: true });
+      }
+    }
+  }
+
+  loadUsers(): FakeUser[] {
+    const file = join(FIXTURES, 'users.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as FakeUser[]) : [];
+  }
+
+  table(doctype: string): Map<string, Doc> {
+    let t = this.docs.get(doctype);
+    if (!t) this.docs.set(doctype, (t = new Map()));
+    return t;
+  }
+
+  all(doctype: string): Doc[] {
+    return [...this.table(doctype).values()];
+  }
+
+  get(doctype: string, name: string): Doc | undefined {
+    return this.table(doctype).get(name);
+  }
+
+  nextName(doctype: string): string {
+    const prefix = doctype.replace(/[^A-Za-z]/g, '').slice(0, 6).toUpperCase() || 'DOC';
+    let n = this.counters.get(doctype) ?? this.table(doctype).size;
+    let name: string;
+    do name = `${prefix}-${pad(++n, 5)}`;
+    while (this.table(doctype).has(name));
+    this.counters.set(doctype, n);
+    return name;
+  }
+
+  insert(doctype: string, values: Record<string, unknown>, opts: { keepTimestamps?: boolean; owner?: string } = {}): Doc {
+    const name = typeof values.name === 'string' && values.name && !values.name.startsWith('new-') ? values.name : this.nextName(doctype);
+    const now = frappeNow();
+    const doc: Doc = {
+      name,
+      owner: opts.owner ?? 'Administrator',
+      creation: now,
+      modified: now,
+      modified_by: opts.owner ?? 'Administrator',
+      docstatus: 0,
+      idx: 0,
+      ...values,
+      doctype,
+    } as Doc;
+    doc.name = name;
+    if (!opts.keepTimestamps || !values.modified) doc.modified = now;
+    this.stampChildren(doc);
+    this.table(doctype).set(name, doc);
+    return doc;
+  }
+
+  update(doctype: string, name: string, values: Record<string, unknown>, user = 'Administrator'): Doc {
+    const doc = this.get(doctype, name);
+    if (!doc) throw new Error(`${doctype} ${name} not found`);
+    Object.assign(doc, values, { name, doctype, modified: frappeNow(), modified_by: user });
+    this.stampChildren(doc);
+    return doc;
+  }
+
+  delete(doctype: string, name: string): boolean {
+    return this.table(doctype).delete(name);
+  }
+
+  private stampChildren(doc: Doc): void {
+    for (const [field, v] of Object.entries(doc)) {
+      if (!Array.isArray(v)) continue;
+      v.forEach((row, i) => {
+        if (row && typeof row === 'object' && !Array.isArray(row)) {
+          const r = row as Record<string, unknown>;
+          if (!r.name || String(r.name).startsWith('new-')) r.name = `${doc.name}-${field}-${i + 1}-${Math.random().toString(36).slice(2, 8)}`;
+          r.parent = doc.name;
+          r.parentfield = field;
+          r.parenttype = doc.doctype;
+          r.idx = i + 1;
+        }
+      });
+    }
+  }
+
+  /** The rows a list call answers, before column selection. */
+  query(doctype: string, args: ListArgs): Doc[] {
+    const rows = filterRows(doctype, args.filters);
+    let list = this.all(doctype).filter((d) => rows.every(([, f, op, v]) => testCondition(d[f], op, v)));
+    const order = (args.orderBy ?? 'modified desc').split(',').map((p) => p.trim()).filter(Boolean);
+    list = list.sort((a, b) => {
+      for (const part of order) {
+        const m = /^(.*?)(?:\s+(asc|desc))?$/i.exec(part)!;
+        const col = plainColumn(m[1]);
+        const dir = (m[2] ?? 'asc').toLowerCase() === 'desc' ? -1 : 1;
+        const c = cmp(a[col], b[col]);
+        if (c !== 0) return c * dir;
+      }
+      return 0;
+    });
+    const start = args.start ?? 0;
+    const len = args.pageLength ?? 20;
+    return len > 0 ? list.slice(start, start + len) : list.slice(start);
+  }
+
+  /** Column values of a row for the requested fields (column expressions allowed, "*" for all). */
+  static project(doc: Doc, fields: string[]): Record<string, unknown> {
+    if (!fields.length || fields.includes('*')) return { ...doc };
+    const out: Record<string, unknown> = {};
+    for (const f of fields) {
+      const alias = /\s+as\s+(\S+)$/i.exec(f);
+      const col = plainColumn(alias ? f.slice(0, alias.index) : f);
+      out[alias ? alias[1].replaceAll('`', '') : col] = doc[col] ?? null;
+    }
+    return out;
+  }
+}
