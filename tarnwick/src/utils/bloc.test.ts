@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { Bloc } from './bloc';
+
+class Inc { constructor(readonly by: number, readonly waitMs = 0) {} }
+class Same {}
+class Boom {}
+type Ev = Inc | Same | Boom;
+
+class Counter extends Bloc<Ev, { n: number }> {
+  constructor() {
+    super({ n: 0 });
+    this.on(Inc, async (e, emit) => {
+      const start = this.state;
+      if (e.waitMs) await new Promise((r) => setTimeout(r, e.waitMs));
+      emit({ n: start.n + e.by });
+    });
+    this.on(Same, (_e, emit) => emit({ ...this.state }));
+    this.on(Boom, () => {
+      throw new Error('boom');
+    });
+  }
+}
+
+describe('Bloc', () => {
+  it('handles events concurrently: a later fast event finishes first, each builds on its captured state', async () => {
+    const b = new Counter();
+    const seen: number[] = [];
+    b.subscribe((s) => seen.push(s.n));
+    b.add(new Inc(1, 20));
+    b.add(new Inc(10));
+    await b.settle();
+    expect(seen).toEqual([10, 1]);
+  });
+
+  it('does not emit a state equal to the current one, survives a failing handler, and stops after close', async () => {
+    const b = new Counter();
+    const seen: number[] = [];
+    b.subscribe((s) => seen.push(s.n));
+    b.add(new Same());
+    b.add(new Boom());
+    b.add(new Inc(2));
+    await b.settle();
+    expect(seen).toEqual([2]);
+    await b.close();
+    b.add(new Inc(5));
+    await b.settle();
+    expect(b.state.n).toBe(2);
+  });
+});
