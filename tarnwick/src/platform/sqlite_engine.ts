@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { FOLD_CASE_FUNCTION, foldCase, SqlOutcome, SqlRow, SqlStep } from './sql_database';
 
 /**
@@ -6,6 +6,10 @@ import { FOLD_CASE_FUNCTION, foldCase, SqlOutcome, SqlRow, SqlStep } from './sql
  * browser's worker and the in-memory database of the Node tests.
  */
 export class SqliteEngine {
+  // Compiling a statement costs more than running it; the store repeats a few dozen texts.
+  private readonly statements = new Map<string, PreparedStatement>();
+  private static readonly CACHED_STATEMENTS = 64;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
@@ -48,20 +52,54 @@ export class SqliteEngine {
   }
 
   close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
     if (this.db.isOpen()) this.db.close();
   }
 
-  private step(step: SqlStep): SqlOutcome {
-    const bind = step.params.length ? (step.params as never) : undefined;
-    if (step.rows) {
-      const rows = this.db.exec({ sql: step.sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
-      return { rows };
+  private prepared(sql: string): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // most recently used last
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= SqliteEngine.CACHED_STATEMENTS) {
+        const [oldest, old] = this.statements.entries().next().value!;
+        this.statements.delete(oldest);
+        old.finalize();
+      }
     }
-    this.db.exec({ sql: step.sql, bind });
-    return {
-      changes: this.db.changes(),
-      lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-    };
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** Runs one statement; the text holds exactly one. */
+  private step(step: SqlStep): SqlOutcome {
+    const statement = this.prepared(step.sql);
+    try {
+      if (step.params.length) statement.bind(step.params as never);
+      if (step.rows) {
+        const rows: SqlRow[] = [];
+        const names = statement.getColumnNames();
+        while (statement.step()) {
+          const values = statement.get([]) as SqlRow[keyof SqlRow][];
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+          rows.push(row);
+        }
+        return { rows };
+      }
+      while (statement.step()) {
+        // a write that also returns rows (e.g. a PRAGMA): its rows are not wanted
+      }
+      return {
+        changes: this.db.changes(),
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    } finally {
+      statement.reset(true);
+    }
   }
 }
 

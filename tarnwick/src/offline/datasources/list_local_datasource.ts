@@ -1,17 +1,33 @@
 import { FrappeDocRecord, FrappeListResponse } from '../../models/doc_record';
 import { enginePlatform } from '../../platform/platform';
-import { foldCase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
+import { foldCase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
 import { decodeDocRow, DocRow, docstatusOf, removeDocRows, writeDocRow, deleteDocOffline } from './local_doc_rows';
-import { applySorting, CompiledFilter, compileFilters, jsonPathOf, matchesFilters, preFilterOf, sortItems, sortSpecOf } from './local_list_query';
+import {
+  applySorting,
+  CompiledFilter,
+  compileFilters,
+  fieldIndexSql,
+  fieldJsonExpression,
+  jsonPathOf,
+  matchesFilters,
+  preFilterOf,
+  seekConditionOf,
+  compareSortValues,
+  sortSpecOf,
+  SqlCondition,
+} from './local_list_query';
 
 // Fields that come from the row's columns, not from its data.
 const COLUMN_FIELDS = new Set(['sync_status', 'is_dirty']);
 
 const LIVE_ROWS = 'fold_case(doctype) = ? AND sync_status != ?';
+// Newest local change first; the id keeps rows of one millisecond in a fixed order.
 const ROW_ORDER = 'ORDER BY modified_local DESC, id DESC';
+// The fields whose JSON-text index each open database has been given.
+const indexedFields = new WeakMap<SqlDatabase, Set<string>>();
 // How many names one IN (...) list carries.
 const CHUNK = 500;
 
@@ -19,6 +35,26 @@ function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
+}
+
+/** The first `k` items in the order `compare` gives (a total order), without sorting them all. */
+export function firstInOrder<T>(items: T[], k: number, compare: (a: T, b: T) => number): T[] {
+  if (k <= 0) return [];
+  if (k * 4 >= items.length) return [...items].sort(compare).slice(0, k);
+  const best: T[] = [];
+  for (const item of items) {
+    if (best.length === k && compare(item, best[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(item, best[mid]) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, item);
+    if (best.length > k) best.pop();
+  }
+  return best;
 }
 
 /** The local list store: pages answered from frappe_docs, server pages cached into it. */
@@ -49,9 +85,10 @@ export class ListLocalDataSource {
     const db = await this.database.database;
     const from = Math.max(0, Math.trunc(start));
     const count = Math.max(0, Math.trunc(pageLength));
-    const docs = needed.every((f) => COLUMN_FIELDS.has(f) || jsonPathOf(f))
-      ? await this.pageByFields(db, doctype, needed, filter, orderBy, from, count)
-      : this.page(await this.allDocs(db, doctype), filter, orderBy, from, count);
+    const byFields = needed.every((f) => COLUMN_FIELDS.has(f) || jsonPathOf(f));
+    const docs =
+      (byFields ? await this.pageByFields(db, doctype, needed, filter, orderBy, from, count) : undefined) ??
+      this.page(await this.allDocs(db, doctype), filter, orderBy, from, count);
     const records = docs.map((d) => new FrappeDocRecord(d));
     return new FrappeListResponse(records.length ? Object.keys(records[0].data) : [...fields], records);
   }
@@ -81,58 +118,101 @@ export class ListLocalDataSource {
     return docs;
   }
 
+  /** Creates, once per open database, the index on each field's JSON text that a look-up needs. */
+  private async ensureFieldIndexes(db: SqlDatabase, fields: string[]): Promise<void> {
+    let known = indexedFields.get(db);
+    if (!known) indexedFields.set(db, (known = new Set()));
+    for (const field of fields) {
+      if (known.has(field)) continue;
+      const index = fieldIndexSql(field);
+      if (!index) continue;
+      try {
+        await db.execute(index.sql);
+      } catch (e) {
+        console.debug(`ListLocalDataSource: no index for "${field}": ${String(e)}`);
+      }
+      known.add(field);
+    }
+  }
+
+  /**
+   * The page, read through the filter and sort fields only: SQL narrows the rows
+   * (by index where it can) and hands back those fields' JSON for all of them in
+   * one text; the exact filter and sort run on that, and only the page's rows are
+   * read whole. Undefined when the store holds something this read cannot take
+   * (e.g. a row that is not JSON); the caller then reads every document.
+   */
   private async pageByFields(
-    db: SqlExecutor,
+    db: SqlDatabase,
     doctype: string,
     fields: string[],
     filter: CompiledFilter,
     orderBy: string,
     from: number,
     count: number,
-  ): Promise<JsonObject[]> {
+  ): Promise<JsonObject[] | undefined> {
     const dataFields = fields.filter((f) => !COLUMN_FIELDS.has(f));
-    const params: SqlValue[] = [];
-    const columns = dataFields.map((f, i) => {
-      params.push(jsonPathOf(f)!);
-      return `data_json -> ? AS f${i}`;
-    });
-    params.push(foldCase(doctype), 'deleted_offline');
-    const conditions = filter.rows.map(preFilterOf).filter((c) => c !== undefined);
+    const columnFields = fields.filter((f) => COLUMN_FIELDS.has(f));
+    const conditions: SqlCondition[] = [];
+    const seekFields: string[] = [];
+    for (const row of filter.rows) {
+      const seek = seekConditionOf(row);
+      if (seek) seekFields.push(row.field);
+      const c = seek ?? preFilterOf(row);
+      if (c) conditions.push(c);
+    }
+    await this.ensureFieldIndexes(db, seekFields);
+    const columnSql: Record<string, string> = { sync_status: 'json_quote(sync_status)', is_dirty: '(is_dirty = 1)' };
+    // Paths are written out (field names checked and quoted) so that SQLite can take values from the indexes.
+    const pieces = ['id', 'modified_local', ...columnFields.map((f) => columnSql[f]), ...dataFields.map((f) => `coalesce(${fieldJsonExpression(f)}, 'null')`)];
+    const params: SqlValue[] = [foldCase(doctype), 'deleted_offline'];
     for (const c of conditions) params.push(...c.params);
-    const preFilter = conditions.length ? conditions.map((c) => c.sql).join(' AND ') : '1';
-    const rows = await db.query(
-      `SELECT id, sync_status, is_dirty${columns.map((c) => ', ' + c).join('')} FROM frappe_docs
-       WHERE ${LIVE_ROWS} AND CASE WHEN json_valid(data_json) THEN CASE WHEN json_type(data_json) = 'object' THEN ${preFilter} ELSE 0 END ELSE 0 END
-       ${ROW_ORDER}`,
-      params,
-    );
-    const items: { id: SqlValue; doc: JsonObject }[] = [];
-    for (const row of rows) {
-      const doc: JsonObject = { sync_status: row['sync_status'], is_dirty: Number(row['is_dirty']) === 1 };
+    let text: SqlValue;
+    try {
+      const [row] = await db.query(
+        `SELECT group_concat(${pieces.join(" || ',' || ")}, ',') AS page FROM frappe_docs
+         WHERE ${LIVE_ROWS}${conditions.map((c) => ' AND ' + c.sql).join('')}`,
+        params,
+      );
+      text = row?.['page'] ?? null;
+    } catch (e) {
+      if (!/malformed JSON/i.test(String(e))) throw e;
+      return undefined;
+    }
+    if (text === null) return [];
+    const flat = JSON.parse('[' + String(text) + ']') as unknown[];
+    const width = pieces.length;
+    const named = [...columnFields, ...dataFields];
+    const items: { id: number; at: number; doc: JsonObject }[] = [];
+    for (let i = 0; i < flat.length; i += width) {
+      const doc: JsonObject = {};
+      named.forEach((f, k) => {
+        const v = flat[i + 2 + k];
+        if (v !== null) doc[f] = f === 'is_dirty' ? v === 1 : v;
+      });
       try {
-        dataFields.forEach((f, i) => {
-          const json = row[`f${i}`];
-          if (typeof json === 'string') doc[f] = JSON.parse(json);
-        });
-        if (filter.test(doc)) items.push({ id: row['id'], doc });
+        if (filter.test(doc)) items.push({ id: flat[i] as number, at: flat[i + 1] as number, doc });
       } catch {
-        // a row that cannot be read or judged is left out
+        // a row the filter cannot judge is left out
       }
     }
-    const ids = sortItems(items, sortSpecOf(orderBy), (i) => i.doc)
-      .slice(from, from + count)
+    // The full read's order: the sort field, then newest local change, then id.
+    const sort = sortSpecOf(orderBy);
+    const sign = sort.ascending ? 1 : -1;
+    const ids = firstInOrder(items, from + count, (a, b) => sign * compareSortValues(a.doc[sort.field], b.doc[sort.field]) || b.at - a.at || b.id - a.id)
+      .slice(from)
       .map((i) => i.id);
     if (ids.length === 0) return [];
     const full = await db.query(`SELECT id, sync_status, is_dirty, data_json FROM frappe_docs WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-    const byId = new Map(full.map((r) => [r['id'], r]));
+    const byId = new Map(full.map((r) => [Number(r['id']), r]));
     const docs: JsonObject[] = [];
     for (const id of ids) {
       const row = byId.get(id);
-      if (!row) continue;
+      if (!row) return undefined;
       try {
         docs.push(decodeDocRow(row));
       } catch {
-        // skipped as in the full read
+        return undefined;
       }
     }
     return docs;

@@ -339,3 +339,74 @@ export function preFilterOf(row: FilterRow): SqlCondition | undefined {
       return undefined;
   }
 }
+
+// ---- Indexed look-up ---------------------------------------------------------
+//
+// data_json is always JSON.stringify output, so a value's JSON text in it is
+// JSON.stringify of that value. An equality or "in" row then names the exact JSON
+// texts its documents can hold, and an index on the field's JSON text finds them
+// without reading every document.
+
+/** The SQL expression of a field's JSON text, with the path written out so that an index can match it. */
+export function fieldJsonExpression(field: string): string | undefined {
+  const path = jsonPathOf(field);
+  return path === undefined ? undefined : `data_json -> '${path.replaceAll("'", "''")}'`;
+}
+
+/** The index on a field's JSON text, per doctype. */
+export function fieldIndexSql(field: string): { name: string; sql: string } | undefined {
+  const expression = fieldJsonExpression(field);
+  if (!expression) return undefined;
+  const hex = [...new TextEncoder().encode(field)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const name = `idx_frappe_docs_json_${hex}`;
+  return { name, sql: `CREATE INDEX IF NOT EXISTS ${name} ON frappe_docs(fold_case(doctype), ${expression})` };
+}
+
+/** The JSON texts a value can have whose text form is `text`. */
+function jsonTextsOfTextForm(text: string): string[] | undefined {
+  return AWKWARD_TEXT.test(text) ? undefined : [JSON.stringify(text), text];
+}
+
+/** The JSON texts of the values an "in" row accepts, or undefined when they cannot be listed. */
+function jsonTextsOfItems(value: unknown): { texts: string[]; orAbsent: boolean } | undefined {
+  const spec = inItems(value);
+  if (!spec || spec.items.length > 500) return undefined;
+  const texts: string[] = [];
+  let orAbsent = false;
+  for (const item of spec.items) {
+    if (spec.byText) {
+      const t = jsonTextsOfTextForm(item as string);
+      if (!t) return undefined;
+      texts.push(...t);
+    } else if (typeof item === 'string') {
+      if (AWKWARD_TEXT.test(item)) return undefined;
+      texts.push(JSON.stringify(item));
+    } else if (typeof item === 'number' || typeof item === 'boolean') texts.push(JSON.stringify(item));
+    else if (absent(item)) orAbsent = true;
+    else return undefined; // maps compare without regard to key order
+  }
+  return { texts, orAbsent };
+}
+
+/** An index-friendly condition naming every JSON text the row can accept, or undefined. */
+export function seekConditionOf(row: FilterRow): SqlCondition | undefined {
+  const e = fieldJsonExpression(row.field);
+  if (!e) return undefined;
+  let texts: string[];
+  let orAbsent = false;
+  if (row.op === '=' || row.op === '==') {
+    const text = textForm(row.value);
+    if (text === undefined) return { sql: `(${e} IS NULL OR ${e} = 'null')`, params: [] };
+    const t = jsonTextsOfTextForm(text);
+    if (!t) return undefined;
+    texts = t;
+  } else if (row.op === 'in') {
+    const spec = jsonTextsOfItems(row.value);
+    if (!spec) return undefined;
+    ({ texts, orAbsent } = spec);
+  } else return undefined;
+  const parts: string[] = [];
+  if (texts.length) parts.push(`${e} IN (${texts.map(() => '?').join(', ')})`);
+  if (orAbsent) parts.push(`${e} IS NULL OR ${e} = 'null'`);
+  return { sql: parts.length ? `(${parts.join(' OR ')})` : '0', params: texts };
+}
