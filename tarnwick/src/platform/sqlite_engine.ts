@@ -14,6 +14,7 @@ export class SqliteEngine {
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
+    quietStepFailures(sqlite3);
     db.createFunction({
       name: FOLD_CASE_FUNCTION,
       arity: 1,
@@ -105,4 +106,17 @@ export class SqliteEngine {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+// A failing statement already reaches its caller as an error; the library would also print it.
+function quietStepFailures(sqlite3: Sqlite3Static): void {
+  const config = (sqlite3 as unknown as { config?: { warn?: (...args: unknown[]) => void } }).config;
+  const warn = config?.warn;
+  if (!config || !warn || (warn as { quiet?: boolean }).quiet) return;
+  const quiet = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+  quiet.quiet = true;
+  config.warn = quiet;
 }

@@ -156,6 +156,7 @@ export class ListLocalDataSource {
     const conditions: SqlCondition[] = [];
     const seekFields: string[] = [];
     for (const row of filter.rows) {
+      if (COLUMN_FIELDS.has(row.field)) continue; // tested on the column values below
       const seek = seekConditionOf(row);
       if (seek) seekFields.push(row.field);
       const c = seek ?? preFilterOf(row);

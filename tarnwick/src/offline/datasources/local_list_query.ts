@@ -216,13 +216,20 @@ export function sortSpecOf(orderBy: string): SortSpec {
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Ascending order of two sort values; an absent value comes first. */
+/**
+ * Ascending order of two sort values: absent values first, then numbers by
+ * value, then everything else by its text (texts by character codes). Numbers
+ * before texts keeps the order total, so every sort of the same rows agrees; a
+ * number's text would sort before a true, false, list or map anyway.
+ */
 export function compareSortValues(a: unknown, b: unknown): number {
   if (absent(a)) return absent(b) ? 0 : -1;
   if (absent(b)) return 1;
-  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
-  if (typeof a === 'string' && typeof b === 'string') return byCodeUnits(a, b);
-  return byCodeUnits(textOf(a), textOf(b));
+  const an = typeof a === 'number';
+  const bn = typeof b === 'number';
+  if (an && bn) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (an !== bn) return an ? -1 : 1;
+  return byCodeUnits(typeof a === 'string' ? a : textOf(a), typeof b === 'string' ? b : textOf(b));
 }
 
 /** Sorts (stably) by the order text; documents that compare equal keep their order. */
