@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShellPlugin } from './scripts/app_shell_plugin';
 
 // The app is served from the repo root; the engine and the app are two source trees.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellPlugin()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten', '@jitl/quickjs-wasmfile-release-sync'] },
