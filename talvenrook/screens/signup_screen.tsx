@@ -15,23 +15,7 @@ import { AuthField, EMAIL_HINT, ErrorBox } from '../widgets/auth_field';
 import { ReceiverButton } from '../widgets/receiver_button';
 import { ServerConfigDialog } from '../widgets/server_config_dialog';
 import { BluetoothGnssScreen } from './bluetooth_gnss_screen';
-
-interface SignupChecks {
-  fullName?: string;
-  email?: string;
-  password?: string;
-  confirm?: string;
-}
-
-export function checkSignupFields(fullName: string, email: string, password: string, confirm: string): SignupChecks {
-  const e = email.trim();
-  return {
-    fullName: fullName.trim() === '' ? 'Full name is required' : undefined,
-    email: e === '' ? 'Email is required' : !(e.includes('@') && e.includes('.')) ? 'Enter a valid email address' : undefined,
-    password: password === '' ? 'Password is required' : password.length < 6 ? 'At least 6 characters required' : undefined,
-    confirm: confirm === '' ? 'Please confirm your password' : confirm !== password ? 'Passwords do not match' : undefined,
-  };
-}
+import { checkSignupFields, SignupChecks } from './signup_field_checks';
 
 /** Creates an account on the server and signs the new user in. */
 export function SignupScreen({ config }: { config: FrappeConfigService }) {
