@@ -17,6 +17,8 @@ export interface RecordedRequest {
   path: string;
   /** The path as sent, still percent-encoded. */
   rawPath: string;
+  /** The query as sent, without its "?". */
+  rawQuery: string;
   query: Record<string, string>;
   headers: Record<string, string>;
   bodyText: string;
@@ -270,6 +272,7 @@ export class FakeFrappeServer {
       method: (req.method ?? 'GET').toUpperCase(),
       path: decodeURIComponent(url.pathname),
       rawPath: url.pathname,
+      rawQuery: url.search.replace(/^\?/, ''),
       query: Object.fromEntries(queryPairs),
       queryPairs,
       headers,

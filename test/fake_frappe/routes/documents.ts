@@ -37,7 +37,7 @@ function timestampMismatch(): Reply {
 }
 
 function bodyObject(req: RecordedRequest): Record<string, unknown> {
-  if (req.json && typeof req.json === 'object' && !Array.isArray(req.json)) return req.json as Record<string, unknown>;
+  if (req.json && typeof req.json === 'object' && !Array.isArray(req.json)) return { ...(req.json as Record<string, unknown>) };
   const p = params(req);
   if (typeof p.data === 'string') return JSON.parse(p.data);
   return {};
