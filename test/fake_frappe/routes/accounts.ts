@@ -40,7 +40,7 @@ function body(req: RecordedRequest): Record<string, unknown> {
   return req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? (req.json as Record<string, unknown>) : { ...req.form };
 }
 
-/** Sign-in, sign-up and the user look-ups of the product module, and the standard ones. */
+/** Sign-in, sign-up and the current user of the product module; the standard user record and logout. */
 export function registerAccountRoutes(server: FakeFrappeServer): void {
   server.route('POST', '/api/method/talvenrook.api.login', (req, s) => {
     const b = body(req);
@@ -78,11 +78,6 @@ export function registerAccountRoutes(server: FakeFrappeServer): void {
   server.route('GET', '/api/method/talvenrook.api.get_me', (req, s) => {
     const user = signedInUser(req, s);
     return isReply(user) ? user : message({ user: userJson(user) });
-  });
-
-  server.route('GET', '/api/method/frappe.auth.get_logged_user', (req, s) => {
-    const user = signedInUser(req, s);
-    return isReply(user) ? user : message(user.name);
   });
 
   server.route('GET', /^\/api\/resource\/User\/[^/]+$/, (req, s) => {
