@@ -1,17 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShellPlugin } from './scripts/app_shell_plugin';
 
 // The app is served from the repo root; the engine and the app are two source trees.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      // The second page exposes the offline store to the browser tests.
-      input: { main: 'index.html', offline_store: 'test/browser/pages/offline_store.html' },
+      // A second page exposes the offline store to the browser tests.
+      input: { index: 'index.html', offline_store: 'test/browser/pages/offline_store.html' },
     },
   },
   worker: { format: 'es' },

@@ -1,32 +1,60 @@
-import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
+import { createRoot } from 'react-dom/client';
+import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
+import { AppNavigator } from './core/app_navigator';
+import { FrappeConfigService } from './core/frappe_config_service';
+import { TalvTheme } from './core/talv_theme';
 import './core/talv_theme.css';
+import { useListenable } from './core/use_listenable';
+import { registerServiceWorker } from './platform/service_worker_registration';
+import { ProbeService } from './probe/probe_service';
+import { LoginScreen } from './screens/login_screen';
+import { SurveyListScreen } from './screens/survey_list_screen';
 
-setupIonicReact({ mode: 'md' });
-
-function ShellPage() {
+/**
+ * The root: signed out, the sign-in screen; signed in, the survey list under a
+ * server client. Every notification of the connection state rebuilds it; a new
+ * address or token (the provider's key) discards the whole page stack.
+ */
+export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
+  const revision = useListenable(config);
+  if (!config.isConfigured) {
+    return (
+      <IonApp>
+        <AppNavigator key="signed-out" home={<LoginScreen config={config} />} />
+      </IonApp>
+    );
+  }
+  const key = frappeProviderKey(config.baseUrl, config.apiToken);
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Talvenrook</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="shell-ready">Field survey and GIS data collection.</p>
-      </IonContent>
-    </IonPage>
+    <IonApp>
+      <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} revision={revision}>
+        <AppNavigator home={<SurveyListScreen config={config} />} />
+      </FrappeProvider>
+    </IonApp>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <ShellPage />
-  </IonApp>,
-);
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  document.title = 'Talvenrook';
+  document.documentElement.lang = 'en-US';
+  TalvTheme.apply();
+  TalvTheme.applySystemBars();
+
+  const config = new FrappeConfigService();
+  await config.load();
+
+  ProbeService.instance.config = config;
+
+  createRoot(document.getElementById('root')!).render(<TalvenrookApp config={config} />);
+  registerServiceWorker();
+}
+
+void main();

@@ -13,7 +13,12 @@ export interface UploadedFile {
 /** A request as the server saw it, with its body decoded by content type. */
 export interface RecordedRequest {
   method: string;
+  /** The path percent-decoded. */
   path: string;
+  /** The path as sent, still percent-encoded. */
+  rawPath: string;
+  /** The query as sent, without its "?". */
+  rawQuery: string;
   query: Record<string, string>;
   headers: Record<string, string>;
   bodyText: string;
@@ -266,6 +271,8 @@ export class FakeFrappeServer {
     const r: RecordedRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
       path: decodeURIComponent(url.pathname),
+      rawPath: url.pathname,
+      rawQuery: url.search.replace(/^\?/, ''),
       query: Object.fromEntries(queryPairs),
       queryPairs,
       headers,

@@ -1,4 +1,6 @@
 import { FakeFrappeServer, notFound, params } from '../fake_frappe_server';
+import { buildDocinfo } from './collaboration';
+import { savedUserSettings } from './reports';
 
 /** The schema load and the form's document load. */
 export function registerMetaRoutes(server: FakeFrappeServer): void {
@@ -13,12 +15,17 @@ export function registerMetaRoutes(server: FakeFrappeServer): void {
         if (child && !docs.includes(child)) docs.push(child);
       }
     }
-    return { json: { docs, user_settings: '{}' } };
+    // Like the desk's form meta: each doctype carries its active workflow.
+    const withWorkflows = docs.map((d) => {
+      const workflows = s.docs.all('Workflow').filter((w) => w.document_type === d.name && Number(w.is_active) === 1);
+      return workflows.length && !d.__workflow_docs ? { ...d, __workflow_docs: workflows } : d;
+    });
+    return { json: { docs: withWorkflows, user_settings: savedUserSettings(s, req, doctype) } };
   });
   server.route('GET', '/api/method/frappe.desk.form.load.getdoc', (req, s) => {
     const p = params(req);
     const doc = s.docs.get(p.doctype, p.name);
     if (!doc) return notFound(`${p.doctype} ${p.name} not found`);
-    return { json: { docs: [doc], docinfo: { attachments: [], comments: [], shared: [], assignments: [], communications: [], versions: [], views: [], energy_point_logs: [], user_info: {} } } };
+    return { json: { docs: [doc], docinfo: buildDocinfo(s, doc) } };
   });
 }

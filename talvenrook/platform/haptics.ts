@@ -1,0 +1,23 @@
+export type HapticPulse = 'light' | 'heavy';
+
+export interface Haptics {
+  pulse(kind: HapticPulse): void;
+}
+
+/** `navigator.vibrate` where the device has it; nothing elsewhere. */
+export class BrowserHaptics implements Haptics {
+  pulse(kind: HapticPulse): void {
+    try {
+      navigator.vibrate?.(kind === 'heavy' ? 40 : 10);
+    } catch {
+      // no vibration on this device
+    }
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly pulses: HapticPulse[] = [];
+  pulse(kind: HapticPulse): void {
+    this.pulses.push(kind);
+  }
+}

@@ -1,0 +1,73 @@
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, logOutOutline, refresh } from 'ionicons/icons';
+import { useState } from 'react';
+import { useRoute } from '../core/app_navigator';
+import { FrappeConfigService } from '../core/frappe_config_service';
+import { useListenable } from '../core/use_listenable';
+import { useMountedRef } from '../core/use_mounted_ref';
+import { useSnackBar } from '../widgets/snack_bar';
+import { UserAvatar } from '../widgets/user_avatar_menu';
+
+/** Who is signed in, a refresh of the user's details, and "Log Out". */
+export function ProfileScreen({ config, onLogout }: { config: FrappeConfigService; onLogout: () => Promise<void> }) {
+  useListenable(config);
+  const route = useRoute();
+  const snack = useSnackBar();
+  const mounted = useMountedRef();
+  const [refreshing, setRefreshing] = useState(false);
+  const name = config.user ? config.user.email : 'Unknown User';
+
+  const refreshDetails = async () => {
+    setRefreshing(true);
+    try {
+      await config.fetchUserDetails();
+      if (mounted.current) snack('User information updated', 'success');
+    } catch (e) {
+      snack('Could not refresh profile: ' + String(e), 'error');
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const handleLogout = () => {
+    route.close();
+    void onLogout();
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button type="button" className="talv-icon-button" aria-label="Back" onClick={() => route.close()}>
+              <IonIcon icon={arrowBack} />
+            </button>
+          </IonButtons>
+          <IonTitle>User Information</IonTitle>
+          <IonButtons slot="end">
+            <button type="button" className="talv-icon-button" title="Refresh Information" aria-label="Refresh Information" disabled={refreshing} onClick={() => void refreshDetails()}>
+              {refreshing ? <IonSpinner name="crescent" className="talv-small-spinner" /> : <IonIcon icon={refresh} />}
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="talv-card talv-profile-head">
+          <UserAvatar config={config} size={52} className="talv-avatar-large" />
+          <div className="talv-profile-name talv-two-lines">{name}</div>
+        </div>
+        <div className="talv-card">
+          <div className="talv-card-heading">User Information</div>
+          <div className="talv-card-label">Email Address</div>
+          <div className="talv-two-lines" data-testid="profile-email">
+            {name}
+          </div>
+        </div>
+        <button type="button" className="talv-logout-button" onClick={handleLogout}>
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          Log Out
+        </button>
+      </IonContent>
+    </>
+  );
+}

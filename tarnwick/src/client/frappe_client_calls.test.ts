@@ -1,0 +1,579 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFrappeServer, RecordedRequest, serverMessagesText } from '../../../test/fake_frappe/fake_frappe_server';
+import { FrappeDashboard } from '../models/dashboard';
+import { FrappeChartData, FrappeDashboardChart } from '../models/dashboard_chart';
+import { FrappeFilter } from '../models/frappe_filter';
+import { FrappeNumberCard } from '../models/number_card';
+import { FakeClock } from '../platform/clock';
+import { setEnginePlatform } from '../platform/platform';
+import { FrappeServerMessage } from '../models/server_message';
+import { userSettingsTimestamp } from './client_readers';
+import { FrappeApiException } from './frappe_api_exception';
+import { FrappeClient } from './frappe_client';
+
+const SANNA = 'surveyor@talvenrook.test';
+const TOKEN = 'demo-key-sanna:demo-secret-sanna';
+const NOW = 1767225600000;
+
+let site: FakeFrappeServer;
+let client: FrappeClient;
+let restorePlatform: () => void;
+
+beforeAll(() => {
+  restorePlatform = setEnginePlatform({ clock: new FakeClock(NOW) });
+});
+afterAll(() => restorePlatform());
+beforeEach(async () => {
+  site = new FakeFrappeServer();
+  await site.start();
+  client = new FrappeClient(site.baseUrl, TOKEN);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await site.stop();
+});
+
+async function failureOf(p: Promise<unknown>): Promise<FrappeApiException> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(FrappeApiException);
+    return e as FrappeApiException;
+  }
+  throw new Error('expected a failure');
+}
+
+const quietDebug = () => vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+type Pairs = [string, string][];
+interface Expected {
+  method: 'GET' | 'POST' | 'PUT';
+  /** The path as sent, percent-encoded. */
+  path: string;
+  form?: Pairs;
+  query?: Pairs;
+  /** A query written out by the call itself, as sent. */
+  rawQuery?: string;
+  json?: unknown;
+}
+
+const feature = { doctype: 'Survey Feature', name: 'FEAT-0001', feature_name: 'Hydrant 17' };
+const permit = { doctype: 'Site Permit', name: 'Riverside access', workflow_state: 'Draft' };
+
+// Every call's request: path, method, body form and the order of its fields.
+const requestCases: [string, (c: FrappeClient) => Promise<unknown>, Expected][] = [
+  ['getDoc encodes doctype and name', (c) => c.getDoc('Survey Feature', 'FEAT-0001'), { method: 'GET', path: '/api/resource/Survey%20Feature/FEAT-0001' }],
+  ['saveDoc', (c) => c.saveDoc('Survey', 'SURV-0001', { status: 'Completed', survey_title: 'Riverside' }), { method: 'PUT', path: '/api/resource/Survey/SURV-0001', json: { status: 'Completed', survey_title: 'Riverside' } }],
+  ['createDoc sends a name like any field', (c) => c.createDoc('Survey', { survey_title: 'New', name: 'SURV-0100' }), { method: 'POST', path: '/api/resource/Survey', json: { survey_title: 'New', name: 'SURV-0100' } }],
+  ['deleteDoc', (c) => c.deleteDoc('Survey', 'SURV-0002'), { method: 'POST', path: '/api/method/frappe.client.delete', form: [['doctype', 'Survey'], ['name', 'SURV-0002']] }],
+  ['insertDoc', (c) => c.insertDoc({ doctype: 'List Filter', filter_name: 'Mine' }), { method: 'POST', path: '/api/method/frappe.client.insert', form: [['doc', '{"doctype":"List Filter","filter_name":"Mine"}']] }],
+  ['getDeskDoc', (c) => c.getDeskDoc('Survey', 'SURV-0002'), { method: 'GET', path: '/api/method/frappe.desk.form.load.getdoc', query: [['doctype', 'Survey'], ['name', 'SURV-0002']] }],
+  ['getDocType', (c) => c.getDocType('Survey Feature'), { method: 'GET', path: '/api/method/frappe.desk.form.load.getdoctype', query: [['doctype', 'Survey Feature'], ['with_parent', '1']] }],
+  ['getDocValue with a list and an object', (c) => c.getDocValue('Survey', ['status', 'uuid'], { name: 'SURV-0001' }), { method: 'GET', path: '/api/method/frappe.client.get_value', query: [['doctype', 'Survey'], ['filters', '{"name":"SURV-0001"}'], ['fieldname', '["status","uuid"]']] }],
+  ['getDocValue with texts', (c) => c.getDocValue('Survey', 'status', 'SURV-0001'), { method: 'GET', path: '/api/method/frappe.client.get_value', query: [['doctype', 'Survey'], ['filters', 'SURV-0001'], ['fieldname', 'status']] }],
+  ['validateLink', (c) => c.validateLink('SURV-0001', 'Survey', ['survey_title', 'status']), { method: 'POST', path: '/api/method/frappe.client.validate_link', form: [['doctype', 'Survey'], ['docname', 'SURV-0001'], ['fields', '["survey_title","status"]']] }],
+  ['callRPC: a dotted method takes args as the body, even with a doc in them', (c) => c.callRPC({ doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } }, 'frappe.client.get_value'), { method: 'POST', path: '/api/method/frappe.client.get_value', json: { doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } } }],
+  ['callRPC("validate", doc) runs the document method', (c) => c.callRPC({}, 'validate', { doc: feature }), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'validate', docs: JSON.stringify(feature) } }],
+  ['callRPC with the doc among args sends the rest as args', (c) => c.callRPC({ doc: feature, method: 'x', limit: 5 }, 'get_coordinate_count'), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'get_coordinate_count', docs: JSON.stringify(feature), args: '{"limit":5}' } }],
+  ['getLoggedUser', (c) => c.getLoggedUser(), { method: 'GET', path: '/api/method/frappe.auth.get_logged_user' }],
+  ['getUserRoles', (c) => c.getUserRoles(SANNA), { method: 'GET', path: '/api/method/frappe.core.doctype.user.user.get_roles', query: [['uid', SANNA]] }],
+  ['getTransitions', (c) => c.getTransitions(permit), { method: 'POST', path: '/api/method/frappe.model.workflow.get_transitions', json: { doc: permit } }],
+  ['applyWorkflow', (c) => c.applyWorkflow(permit, 'Request Approval'), { method: 'POST', path: '/api/method/frappe.model.workflow.apply_workflow', json: { doc: permit, action: 'Request Approval' } }],
+  ['getGroupByCount', (c) => c.getGroupByCount([['Survey', 'status', '!=', 'Draft']], 'Survey', 'owner'), { method: 'POST', path: '/api/method/frappe.desk.listview.get_group_by_count', form: [['doctype', 'Survey'], ['field', 'owner'], ['current_filters', '[["Survey","status","!=","Draft"]]']] }],
+  ['getSidebarStats writes its query', (c) => c.getSidebarStats('Survey Feature', [['Survey Feature', 'status', '=', 'In Progress']]), {
+    method: 'GET',
+    path: '/api/method/frappe.desk.reportview.get_sidebar_stats',
+    rawQuery: `stats=%5B%22_user_tags%22%5D&doctype=Survey%20Feature&filters=%5B%5B%22Survey%20Feature%22%2C%22status%22%2C%22%3D%22%2C%22In%20Progress%22%5D%5D&_=${NOW}`,
+  }],
+  ['getSavedListFilters writes its query', (c) => c.getSavedListFilters('Survey', SANNA), {
+    method: 'GET',
+    path: '/api/method/frappe.desk.reportview.get_list',
+    rawQuery:
+      'fields=%5B%22name%22%2C%22filter_name%22%2C%22for_user%22%2C%22filters%22%5D' +
+      '&filters=%7B%22reference_doctype%22%3A%22Survey%22%7D' +
+      '&or_filters=%5B%5B%22for_user%22%2C%22%3D%22%2C%22surveyor%40talvenrook.test%22%5D%2C%5B%22for_user%22%2C%22%3D%22%2C%22%22%5D%5D' +
+      `&order_by=filter_name%20asc&doctype=List%20Filter&limit=20&_=${NOW}`,
+  }],
+  ['saveReport', (c) => c.saveReport('Survey', 'Open surveys', { columns: ['name'] }), { method: 'POST', path: '/api/method/frappe.desk.reportview.save_report', form: [['name', 'Open surveys'], ['doctype', 'Survey'], ['report_settings', '{"columns":["name"]}']] }],
+  ['runQueryReport names the signed-in user', (c) => c.runQueryReport({ status: 'Draft' }, 'Survey Status Summary'), { method: 'GET', path: '/api/method/frappe.desk.query_report.run', query: [['report_name', 'Survey Status Summary'], ['filters', '{"status":"Draft"}'], ['ignore_prepared_report', 'false'], ['are_default_filters', 'true'], ['user', SANNA]] }],
+  ['makePreparedReport', (c) => c.makePreparedReport({ survey: 'SURV-0001' }, 'Feature Backlog'), { method: 'POST', path: '/api/method/frappe.core.doctype.prepared_report.prepared_report.make_prepared_report', form: [['report_name', 'Feature Backlog'], ['filters', '{"survey":"SURV-0001"}']] }],
+  ['deleteItems with no names', (c) => c.deleteItems('Survey', []), { method: 'POST', path: '/api/method/frappe.desk.reportview.delete_items', form: [['doctype', 'Survey'], ['items', '[]']] }],
+  ['bulkUpdateDocs always freezes', (c) => c.bulkUpdateDocs('update', { status: 'Completed' }, ['SURV-0001'], 'Survey'), { method: 'POST', path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', form: [['doctype', 'Survey'], ['freeze', 'true'], ['docnames', '["SURV-0001"]'], ['action', 'update'], ['data', '{"status":"Completed"}']] }],
+  ['searchLink without filters sends none', (c) => c.searchLink('Survey', 'river'), { method: 'POST', path: '/api/method/frappe.desk.search.search_link', form: [['doctype', 'Survey'], ['txt', 'river'], ['page_length', '10']] }],
+  ['searchLink with blank filter text sends {}', (c) => c.searchLink('Survey', '', { filters: '   ' }), { method: 'POST', path: '/api/method/frappe.desk.search.search_link', form: [['doctype', 'Survey'], ['txt', ''], ['page_length', '10'], ['filters', '{}']] }],
+  ['searchWidget without filters sends the catch-all filter', (c) => c.searchWidget('Survey', undefined, 'river', 0), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', 'river'], ['searchfield', 'name'], ['start', '0'], ['page_length', '20'], ['filters', '{"name":["like","%"]}']] }],
+  ['searchWidget with unreadable filters sends the catch-all filter', (c) => c.searchWidget('Survey', 'not json', '', 0), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', ''], ['searchfield', 'name'], ['start', '0'], ['page_length', '20'], ['filters', '{"name":["like","%"]}']] }],
+  ['searchWidget with filters and a start', (c) => c.searchWidget('Survey', [['status', 'Draft']], '', 20), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', ''], ['searchfield', 'name'], ['start', '20'], ['page_length', '20'], ['filters', '{"status":["=","Draft"]}']] }],
+  ['getLinkTitle', (c) => c.getLinkTitle('SURV-0001', 'Survey'), { method: 'POST', path: '/api/method/frappe.desk.search.get_link_title', form: [['doctype', 'Survey'], ['docname', 'SURV-0001']] }],
+  ['addComment', (c) => c.addComment('Sanna Surveyor', SANNA, '<p>West bank next</p>', 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.add_comment', form: [['reference_doctype', 'Survey'], ['reference_name', 'SURV-0001'], ['content', '<p>West bank next</p>'], ['comment_email', SANNA], ['comment_by', 'Sanna Surveyor']] }],
+  ['updateComment', (c) => c.updateComment('<p>Edited</p>', 'CMT-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.update_comment', form: [['name', 'CMT-0001'], ['content', '<p>Edited</p>']] }],
+  ['toggleLike to like', (c) => c.toggleLike(true, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.like.toggle_like', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['add', 'Yes']] }],
+  ['toggleLike to unlike', (c) => c.toggleLike(false, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.like.toggle_like', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['add', 'No']] }],
+  ['getTags', (c) => c.getTags('Survey'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.get_tags', form: [['doctype', 'Survey'], ['txt', '']] }],
+  ['addTag', (c) => c.addTag('Survey', 'SURV-0001', 'river'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.add_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
+  ['removeTag', (c) => c.removeTag('Survey', 'SURV-0001', 'river'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.remove_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
+  ['assignDoc with nothing optional', (c) => c.assignDoc(`["${SANNA}"]`, false, null, null, null, 'Survey', 'SURV-0001', ''), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', `["${SANNA}"]`], ['assign_to_me', '0'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
+  ['assignDoc with everything', (c) => c.assignDoc('[]', true, 'Field Team', '2027-01-10', 'Check the bank', 'Survey', 'SURV-0001', 'High'), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', '[]'], ['assign_to_me', '1'], ['description', 'Check the bank'], ['date', '2027-01-10'], ['priority', 'High'], ['assign_to_user_group', 'Field Team'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
+  ['removeAssignment', (c) => c.removeAssignment(SANNA, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', SANNA]] }],
+  ['shareDoc always notifies', (c) => c.shareDoc('Survey', 'SURV-0001', 1, 0, 0, SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['read', '1'], ['write', '1'], ['submit', '0'], ['share', '0'], ['notify', '1']] }],
+  ['setSharePermission', (c) => c.setSharePermission('Survey', 0, 'SURV-0001', 'write', SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'write'], ['value', '1'], ['everyone', '0']] }],
+  ['removeShare', (c) => c.removeShare('Survey', 'SURV-0001', SANNA), { method: 'POST', path: '/api/method/frappe.share.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA]] }],
+  ['removeAttachment', (c) => c.removeAttachment('Survey', 'f1a2b3c4d5', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.attach_file.remove_file', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['fid', 'f1a2b3c4d5']] }],
+];
+
+function lastTo(path: string): RecordedRequest {
+  const list = site.requests.filter((r) => r.rawPath === path);
+  expect(list, `a request to ${path}`).not.toHaveLength(0);
+  return list[list.length - 1];
+}
+
+describe('request of every call', () => {
+  it.each(requestCases)('%s', async (_, call, want) => {
+    quietDebug();
+    await call(client);
+    const req = lastTo(want.path);
+    expect(req.method).toBe(want.method);
+    expect(req.headers['authorization']).toBe('token ' + TOKEN);
+    expect(req.headers['accept']).toBe('application/json');
+    if (want.form) {
+      expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(req.formPairs).toEqual(want.form);
+    } else {
+      expect(req.headers['content-type']).toBe('application/json');
+    }
+    if (want.json !== undefined) expect(req.bodyText).toBe(JSON.stringify(want.json));
+    if (!want.form && want.json === undefined) expect(req.bodyText).toBe('');
+    if (want.rawQuery !== undefined) expect(req.rawQuery).toBe(want.rawQuery);
+    else expect(req.queryPairs).toEqual(want.query ?? []);
+  });
+
+  it('percent-encodes a "/" and spaces in a document path', async () => {
+    site.docs.insert('Survey Feature', { name: 'FEAT/9 west', feature_name: 'Gate' });
+    expect(await client.getDoc('Survey Feature', 'FEAT/9 west')).toMatchObject({ feature_name: 'Gate' });
+    expect(site.lastRequest()!.rawPath).toBe('/api/resource/Survey%20Feature/FEAT%2F9%20west');
+  });
+
+  it('saveUserSettings writes the list settings with five-item filter rows', async () => {
+    const filters = [new FrappeFilter('Survey', 'status', 'Status', '=', 'Draft')];
+    await client.saveUserSettings('Survey', filters, 'modified', 'desc');
+    const req = lastTo('/api/method/frappe.model.utils.user_settings.save');
+    expect(req.formPairs!.map(([k]) => k)).toEqual(['doctype', 'user_settings']);
+    const settingsText = req.form!.user_settings;
+    expect(Object.keys(JSON.parse(settingsText))).toEqual(['updated_on', 'last_view', 'List']);
+    expect(JSON.parse(settingsText)).toEqual({
+      updated_on: userSettingsTimestamp(new Date(NOW)),
+      last_view: 'List',
+      List: { filters: [['Survey', 'status', '=', 'Draft', false]], sort_by: 'modified', sort_order: 'desc' },
+    });
+    // The schema load hands them back.
+    const schema = await client.getDocType('Survey');
+    expect(schema.getParsedFilters().map((f) => f.toFrappeFilter())).toEqual([['Survey', 'status', '=', 'Draft']]);
+  });
+
+  it('the report PDF is a multipart post of two text fields with the standard headers', async () => {
+    const pdf = await client.downloadReportPdf('<h1>Status</h1>');
+    expect(new TextDecoder().decode(pdf.slice(0, 5))).toBe('%PDF-');
+    const req = lastTo('/api/method/frappe.utils.print_format.report_to_pdf');
+    expect(req.headers['authorization']).toBe('token ' + TOKEN);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.multipart).toEqual({ fields: { html: '<h1>Status</h1>', orientation: 'Landscape' }, files: [] });
+  });
+});
+
+describe('upload', () => {
+  // Headers the HTTP stack adds on its own.
+  const TRANSPORT = ['host', 'connection', 'content-length', 'content-type', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode'];
+  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+
+  it('carries only Authorization and Accept, the document fields and one file part', async () => {
+    const file = await client.uploadFile('FEAT-0001', 'Survey Feature', 'photo', bytes, 'hydrant 17.png', true);
+    const req = lastTo('/api/method/frappe.handler.upload_file');
+    const own = Object.keys(req.headers).filter((h) => !TRANSPORT.includes(h));
+    expect(own.sort()).toEqual(['accept', 'authorization']);
+    expect(req.headers['accept']).toBe('application/json');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.multipart!.fields).toEqual({ doctype: 'Survey Feature', docname: 'FEAT-0001', fieldname: 'photo', is_private: '1' });
+    expect(req.multipart!.files).toHaveLength(1);
+    const part = req.multipart!.files[0];
+    expect([part.field, part.filename, part.contentType]).toEqual(['file', 'hydrant 17.png', 'application/octet-stream']);
+    expect([...part.bytes]).toEqual([...bytes]);
+    expect(file).toMatchObject({ file_url: '/private/files/hydrant 17.png', is_private: 1, attached_to_name: 'FEAT-0001' });
+  });
+
+  it.each([
+    ['without a document name', null, 'Survey Feature', 'photo'],
+    ['with a name but no doctype', 'FEAT-0001', '', 'photo'],
+  ])('%s sends only is_private beside the file', async (_, docname, doctype, fieldname) => {
+    await client.uploadFile(docname, doctype, fieldname, bytes, 'a.bin', false);
+    expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).toEqual({ is_private: '0' });
+  });
+
+  it('a reply without a file record fails after its notices are published', async () => {
+    site.fault('/api/method/frappe.handler.upload_file', { status: 200, body: { message: 'ok', _server_messages: serverMessagesText([{ message: 'Stored' }]) } });
+    const batch = FrappeClient.serverMessages.first();
+    const e = await failureOf(client.uploadFile(null, '', null, bytes, 'a.bin', false));
+    expect(String(e)).toBe('FrappeApiException(null): Invalid upload response from server');
+    expect(await batch).toEqual([new FrappeServerMessage('Stored')]);
+  });
+});
+
+describe('saving with a timestamp conflict', () => {
+  const PATH = '/api/resource/Survey/SURV-0001';
+  const conflict = { exc_type: 'TimestampMismatchError', exception: 'frappe.exceptions.TimestampMismatchError: Document has been modified after you have opened it' };
+
+  it('fetches modified once and resends once with it', async () => {
+    const current = site.docs.get('Survey', 'SURV-0001')!.modified;
+    const saved = await client.saveDoc('Survey', 'SURV-0001', { status: 'Completed', modified: '2020-01-01 00:00:00.000000' });
+    expect(site.requests.filter((r) => r.rawPath === PATH).map((r) => r.method)).toEqual(['PUT', 'GET', 'PUT']);
+    expect(site.requests[2].json).toEqual({ status: 'Completed', modified: current });
+    expect(saved).toMatchObject({ status: 'Completed', sync_status: 'synced' });
+  });
+
+  it('a second conflict raises the first error; no third save', async () => {
+    site.fault(PATH, { method: 'PUT', status: 417, body: conflict });
+    const e = await failureOf(client.saveDoc('Survey', 'SURV-0001', { status: 'Completed' }));
+    expect(e.statusCode).toBe(417);
+    expect(String(e)).toContain('TimestampMismatchError');
+    expect(site.requests.filter((r) => r.rawPath === PATH).map((r) => r.method)).toEqual(['PUT', 'GET', 'PUT']);
+  });
+
+  it.each([
+    ['the read gives no modified', { data: { name: 'SURV-0001' } }],
+    ['the read fails', undefined],
+  ])('%s: the conflict is raised without a second save', async (_, readReply) => {
+    site.fault(PATH, { method: 'PUT', status: 417, body: conflict });
+    site.fault(PATH, { method: 'GET', status: readReply ? 200 : 500, body: readReply });
+    const e = await failureOf(client.saveDoc('Survey', 'SURV-0001', { status: 'Completed' }));
+    expect(e.detail).toContain('modified after you have opened it');
+    expect(site.requests.filter((r) => r.rawPath === PATH).map((r) => r.method)).toEqual(['PUT', 'GET']);
+  });
+
+  it('any other refusal is raised at once', async () => {
+    site.fault(PATH, { method: 'PUT', status: 403, body: { exception: 'PermissionError' } });
+    expect((await failureOf(client.saveDoc('Survey', 'SURV-0001', {}))).statusCode).toBe(403);
+    expect(site.requests).toHaveLength(1);
+  });
+
+  it('a saved reply whose data is not an object gives an empty object', async () => {
+    site.fault(PATH, { method: 'PUT', status: 200, body: { data: 'ok' } });
+    expect(await client.saveDoc('Survey', 'SURV-0001', {})).toEqual({});
+  });
+});
+
+describe('form load with attachments', () => {
+  const FILE_LIST = '/api/method/frappe.desk.reportview.get';
+
+  it('adds the File row of a "/private/files/" value to the attachments and completes attached ones', async () => {
+    site.docs.insert('File', { name: 'p9', file_name: 'hydrant.jpg', file_url: '/private/files/hydrant.jpg', is_private: 1, attached_to_doctype: null });
+    site.docs.update('Survey Feature', 'FEAT-0001', { photo: '/private/files/hydrant.jpg' });
+    site.docs.insert('File', { name: 'f2', file_name: 'sketch.pdf', file_url: '/files/sketch.pdf', is_private: 0, attached_to_doctype: 'Survey Feature', attached_to_name: 'FEAT-0001' });
+    const doc = await client.getDeskDoc('Survey Feature', 'FEAT-0001');
+    const list = lastTo(FILE_LIST);
+    expect(list.formPairs!.slice(0, 3)).toEqual([
+      ['doctype', 'File'],
+      ['fields', JSON.stringify(['name', 'file_name', 'file_url', 'creation', 'owner', 'is_private'].map((c) => '`tabFile`.`' + c + '`'))],
+      ['filters', '[["file_url","in",["/files/sketch.pdf","/private/files/hydrant.jpg"]]]'],
+    ]);
+    expect(list.form!.page_length).toBe('100');
+    const attachments = (doc._docinfo as { attachments: Record<string, unknown>[] }).attachments;
+    expect(attachments.map((a) => a.file_url)).toEqual(['/files/sketch.pdf', '/private/files/hydrant.jpg']);
+    expect(attachments[0]).toMatchObject({ name: 'f2', file_name: 'sketch.pdf', owner: 'Administrator' });
+    expect(attachments[0].creation).toEqual(expect.any(String));
+    expect(attachments[1]).toMatchObject({ name: 'p9', file_name: 'hydrant.jpg', is_private: 1 });
+    expect(doc).toMatchObject({ name: 'FEAT-0001', photo: '/private/files/hydrant.jpg' });
+  });
+
+  it('an attachment without a File row keeps its own members', async () => {
+    site.fault('/api/method/frappe.desk.form.load.getdoc', {
+      status: 200,
+      body: { docs: [{ name: 'X' }], docinfo: { attachments: [{ name: 'gone', file_url: '/files/gone.png', extra: 1 }] } },
+    });
+    const doc = await client.getDeskDoc('Survey', 'X');
+    expect(doc._docinfo).toEqual({ attachments: [{ name: 'gone', file_url: '/files/gone.png', extra: 1 }] });
+  });
+
+  it.each([
+    ['no docinfo', { docs: [{ name: 'SURV-0002', x: '/files/a.png' }] }, { name: 'SURV-0002', x: '/files/a.png' }],
+    ['docinfo without files', { docs: [{ name: 'SURV-0002' }], docinfo: { comments: [] } }, { name: 'SURV-0002', _docinfo: { comments: [] } }],
+    ['data instead of docs', { data: { name: 'D' } }, { name: 'D' }],
+    ['message when data is null', { data: null, message: { name: 'M' } }, { name: 'M' }],
+    ['a document that is not an object', { docs: ['x'] }, {}],
+  ])('%s: no list request', async (_, body, expected) => {
+    site.fault('/api/method/frappe.desk.form.load.getdoc', { status: 200, body });
+    expect(await client.getDeskDoc('Survey', 'SURV-0002')).toEqual(expected);
+    expect(site.requestsTo(FILE_LIST)).toHaveLength(0);
+  });
+
+  it('a failed File list leaves the docinfo as it came and writes the debug line', async () => {
+    const debug = quietDebug();
+    site.fault(FILE_LIST, { status: 500 });
+    const doc = await client.getDeskDoc('Survey', 'SURV-0001');
+    expect((doc._docinfo as { attachments: unknown[] }).attachments).toEqual([{ name: 'f1a2b3c4d5', file_name: 'riverside-overlay.pmtiles', file_url: '/files/riverside-overlay.pmtiles', is_private: 0 }]);
+    expect(debug.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^Failed to enrich attachments: FrappeApiException\(500\)/));
+  });
+
+  it('a docs member that is not a list fails the load', async () => {
+    site.fault('/api/method/frappe.desk.form.load.getdoc', { status: 200, body: { docs: { name: 'x' } } });
+    await expect(client.getDeskDoc('Survey', 'x')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('remote methods', () => {
+  it.each(['../frappe.client.delete', 'frappe.client.get_value?doctype=User', 'validate#x', 'a/b', 'a b', '', '%2e%2e'])('refuses the method name %j without a request', async (name) => {
+    await expect(client.callRPC({}, name)).rejects.toThrow(/Invalid method name/);
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a list', [1, 2], { args: '[1,2]' }],
+    ['a text', 'x', { args: '"x"' }],
+    ['nothing', undefined, {}],
+  ])('args given as %s', async (_, args, body) => {
+    site.route('POST', '/api/method/talvenrook.api.echo', () => ({ json: { ok: 1 } }));
+    expect(await client.callRPC(args, 'talvenrook.api.echo')).toEqual({ ok: 1 });
+    expect(site.lastRequest()!.json ?? {}).toEqual(body);
+  });
+
+  it('a document method answers its message', async () => {
+    expect(await client.callRPC({}, 'get_coordinate_count', { doc: site.docs.get('Survey Feature', 'FEAT-0002')! })).toBe(2);
+  });
+});
+
+describe('replies', () => {
+  const answer = (path: string, body: unknown) => site.fault(path, { status: 200, body: body as object, times: 1 });
+
+  it('workflow: transitions for the user, then the applied state', async () => {
+    const doc = { ...site.docs.get('Site Permit', 'Riverside access')! };
+    expect((await client.getTransitions(doc)).map((t) => t.action)).toEqual(['Request Approval']);
+    expect(await client.applyWorkflow(doc, 'Request Approval')).toMatchObject({ workflow_state: 'Pending Approval', docstatus: 0 });
+  });
+
+  it.each([
+    ['"message" is an object', { message: { a: 1 } }, []],
+    ['"message" is missing', {}, []],
+  ])('getTransitions when %s', async (_, body, expected) => {
+    answer('/api/method/frappe.model.workflow.get_transitions', body);
+    expect(await client.getTransitions({})).toEqual(expected);
+  });
+
+  it.each([
+    ['the first of docs', { docs: [{ n: 1 }, { n: 2 }], data: { n: 3 } }, { n: 1 }],
+    ['data', { docs: [], data: { n: 3 }, message: { n: 4 } }, { n: 3 }],
+    ['message', { message: { n: 4 } }, { n: 4 }],
+    ['the given doc when none is there', {}, { given: true }],
+    ['the given doc when message is a text', { message: 'done' }, { given: true }],
+  ])('applyWorkflow answers %s', async (_, body, expected) => {
+    answer('/api/method/frappe.model.workflow.apply_workflow', body);
+    expect(await client.applyWorkflow({ given: true }, 'Approve')).toEqual(expected);
+  });
+
+  it('the signed-in user and roles; nothing when the server cannot be reached', async () => {
+    expect(await client.getLoggedUser()).toBe(SANNA);
+    expect(await client.getUserRoles(SANNA)).toEqual(['Surveyor', 'System User']);
+    site.fault(/.*/, { drop: true });
+    expect(await client.getLoggedUser()).toBe('');
+    expect(await client.getUserRoles(SANNA)).toEqual([]);
+  });
+
+  it('getDocValue and validateLink read the message', async () => {
+    expect(await client.getDocValue('Survey', ['status'], { name: 'SURV-0002' })).toEqual({ status: 'Draft' });
+    expect(await client.validateLink('SURV-0001', 'Survey', ['survey_title'])).toEqual({ name: 'SURV-0001', survey_title: 'Riverside parcels' });
+    answer('/api/method/frappe.client.validate_link', { message: 'x' });
+    expect(await client.validateLink('SURV-0001', 'Survey', [])).toEqual({});
+  });
+
+  it.each([
+    ['an object with the asked field', { message: [{ owner: 'a', count: 3 }] }, 'owner', [{ value: 'a', count: 3 }]],
+    ['an object with only assigned_to', { message: [{ assigned_to: 'b', count: '2' }] }, 'owner', [{ value: 'b', count: 2 }]],
+    ['a count of 3.0 and a null count', { message: [{ name: 'c', count: 3.0 }, { name: 'd', count: null }] }, 'status', [{ value: 'c', count: 3 }, { value: 'd', count: 0 }]],
+    ['list elements; a one-element list is skipped', { message: [['e', 4], ['f'], 7] }, 'status', [{ value: 'e', count: 4 }]],
+    ['a message that is not a list', { message: {} }, 'status', []],
+  ])('group counts: %s', async (_, body, field, expected) => {
+    answer('/api/method/frappe.desk.listview.get_group_by_count', body);
+    expect(await client.getGroupByCount([], 'Survey', field)).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', { _user_tags: { river: 2, bank: '3' } }, { river: 2, bank: 3 }],
+    ['a list', { _user_tags: [['river', 2], ['solo'], { title: 'bank', count: 1 }, { name: 'n' }, 'x', ['river', 5]] }, { river: 5, bank: 1, n: 0 }],
+    ['anything else', { _user_tags: 'river' }, {}],
+  ])('tag statistics from %s', async (_, msg, expected) => {
+    answer('/api/method/frappe.desk.reportview.get_sidebar_stats', { message: msg });
+    expect(await client.getSidebarStats('Survey', [])).toEqual(expected);
+  });
+
+  it('tag statistics and tags from the site', async () => {
+    await client.addTag('Survey', 'SURV-0001', 'river');
+    await client.addTag('Survey', 'SURV-0002', 'river');
+    expect(await client.getSidebarStats('Survey', [])).toEqual({ river: 2 });
+    expect(await client.getTags('Survey')).toEqual(['river']);
+    answer('/api/method/frappe.desk.doctype.tag.tag.get_tags', { message: 'river' });
+    expect(await client.getTags('Survey')).toEqual([]);
+  });
+
+  it('saved list filters: the user\'s and everyone\'s, object rows only', async () => {
+    expect((await client.getSavedListFilters('Survey', SANNA)).map((f) => f.filter_name)).toEqual(['In progress', 'My collect surveys']);
+    answer('/api/method/frappe.desk.reportview.get_list', { message: [{ name: 'a' }, 'b', null] });
+    expect(await client.getSavedListFilters('Survey', '')).toEqual([{ name: 'a' }]);
+  });
+
+  it('a query report gives its message, an empty object without one, and fails on a non-object', async () => {
+    quietDebug();
+    const result = await client.runQueryReport({}, 'Survey Status Summary');
+    expect(result.result).toEqual([{ status: 'In Progress', count: 1 }, { status: 'Draft', count: 1 }]);
+    answer('/api/method/frappe.desk.query_report.run', {});
+    expect(await client.runQueryReport({}, 'Survey Status Summary')).toEqual({});
+    answer('/api/method/frappe.desk.query_report.run', { message: null });
+    await expect(client.runQueryReport({}, 'Survey Status Summary')).rejects.toThrow(TypeError);
+  });
+
+  it('a refused query report still prints its four debug lines', async () => {
+    const debug = quietDebug();
+    site.fault('/api/method/frappe.desk.query_report.run', { status: 403, body: { exception: 'PermissionError' } });
+    await failureOf(client.runQueryReport({}, 'Survey Status Summary'));
+    expect(debug.mock.calls.map((c) => String(c[0]).replace(/: .*$/s, ''))).toEqual([
+      '🌐 [FrappeClient] runQueryReport URL',
+      '🌐 [FrappeClient] Logged-in user for report',
+      '🌐 [FrappeClient] runQueryReport Status',
+      '🌐 [FrappeClient] runQueryReport Response Body',
+    ]);
+    expect(String(debug.mock.calls[2][0])).toBe('🌐 [FrappeClient] runQueryReport Status: 403');
+  });
+
+  it('an unknown user is not sent with a query report', async () => {
+    quietDebug();
+    site.fault('/api/method/frappe.auth.get_logged_user', { status: 200, body: {} });
+    await client.runQueryReport({}, 'Survey Status Summary');
+    expect(lastTo('/api/method/frappe.desk.query_report.run').queryPairs.map(([k]) => k)).not.toContain('user');
+  });
+
+  it('a prepared report is queued and finishes', async () => {
+    const { name } = await client.makePreparedReport({}, 'Feature Backlog');
+    expect(site.docs.get('Prepared Report', String(name))!.status).toBe('Queued');
+    quietDebug();
+    expect(await client.runQueryReport({}, 'Feature Backlog')).toMatchObject({ prepared_report: true, doc: { name } });
+  });
+
+  it.each([
+    [201, { exception: 'x' }, 'x'],
+    [500, { message: 'Renderer crashed' }, 'Renderer crashed'],
+    [417, 'not json', undefined],
+  ])('a report PDF answered with %i fails with its own text', async (status, body, detail) => {
+    site.fault('/api/method/frappe.utils.print_format.report_to_pdf', { status, body: body as object });
+    const e = await failureOf(client.downloadReportPdf('<p/>'));
+    expect(e.message).toBe(`Failed to generate Report PDF (${status})`);
+    expect(e.statusCode).toBe(status);
+    expect(e.detail).toBe(detail);
+    expect(e.responseBody).toBe(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+
+  it('bulk changes and deletion reach the site', async () => {
+    await client.bulkUpdateDocs('update', { status: 'Completed' }, ['SURV-0001', 'SURV-0002'], 'Survey');
+    expect(site.docs.all('Survey').map((d) => d.status)).toEqual(['Completed', 'Completed']);
+    await client.deleteItems('Survey', ['SURV-0002']);
+    expect(site.docs.get('Survey', 'SURV-0002')).toBeUndefined();
+  });
+
+  it('comments: a created comment is returned and shows in the form load', async () => {
+    const c = await client.addComment('Sanna Surveyor', SANNA, '<p>Done</p>', 'Survey', 'SURV-0001');
+    expect(c).toMatchObject({ doctype: 'Comment', content: '<p>Done</p>' });
+    const doc = await client.getDeskDoc('Survey', 'SURV-0001');
+    expect((doc._docinfo as { comments: { content: string }[] }).comments.map((x) => x.content)).toEqual(['<p>East bank done.</p>', '<p>Done</p>']);
+    answer('/api/method/frappe.desk.form.utils.add_comment', { message: 'ok' });
+    expect(await client.addComment('a', 'b', 'c', 'Survey', 'SURV-0001')).toEqual({});
+  });
+
+  it('shares show in the form load and go away', async () => {
+    await client.shareDoc('Survey', 'SURV-0002', 1, 0, 0, SANNA, 1);
+    let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
+    expect(info.shared).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 1, share: 0 })]);
+    await client.setSharePermission('Survey', 0, 'SURV-0002', 'write', SANNA, 0);
+    await client.removeShare('Survey', 'SURV-0002', SANNA);
+    info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
+    expect(info.shared).toEqual([]);
+  });
+
+  it.each([
+    ['a list row: value and description, no label', { message: [['V', 'Title', '', 'City', null, 'More']] }, [{ value: 'V', description: 'Title, City, More' }]],
+    ['an object row stays whole', { message: [{ value: 'V', title: 'T' }] }, [{ value: 'V', title: 'T' }]],
+    ['an empty value gets no description', { message: [[null, 'T']] }, [{ value: '' }]],
+    ['results when message is null; odd rows skipped', { message: null, results: [['a'], [], 3] }, [{ value: 'a' }]],
+    ['no rows at all', {}, []],
+  ])('search widget rows: %s', async (_, body, expected) => {
+    answer('/api/method/frappe.desk.search.search_widget', body);
+    expect(await client.searchWidget('Survey', null, '', 0)).toEqual(expected);
+  });
+
+  it('search widget rows that are not a list fail the call', async () => {
+    answer('/api/method/frappe.desk.search.search_widget', { message: { a: 1 } });
+    await expect(client.searchWidget('Survey', null, '', 0)).rejects.toThrow(TypeError);
+  });
+
+  it('link titles: the title, none for an empty one, none and a debug line when unreachable', async () => {
+    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBe('Riverside parcels');
+    answer('/api/method/frappe.desk.search.get_link_title', { message: '' });
+    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBeUndefined();
+    site.fault('/api/method/frappe.desk.search.get_link_title', { drop: true });
+    const debug = quietDebug();
+    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBeUndefined();
+    expect(String(debug.mock.calls[0][0])).toMatch(/^Failed to get link title for Survey SURV-0001: HttpNetworkError/);
+  });
+
+  it('a dashboard: its document, card results and chart data through remote methods', async () => {
+    const dash = FrappeDashboard.fromJson(await client.getDoc('Dashboard', 'Riverside Dashboard'));
+    expect(dash.cards.map((c) => c.card)).toEqual(['Riverside Features', 'Riverside Completed']);
+    const values: string[] = [];
+    for (const link of dash.cards) {
+      const card = FrappeNumberCard.fromJson(await client.getDoc('Number Card', link.card));
+      const result = await client.callRPC({ doc: card.toJson(), filters: [] }, 'frappe.desk.doctype.number_card.number_card.get_result');
+      values.push(card.copyWith({ value: result }).displayValue);
+    }
+    expect(values).toEqual(['2', '1']);
+    expect(lastTo('/api/method/frappe.desk.doctype.number_card.number_card.get_result').json).toMatchObject({ doc: { doctype: 'Number Card', name: 'Riverside Completed' } });
+    const chart = FrappeDashboardChart.fromJson(await client.getDoc('Dashboard Chart', dash.charts[0].chart));
+    const data = FrappeChartData.fromJson((await client.callRPC({ chart_name: chart.name }, 'frappe.desk.doctype.dashboard_chart.dashboard_chart.get')) as Record<string, unknown>);
+    expect(data.labels).toEqual(['Pending', 'Completed']);
+    expect(data.datasets[0].values).toEqual([1, 1]);
+  });
+
+  it('the schema load reads every doctype with its workflow and child table', async () => {
+    const schema = await client.getDocType('Site Permit');
+    expect(schema.docType.isSubmittable).toBe(true);
+    expect(schema.docType.titleField).toBe('permit_title');
+    expect(schema.workflowDocs.map((w) => [w.workflowName, w.isActive])).toEqual([['Site Permit Approval', 1]]);
+    const feature = await client.getDocType('Survey Feature');
+    expect(feature.allDocs.map((d) => [d.name, d.isTable])).toEqual([['Survey Feature', false], ['Survey Feature Coordinate', true]]);
+    expect(feature.docType.fields.map((f) => f.fieldname).slice(0, 3)).toEqual(['feature_name', 'survey', 'feature_type']);
+  });
+});
+
+describe('the list-settings timestamp', () => {
+  const at = new Date(2026, 0, 5, 14, 3, 9);
+  it.each([
+    [-330, 'Mon Jan 05 2026 14:03:09 GMT+0530'],
+    [210, 'Mon Jan 05 2026 14:03:09 GMT-0330'],
+    [0, 'Mon Jan 05 2026 14:03:09 GMT+0000'],
+  ])('zone offset %i', (offset, text) => {
+    vi.spyOn(at, 'getTimezoneOffset').mockReturnValue(offset);
+    expect(userSettingsTimestamp(at)).toBe(text);
+  });
+});
+
+describe('link filters', () => {
+  const format = (f: unknown) => client._formatSearchFilters(f);
+
+  it.each([
+    ['none', undefined, {}],
+    ['a blank text', '   ', {}],
+    ['a text that is not JSON', 'status=Open', {}],
+    ['a JSON text of rows', '[["status","=","Open"]]', { status: ['=', 'Open'] }],
+    ['rows of four and of two', [['Task', 'status', '=', 'Open'], ['priority', 'High']], { status: ['=', 'Open'], priority: ['=', 'High'] }],
+    ['rows of three, a blank value, odd rows and a later row for the same field', [['status', 'like', '  '], ['x'], 'y', ['a', 'b', 'c', 'd', 'e'], ['status', '!=', 'Closed']], { status: ['!=', 'Closed'] }],
+    ['an object of plain values and conditions', { status: '', kind: [' '], owner: ['in', ['a', 'b']], title: ['like', '   '], n: 5, one: ['x'], empty: [] }, {
+      status: ['=', ''], kind: ['=', ''], owner: ['in', ['a', 'b']], title: ['like', ''], n: 5, one: 'x', empty: ['=', ''],
+    }],
+    ['anything else', 42, {}],
+  ])('%s', (_, input, expected) => {
+    expect(format(input)).toEqual(expected);
+  });
+});

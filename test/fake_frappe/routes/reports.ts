@@ -1,0 +1,174 @@
+import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
+import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest } from '../fake_frappe_server';
+import { actingUser, validationError } from './documents';
+
+const SETTINGS_DOCTYPE = '__UserSettings';
+const settingsKey = (user: string, doctype: string) => `${user}::${doctype}`;
+
+/** The list settings a user saved for a doctype, as the JSON text the schema load returns. */
+export function savedUserSettings(s: FakeFrappeServer, req: RecordedRequest, doctype: string): string {
+  const row = s.docs.get(SETTINGS_DOCTYPE, settingsKey(actingUser(s, req), doctype));
+  return typeof row?.settings === 'string' ? row.settings : '{}';
+}
+
+function matching(s: FakeFrappeServer, doctype: string, filters: unknown): Doc[] {
+  return s.docs.query(doctype, { filters, pageLength: 0 });
+}
+
+function tagsOf(doc: Doc): string[] {
+  return String(doc._user_tags ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+/** A tiny PDF whose page says how much HTML it was given. */
+function renderPdf(html: string): Buffer {
+  const text = `Report (${Buffer.byteLength(html)} bytes of HTML)`;
+  const stream = `BT /F1 12 Tf 40 800 Td (${text.replace(/[()\\]/g, '')}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 842 595] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => String(o).padStart(10, '0') + ' 00000 n \n').join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** Runs a fixture report: counts of its doctype's rows grouped by its `group_by` column. */
+function runReport(s: FakeFrappeServer, report: Doc, filters: Record<string, unknown>): Record<string, unknown> {
+  const doctype = String(report.ref_doctype);
+  const column = String(report.group_by ?? 'status');
+  const counts = new Map<string, number>();
+  for (const d of matching(s, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
+  const result = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
+  return {
+    result,
+    columns: [
+      { fieldname: column, label: column.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase()), fieldtype: 'Data', width: 200 },
+      { fieldname: 'count', label: 'Count', fieldtype: 'Int', width: 100 },
+    ],
+    message: null,
+    chart: null,
+    report_summary: null,
+    skip_total_row: 0,
+    status: null,
+    execution_time: 0.01,
+    add_total_row: 1,
+  };
+}
+
+export function registerReportRoutes(server: FakeFrappeServer): void {
+  server.route('POST', '/api/method/frappe.desk.listview.get_group_by_count', (req, s) => {
+    const p = params(req);
+    const rows = matching(s, p.doctype, jsonParam<unknown>(req, 'current_filters', []));
+    const counts = new Map<string, number>();
+    for (const d of rows) {
+      const values = p.field === 'assigned_to' ? (JSON.parse(String(d._assign ?? '[]')) as string[]) : [String(d[p.field] ?? '')];
+      for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+    }
+    return message([...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name, count]) => ({ name, count })));
+  });
+
+  server.route('GET', '/api/method/frappe.desk.reportview.get_sidebar_stats', (req, s) => {
+    const p = params(req);
+    const counts = new Map<string, number>();
+    for (const d of matching(s, p.doctype, jsonParam<unknown>(req, 'filters', []))) for (const t of tagsOf(d)) counts.set(t, (counts.get(t) ?? 0) + 1);
+    return message({ _user_tags: [...counts.entries()] });
+  });
+
+  server.route('GET', '/api/method/frappe.desk.reportview.get_list', (req, s) => {
+    const p = params(req);
+    const fields = jsonParam<string[]>(req, 'fields', ['name']);
+    const orFilters = filterRows(p.doctype, jsonParam<unknown>(req, 'or_filters', []));
+    const limit = parseInt(p.limit ?? p.page_length ?? '20', 10);
+    let rows = s.docs.query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', []), orderBy: p.order_by, pageLength: 0 });
+    if (orFilters.length) rows = rows.filter((d) => orFilters.some(([, f, op, v]) => testCondition(d[f], op, v)));
+    return message(rows.slice(0, limit > 0 ? limit : undefined).map((d) => DocStore.project(d, fields)));
+  });
+
+  server.route('POST', '/api/method/frappe.model.utils.user_settings.save', (req, s) => {
+    const p = params(req);
+    const key = settingsKey(actingUser(s, req), p.doctype);
+    if (s.docs.get(SETTINGS_DOCTYPE, key)) s.docs.update(SETTINGS_DOCTYPE, key, { settings: p.user_settings });
+    else s.docs.insert(SETTINGS_DOCTYPE, { name: key, settings: p.user_settings });
+    return message(jsonParam<unknown>(req, 'user_settings', {}));
+  });
+
+  server.route('POST', '/api/method/frappe.desk.reportview.save_report', (req, s) => {
+    const p = params(req);
+    const values = { report_name: p.name, ref_doctype: p.doctype, report_type: 'Report Builder', is_standard: 'No', json: p.report_settings };
+    if (s.docs.get('Report', p.name)) s.docs.update('Report', p.name, values, actingUser(s, req));
+    else s.docs.insert('Report', { name: p.name, ...values }, { owner: actingUser(s, req) });
+    return message(p.name);
+  });
+
+  server.route('GET', '/api/method/frappe.desk.query_report.run', (req, s) => {
+    const p = params(req);
+    const report = s.docs.get('Report', p.report_name);
+    if (!report) return notFound(`Report ${p.report_name} not found`);
+    if (Number(report.prepared_report) === 1 && p.ignore_prepared_report !== 'true') {
+      const latest = s.docs
+        .all('Prepared Report')
+        .filter((d) => d.report_name === p.report_name)
+        .sort((a, b) => String(b.creation).localeCompare(String(a.creation)))[0];
+      return message({ prepared_report: true, doc: latest ?? null });
+    }
+    return message(runReport(s, report, jsonParam<Record<string, unknown>>(req, 'filters', {})));
+  });
+
+  server.route('POST', '/api/method/frappe.core.doctype.prepared_report.prepared_report.make_prepared_report', (req, s) => {
+    const p = params(req);
+    const report = s.docs.get('Report', p.report_name);
+    if (!report) return notFound(`Report ${p.report_name} not found`);
+    const doc = s.docs.insert('Prepared Report', { report_name: p.report_name, filters: p.filters ?? '{}', status: 'Queued' }, { owner: actingUser(s, req) });
+    // Finishes shortly after, as a background job would.
+    setTimeout(() => {
+      const current = s.docs.get('Prepared Report', doc.name);
+      if (current) s.docs.update('Prepared Report', doc.name, { status: 'Completed', report_end_time: new Date().toISOString() });
+    }, 300).unref();
+    return message({ name: doc.name });
+  });
+
+  server.route('POST', '/api/method/frappe.utils.print_format.report_to_pdf', (req) => {
+    const html = req.multipart?.fields.html ?? params(req).html;
+    if (!html) return validationError('No HTML given');
+    return {
+      body: renderPdf(html),
+      contentType: 'application/pdf',
+      headers: { 'Content-Disposition': 'filename="report.pdf"' },
+    };
+  });
+
+  server.route('POST', '/api/method/frappe.desk.reportview.delete_items', (req, s) => {
+    const p = params(req);
+    for (const name of jsonParam<string[]>(req, 'items', [])) s.docs.delete(p.doctype, name);
+    return { json: {} };
+  });
+
+  server.route('POST', '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', (req, s) => {
+    const p = params(req);
+    const data = jsonParam<Record<string, unknown>>(req, 'data', {});
+    const failed: string[] = [];
+    for (const name of jsonParam<string[]>(req, 'docnames', [])) {
+      const doc = s.docs.get(p.doctype, name);
+      if (!doc) {
+        failed.push(name);
+        continue;
+      }
+      const values = p.action === 'submit' ? { docstatus: 1 } : p.action === 'cancel' ? { docstatus: 2 } : data;
+      s.docs.update(p.doctype, name, values, actingUser(s, req));
+    }
+    return message(failed);
+  });
+}
