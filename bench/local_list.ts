@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     ['feature_type like "%oly%", feature_name asc', [[DOCTYPE, 'feature_type', 'like', '%oly%']], '`tabSurvey Feature`.`feature_name` asc'],
     ['accuracy > 2.5, modified desc', [['accuracy', '>', '2.5']], 'modified desc'],
   ];
+  console.log('(a first equality filter on a field builds that field\'s index once; later reads, and later sessions, use it)');
   for (const [label, filters, orderBy] of cases) {
     const runs: number[] = [];
     let rows = 0;
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
       runs.push(t);
       rows = page.records.length;
     }
-    console.log(`first page of 20 (${label}): first ${ms(runs[0])}, median ${ms(median(runs))}, ${rows} rows`);
+    console.log(`first page of 20 (${label}): first read ${ms(runs[0])}, then median ${ms(median(runs.slice(1)))} (${rows} rows)`);
   }
   await helper.close();
 }

@@ -155,7 +155,9 @@ describe('FormLocalDataSource', () => {
       await (await s.db()).execute(`UPDATE frappe_docs SET data_json = '{"name":"SV-1","points":[{"doctype":"Survey Point","name":"P-2"}]}'`);
       const doc = await form.fetchDoc('survey', 'SV-1');
       expect((doc['points'] as { name: string }[]).map((p) => p.name)).toEqual(['P-2', 'P-1']);
-      await (await s.db()).execute(`UPDATE frappe_docs SET data_json = '{"name":"SV-1","points":"gone"}'`);
+      await form.saveSyncedDoc('Survey', 'SV-2', { points: [{ doctype: 'Survey Point', x: 1 }, { doctype: 'Survey Point', name: 7 }] });
+      expect((await form.fetchDoc('Survey', 'SV-2'))['points']).toHaveLength(2);
+      await (await s.db()).execute(`UPDATE frappe_docs SET data_json = '{"name":"SV-1","points":"gone"}' WHERE name = 'SV-1'`);
       expect((await form.fetchDoc('survey', 'SV-1'))['points']).toEqual([
         { doctype: 'Survey Point', name: 'P-1' },
         { doctype: 'Survey Point', name: 'P-2' },

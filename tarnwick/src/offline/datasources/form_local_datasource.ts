@@ -51,12 +51,15 @@ export class FormLocalDataSource {
         docKey(doctype, name),
       );
       for (const child of children) {
-        const data: unknown = JSON.parse(String(child['data_json']));
+        const json = String(child['data_json']);
+        const data: unknown = JSON.parse(json);
         const field = String(child['parentfield']);
         if (!Array.isArray(doc[field])) doc[field] = [];
         const list = doc[field] as unknown[];
-        const childName = child['name'];
-        if (!list.some((el) => isJsonObject(el) && el['name'] === childName)) list.push(data);
+        const childName = String(child['name']);
+        // A row without a name is the same row only when it is the same data.
+        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textForm(el['name']) === childName : JSON.stringify(el) === json);
+        if (!list.some(same)) list.push(data);
       }
     } catch {
       // child rows are a bonus; what merged so far stays

@@ -318,13 +318,14 @@ function likeCondition(path: string, value: unknown): SqlCondition | undefined {
   const pattern = textForm(value);
   if (pattern === undefined) return undefined;
   const longest = likeLiterals(pattern).reduce((a, b) => (b.length > a.length ? b : a), '');
-  // SQLite's lower() folds ASCII only: values with other characters go on to the exact test.
+  // SQLite's lower() folds ASCII only: values with other characters (more bytes than
+  // characters) go on to the exact test.
   if (!/^[\u0020-\u007e]*$/.test(longest)) return undefined;
   return {
     sql:
       `(${TYPE} IS NOT NULL AND CASE ${TYPE} WHEN 'null' THEN 0 WHEN 'text' THEN` +
-      ` (instr(lower(${VALUE}), ?) > 0 OR ${VALUE} GLOB '*[^ -~]*') ELSE 1 END)`,
-    params: [path, path, path, longest.toLowerCase(), path],
+      ` (instr(lower(${VALUE}), ?) > 0 OR length(${VALUE}) != length(CAST(${VALUE} AS BLOB))) ELSE 1 END)`,
+    params: [path, path, path, longest.toLowerCase(), path, path],
   };
 }
 
