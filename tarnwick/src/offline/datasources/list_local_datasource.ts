@@ -16,7 +16,7 @@ import {
   preFilterOf,
   seekConditionOf,
   compareSortValues,
-  sortSpecOf,
+  sortOrderOf,
   SqlCondition,
 } from './local_list_query';
 
@@ -80,7 +80,7 @@ export class ListLocalDataSource {
   ): Promise<FrappeListResponse> {
     const filter = compileFilters(filters);
     for (const problem of filter.problems) console.debug(`ListLocalDataSource: ${doctype}: ${problem}`);
-    const sort = sortSpecOf(orderBy);
+    const sort = sortOrderOf(orderBy);
     const needed = [...new Set([...filter.rows.map((r) => r.field), ...(sort.field ? [sort.field] : [])])];
     const db = await this.database.database;
     const from = Math.max(0, Math.trunc(start));
@@ -198,7 +198,7 @@ export class ListLocalDataSource {
       }
     }
     // The full read's order: the sort field, then newest local change, then id.
-    const sort = sortSpecOf(orderBy);
+    const sort = sortOrderOf(orderBy);
     const sign = sort.ascending ? 1 : -1;
     const ids = firstInOrder(items, from + count, (a, b) => sign * compareSortValues(a.doc[sort.field], b.doc[sort.field]) || b.at - a.at || b.id - a.id)
       .slice(from)

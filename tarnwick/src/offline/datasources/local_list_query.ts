@@ -102,10 +102,10 @@ function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefi
 }
 
 function inTest(field: string, value: unknown): Test | undefined {
-  const spec = inItems(value);
-  if (!spec) return undefined;
-  if (spec.byText) {
-    const texts = new Set(spec.items as string[]);
+  const shape = inItems(value);
+  if (!shape) return undefined;
+  if (shape.byText) {
+    const texts = new Set(shape.items as string[]);
     return (doc) => {
       const t = textForm(doc[field]);
       return t !== undefined && texts.has(t);
@@ -113,7 +113,7 @@ function inTest(field: string, value: unknown): Test | undefined {
   }
   return (doc) => {
     const actual = doc[field] ?? null;
-    return spec.items.some((item) => valueEquals(item ?? null, actual));
+    return shape.items.some((item) => valueEquals(item ?? null, actual));
   };
 }
 
@@ -200,13 +200,13 @@ export function matchesFilters(doc: JsonObject, filters: unknown): boolean {
   return compileFilters(filters).test(doc);
 }
 
-export interface SortSpec {
+export interface SortOrder {
   field: string;
   ascending: boolean;
 }
 
 /** "modified desc", "`tabSurvey`.`modified` asc", ...: the plain field and the direction (descending unless "asc"). */
-export function sortSpecOf(orderBy: string): SortSpec {
+export function sortOrderOf(orderBy: string): SortOrder {
   const words = orderBy.trim().split(' ').filter((w) => w !== '');
   const ascending = words.length >= 2 && words[words.length - 1].toLowerCase() === 'asc';
   let field = (words.length <= 1 ? (words[0] ?? '') : words.slice(0, -1).join(' ')).replaceAll('`', '');
@@ -233,13 +233,13 @@ export function compareSortValues(a: unknown, b: unknown): number {
 }
 
 /** Sorts (stably) by the order text; documents that compare equal keep their order. */
-export function sortItems<T>(items: T[], spec: SortSpec, docOf: (item: T) => JsonObject): T[] {
-  const sign = spec.ascending ? 1 : -1;
-  return [...items].sort((x, y) => sign * compareSortValues(docOf(x)[spec.field], docOf(y)[spec.field]));
+export function sortItems<T>(items: T[], order: SortOrder, docOf: (item: T) => JsonObject): T[] {
+  const sign = order.ascending ? 1 : -1;
+  return [...items].sort((x, y) => sign * compareSortValues(docOf(x)[order.field], docOf(y)[order.field]));
 }
 
 export function applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
-  return sortItems(docs, sortSpecOf(orderBy), (d) => d);
+  return sortItems(docs, sortOrderOf(orderBy), (d) => d);
 }
 
 // ---- SQL pre-filter -------------------------------------------------------
@@ -293,15 +293,15 @@ function anyOf(conditions: SqlCondition[]): SqlCondition {
 }
 
 function inCondition(path: string, value: unknown): SqlCondition | undefined {
-  const spec = inItems(value);
-  if (!spec || spec.items.length > 200) return undefined;
-  if (spec.byText) {
-    const parts = (spec.items as string[]).map((t) => sameText(path, t));
+  const shape = inItems(value);
+  if (!shape || shape.items.length > 200) return undefined;
+  if (shape.byText) {
+    const parts = (shape.items as string[]).map((t) => sameText(path, t));
     return parts.every((p) => p) ? anyOf(parts as SqlCondition[]) : undefined;
   }
   const parts: SqlCondition[] = [];
   const texts: string[] = [];
-  for (const item of spec.items) {
+  for (const item of shape.items) {
     if (typeof item === 'string') {
       if (AWKWARD_TEXT.test(item)) return undefined;
       texts.push(item);
@@ -377,12 +377,12 @@ function jsonTextsOfTextForm(text: string): string[] | undefined {
 
 /** The JSON texts of the values an "in" row accepts, or undefined when they cannot be listed. */
 function jsonTextsOfItems(value: unknown): { texts: string[]; orAbsent: boolean } | undefined {
-  const spec = inItems(value);
-  if (!spec || spec.items.length > 500) return undefined;
+  const shape = inItems(value);
+  if (!shape || shape.items.length > 500) return undefined;
   const texts: string[] = [];
   let orAbsent = false;
-  for (const item of spec.items) {
-    if (spec.byText) {
+  for (const item of shape.items) {
+    if (shape.byText) {
       const t = jsonTextsOfTextForm(item as string);
       if (!t) return undefined;
       texts.push(...t);
@@ -409,9 +409,9 @@ export function seekConditionOf(row: FilterRow): SqlCondition | undefined {
     if (!t) return undefined;
     texts = t;
   } else if (row.op === 'in') {
-    const spec = jsonTextsOfItems(row.value);
-    if (!spec) return undefined;
-    ({ texts, orAbsent } = spec);
+    const shape = jsonTextsOfItems(row.value);
+    if (!shape) return undefined;
+    ({ texts, orAbsent } = shape);
   } else return undefined;
   const parts: string[] = [];
   if (texts.length) parts.push(`${e} IN (${texts.map(() => '?').join(', ')})`);
