@@ -7,8 +7,12 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './core/talv_theme.css';
+import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 
 setupIonicReact({ mode: 'md' });
+
+// Form scripts need the engine before any form opens; without it forms still work, only unscripted.
+await loadQuickJs().catch((e: unknown) => console.debug('Error loading QuickJS: ' + String(e)));
 
 function ShellPage() {
   return (
