@@ -202,6 +202,7 @@ export class ScriptRuntime {
     }
   }
 
+  /** True once disposed (or broken inside the engine): the runtime runs nothing more. */
   get isDisposed(): boolean {
     return this.state !== 'live' || this.disposeRequested;
   }
@@ -274,12 +275,11 @@ export class ScriptRuntime {
       this.stopReason = undefined;
     }
     this.depth++;
+    let result: ScriptResult;
+    let stop: ScriptStop | undefined;
     try {
-      const result = this.run(code, filename);
-      if (!outer) return result;
-      const stop = (!result.ok && result.error.stopped) || this.runJobs() || this.stopReason;
-      if (stop) this.reportStop(stop);
-      return result;
+      result = this.run(code, filename);
+      if (outer) stop = (!result.ok && result.error.stopped) || this.runJobs() || this.stopReason;
     } catch (e) {
       throw this.fault(e);
     } finally {
@@ -287,15 +287,17 @@ export class ScriptRuntime {
       if (outer) {
         this.deadline = Infinity;
         this.memoryAtStart = Infinity;
-        if (this.disposeRequested && this.state === 'live') {
-          try {
-            this.free();
-          } catch (e) {
-            this.log(`Error disposing ${this.options.name}: ${String(e)}`);
-          }
-        }
       }
     }
+    if (stop) this.reportStop(stop);
+    if (outer && this.disposeRequested && this.state === 'live') {
+      try {
+        this.free();
+      } catch (e) {
+        this.log(`Error disposing ${this.options.name}: ${String(e)}`);
+      }
+    }
+    return result;
   }
 
   private run(code: string, filename: string): ScriptResult {
