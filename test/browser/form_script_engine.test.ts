@@ -26,15 +26,17 @@ describe('form script engine in the browser', () => {
     const ctx = await h.newContext();
     const wasm: { url: string; status: number; type: string }[] = [];
     ctx.on('response', (r) => {
-      if (r.url().endsWith('.wasm')) wasm.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
+      if (/emscripten-module[^/]*\.wasm$/.test(r.url())) wasm.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
     });
     const errors: string[] = [];
     const page = await h.openApp('/', ctx);
     page.on('console', (m) => {
       if (/QuickJS/.test(m.text())) errors.push(m.text());
     });
-    await page.getByTestId('shell-ready').waitFor();
-    expect(wasm).toEqual([{ url: expect.stringMatching(new RegExp(`^${h.app.url}/assets/[^/]+\\.wasm$`)), status: 200, type: 'application/wasm' }]);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    // The service worker's precache may fetch it too; every copy comes from the app's origin.
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const w of wasm) expect(w).toEqual({ url: expect.stringMatching(new RegExp(`^${h.app.url}/assets/[^/]+\\.wasm$`)), status: 200, type: 'application/wasm' });
     expect(errors).toEqual([]);
   });
 
