@@ -1,0 +1,237 @@
+// Runs the list script of one list view in its own QuickJS runtime and turns what the script asks for into
+// calls of the host callbacks that the list controller installs.
+
+import { FormCustomButton } from '../models/custom_button';
+import { isJsonObject, JsonObject } from '../utils/json_value';
+import { LIST_ENVIRONMENT_JS } from './list_environment';
+import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+
+/**
+ * The list controller's side of the bridge. The plain callbacks run inside the evaluation that sent the
+ * message; the answers of `onCall` and `onConfirm` reach the script later, in an evaluation of their own.
+ */
+export interface ListScriptHost {
+  /** A server method call; answers its result, or rejects when the call failed. */
+  onCall(method: string, args: unknown, doc: JsonObject | undefined): Promise<unknown>;
+  /** Asks the user; only an answer of true proceeds. */
+  onConfirm(message: string): Promise<boolean | null | undefined>;
+  /** The whole button list, after each button added. */
+  onCustomButtonsChanged(buttons: FormCustomButton[]): void;
+  onMsgPrint(message: string, title: string, isFatal: boolean): void;
+  onRefresh(): void;
+  onShowAlert(message: string, indicator: string): void;
+}
+
+export interface FrappeListJSBridgeOptions {
+  log?: (line: string) => void;
+  settings?: Partial<QuickJsSettings>;
+}
+
+const RUNTIME_NAME = 'List JS Runtime';
+const PREFIX = 'FrappeListJSBridge: ';
+
+const js = (v: unknown) => JSON.stringify(v);
+
+/** A message whose values are not of the kinds the host reads; it is dropped and changes nothing. */
+class Malformed extends Error {}
+
+type Payload = JsonObject;
+
+function decode(payload: string | undefined): Payload {
+  if (payload === undefined) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+    if (typeof v === 'string') v = JSON.parse(v);
+  } catch {
+    throw new Malformed('not JSON');
+  }
+  return isJsonObject(v) ? v : {};
+}
+
+function text(p: Payload, key: string, fallback: string): string {
+  const v = p[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new Malformed(`${key} is not a text`);
+  return v;
+}
+
+function optionalText(p: Payload, key: string): string | undefined {
+  const v = p[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new Malformed(`${key} is not a text`);
+  return v;
+}
+
+function flag(p: Payload, key: string, fallback: boolean): boolean {
+  const v = p[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw new Malformed(`${key} is not a flag`);
+  return v;
+}
+
+export class FrappeListJSBridge {
+  private readonly runtime: ScriptRuntime;
+  private readonly log: (line: string) => void;
+  private readonly buttons: FormCustomButton[] = [];
+  private disposed = false;
+
+  /** Creates the runtime with the list environment; throws when the engine cannot give one. */
+  constructor(
+    readonly doctype: string,
+    private readonly host: ListScriptHost,
+    options: FrappeListJSBridgeOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.debug(line));
+    this.runtime = ScriptRuntime.create({
+      name: RUNTIME_NAME,
+      onMessage: (kind, payload) => this.handleMessage(kind, payload),
+      log: this.log,
+      settings: options.settings,
+    });
+    const r = this.runtime.evaluate(`var user_defaults = {};\n${LIST_ENVIRONMENT_JS}`, 'list_environment.js');
+    if (!r.ok) {
+      this.dispose();
+      throw new ScriptEngineError(`the list environment failed: ${r.error.message}`);
+    }
+  }
+
+  get customButtons(): readonly FormCustomButton[] {
+    return this.buttons;
+  }
+
+  /** Runs the script, then the `onload` it registered for this doctype, each in an evaluation of its own. */
+  loadScript(script: string): void {
+    if (!script || !script.trim()) return;
+    const doctype = js(this.doctype);
+    this.evaluate(`listview.doctype = ${doctype};`, 'list_setup.js');
+    this.evaluate(script, 'list_script.js');
+    this.evaluate(
+      `(function () {
+  var settings = Object.prototype.hasOwnProperty.call(frappe.listview_settings, ${doctype}) ? frappe.listview_settings[${doctype}] : null;
+  if (settings && typeof settings.onload === 'function') settings.onload(listview);
+})()`,
+      'list_onload.js',
+    );
+  }
+
+  triggerCustomButton(actionId: string): void {
+    if (!actionId) return;
+    this.evaluateQuietly(`executeListButtonAction(${js(actionId)})`, 'list_button.js');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    try {
+      this.runtime.dispose();
+    } catch (e) {
+      this.log(`Error disposing ${RUNTIME_NAME}: ${String(e)}`);
+    }
+  }
+
+  /** Script errors stop only their own text and are not reported; an engine failure is thrown. */
+  private evaluate(code: string, filename: string): void {
+    if (this.disposed || this.runtime.isDisposed) return;
+    this.runtime.evaluate(code, filename);
+  }
+
+  /** For the evaluations the bridge starts on its own, where nobody could act on an engine failure. */
+  private evaluateQuietly(code: string, filename: string): void {
+    try {
+      this.evaluate(code, filename);
+    } catch {
+      // the runtime is gone; the script simply does not hear back
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Messages from the environment
+
+  private handleMessage(kind: string, payload: string | undefined): void {
+    if (this.disposed || !Object.prototype.hasOwnProperty.call(this.handlers, kind)) return;
+    let p: Payload;
+    try {
+      p = decode(payload);
+      this.handlers[kind](p);
+    } catch (e) {
+      if (e instanceof Malformed) return;
+      throw e;
+    }
+  }
+
+  private readonly handlers: Record<string, (p: Payload) => void> = {
+    add_inner_button: (p) => {
+      const label = text(p, 'label', '');
+      const group = optionalText(p, 'group');
+      const actionId = text(p, 'action_id', '');
+      this.log(`${PREFIX}add_inner_button label=${label} group=${group ?? 'null'} actionId=${actionId}`);
+      const button = new FormCustomButton(label, group, actionId);
+      if (this.buttons.some((b) => b.equals(button))) return;
+      this.buttons.push(button);
+      this.host.onCustomButtonsChanged([...this.buttons]);
+    },
+    refresh_list: () => {
+      this.log(`${PREFIX}refresh_list`);
+      this.host.onRefresh();
+    },
+    confirm_dialog: (p) => {
+      const message = text(p, 'message', '');
+      const id = text(p, 'confirm_id', '');
+      this.log(`${PREFIX}confirm_dialog message=${message} confirmId=${id}`);
+      // Only an explicit yes proceeds: a dialog dismissed without an answer, or none to ask, is a no.
+      const reply = (confirmed: boolean) => {
+        if (!this.disposed) this.evaluateQuietly(`executeConfirmCallback(${js(id)}, ${confirmed})`, 'list_confirm.js');
+      };
+      this.settle(() => this.host.onConfirm(message)).then(
+        (answer) => reply(answer === true),
+        () => reply(false),
+      );
+    },
+    call: (p) => {
+      const method = text(p, 'method', '');
+      const args = p.args ?? null;
+      const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
+      const id = text(p, 'callback_id', '');
+      this.log(`${PREFIX}call method=${method} callbackId=${id}`);
+      const reply = (response: string) => {
+        if (!this.disposed) this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(response)}))`, 'list_reply.js');
+      };
+      const fail = (e: unknown) => {
+        this.log(`${PREFIX}call error=${String(e)}`);
+        reply(JSON.stringify({ exc: String(e), message: null }));
+      };
+      this.settle(() => this.host.onCall(method, args, doc)).then(
+        (result) => {
+          if (this.disposed) return;
+          let response: string;
+          try {
+            response = JSON.stringify({ message: result ?? null });
+          } catch (e) {
+            fail(e);
+            return;
+          }
+          reply(response);
+        },
+        (e: unknown) => {
+          if (!this.disposed) fail(e);
+        },
+      );
+    },
+    msgprint: (p) => {
+      this.host.onMsgPrint(text(p, 'message', ''), text(p, 'title', 'Message'), flag(p, 'isFatal', false));
+    },
+    show_alert: (p) => {
+      this.host.onShowAlert(text(p, 'message', ''), text(p, 'indicator', 'info'));
+    },
+  };
+
+  /** The host's answer as a promise, also when the callback throws instead of rejecting. */
+  private settle<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return Promise.resolve(ask());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}

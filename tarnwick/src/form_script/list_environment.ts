@@ -1,0 +1,125 @@
+// The desk-like globals that a doctype's list script expects (`frappe`, `listview`, `__`), evaluated once into
+// every list runtime. Everything that must leave the runtime goes out through `sendMessage(kind, JSON text)`.
+// The host declares `user_defaults` right before this text in the same evaluation, and sets
+// `listview.doctype` before it loads a script.
+//
+// The registries of actions and callbacks have no prototype, so that identifiers such as "constructor" are
+// never found in them.
+
+export const LIST_ENVIRONMENT_JS = String.raw`
+var listview_settings = {};
+var listview_button_actions = Object.create(null);
+var confirm_callbacks = Object.create(null);
+var api_callbacks = Object.create(null);
+
+function executeListButtonAction(actionId) {
+  var action = listview_button_actions[actionId];
+  if (typeof action === 'function') action();
+}
+
+function executeConfirmCallback(confirmId, isConfirmed) {
+  var entry = confirm_callbacks[confirmId];
+  if (!entry) return;
+  try {
+    var fn = isConfirmed ? entry.onConfirm : entry.onCancel;
+    if (typeof fn === 'function') fn();
+  } finally {
+    delete confirm_callbacks[confirmId];
+  }
+}
+
+function executeApiCallback(id, reply) {
+  var fn = api_callbacks[id];
+  if (typeof fn !== 'function') return;
+  try {
+    fn(reply);
+  } finally {
+    delete api_callbacks[id];
+  }
+}
+
+function __(text) {
+  return text;
+}
+
+function __send(kind, payload) {
+  sendMessage(kind, JSON.stringify(payload));
+}
+
+function __callbackId() {
+  return Math.random().toString(36).substring(2, 15);
+}
+
+function __messageOf(msg) {
+  if (msg !== null && typeof msg === 'object') return msg.message ? msg.message : JSON.stringify(msg);
+  return msg;
+}
+
+function __memberOf(msg, key) {
+  return msg !== null && typeof msg === 'object' && msg[key] ? msg[key] : '';
+}
+
+var listview = {
+  doctype: '',
+  page: {
+    add_inner_button: function (label, action, group) {
+      var id = __callbackId();
+      listview_button_actions[id] = action;
+      __send('add_inner_button', { label: label, group: group || null, action_id: id });
+    }
+  },
+  refresh: function () {
+    __send('refresh_list', {});
+  }
+};
+
+var frappe_defaults = {
+  user_defaults: user_defaults,
+  get_user_default: function (key) {
+    if (key === undefined || key === null || key === '') return null;
+    var v = user_defaults ? user_defaults[key] : undefined;
+    if (Array.isArray(v)) v = v[0];
+    return v === undefined ? null : v;
+  },
+  get_default: function (key) { return frappe_defaults.get_user_default(key); },
+  get_user_defaults: function (key) {
+    if (key === undefined || key === null || key === '') return user_defaults || {};
+    return user_defaults ? user_defaults[key] : undefined;
+  },
+  set_default: function (key, value) {
+    if (!user_defaults) user_defaults = frappe_defaults.user_defaults = {};
+    user_defaults[key] = value;
+  }
+};
+
+var frappe = {
+  defaults: frappe_defaults,
+  user_defaults: user_defaults,
+  boot: { user: { defaults: user_defaults }, user_defaults: user_defaults },
+  listview_settings: listview_settings,
+  confirm: function (message, onConfirm, onCancel) {
+    var id = __callbackId();
+    confirm_callbacks[id] = { onConfirm: onConfirm, onCancel: onCancel };
+    __send('confirm_dialog', { message: message, confirm_id: id });
+  },
+  call: function (opts) {
+    if (!opts) return;
+    var id = __callbackId();
+    if (typeof opts.callback === 'function') api_callbacks[id] = opts.callback;
+    __send('call', { method: opts.method, args: opts.args, doc: opts.doc, callback_id: id });
+  },
+  msgprint: function (msg, title) {
+    __send('msgprint', {
+      message: __messageOf(msg),
+      title: __memberOf(msg, 'title') || title || 'Message',
+      isFatal: false
+    });
+  },
+  show_alert: function (msg, indicator) {
+    __send('show_alert', {
+      message: __messageOf(msg),
+      indicator: __memberOf(msg, 'indicator') || indicator || 'info'
+    });
+  }
+};
+`;
