@@ -11,6 +11,7 @@ import { AppNavigator } from './core/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { TalvTheme } from './core/talv_theme';
 import './core/talv_theme.css';
+import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { ProbeService } from './probe/probe_service';
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
   TalvTheme.applySystemBars();
 
   const config = new FrappeConfigService();
-  await config.load();
+  // Form scripts need the engine before any form opens; without it forms still work, only unscripted.
+  await Promise.all([config.load(), loadQuickJs().catch((e: unknown) => console.debug('Error loading QuickJS: ' + String(e)))]);
 
   ProbeService.instance.config = config;
 

@@ -1,0 +1,404 @@
+// The QuickJS engine layer shared by the form and list script bridges.
+//
+// The WebAssembly module is loaded once at start (`loadQuickJs`); afterwards runtimes are created and driven
+// synchronously. A script gets exactly three ways out: `sendMessage`, console output and a one-shot
+// `setTimeout`. Every evaluation runs under a wall-clock deadline, and each runtime under a memory limit and
+// an engine stack limit, so a runaway script is stopped and the caller goes on.
+
+import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
+import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
+
+export interface QuickJsSettings {
+  /** Wall-clock budget of one evaluation, its promise jobs included. */
+  timeLimitMs: number;
+  /** Heap limit of one runtime. */
+  memoryLimitBytes: number;
+  /**
+   * The engine's own stack limit. It must stay well below what the browser leaves for WebAssembly (about
+   * 1 MB on the main thread, shared with the page's own frames): when the browser's limit is hit first, the
+   * engine is unwound mid-call and cannot be used again. 64 KiB lets ordinary recursion run a few hundred
+   * calls deep and is caught by the engine itself.
+   */
+  maxStackSizeBytes: number;
+}
+
+export const defaultQuickJsSettings: Readonly<QuickJsSettings> = Object.freeze({
+  timeLimitMs: 1000,
+  memoryLimitBytes: 32 * 1024 * 1024,
+  maxStackSizeBytes: 64 * 1024,
+});
+
+let engine: QuickJSWASMModule | undefined;
+let loading: Promise<QuickJSWASMModule> | undefined;
+
+/** Loads the engine once; later calls share the first load. A failed load may be retried. */
+export function loadQuickJs(): Promise<void> {
+  if (!loading) {
+    loading = newQuickJSWASMModuleFromVariant(RELEASE_SYNC).then(
+      (m) => (engine = m),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    );
+  }
+  return loading.then(() => undefined);
+}
+
+export function isQuickJsLoaded(): boolean {
+  return engine !== undefined;
+}
+
+// A failure inside the engine that it did not report itself (the host stack ran out under it, an internal
+// abort) leaves that module's memory in an unknown state: no runtime of it is used again and a fresh module
+// is loaded for the runtimes created from now on.
+function retireEngine(m: QuickJSWASMModule): void {
+  if (engine !== m) return;
+  engine = undefined;
+  loading = undefined;
+  loadQuickJs().catch(() => undefined);
+}
+
+/** The engine itself failed (not loaded, disposed, broken); a script error is never one of these. */
+export class ScriptEngineError extends Error {
+  override name = 'ScriptEngineError';
+}
+
+export type ScriptStop = 'time' | 'memory' | 'stack';
+
+export interface ScriptError {
+  name: string;
+  message: string;
+  /** Set when the runtime's limits stopped the script. */
+  stopped?: ScriptStop;
+}
+
+export type ScriptResult = { ok: true; value: unknown } | { ok: false; error: ScriptError };
+
+export interface ScriptRuntimeOptions {
+  /** Names the runtime in log lines, e.g. "Form JS Runtime". */
+  name: string;
+  /**
+   * A request from the script: the kind and the JSON text (a value other than a text is JSON-encoded on its
+   * way out; undefined stays undefined). Throwing raises an error in the script at its `sendMessage` call.
+   * The handler may evaluate in this runtime again, and may dispose it.
+   */
+  onMessage(kind: string, payload: string | undefined): void;
+  /** Debug output: console lines and the runtime's own notices. */
+  log?: (line: string) => void;
+  settings?: Partial<QuickJsSettings>;
+  /** Clock of the deadline, in milliseconds. */
+  now?: () => number;
+}
+
+const PRELUDE = `(function (host) {
+  var pending = Object.create(null);
+  var nextId = 1;
+  function text(v) {
+    if (typeof v === 'string') return v;
+    if (v !== null && typeof v === 'object') {
+      try { var j = JSON.stringify(v); if (j !== undefined) return j; } catch (e) {}
+    }
+    return String(v);
+  }
+  function print() {
+    var parts = [];
+    for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
+    host.print(parts.join(' '));
+  }
+  globalThis.console = { log: print, warn: print, error: print };
+  globalThis.sendMessage = function (kind, payload) {
+    host.send(String(kind), typeof payload === 'string' ? payload : JSON.stringify(payload));
+  };
+  globalThis.setTimeout = function (fn, ms) {
+    if (typeof fn !== 'function') return 0;
+    var id = nextId++;
+    var args = Array.prototype.slice.call(arguments, 2);
+    pending[id] = function () { fn.apply(undefined, args); };
+    host.timer(id, Number(ms) || 0);
+    return id;
+  };
+  Object.defineProperty(globalThis, '__hostTimerFired', {
+    value: function (id) { var f = pending[id]; delete pending[id]; if (f) f(); },
+  });
+})(globalThis.__host);
+delete globalThis.__host;`;
+
+const MAX_TIMER_DELAY = 2 ** 31 - 1;
+
+function release(h: QuickJSHandle): void {
+  if (h.alive) h.dispose();
+}
+
+export class ScriptRuntime {
+  private readonly settings: QuickJsSettings;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly rt: QuickJSRuntime;
+  private readonly ctx: QuickJSContext;
+  private deadline = Infinity;
+  private interrupted = false;
+  private depth = 0;
+  private state: 'live' | 'disposed' | 'broken' = 'live';
+  private disposeRequested = false;
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  /** Creates a runtime with its context; fails with `ScriptEngineError` when the engine is not loaded. */
+  static create(options: ScriptRuntimeOptions): ScriptRuntime {
+    if (!engine) throw new ScriptEngineError('QuickJS is not loaded');
+    return new ScriptRuntime(engine, options);
+  }
+
+  private constructor(
+    private readonly module: QuickJSWASMModule,
+    private readonly options: ScriptRuntimeOptions,
+  ) {
+    this.settings = { ...defaultQuickJsSettings, ...options.settings };
+    this.log = options.log ?? ((line) => console.debug(line));
+    this.now = options.now ?? (() => performance.now());
+    try {
+      this.rt = module.newRuntime({
+        maxStackSizeBytes: this.settings.maxStackSizeBytes,
+        memoryLimitBytes: this.settings.memoryLimitBytes,
+      });
+    } catch (e) {
+      throw this.fault(e);
+    }
+    try {
+      this.rt.setInterruptHandler(() => {
+        if (this.now() <= this.deadline) return false;
+        this.interrupted = true;
+        return true;
+      });
+      this.ctx = this.rt.newContext();
+      this.installHost();
+    } catch (e) {
+      try {
+        this.rt.dispose();
+      } catch {
+        // the runtime is lost with the failure
+      }
+      throw e instanceof ScriptEngineError ? e : this.fault(e);
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.state !== 'live' || this.disposeRequested;
+  }
+
+  private installHost(): void {
+    const ctx = this.ctx;
+    const host = ctx.newObject();
+    const send = ctx.newFunction('send', (kindH, payloadH) => {
+      try {
+        this.options.onMessage(this.text(kindH) ?? 'undefined', this.text(payloadH));
+      } catch (e) {
+        return { error: ctx.newError(e instanceof Error ? e.message : String(e)) };
+      }
+      return undefined;
+    });
+    const print = ctx.newFunction('print', (textH) => {
+      this.log(this.text(textH) ?? '');
+    });
+    const timer = ctx.newFunction('timer', (idH, msH) => {
+      this.schedule(ctx.getNumber(idH), ctx.getNumber(msH));
+    });
+    for (const [name, fn] of [['send', send], ['print', print], ['timer', timer]] as const) {
+      ctx.setProp(host, name, fn);
+      fn.dispose();
+    }
+    ctx.setProp(ctx.global, '__host', host);
+    host.dispose();
+
+    const r = ctx.evalCode(PRELUDE, 'host.js');
+    if (r.error) {
+      const { message } = this.describe(r.error);
+      release(r.error);
+      throw new ScriptEngineError('the host prelude failed: ' + message);
+    }
+    release(r.value);
+  }
+
+  /** A string argument as it is; the prelude hands over nothing but strings and numbers. */
+  private text(h: QuickJSHandle | undefined): string | undefined {
+    if (h === undefined) return undefined;
+    return this.ctx.typeof(h) === 'string' ? this.ctx.getString(h) : undefined;
+  }
+
+  private schedule(id: number, ms: number): void {
+    if (this.isDisposed) return;
+    const delay = Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_TIMER_DELAY) : 0;
+    const handle = setTimeout(() => {
+      this.timers.delete(id);
+      if (this.isDisposed) return;
+      try {
+        this.evaluate(`__hostTimerFired(${JSON.stringify(id)})`, 'timer.js');
+      } catch (e) {
+        this.log(`Error running a timer of ${this.options.name}: ${String(e)}`);
+      }
+    }, delay);
+    this.timers.set(id, handle);
+  }
+
+  /**
+   * Runs code in the global scope, then the promise jobs it queued. A script error (also one raised by the
+   * limits) is the result; only a failure of the engine itself throws (`ScriptEngineError`).
+   */
+  evaluate(code: string, filename = 'script.js'): ScriptResult {
+    if (this.state === 'broken') throw new ScriptEngineError(`${this.options.name} is broken`);
+    if (this.state === 'disposed' || this.disposeRequested) throw new ScriptEngineError(`${this.options.name} is disposed`);
+    const outer = this.depth === 0;
+    if (outer) {
+      this.deadline = this.now() + this.settings.timeLimitMs;
+      this.interrupted = false;
+    }
+    this.depth++;
+    try {
+      const result = this.run(code, filename);
+      if (outer) this.runJobs();
+      if (outer && !result.ok && result.error.stopped) this.reportStop(result.error.stopped);
+      return result;
+    } catch (e) {
+      throw this.fault(e);
+    } finally {
+      this.depth--;
+      if (outer) {
+        this.deadline = Infinity;
+        if (this.disposeRequested && this.state === 'live') {
+          try {
+            this.free();
+          } catch (e) {
+            this.log(`Error disposing ${this.options.name}: ${String(e)}`);
+          }
+        }
+      }
+    }
+  }
+
+  private run(code: string, filename: string): ScriptResult {
+    const r = this.ctx.evalCode(code, filename);
+    if (r.error) {
+      const error = this.describe(r.error);
+      release(r.error);
+      return { ok: false, error };
+    }
+    try {
+      return { ok: true, value: this.primitive(r.value) };
+    } finally {
+      release(r.value);
+    }
+  }
+
+  /** Primitive results are read; objects are not (reading one could run script code). */
+  private primitive(h: QuickJSHandle): unknown {
+    switch (this.ctx.typeof(h)) {
+      case 'string':
+        return this.ctx.getString(h);
+      case 'number':
+        return this.ctx.getNumber(h);
+      case 'boolean':
+        return this.ctx.dump(h) === true;
+      default:
+        return undefined;
+    }
+  }
+
+  private runJobs(): void {
+    while (this.rt.hasPendingJob() && this.now() <= this.deadline) {
+      const r = this.rt.executePendingJobs();
+      if (r.error) {
+        const error = this.describe(r.error);
+        release(r.error);
+        if (error.stopped) this.reportStop(error.stopped);
+      }
+    }
+  }
+
+  private describe(handle: QuickJSHandle): ScriptError {
+    let name = 'Error';
+    let message = '';
+    try {
+      if (this.ctx.typeof(handle) === 'object') {
+        name = this.property(handle, 'name') ?? name;
+        message = this.property(handle, 'message') ?? '';
+      } else {
+        message = String(this.primitive(handle));
+      }
+    } catch {
+      // an error whose members cannot be read is still an error
+    }
+    let stopped: ScriptStop | undefined;
+    if (this.interrupted) stopped = 'time';
+    else if (message === 'out of memory') stopped = 'memory';
+    else if (message === 'stack overflow') stopped = 'stack';
+    return stopped ? { name, message, stopped } : { name, message };
+  }
+
+  private property(handle: QuickJSHandle, key: string): string | undefined {
+    const h = this.ctx.getProp(handle, key);
+    try {
+      return this.ctx.typeof(h) === 'string' ? this.ctx.getString(h) : undefined;
+    } finally {
+      release(h);
+    }
+  }
+
+  private reportStop(stop: ScriptStop): void {
+    const why =
+      stop === 'time'
+        ? `it ran longer than ${this.settings.timeLimitMs} ms`
+        : stop === 'memory'
+          ? `it needed more than ${Math.round(this.settings.memoryLimitBytes / 1048576)} MiB`
+          : 'its calls nested too deeply';
+    this.log(`${this.options.name}: script stopped: ${why}`);
+  }
+
+  private fault(e: unknown): ScriptEngineError {
+    if (e instanceof ScriptEngineError) return e;
+    if (this.state === 'live') this.state = 'broken';
+    this.clearTimers();
+    retireEngine(this.module);
+    return new ScriptEngineError(`${this.options.name} failed inside the engine: ${String(e)}`);
+  }
+
+  /** Bytes the runtime's heap holds now. */
+  memoryUsedBytes(): number {
+    if (this.state !== 'live') return 0;
+    const h = this.rt.computeMemoryUsage();
+    try {
+      const usage = this.ctx.dump(h) as { memory_used_size?: number };
+      return usage.memory_used_size ?? 0;
+    } finally {
+      h.dispose();
+    }
+  }
+
+  private clearTimers(): void {
+    for (const handle of this.timers.values()) clearTimeout(handle);
+    this.timers.clear();
+  }
+
+  /**
+   * Clears pending timers and frees the context and runtime; called from inside an evaluation, the freeing
+   * waits until that evaluation ends. A broken runtime is left to its retired engine. Throws
+   * `ScriptEngineError` when freeing fails.
+   */
+  dispose(): void {
+    this.clearTimers();
+    if (this.state !== 'live' || this.disposeRequested) return;
+    this.disposeRequested = true;
+    if (this.depth === 0) this.free();
+  }
+
+  private free(): void {
+    this.state = 'disposed';
+    try {
+      this.ctx.dispose();
+      this.rt.dispose();
+    } catch (e) {
+      retireEngine(this.module);
+      throw new ScriptEngineError(`${this.options.name} could not be freed: ${String(e)}`);
+    }
+  }
+}
