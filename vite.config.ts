@@ -5,7 +5,16 @@ import { appShellPlugin } from './scripts/app_shell_plugin';
 // The app is served from the repo root; the engine and the app are two source trees.
 export default defineConfig({
   plugins: [react(), appShellPlugin()],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      // A second page exposes the offline store to the browser tests.
+      input: { index: 'index.html', offline_store: 'test/browser/pages/offline_store.html' },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten', '@jitl/quickjs-wasmfile-release-sync'] },
   server: { host: '127.0.0.1' },

@@ -5,15 +5,20 @@
 // `setTimeout`. Every evaluation runs under a wall-clock deadline, and each runtime under a memory limit and
 // an engine stack limit, so a runaway script is stopped and the caller goes on.
 
-import { newQuickJSWASMModuleFromVariant } from 'quickjs-emscripten-core';
+import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 
 export interface QuickJsSettings {
   /** Wall-clock budget of one evaluation, its promise jobs included. */
   timeLimitMs: number;
-  /** Heap limit of one runtime. */
+  /**
+   * Memory of one runtime: no single allocation may exceed it, and one evaluation may not grow the engine's
+   * memory by more. (The engine cannot count a runtime's total heap cheaply in this build.)
+   */
   memoryLimitBytes: number;
+  /** Hard limit of the engine's whole memory, shared by all runtimes; read when the engine is loaded. */
+  engineMemoryLimitBytes: number;
   /**
    * The engine's own stack limit. It must stay well below what the browser leaves for WebAssembly (about
    * 1 MB on the main thread, shared with the page's own frames): when the browser's limit is hit first, the
@@ -26,16 +31,27 @@ export interface QuickJsSettings {
 export const defaultQuickJsSettings: Readonly<QuickJsSettings> = Object.freeze({
   timeLimitMs: 1000,
   memoryLimitBytes: 32 * 1024 * 1024,
+  engineMemoryLimitBytes: 256 * 1024 * 1024,
   maxStackSizeBytes: 64 * 1024,
 });
 
 let engine: QuickJSWASMModule | undefined;
 let loading: Promise<QuickJSWASMModule> | undefined;
+let engineMemoryLimit = defaultQuickJsSettings.engineMemoryLimitBytes;
+
+const PAGE = 65536;
 
 /** Loads the engine once; later calls share the first load. A failed load may be retried. */
-export function loadQuickJs(): Promise<void> {
+export function loadQuickJs(settings: Partial<Pick<QuickJsSettings, 'engineMemoryLimitBytes'>> = {}): Promise<void> {
   if (!loading) {
-    loading = newQuickJSWASMModuleFromVariant(RELEASE_SYNC).then(
+    engineMemoryLimit = settings.engineMemoryLimitBytes ?? engineMemoryLimit;
+    // The engine's memory has a hard maximum, so a runaway script meets "out of memory" instead of the page
+    // running out of it.
+    const wasmMemory = new WebAssembly.Memory({
+      initial: 256,
+      maximum: Math.max(256, Math.min(32768, Math.floor(engineMemoryLimit / PAGE))),
+    });
+    loading = newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmMemory })).then(
       (m) => (engine = m),
       (e: unknown) => {
         loading = undefined;
@@ -137,8 +153,10 @@ export class ScriptRuntime {
   private readonly now: () => number;
   private readonly rt: QuickJSRuntime;
   private readonly ctx: QuickJSContext;
+  private readonly memory: WebAssembly.Memory;
   private deadline = Infinity;
-  private interrupted = false;
+  private memoryAtStart = Infinity;
+  private stopReason: ScriptStop | undefined;
   private depth = 0;
   private state: 'live' | 'disposed' | 'broken' = 'live';
   private disposeRequested = false;
@@ -157,6 +175,7 @@ export class ScriptRuntime {
     this.settings = { ...defaultQuickJsSettings, ...options.settings };
     this.log = options.log ?? ((line) => console.debug(line));
     this.now = options.now ?? (() => performance.now());
+    this.memory = module.getWasmMemory();
     try {
       this.rt = module.newRuntime({
         maxStackSizeBytes: this.settings.maxStackSizeBytes,
@@ -167,9 +186,9 @@ export class ScriptRuntime {
     }
     try {
       this.rt.setInterruptHandler(() => {
-        if (this.now() <= this.deadline) return false;
-        this.interrupted = true;
-        return true;
+        if (this.now() > this.deadline) this.stopReason ??= 'time';
+        else if (this.memory.buffer.byteLength - this.memoryAtStart > this.settings.memoryLimitBytes) this.stopReason ??= 'memory';
+        return this.stopReason !== undefined;
       });
       this.ctx = this.rt.newContext();
       this.installHost();
@@ -183,6 +202,7 @@ export class ScriptRuntime {
     }
   }
 
+  /** True once disposed (or broken inside the engine): the runtime runs nothing more. */
   get isDisposed(): boolean {
     return this.state !== 'live' || this.disposeRequested;
   }
@@ -251,29 +271,33 @@ export class ScriptRuntime {
     const outer = this.depth === 0;
     if (outer) {
       this.deadline = this.now() + this.settings.timeLimitMs;
-      this.interrupted = false;
+      this.memoryAtStart = this.memory.buffer.byteLength;
+      this.stopReason = undefined;
     }
     this.depth++;
+    let result: ScriptResult;
+    let stop: ScriptStop | undefined;
     try {
-      const result = this.run(code, filename);
-      if (outer) this.runJobs();
-      if (outer && !result.ok && result.error.stopped) this.reportStop(result.error.stopped);
-      return result;
+      result = this.run(code, filename);
+      if (outer) stop = (!result.ok && result.error.stopped) || this.runJobs() || this.stopReason;
     } catch (e) {
       throw this.fault(e);
     } finally {
       this.depth--;
       if (outer) {
         this.deadline = Infinity;
-        if (this.disposeRequested && this.state === 'live') {
-          try {
-            this.free();
-          } catch (e) {
-            this.log(`Error disposing ${this.options.name}: ${String(e)}`);
-          }
-        }
+        this.memoryAtStart = Infinity;
       }
     }
+    if (stop) this.reportStop(stop);
+    if (outer && this.disposeRequested && this.state === 'live') {
+      try {
+        this.free();
+      } catch (e) {
+        this.log(`Error disposing ${this.options.name}: ${String(e)}`);
+      }
+    }
+    return result;
   }
 
   private run(code: string, filename: string): ScriptResult {
@@ -304,15 +328,17 @@ export class ScriptRuntime {
     }
   }
 
-  private runJobs(): void {
-    while (this.rt.hasPendingJob() && this.now() <= this.deadline) {
+  /** Runs queued promise jobs while the evaluation's budget lasts; gives the limit that stopped one. */
+  private runJobs(): ScriptStop | undefined {
+    let stop: ScriptStop | undefined;
+    while (!stop && this.stopReason === undefined && this.rt.hasPendingJob()) {
       const r = this.rt.executePendingJobs();
       if (r.error) {
-        const error = this.describe(r.error);
+        stop = this.describe(r.error).stopped;
         release(r.error);
-        if (error.stopped) this.reportStop(error.stopped);
       }
     }
+    return stop;
   }
 
   private describe(handle: QuickJSHandle): ScriptError {
@@ -328,10 +354,9 @@ export class ScriptRuntime {
     } catch {
       // an error whose members cannot be read is still an error
     }
-    let stopped: ScriptStop | undefined;
-    if (this.interrupted) stopped = 'time';
-    else if (message === 'out of memory') stopped = 'memory';
-    else if (message === 'stack overflow') stopped = 'stack';
+    let stopped = this.stopReason;
+    if (!stopped && message === 'out of memory') stopped = 'memory';
+    else if (!stopped && message === 'stack overflow') stopped = 'stack';
     return stopped ? { name, message, stopped } : { name, message };
   }
 

@@ -436,6 +436,7 @@ class ConditionParser {
       return name === 'doc' ? own(this.doc, key) : parentValue(this.doc, key);
     }
     if (hasOwn(this.doc, name)) return this.doc[name];
+    if (name === 'undefined') return undefined;
     const k = keyword(name);
     return k ? k.value : name;
   }

@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FormLocalDataSource } from '../../tarnwick/src/offline/datasources/form_local_datasource';
+import { OFFLINE_CONFIG } from '../../tarnwick/src/offline/offline_config';
+import { useFreshOfflineStore } from '../../test/unit/fresh_offline_store';
+import { UserModel } from '../models/user_model';
+import { FakePreferences } from '../platform/fake_preferences';
+import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FrappeConfigService } from './frappe_config_service';
+
+// The session rules over the real offline store: pending offline work survives what must keep it.
+describe('FrappeConfigService.saveSession over the real offline store', () => {
+  const store = useFreshOfflineStore();
+
+  async function withPendingWork() {
+    const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: 'https://d.test' });
+    await config.saveSession('https://site.test', 'k1:s1', new UserModel('Sanna@X.test'));
+    await new FormLocalDataSource(store.helper, OFFLINE_CONFIG).createDoc('Survey Feature', { feature_id: 'f-1' });
+    return config;
+  }
+  const pending = async () => (await store.rows('SELECT COUNT(*) AS n FROM frappe_sync_queue'))[0].n;
+
+  it.each([
+    ['the same user in another case keeps it', 'sanna@x.test', 'k1:s1', 1],
+    ['the same user with no token change keeps it', 'Sanna@X.test', 'k1:s1', 1],
+    ['another token clears it', 'sanna@x.test', 'k2:s2', 0],
+    ['another user clears it', 'olli@x.test', 'k1:s1', 0],
+  ])('%s', async (_, email, token, left) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const config = await withPendingWork();
+    expect(await pending()).toBe(1);
+    await config.saveSession('https://site.test', token, new UserModel(email));
+    expect(await pending()).toBe(left);
+    expect((await store.rows('SELECT COUNT(*) AS n FROM frappe_docs'))[0].n).toBe(left);
+  });
+});

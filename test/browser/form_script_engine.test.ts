@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StaticAppServer } from '../static_app_server';
+import { useAppHarness } from './harness';
+
+describe('form script engine in the browser', () => {
+  const h = useAppHarness();
+  const probeDir = resolve('test-results/form_script_probe');
+  const probe = new StaticAppServer(probeDir);
+
+  beforeAll(async () => {
+    mkdirSync(probeDir, { recursive: true });
+    await build({
+      root: resolve('test/browser/fixtures/form_script_probe'),
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir: probeDir, emptyOutDir: true, target: 'es2022' },
+    });
+    await probe.start();
+  });
+  afterAll(() => probe.stop());
+
+  it('loads the engine at start from the app origin', async () => {
+    const ctx = await h.newContext();
+    const wasm: { url: string; status: number; type: string }[] = [];
+    ctx.on('response', (r) => {
+      if (/emscripten-module[^/]*\.wasm$/.test(r.url())) wasm.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] });
+    });
+    const errors: string[] = [];
+    const page = await h.openApp('/', ctx);
+    page.on('console', (m) => {
+      if (/QuickJS/.test(m.text())) errors.push(m.text());
+    });
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    // The service worker's precache may fetch it too; every copy comes from the app's origin.
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const w of wasm) expect(w).toEqual({ url: expect.stringMatching(new RegExp(`^${h.app.url}/assets/[^/]+\\.wasm$`)), status: 200, type: 'application/wasm' });
+    expect(errors).toEqual([]);
+  });
+
+  it('stops runaway scripts on the page thread through the engine limits, and the form goes on', async () => {
+    const ctx = await h.newContext();
+    const page = await ctx.newPage();
+    await page.goto(probe.url + '/');
+    await page.waitForFunction(() => (window as unknown as { __probe?: unknown }).__probe !== undefined, null, { timeout: 30000 });
+    const outcome = (await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe)) as {
+      error?: string;
+      lines: string[];
+      results: { name: string; ms: number; stopped: string[]; alive: boolean }[];
+    };
+    expect(outcome.error).toBeUndefined();
+    for (const r of outcome.results) {
+      expect(r, r.name).toMatchObject({ stopped: [expect.stringMatching(/^Form JS Runtime: script stopped: /)], alive: true });
+      expect(r.ms, r.name).toBeLessThan(1500);
+    }
+    expect(outcome.lines.filter((l) => l.startsWith('Error'))).toEqual([]);
+  });
+});
