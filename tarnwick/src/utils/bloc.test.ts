@@ -4,7 +4,9 @@ import { Bloc } from './bloc';
 class Inc { constructor(readonly by: number, readonly waitMs = 0) {} }
 class Same {}
 class Boom {}
-type Ev = Inc | Same | Boom;
+/** Adds an Inc from inside its handler, then emits before and after a wait. */
+class Nested { constructor(readonly wait: boolean) {} }
+type Ev = Inc | Same | Boom | Nested;
 
 class Counter extends Bloc<Ev, { n: number }> {
   constructor() {
@@ -17,6 +19,14 @@ class Counter extends Bloc<Ev, { n: number }> {
     this.on(Same, (_e, emit) => emit({ ...this.state }));
     this.on(Boom, () => {
       throw new Error('boom');
+    });
+    this.on(Nested, async (e, emit) => {
+      this.add(new Inc(100));
+      emit({ n: this.state.n + 1 });
+      if (e.wait) {
+        await Promise.resolve();
+        emit({ n: this.state.n + 1 });
+      }
     });
   }
 }
@@ -45,5 +55,18 @@ describe('Bloc', () => {
     b.add(new Inc(5));
     await b.settle();
     expect(b.state.n).toBe(2);
+  });
+
+  it.each([
+    ['at its end', false, [1, 101]],
+    ['at its next wait', true, [1, 101, 102]],
+  ])('starts an event added inside a handler only once that handler stops: %s', async (_label, wait, expected) => {
+    const b = new Counter();
+    const seen: number[] = [];
+    b.add(new Nested(wait));
+    // nothing runs until the adding code is done, so a listener added now misses nothing
+    b.subscribe((s) => seen.push(s.n));
+    await b.settle();
+    expect(seen).toEqual(expected);
   });
 });

@@ -7,6 +7,12 @@ export type EventHandler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<
 /**
  * The controllers' event/state base: typed events, each handled as soon as it
  * arrives (handlers interleave at their waits), value-equal states not emitted twice.
+ *
+ * Events are delivered as in a stream: a handler starts in a microtask, in the order
+ * the events were added. So an event added from inside a running handler (a script
+ * callback, say) is handled once that handler reaches its end or its next wait,
+ * never in the middle of it, and a listener that subscribes right after the
+ * controller is built still sees the states of the events its constructor adds.
  */
 export abstract class Bloc<E extends object, S> {
   private _state: S;
@@ -31,19 +37,20 @@ export abstract class Bloc<E extends object, S> {
     this._handlers.push([type, handler as EventHandler<E, S>]);
   }
 
-  /** Queues an event; its handler starts at once and runs concurrently with others. */
+  /** Queues an event; its handler starts in a microtask and runs concurrently with others. */
   add(event: E): void {
     if (this._closed) return;
     const entry = this._handlers.find(([type]) => event instanceof type);
     if (!entry) throw new Error(`No handler for ${event.constructor.name}`);
     const emit: Emitter<S> = (s) => this.emit(s);
-    const run = (async () => {
+    const run = Promise.resolve().then(async () => {
+      if (this._closed) return;
       try {
         await entry[1](event, emit);
       } catch (e) {
         this.onError(e, event);
       }
-    })();
+    });
     this._running.add(run);
     void run.finally(() => this._running.delete(run));
   }

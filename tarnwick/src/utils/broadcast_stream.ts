@@ -8,8 +8,10 @@ export interface StreamSubscription {
  */
 export class BroadcastStream<T> {
   private listeners = new Set<(value: T) => void>();
+  private closed = false;
 
   listen(listener: (value: T) => void): StreamSubscription {
+    if (this.closed) return { cancel: () => undefined };
     const wrapped = (v: T) => listener(v);
     this.listeners.add(wrapped);
     return { cancel: () => this.listeners.delete(wrapped) };
@@ -19,7 +21,18 @@ export class BroadcastStream<T> {
     return this.listeners.size > 0;
   }
 
+  /** Drops every listener; later events go nowhere. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   add(value: T): void {
+    if (this.closed) return;
     const targets = [...this.listeners];
     if (targets.length === 0) return;
     // A later task, so the publisher's own continuation runs first.
