@@ -2,7 +2,7 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocRecord } from '../../../../models/doc_record';
 import { FrappeDocType, FrappeField } from '../../../../models/doctype';
 import { FrappeFilter } from '../../../../models/frappe_filter';
-import { JsonObject } from '../../../../utils/json_value';
+import { JsonObject, valueEquals } from '../../../../utils/json_value';
 
 export class ListInitial {}
 
@@ -82,6 +82,20 @@ export class ListLoadSuccess implements ListLoadSuccessFields {
     this.preparedReportDoc = f.preparedReportDoc;
     this.customButtons = f.customButtons;
     Object.freeze(this);
+  }
+
+  /**
+   * Field by field; filters by all their members, since a filter's own equality looks at its field only and a
+   * changed filter value must still reach the view.
+   */
+  equals(other: unknown): boolean {
+    if (!(other instanceof ListLoadSuccess)) return false;
+    const filterKey = (f: FrappeFilter) => [f.doctype, f.fieldname, f.label, f.op, f.value];
+    return (Object.keys(this) as (keyof ListLoadSuccess)[]).every((k) =>
+      k === 'activeFilters'
+        ? valueEquals(this.activeFilters.map(filterKey), other.activeFilters.map(filterKey))
+        : valueEquals(this[k], other[k]),
+    );
   }
 
   /** Replaces the given fields; an absent member keeps its field. */
