@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tarnwick/**/*.test.{ts,tsx}', 'talvenrook/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['test/unit/platform_setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
   },

@@ -2,12 +2,20 @@ import { Clock, systemClock } from './clock';
 import { AlwaysOnlineMonitor, BrowserConnectivityMonitor, ConnectivityMonitor } from './connectivity_monitor';
 import { FetchHttpClient } from './fetch_http_client';
 import { HttpClient } from './http_client';
+import { OfflineFileStorage } from './offline_file_storage';
+import { OpfsFileStorage } from './opfs_file_storage';
+import { SqlDatabaseService, UnavailableSqlDatabaseService } from './sql_database';
+import { WorkerSqlDatabaseService } from './worker_sql_database';
 
 /** The engine's platform services; tests swap in fakes with `setEnginePlatform`. */
 export interface EnginePlatform {
   createHttpClient(): HttpClient;
   createConnectivityMonitor(): ConnectivityMonitor;
   clock: Clock;
+  /** Where the offline store's database lives: a worker on OPFS in the browser. */
+  sqlDatabases: SqlDatabaseService;
+  /** The offline_files/ folder. */
+  offlineFiles: OfflineFileStorage;
 }
 
 const browserLike = typeof window !== 'undefined' && typeof navigator !== 'undefined' && 'onLine' in navigator;
@@ -16,6 +24,9 @@ const defaults: EnginePlatform = {
   createHttpClient: () => new FetchHttpClient(),
   createConnectivityMonitor: () => (browserLike ? new BrowserConnectivityMonitor() : new AlwaysOnlineMonitor()),
   clock: systemClock,
+  // Node has neither; tests install the in-memory ones (test/unit/platform_setup.ts).
+  sqlDatabases: browserLike && typeof Worker !== 'undefined' ? new WorkerSqlDatabaseService() : new UnavailableSqlDatabaseService(),
+  offlineFiles: new OpfsFileStorage(),
 };
 
 let current: EnginePlatform = defaults;

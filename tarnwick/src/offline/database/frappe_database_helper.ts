@@ -1,15 +1,316 @@
-/** Access to the process-wide offline database. */
+import { offlineFileNameOf } from '../../platform/offline_file_storage';
+import { enginePlatform } from '../../platform/platform';
+import { foldCase, SqlDatabase, SqlExecutor } from '../../platform/sql_database';
+
+export const DATABASE_NAME = 'frappe_offline.db';
+export const DATABASE_VERSION = 1;
+
+/** Every table of the store, in the order they are cleared. */
+export const TABLES = [
+  'frappe_doctypes',
+  'frappe_docs',
+  'frappe_child_docs',
+  'frappe_sync_queue',
+  'frappe_sync_state',
+  'frappe_series',
+  'frappe_offline_files',
+  'frappe_dashboards',
+] as const;
+
+const CREATE_DOCTYPES = `CREATE TABLE IF NOT EXISTS frappe_doctypes (
+  doctype TEXT PRIMARY KEY,
+  title_field TEXT,
+  schema_json TEXT NOT NULL,
+  last_synced_at INTEGER NOT NULL
+)`;
+
+const CREATE_DOCS = `CREATE TABLE IF NOT EXISTS frappe_docs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doctype TEXT NOT NULL,
+  name TEXT NOT NULL,
+  title_value TEXT,
+  docstatus INTEGER DEFAULT 0,
+  data_json TEXT NOT NULL,
+  modified_server TEXT,
+  modified_local INTEGER NOT NULL,
+  sync_status TEXT DEFAULT 'synced',
+  is_dirty INTEGER DEFAULT 0,
+  UNIQUE(doctype, name)
+)`;
+
+const CREATE_CHILD_DOCS = `CREATE TABLE IF NOT EXISTS frappe_child_docs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_doctype TEXT NOT NULL,
+  parent_name TEXT NOT NULL,
+  parentfield TEXT NOT NULL,
+  child_doctype TEXT NOT NULL,
+  name TEXT NOT NULL,
+  data_json TEXT NOT NULL
+)`;
+
+const CREATE_SYNC_QUEUE = `CREATE TABLE IF NOT EXISTS frappe_sync_queue (
+  queue_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doctype TEXT NOT NULL,
+  local_name TEXT NOT NULL,
+  server_name TEXT,
+  action TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  status TEXT DEFAULT 'pending',
+  retry_count INTEGER DEFAULT 0,
+  error_message TEXT,
+  created_at INTEGER NOT NULL
+)`;
+
+const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS frappe_sync_state (
+  doctype TEXT PRIMARY KEY,
+  last_sync_timestamp TEXT,
+  records_count INTEGER DEFAULT 0
+)`;
+
+const CREATE_SERIES = `CREATE TABLE IF NOT EXISTS frappe_series (
+  name TEXT PRIMARY KEY,
+  current INTEGER NOT NULL DEFAULT 0
+)`;
+
+const CREATE_OFFLINE_FILES = `CREATE TABLE IF NOT EXISTS frappe_offline_files (
+  file_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  local_path TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  doctype TEXT NOT NULL,
+  docname TEXT NOT NULL,
+  fieldname TEXT NOT NULL,
+  is_private INTEGER DEFAULT 1,
+  status TEXT DEFAULT 'pending',
+  server_url TEXT,
+  error_message TEXT,
+  created_at INTEGER NOT NULL
+)`;
+
+const CREATE_DASHBOARDS = `CREATE TABLE IF NOT EXISTS frappe_dashboards (
+  name TEXT PRIMARY KEY,
+  doctype TEXT NOT NULL,
+  data_json TEXT NOT NULL,
+  last_synced_at INTEGER NOT NULL
+)`;
+
+const INDEX_DOCS_LOOKUP = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_lookup ON frappe_docs(doctype, name)';
+const INDEX_DOCS_LINK_SEARCH = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_link_search ON frappe_docs(doctype, title_value, name)';
+const INDEX_DOCS_SYNC = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_sync ON frappe_docs(doctype, is_dirty)';
+const INDEX_CHILD_PARENT = 'CREATE INDEX IF NOT EXISTS idx_frappe_child_parent ON frappe_child_docs(parent_doctype, parent_name, parentfield)';
+const INDEX_FILES_LOOKUP = 'CREATE INDEX IF NOT EXISTS idx_frappe_files_lookup ON frappe_offline_files(doctype, docname, fieldname)';
+// Doctypes are matched case-folded, so lookups need indexes on the folded column.
+const INDEX_DOCS_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_folded ON frappe_docs(fold_case(doctype), name)';
+const INDEX_CHILD_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_child_folded ON frappe_child_docs(fold_case(parent_doctype), parent_name)';
+
+const REUSABLE_FILE_STATUSES = ['pending', 'failed', 'uploading'];
+
+interface SharedHandle {
+  database: Promise<SqlDatabase>;
+}
+
+// One handle for the whole process, whichever helper opened it.
+let shared: SharedHandle | undefined;
+
+/** The stored name behind a local path inside offline_files/, after normalising it. */
+function offlineNameOf(path: string | null | undefined): string | undefined {
+  if (!path) return undefined;
+  return offlineFileNameOf(FrappeDatabaseHelper.normalizeFilePath(path));
+}
+
+/** Deletes local copies; a failure for one file is ignored and the next follows. */
+export async function deleteOfflineFiles(paths: Iterable<string | null | undefined>): Promise<void> {
+  const files = enginePlatform().offlineFiles;
+  for (const path of paths) {
+    const name = offlineNameOf(path);
+    if (name === undefined) continue;
+    try {
+      await files.remove(name);
+    } catch {
+      // a copy that cannot be removed stays behind
+    }
+  }
+}
+
+/** Access to the process-wide offline database and its queue of offline files. */
 export class FrappeDatabaseHelper {
-  /** Empties every table, deletes the offline_files folder and closes the handle. */
+  /** The open database; opens it when the process has none or it was closed. */
+  get database(): Promise<SqlDatabase> {
+    return this._database();
+  }
+
+  private async _database(): Promise<SqlDatabase> {
+    const current = shared;
+    if (current) {
+      try {
+        const db = await current.database;
+        if (db.isOpen) return db;
+      } catch {
+        // that open failed; open again below
+      }
+      if (shared !== current) return this._database();
+    }
+    const next: SharedHandle = { database: this._initDatabase() };
+    shared = next;
+    next.database.catch(() => {
+      if (shared === next) shared = undefined;
+    });
+    return next.database;
+  }
+
+  private async _initDatabase(): Promise<SqlDatabase> {
+    const db = await enginePlatform().sqlDatabases.open(DATABASE_NAME);
+    try {
+      await db.transaction(async (tx) => {
+        const [row] = await tx.query('PRAGMA user_version');
+        const version = Number(row?.['user_version'] ?? 0);
+        if (version === DATABASE_VERSION) return;
+        if (version === 0) await this._onCreate(tx, DATABASE_VERSION);
+        else if (version < DATABASE_VERSION) await this._onUpgrade(tx, version, DATABASE_VERSION);
+        await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+      });
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+
+  async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    for (const sql of [
+      CREATE_DOCTYPES,
+      CREATE_DOCS,
+      INDEX_DOCS_LOOKUP,
+      INDEX_DOCS_LINK_SEARCH,
+      INDEX_DOCS_SYNC,
+      CREATE_CHILD_DOCS,
+      INDEX_CHILD_PARENT,
+      CREATE_SYNC_QUEUE,
+      CREATE_SYNC_STATE,
+      CREATE_SERIES,
+      CREATE_OFFLINE_FILES,
+      INDEX_FILES_LOOKUP,
+      CREATE_DASHBOARDS,
+      INDEX_DOCS_FOLDED,
+      INDEX_CHILD_FOLDED,
+    ]) {
+      await db.execute(sql);
+    }
+  }
+
+  async _onUpgrade(db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {
+    for (const sql of [CREATE_OFFLINE_FILES, INDEX_FILES_LOOKUP, CREATE_DASHBOARDS, INDEX_DOCS_FOLDED, INDEX_CHILD_FOLDED]) {
+      await db.execute(sql);
+    }
+  }
+
+  /**
+   * Turns a `file://` address into a path; any other text comes back as it is.
+   * An address that names a host, or carries a query, loses only its prefix.
+   */
+  static normalizeFilePath(path: string): string {
+    if (path === '' || !path.startsWith('file://')) return path;
+    // Only an address without a host, query or fragment names a path of this device.
+    if (path.startsWith('file:///')) {
+      try {
+        const url = new URL(path);
+        if (url.search === '' && url.hash === '') return decodeURIComponent(url.pathname);
+      } catch {
+        // not a readable address
+      }
+    }
+    return path.replace('file://', '');
+  }
+
+  /**
+   * Queues a local copy for upload to a document's field, replacing (and deleting)
+   * the copy queued for that field before. Only files inside offline_files/ can
+   * be queued.
+   */
+  async queueOfflineFile(
+    docname: string,
+    doctype: string,
+    fieldname: string,
+    fileName: string,
+    localPath: string,
+    isPrivate = true,
+  ): Promise<number> {
+    const path = FrappeDatabaseHelper.normalizeFilePath(localPath);
+    if (offlineFileNameOf(path) === undefined) throw new Error('Only files in offline_files can be queued: ' + JSON.stringify(localPath));
+    const now = enginePlatform().clock.now();
+    const db = await this.database;
+    let replaced: string | undefined;
+    const fileId = await db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `SELECT file_id, local_path FROM frappe_offline_files
+         WHERE fold_case(doctype) = ? AND docname = ? AND fieldname = ? AND status IN (?, ?, ?) LIMIT 1`,
+        [foldCase(doctype), docname, fieldname, ...REUSABLE_FILE_STATUSES],
+      );
+      if (row) {
+        const old = typeof row['local_path'] === 'string' ? row['local_path'] : '';
+        if (old !== '' && FrappeDatabaseHelper.normalizeFilePath(old) !== path) replaced = old;
+        await tx.execute(
+          `UPDATE frappe_offline_files SET local_path = ?, file_name = ?, is_private = ?, status = 'pending', error_message = NULL, created_at = ?
+           WHERE file_id = ?`,
+          [path, fileName, isPrivate ? 1 : 0, now, row['file_id']],
+        );
+        return Number(row['file_id']);
+      }
+      const result = await tx.execute(
+        `INSERT INTO frappe_offline_files (local_path, file_name, doctype, docname, fieldname, is_private, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        [path, fileName, doctype, docname, fieldname, isPrivate ? 1 : 0, now],
+      );
+      return result.lastInsertRowId;
+    });
+    if (replaced !== undefined) await deleteOfflineFiles([replaced]);
+    return fileId;
+  }
+
+  /** Drops every queued file of a document's field, with its local copy. */
+  async cancelOfflineFile(docname: string, doctype: string, fieldname: string): Promise<void> {
+    const db = await this.database;
+    const where = 'fold_case(doctype) = ? AND docname = ? AND fieldname = ?';
+    const params = [foldCase(doctype), docname, fieldname];
+    const rows = await db.query(`SELECT local_path FROM frappe_offline_files WHERE ${where}`, params);
+    await deleteOfflineFiles(rows.map((r) => r['local_path'] as string | null));
+    await db.execute(`DELETE FROM frappe_offline_files WHERE ${where}`, params);
+  }
+
+  /** Empties every table, then deletes the offline_files folder. */
   async clearAllData(): Promise<void> {
-    throw new Error('The offline store is not available in this build');
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await Promise.all(TABLES.map((table) => tx.execute(`DELETE FROM ${table}`)));
+    });
+    try {
+      await enginePlatform().offlineFiles.removeFolder();
+    } catch {
+      // the tables are empty; a folder left behind holds nothing they point at
+    }
   }
 
   /** Closes the shared handle; the next use opens it again. */
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    const current = shared;
+    if (!current) return;
+    shared = undefined;
+    let db: SqlDatabase;
+    try {
+      db = await current.database;
+    } catch {
+      return;
+    }
+    await db.close();
+  }
 
-  /** Deletes the database file itself, for when clearing its tables failed. */
+  /** Deletes the database file itself (and the offline files), for when clearing its tables failed. */
   async deleteDatabaseFile(): Promise<void> {
-    throw new Error('The offline store is not available in this build');
+    await this.close();
+    await enginePlatform().sqlDatabases.delete(DATABASE_NAME);
+    try {
+      await enginePlatform().offlineFiles.removeFolder();
+    } catch {
+      // as for clearAllData
+    }
   }
 }

@@ -1,10 +1,272 @@
-import { FrappeDatabaseHelper } from '../database/frappe_database_helper';
+import { offlineFileNameOf } from '../../platform/offline_file_storage';
+import { enginePlatform } from '../../platform/platform';
+import { foldCase, SqlExecutor } from '../../platform/sql_database';
+import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
+import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, writeDocRow } from './local_doc_rows';
 
-/** The local document store. */
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time in ISO 8601 form without a zone, e.g. 2026-01-01T09:30:00.000. */
+export function localIsoTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+export class DocumentNotFoundLocallyError extends Error {
+  override name = 'DocumentNotFoundLocallyError';
+}
+
+/** The first queue row of a document is rewritten, so repeated offline saves keep one row. */
+async function firstQueueId(tx: SqlExecutor, doctype: string, name: string): Promise<unknown> {
+  const [row] = await tx.query('SELECT queue_id FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY queue_id LIMIT 1', docKey(doctype, name));
+  return row?.['queue_id'];
+}
+
+/** The local copies of single documents, and their offline changes. */
 export class FormLocalDataSource {
   constructor(
     readonly database: FrappeDatabaseHelper,
     readonly config: OfflineConfig,
   ) {}
+
+  private get now(): number {
+    return enginePlatform().clock.now();
+  }
+
+  /** A stored document with its child rows and bookkeeping keys. */
+  async fetchDoc(doctype: string, name: string): Promise<JsonObject> {
+    const db = await this.database.database;
+    const [row] = await db.query(`SELECT * FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
+    if (!row) throw new DocumentNotFoundLocallyError(`Document ${doctype} / ${name} not found in local offline storage`);
+    const doc = decodeDocRow(row);
+    try {
+      const children = await db.query(
+        'SELECT parentfield, name, data_json FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ? ORDER BY id ASC',
+        docKey(doctype, name),
+      );
+      for (const child of children) {
+        const data: unknown = JSON.parse(String(child['data_json']));
+        const field = String(child['parentfield']);
+        if (!Array.isArray(doc[field])) doc[field] = [];
+        const list = doc[field] as unknown[];
+        const childName = child['name'];
+        if (!list.some((el) => isJsonObject(el) && el['name'] === childName)) list.push(data);
+      }
+    } catch {
+      // child rows are a bonus; what merged so far stays
+    }
+    return doc;
+  }
+
+  /** Stores the server's copy; the document's queued offline changes are dropped. */
+  async saveSyncedDoc(doctype: string, name: string, data: JsonObject): Promise<void> {
+    const doc: JsonObject = { ...data, doctype, name };
+    delete doc['__islocal'];
+    const title = await this._extractTitleValue(doctype, doc);
+    const now = this.now;
+    const passedName = data['name'] === undefined || data['name'] === null ? name : textForm(data['name'])!;
+    const json = JSON.stringify(doc);
+    const docstatus = docstatusOf(doc);
+    const db = await this.database.database;
+    await db.transaction(async (tx) => {
+      const statements: Promise<unknown>[] = [
+        writeDocRow(tx, {
+          doctype,
+          name,
+          titleValue: title,
+          docstatus,
+          dataJson: json,
+          modifiedServer: textForm(doc['modified']) ?? null,
+          modifiedLocal: now,
+          syncStatus: 'synced',
+          isDirty: false,
+        }),
+        tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', docKey(doctype, name)),
+      ];
+      for (const [field, value] of Object.entries(doc)) {
+        if (!Array.isArray(value)) continue;
+        for (const child of value) {
+          if (!isJsonObject(child)) continue;
+          const childDoctype = textForm(child['doctype']) ?? '';
+          if (childDoctype === '') continue;
+          statements.push(
+            tx.execute(
+              'INSERT INTO frappe_child_docs (parent_doctype, parent_name, parentfield, child_doctype, name, data_json) VALUES (?, ?, ?, ?, ?, ?)',
+              [doctype, name, field, childDoctype, textForm(child['name']) ?? '', JSON.stringify(child)],
+            ),
+          );
+        }
+      }
+      statements.push(
+        tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND (local_name = ? OR local_name = ?)', [foldCase(doctype), name, passedName]),
+      );
+      await Promise.all(statements);
+    });
+  }
+
+  /** Saves a change offline: the row becomes "updated_offline" (or stays "created_offline") and one change is queued. */
+  async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
+    const now = this.now;
+    const doc: JsonObject = { ...data, doctype, name, modified: localIsoTime(now) };
+    const title = await this._extractTitleValue(doctype, doc);
+    const db = await this.database.database;
+    await db.transaction(async (tx) => {
+      const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
+      const created = row?.['sync_status'] === 'created_offline';
+      const action = created ? 'INSERT' : 'UPDATE';
+      if (created) doc['__islocal'] = 1;
+      else delete doc['__islocal'];
+      const json = JSON.stringify(doc);
+      const queueId = await firstQueueId(tx, doctype, name);
+      await Promise.all([
+        writeDocRow(tx, {
+          doctype,
+          name,
+          titleValue: title,
+          docstatus: docstatusOf(doc),
+          dataJson: json,
+          modifiedServer: null,
+          modifiedLocal: now,
+          syncStatus: created ? 'created_offline' : 'updated_offline',
+          isDirty: true,
+        }),
+        queueId !== undefined
+          ? tx.execute("UPDATE frappe_sync_queue SET action = ?, payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [
+              action,
+              json,
+              now,
+              queueId as number,
+            ])
+          : queueChange(tx, doctype, name, action, json, now),
+      ]);
+    });
+    await this._ensureOfflineFilesQueued(doctype, name, doc);
+    doc['is_dirty'] = true;
+    return doc;
+  }
+
+  /** Creates a document offline, under a new "TEMP-" name when it has none. */
+  async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
+    const now = this.now;
+    const given = textForm(data['name']);
+    // A blank name is no name: two such documents must not share one row.
+    const ownName = given !== undefined && given.trim() !== '' ? given : undefined;
+    const time = localIsoTime(now);
+    const titleField = await this.schemaTitleField(doctype);
+    const db = await this.database.database;
+    const doc = await db.transaction(async (tx) => {
+      const name = ownName ?? (await this.freeLocalName(tx, doctype, now));
+      const doc: JsonObject = { ...data, doctype, name, __islocal: 1 };
+      doc['docstatus'] = data['docstatus'] ?? 0;
+      doc['creation'] = data['creation'] ?? time;
+      doc['modified'] = time;
+      const title = DocTypeLocalDataSource.extractTitle(doc, doctype, titleField);
+      const json = JSON.stringify(doc);
+      const queueId = await firstQueueId(tx, doctype, name);
+      await Promise.all([
+        writeDocRow(tx, {
+          doctype,
+          name,
+          titleValue: title,
+          docstatus: docstatusOf(doc),
+          dataJson: json,
+          modifiedServer: null,
+          modifiedLocal: now,
+          syncStatus: 'created_offline',
+          isDirty: true,
+        }),
+        queueId !== undefined
+          ? tx.execute("UPDATE frappe_sync_queue SET payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [json, now, queueId as number])
+          : queueChange(tx, doctype, name, 'INSERT', json, now),
+      ]);
+      return doc;
+    });
+    await this._ensureOfflineFilesQueued(doctype, String(doc['name']), doc);
+    doc['sync_status'] = 'created_offline';
+    doc['is_dirty'] = true;
+    return doc;
+  }
+
+  /** "TEMP-<DOCTYPE>-<ms>", moved on by a millisecond while that name is taken. */
+  private async freeLocalName(tx: SqlExecutor, doctype: string, now: number): Promise<string> {
+    const prefix = `${LOCAL_NAME_PREFIX}${doctype.toUpperCase()}-`;
+    for (let ms = now; ; ms++) {
+      const name = prefix + ms;
+      const taken = await tx.query(
+        `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC}
+         UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
+        [...docKey(doctype, name), ...docKey(doctype, name)],
+      );
+      if (taken.length === 0) return name;
+    }
+  }
+
+  async submitDoc(doctype: string, name: string): Promise<JsonObject> {
+    const doc = await this.fetchDoc(doctype, name);
+    doc['docstatus'] = 1;
+    return this.saveDoc(doctype, name, doc);
+  }
+
+  async cancelDoc(doctype: string, name: string): Promise<JsonObject> {
+    const doc = await this.fetchDoc(doctype, name);
+    doc['docstatus'] = 2;
+    return this.saveDoc(doctype, name, doc);
+  }
+
+  /** Deletes offline; a document that only ever existed here goes with its queued files. */
+  async deleteDoc(doctype: string, name: string): Promise<void> {
+    const now = this.now;
+    const db = await this.database.database;
+    const files = await db.transaction((tx) => deleteDocOffline(tx, doctype, name, now));
+    await deleteOfflineFiles(files);
+  }
+
+  /** Drops the local copy of a document the server has deleted. */
+  async removeSyncedDoc(doctype: string, name: string): Promise<void> {
+    const db = await this.database.database;
+    await db.transaction((tx) => removeDocRows(tx, doctype, name));
+  }
+
+  /** The title rule with the cached schema's title field; never fails. */
+  async _extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
+    return DocTypeLocalDataSource.extractTitle(data, doctype, await this.schemaTitleField(doctype));
+  }
+
+  /** The cached schema's title field; none when there is no schema or it cannot be read. */
+  private async schemaTitleField(doctype: string): Promise<string | undefined> {
+    try {
+      const db = await this.database.database;
+      const [row] = await db.query('SELECT title_field, schema_json FROM frappe_doctypes WHERE fold_case(doctype) = ? LIMIT 1', [foldCase(doctype)]);
+      if (!row) return undefined;
+      const stored = row['title_field'];
+      if (typeof stored === 'string' && stored !== '') return stored;
+      const schema: unknown = JSON.parse(String(row['schema_json']));
+      const fromSchema = isJsonObject(schema) ? schema['title_field'] : undefined;
+      return typeof fromSchema === 'string' ? fromSchema : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Queues every top-level value that names an existing file in offline_files/; each failure is ignored. */
+  async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
+    const files = enginePlatform().offlineFiles;
+    for (const [field, value] of Object.entries(data)) {
+      if (typeof value !== 'string' || value === '') continue;
+      try {
+        const path = FrappeDatabaseHelper.normalizeFilePath(value);
+        const stored = offlineFileNameOf(path);
+        if (stored === undefined || !(await files.exists(stored))) continue;
+        await this.database.queueOfflineFile(name, doctype, field, stored, path, true);
+      } catch {
+        // the save stands without this file queued
+      }
+    }
+  }
 }

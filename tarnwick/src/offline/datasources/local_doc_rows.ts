@@ -1,0 +1,118 @@
+// Row operations on frappe_docs and its queue that the document and list stores share.
+import { foldCase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
+import { isJsonObject, JsonObject } from '../../utils/json_value';
+
+export type SyncStatus = 'synced' | 'created_offline' | 'updated_offline' | 'deleted_offline';
+
+export interface DocRow {
+  doctype: string;
+  name: string;
+  titleValue: string | null;
+  docstatus: number;
+  dataJson: string;
+  modifiedServer: string | null;
+  modifiedLocal: number;
+  syncStatus: SyncStatus;
+  isDirty: boolean;
+}
+
+export const SAME_DOC = 'fold_case(doctype) = ? AND name = ?';
+export const docKey = (doctype: string, name: string): SqlValue[] => [foldCase(doctype), name];
+
+/** The integer "docstatus" of a document, 0 when absent. */
+export function docstatusOf(data: JsonObject): number {
+  const v = data['docstatus'];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('"docstatus" is not an integer: ' + JSON.stringify(v));
+  return v;
+}
+
+/**
+ * Writes a document's row. The row of the same name is replaced whatever the
+ * case its doctype was stored in, so a document never has two rows.
+ */
+export function writeDocRow(tx: SqlExecutor, row: DocRow): Promise<unknown> {
+  return Promise.all([
+    tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, docKey(row.doctype, row.name)),
+    tx.execute(
+      `INSERT INTO frappe_docs (doctype, name, title_value, docstatus, data_json, modified_server, modified_local, sync_status, is_dirty)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.doctype,
+        row.name,
+        row.titleValue,
+        row.docstatus,
+        row.dataJson,
+        row.modifiedServer,
+        row.modifiedLocal,
+        row.syncStatus,
+        row.isDirty ? 1 : 0,
+      ],
+    ),
+  ]);
+}
+
+export function queueChange(tx: SqlExecutor, doctype: string, name: string, action: 'INSERT' | 'UPDATE' | 'DELETE', payload: string, now: number) {
+  return tx.execute(
+    `INSERT INTO frappe_sync_queue (doctype, local_name, action, payload_json, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)`,
+    [doctype, name, action, payload, now],
+  );
+}
+
+/** Decodes a stored row into the document the stores hand out. */
+export function decodeDocRow(row: SqlRow): JsonObject {
+  const data: unknown = JSON.parse(String(row['data_json']));
+  if (!isJsonObject(data)) throw new TypeError('The stored document is not an object');
+  data['sync_status'] = row['sync_status'];
+  data['is_dirty'] = Number(row['is_dirty']) === 1;
+  return data;
+}
+
+/**
+ * Deletes a document offline. One created offline disappears with its queue,
+ * child and file rows, and the paths of its local files are returned for
+ * deleting once the transaction has committed; any other becomes
+ * "deleted_offline" (a placeholder when there was no row) with a DELETE queued.
+ */
+export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: string, now: number): Promise<string[]> {
+  const key = docKey(doctype, name);
+  const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, key);
+  if (row?.['sync_status'] === 'created_offline') {
+    const files = await tx.query('SELECT local_path FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key);
+    await Promise.all([
+      tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
+      tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
+      tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
+      tx.execute('DELETE FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key),
+    ]);
+    return files.map((f) => String(f['local_path'] ?? ''));
+  }
+  const payload = JSON.stringify({ doctype, name });
+  await Promise.all([
+    row
+      ? tx.execute(`UPDATE frappe_docs SET sync_status = 'deleted_offline', is_dirty = 1 WHERE ${SAME_DOC}`, key)
+      : writeDocRow(tx, {
+          doctype,
+          name,
+          titleValue: null,
+          docstatus: 0,
+          dataJson: JSON.stringify({ name, doctype }),
+          modifiedServer: null,
+          modifiedLocal: now,
+          syncStatus: 'deleted_offline',
+          isDirty: true,
+        }),
+    queueChange(tx, doctype, name, 'DELETE', payload, now),
+  ]);
+  return [];
+}
+
+/** Drops the local copy of a document the server no longer has, with its queue and child rows. */
+export function removeDocRows(tx: SqlExecutor, doctype: string, name: string): Promise<unknown> {
+  const key = docKey(doctype, name);
+  return Promise.all([
+    tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
+    tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
+    tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
+  ]);
+}

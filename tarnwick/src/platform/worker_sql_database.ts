@@ -1,0 +1,92 @@
+import { SqlDatabase, SqlDatabaseService, SqlError, SqlOutcome, SqlStep } from './sql_database';
+import { SteppedSqlDatabase } from './stepped_sql_database';
+
+export type SqliteWorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'run'; handle: number; steps: SqlStep[]; atomic: boolean }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'delete'; name: string };
+
+export type SqliteWorkerReply =
+  | { id: number; ok: true; handle?: number; outcomes?: SqlOutcome[] }
+  | { id: number; ok: false; error: string };
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<SqliteWorkerRequest>;
+
+let persistenceAsked = false;
+
+/** Asks once that the browser keep the app's storage under pressure; the answer changes nothing here. */
+function askForPersistentStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  try {
+    void navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // not offered
+  }
+}
+
+/**
+ * SQLite in a dedicated worker on the opfs-sahpool file system (OPFS access
+ * handles need a worker). The worker and its WebAssembly come from the app's own
+ * origin; the worker holds a Web Lock so only one tab owns the database.
+ */
+export class WorkerSqlDatabaseService implements SqlDatabaseService {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(reply: SqliteWorkerReply & { ok: true }): void; reject(e: Error): void }>();
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'talvenrook-sqlite' });
+    worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
+      const reply = event.data;
+      const w = this.waiting.get(reply.id);
+      if (!w) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) w.resolve(reply);
+      else w.reject(new SqlError(reply.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new SqlError('The database worker failed: ' + (event.message || 'unknown error')));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  // A dead worker fails everything in flight; the next open starts a new one.
+  private fail(error: Error): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const all = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of all) w.reject(error);
+  }
+
+  private call(request: Request): Promise<SqliteWorkerReply & { ok: true }> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  async open(name: string): Promise<SqlDatabase> {
+    askForPersistentStorage();
+    const { handle } = await this.call({ op: 'open', name });
+    const h = handle!;
+    return new SteppedSqlDatabase(
+      async (steps, atomic) => (await this.call({ op: 'run', handle: h, steps, atomic })).outcomes ?? [],
+      async () => {
+        await this.call({ op: 'close', handle: h });
+      },
+    );
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.call({ op: 'delete', name });
+  }
+}

@@ -1,0 +1,36 @@
+import { afterEach, beforeEach } from 'vitest';
+import { FrappeDatabaseHelper } from '../../tarnwick/src/offline/database/frappe_database_helper';
+import { FakeClock } from '../../tarnwick/src/platform/clock';
+import { MemorySqlDatabaseService } from '../../tarnwick/src/platform/memory_sql_database';
+import { MemoryOfflineFileStorage } from '../../tarnwick/src/platform/offline_file_storage';
+import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
+import { SqlDatabase, SqlRow } from '../../tarnwick/src/platform/sql_database';
+
+export interface FreshOfflineStore {
+  sql: MemorySqlDatabaseService;
+  files: MemoryOfflineFileStorage;
+  clock: FakeClock;
+  helper: FrappeDatabaseHelper;
+  db(): Promise<SqlDatabase>;
+  rows(sql: string, params?: (string | number | null)[]): Promise<SqlRow[]>;
+}
+
+/** Each test gets an empty database (real SQLite in memory), an empty offline_files/ and a fake clock. */
+export function useFreshOfflineStore(): FreshOfflineStore {
+  const store = {} as FreshOfflineStore;
+  let restore = () => {};
+  beforeEach(() => {
+    store.sql = new MemorySqlDatabaseService();
+    store.files = new MemoryOfflineFileStorage();
+    store.clock = new FakeClock();
+    store.helper = new FrappeDatabaseHelper();
+    restore = setEnginePlatform({ sqlDatabases: store.sql, offlineFiles: store.files, clock: store.clock });
+  });
+  afterEach(async () => {
+    await store.helper.close();
+    restore();
+  });
+  store.db = () => store.helper.database;
+  store.rows = async (sql, params = []) => (await store.helper.database).query(sql, params);
+  return store;
+}
