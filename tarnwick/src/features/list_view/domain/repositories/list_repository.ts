@@ -1,0 +1,24 @@
+import { FrappeListResponse } from '../../../../models/doc_record';
+import { FrappeDocTypeResponse } from '../../../../models/doctype';
+import { JsonObject } from '../../../../utils/json_value';
+
+export interface FetchListOptions {
+  orderBy?: string;
+  start?: number;
+  view?: string;
+  groupBy?: string;
+  aggregateFunction?: string;
+  aggregateOnField?: string;
+  aggregateOnDocType?: string;
+}
+
+/** The data operations of the list controller. */
+export interface ListRepository {
+  loadSchema(doctype: string): Promise<FrappeDocTypeResponse>;
+  fetchList(doctype: string, fields: string[], filters: unknown[], pageLength: number, options?: FetchListOptions): Promise<FrappeListResponse>;
+  deleteItems(doctype: string, names: string[]): Promise<void>;
+  bulkAction(action: string, doctype: string, names: string[]): Promise<void>;
+  fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
+  makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
+  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown>;
+}
