@@ -41,7 +41,7 @@ export type RepositoryCall = 'write' | 'read';
  */
 export function fallsBackToLocal(error: unknown, call: RepositoryCall): boolean {
   const kind = classifyFailure(error);
-  if (call === 'write') return kind !== 'refused';
+  if (call === 'write') return kind === 'unreachable';
   if (kind !== 'refused') return true;
   return !ACCESS_REFUSED.has((error as FrappeApiException).statusCode ?? 0);
 }

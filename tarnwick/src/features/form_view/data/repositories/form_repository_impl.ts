@@ -113,8 +113,11 @@ export class FormRepositoryImpl implements FormRepository {
       async () => {
         const reply = await this.remoteDataSource.createDoc(doctype, serverPayload(data, true));
         const serverName = reply['name'] === undefined || reply['name'] === null ? '' : textOf(reply['name']);
-        if (serverName !== '') await ignoringFailure('Storing the created document', () => this.localDataSource.saveSyncedDoc(doctype, serverName, reply));
-        await ignoringFailure('Dropping the local copy of the created document', () => this.dropLocalOnlyCopy(doctype, data, serverName));
+        // Without the server's name there is no copy to put in place of the local one.
+        if (serverName !== '') {
+          await ignoringFailure('Storing the created document', () => this.localDataSource.saveSyncedDoc(doctype, serverName, reply));
+          await ignoringFailure('Dropping the local copy of the created document', () => this.dropLocalOnlyCopy(doctype, data, serverName));
+        }
         return { ...reply, sync_status: 'synced' };
       },
       () => this.localDataSource.createDoc(doctype, data),
