@@ -83,6 +83,15 @@ describe('list pages online', () => {
     expect(names(later).some((n) => n.startsWith('TEMP-'))).toBe(false);
   });
 
+  it('lists a document created offline once after the server has taken it', async () => {
+    const local = await createOffline({ survey_title: 'Bog meadow', survey_type: 'Collect' });
+    const created = await form.createDoc('Survey', await form.loadDoc('Survey', local));
+
+    const page = await list.fetchList('Survey', FIELDS, [], 20);
+
+    expect(names(page)).toEqual([created.name, 'SURV-0001', 'SURV-0002']);
+  });
+
   it('caches the server page, so that it can be read offline', async () => {
     const server = seedSurveys();
     await list.fetchList('Survey', FIELDS, [], 20);
