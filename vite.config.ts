@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShellPlugin } from './scripts/app_shell_plugin';
+import { appShellPlugin } from './scripts/app_shell_plugin.ts';
 
 // The app is served from the repo root; the engine and the app are two source trees.
 export default defineConfig({

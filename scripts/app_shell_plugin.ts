@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { TalvTheme } from '../talvenrook/core/talv_theme';
+import { TalvTheme } from '../talvenrook/core/talv_theme.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 const SERVICE_WORKER_SOURCE = 'talvenrook/service_worker.ts';

@@ -181,12 +181,22 @@ export class DocStore {
     return this.table(doctype).delete(name);
   }
 
+  /** The child doctype of a table field, from the parent's meta. */
+  private childDoctype(parent: string, field: string): string | undefined {
+    const fields = (this.meta.get(parent)?.fields as Record<string, unknown>[] | undefined) ?? [];
+    const f = fields.find((x) => x.fieldname === field && (x.fieldtype === 'Table' || x.fieldtype === 'Table MultiSelect'));
+    return typeof f?.options === 'string' ? f.options : undefined;
+  }
+
   private stampChildren(doc: Doc): void {
     for (const [field, v] of Object.entries(doc)) {
       if (!Array.isArray(v)) continue;
+      const childDoctype = this.childDoctype(doc.doctype, field);
       v.forEach((row, i) => {
         if (row && typeof row === 'object' && !Array.isArray(row)) {
           const r = row as Record<string, unknown>;
+          // Like the site, every child row names its doctype.
+          if (childDoctype && !r.doctype) r.doctype = childDoctype;
           if (!r.name || String(r.name).startsWith('new-')) r.name = `${doc.name}-${field}-${i + 1}-${Math.random().toString(36).slice(2, 8)}`;
           r.parent = doc.name;
           r.parentfield = field;

@@ -25,3 +25,23 @@ export function classifyFailure(error: unknown): FailureKind {
 }
 
 export const isUnreachable = (error: unknown) => classifyFailure(error) === 'unreachable';
+
+/** A refusal of access: the cache must not answer in the server's place. */
+const ACCESS_REFUSED = new Set([401, 403]);
+
+export type RepositoryCall = 'write' | 'read';
+
+/**
+ * Whether a repository answers a failed server call from the local store.
+ * A write (save, create, submit, cancel, delete) is carried out locally and
+ * queued only when the server could not be reached: a refusal, or a failure
+ * that cannot be placed, goes back to the caller, so nothing the server turned
+ * down is reported as done. A read (document, list page, schema) falls back to
+ * the local copy unless the server refused access (401 or 403).
+ */
+export function fallsBackToLocal(error: unknown, call: RepositoryCall): boolean {
+  const kind = classifyFailure(error);
+  if (call === 'write') return kind === 'unreachable';
+  if (kind !== 'refused') return true;
+  return !ACCESS_REFUSED.has((error as FrappeApiException).statusCode ?? 0);
+}

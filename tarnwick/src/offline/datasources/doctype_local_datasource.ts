@@ -1,3 +1,4 @@
+import { FrappeDocType } from '../../models/doctype';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase } from '../../platform/sql_database';
 import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
@@ -90,6 +91,12 @@ export class DocTypeLocalDataSource {
     const schema: unknown = JSON.parse(text);
     if (!isJsonObject(schema)) throw new TypeError(`The cached schema of ${doctype} is not an object`);
     return schema;
+  }
+
+  /** The cached schema as a doctype, or undefined when none is stored. */
+  async getDocTypeSchema(doctype: string): Promise<FrappeDocType | undefined> {
+    const schema = await this.getSchema(doctype);
+    return schema === undefined ? undefined : FrappeDocType.fromJson(schema);
   }
 
   /**

@@ -1,0 +1,171 @@
+import { fallsBackToLocal } from '../../../../client/failure_kind';
+import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeListResponse } from '../../../../models/doc_record';
+import { FrappeDocTypeResponse } from '../../../../models/doctype';
+import { ConnectivityService } from '../../../../offline/connectivity_service';
+import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
+import { ListLocalDataSource } from '../../../../offline/datasources/list_local_datasource';
+import { OfflineConfig } from '../../../../offline/offline_config';
+import { foldCase } from '../../../../platform/sql_database';
+import { JsonObject } from '../../../../utils/json_value';
+import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema } from '../../../form_view/data/repositories/repository_rules';
+import { FetchListOptions, ListRepository } from '../../domain/repositories/list_repository';
+import { ListRemoteDataSource } from '../datasources/list_remote_datasource';
+
+/** How many of the newest local documents the first page looks through for unsynced changes. */
+const LOCAL_CHANGES_WINDOW = 50;
+const LOCAL_DEFAULT_ORDER = 'modified desc';
+
+/**
+ * The list controller's data, with the form repository's rule: offline from the
+ * local store, online from the server with the pages cached, and the first
+ * page led by the documents changed or created here that the server does not
+ * list yet.
+ */
+export class ListRepositoryImpl implements ListRepository {
+  /**
+   * Per query, how many local rows the last first page put in front of the
+   * server's rows. The controller asks for later pages from the number of rows
+   * it holds; the server is asked from the number of its own rows.
+   */
+  private readonly localRowsInFront = new Map<string, number>();
+
+  constructor(
+    readonly remoteDataSource: ListRemoteDataSource,
+    readonly localDataSource: ListLocalDataSource,
+    readonly docTypeLocalDataSource: DocTypeLocalDataSource,
+    readonly connectivity: ConnectivityService,
+    readonly offlineConfig: OfflineConfig,
+  ) {}
+
+  /** A repository over the client's own local stores and connectivity. */
+  static forClient(client: FrappeClient): ListRepositoryImpl {
+    return new ListRepositoryImpl(
+      new ListRemoteDataSource(client),
+      client.listLocalDataSource,
+      client.docTypeLocalDataSource,
+      client.connectivity,
+      client.offlineConfig,
+    );
+  }
+
+  private get offline(): boolean {
+    return !this.connectivity.isOnline;
+  }
+
+  async loadSchema(doctype: string): Promise<FrappeDocTypeResponse> {
+    const offline = this.offline;
+    if (offline) {
+      const cached = await this.cachedResponse(doctype);
+      if (cached) return cached;
+    }
+    let response: FrappeDocTypeResponse;
+    try {
+      response = await this.remoteDataSource.fetchSchema(doctype);
+    } catch (e) {
+      if (!fallsBackToLocal(e, 'read')) throw e;
+      const cached = offline ? undefined : await this.cachedResponse(doctype);
+      if (cached) return cached;
+      throw e;
+    }
+    await cacheSchema(this.docTypeLocalDataSource, doctype, response.docType, response.allDocs);
+    return response;
+  }
+
+  /** The cached doctype with its cached child doctypes; no workflows and no list settings. */
+  private async cachedResponse(doctype: string): Promise<FrappeDocTypeResponse | undefined> {
+    const cached = await loadCachedSchema(this.docTypeLocalDataSource, doctype);
+    return cached && new FrappeDocTypeResponse(cached.docType, cached.allDocs, undefined, []);
+  }
+
+  async fetchList(doctype: string, fields: string[], filters: unknown[], pageLength: number, options: FetchListOptions = {}): Promise<FrappeListResponse> {
+    const start = options.start ?? 0;
+    const query = JSON.stringify([
+      foldCase(doctype),
+      fields,
+      filters,
+      options.orderBy ?? null,
+      options.view ?? null,
+      options.groupBy ?? null,
+      options.aggregateFunction ?? null,
+      options.aggregateOnField ?? null,
+      options.aggregateOnDocType ?? null,
+    ]);
+    const localPage = async () => {
+      const page = await this.localDataSource.fetchList(doctype, fields, filters, pageLength, options.orderBy ?? LOCAL_DEFAULT_ORDER, start);
+      if (start === 0) this.localRowsInFront.set(query, 0);
+      return page;
+    };
+    if (this.offline) return localPage();
+
+    const serverStart = start === 0 ? 0 : Math.max(0, start - (this.localRowsInFront.get(query) ?? 0));
+    let page: FrappeListResponse;
+    try {
+      page = await this.remoteDataSource.fetchList(doctype, fields, filters, pageLength, { ...options, start: serverStart });
+    } catch (e) {
+      if (!fallsBackToLocal(e, 'read')) throw e;
+      return localPage();
+    }
+    if (page.records.length > 0) await ignoringFailure(`Caching a page of ${doctype}`, () => this.localDataSource.saveSyncedDocs(doctype, page.records));
+    if (start !== 0) return page;
+    const merged = await this.withLocalChanges(doctype, fields, filters, page);
+    this.localRowsInFront.set(query, merged.records.length - page.records.length);
+    return merged;
+  }
+
+  /** The server's first page led by the local documents with unsynced changes that it does not list; on any failure, the server's page. */
+  private async withLocalChanges(doctype: string, fields: string[], filters: unknown[], page: FrappeListResponse): Promise<FrappeListResponse> {
+    try {
+      const local = await this.localDataSource.fetchList(doctype, fields, filters, LOCAL_CHANGES_WINDOW, LOCAL_DEFAULT_ORDER, 0);
+      const listed = new Set(page.records.map((r) => r.name));
+      const changed = local.records.filter((r) => hasLocalChanges(r.data) && !listed.has(r.name));
+      return changed.length > 0 ? new FrappeListResponse(page.keys, [...changed, ...page.records]) : page;
+    } catch (e) {
+      console.debug(`Merging the local changes of ${doctype} failed: ${String(e)}`);
+      return page;
+    }
+  }
+
+  async deleteItems(doctype: string, names: string[]): Promise<void> {
+    if (this.offline) return this.localDataSource.deleteItems(doctype, names);
+    // The server never had the documents created here: those are deleted locally.
+    const localOnly = await this.localOnlyNames(doctype, names);
+    const onServer = names.filter((n) => !localOnly.has(n));
+    if (onServer.length > 0) {
+      try {
+        await this.remoteDataSource.deleteItems(doctype, onServer);
+      } catch (e) {
+        if (!fallsBackToLocal(e, 'write')) throw e;
+        return this.localDataSource.deleteItems(doctype, names);
+      }
+      await ignoringFailure(`Removing deleted ${doctype} documents`, () => this.localDataSource.removeSyncedItems(doctype, onServer));
+    }
+    if (localOnly.size > 0) await this.localDataSource.deleteItems(doctype, [...localOnly]);
+  }
+
+  private async localOnlyNames(doctype: string, names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    try {
+      const page = await this.localDataSource.fetchList(doctype, ['name'], [['name', 'in', names]], names.length);
+      return new Set(page.records.filter((r) => existsOnlyLocally(r.data)).map((r) => r.name));
+    } catch {
+      return new Set();
+    }
+  }
+
+  bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
+    return this.remoteDataSource.bulkAction(action, doctype, names);
+  }
+
+  fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject> {
+    return this.remoteDataSource.fetchQueryReport(filters, reportName);
+  }
+
+  makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject> {
+    return this.remoteDataSource.makePreparedReport(filters, reportName);
+  }
+
+  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
+    return this.remoteDataSource.callRPC(args, doc, method);
+  }
+}
