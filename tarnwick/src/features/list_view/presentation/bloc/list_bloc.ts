@@ -143,7 +143,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
 
   /**
    * Whether rows can be selected for bulk work. The rows of a grouped list or report are groups, not
-   * documents, so they offer none.
+   * documents, so they offer none; a row's identity is otherwise its name.
    */
   get allowsSelection(): boolean {
     return this._groupBy === undefined;
@@ -214,15 +214,6 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         aggregateOnDocType: this._groupBy !== undefined ? docType.name : undefined,
       },
     );
-  }
-
-  /** A row's identity: its name, or in a grouped list the value of the grouped field. */
-  private _getRecordId(record: FrappeDocRecord): string {
-    if (this._groupBy === undefined) return record.name;
-    const plain = this._groupBy.replaceAll('`', '');
-    const key = plain.includes('.') ? plain.slice(plain.lastIndexOf('.') + 1) : plain;
-    const v = record.get(key);
-    return v === undefined || v === null ? '' : textOf(v);
   }
 
   // ---- loading ----
@@ -448,7 +439,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
   private _onAllRowsToggled(e: ListAllRowsToggled, emit: Emitter<ListState>): void {
     const current = this._current;
     if (!current || !this.allowsSelection) return;
-    const selected = e.selectAll ? [...new Set(current.records.map((r) => this._getRecordId(r)))] : [];
+    const selected = e.selectAll ? [...new Set(current.records.map((r) => r.name))] : [];
     emit(current.copyWith({ selectedNames: selected }));
   }
 
