@@ -327,6 +327,7 @@ describe('ListBloc selection and bulk work', () => {
   it.each([
     ['a grouped list', new ListGroupChanged('`tabToDo`.`status`', 'count')],
     ['a grouped report', new ListReportApplied({ reportName: 'Open by status', reportType: 'Report Builder', groupBy: 'status', aggregateFunction: 'count' })],
+    ['a query report', new ListReportApplied({ reportName: 'Open by status', reportType: 'Query Report' })],
   ])('%s offers no selection and never sends its group values as names', async (_what, grouping) => {
     const repo = new FakeListRepository(schema());
     repo.rows = rows(2);

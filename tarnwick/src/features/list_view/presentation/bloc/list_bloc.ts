@@ -143,10 +143,11 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
 
   /**
    * Whether rows can be selected for bulk work. The rows of a grouped list or report are groups, not
-   * documents, so they offer none; a row's identity is otherwise its name.
+   * documents, and a query or script report's rows need not be documents at all, so neither offers any;
+   * a row's identity is otherwise its name.
    */
   get allowsSelection(): boolean {
-    return this._groupBy === undefined;
+    return this._groupBy === undefined && !this._isQueryReport;
   }
 
   private get _isQueryReport(): boolean {
