@@ -284,6 +284,8 @@ export class FormRepositoryImpl implements FormRepository {
   async deleteDoc(doctype: string, asked: string): Promise<void> {
     const offline = this.offline;
     let name = this.nameNow(doctype, asked);
+    // The server never had a document created here: deleting it is a local matter (its creation is not sent first).
+    if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
     if (!offline) {
       const state = await this.queueState(doctype, name);
       if (state.kind !== 'clear') {
@@ -296,8 +298,6 @@ export class FormRepositoryImpl implements FormRepository {
       }
       name = state.name;
     }
-    // The server never had a document created here: deleting it is a local matter.
-    if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
     return this.write(
       offline,
       async () => {

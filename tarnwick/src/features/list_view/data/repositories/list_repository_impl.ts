@@ -134,9 +134,11 @@ export class ListRepositoryImpl implements ListRepository {
     const current = queue ? asked.map((n) => queue.currentName(doctype, n)) : asked;
     if (this.offline) return this.localDataSource.deleteItems(doctype, current);
     if (!queue) return this.deleteOnline(doctype, current);
-    // Documents with queued changes have them replayed first; those still queued are deleted through the queue.
+    // Documents with queued changes have them replayed first (but the creation of one that exists only
+    // here is not sent just to delete it); those still queued are deleted through the queue.
+    const localOnly = await this.localOnlyNames(doctype, current);
     const states: DocumentQueueState[] = [];
-    for (const name of current) states.push(await queue.replayDocument(doctype, name));
+    for (const name of current) states.push(localOnly.has(name) ? { kind: 'clear', name } : await queue.replayDocument(doctype, name));
     const unsent = states.filter((s) => s.kind !== 'clear');
     if (unsent.length > 0) await this.localDataSource.deleteItems(doctype, unsent.map((s) => s.name));
     let refusal: DocumentQueueState | undefined;
