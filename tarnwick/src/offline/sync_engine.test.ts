@@ -259,6 +259,19 @@ describe('a connection dropped during the replay', () => {
       expect(await h.queueRows()).toEqual([]);
     });
 
+    it('does not create it again while the look-up for it is refused: the creation stays "failed" with the refusal', async () => {
+      await createOffline({ feature_id: 'F-26', note: 'bench' });
+      h.site.fault(CREATE, { method: 'POST', dropAfterHandling: true, times: 1 });
+      await h.comeOnline();
+      h.site.fault('/api/method/frappe.desk.reportview.get', { status: 403, body: forbidden().json as object, times: 1 });
+
+      await h.client.syncEngine.replayAll();
+
+      expect(checksWith('F-26')).toHaveLength(1);
+      expect(await h.queueRows()).toMatchObject([{ action: 'INSERT', status: 'failed' }]);
+      expect(String((await h.queueRows())[0].error_message)).toContain('403');
+    });
+
     it('deletes the server’s copy of a creation whose answer was lost when the document is deleted offline', async () => {
       const local = await createOffline({ feature_id: 'F-22', note: 'mistake' });
       h.site.fault(CREATE, { method: 'POST', dropAfterHandling: true, times: 1 });
@@ -461,6 +474,21 @@ describe('the repositories replay a document before they use the server for it',
 
     expect(h.site.docs.get(CHECK, name)).toMatchObject({ note: 'gate checked', photo: url });
     expect(saved.photo).toBe(url);
+  });
+
+  it('an online save of a document whose file the upload dialog queued offline uploads the file first', async () => {
+    const name = await onSite({ feature_id: 'F-66', note: 'ok' });
+    await h.setOnline(false);
+    const photo = await h.offlineFile('post.jpg', 'post');
+    await h.store.helper.queueOfflineFile(name, CHECK, 'photo', photo.split('/').pop()!, photo, true);
+    await h.setOnline(true);
+
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), photo });
+
+    const onServer = h.site.docs.get(CHECK, name)!;
+    expect(h.fileText(onServer.photo)).toBe('post');
+    expect(h.site.lastRequest(UPLOAD)!.multipart!.fields).toMatchObject({ docname: name, fieldname: 'photo' });
+    expect(await h.fileRows()).toEqual([]);
   });
 
   it('a list deletion of a document with a refused change deletes it on the server', async () => {

@@ -238,7 +238,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     // A document with nothing queued, that no replay is working on, need not wait for one.
     const current = this.currentName(doctype, name);
     try {
-      if (this.activeDocument !== keyOf(doctype, current) && (await this.rowsOf(doctype, current)).length === 0) {
+      if (this.activeDocument !== keyOf(doctype, current) && (await this.rowsOf(doctype, current)).length === 0 && !(await this.hasFilesToUpload(doctype, current))) {
         if (this.currentName(doctype, name) === current && this.activeDocument !== keyOf(doctype, current)) return { kind: 'clear', name: current };
       }
     } catch (e) {
@@ -321,6 +321,12 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       for (let step = 0; step < MAX_STEPS_PER_DOCUMENT; step++) {
         const rows = await this.rowsOf(doctype, current);
         if (rows.length === 0) {
+          // Files queued for a document the server has, with no change of it queued: they go now, so that a save names their addresses.
+          if (!isLocalName(current) && this.canSend && (await this.hasFilesToUpload(doctype, current))) {
+            const uploaded = await this.uploadFiles(doctype, current, current);
+            if (uploaded.kind === 'refused') return { state: { kind: 'refused', name: current, message: uploaded.message, error: uploaded.error }, stop: false };
+            if (uploaded.kind !== 'done') return { state: { kind: 'waiting', name: current }, stop: uploaded.kind === 'unreachable' };
+          }
           await this.dropUploadedFileRows(doctype, current);
           return { state: { kind: 'clear', name: current }, stop: false };
         }
@@ -437,8 +443,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       let found: string | undefined;
       try {
         found = await this.recognise(row.doctype, localName, local.doc);
-      } catch {
-        return { kind: 'unreachable' };
+      } catch (e) {
+        return this.failure(row, e);
       }
       if (found !== undefined) {
         await this.adopt(row, localName, found);
@@ -463,30 +469,27 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   /**
    * The server's name of a document this device created, when an earlier
-   * creation went through: found by its identifying fields, or by its own name.
-   * Fails only when the server cannot be reached.
+   * creation went through: found by its identifying fields, or by its own name;
+   * undefined when the server has no such document or it has nothing to be
+   * recognised by. Fails when the look-up fails: creating it again could
+   * make a second copy.
    */
   private async recognise(doctype: string, name: string, doc: JsonObject): Promise<string | undefined> {
     const { server } = this.deps;
     for (const group of this.identityFields) {
       if (group.length === 0 || !present(doc[group[0]])) continue;
       const filters = group.filter((f) => present(doc[f])).map((f) => [f, '=', doc[f]]);
-      try {
-        const page = await server.getList(doctype, ['name'], 1, { filters });
-        const found = page.records[0]?.name;
-        return found ? found : undefined;
-      } catch (e) {
-        if (classifyFailure(e) === 'unreachable') throw e;
-        debug(`Looking up ${doctype} by ${group.join(', ')} failed: ${String(e)}`);
-      }
+      const page = await server.getList(doctype, ['name'], 1, { filters });
+      const found = page.records[0]?.name;
+      return found ? found : undefined;
     }
     if (isLocalName(name)) return undefined;
     try {
       const doc = await server.getDoc(doctype, name);
       return present(doc['name']) ? name : undefined;
     } catch (e) {
-      if (classifyFailure(e) === 'unreachable') throw e;
-      return undefined;
+      if (isMissing(e)) return undefined;
+      throw e;
     }
   }
 
@@ -652,8 +655,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         const payload: unknown = JSON.parse(row.payload);
         found = await this.recognise(row.doctype, name, isJsonObject(payload) ? payload : {});
       } catch (e) {
-        if (e instanceof SyntaxError) found = undefined;
-        else return { kind: 'unreachable' };
+        if (!(e instanceof SyntaxError)) return this.failure(row, e);
+        found = undefined;
       }
       if (found === undefined) {
         await this.settleDeleted(row.doctype, name);
@@ -785,6 +788,15 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       await Promise.all(writes);
       return true;
     });
+  }
+
+  private async hasFilesToUpload(doctype: string, name: string): Promise<boolean> {
+    const db = await this.deps.database.database;
+    const rows = await db.query(
+      "SELECT 1 FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ? AND status IN ('pending', 'uploading', 'failed') LIMIT 1",
+      docKey(doctype, name),
+    );
+    return rows.length > 0;
   }
 
   /** Once a document has nothing left to send, the records of its uploaded files go. */
