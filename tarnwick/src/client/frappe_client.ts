@@ -353,7 +353,9 @@ export class FrappeClient {
 
   /**
    * Saves the given fields. A timestamp conflict is retried once with the
-   * server's current `modified`; this is the only retry a save gets.
+   * server's current `modified`; this is the only retry a save gets. When the
+   * retry fails, the conflict is what the caller sees, unless the retry got no
+   * answer: the server may then have saved it, and only that failure says so.
    */
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const path = FrappeClient._resourcePath(doctype, name);
@@ -370,8 +372,8 @@ export class FrappeClient {
       if (modified === undefined || modified === null) throw first;
       try {
         return FrappeClient._saved(await this._call('PUT', path, { json: { ...data, modified: textOf(modified) } }));
-      } catch {
-        throw first;
+      } catch (second) {
+        throw isUnreachable(second) ? second : first;
       }
     }
   }

@@ -5,6 +5,7 @@ import { FrappeChartData, FrappeDashboardChart } from '../models/dashboard_chart
 import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeNumberCard } from '../models/number_card';
 import { FakeClock } from '../platform/clock';
+import { HttpNetworkError } from '../platform/http_client';
 import { setEnginePlatform } from '../platform/platform';
 import { FrappeServerMessage } from '../models/server_message';
 import { userSettingsTimestamp } from './client_readers';
@@ -235,6 +236,13 @@ describe('saving with a timestamp conflict', () => {
     expect(e.statusCode).toBe(417);
     expect(String(e)).toContain('TimestampMismatchError');
     expect(site.requests.filter((r) => r.rawPath === PATH).map((r) => r.method)).toEqual(['PUT', 'GET', 'PUT']);
+  });
+
+  it('a resend that gets no answer raises its own failure: the server may have saved it', async () => {
+    site.fault(PATH, { method: 'PUT', status: 417, body: conflict, times: 1 });
+    site.fault(PATH, { method: 'PUT', dropAfterHandling: true, times: 1 });
+    await expect(client.saveDoc('Survey', 'SURV-0001', { status: 'Completed' })).rejects.toBeInstanceOf(HttpNetworkError);
+    expect(site.docs.get('Survey', 'SURV-0001')!.status).toBe('Completed');
   });
 
   it.each([

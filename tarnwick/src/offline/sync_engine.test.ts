@@ -278,12 +278,15 @@ describe('a connection dropped during the replay', () => {
       await h.comeOnline();
       await h.setOnline(false);
       await h.repo.deleteDoc(CHECK, local);
-      expect(await h.docRow(CHECK, local)).toBeUndefined();
+      // Kept, with the values it can be recognised by, until the replay has looked for it.
+      expect(await h.docRow(CHECK, local)).toMatchObject({ sync_status: 'deleted_offline' });
+      expect(await h.queueRows()).toMatchObject([{ local_name: local, action: 'DELETE' }]);
 
       await h.comeOnline();
 
       expect(checksWith('F-22')).toEqual([]);
       expect(await h.queueRows()).toEqual([]);
+      expect(await h.docRow(CHECK, local)).toBeUndefined();
     });
 
     it.each([

@@ -60,8 +60,11 @@ export type DocumentQueueState =
 
 /** What the repositories ask of the replay before they use the server for a document. */
 export interface DocumentQueue {
-  /** The name a document goes by now: a local "TEMP-" name that the replay has replaced gives the server's. */
-  currentName(doctype: string, name: string): string;
+  /**
+   * The name a document goes by now: a local "TEMP-" name that the replay has
+   * replaced gives the server's, unless the local store uses that name (again).
+   */
+  currentName(doctype: string, name: string): Promise<string>;
   /** Sends the document's queued changes (after any replay that runs) and says what is left. */
   replayDocument(doctype: string, name: string): Promise<DocumentQueueState>;
   /** The data with local file paths that were uploaded meanwhile replaced by their addresses. */
@@ -226,25 +229,37 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     } while (seen !== this.tail);
   }
 
-  currentName(doctype: string, name: string): string {
-    let current = name;
-    for (let next = this.renames.get(keyOf(doctype, current)); next !== undefined && next !== current; next = this.renames.get(keyOf(doctype, current))) {
-      current = next;
+  async currentName(doctype: string, name: string): Promise<string> {
+    let renamed = name;
+    for (let i = 0, next = this.renames.get(keyOf(doctype, renamed)); next !== undefined && i < 10; i++, next = this.renames.get(keyOf(doctype, renamed))) {
+      renamed = next;
     }
-    return current;
+    if (renamed === name) return name;
+    try {
+      const db = await this.deps.database.database;
+      const used = await db.query(
+        `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC} UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
+        [...docKey(doctype, name), ...docKey(doctype, name)],
+      );
+      return used.length > 0 ? name : renamed;
+    } catch {
+      return renamed;
+    }
   }
 
   async replayDocument(doctype: string, name: string): Promise<DocumentQueueState> {
     // A document with nothing queued, that no replay is working on, need not wait for one.
-    const current = this.currentName(doctype, name);
     try {
-      if (this.activeDocument !== keyOf(doctype, current) && (await this.rowsOf(doctype, current)).length === 0 && !(await this.hasFilesToUpload(doctype, current))) {
-        if (this.currentName(doctype, name) === current && this.activeDocument !== keyOf(doctype, current)) return { kind: 'clear', name: current };
+      const current = await this.currentName(doctype, name);
+      const idle = () => this.activeDocument !== keyOf(doctype, current);
+      if (idle()) await this.rehomeFiles(doctype, current);
+      if (idle() && (await this.rowsOf(doctype, current)).length === 0 && !(await this.hasFilesToUpload(doctype, current))) {
+        if ((await this.currentName(doctype, name)) === current && idle()) return { kind: 'clear', name: current };
       }
     } catch (e) {
-      debug(`Reading the queue of ${doctype} ${current} failed: ${String(e)}`);
+      debug(`Reading the queue of ${doctype} ${name} failed: ${String(e)}`);
     }
-    return this.exclusive(async () => (await this.replayRows(doctype, this.currentName(doctype, name))).state);
+    return this.exclusive(async () => (await this.replayRows(doctype, await this.currentName(doctype, name))).state);
   }
 
   withUploadedFiles(data: JsonObject): JsonObject {
@@ -318,6 +333,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     let refusal: { message: string; error: unknown } | undefined;
     this.activeDocument = keyOf(doctype, current);
     try {
+      await this.rehomeFiles(doctype, current);
       for (let step = 0; step < MAX_STEPS_PER_DOCUMENT; step++) {
         const rows = await this.rowsOf(doctype, current);
         if (rows.length === 0) {
@@ -573,8 +589,9 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       const [left] = await tx.query('SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', docKey(doctype, serverName));
       if (copyUnchanged && Number(left?.['n'] ?? 0) === 0) await writeSyncedCopy(tx, doctype, serverName, synced, title, now);
       else await this.keepAsChange(tx, doctype, serverName);
+      // Known before the rows under the old name are gone; a rollback leaves those rows, which then win.
+      this.renames.set(keyOf(doctype, localName), serverName);
     });
-    this.renames.set(keyOf(doctype, localName), serverName);
   }
 
   /** The server already holds the document under `serverName`: the creation becomes a save of it. */
@@ -586,8 +603,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         row.queueId,
       ]);
       await this.keepAsChange(tx, row.doctype, serverName);
+      this.renames.set(keyOf(row.doctype, localName), serverName);
     });
-    this.renames.set(keyOf(row.doctype, localName), serverName);
     debug(`${row.doctype} ${localName} was already created on the server as ${serverName}`);
   }
 
@@ -652,8 +669,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       // Created here and deleted before its creation was answered: the server may hold it.
       let found: string | undefined;
       try {
-        const payload: unknown = JSON.parse(row.payload);
-        found = await this.recognise(row.doctype, name, isJsonObject(payload) ? payload : {});
+        const local = await this.localCopy(row.doctype, name, row.payload);
+        found = await this.recognise(row.doctype, name, local.doc);
       } catch (e) {
         if (!(e instanceof SyntaxError)) return this.failure(row, e);
         found = undefined;
@@ -788,6 +805,20 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       await Promise.all(writes);
       return true;
     });
+  }
+
+  /**
+   * Files queued under a local name after the replay replaced it (the upload
+   * dialog of a form that still held the old name) belong to the document's
+   * server name.
+   */
+  private async rehomeFiles(doctype: string, name: string): Promise<void> {
+    const former = [...this.renames.entries()].filter(([key, to]) => to === name && key.startsWith(keyOf(doctype, ''))).map(([key]) => key.slice(keyOf(doctype, '').length));
+    if (former.length === 0) return;
+    const db = await this.deps.database.database;
+    for (const old of former) {
+      await db.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...docKey(doctype, old)]);
+    }
   }
 
   private async hasFilesToUpload(doctype: string, name: string): Promise<boolean> {

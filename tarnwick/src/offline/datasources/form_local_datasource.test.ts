@@ -183,6 +183,22 @@ describe('FormLocalDataSource', () => {
       expect(await s.files.list()).toEqual(['9_other.jpg']);
     });
 
+    it('keeps a document created offline whose creation was sent unanswered as deleted_offline with one DELETE, and drops its files', async () => {
+      await s.files.write('1_photo.jpg', enc('jpg'));
+      const doc = await form.createDoc('Survey Feature', { feature_id: 'F-1', photo: '/offline_files/1_photo.jpg' });
+      const name = String(doc['name']);
+      // The replay counts an attempt before it sends the creation.
+      await s.helper.database.then((db) => db.execute('UPDATE frappe_sync_queue SET retry_count = 1'));
+
+      await form.deleteDoc('Survey Feature', name);
+
+      expect(await docRow(name)).toMatchObject({ sync_status: 'deleted_offline', is_dirty: 1 });
+      expect(await stored(name)).toMatchObject({ feature_id: 'F-1' });
+      expect((await queue()).map((r) => [r['local_name'], r['action'], r['status']])).toEqual([[name, 'DELETE', 'pending']]);
+      expect(await s.rows('SELECT * FROM frappe_offline_files')).toEqual([]);
+      expect(await s.files.list()).toEqual([]);
+    });
+
     it('marks any other document deleted_offline and adds a DELETE row each time', async () => {
       await form.saveSyncedDoc('Survey', 'SV-1', { title: 'A' });
       await form.saveDoc('Survey', 'SV-1', { title: 'B' });

@@ -77,8 +77,10 @@ export function decodeDocRow(row: SqlRow): JsonObject {
  * "deleted_offline" (a placeholder when there was no row) with a DELETE queued.
  *
  * A creation that was already sent without an answer may have been carried
- * out by the server: its INSERT row then turns into a DELETE under the local
- * name, whose payload lets the replay recognise the server's copy.
+ * out by the server: the document is then deleted like one the server has
+ * ("deleted_offline" with a DELETE queued under its local name), and the
+ * replay looks for the server's copy by the values the local copy keeps.
+ * Its queued files go either way.
  */
 export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: string, now: number): Promise<string[]> {
   const key = docKey(doctype, name);
@@ -86,23 +88,26 @@ export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: s
   if (row?.['sync_status'] === 'created_offline') {
     const files = await tx.query('SELECT local_path FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key);
     const [sent] = await tx.query(
-      "SELECT queue_id FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND action = 'INSERT' AND retry_count > 0 ORDER BY queue_id LIMIT 1",
+      "SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND action = 'INSERT' AND retry_count > 0 LIMIT 1",
       key,
     );
-    await Promise.all([
-      tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
-      tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
-      sent
-        ? tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND queue_id != ?', [...key, sent['queue_id']])
-        : tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
+    const gone = [
+      tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
       tx.execute('DELETE FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key),
-    ]);
-    if (sent) {
-      await tx.execute("UPDATE frappe_sync_queue SET action = 'DELETE', status = 'pending', error_message = NULL, created_at = ? WHERE queue_id = ?", [
-        now,
-        sent['queue_id'],
-      ]);
-    }
+    ];
+    await Promise.all(
+      sent
+        ? [
+            ...gone,
+            tx.execute(`UPDATE frappe_docs SET sync_status = 'deleted_offline', is_dirty = 1 WHERE ${SAME_DOC}`, key),
+            queueChange(tx, doctype, name, 'DELETE', JSON.stringify({ doctype, name }), now),
+          ]
+        : [
+            ...gone,
+            tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
+            tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
+          ],
+    );
     return files.map((f) => String(f['local_path'] ?? ''));
   }
   const payload = JSON.stringify({ doctype, name });

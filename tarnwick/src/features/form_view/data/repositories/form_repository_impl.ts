@@ -40,7 +40,7 @@ export class FormRepositoryImpl implements FormRepository {
     );
   }
 
-  private nameNow(doctype: string, name: string): string {
+  private async nameNow(doctype: string, name: string): Promise<string> {
     return this.queue ? this.queue.currentName(doctype, name) : name;
   }
 
@@ -104,7 +104,7 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   async loadDoc(doctype: string, asked: string): Promise<JsonObject> {
-    let name = this.nameNow(doctype, asked);
+    let name = await this.nameNow(doctype, asked);
     if (this.offline) {
       try {
         return await this.localDataSource.fetchDoc(doctype, name);
@@ -159,20 +159,21 @@ export class FormRepositoryImpl implements FormRepository {
 
   async saveDoc(doctype: string, asked: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    const data = this.outgoing(given);
-    let name = this.nameNow(doctype, asked);
+    let name = await this.nameNow(doctype, asked);
     if (!offline) {
       const state = await this.queueState(doctype, name);
       if (state.kind !== 'clear') {
         return this.writeQueued(
           doctype,
           state,
-          (n) => this.localDataSource.saveDoc(doctype, n, data),
+          (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
           (n) => this.syncedCopy(doctype, n),
         );
       }
       name = state.name;
     }
+    // After the replay, which may have uploaded files that the data still names by their local paths.
+    const data = this.outgoing(given);
     // The client resends a timestamp conflict once; no second retry here.
     return this.write(
       offline,
@@ -183,21 +184,21 @@ export class FormRepositoryImpl implements FormRepository {
 
   async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    const data = this.outgoing(given);
-    const localName = data['name'] === undefined || data['name'] === null ? '' : textOf(data['name']);
+    const localName = given['name'] === undefined || given['name'] === null ? '' : textOf(given['name']);
     // A document created here earlier: its queued creation goes first, and what is created then is saved.
-    if (!offline && localName !== '' && existsOnlyLocally(data)) {
-      const state = await this.queueState(doctype, this.nameNow(doctype, localName));
+    if (!offline && localName !== '' && existsOnlyLocally(given)) {
+      const state = await this.queueState(doctype, await this.nameNow(doctype, localName));
       if (state.kind !== 'clear') {
         return this.writeQueued(
           doctype,
           state,
-          () => this.localDataSource.createDoc(doctype, data),
+          () => this.localDataSource.createDoc(doctype, this.outgoing(given)),
           (n) => this.syncedCopy(doctype, n),
         );
       }
-      if (state.name !== localName) return this.saveDoc(doctype, state.name, { ...data, name: state.name });
+      if (state.name !== localName) return this.saveDoc(doctype, state.name, { ...given, name: state.name });
     }
+    const data = this.outgoing(given);
     let attempted = false;
     return this.write(
       offline,
@@ -239,7 +240,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   async submitDoc(doctype: string, asked: string): Promise<JsonObject> {
     const offline = this.offline;
-    let name = this.nameNow(doctype, asked);
+    let name = await this.nameNow(doctype, asked);
     if (!offline) {
       const state = await this.queueState(doctype, name);
       if (state.kind !== 'clear') {
@@ -261,7 +262,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   async cancelDoc(doctype: string, asked: string): Promise<JsonObject> {
     const offline = this.offline;
-    let name = this.nameNow(doctype, asked);
+    let name = await this.nameNow(doctype, asked);
     if (!offline) {
       const state = await this.queueState(doctype, name);
       if (state.kind !== 'clear') {
@@ -283,7 +284,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   async deleteDoc(doctype: string, asked: string): Promise<void> {
     const offline = this.offline;
-    let name = this.nameNow(doctype, asked);
+    let name = await this.nameNow(doctype, asked);
     // The server never had a document created here: deleting it is a local matter (its creation is not sent first).
     if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
     if (!offline) {

@@ -131,7 +131,8 @@ export class ListRepositoryImpl implements ListRepository {
 
   async deleteItems(doctype: string, asked: string[]): Promise<void> {
     const queue = this.queue;
-    const current = queue ? asked.map((n) => queue.currentName(doctype, n)) : asked;
+    const current: string[] = [];
+    for (const name of asked) current.push(queue ? await queue.currentName(doctype, name) : name);
     if (this.offline) return this.localDataSource.deleteItems(doctype, current);
     if (!queue) return this.deleteOnline(doctype, current);
     // Documents with queued changes have them replayed first (but the creation of one that exists only
