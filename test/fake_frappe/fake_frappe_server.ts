@@ -59,6 +59,8 @@ export interface Fault {
   dropAfterHandling?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
+  /** How many matching requests pass untouched before it applies (a fault mid-way through a run). */
+  after?: number;
   match?: (req: RecordedRequest) => boolean;
 }
 
@@ -71,6 +73,7 @@ interface Route {
 interface ActiveFault extends Fault {
   path: string | RegExp;
   used: number;
+  passed: number;
 }
 
 export interface FakeUser {
@@ -124,7 +127,7 @@ export class FakeFrappeServer {
   }
 
   fault(path: string | RegExp, fault: Fault): void {
-    this.faults.push({ ...fault, path, used: 0 });
+    this.faults.push({ ...fault, path, used: 0, passed: 0 });
   }
 
   clearFaults(): void {
@@ -229,15 +232,21 @@ export class FakeFrappeServer {
   }
 
   private takeFault(req: RecordedRequest): ActiveFault | undefined {
-    const f = this.faults.find(
-      (x) =>
+    for (const x of this.faults) {
+      const applies =
         FakeFrappeServer.matches(x.path, req.path) &&
         (!x.method || x.method.toUpperCase() === req.method) &&
         (x.times === undefined || x.used < x.times) &&
-        (!x.match || x.match(req)),
-    );
-    if (f) f.used++;
-    return f;
+        (!x.match || x.match(req));
+      if (!applies) continue;
+      if (x.passed < (x.after ?? 0)) {
+        x.passed++;
+        continue;
+      }
+      x.used++;
+      return x;
+    }
+    return undefined;
   }
 
   private async dispatch(req: RecordedRequest): Promise<Reply> {

@@ -28,6 +28,8 @@ export interface FrappeClientOptions {
   httpClient?: HttpClient;
   connectivityMonitor?: ConnectivityMonitor;
   database?: FrappeDatabaseHelper;
+  /** How the replay recognises a document it created when the answer was lost; see `SyncEngineOptions`. */
+  identityFields?: readonly (readonly string[])[];
 }
 
 export interface RequestOptions {
@@ -128,7 +130,15 @@ export class FrappeClient {
     this.listLocalDataSource = new ListLocalDataSource(this.database);
     this.formLocalDataSource = new FormLocalDataSource(this.database, this.offlineConfig);
     this.fetchFromEvaluator = new FetchFromEvaluator();
-    this.syncEngine = new SyncEngine();
+    this.syncEngine = new SyncEngine({
+      server: this,
+      connectivity: this.connectivity,
+      database: this.database,
+      documents: this.formLocalDataSource,
+      identityFields: options.identityFields,
+    });
+    // Without a token there is no session whose changes could be sent.
+    if (token !== '') this.syncEngine.start();
   }
 
   static get serverMessages(): BroadcastStream<FrappeServerMessage[]> {

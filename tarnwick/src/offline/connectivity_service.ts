@@ -9,10 +9,12 @@ export class ConnectivityService {
   private unsubscribe?: () => void;
   private disposed = false;
   readonly connectivity: ConnectivityMonitor;
+  /** Settles once the first check has set the flag (whatever it found). */
+  readonly ready: Promise<void>;
 
   constructor(monitor?: ConnectivityMonitor) {
     this.connectivity = monitor ?? enginePlatform().createConnectivityMonitor();
-    void this.start();
+    this.ready = this.start();
   }
 
   get isOnline(): boolean {

@@ -1,5 +1,6 @@
 import { Doc } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notFound, params, RecordedRequest, Reply, serverMessagesText } from '../fake_frappe_server';
+import { checkDelete, checkInsert, checkUpdate } from './document_rules';
 
 // Resource paths arrive percent-decoded; a doctype never holds "/", so the rest is the name.
 const RESOURCE_DOC = /^\/api\/resource\/([^/]+)\/(.+)$/;
@@ -60,16 +61,19 @@ export function registerDocumentRoutes(server: FakeFrappeServer): void {
     const values = bodyObject(req);
     if ('modified' in values && String(values.modified) !== String(doc.modified)) return timestampMismatch();
     delete values.modified;
+    checkUpdate(s, doc, values);
     return { json: { data: s.docs.update(doctype, name, values, actingUser(s, req)) } };
   });
   server.route('POST', RESOURCE_TYPE, (req, s) => {
     const [, doctype] = RESOURCE_TYPE.exec(req.path)!;
-    return { json: { data: s.docs.insert(doctype, bodyObject(req), { owner: actingUser(s, req) }) } };
+    const values = bodyObject(req);
+    checkInsert(s, doctype, values);
+    return { json: { data: s.docs.insert(doctype, values, { owner: actingUser(s, req) }) } };
   });
 
   server.route('POST', '/api/method/frappe.client.delete', (req, s) => {
     const p = params(req);
-    requireDoc(s, p.doctype, p.name);
+    checkDelete(s, requireDoc(s, p.doctype, p.name));
     s.docs.delete(p.doctype, p.name);
     return { json: {} };
   });
@@ -77,6 +81,7 @@ export function registerDocumentRoutes(server: FakeFrappeServer): void {
     const doc = jsonParam<Record<string, unknown>>(req, 'doc', {});
     if (typeof doc.doctype !== 'string') return validationError('Document has no doctype');
     const { doctype, ...values } = doc;
+    checkInsert(s, doctype, values);
     return message(s.docs.insert(doctype, values, { owner: actingUser(s, req) }));
   });
   server.route('*', '/api/method/frappe.client.get_value', (req, s) => {

@@ -5,7 +5,7 @@ import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, writeDocRow } from './local_doc_rows';
+import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -74,42 +74,12 @@ export class FormLocalDataSource {
     const title = await this._extractTitleValue(doctype, doc);
     const now = this.now;
     const passedName = data['name'] === undefined || data['name'] === null ? name : textForm(data['name'])!;
-    const json = JSON.stringify(doc);
-    const docstatus = docstatusOf(doc);
     const db = await this.database.database;
     await db.transaction(async (tx) => {
-      const statements: Promise<unknown>[] = [
-        writeDocRow(tx, {
-          doctype,
-          name,
-          titleValue: title,
-          docstatus,
-          dataJson: json,
-          modifiedServer: textForm(doc['modified']) ?? null,
-          modifiedLocal: now,
-          syncStatus: 'synced',
-          isDirty: false,
-        }),
-        tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', docKey(doctype, name)),
-      ];
-      for (const [field, value] of Object.entries(doc)) {
-        if (!Array.isArray(value)) continue;
-        for (const child of value) {
-          if (!isJsonObject(child)) continue;
-          const childDoctype = textForm(child['doctype']) ?? '';
-          if (childDoctype === '') continue;
-          statements.push(
-            tx.execute(
-              'INSERT INTO frappe_child_docs (parent_doctype, parent_name, parentfield, child_doctype, name, data_json) VALUES (?, ?, ?, ?, ?, ?)',
-              [doctype, name, field, childDoctype, textForm(child['name']) ?? '', JSON.stringify(child)],
-            ),
-          );
-        }
-      }
-      statements.push(
+      await Promise.all([
+        writeSyncedCopy(tx, doctype, name, doc, title, now),
         tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND (local_name = ? OR local_name = ?)', [foldCase(doctype), name, passedName]),
-      );
-      await Promise.all(statements);
+      ]);
     });
   }
 

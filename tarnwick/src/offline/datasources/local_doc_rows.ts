@@ -1,6 +1,6 @@
 // Row operations on frappe_docs and its queue that the document and list stores share.
 import { foldCase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
-import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
 
 export type SyncStatus = 'synced' | 'created_offline' | 'updated_offline' | 'deleted_offline';
 
@@ -15,6 +15,8 @@ export interface DocRow {
   syncStatus: SyncStatus;
   isDirty: boolean;
 }
+
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : textOf(v));
 
 export const SAME_DOC = 'fold_case(doctype) = ? AND name = ?';
 export const docKey = (doctype: string, name: string): SqlValue[] => [foldCase(doctype), name];
@@ -73,18 +75,34 @@ export function decodeDocRow(row: SqlRow): JsonObject {
  * child and file rows, and the paths of its local files are returned for
  * deleting once the transaction has committed; any other becomes
  * "deleted_offline" (a placeholder when there was no row) with a DELETE queued.
+ *
+ * A creation that was already sent without an answer may have been carried
+ * out by the server: its INSERT row then turns into a DELETE under the local
+ * name, whose payload lets the replay recognise the server's copy.
  */
 export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: string, now: number): Promise<string[]> {
   const key = docKey(doctype, name);
   const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, key);
   if (row?.['sync_status'] === 'created_offline') {
     const files = await tx.query('SELECT local_path FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key);
+    const [sent] = await tx.query(
+      "SELECT queue_id FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND action = 'INSERT' AND retry_count > 0 ORDER BY queue_id LIMIT 1",
+      key,
+    );
     await Promise.all([
       tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
       tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
-      tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
+      sent
+        ? tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND queue_id != ?', [...key, sent['queue_id']])
+        : tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
       tx.execute('DELETE FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key),
     ]);
+    if (sent) {
+      await tx.execute("UPDATE frappe_sync_queue SET action = 'DELETE', status = 'pending', error_message = NULL, created_at = ? WHERE queue_id = ?", [
+        now,
+        sent['queue_id'],
+      ]);
+    }
     return files.map((f) => String(f['local_path'] ?? ''));
   }
   const payload = JSON.stringify({ doctype, name });
@@ -115,4 +133,44 @@ export function removeDocRows(tx: SqlExecutor, doctype: string, name: string): P
     tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
     tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
   ]);
+}
+
+/**
+ * Writes the server's copy of a document as its synced row, with its child
+ * rows rebuilt from the copy's tables. The queue is left to the caller.
+ */
+export async function writeSyncedCopy(tx: SqlExecutor, doctype: string, name: string, doc: JsonObject, titleValue: string, now: number): Promise<void> {
+  const statements: Promise<unknown>[] = [
+    writeDocRow(tx, {
+      doctype,
+      name,
+      titleValue,
+      docstatus: docstatusOf(doc),
+      dataJson: JSON.stringify(doc),
+      modifiedServer: textOrNull(doc['modified']),
+      modifiedLocal: now,
+      syncStatus: 'synced',
+      isDirty: false,
+    }),
+    tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', docKey(doctype, name)),
+  ];
+  for (const [field, value] of Object.entries(doc)) {
+    if (!Array.isArray(value)) continue;
+    for (const child of value) {
+      if (!isJsonObject(child)) continue;
+      const childDoctype = textOrNull(child['doctype']) ?? '';
+      if (childDoctype === '') continue;
+      statements.push(
+        tx.execute('INSERT INTO frappe_child_docs (parent_doctype, parent_name, parentfield, child_doctype, name, data_json) VALUES (?, ?, ?, ?, ?, ?)', [
+          doctype,
+          name,
+          field,
+          childDoctype,
+          textOrNull(child['name']) ?? '',
+          JSON.stringify(child),
+        ]),
+      );
+    }
+  }
+  await Promise.all(statements);
 }

@@ -197,9 +197,8 @@ describe('deleting online', () => {
   });
 
   it('deletes a document created offline on the device only, without asking the server', async () => {
-    await h.setOnline(false);
-    const local = await repo.createDoc('Survey', { survey_title: 'Scratch' });
-    await h.setOnline(true);
+    // Its creation has not reached the server yet.
+    const local = await h.client.formLocalDataSource.createDoc('Survey', { survey_title: 'Scratch' });
     h.site.clearRequests();
 
     await repo.deleteDoc('Survey', String(local.name));
@@ -259,11 +258,15 @@ describe('loading a document', () => {
     ],
   ];
   it.each(localChanges.flatMap(([what, make]) => [403, 404].map((status) => [what, status, make] as const)))(
-    'a document %s is read from the device when the server answers %s',
+    'a document %s whose change cannot be sent yet is read from the device, where the server would answer the load %s',
     async (_, status, make) => {
+      // The replay that coming online starts, and the one before the load, cannot reach the server.
+      h.site.fault(/^\/api\/resource\/Survey/, { status: 503, match: (r) => r.method !== 'GET' });
       const name = await make();
       h.site.fault(GETDOC, { status });
+      h.site.clearRequests();
       expect(await repo.loadDoc('Survey', name)).toMatchObject({ name, survey_title: 'Riverside (edited)', is_dirty: true });
+      expect(h.site.requestsTo(GETDOC)).toEqual([]);
     },
   );
 

@@ -4,15 +4,19 @@ import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
+import { DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { JsonObject, textOf } from '../../../../utils/json_value';
 import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { FormRemoteDataSource } from '../datasources/form_remote_datasource';
-import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, serverPayload } from './repository_rules';
+import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload } from './repository_rules';
 
 /**
  * The form controller's data: offline it works on the local store; online it
  * asks the server, keeps a copy of what it gets, and turns to the local store
- * only as `fallsBackToLocal` allows.
+ * only as `fallsBackToLocal` allows. Before it uses the server for a document
+ * with queued offline changes it has those replayed; what the replay cannot
+ * send keeps the document on the local store, so that the server's copy never
+ * replaces unsent work.
  */
 export class FormRepositoryImpl implements FormRepository {
   constructor(
@@ -21,9 +25,10 @@ export class FormRepositoryImpl implements FormRepository {
     readonly docTypeLocalDataSource: DocTypeLocalDataSource,
     readonly connectivity: ConnectivityService,
     readonly offlineConfig: OfflineConfig,
+    readonly queue?: DocumentQueue,
   ) {}
 
-  /** A repository over the client's own local stores and connectivity. */
+  /** A repository over the client's own local stores, connectivity and replay. */
   static forClient(client: FrappeClient): FormRepositoryImpl {
     return new FormRepositoryImpl(
       new FormRemoteDataSource(client),
@@ -31,7 +36,41 @@ export class FormRepositoryImpl implements FormRepository {
       client.docTypeLocalDataSource,
       client.connectivity,
       client.offlineConfig,
+      client.syncEngine,
     );
+  }
+
+  private nameNow(doctype: string, name: string): string {
+    return this.queue ? this.queue.currentName(doctype, name) : name;
+  }
+
+  /** The document's queued changes replayed first; without a replay there is nothing queued to wait for. */
+  private queueState(doctype: string, name: string): Promise<DocumentQueueState> {
+    return this.queue ? this.queue.replayDocument(doctype, name) : Promise.resolve({ kind: 'clear', name });
+  }
+
+  /** The caller's data with uploaded local files named by their addresses, and without the refusal's text. */
+  private outgoing(data: JsonObject): JsonObject {
+    return localPayload(this.queue ? this.queue.withUploadedFiles(data) : data);
+  }
+
+  /**
+   * A write to a document that still has queued changes: it joins the queue,
+   * which is then replayed. A refusal of the replay reaches the caller with the
+   * change kept on the device; a server out of reach leaves the change queued.
+   */
+  private async writeQueued<T>(doctype: string, state: DocumentQueueState, onDevice: (name: string) => Promise<T>, settled: (name: string) => Promise<T>): Promise<T> {
+    const local = await onDevice(state.name);
+    if (state.kind === 'waiting' || !this.queue) return local;
+    const after = await this.queue.replayDocument(doctype, state.name);
+    if (after.kind === 'refused') throw after.error ?? new Error(after.message);
+    if (after.kind === 'waiting') return local;
+    return settled(after.name);
+  }
+
+  /** The stored copy after a replay sent everything. */
+  private async syncedCopy(doctype: string, name: string): Promise<JsonObject> {
+    return { ...(await this.localDataSource.fetchDoc(doctype, name)), sync_status: 'synced' };
   }
 
   // Read once per call: a change of connectivity during a call does not redirect it.
@@ -64,12 +103,20 @@ export class FormRepositoryImpl implements FormRepository {
     return cached && { allDocs: cached.allDocs, docType: cached.docType, workflowDocs: [] };
   }
 
-  async loadDoc(doctype: string, name: string): Promise<JsonObject> {
+  async loadDoc(doctype: string, asked: string): Promise<JsonObject> {
+    let name = this.nameNow(doctype, asked);
     if (this.offline) {
       try {
         return await this.localDataSource.fetchDoc(doctype, name);
       } catch {
         // no usable local copy: ask the server
+      }
+    } else {
+      const state = await this.queueState(doctype, name);
+      name = state.name;
+      if (state.kind !== 'clear') {
+        const unsent = await this.unsentCopy(doctype, state);
+        if (unsent) return unsent;
       }
     }
     let doc: JsonObject;
@@ -79,6 +126,18 @@ export class FormRepositoryImpl implements FormRepository {
       return this.localCopyAfter(e, doctype, name);
     }
     return this.storedAsSynced(doctype, name, doc);
+  }
+
+  /** The local copy of a document whose queued changes are not on the server; with the refusal's text when it was refused. */
+  private async unsentCopy(doctype: string, state: DocumentQueueState): Promise<JsonObject | undefined> {
+    let local: JsonObject;
+    try {
+      local = await this.localDataSource.fetchDoc(doctype, state.name);
+    } catch {
+      return undefined;
+    }
+    if (state.kind === 'refused') local[SYNC_ERROR_KEY] = state.message;
+    return local;
   }
 
   /**
@@ -98,19 +157,52 @@ export class FormRepositoryImpl implements FormRepository {
     throw error;
   }
 
-  async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
+  async saveDoc(doctype: string, asked: string, given: JsonObject): Promise<JsonObject> {
+    const offline = this.offline;
+    const data = this.outgoing(given);
+    let name = this.nameNow(doctype, asked);
+    if (!offline) {
+      const state = await this.queueState(doctype, name);
+      if (state.kind !== 'clear') {
+        return this.writeQueued(
+          doctype,
+          state,
+          (n) => this.localDataSource.saveDoc(doctype, n, data),
+          (n) => this.syncedCopy(doctype, n),
+        );
+      }
+      name = state.name;
+    }
     // The client resends a timestamp conflict once; no second retry here.
     return this.write(
-      this.offline,
+      offline,
       async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.saveDoc(doctype, name, serverPayload(data))),
       () => this.localDataSource.saveDoc(doctype, name, data),
     );
   }
 
-  async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
+  async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {
+    const offline = this.offline;
+    const data = this.outgoing(given);
+    const localName = data['name'] === undefined || data['name'] === null ? '' : textOf(data['name']);
+    // A document created here earlier: its queued creation goes first, and what is created then is saved.
+    if (!offline && localName !== '' && existsOnlyLocally(data)) {
+      const state = await this.queueState(doctype, this.nameNow(doctype, localName));
+      if (state.kind !== 'clear') {
+        return this.writeQueued(
+          doctype,
+          state,
+          () => this.localDataSource.createDoc(doctype, data),
+          (n) => this.syncedCopy(doctype, n),
+        );
+      }
+      if (state.name !== localName) return this.saveDoc(doctype, state.name, { ...data, name: state.name });
+    }
+    let attempted = false;
     return this.write(
-      this.offline,
+      offline,
       async () => {
+        attempted = true;
         const reply = await this.remoteDataSource.createDoc(doctype, serverPayload(data, true));
         const serverName = reply['name'] === undefined || reply['name'] === null ? '' : textOf(reply['name']);
         // Without the server's name there is no copy to put in place of the local one.
@@ -120,7 +212,15 @@ export class FormRepositoryImpl implements FormRepository {
         }
         return { ...reply, sync_status: 'synced' };
       },
-      () => this.localDataSource.createDoc(doctype, data),
+      async () => {
+        const local = await this.localDataSource.createDoc(doctype, data);
+        // The creation may have been carried out with its answer lost: the replay looks for it before creating it again.
+        if (attempted && this.queue) {
+          const queue = this.queue;
+          await ignoringFailure('Noting the unanswered creation', () => queue.noteUnansweredCreate(doctype, textOf(local['name'])));
+        }
+        return local;
+      },
     );
   }
 
@@ -137,26 +237,67 @@ export class FormRepositoryImpl implements FormRepository {
     if (existsOnlyLocally(local)) await this.localDataSource.removeSyncedDoc(doctype, localName);
   }
 
-  async submitDoc(doctype: string, name: string): Promise<JsonObject> {
+  async submitDoc(doctype: string, asked: string): Promise<JsonObject> {
+    const offline = this.offline;
+    let name = this.nameNow(doctype, asked);
+    if (!offline) {
+      const state = await this.queueState(doctype, name);
+      if (state.kind !== 'clear') {
+        return this.writeQueued(
+          doctype,
+          state,
+          (n) => this.localDataSource.submitDoc(doctype, n),
+          (n) => this.syncedCopy(doctype, n),
+        );
+      }
+      name = state.name;
+    }
     return this.write(
-      this.offline,
+      offline,
       async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.submitDoc(doctype, name)),
       () => this.localDataSource.submitDoc(doctype, name),
     );
   }
 
-  async cancelDoc(doctype: string, name: string): Promise<JsonObject> {
+  async cancelDoc(doctype: string, asked: string): Promise<JsonObject> {
+    const offline = this.offline;
+    let name = this.nameNow(doctype, asked);
+    if (!offline) {
+      const state = await this.queueState(doctype, name);
+      if (state.kind !== 'clear') {
+        return this.writeQueued(
+          doctype,
+          state,
+          (n) => this.localDataSource.cancelDoc(doctype, n),
+          (n) => this.syncedCopy(doctype, n),
+        );
+      }
+      name = state.name;
+    }
     return this.write(
-      this.offline,
+      offline,
       async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.cancelDoc(doctype, name)),
       () => this.localDataSource.cancelDoc(doctype, name),
     );
   }
 
-  async deleteDoc(doctype: string, name: string): Promise<void> {
+  async deleteDoc(doctype: string, asked: string): Promise<void> {
     const offline = this.offline;
-    // The server never had a document created here: deleting it is a local matter.
+    let name = this.nameNow(doctype, asked);
+    // The server never had a document created here: deleting it is a local matter (its creation is not sent first).
     if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
+    if (!offline) {
+      const state = await this.queueState(doctype, name);
+      if (state.kind !== 'clear') {
+        return this.writeQueued(
+          doctype,
+          state,
+          (n) => this.localDataSource.deleteDoc(doctype, n),
+          async () => undefined,
+        );
+      }
+      name = state.name;
+    }
     return this.write(
       offline,
       async () => {

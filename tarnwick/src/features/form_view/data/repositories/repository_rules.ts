@@ -2,6 +2,7 @@
 // sent to the server, and the schema cache.
 import { FrappeDocType, TABLE_FIELD_TYPES } from '../../../../models/doctype';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
+import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { foldCase } from '../../../../platform/sql_database';
 import { JsonObject } from '../../../../utils/json_value';
 
@@ -26,8 +27,17 @@ export function serverPayload(data: JsonObject, creating = false): JsonObject {
   delete out['sync_status'];
   delete out['is_dirty'];
   delete out['__islocal'];
+  delete out[SYNC_ERROR_KEY];
   const name = out['name'];
   if (creating && typeof name === 'string' && name.startsWith(LOCAL_NAME_PREFIX)) delete out['name'];
+  return out;
+}
+
+/** The data as the local store keeps it: the text of a refusal is shown, not stored. */
+export function localPayload(data: JsonObject): JsonObject {
+  if (!(SYNC_ERROR_KEY in data)) return data;
+  const out: JsonObject = { ...data };
+  delete out[SYNC_ERROR_KEY];
   return out;
 }
 

@@ -2,6 +2,7 @@ import { FrappeJSBridge, FormScriptHost } from '../../../../form_script/frappe_j
 import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
+import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { Bloc } from '../../../../utils/bloc';
 import { BroadcastStream, StreamSubscription } from '../../../../utils/broadcast_stream';
 import { isJsonObject, JsonObject, textOf, valueEquals } from '../../../../utils/json_value';
@@ -251,7 +252,14 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
       else isEditMode = loaded.canEditViaWorkflow;
       if (this.isClosed) return;
       this._deleted = false;
-      this.emit(loaded.copyWith({ isEditMode }));
+      const shown = loaded.copyWith({ isEditMode });
+      this.emit(shown);
+      // A change kept here that the server refused: the document as it is here, with the refusal.
+      const refusal = textOrEmpty(working[SYNC_ERROR_KEY]);
+      if (refusal !== '') {
+        this.emit(new FormError(refusal, shown));
+        this.emit(shown);
+      }
 
       this._startBridge(schema.docType, working);
     } catch (e) {
@@ -519,7 +527,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
       const sent = cloneDoc(loaded.docData);
       const result =
         name === undefined ? await this.repository.createDoc(this.doctype, sent) : await this.repository.saveDoc(this.doctype, name, sent);
-      if (name === undefined && textOrEmpty(result.name) !== '') this._docName = textOf(result.name);
+      // A create names the document; a save of one created offline may give it the server's name.
+      if (textOrEmpty(result.name) !== '') this._docName = textOf(result.name);
       const transitions = loaded.activeWorkflow ? await this._transitionsOf(result) : [];
       if (this._deleted) return;
       const base = this._resumeBase(loaded);
@@ -549,6 +558,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     try {
       const result =
         action === FormAction.submit ? await this.repository.submitDoc(this.doctype, name) : await this.repository.cancelDoc(this.doctype, name);
+      if (textOrEmpty(result.name) !== '') this._docName = textOf(result.name);
       const transitions = loaded.activeWorkflow ? await this._transitionsOf(result) : [];
       if (this._deleted) return;
       const base = this._resumeBase(loaded);

@@ -34,10 +34,9 @@ function seedSurveys(): string[] {
 const names = (page: { records: { name: string }[] }) => page.records.map((r) => r.name);
 const surveyRows = () => h.store.rows("SELECT name, sync_status, is_dirty FROM frappe_docs WHERE doctype = 'Survey' ORDER BY name");
 
+/** A document created on the device whose creation has not reached the server yet (the replay could not send it). */
 async function createOffline(data: Record<string, unknown>): Promise<string> {
-  await h.setOnline(false);
-  const doc = await form.createDoc('Survey', data);
-  await h.setOnline(true);
+  const doc = await h.client.formLocalDataSource.createDoc('Survey', data);
   return String(doc.name);
 }
 
@@ -61,10 +60,9 @@ describe('list pages online', () => {
     seedSurveys();
     await form.loadDoc('Survey', 'SURV-0001');
     await form.loadDoc('Survey', 'SURV-0002');
-    await h.setOnline(false);
-    await form.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside (edited)', survey_type: 'Collect' });
-    await form.deleteDoc('Survey', 'SURV-0002');
-    await h.setOnline(true);
+    // Changes made offline that have not reached the server yet.
+    await h.client.formLocalDataSource.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside (edited)', survey_type: 'Collect' });
+    await h.client.formLocalDataSource.deleteDoc('Survey', 'SURV-0002');
     const matching = await createOffline({ survey_title: 'Bog meadow', survey_type: 'Collect' });
     await createOffline({ survey_title: 'Lamp posts', survey_type: 'Map Enrich' });
 

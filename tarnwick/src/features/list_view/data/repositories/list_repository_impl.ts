@@ -6,6 +6,7 @@ import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
 import { ListLocalDataSource } from '../../../../offline/datasources/list_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
+import { DocumentQueue, DocumentQueueState } from '../../../../offline/sync_engine';
 import { foldCase } from '../../../../platform/sql_database';
 import { JsonObject } from '../../../../utils/json_value';
 import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema } from '../../../form_view/data/repositories/repository_rules';
@@ -36,9 +37,10 @@ export class ListRepositoryImpl implements ListRepository {
     readonly docTypeLocalDataSource: DocTypeLocalDataSource,
     readonly connectivity: ConnectivityService,
     readonly offlineConfig: OfflineConfig,
+    readonly queue?: DocumentQueue,
   ) {}
 
-  /** A repository over the client's own local stores and connectivity. */
+  /** A repository over the client's own local stores, connectivity and replay. */
   static forClient(client: FrappeClient): ListRepositoryImpl {
     return new ListRepositoryImpl(
       new ListRemoteDataSource(client),
@@ -46,6 +48,7 @@ export class ListRepositoryImpl implements ListRepository {
       client.docTypeLocalDataSource,
       client.connectivity,
       client.offlineConfig,
+      client.syncEngine,
     );
   }
 
@@ -126,8 +129,32 @@ export class ListRepositoryImpl implements ListRepository {
     }
   }
 
-  async deleteItems(doctype: string, names: string[]): Promise<void> {
-    if (this.offline) return this.localDataSource.deleteItems(doctype, names);
+  async deleteItems(doctype: string, asked: string[]): Promise<void> {
+    const queue = this.queue;
+    const current = queue ? asked.map((n) => queue.currentName(doctype, n)) : asked;
+    if (this.offline) return this.localDataSource.deleteItems(doctype, current);
+    if (!queue) return this.deleteOnline(doctype, current);
+    // Documents with queued changes have them replayed first (but the creation of one that exists only
+    // here is not sent just to delete it); those still queued are deleted through the queue.
+    const localOnly = await this.localOnlyNames(doctype, current);
+    const states: DocumentQueueState[] = [];
+    for (const name of current) states.push(localOnly.has(name) ? { kind: 'clear', name } : await queue.replayDocument(doctype, name));
+    const unsent = states.filter((s) => s.kind !== 'clear');
+    if (unsent.length > 0) await this.localDataSource.deleteItems(doctype, unsent.map((s) => s.name));
+    let refusal: DocumentQueueState | undefined;
+    for (const state of unsent) {
+      if (state.kind !== 'refused') continue;
+      const after = await queue.replayDocument(doctype, state.name);
+      if (after.kind === 'refused') refusal ??= after;
+    }
+    await this.deleteOnline(
+      doctype,
+      states.filter((s) => s.kind === 'clear').map((s) => s.name),
+    );
+    if (refusal?.kind === 'refused') throw refusal.error ?? new Error(refusal.message);
+  }
+
+  private async deleteOnline(doctype: string, names: string[]): Promise<void> {
     // The server never had the documents created here: those are deleted locally.
     const localOnly = await this.localOnlyNames(doctype, names);
     const onServer = names.filter((n) => !localOnly.has(n));
