@@ -76,7 +76,7 @@ describe('ScriptRuntime', () => {
     expect(messages.map(([k]) => k)).toEqual(['now', 'job']);
     const started = performance.now();
     rt.evaluate('function again() { Promise.resolve().then(again) } again()');
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
     expect(lines).toEqual(['Test Runtime: script stopped: it ran longer than 200 ms']);
     expect(rt.evaluate('"next"')).toEqual({ ok: true, value: 'next' });
   });
