@@ -1,3 +1,4 @@
+import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's form script expects (`frappe`, `frm`, `cur_frm`, `__`, `$`, ...),
 // evaluated once into every form runtime before the script. Everything that must leave the runtime goes out
 // through `sendMessage(kind, JSON text)`; desk features without meaning here are inert. The host declares
@@ -93,22 +94,7 @@ function format_currency(value, currency) {
   return (currency || 'INR') + ' ' + flt(value === undefined || value === null ? 0 : value).toFixed(2);
 }
 
-function __send(kind, payload) {
-  sendMessage(kind, JSON.stringify(payload));
-}
-
-function __callbackId() {
-  return Math.random().toString(36).substring(2, 15);
-}
-
-function __messageOf(msg) {
-  if (msg !== null && typeof msg === 'object') return msg.message ? msg.message : JSON.stringify(msg);
-  return msg;
-}
-
-function __memberOf(msg, key) {
-  return msg !== null && typeof msg === 'object' && msg[key] ? msg[key] : '';
-}
+${SCRIPT_MESSAGE_HELPERS_JS}
 
 function __eachName(fieldnames, fn) {
   if (Array.isArray(fieldnames)) for (var i = 0; i < fieldnames.length; i++) fn(fieldnames[i]);

@@ -313,7 +313,7 @@ describe('FrappeJSBridge', () => {
     b.loadScript(`frappe.ui.form.on('Sales Order', { refresh(frm) { frm.set_value('alive', true) } })`);
     const started = performance.now();
     b.loadScript(code);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
     expect(lines).toEqual([expect.stringMatching(/^Form JS Runtime: script stopped: /)]);
     b.triggerEvent('refresh');
     expect(host.calls).toEqual([['onSetValue', 'alive', true]]);

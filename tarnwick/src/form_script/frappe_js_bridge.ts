@@ -7,6 +7,7 @@ import { isJsonObject } from '../utils/json_value';
 import { FORM_ENVIRONMENT_JS } from './form_environment';
 import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
 import { ConditionField, evaluateConditionLocal, textForm } from './script_free_evaluator';
+import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
 export {
   FieldConditionResult,
@@ -112,45 +113,7 @@ const jsOrNull = (v: string | null | undefined) => (v === undefined || v === nul
 // ---------------------------------------------------------------------------------------------------------
 // Request payloads
 
-class Refused extends Error {}
-
-type Payload = Record<string, unknown>;
-
-function decode(payload: string | undefined): Payload {
-  if (payload === undefined) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(payload);
-    if (typeof v === 'string') v = JSON.parse(v);
-  } catch {
-    throw new Refused('the request is not JSON');
-  }
-  return isJsonObject(v) ? v : {};
-}
-
-function textKey(p: Payload, key: string, fallback?: string): string {
-  const v = p[key];
-  if (v === undefined || v === null) {
-    if (fallback === undefined) throw new Refused(`${key} is missing`);
-    return fallback;
-  }
-  if (typeof v !== 'string') throw new Refused(`${key} is not a text`);
-  return v;
-}
-
-function optionalTextKey(p: Payload, key: string): string | undefined {
-  const v = p[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new Refused(`${key} is not a text`);
-  return v;
-}
-
-function flagKey(p: Payload, key: string, fallback: boolean): boolean {
-  const v = p[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new Refused(`${key} is not a flag`);
-  return v;
-}
+type Payload = ScriptPayload;
 
 function anyKey(p: Payload, key: string): unknown {
   return p[key] ?? null;
@@ -318,90 +281,90 @@ export class FrappeJSBridge {
     const handler = this.handlers[kind];
     if (kind === 'get_value' || kind === 'call') {
       try {
-        handler(decode(payload));
+        handler(decodeScriptPayload(payload));
       } catch (e) {
-        if (!(e instanceof Refused)) throw e;
+        if (!(e instanceof MalformedScriptMessage)) throw e;
         this.log(`FrappeJSBridge: ${kind} dropped: ${e.message}`);
       }
       return;
     }
-    handler(kind === 'clear_custom_buttons' || kind === 'unfreeze' ? {} : decode(payload));
+    handler(kind === 'clear_custom_buttons' || kind === 'unfreeze' ? {} : decodeScriptPayload(payload));
   }
 
   private readonly handlers: Record<string, (p: Payload) => void> = {
     toggle_display: (p) => {
-      const fieldname = textKey(p, 'fieldname');
-      const show = flagKey(p, 'show', true);
+      const fieldname = payloadText(p, 'fieldname');
+      const show = payloadFlag(p, 'show', true);
       this.log(`FrappeJSBridge: toggle_display fieldname=${fieldname} show=${show}`);
       this.changeOverride(fieldname, (o) => o.copyWith({ hidden: !show }));
     },
     toggle_reqd: (p) => {
-      const fieldname = textKey(p, 'fieldname');
-      const required = flagKey(p, 'required', false);
+      const fieldname = payloadText(p, 'fieldname');
+      const required = payloadFlag(p, 'required', false);
       this.log(`FrappeJSBridge: toggle_reqd fieldname=${fieldname} required=${required}`);
       this.changeOverride(fieldname, (o) => o.copyWith({ required }));
     },
     toggle_enable: (p) => {
-      const fieldname = textKey(p, 'fieldname');
-      const enable = flagKey(p, 'enable', true);
+      const fieldname = payloadText(p, 'fieldname');
+      const enable = payloadFlag(p, 'enable', true);
       this.log(`FrappeJSBridge: toggle_enable fieldname=${fieldname} enable=${enable}`);
       this.changeOverride(fieldname, (o) => o.copyWith({ readOnly: !enable }));
     },
     set_df_property: (p) => {
-      const fieldname = textKey(p, 'fieldname');
-      const property = textKey(p, 'property');
+      const fieldname = payloadText(p, 'fieldname');
+      const property = payloadText(p, 'property');
       const value = anyKey(p, 'value');
       this.log(`FrappeJSBridge: set_df_property fieldname=${fieldname} property=${property} value=${textForm(value)}`);
       this.changeOverride(fieldname, (o) => withProperty(o, property, value));
     },
     set_value: (p) => {
-      const fieldname = textKey(p, 'fieldname');
+      const fieldname = payloadText(p, 'fieldname');
       const value = anyKey(p, 'value');
       this.log(`FrappeJSBridge: set_value fieldname=${fieldname} value=${textForm(value)}`);
       this.host.onSetValue(fieldname, value);
     },
     set_child_value: (p) => {
-      const doctype = textKey(p, 'doctype', '');
-      const name = textKey(p, 'name', '');
-      const fieldname = textKey(p, 'fieldname', '');
+      const doctype = payloadText(p, 'doctype', '');
+      const name = payloadText(p, 'name', '');
+      const fieldname = payloadText(p, 'fieldname', '');
       const value = anyKey(p, 'value');
       this.log(`FrappeJSBridge: set_child_value doctype=${doctype} name=${name} fieldname=${fieldname} value=${textForm(value)}`);
       this.host.onSetChildValue(doctype, name, fieldname, value);
     },
     get_value: (p) => {
-      const doctype = textKey(p, 'doctype', '');
+      const doctype = payloadText(p, 'doctype', '');
       const name = anyKey(p, 'name');
       const fieldname = anyKey(p, 'fieldname');
-      const id = textKey(p, 'callback_id', '');
+      const id = payloadText(p, 'callback_id', '');
       this.log(
         `FrappeJSBridge: get_value doctype=${doctype} name=${textForm(name)} fieldname=${textForm(fieldname)} callbackId=${id}`,
       );
       this.answer(id, () => this.host.onGetValue(doctype, name, fieldname), 'FrappeJSBridge: get_value error=');
     },
     call: (p) => {
-      const method = textKey(p, 'method', '');
+      const method = payloadText(p, 'method', '');
       const args = anyKey(p, 'args');
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
-      const id = textKey(p, 'callback_id', '');
+      const id = payloadText(p, 'callback_id', '');
       this.log(`FrappeJSBridge: call method=${method} callbackId=${id}`);
       this.answer(id, () => this.host.onCall(method, args, doc), `FrappeJSBridge: call method=${method} error=`);
     },
     show_alert: (p) => {
-      const message = textKey(p, 'message', '');
-      const indicator = textKey(p, 'indicator', 'info');
+      const message = payloadText(p, 'message', '');
+      const indicator = payloadText(p, 'indicator', 'info');
       this.log(`FrappeJSBridge: show_alert message=${message} indicator=${indicator}`);
       this.host.onShowAlert(message, indicator);
     },
     msgprint: (p) => {
-      const message = textKey(p, 'message', '');
-      const title = textKey(p, 'title', 'Message');
-      const isFatal = flagKey(p, 'isFatal', false);
+      const message = payloadText(p, 'message', '');
+      const title = payloadText(p, 'title', 'Message');
+      const isFatal = payloadFlag(p, 'isFatal', false);
       this.log(`FrappeJSBridge: msgprint message=${message} title=${title} isFatal=${isFatal}`);
       this.host.onMsgPrint(message, title, isFatal);
     },
     add_custom_button: (p) => {
-      const label = textKey(p, 'label', '');
-      const group = optionalTextKey(p, 'group');
+      const label = payloadText(p, 'label', '');
+      const group = payloadOptionalText(p, 'group');
       this.log(`FrappeJSBridge: add_custom_button label=${label} group=${group ?? 'null'}`);
       const button = new FormCustomButton(label, group);
       if (this.buttons.some((b) => b.equals(button))) return;
@@ -409,8 +372,8 @@ export class FrappeJSBridge {
       this.host.onCustomButtons([...this.buttons]);
     },
     remove_custom_button: (p) => {
-      const label = textKey(p, 'label', '');
-      const group = optionalTextKey(p, 'group');
+      const label = payloadText(p, 'label', '');
+      const group = payloadOptionalText(p, 'group');
       this.log(`FrappeJSBridge: remove_custom_button label=${label} group=${group ?? 'null'}`);
       const at = this.buttons.findIndex((b) => b.label === label && b.group === group);
       if (at < 0) return;
@@ -428,7 +391,7 @@ export class FrappeJSBridge {
       this.host.onSetRoute(route);
     },
     freeze: (p) => {
-      this.log(`FrappeJSBridge: freeze message=${textKey(p, 'message', '')}`);
+      this.log(`FrappeJSBridge: freeze message=${payloadText(p, 'message', '')}`);
     },
     unfreeze: () => {
       this.log('FrappeJSBridge: unfreeze');

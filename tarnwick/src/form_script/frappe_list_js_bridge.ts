@@ -5,6 +5,7 @@ import { FormCustomButton } from '../models/custom_button';
 import { isJsonObject, JsonObject } from '../utils/json_value';
 import { LIST_ENVIRONMENT_JS } from './list_environment';
 import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
 /**
  * The list controller's side of the bridge. The plain callbacks run inside the evaluation that sent the
@@ -32,43 +33,7 @@ const PREFIX = 'FrappeListJSBridge: ';
 
 const js = (v: unknown) => JSON.stringify(v);
 
-/** A message whose values are not of the kinds the host reads; it is dropped and changes nothing. */
-class Malformed extends Error {}
-
-type Payload = JsonObject;
-
-function decode(payload: string | undefined): Payload {
-  if (payload === undefined) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(payload);
-    if (typeof v === 'string') v = JSON.parse(v);
-  } catch {
-    throw new Malformed('not JSON');
-  }
-  return isJsonObject(v) ? v : {};
-}
-
-function text(p: Payload, key: string, fallback: string): string {
-  const v = p[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new Malformed(`${key} is not a text`);
-  return v;
-}
-
-function optionalText(p: Payload, key: string): string | undefined {
-  const v = p[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new Malformed(`${key} is not a text`);
-  return v;
-}
-
-function flag(p: Payload, key: string, fallback: boolean): boolean {
-  const v = p[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new Malformed(`${key} is not a flag`);
-  return v;
-}
+type Payload = ScriptPayload;
 
 export class FrappeListJSBridge {
   private readonly runtime: ScriptRuntime;
@@ -152,19 +117,19 @@ export class FrappeListJSBridge {
     if (this.disposed || !Object.prototype.hasOwnProperty.call(this.handlers, kind)) return;
     let p: Payload;
     try {
-      p = decode(payload);
+      p = decodeScriptPayload(payload);
       this.handlers[kind](p);
     } catch (e) {
-      if (e instanceof Malformed) return;
+      if (e instanceof MalformedScriptMessage) return;
       throw e;
     }
   }
 
   private readonly handlers: Record<string, (p: Payload) => void> = {
     add_inner_button: (p) => {
-      const label = text(p, 'label', '');
-      const group = optionalText(p, 'group');
-      const actionId = text(p, 'action_id', '');
+      const label = payloadText(p, 'label', '');
+      const group = payloadOptionalText(p, 'group');
+      const actionId = payloadText(p, 'action_id', '');
       this.log(`${PREFIX}add_inner_button label=${label} group=${group ?? 'null'} actionId=${actionId}`);
       const button = new FormCustomButton(label, group, actionId);
       if (this.buttons.some((b) => b.equals(button))) return;
@@ -176,8 +141,8 @@ export class FrappeListJSBridge {
       this.host.onRefresh();
     },
     confirm_dialog: (p) => {
-      const message = text(p, 'message', '');
-      const id = text(p, 'confirm_id', '');
+      const message = payloadText(p, 'message', '');
+      const id = payloadText(p, 'confirm_id', '');
       this.log(`${PREFIX}confirm_dialog message=${message} confirmId=${id}`);
       // Only an explicit yes proceeds: a dialog dismissed without an answer, or none to ask, is a no.
       const reply = (confirmed: boolean) => {
@@ -189,10 +154,10 @@ export class FrappeListJSBridge {
       );
     },
     call: (p) => {
-      const method = text(p, 'method', '');
+      const method = payloadText(p, 'method', '');
       const args = p.args ?? null;
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
-      const id = text(p, 'callback_id', '');
+      const id = payloadText(p, 'callback_id', '');
       this.log(`${PREFIX}call method=${method} callbackId=${id}`);
       const reply = (response: string) => {
         if (!this.disposed) this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(response)}))`, 'list_reply.js');
@@ -219,10 +184,10 @@ export class FrappeListJSBridge {
       );
     },
     msgprint: (p) => {
-      this.host.onMsgPrint(text(p, 'message', ''), text(p, 'title', 'Message'), flag(p, 'isFatal', false));
+      this.host.onMsgPrint(payloadText(p, 'message', ''), payloadText(p, 'title', 'Message'), payloadFlag(p, 'isFatal', false));
     },
     show_alert: (p) => {
-      this.host.onShowAlert(text(p, 'message', ''), text(p, 'indicator', 'info'));
+      this.host.onShowAlert(payloadText(p, 'message', ''), payloadText(p, 'indicator', 'info'));
     },
   };
 

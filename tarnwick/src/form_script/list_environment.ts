@@ -1,3 +1,4 @@
+import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's list script expects (`frappe`, `listview`, `__`), evaluated once into
 // every list runtime. Everything that must leave the runtime goes out through `sendMessage(kind, JSON text)`.
 // The host declares `user_defaults` right before this text in the same evaluation, and sets
@@ -42,22 +43,7 @@ function __(text) {
   return text;
 }
 
-function __send(kind, payload) {
-  sendMessage(kind, JSON.stringify(payload));
-}
-
-function __callbackId() {
-  return Math.random().toString(36).substring(2, 15);
-}
-
-function __messageOf(msg) {
-  if (msg !== null && typeof msg === 'object') return msg.message ? msg.message : JSON.stringify(msg);
-  return msg;
-}
-
-function __memberOf(msg, key) {
-  return msg !== null && typeof msg === 'object' && msg[key] ? msg[key] : '';
-}
+${SCRIPT_MESSAGE_HELPERS_JS}
 
 var listview = {
   doctype: '',

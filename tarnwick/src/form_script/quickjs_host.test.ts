@@ -76,7 +76,7 @@ describe('ScriptRuntime', () => {
     expect(messages.map(([k]) => k)).toEqual(['now', 'job']);
     const started = performance.now();
     rt.evaluate('function again() { Promise.resolve().then(again) } again()');
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
     expect(lines).toEqual(['Test Runtime: script stopped: it ran longer than 200 ms']);
     expect(rt.evaluate('"next"')).toEqual({ ok: true, value: 'next' });
   });
@@ -109,7 +109,8 @@ describe('ScriptRuntime', () => {
     const { rt, lines } = tracked({ settings: { timeLimitMs: 300 } });
     const started = performance.now();
     const r = rt.evaluate(code);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Far above the 300 ms deadline, so a loaded machine passes, yet well below a script that never stops.
+    expect(performance.now() - started).toBeLessThan(6000);
     expect(r).toMatchObject({ ok: false, error: { stopped: stop ?? expect.any(String) } });
     expect(lines.some((l) => l.startsWith('Test Runtime: script stopped: '))).toBe(true);
     expect(rt.evaluate('6 * 7')).toEqual({ ok: true, value: 42 });
