@@ -231,7 +231,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   async currentName(doctype: string, name: string): Promise<string> {
     let renamed = name;
-    for (let i = 0, next = this.renames.get(keyOf(doctype, renamed)); next !== undefined && i < 10; i++, next = this.renames.get(keyOf(doctype, renamed))) {
+    for (let next = this.renames.get(keyOf(doctype, renamed)); next !== undefined && next !== renamed; next = this.renames.get(keyOf(doctype, renamed))) {
       renamed = next;
     }
     if (renamed === name) return name;
