@@ -238,47 +238,42 @@ export class FormRepositoryImpl implements FormRepository {
     if (existsOnlyLocally(local)) await this.localDataSource.removeSyncedDoc(doctype, localName);
   }
 
-  async submitDoc(doctype: string, asked: string): Promise<JsonObject> {
-    const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.submitDoc(doctype, n),
-          (n) => this.syncedCopy(doctype, n),
-        );
-      }
-      name = state.name;
-    }
-    return this.write(
-      offline,
-      async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.submitDoc(doctype, name)),
-      () => this.localDataSource.submitDoc(doctype, name),
+  submitDoc(doctype: string, asked: string): Promise<JsonObject> {
+    return this.docstatusAction(
+      doctype,
+      asked,
+      (n) => this.localDataSource.submitDoc(doctype, n),
+      (n) => this.remoteDataSource.submitDoc(doctype, n),
     );
   }
 
-  async cancelDoc(doctype: string, asked: string): Promise<JsonObject> {
+  cancelDoc(doctype: string, asked: string): Promise<JsonObject> {
+    return this.docstatusAction(
+      doctype,
+      asked,
+      (n) => this.localDataSource.cancelDoc(doctype, n),
+      (n) => this.remoteDataSource.cancelDoc(doctype, n),
+    );
+  }
+
+  /** Submit and cancel: queued changes of the document go first, then the server, or the local store when unreachable. */
+  private async docstatusAction(
+    doctype: string,
+    asked: string,
+    local: (name: string) => Promise<JsonObject>,
+    remote: (name: string) => Promise<JsonObject>,
+  ): Promise<JsonObject> {
     const offline = this.offline;
     let name = await this.nameNow(doctype, asked);
     if (!offline) {
       const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.cancelDoc(doctype, n),
-          (n) => this.syncedCopy(doctype, n),
-        );
-      }
+      if (state.kind !== 'clear') return this.writeQueued(doctype, state, local, (n) => this.syncedCopy(doctype, n));
       name = state.name;
     }
     return this.write(
       offline,
-      async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.cancelDoc(doctype, name)),
-      () => this.localDataSource.cancelDoc(doctype, name),
+      async () => this.storedAsSynced(doctype, name, await remote(name)),
+      () => local(name),
     );
   }
 
