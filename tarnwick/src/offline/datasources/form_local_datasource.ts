@@ -5,7 +5,7 @@ import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './local_doc_rows';
+import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -26,6 +26,35 @@ export class DocumentNotFoundLocallyError extends Error {
 async function firstQueueId(tx: SqlExecutor, doctype: string, name: string): Promise<unknown> {
   const [row] = await tx.query('SELECT queue_id FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY queue_id LIMIT 1', docKey(doctype, name));
   return row?.['queue_id'];
+}
+
+/**
+ * Writes a document changed on the device and its queue row: the document's first queue row is rewritten
+ * (with `action` unless `keepQueuedAction`), so repeated offline saves keep one row.
+ */
+async function writeLocalChange(
+  tx: SqlExecutor,
+  c: { doctype: string; name: string; title: string; json: string; docstatus: number; now: number; syncStatus: SyncStatus; action: 'INSERT' | 'UPDATE'; keepQueuedAction: boolean },
+): Promise<void> {
+  const queueId = await firstQueueId(tx, c.doctype, c.name);
+  await Promise.all([
+    writeDocRow(tx, {
+      doctype: c.doctype,
+      name: c.name,
+      titleValue: c.title,
+      docstatus: c.docstatus,
+      dataJson: c.json,
+      modifiedServer: null,
+      modifiedLocal: c.now,
+      syncStatus: c.syncStatus,
+      isDirty: true,
+    }),
+    queueId === undefined
+      ? queueChange(tx, c.doctype, c.name, c.action, c.json, c.now)
+      : c.keepQueuedAction
+        ? tx.execute("UPDATE frappe_sync_queue SET payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [c.json, c.now, queueId as number])
+        : tx.execute("UPDATE frappe_sync_queue SET action = ?, payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [c.action, c.json, c.now, queueId as number]),
+  ]);
 }
 
 /** The local copies of single documents, and their offline changes. */
@@ -95,29 +124,17 @@ export class FormLocalDataSource {
       const action = created ? 'INSERT' : 'UPDATE';
       if (created) doc['__islocal'] = 1;
       else delete doc['__islocal'];
-      const json = JSON.stringify(doc);
-      const queueId = await firstQueueId(tx, doctype, name);
-      await Promise.all([
-        writeDocRow(tx, {
-          doctype,
-          name,
-          titleValue: title,
-          docstatus: docstatusOf(doc),
-          dataJson: json,
-          modifiedServer: null,
-          modifiedLocal: now,
-          syncStatus: created ? 'created_offline' : 'updated_offline',
-          isDirty: true,
-        }),
-        queueId !== undefined
-          ? tx.execute("UPDATE frappe_sync_queue SET action = ?, payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [
-              action,
-              json,
-              now,
-              queueId as number,
-            ])
-          : queueChange(tx, doctype, name, action, json, now),
-      ]);
+      await writeLocalChange(tx, {
+        doctype,
+        name,
+        title,
+        json: JSON.stringify(doc),
+        docstatus: docstatusOf(doc),
+        now,
+        syncStatus: created ? 'created_offline' : 'updated_offline',
+        action,
+        keepQueuedAction: false,
+      });
     });
     await this._ensureOfflineFilesQueued(doctype, name, doc);
     doc['is_dirty'] = true;
@@ -140,24 +157,17 @@ export class FormLocalDataSource {
       doc['creation'] = data['creation'] ?? time;
       doc['modified'] = time;
       const title = DocTypeLocalDataSource.extractTitle(doc, doctype, titleField);
-      const json = JSON.stringify(doc);
-      const queueId = await firstQueueId(tx, doctype, name);
-      await Promise.all([
-        writeDocRow(tx, {
-          doctype,
-          name,
-          titleValue: title,
-          docstatus: docstatusOf(doc),
-          dataJson: json,
-          modifiedServer: null,
-          modifiedLocal: now,
-          syncStatus: 'created_offline',
-          isDirty: true,
-        }),
-        queueId !== undefined
-          ? tx.execute("UPDATE frappe_sync_queue SET payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [json, now, queueId as number])
-          : queueChange(tx, doctype, name, 'INSERT', json, now),
-      ]);
+      await writeLocalChange(tx, {
+        doctype,
+        name,
+        title,
+        json: JSON.stringify(doc),
+        docstatus: docstatusOf(doc),
+        now,
+        syncStatus: 'created_offline',
+        action: 'INSERT',
+        keepQueuedAction: true,
+      });
       return doc;
     });
     await this._ensureOfflineFilesQueued(doctype, String(doc['name']), doc);
