@@ -1,9 +1,10 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, logOutOutline, refresh } from 'ionicons/icons';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { logOutOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
 import { useRoute } from '../core/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
+import { PageHeader } from '../widgets/page_header';
 import { useMountedRef } from '../core/use_mounted_ref';
 import { useSnackBar } from '../widgets/snack_bar';
 import { UserAvatar } from '../widgets/user_avatar_menu';
@@ -36,21 +37,14 @@ export function ProfileScreen({ config, onLogout }: { config: FrappeConfigServic
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <button type="button" className="talv-icon-button" aria-label="Back" onClick={() => route.close()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-          </IonButtons>
-          <IonTitle>User Information</IonTitle>
-          <IonButtons slot="end">
-            <button type="button" className="talv-icon-button" title="Refresh Information" aria-label="Refresh Information" disabled={refreshing} onClick={() => void refreshDetails()}>
-              {refreshing ? <IonSpinner name="crescent" className="talv-small-spinner" /> : <IonIcon icon={refresh} />}
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="User Information"
+        actions={
+          <button type="button" className="talv-icon-button" title="Refresh Information" aria-label="Refresh Information" disabled={refreshing} onClick={() => void refreshDetails()}>
+            {refreshing ? <IonSpinner name="crescent" className="talv-small-spinner" /> : <IonIcon icon={refresh} />}
+          </button>
+        }
+      />
       <IonContent className="ion-padding">
         <div className="talv-card talv-profile-head">
           <UserAvatar config={config} size={52} className="talv-avatar-large" />

@@ -1,16 +1,10 @@
+import { GetListOptions } from '../../../../client/frappe_client';
 import { FrappeListResponse } from '../../../../models/doc_record';
 import { FrappeDocTypeResponse } from '../../../../models/doctype';
 import { JsonObject } from '../../../../utils/json_value';
 
-export interface FetchListOptions {
-  orderBy?: string;
-  start?: number;
-  view?: string;
-  groupBy?: string;
-  aggregateFunction?: string;
-  aggregateOnField?: string;
-  aggregateOnDocType?: string;
-}
+/** A list page's options; the filters are their own argument. */
+export type FetchListOptions = Omit<GetListOptions, 'filters'>;
 
 /** The data operations of the list controller. */
 export interface ListRepository {
