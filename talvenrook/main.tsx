@@ -7,7 +7,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
-import { AppNavigator } from './core/app_navigator';
+import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { TalvTheme } from './core/talv_theme';
 import './core/talv_theme.css';
