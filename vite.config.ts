@@ -11,8 +11,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      // A second page exposes the offline store to the browser tests.
-      input: { index: 'index.html', offline_store: 'test/browser/pages/offline_store.html' },
+      // Test pages: the offline store and one document form, for the browser tests.
+      input: {
+        index: 'index.html',
+        offline_store: 'test/browser/pages/offline_store.html',
+        form_view: 'test/browser/pages/form_view.html',
+      },
     },
   },
   worker: { format: 'es' },
