@@ -188,7 +188,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
       )}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
         {placement === 'docked' && (
-          <aside style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>{sidebar}</aside>
+          <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>{sidebar}</aside>
         )}
         <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
           {body}
@@ -285,7 +285,7 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
 
 /** Where the document sidebar goes; its content comes with the sidebar itself. */
 function FormSidebarSlot() {
-  return <div className="frappe-form-sidebar" data-testid="form_sidebar" aria-label="Document sidebar" role="complementary" style={{ minHeight: 1 }} />;
+  return <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }} />;
 }
 
 function SidebarDrawer({ onClose, children }: { onClose: () => void; children: ReactNode }) {
