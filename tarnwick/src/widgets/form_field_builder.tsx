@@ -16,6 +16,7 @@ import {
   planFormField,
   readOnlyDisplayText,
   selectBadgeColors,
+  WidgetSettings,
 } from './form_field_plan';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope, useFrappeFormStyle } from './frappe_form_style_scope';
@@ -52,16 +53,12 @@ export function buildFormField(args: BuildFormFieldArgs): ReactNode {
 function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'none' }>; args: BuildFormFieldArgs }) {
   const { field, value } = args;
   if (plan.kind === 'widget') {
+    const { kind: _, ...settings } = plan;
     return (
       <FrappeFieldWidget
+        {...settings}
         field={field}
         value={value}
-        readOnly={plan.readOnly}
-        required={plan.required}
-        placeholder={plan.placeholder}
-        allowCreate={plan.allowCreate}
-        allowAdvancedSearch={plan.allowAdvancedSearch}
-        showFiltersLabel={plan.showFiltersLabel}
         onChanged={args.onChanged}
         doctype={args.doctype}
         onCreate={plan.allowCreate ? args.onCreate : undefined}
@@ -80,15 +77,9 @@ function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'no
   );
 }
 
-export interface FrappeFieldWidgetProps {
+export interface FrappeFieldWidgetProps extends WidgetSettings {
   field: FrappeField;
   value: unknown;
-  readOnly: boolean;
-  required: boolean;
-  placeholder?: string;
-  allowCreate: boolean;
-  allowAdvancedSearch: boolean;
-  showFiltersLabel: boolean;
   onChanged: FieldChanged;
   doctype: FrappeDocType;
   onCreate?: () => void;

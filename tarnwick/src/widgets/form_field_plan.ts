@@ -2,7 +2,6 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride, resolveFieldOverride } from '../models/field_override';
 import { textOf } from '../utils/json_value';
 
-const LAYOUT_TYPES = new Set(['Section Break', 'Column Break', 'Tab Break', 'HTML', 'Fold']);
 /** Types that keep their own control when read-only. */
 const OWN_READ_ONLY_TYPES = new Set(['Attach', 'Attach Image', 'Text Editor', 'HTML Editor']);
 
@@ -15,20 +14,22 @@ export interface RowPermissions {
   allowEdit: boolean;
 }
 
+/** How a non-table field's control is set up. */
+export interface WidgetSettings {
+  readOnly: boolean;
+  required: boolean;
+  placeholder?: string;
+  allowCreate: boolean;
+  allowAdvancedSearch: boolean;
+  showFiltersLabel: boolean;
+}
+
 /** What `buildFormField` makes of one field. */
 export type FormFieldPlan =
   | { kind: 'none' }
   | { kind: 'tableMultiSelect'; childDoctype: FrappeDocType; readOnly: boolean; required: boolean }
   | { kind: 'childTable'; childDoctype: FrappeDocType; editable: boolean; required: boolean; rows: RowPermissions }
-  | {
-      kind: 'widget';
-      readOnly: boolean;
-      required: boolean;
-      placeholder?: string;
-      allowCreate: boolean;
-      allowAdvancedSearch: boolean;
-      showFiltersLabel: boolean;
-    };
+  | ({ kind: 'widget' } & WidgetSettings);
 
 export interface FormFieldPlanInput {
   childDoctypes: readonly FrappeDocType[];
@@ -38,7 +39,8 @@ export interface FormFieldPlanInput {
   value?: unknown;
 }
 
-const hasText = (v: unknown): boolean => v !== undefined && v !== null && textOf(v).trim() !== '';
+/** Whether a value's text holds more than blanks. */
+export const holdsText = (v: unknown): boolean => v !== undefined && v !== null && textOf(v).trim() !== '';
 
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {
@@ -53,10 +55,10 @@ export function childDoctypeOf(field: FrappeField, childDoctypes: readonly Frapp
 export function planFormField({ childDoctypes, field, overrides, isEditable, value }: FormFieldPlanInput): FormFieldPlan {
   const override = overrides.get(field.fieldname);
   const p = resolveFieldOverride(field, override);
-  if (p.hidden || LAYOUT_TYPES.has(field.fieldtype)) return { kind: 'none' };
+  if (p.hidden || field.isLayoutField) return { kind: 'none' };
   const fetched = field.isFetchFrom;
   const editableByNature = !p.readOnly && !fetched && field.fieldtype !== 'Read Only';
-  if (!editableByNature && !isEditable && !hasText(value)) return { kind: 'none' };
+  if (!editableByNature && !isEditable && !holdsText(value)) return { kind: 'none' };
   const locked = !isEditable || p.readOnly || fetched;
 
   if (field.fieldtype === 'Table MultiSelect') {

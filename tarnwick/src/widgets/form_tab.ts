@@ -1,6 +1,7 @@
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
-import { JsonObject, textOf } from '../utils/json_value';
+import { JsonObject } from '../utils/json_value';
+import { holdsText } from './form_field_plan';
 
 /** One section of the layout; "Column Break" fields stay in place as column separators. */
 export interface FormSection {
@@ -26,7 +27,6 @@ export interface FormLayoutContext {
 }
 
 const DETAILS = 'Details';
-const LAYOUT_TYPES = new Set(['Section Break', 'Column Break', 'Tab Break', 'HTML', 'Fold']);
 const DROPPED_TYPES = new Set(['HTML', 'Fold']);
 
 const nonEmpty = (s: string | undefined): string | undefined => (s !== undefined && s !== '' ? s : undefined);
@@ -72,12 +72,11 @@ function isHidden(field: FrappeField, ctx: FormLayoutContext): boolean {
 
 /** Shown under the overrides: not hidden, not a layout field, and editable by nature, in edit mode or holding a value. */
 export function isFieldVisible(field: FrappeField, ctx: FormLayoutContext): boolean {
-  if (isHidden(field, ctx) || LAYOUT_TYPES.has(field.fieldtype)) return false;
+  if (isHidden(field, ctx) || field.isLayoutField) return false;
   const readOnly = ctx.overrides.get(field.fieldname)?.readOnly ?? field.readOnly;
   if (!readOnly && !field.isFetchFrom && field.fieldtype !== 'Read Only') return true;
   if (ctx.isEditMode) return true;
-  const value = ctx.docData[field.fieldname];
-  return value !== undefined && value !== null && textOf(value).trim() !== '';
+  return holdsText(ctx.docData[field.fieldname]);
 }
 
 export function isSectionVisible(section: FormSection, ctx: FormLayoutContext): boolean {
