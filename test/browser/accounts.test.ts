@@ -221,21 +221,26 @@ describe('start-up and accounts', () => {
     expect(await page.evaluate(() => history.state?.talvDepth ?? 0)).toBe(0);
   });
 
-  it('the installed app starts with no network, signed out and signed in', async () => {
+  // Many hosts send `Vary: Origin`; the page's scripts are requested with an Origin the install lacked.
+  it.each<[string, Record<string, string>]>([
+    ['a plain host', {}],
+    ['a host that sends Vary: Origin', { Vary: 'Origin' }],
+  ])('the installed app starts with no network, signed out and signed in, served by %s', async (_host, headers) => {
+    h.app.headers = headers;
     const context = await h.newContext();
-    const page = await h.openApp('/', context);
-    await loginButton(page).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
     const offline = async (off: boolean) => {
       h.app.offline = off;
       await context.setOffline(off);
     };
     try {
+      const page = await h.openApp('/', context);
+      await loginButton(page).waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
       await offline(true);
       await page.reload();
       await loginButton(page).waitFor();
@@ -250,6 +255,7 @@ describe('start-up and accounts', () => {
       expect(await userMenu(page).innerText()).toContain('SU');
     } finally {
       await offline(false);
+      h.app.headers = {};
     }
   });
 });
