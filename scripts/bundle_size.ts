@@ -1,7 +1,7 @@
 // Builds the app (into dist/, as `vite build` does) and prints the gzipped bytes of what the sign-in page
 // loads before it can draw: the page, its entry script with every script that one imports statically,
 // and their styles. Screens behind the sign-in, workers and WebAssembly load on demand and do not count.
-// The last line is `sign-in: N KB` (1 KB = 1000 bytes); the exit code is 1 above the budget.
+// The last line is `sign-in: N KB` (1 KB = 1000 bytes). Exit code 2: above the budget; 1: the build failed.
 import { gzipSync } from 'node:zlib';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import { build, Plugin } from 'vite';
@@ -53,7 +53,7 @@ async function main() {
   const total = kb(loaded.reduce((sum, f) => sum + f.gzipBytes, 0));
   if (total > SIGN_IN_BUDGET_KB) console.log(`Over the budget of ${SIGN_IN_BUDGET_KB} KB`);
   console.log(`sign-in: ${total} KB`);
-  process.exitCode = total > SIGN_IN_BUDGET_KB ? 1 : 0;
+  process.exitCode = total > SIGN_IN_BUDGET_KB ? 2 : 0;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

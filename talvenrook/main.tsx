@@ -1,16 +1,10 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/palettes/dark.always.css';
+import { IonApp } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator } from './core/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
+import { setupIonic } from './core/ionic_setup';
 import { TalvTheme } from './core/talv_theme';
-import './core/talv_theme.css';
 import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
@@ -42,10 +36,9 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic();
   document.title = 'Talvenrook';
   document.documentElement.lang = 'en-US';
-  TalvTheme.apply();
   TalvTheme.applySystemBars();
 
   // Form scripts need the engine; it loads beside the first screen and a form waits for it when it

@@ -13,6 +13,9 @@ export interface ChromiumInstall {
   source: 'CHROMIUM_PATH' | 'PATH' | 'package';
 }
 
+/** The phone screen every browser test draws on. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 /** Flags for every launch; without the networking ones Chromium keeps calling hosts this machine cannot reach. */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 

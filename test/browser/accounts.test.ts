@@ -171,7 +171,8 @@ describe('start-up and accounts', () => {
 
     for (const p of ['/api/method/talvenrook.api.get_me', '/api/method/frappe.auth.get_logged_user']) h.site.fault(p, { drop: true });
     await page.getByRole('button', { name: 'Refresh Information' }).click();
-    await page.locator('ion-toast', { hasText: 'Could not refresh profile: ' }).waitFor();
+    // The failure in words for people, never a class name.
+    await page.locator('ion-toast', { hasText: 'Could not refresh profile: Cannot reach server. Check network or URL.' }).waitFor();
     h.site.clearFaults();
     expect(await page.getByTestId('profile-email').innerText()).toBe(USER);
 

@@ -2,12 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import { chromiumLaunchOptions } from '../chromium_finder';
+import { chromiumLaunchOptions, PHONE_VIEWPORT } from '../chromium_finder';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { StaticAppServer } from '../static_app_server';
 import { TEST_PAGES_DIR } from '../../vite.test_pages.config';
-
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface AppHarness {
   site: FakeFrappeServer;

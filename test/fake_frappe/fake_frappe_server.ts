@@ -161,7 +161,14 @@ export class FakeFrappeServer {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => this.server!.listen(port, host, resolve));
+    // A port in use rejects the start instead of surfacing as an unhandled error event.
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once('error', reject);
+      this.server!.listen(port, host, () => {
+        this.server!.off('error', reject);
+        resolve();
+      });
+    });
     const addr = this.server.address() as AddressInfo;
     this.baseUrl = `http://${host}:${addr.port}`;
     return this.baseUrl;
