@@ -173,6 +173,8 @@ describe('start-up and accounts', () => {
     await page.getByRole('button', { name: 'Refresh Information' }).click();
     // The failure in words for people, never a class name.
     await page.locator('ion-toast', { hasText: 'Could not refresh profile: Cannot reach server. Check network or URL.' }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'profile_refresh_failed');
     h.site.clearFaults();
     expect(await page.getByTestId('profile-email').innerText()).toBe(USER);
 
