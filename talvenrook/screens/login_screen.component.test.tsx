@@ -90,6 +90,6 @@ describe('the sign-in screen', () => {
     await expect.element(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
     expect(config.isConfigured).toBe(false);
     expect(secure.values.size).toBe(0);
-    if (name === 'an unreachable server') await page.screenshot({ path: '../../test-results/component/sign_in_unreachable.png' });
+    await page.screenshot({ path: `../../test-results/component/sign_in_${name.replaceAll(' ', '_')}.png` });
   });
 });
