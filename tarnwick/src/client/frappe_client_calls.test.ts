@@ -512,7 +512,9 @@ describe('replies', () => {
     let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 1, share: 0 })]);
     await client.setSharePermission('Survey', 0, 'SURV-0002', 'write', SANNA, 0);
+    expect(site.docs.all('DocShare')).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 0 })]);
     await client.removeShare('Survey', 'SURV-0002', SANNA);
+    expect(site.docs.all('DocShare')).toEqual([]);
     info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([]);
   });

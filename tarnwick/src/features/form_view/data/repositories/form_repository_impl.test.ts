@@ -228,7 +228,7 @@ describe('loading a document', () => {
     ['503', 'the cached copy', { status: 503 }],
     ['dropped', 'the cached copy', { drop: true }],
     ['by a captive portal', 'the cached copy', { garbage: true }],
-    ['404', 'the cached copy', { status: 404 }],
+    ['404: the server no longer has it', 'the error', { status: 404 }],
     ['401', 'the error', { status: 401 }],
     ['403', 'the error', { status: 403, body: forbidden().json as object }],
   ] as [string, string, Fault][])('a load of a synced document answered %s gives %s', async (_, expected, fault) => {
@@ -300,6 +300,7 @@ describe('loading a document', () => {
 
   it('a document deleted on the server is not found, unless the device holds a change of it', async () => {
     await repo.loadDoc('Survey', 'SURV-0001');
+    await repo.loadDoc('Survey', 'SURV-0002');
     await h.setOnline(false);
     await repo.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside (edited)' });
     h.site.docs.delete('Survey', 'SURV-0001');
