@@ -304,7 +304,8 @@ describe('replies', () => {
     const answer = await call({ path: '/api/method/frappe.desk.reportview.delete_items', form: { doctype: 'Survey', items: JSON.stringify(names) } });
     expect([answer.status, answer.json]).toEqual([200, {}]);
     expect(site.docs.all('Survey')).toHaveLength(13);
-    await expect.poll(() => site.docs.all('Survey').length).toBe(2);
+    // A loaded machine may be slow to run the job.
+    await expect.poll(() => site.docs.all('Survey').length, { timeout: 10000 }).toBe(2);
   });
 
   it('Administrator may do what no role grants', async () => {

@@ -20,7 +20,7 @@ function matching(s: FakeFrappeServer, req: RecordedRequest, doctype: string, fi
 }
 
 /** How long a background job of the site takes to start. */
-const BACKGROUND_DELAY_MS = 150;
+const BACKGROUND_DELAY_MS = 300;
 
 function tagsOf(doc: Doc): string[] {
   return String(doc._user_tags ?? '')
