@@ -68,7 +68,7 @@ function addWebsiteUser() {
 }
 
 interface Rule {
-  /** Prepares the site; may return what the call's spec needs. */
+  /** Prepares the site before the call. */
   setUp?: () => void;
   call: () => Call;
   status: number;
