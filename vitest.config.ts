@@ -3,7 +3,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tarnwick/**/*.test.{ts,tsx}', 'talvenrook/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}'],
-    // Component tests run in the browser.
+    // Those run in a real browser (vitest.component.config.ts).
     exclude: [...configDefaults.exclude, '**/*.component.test.tsx'],
     environment: 'node',
     setupFiles: ['test/unit/platform_setup.ts'],

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeFormRepository } from '../../../test/fakes/fake_form_repository';
-import { mount } from '../../../test/component/mount';
+import { mountComponent } from '../../../test/component/setup';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
 import { FormLoadRequested } from '../features/form_view/presentation/bloc/form_event';
 import { FrappeDocType, FrappeField, FrappeFieldInit } from '../models/doctype';
@@ -28,16 +28,16 @@ function repositoryWith(doc: JsonObject): FakeFormRepository {
   return new FakeFormRepository().addSchema({ allDocs: [inspection], docType: inspection, workflowDocs: [] }).putDoc('Site Inspection', doc);
 }
 
-function openForm(repository: FakeFormRepository, props: Partial<FrappeFormViewProps> = {}): FormBloc {
+async function openForm(repository: FakeFormRepository, props: Partial<FrappeFormViewProps> = {}): Promise<FormBloc> {
   const bloc = new FormBloc(repository, 'Site Inspection', 'INSP-1');
-  mount(<FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" {...props} bloc={bloc} />);
+  await mountComponent(<FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" {...props} bloc={bloc} />);
   return bloc;
 }
 
 describe('form body', () => {
   it('asks a host field builder only for shown fields and shows what it returns', async () => {
     const builder = vi.fn(({ field }: { field: FrappeField }) => (field.fieldname === 'notes' ? <p>host control for notes</p> : null));
-    openForm(repositoryWith({ name: 'INSP-1', title: 'North quarry' }), {
+    await openForm(repositoryWith({ name: 'INSP-1', title: 'North quarry' }), {
       fieldBuilder: builder,
       fieldOverrides: { internal: new FieldOverride({ hidden: true }) },
     });
@@ -51,7 +51,7 @@ describe('form body', () => {
   it('shows the error view when the first load fails, and its retry loads the form', async () => {
     const repository = repositoryWith({ name: 'INSP-1', title: 'North quarry' });
     repository.failNext('loadSchema', new Error('Site unreachable'));
-    const bloc = openForm(repository);
+    const bloc = await openForm(repository);
     await expect.element(page.getByRole('alert')).toHaveTextContent('Error: Site unreachable');
     const add = vi.spyOn(bloc, 'add');
     await page.getByRole('button', { name: 'Retry' }).click();
@@ -62,7 +62,7 @@ describe('form body', () => {
 
   it('keeps a loaded form on screen while it loads again', async () => {
     const repository = repositoryWith({ name: 'INSP-1', title: 'North quarry' });
-    const bloc = openForm(repository);
+    const bloc = await openForm(repository);
     await expect.element(page.getByLabelText('Title')).toHaveValue('North quarry');
     const release = repository.hold('loadSchema');
     bloc.add(new FormLoadRequested('Site Inspection', 'INSP-1'));
@@ -76,7 +76,7 @@ describe('form body', () => {
   it('shows the loading view and no sidebar button until the document has loaded', async () => {
     const repository = repositoryWith({ name: 'INSP-1', title: 'North quarry' });
     const release = repository.hold('loadSchema');
-    openForm(repository);
+    await openForm(repository);
     await expect.element(page.getByText('Loading schema…')).toBeVisible();
     expect(document.querySelector('[data-testid="open_sidebar_button"]')).toBeNull();
     release();
@@ -85,7 +85,7 @@ describe('form body', () => {
   });
 
   it('sends each edit to the controller and keeps the typed text', async () => {
-    const bloc = openForm(repositoryWith({ name: 'INSP-1', title: 'North quarry' }));
+    const bloc = await openForm(repositoryWith({ name: 'INSP-1', title: 'North quarry' }));
     const input = page.getByLabelText('Notes');
     await userEvent.fill(input, 'Fence intact');
     await vi.waitFor(() => expect((bloc.state as { docData?: JsonObject }).docData?.notes).toBe('Fence intact'));
@@ -96,7 +96,7 @@ describe('form body', () => {
 describe('section cards', () => {
   it('checks the required fields of a collapsed card, and opens it to show the message', async () => {
     const validator = new FormValidator();
-    mount(
+    await mountComponent(
       <FormValidationScope validator={validator}>
         <FrappeFormContent
           docType={inspection}

@@ -1,18 +1,13 @@
 // Test page: one document form on the fake site, signed in as the surveyor, chosen by query parameters:
 // doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, title.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.always.css';
+import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
 import { FrappeFormStyle } from '../../../tarnwick/src/widgets/frappe_form_style';
 import { FrappeFormView } from '../../../tarnwick/src/widgets/frappe_form_view';
 import { AppNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
-import '../../../talvenrook/core/talv_theme.css';
+import { setupIonic } from '../../../talvenrook/core/ionic_setup';
 
 const SURVEYOR_TOKEN = 'demo-key-sanna:demo-secret-sanna';
 
@@ -31,7 +26,7 @@ const surveyCreationStyle = new FrappeFormStyle({
 const q = new URLSearchParams(location.search);
 const flag = (name: string): boolean | undefined => (q.has(name) ? q.get(name) === '1' || q.get(name) === 'true' : undefined);
 
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+setupIonic();
 const site = q.get('site') ?? defaultServerUrl();
 createRoot(document.getElementById('root')!).render(
   <IonApp>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { mount } from '../../../../test/component/mount';
+import { mountComponent } from '../../../../test/component/setup';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { buildFormField } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
@@ -30,7 +30,7 @@ describe('text field', () => {
   it('reports the whole text at every edit, the empty text when cleared, and takes a value from outside', async () => {
     const reports: string[] = [];
     let setFromOutside: (v: string) => void = () => {};
-    mount(<Host label="Notes" initial="ab" reports={reports} expose={(set) => (setFromOutside = set)} />);
+    await mountComponent(<Host label="Notes" initial="ab" reports={reports} expose={(set) => (setFromOutside = set)} />);
     const input = page.getByLabelText('Notes');
     await userEvent.type(input, 'c');
     await userEvent.clear(input);
@@ -42,7 +42,7 @@ describe('text field', () => {
   it('keeps digits only in a whole-number field and reports the number, 0 when cleared', async () => {
     const changed = vi.fn();
     const field = new FrappeField({ fieldname: 'count', label: 'Count', fieldtype: 'Int' });
-    mount(<>{buildFormField({ childDoctypes: [], docData: {}, doctype: new FrappeDocType(), field, overrides: new Map(), isEditable: true, onChanged: changed })}</>);
+    await mountComponent(<>{buildFormField({ childDoctypes: [], docData: {}, doctype: new FrappeDocType(), field, overrides: new Map(), isEditable: true, onChanged: changed })}</>);
     const input = page.getByLabelText('Count');
     await userEvent.type(input, '12a3');
     await expect.element(input).toHaveValue('123');
@@ -53,7 +53,7 @@ describe('text field', () => {
 
   it('fails the required check on blanks with "<label> is required", never when read-only', async () => {
     const validator = new FormValidator();
-    mount(
+    await mountComponent(
       <FormValidationScope validator={validator}>
         <FrappeTextField label="Status" fieldname="status" value="   " onChanged={() => {}} required />
         <FrappeTextField label="Locked" fieldname="locked" value="" onChanged={() => {}} required readOnly />
@@ -67,7 +67,7 @@ describe('text field', () => {
 
   it('masks a password on one line whatever the line count, and takes its colours from the style', async () => {
     const style = new FrappeFormStyle({ backgroundColor: '#000', fieldFillColor: 'rgb(3, 7, 18)', fieldBorderColor: 'rgb(1, 2, 3)', labelColor: 'rgb(255, 255, 255)', textColor: 'rgb(250, 250, 250)', fontFamily: 'Blauer Nue' });
-    mount(
+    await mountComponent(
       <FrappeFormStyleScope style={style}>
         <FrappeTextField label="Gate Code" value="4711" onChanged={() => {}} obscureText maxLines={3} />
       </FrappeFormStyleScope>,
