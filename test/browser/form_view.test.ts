@@ -120,6 +120,11 @@ describe('document form screen', () => {
     await page.setViewportSize({ width: 900, height: 844 });
     await page.getByRole('complementary', { name: 'Document sidebar' }).waitFor();
     expect(await button.count()).toBe(0);
+    // From 600 px the two columns of a section stand side by side.
+    const [left, right] = [await page.getByLabel('Inspection Title').boundingBox(), await page.getByLabel('Inspection Date').boundingBox()];
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    expect(Math.abs(right!.y - left!.y)).toBeLessThan(2);
+    await page.screenshot({ path: `${SCREENS}/form_docked.png` });
     await page.setViewportSize({ width: 899, height: 844 });
     await button.waitFor();
     expect(await page.getByTestId('form_sidebar').count()).toBe(0);
