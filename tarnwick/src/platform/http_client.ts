@@ -21,6 +21,8 @@ export interface HttpRequest {
   body?: string | Uint8Array | HttpMultipartBody;
   /** Only callers that need a limit set one; the server client never does. */
   timeoutMs?: number;
+  /** The longest body the caller takes; a longer one fails with `HttpResponseTooLargeError` while it is read. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -45,5 +47,13 @@ export class HttpNetworkError extends Error {
   }
   override toString(): string {
     return `HttpNetworkError: ${this.message}`;
+  }
+}
+
+/** A reply body longer than the request's byte cap; reading stopped there. */
+export class HttpResponseTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The reply is larger than ${maxBytes} bytes`);
+    this.name = 'HttpResponseTooLargeError';
   }
 }

@@ -7,10 +7,14 @@ const UNSAFE = /[/\\\u0000-\u001f\u007f]/g;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_TEST = /[/\\\u0000-\u001f\u007f]/;
 
+/** A file name from outside made safe to store: no separators, control characters or "..". */
+export function cleanFileName(name: string): string {
+  return name.replace(UNSAFE, '').replaceAll('..', '');
+}
+
 /** The name a file is stored under: `<epoch ms>_<base name>`, the base name made safe. */
 export function storedFileName(epochMs: number, baseName: string): string {
-  const safe = baseName.replace(UNSAFE, '').replaceAll('..', '');
-  return `${Math.trunc(epochMs)}_${safe || 'file'}`;
+  return `${Math.trunc(epochMs)}_${cleanFileName(baseName) || 'file'}`;
 }
 
 /** The local path of a stored file, as documents and queue rows hold it. */

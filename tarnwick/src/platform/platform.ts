@@ -1,6 +1,7 @@
 import { Clock, systemClock } from './clock';
 import { AlwaysOnlineMonitor, BrowserConnectivityMonitor, ConnectivityMonitor } from './connectivity_monitor';
 import { FetchHttpClient } from './fetch_http_client';
+import { BrowserFilePicker, FilePicker } from './file_picker';
 import { HttpClient } from './http_client';
 import { OfflineFileStorage } from './offline_file_storage';
 import { OpfsFileStorage } from './opfs_file_storage';
@@ -16,6 +17,8 @@ export interface EnginePlatform {
   sqlDatabases: SqlDatabaseService;
   /** The offline_files/ folder. */
   offlineFiles: OfflineFileStorage;
+  /** The file chooser, photo library and camera. */
+  filePicker: FilePicker;
 }
 
 const browserLike = typeof window !== 'undefined' && typeof navigator !== 'undefined' && 'onLine' in navigator;
@@ -27,6 +30,7 @@ const defaults: EnginePlatform = {
   // Node has neither; tests install the in-memory ones (test/unit/platform_setup.ts).
   sqlDatabases: browserLike && typeof Worker !== 'undefined' ? new WorkerSqlDatabaseService() : new UnavailableSqlDatabaseService(),
   offlineFiles: new OpfsFileStorage(),
+  filePicker: new BrowserFilePicker(),
 };
 
 let current: EnginePlatform = defaults;

@@ -34,6 +34,23 @@ function floatDefault(text: string): number {
 }
 
 /**
+ * The present moment in a Date, Datetime or Time field's stored form when the trimmed default is one of its
+ * keywords ("Today", "now", "today + 3" …); none for any other default or field type.
+ */
+export function dateKeywordValue(fieldtype: string, trimmedDefault: string): string | undefined {
+  const lower = trimmedDefault.toLowerCase();
+  const now = () => new Date(enginePlatform().clock.now());
+  if (fieldtype === 'Date') return DATE_TOKENS.has(lower) || lower.startsWith('today') ? dateDefault(lower, now()) : undefined;
+  if (fieldtype === 'Datetime') {
+    if (!DATETIME_TOKENS.has(lower)) return undefined;
+    const d = now();
+    return `${dateText(d)} ${timeText(d)}`;
+  }
+  if (fieldtype === 'Time') return TIME_TOKENS.has(lower) ? timeText(now()) : undefined;
+  return undefined;
+}
+
+/**
  * The value a new document gets from a field's default, in the device's local time; none when the field has
  * no default, or when it names the signed-in user and no user is known (no identity is assumed for one).
  */
@@ -41,17 +58,11 @@ export function evaluateDefaultValue(field: FrappeField, user: string | null | u
   const text = (field.defaultValue ?? '').trim();
   if (text === '') return undefined;
   const lower = text.toLowerCase();
-  const now = () => new Date(enginePlatform().clock.now());
   switch (field.fieldtype) {
     case 'Date':
-      return DATE_TOKENS.has(lower) || lower.startsWith('today') ? dateDefault(lower, now()) : text;
-    case 'Datetime': {
-      if (!DATETIME_TOKENS.has(lower)) return text;
-      const d = now();
-      return `${dateText(d)} ${timeText(d)}`;
-    }
+    case 'Datetime':
     case 'Time':
-      return TIME_TOKENS.has(lower) ? timeText(now()) : text;
+      return dateKeywordValue(field.fieldtype, text) ?? text;
     case 'Check':
       return CHECK_TRUE.has(lower) ? 1 : 0;
     case 'Int':
