@@ -5,6 +5,7 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
+import { FrappeChildTable } from './fields/frappe_child_table';
 import { digitsOnly, FrappeTextField } from './fields/frappe_text_field';
 import {
   EMPTY_MARK,
@@ -68,7 +69,26 @@ function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'no
       />
     );
   }
-  // Until the table controls come, a table shows how many rows it holds and is never written from here.
+  if (plan.kind === 'childTable') {
+    return (
+      <FrappeFormStyleScope style={args.style ?? undefined}>
+        <FrappeChildTable
+          label={field.label}
+          childDoctype={plan.childDoctype}
+          childDoctypes={args.childDoctypes}
+          rows={value}
+          editable={plan.editable}
+          required={plan.required}
+          onChanged={args.onChanged}
+          parent={args.docData}
+          fieldname={field.fieldname}
+          onRowFieldChanged={args.onRowFieldChanged}
+          permissions={plan.rows}
+        />
+      </FrappeFormStyleScope>
+    );
+  }
+  // Until the multiselect control comes, it shows how many rows it holds and is never written from here.
   const rows = Array.isArray(value) ? value.length : 0;
   return (
     <FrappeFormStyleScope style={args.style ?? undefined}>

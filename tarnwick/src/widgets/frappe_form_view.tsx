@@ -10,6 +10,7 @@ import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
+import { FormBlocScope } from './form_bloc_scope';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
@@ -191,7 +192,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
           <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>{sidebar}</aside>
         )}
         <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
-          {body}
+          <FormBlocScope bloc={bloc}>{body}</FormBlocScope>
         </div>
       </div>
       {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}

@@ -1,0 +1,158 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { useMaybeFrappeClient } from '../../client/frappe_provider';
+import { FormLoadSuccess, FormState } from '../../features/form_view/presentation/bloc/form_state';
+import { FrappeDocType } from '../../models/doctype';
+import { FieldOverride } from '../../models/field_override';
+import { JsonObject } from '../../utils/json_value';
+import { useFormBloc } from '../form_bloc_scope';
+import { buildFormField, RowFieldChanged } from '../form_field_builder';
+import { FormValidationScope, FormValidator } from '../form_validation_scope';
+import { cssFontFamily } from '../frappe_form_style';
+import { useFrappeFormStyle } from '../frappe_form_style_scope';
+import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
+
+export interface ChildRowDialogProps {
+  childDoctype: FrappeDocType;
+  childDoctypes: readonly FrappeDocType[];
+  /** The row to show; the dialog works on its own copy. */
+  row: JsonObject;
+  isNew: boolean;
+  editable: boolean;
+  parent: JsonObject;
+  parentFieldname: string;
+  onRowFieldChanged?: RowFieldChanged;
+  /** "Done" with every field valid: the finished row. */
+  onSubmit: (row: JsonObject) => void;
+  /** "Cancel" or the cross. */
+  onCancel: () => void;
+  /** "Close" of a row that can only be viewed. */
+  onClose: () => void;
+}
+
+/** The body of the dialog that edits, or shows, one row of a child table. Mounted anew for every opening. */
+export function ChildRowDialogContent(props: ChildRowDialogProps) {
+  const client = useMaybeFrappeClient();
+  const bloc = useFormBloc();
+  const style = useFrappeFormStyle();
+  const [editor] = useState(
+    () =>
+      new ChildRowEditor({
+        childDoctype: props.childDoctype,
+        row: props.row,
+        isNew: props.isNew,
+        parentFieldname: props.parentFieldname,
+        onRowFieldChanged: props.onRowFieldChanged,
+        validateLink: client ? (docname, doctype, fields) => client.validateLink(docname, doctype, fields) : undefined,
+      }),
+  );
+  const rowData = useSyncExternalStore(editor.subscribe, () => editor.rowData);
+  const [validator] = useState(() => new FormValidator());
+
+  // What a form script writes into the row while the dialog is open shows in it.
+  useEffect(() => {
+    if (!bloc) return;
+    let previous: FormState = bloc.state;
+    return bloc.subscribe((next) => {
+      const before = previous;
+      previous = next;
+      if (before instanceof FormLoadSuccess && next instanceof FormLoadSuccess && before.docData !== next.docData) editor.syncFromDocument(next.docData);
+    });
+  }, [bloc, editor]);
+
+  const title = childRowDialogTitle({ childDoctype: props.childDoctype.name, isNew: props.isNew, editable: props.editable });
+  const context = editor.contextWith(props.parent);
+  const sections: ReactNode[] = [];
+  dialogSectionsOf(props.childDoctype).forEach((section, i) => {
+    const shown = shownDialogFields(section, context);
+    if (shown.length === 0) return;
+    sections.push(
+      <section key={i} aria-label={section.title} style={{ marginBottom: 8 }}>
+        {section.title !== undefined && (
+          <div style={{ marginBottom: 12 }}>
+            <div style={{ fontSize: 14, fontWeight: 700 }}>{section.title}</div>
+            {section.description !== undefined && <div style={{ marginTop: 2, fontSize: 12, opacity: 0.7 }}>{section.description}</div>}
+            <div style={{ height: 1, marginTop: 8, background: style ? style.fieldBorderColor : '#E5E7EB' }} />
+          </div>
+        )}
+        {shown.map(({ field, conditions }) =>
+          buildFormField({
+            childDoctypes: props.childDoctypes,
+            docData: context,
+            doctype: props.childDoctype,
+            field,
+            overrides: new Map([[field.fieldname, new FieldOverride({ hidden: conditions.hidden, readOnly: conditions.readOnly, required: conditions.required })]]),
+            style,
+            isEditable: props.editable && !conditions.readOnly,
+            onChanged: (value) => void editor.fieldChanged(field, value),
+            linkFilters: field.linkFilters,
+            value: rowData[field.fieldname],
+          }),
+        )}
+      </section>,
+    );
+  });
+
+  const submit = () => {
+    if (validator.validate().length === 0) props.onSubmit({ ...editor.rowData });
+  };
+
+  // On a styled form the dialog takes the form's page colours, so that the style's labels stay readable.
+  const surface = style ? { background: style.backgroundColor, color: style.textColor } : { background: '#FFFFFF', color: '#111827' };
+  return (
+    <div style={{ ...surface, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', fontFamily: cssFontFamily(style?.fontFamily) }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 20px', minHeight: 56 }}>
+        <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</h2>
+        <button type="button" aria-label="Close dialog" onClick={props.editable ? props.onCancel : props.onClose} style={iconButton(surface.color)}>
+          <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 24 }} />
+        </button>
+      </div>
+      <div style={{ height: 1, background: style ? style.fieldBorderColor : '#E5E7EB' }} />
+      <FormValidationScope validator={validator}>
+        <div className="frappe-dialog-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '16px 20px 0' }}>
+          {sections}
+        </div>
+      </FormValidationScope>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 16px 16px' }}>
+        {props.editable ? (
+          <>
+            <DialogButton label="Cancel" onClick={props.onCancel} color={surface.color} />
+            <DialogButton label="Done" onClick={submit} filled />
+          </>
+        ) : (
+          <DialogButton label="Close" onClick={props.onClose} color={surface.color} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const iconButton = (color: string) =>
+  ({ width: 48, height: 48, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 24, background: 'transparent', color, cursor: 'pointer' }) as const;
+
+/** A dialog's text button, or its filled main button. */
+export function DialogButton({ label, onClick, filled = false, color = '#374151', disabled = false }: { label: string; onClick: () => void; filled?: boolean; color?: string; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      disabled={disabled}
+      style={{
+        minHeight: 44,
+        minWidth: 64,
+        padding: '0 18px',
+        border: 'none',
+        borderRadius: 8,
+        background: filled ? (disabled ? '#93C5FD' : '#2563EB') : 'transparent',
+        color: filled ? '#FFFFFF' : color,
+        fontFamily: 'inherit',
+        fontSize: 14,
+        fontWeight: 600,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
