@@ -904,6 +904,7 @@ export class FrappeClient {
     bytes: Uint8Array,
     fileName: string,
     isPrivate: boolean,
+    options: { optimize?: boolean } = {},
   ): Promise<JsonObject> {
     const fields: FormFields = [];
     if (doctype !== '' && docname) {
@@ -911,11 +912,20 @@ export class FrappeClient {
       if (fieldname) fields.push(['fieldname', fieldname]);
     }
     fields.push(['is_private', isPrivate ? '1' : '0']);
+    // The site shrinks the image when asked; any value counts as asking, so "0" is never sent.
+    if (options.optimize) fields.push(['optimize', '1']);
     const reply = await this._call('POST', '/api/method/frappe.handler.upload_file', {
       headers: { Authorization: 'token ' + this.token, Accept: 'application/json' },
       multipart: { kind: 'multipart', fields, file: { field: 'file', filename: fileName, contentType: 'application/octet-stream', bytes } },
     });
     if (isJsonObject(reply.message)) return reply.message;
     throw new FrappeApiException('Invalid upload response from server');
+  }
+
+  /** The bytes of a file the server serves at `path` (a document's image), fetched with the token. */
+  async getFileBytes(path: string): Promise<Uint8Array> {
+    const response = await this._send('GET', path, { headers: { Authorization: 'token ' + this.token } });
+    if (response.status < 200 || response.status > 299) throw new FrappeApiException(`API request failed with status ${response.status}`, response.status);
+    return response.body;
   }
 }

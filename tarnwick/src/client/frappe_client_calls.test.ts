@@ -217,6 +217,16 @@ describe('upload', () => {
     expect(String(e)).toBe('FrappeApiException(null): Invalid upload response from server');
     expect(await batch).toEqual([new FrappeServerMessage('Stored')]);
   });
+
+  it('asks the site to shrink an image only when optimising is chosen, and reads a stored file back with the token', async () => {
+    const file = await client.uploadFile('FEAT-0001', 'Survey Feature', 'photo', bytes, 'big.png', true, { optimize: true });
+    expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).toMatchObject({ optimize: '1' });
+    await client.uploadFile('FEAT-0001', 'Survey Feature', 'photo', bytes, 'small.png', true, { optimize: false });
+    expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).not.toHaveProperty('optimize');
+    expect([...(await client.getFileBytes(String(file.file_url)))]).toEqual([...bytes]);
+    expect(lastTo(String(file.file_url)).headers['authorization']).toBe('token ' + TOKEN);
+    expect((await failureOf(client.getFileBytes('/private/files/none.png'))).statusCode).toBe(404);
+  });
 });
 
 describe('saving with a timestamp conflict', () => {

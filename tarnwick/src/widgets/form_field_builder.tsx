@@ -5,9 +5,11 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
+import { FrappeAttachField } from './fields/frappe_attach_field';
 import { FrappeChildTable } from './fields/frappe_child_table';
 import { digitsOnly, FrappeTextField } from './fields/frappe_text_field';
 import {
+  attachPrivateDefault,
   EMPTY_MARK,
   fieldControlOf,
   FormFieldPlan,
@@ -116,7 +118,7 @@ export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
   return props.style ? <FrappeFormStyleScope style={props.style}>{control}</FrappeFormStyleScope> : control;
 }
 
-function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype }: FrappeFieldWidgetProps) {
+function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype, docData }: FrappeFieldWidgetProps) {
   const control = fieldControlOf(field.fieldtype, readOnly);
   const base = { label: field.label, fieldname: field.fieldname, required, description: field.description, placeholder };
   switch (control.kind) {
@@ -127,6 +129,22 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
         <FrappeTextField {...base} value={valueText(value)} onChanged={(t) => onChanged(intFromText(t))} keyboardType="number" inputFormatters={[digitsOnly]} />
       ) : (
         <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} obscureText={control.obscured} maxLines={control.lines} />
+      );
+    case 'attach':
+      return (
+        <FrappeAttachField
+          label={field.label}
+          value={valueText(value)}
+          onChanged={onChanged}
+          readOnly={readOnly}
+          required={required}
+          description={field.description}
+          isImage={control.imagesOnly}
+          doctype={doctype.name}
+          docname={valueText(docData.name)}
+          fieldname={field.fieldname}
+          isPrivate={attachPrivateDefault(field, doctype)}
+        />
       );
     case 'readOnly':
       // The "Read Only" type shows its value and reports nothing.

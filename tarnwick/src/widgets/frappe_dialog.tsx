@@ -32,3 +32,29 @@ export function FrappeDialog({ open, label, onDismiss, maxWidth, children }: Fra
     </IonModal>
   );
 }
+
+/** A dialog's text button, or its filled main button. */
+export function DialogButton({ label, onClick, filled = false, color = '#374151', disabled = false }: { label: string; onClick: () => void; filled?: boolean; color?: string; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      disabled={disabled}
+      style={{
+        minHeight: 44,
+        minWidth: 64,
+        padding: '0 18px',
+        border: 'none',
+        borderRadius: 8,
+        background: filled ? (disabled ? '#93C5FD' : '#2563EB') : 'transparent',
+        color: filled ? '#FFFFFF' : color,
+        fontFamily: 'inherit',
+        fontSize: 14,
+        fontWeight: 600,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}

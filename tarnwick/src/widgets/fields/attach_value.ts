@@ -11,10 +11,16 @@ export type AttachTarget =
   | { kind: 'web'; address: string }
   | { kind: 'server'; address: string };
 
-/** A server address is joined to the base address; an absolute one, or any value without a client, stays as it is. */
 export function attachTargetOf(value: string, baseUrl: string | undefined): AttachTarget {
   const storedName = offlineFileNameOf(FrappeDatabaseHelper.normalizeFilePath(value));
-  if (storedName !== undefined) return { kind: 'local', storedName };
+  return storedName !== undefined ? { kind: 'local', storedName } : remoteTargetOf(value, baseUrl);
+}
+
+/**
+ * Where a value lies when it is no file of the device (or names a copy that is gone): a server address is
+ * joined to the base address; an absolute one, or any value without a client, stays as it is.
+ */
+export function remoteTargetOf(value: string, baseUrl: string | undefined): Exclude<AttachTarget, { kind: 'local' }> {
   if (/^https?:\/\//i.test(value) || baseUrl === undefined) return { kind: 'web', address: value };
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   return { kind: 'server', address: base + (value.startsWith('/') ? value : `/${value}`) };

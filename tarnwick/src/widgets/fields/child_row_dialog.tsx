@@ -9,6 +9,7 @@ import { JsonObject } from '../../utils/json_value';
 import { useFormBloc } from '../form_bloc_scope';
 import { buildFormField, RowFieldChanged } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
+import { DialogButton } from '../frappe_dialog';
 import { cssFontFamily } from '../frappe_form_style';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
@@ -130,29 +131,3 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
 
 const iconButton = (color: string) =>
   ({ width: 48, height: 48, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 24, background: 'transparent', color, cursor: 'pointer' }) as const;
-
-/** A dialog's text button, or its filled main button. */
-export function DialogButton({ label, onClick, filled = false, color = '#374151', disabled = false }: { label: string; onClick: () => void; filled?: boolean; color?: string; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      disabled={disabled}
-      style={{
-        minHeight: 44,
-        minWidth: 64,
-        padding: '0 18px',
-        border: 'none',
-        borderRadius: 8,
-        background: filled ? (disabled ? '#93C5FD' : '#2563EB') : 'transparent',
-        color: filled ? '#FFFFFF' : color,
-        fontFamily: 'inherit',
-        fontSize: 14,
-        fontWeight: 600,
-        cursor: disabled ? 'default' : 'pointer',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
