@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -72,11 +72,16 @@ function site(answer?: (request: HttpRequest) => HttpResponse | undefined, onlin
   return { http, uploads, monitor: new FakeConnectivityMonitor(online) };
 }
 
-/** An attach field whose value follows what it reports, with a way to re-render it with another private default. */
-function Host({ start, isPrivateRef, ...props }: Partial<FrappeAttachFieldProps> & { start?: string; isPrivateRef?: { set?: (v: boolean) => void } }) {
+/** Re-renders the mounted host with another private default, as an opener would. */
+let rerenderWithPrivate: (isPrivate: boolean) => void = () => {};
+
+/** An attach field whose value follows what it reports. */
+function Host({ start, ...props }: Partial<FrappeAttachFieldProps> & { start?: string }) {
   const [value, setValue] = useState<string | null | undefined>(start);
   const [isPrivate, setIsPrivate] = useState(props.isPrivate ?? true);
-  if (isPrivateRef) isPrivateRef.set = setIsPrivate;
+  useEffect(() => {
+    rerenderWithPrivate = setIsPrivate;
+  }, []);
   return (
     <>
       <FrappeAttachField
@@ -130,16 +135,18 @@ describe('attach field and upload dialog', () => {
 
   it('uploads with the user’s Private choice, whatever the opener passes later, and Optimize as the site’s field', async () => {
     const s = site();
-    const opener: { set?: (v: boolean) => void } = {};
-    await mount(<Host isPrivateRef={opener} />, s);
+    await mount(<Host />, s);
     picker.answer({ name: 'photo.png', bytes: await png(40, 20) });
     await page.getByRole('button', { name: 'Upload Image' }).click();
     await dialog().getByRole('button', { name: 'Library' }).click();
     await expect.element(dialog().getByText('photo.png')).toBeVisible();
     await expect.element(dialog().getByLabelText('Private')).toBeChecked();
     await dialog().getByLabelText('Private').click();
-    opener.set!(false);
-    opener.set!(true);
+    // Two renders of the opener, the second back to private.
+    rerenderWithPrivate(false);
+    await new Promise((r) => setTimeout(r, 50));
+    rerenderWithPrivate(true);
+    await new Promise((r) => setTimeout(r, 50));
     await expect.element(dialog().getByLabelText('Private')).not.toBeChecked();
     await dialog().getByLabelText('Optimize').click();
     await dialog().getByRole('button', { name: 'Upload', exact: true }).click();
