@@ -129,7 +129,7 @@ export function CropStage({ file, ratio, onRatio, onBack, onCrop }: CropStagePro
 
   return (
     <div>
-      <div ref={host} data-testid="crop_view" style={{ height: 200, width: '100%', background: '#111827', borderRadius: 8, overflow: 'hidden' }} />
+      <div ref={host} className="frappe-crop" data-testid="crop_view" style={{ height: 200, width: '100%', background: '#111827', borderRadius: 8, overflow: 'hidden' }} />
       {failed !== undefined && <div style={{ marginTop: 8, color: '#B91C1C', fontSize: 13 }}>{failed}</div>}
       <div role="group" aria-label="Crop ratio" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', marginTop: 8 }}>
         {CROP_RATIOS.map((r, i) => {
