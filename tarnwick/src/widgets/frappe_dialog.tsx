@@ -1,5 +1,5 @@
-import { IonModal } from '@ionic/react';
-import { ReactNode } from 'react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { CSSProperties, ReactNode } from 'react';
 import { useBackClosable } from './navigation/app_navigator';
 import './frappe_form.css';
 
@@ -33,28 +33,59 @@ export function FrappeDialog({ open, label, onDismiss, maxWidth, children }: Fra
   );
 }
 
-/** A dialog's text button, or its filled main button. */
-export function DialogButton({ label, onClick, filled = false, color = '#374151', disabled = false }: { label: string; onClick: () => void; filled?: boolean; color?: string; disabled?: boolean }) {
+/** A dialog's text button, or its filled main button (as wide as the dialog with `wide`). */
+export function DialogButton(o: { label: string; onClick: () => void; filled?: boolean; wide?: boolean; color?: string; disabled?: boolean }) {
+  const { filled = false, wide = false, disabled = false } = o;
   return (
     <button
       type="button"
-      onClick={onClick}
+      onClick={o.onClick}
       disabled={disabled}
       style={{
+        width: wide ? '100%' : undefined,
         minHeight: 44,
         minWidth: 64,
         padding: '0 18px',
         border: 'none',
         borderRadius: 8,
-        background: filled ? (disabled ? '#93C5FD' : '#2563EB') : 'transparent',
-        color: filled ? '#FFFFFF' : color,
+        background: filled ? (disabled ? '#BFDBFE' : '#2563EB') : 'transparent',
+        color: filled ? '#FFFFFF' : (o.color ?? '#374151'),
         fontFamily: 'inherit',
-        fontSize: 14,
+        fontSize: wide ? 15 : 14,
         fontWeight: 600,
         cursor: disabled ? 'default' : 'pointer',
       }}
     >
-      {label}
+      {o.label}
+    </button>
+  );
+}
+
+/** A round icon button, a 44 px touch target (48 in a dialog's header). */
+export function IconButton(o: { label: string; icon: string; color: string; onClick: () => void; disabled?: boolean; size?: number; background?: string; style?: CSSProperties }) {
+  const size = o.size ?? 44;
+  return (
+    <button
+      type="button"
+      aria-label={o.label}
+      disabled={o.disabled}
+      onClick={o.onClick}
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        border: 'none',
+        borderRadius: size / 2,
+        background: o.background ?? 'transparent',
+        color: o.color,
+        opacity: o.disabled ? 0.35 : 1,
+        cursor: o.disabled ? 'default' : 'pointer',
+        ...o.style,
+      }}
+    >
+      <IonIcon icon={o.icon} aria-hidden="true" style={{ fontSize: size >= 48 ? 24 : 20 }} />
     </button>
   );
 }

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
@@ -9,7 +8,7 @@ import { JsonObject } from '../../utils/json_value';
 import { useFormBloc } from '../form_bloc_scope';
 import { buildFormField, RowFieldChanged } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
-import { DialogButton } from '../frappe_dialog';
+import { DialogButton, IconButton } from '../frappe_dialog';
 import { cssFontFamily } from '../frappe_form_style';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
@@ -105,9 +104,7 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
     <div style={{ ...surface, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', fontFamily: cssFontFamily(style?.fontFamily) }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 20px', minHeight: 56 }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</h2>
-        <button type="button" aria-label="Close dialog" onClick={props.editable ? props.onCancel : props.onClose} style={iconButton(surface.color)}>
-          <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 24 }} />
-        </button>
+        <IconButton label="Close dialog" icon={close} color={surface.color} size={48} onClick={props.editable ? props.onCancel : props.onClose} />
       </div>
       <div style={{ height: 1, background: style ? style.fieldBorderColor : '#E5E7EB' }} />
       <FormValidationScope validator={validator}>
@@ -128,6 +125,3 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
     </div>
   );
 }
-
-const iconButton = (color: string) =>
-  ({ width: 48, height: 48, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 24, background: 'transparent', color, cursor: 'pointer' }) as const;

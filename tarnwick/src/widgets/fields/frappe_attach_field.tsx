@@ -5,6 +5,7 @@ import { FrappeClient } from '../../client/frappe_client';
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { enginePlatform } from '../../platform/platform';
 import { useFieldValidation } from '../form_validation_scope';
+import { IconButton } from '../frappe_dialog';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { attachFileNameOf, attachTargetOf, isImageAttachment, offlineCaptionOf, remoteTargetOf, serverPathOf } from './attach_value';
 import { ERROR_COLOR, fieldColorsOf, HINT_COLOR, REQUIRED_COLOR, requiredMessage } from './field_frame';
@@ -157,14 +158,14 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
             </div>
           ) : null}
           {!readOnly && (
-            <button
-              type="button"
-              aria-label={`Remove ${label}`}
+            <IconButton
+              label={`Remove ${label}`}
+              icon={trashOutline}
+              color={ERROR_COLOR}
+              background="rgba(255, 255, 255, 0.9)"
+              style={{ position: 'absolute', top: 6, right: 6 }}
               onClick={remove}
-              style={{ position: 'absolute', top: 6, right: 6, width: 44, height: 44, display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'rgba(255, 255, 255, 0.9)', color: ERROR_COLOR, cursor: 'pointer' }}
-            >
-              <IonIcon icon={trashOutline} aria-hidden="true" style={{ fontSize: 20 }} />
-            </button>
+            />
           )}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, fontFamily: 'ui-monospace, monospace', fontSize: 12, color: colors.text, minWidth: 0 }}>
@@ -182,14 +183,7 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
           <div style={{ fontSize: 12, opacity: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{isLocal ? offlineCaptionOf(value) : value}</div>
         </div>
         {!readOnly && (
-          <button
-            type="button"
-            aria-label={`Remove ${label}`}
-            onClick={remove}
-            style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'transparent', color: ERROR_COLOR, cursor: 'pointer' }}
-          >
-            <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 22 }} />
-          </button>
+          <IconButton label={`Remove ${label}`} icon={close} color={ERROR_COLOR} onClick={remove} />
         )}
       </div>
     );

@@ -7,7 +7,7 @@ import { JsonObject, valueEquals } from '../../utils/json_value';
 import { RowFieldChanged } from '../form_field_builder';
 import { RowPermissions } from '../form_field_plan';
 import { useFieldValidation } from '../form_validation_scope';
-import { FrappeDialog } from '../frappe_dialog';
+import { FrappeDialog, IconButton } from '../frappe_dialog';
 import { DEFAULT_LABEL_COLOR, FrappeFormStyleScope, useFrappeFormStyle } from '../frappe_form_style_scope';
 import { ChildRowDialogContent } from './child_row_dialog';
 import { childRowDialogTitle } from './child_row_editor';
@@ -155,9 +155,9 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
                     )}
                   </div>
                   {actions.openIcon !== 'none' && (
-                    <RowIcon label={actions.openIcon === 'edit' ? `Edit ${summary.title}` : `View ${summary.title}`} icon={actions.openIcon === 'edit' ? createOutline : eyeOutline} color={colors.text} onClick={() => editRow(index)} />
+                    <IconButton label={actions.openIcon === 'edit' ? `Edit ${summary.title}` : `View ${summary.title}`} icon={actions.openIcon === 'edit' ? createOutline : eyeOutline} color={colors.text} onClick={() => editRow(index)} />
                   )}
-                  {actions.showDelete && <RowIcon label={`Delete ${summary.title}`} icon={trashOutline} color={ERROR_COLOR} onClick={() => deleteRow(index)} />}
+                  {actions.showDelete && <IconButton label={`Delete ${summary.title}`} icon={trashOutline} color={ERROR_COLOR} onClick={() => deleteRow(index)} />}
                 </li>
               );
             })}
@@ -165,11 +165,11 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
           {shown.hasPager && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 12px', borderTop: `1px solid ${colors.outline}`, color: colors.text, fontSize: 12 }}>
               <div style={{ flex: 1 }}>{shown.showing}</div>
-              <RowIcon label="Previous page" icon={chevronBack} color={colors.text} disabled={!shown.canGoBack} onClick={() => setPage(page - 1)} />
+              <IconButton label="Previous page" icon={chevronBack} color={colors.text} disabled={!shown.canGoBack} onClick={() => setPage(page - 1)} />
               <div aria-label="Page" style={{ minWidth: 36, textAlign: 'center' }}>
                 {shown.position}
               </div>
-              <RowIcon label="Next page" icon={chevronForward} color={colors.text} disabled={!shown.canGoOn} onClick={() => setPage(page + 1)} />
+              <IconButton label="Next page" icon={chevronForward} color={colors.text} disabled={!shown.canGoOn} onClick={() => setPage(page + 1)} />
             </div>
           )}
         </div>
@@ -215,17 +215,3 @@ const textButton = {
   fontWeight: 600,
   cursor: 'pointer',
 } as const;
-
-function RowIcon({ label, icon, color, onClick, disabled = false }: { label: string; icon: string; color: string; onClick: () => void; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'transparent', color, opacity: disabled ? 0.35 : 1, cursor: disabled ? 'default' : 'pointer' }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20 }} />
-    </button>
-  );
-}

@@ -5,7 +5,7 @@ import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { PickedFile } from '../../platform/file_picker';
 import { enginePlatform } from '../../platform/platform';
 import { isJsonObject, textOf } from '../../utils/json_value';
-import { DialogButton, FrappeDialog } from '../frappe_dialog';
+import { DialogButton, FrappeDialog, IconButton } from '../frappe_dialog';
 import { CropStage } from './crop_stage';
 import { fetchLinkFile } from './link_source';
 import { keepOfflineAttachment } from './offline_attachment';
@@ -152,7 +152,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
             </div>
           </div>
           <div style={{ marginTop: 16 }}>
-            <WideButton label="Upload" disabled onClick={() => {}} />
+            <DialogButton label="Upload" wide filled disabled onClick={() => {}} />
           </div>
         </>
       );
@@ -174,7 +174,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
             <CheckBox label="Private" checked={state.isPrivate} onToggle={() => dispatch({ kind: 'privateToggled' })} />
           </div>
           <div style={{ marginTop: 16 }}>
-            <WideButton label="Upload" onClick={() => void upload()} />
+            <DialogButton label="Upload" wide filled onClick={() => void upload()} />
           </div>
         </>
       );
@@ -204,7 +204,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
     <div style={{ display: 'flex', flexDirection: 'column', background: '#FFFFFF', color: '#111827', borderRadius: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 20px', minHeight: 56 }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700 }}>Upload</h2>
-        <IconButton label="Close" icon={close} color="#374151" onClick={props.onClose} />
+        <IconButton label="Close" icon={close} color="#374151" size={48} onClick={props.onClose} />
       </div>
       <div style={{ height: 1, background: '#E5E7EB' }} />
       <div style={{ padding: 16, overflowY: 'auto' }}>
@@ -273,43 +273,6 @@ function CheckBox({ label, checked, onToggle }: { label: string; checked: boolea
       <input id={id} type="checkbox" checked={checked} onChange={onToggle} style={{ width: 20, height: 20, margin: 0, accentColor: '#2563EB' }} />
       {label}
     </label>
-  );
-}
-
-function IconButton({ label, icon, color, onClick }: { label: string; icon: string; color: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onClick}
-      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'transparent', color, cursor: 'pointer' }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
-    </button>
-  );
-}
-
-function WideButton({ label, onClick, disabled = false }: { label: string; onClick: () => void; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      disabled={disabled}
-      style={{
-        width: '100%',
-        minHeight: 44,
-        border: 'none',
-        borderRadius: 8,
-        background: disabled ? '#BFDBFE' : '#2563EB',
-        color: '#FFFFFF',
-        fontFamily: 'inherit',
-        fontSize: 15,
-        fontWeight: 600,
-        cursor: disabled ? 'default' : 'pointer',
-      }}
-    >
-      {label}
-    </button>
   );
 }
 
