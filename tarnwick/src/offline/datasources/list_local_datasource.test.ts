@@ -4,7 +4,7 @@ import { FrappeDocRecord } from '../../models/doc_record';
 import { JsonObject } from '../../utils/json_value';
 import { OFFLINE_CONFIG } from '../offline_config';
 import { FormLocalDataSource } from './form_local_datasource';
-import { firstInOrder, ListLocalDataSource } from './list_local_datasource';
+import { ListLocalDataSource } from './list_local_datasource';
 import { applySorting, matchesFilters } from './local_list_query';
 
 const DT = 'Survey Feature';
@@ -55,13 +55,6 @@ describe('local list sorting', () => {
     ['', ['b', 'c', 'a', 'd']],
   ])('%j', (orderBy, expected) => {
     expect(applySorting(docs, orderBy).map((d) => d.n)).toEqual(expected);
-  });
-
-  it('firstInOrder gives the head of the full sort', () => {
-    const items = Array.from({ length: 200 }, (_, i) => (i * 7919) % 211);
-    const cmp = (a: number, b: number) => a - b;
-    expect(firstInOrder(items, 13, cmp)).toEqual([...items].sort(cmp).slice(0, 13));
-    expect(firstInOrder(items, 0, cmp)).toEqual([]);
   });
 });
 
@@ -164,8 +157,8 @@ describe('ListLocalDataSource', () => {
     await seed();
     const readAll = vi.spyOn(ListLocalDataSource.prototype as unknown as { allDocs(): Promise<JsonObject[]> }, 'allDocs');
     const page = await list.fetchList('survey FEATURE', ['name', 'status'], filters, pageLength, orderBy, start);
-    // only a field that a JSON path cannot name needs every document decoded
-    expect(readAll).toHaveBeenCalledTimes(JSON.stringify(filters).includes('we\\"ird') ? 1 : 0);
+    // the list columns answer every field; no read decodes every document
+    expect(readAll).not.toHaveBeenCalled();
     readAll.mockRestore();
     const expected = await reference(DT, filters, pageLength, orderBy, start);
     expect(page.records.map((r) => r.data)).toEqual(expected);
@@ -180,16 +173,6 @@ describe('ListLocalDataSource', () => {
       const page = await list.fetchList(DT, [], filters, pageLength, orderBy, start);
       expect(page.records.map((r) => r.data)).toEqual(await reference(DT, filters, pageLength, orderBy, start));
     }
-  });
-
-  it('looks an equality filter up through an index on the field', async () => {
-    await seed();
-    await list.fetchList(DT, [], [['status', '=', 'Open']], 20);
-    const plan = await s.rows(
-      `EXPLAIN QUERY PLAN SELECT id FROM frappe_docs WHERE fold_case(doctype) = ? AND sync_status != ? AND (data_json -> '$."status"' IN (?, ?))`,
-      ['survey feature', 'deleted_offline', '"Open"', 'Open'],
-    );
-    expect(plan.map((p) => p['detail']).join()).toMatch(/USING (COVERING )?INDEX idx_frappe_docs_json_737461747573/);
   });
 
   it('says in a debug line which filter it cannot apply', async () => {
