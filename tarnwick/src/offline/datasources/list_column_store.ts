@@ -20,7 +20,7 @@ const LONGEST_KEPT = 256;
 const CHUNK = 2000;
 
 /** Tables of the list columns, in the order they are cleared. */
-export const LIST_COLUMN_TABLES = ['frappe_list_state', 'frappe_list_rows', 'frappe_list_columns', 'frappe_list_pending'] as const;
+export const LIST_COLUMN_TABLES = ['frappe_list_state', 'frappe_list_rows', 'frappe_list_columns', 'frappe_list_pending', 'frappe_list_writer'] as const;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS frappe_list_state (
@@ -47,14 +47,16 @@ const SCHEMA = [
     doc_id INTEGER NOT NULL,
     PRIMARY KEY (doctype, doc_id)
   ) WITHOUT ROWID`,
-  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_insert AFTER INSERT ON frappe_docs BEGIN
+  // Holds a row only inside a transaction that folds its own writes; the triggers then stand aside.
+  'CREATE TABLE IF NOT EXISTS frappe_list_writer (doctype TEXT PRIMARY KEY)',
+  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_insert AFTER INSERT ON frappe_docs WHEN NOT EXISTS (SELECT 1 FROM frappe_list_writer) BEGIN
     INSERT OR IGNORE INTO frappe_list_pending (doctype, doc_id) VALUES (fold_case(new.doctype), new.id);
   END`,
-  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_update AFTER UPDATE ON frappe_docs BEGIN
+  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_update AFTER UPDATE ON frappe_docs WHEN NOT EXISTS (SELECT 1 FROM frappe_list_writer) BEGIN
     INSERT OR IGNORE INTO frappe_list_pending (doctype, doc_id) VALUES (fold_case(old.doctype), old.id);
     INSERT OR IGNORE INTO frappe_list_pending (doctype, doc_id) VALUES (fold_case(new.doctype), new.id);
   END`,
-  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_delete AFTER DELETE ON frappe_docs BEGIN
+  `CREATE TRIGGER IF NOT EXISTS frappe_docs_list_delete AFTER DELETE ON frappe_docs WHEN NOT EXISTS (SELECT 1 FROM frappe_list_writer) BEGIN
     INSERT OR IGNORE INTO frappe_list_pending (doctype, doc_id) VALUES (fold_case(old.doctype), old.id);
   END`,
 ];
@@ -99,14 +101,31 @@ function trimNulls<T>(items: (T | null)[]): (T | null)[] {
   return items.length === end ? items : items.slice(0, end);
 }
 
+/**
+ * A rows segment as runs of equal entries, [first slot, length, modified_local,
+ * sync_status, is_dirty]: a cached page shares one entry, so this stays short.
+ */
 export function encodeRows(rows: (RowEntry | null)[]): string | undefined {
-  const kept = trimNulls(rows);
-  return kept.length ? JSON.stringify(kept) : undefined;
+  const runs: [number, number, ...RowEntry][] = [];
+  let last: [number, number, ...RowEntry] | undefined;
+  rows.forEach((e, slot) => {
+    if (!e) return;
+    if (last && last[0] + last[1] === slot && last[2] === e[0] && last[3] === e[1] && last[4] === e[2]) last[1]++;
+    else runs.push((last = [slot, 1, ...e]));
+  });
+  return runs.length ? JSON.stringify(runs) : undefined;
 }
 
-export function decodeRows(text: string): (RowEntry | null)[] {
-  const rows: unknown = JSON.parse(text);
-  return Array.isArray(rows) ? (rows as (RowEntry | null)[]) : [];
+/** The entries by slot; the slots of one run share one entry. */
+export function decodeRows(text: string | unknown[]): (RowEntry | null)[] {
+  const runs: unknown = typeof text === 'string' ? JSON.parse(text) : text;
+  const rows: (RowEntry | null)[] = [];
+  if (!Array.isArray(runs)) return rows;
+  for (const [first, length, ...entry] of runs as [number, number, ...RowEntry][]) {
+    while (rows.length < first) rows.push(null);
+    for (let k = 0; k < length; k++) rows.push(entry);
+  }
+  return rows;
 }
 
 export function encodeColumn(segment: ColumnSegment): string | undefined {
@@ -227,6 +246,18 @@ export function listedDocOf(row: SqlRow): ListedDoc | null {
     isDirty: Number(row['is_dirty']) === 1,
     data,
   };
+}
+
+/**
+ * Runs `write` with the triggers standing aside: every row it changes must be given
+ * to the fold that follows as known, in the same transaction.
+ */
+export async function writeFoldedRows<T>(tx: SqlExecutor, doctype: string, write: () => Promise<T>): Promise<T> {
+  const dt = foldCase(doctype);
+  await tx.execute('INSERT OR IGNORE INTO frappe_list_writer (doctype) VALUES (?)', [dt]);
+  const result = await write();
+  await tx.execute('DELETE FROM frappe_list_writer WHERE doctype = ?', [dt]);
+  return result;
 }
 
 const idsParam = (ids: Iterable<number>) => JSON.stringify([...ids]);
@@ -385,7 +416,7 @@ export class ListColumnStore {
       [this.doctype],
     );
     const rows = new Map<number, (RowEntry | null)[]>();
-    for (const [seg, r] of JSON.parse(String(row?.['segments'] ?? '[]')) as [number, (RowEntry | null)[]][]) rows.set(seg, r);
+    for (const [seg, runs] of JSON.parse(String(row?.['segments'] ?? '[]')) as [number, unknown[]][]) rows.set(seg, decodeRows(runs));
     this.columns.rows = rows;
     return rows;
   }
@@ -456,12 +487,15 @@ export function selectPage(
   if (want <= 0) return [];
   const dataFields = fields.filter((f) => !ROW_FIELDS.has(f));
   const rowFields = fields.filter((f) => ROW_FIELDS.has(f));
-  const view = Object.create(null) as JsonObject;
+  // a plain object keeps fast property access; only a field named __proto__ needs one without a prototype
+  const view: JsonObject = fields.includes('__proto__') ? (Object.create(null) as JsonObject) : {};
   const sign = sort.ascending ? 1 : -1;
-  const items: { id: number; at: number; value: unknown }[] = [];
-  const compare = (a: (typeof items)[number], b: (typeof items)[number]) => sign * compareSortValues(a.value, b.value) || b.at - a.at || b.id - a.id;
+  type Item = { id: number; at: number; value: unknown };
+  const items: Item[] = [];
+  const compare = (a: Item, b: Item) => sign * compareSortValues(a.value, b.value) || b.at - a.at || b.id - a.id;
   // The page's worst item so far, once the page is full: later rows that do not beat it are passed over.
-  let worst: (typeof items)[number] | undefined;
+  let worst: Item | undefined;
+  const sortField = sort.field;
   for (const [seg, entries] of rows) {
     const segments = dataFields.map((f) => columns.get(f)?.get(seg));
     for (let slot = 0; slot < entries.length; slot++) {
@@ -471,7 +505,7 @@ export function selectPage(
       for (const f of rowFields) view[f] = f === 'is_dirty' ? entry[2] === 1 : entry[1];
       for (let k = 0; k < dataFields.length; k++) {
         const c = segments[k];
-        view[dataFields[k]] = c === undefined ? undefined : c.long.has(slot) ? longValues.get(id)?.[dataFields[k]] : (c.values[slot] ?? undefined);
+        view[dataFields[k]] = c === undefined ? undefined : c.long.size && c.long.has(slot) ? longValues.get(id)?.[dataFields[k]] : (c.values[slot] ?? undefined);
       }
       let passes: boolean;
       try {
@@ -480,9 +514,9 @@ export function selectPage(
         passes = false; // a row the filter cannot judge is left out
       }
       if (!passes) continue;
-      const item = { id, at: entry[0], value: view[sort.field] };
-      if (worst && compare(item, worst) >= 0) continue;
-      items.push(item);
+      const value = view[sortField];
+      if (worst && (sign * compareSortValues(value, worst.value) || worst.at - entry[0] || worst.id - id) >= 0) continue;
+      items.push({ id, at: entry[0], value });
       if (items.length >= want * 4) {
         items.sort(compare);
         items.length = want;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFreshOfflineStore } from '../../../../test/unit/fresh_offline_store';
+import { referenceListPage } from '../../../../test/unit/local_list_reference';
 import { FrappeDocRecord } from '../../models/doc_record';
 import { JsonObject } from '../../utils/json_value';
 import { OFFLINE_CONFIG } from '../offline_config';
@@ -67,27 +68,8 @@ describe('ListLocalDataSource', () => {
 
   const records = (docs: JsonObject[]) => docs.map((d) => new FrappeDocRecord(d));
 
-  /** The read as the store describes it: every live row decoded, then filtered, sorted and paged in memory. */
-  async function reference(doctype: string, filters: unknown, pageLength: number, orderBy: string, start: number): Promise<JsonObject[]> {
-    const rows = await s.rows('SELECT * FROM frappe_docs');
-    const live = rows
-      .filter((r) => String(r['doctype']).toLowerCase() === doctype.toLowerCase() && r['sync_status'] !== 'deleted_offline')
-      .sort((a, b) => Number(b['modified_local']) - Number(a['modified_local']) || Number(b['id']) - Number(a['id']));
-    const docs: JsonObject[] = [];
-    for (const r of live) {
-      try {
-        const d = JSON.parse(String(r['data_json']));
-        if (typeof d !== 'object' || d === null || Array.isArray(d)) continue;
-        docs.push({ ...d, sync_status: r['sync_status'], is_dirty: r['is_dirty'] === 1 });
-      } catch {
-        // skipped
-      }
-    }
-    return applySorting(
-      docs.filter((d) => matchesFilters(d, filters)),
-      orderBy,
-    ).slice(start, start + pageLength);
-  }
+  const reference = async (doctype: string, filters: unknown, pageLength: number, orderBy: string, start: number) =>
+    referenceListPage(await s.db(), { doctype, filters, pageLength, orderBy, start });
 
   const STATUS = ['Open', 'open', 'OPEN', 'Öppen', 'Closed', '', null, undefined, 5, '5', true, 'true', ['Open'], { a: 1 }, '\u212A', '😀 Open', '\uFF01', 'x\ud800', 'Ω'];
   const DEPTH = [12, 12.5, ' 10.5 ', 'deep', undefined, null, 1e21, -0.5, 3, '3', 0];

@@ -4,7 +4,7 @@ import { foldCase, SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql_d
 import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
-import { ListColumnStore, ListedDoc, longValueIds, selectPage } from './list_column_store';
+import { ListColumnStore, ListedDoc, longValueIds, selectPage, writeFoldedRows } from './list_column_store';
 import { decodeDocRow, docstatusOf, removeDocRows, deleteDocOffline } from './local_doc_rows';
 import { applySorting, CompiledFilter, compileFilters, matchesFilters, sortOrderOf } from './local_list_query';
 
@@ -21,10 +21,11 @@ function rowsById(tx: SqlExecutor, columns: string, ids: Iterable<number>): Prom
 interface PageWrite {
   name: string;
   /** The stored row it replaces, if any. */
-  id?: number;
+  stored?: SqlRow;
   data: JsonObject;
   title: string;
   docstatus: number;
+  json: string;
 }
 
 /** The local list store: pages answered from frappe_docs, server pages cached into it. */
@@ -139,11 +140,14 @@ export class ListLocalDataSource {
       const names = [...new Set(records.map((r) => r.name).filter((n) => n !== ''))];
       const stored = new Map<string, SqlRow>();
       const extra: number[] = [];
-      const found = await tx.query(
-        `SELECT id, name, is_dirty, sync_status, data_json FROM frappe_docs
-         WHERE fold_case(doctype) = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      // one text instead of a row per document: reading rows one by one costs more than the JSON
+      const [foundRow] = await tx.query(
+        `SELECT json_group_array(json_object('id', id, 'doctype', doctype, 'name', name, 'title_value', title_value,
+           'is_dirty', is_dirty, 'sync_status', sync_status, 'data_json', data_json)) AS found
+         FROM (SELECT * FROM frappe_docs WHERE fold_case(doctype) = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY id)`,
         [foldCase(doctype), JSON.stringify(names)],
       );
+      const found = JSON.parse(String(foundRow?.['found'] ?? '[]')) as SqlRow[];
       for (const row of found) {
         const name = String(row['name']);
         if (stored.has(name)) extra.push(Number(row['id']));
@@ -175,42 +179,57 @@ export class ListLocalDataSource {
         writes.delete(name);
         writes.set(name, {
           name,
-          id: row ? Number(row['id']) : undefined,
+          stored: row,
           data,
           title: DocTypeLocalDataSource.extractTitle(data, doctype),
           docstatus: docstatusOf(data),
+          json: JSON.stringify(data),
         });
       }
       if (writes.size === 0 && extra.length === 0) return;
       const fieldsOf = (w: PageWrite) => {
         const modified = w.data['modified'];
-        return [w.title, w.docstatus, JSON.stringify(w.data), typeof modified === 'string' ? modified : null];
+        return [w.docstatus, w.json, typeof modified === 'string' ? modified : null];
       };
-      const updates = [...writes.values()].filter((w) => w.id !== undefined);
-      const inserts = [...writes.values()].filter((w) => w.id === undefined);
+      const updates = [...writes.values()].filter((w) => w.stored !== undefined);
+      const idOf = (w: PageWrite) => Number(w.stored!['id']);
+      // a copy the page leaves as it was only gets its new local time (its row is rewritten only when its data changes)
+      const rewritten = updates.filter((w) => w.stored!['data_json'] !== w.json);
+      const touched = updates.filter((w) => w.stored!['data_json'] === w.json).map(idOf);
+      const inserts = [...writes.values()].filter((w) => w.stored === undefined);
+      // Indexed columns are set only where they change, so the other rows keep their index entries.
+      const changed = (test: (w: PageWrite) => boolean) => JSON.stringify(updates.filter(test).map((w) => [idOf(w), w.title]));
+      const retitled = changed((w) => w.stored!['title_value'] !== w.title);
+      const retyped = changed((w) => w.stored!['doctype'] !== doctype);
+      const resynced = changed((w) => w.stored!['sync_status'] !== 'synced' || Number(w.stored!['is_dirty']) !== 0);
       const known = new Map<number, ListedDoc | null>();
       const listed = (w: PageWrite): ListedDoc => ({ modifiedLocal: now, syncStatus: 'synced', isDirty: false, data: w.data });
       for (const id of extra) known.set(id, null);
-      for (const w of updates) known.set(w.id!, listed(w));
-      const [, , inserted] = await Promise.all([
-        extra.length ? tx.execute('DELETE FROM frappe_docs WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(extra)]) : undefined,
-        updates.length
-          ? tx.execute(
-              `UPDATE frappe_docs SET doctype = ?, title_value = j.value ->> 1, docstatus = j.value ->> 2, data_json = j.value ->> 3,
-                 modified_server = j.value ->> 4, modified_local = ?, sync_status = 'synced', is_dirty = 0
-               FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0`,
-              [doctype, now, JSON.stringify(updates.map((w) => [w.id, ...fieldsOf(w)]))],
-            )
-          : undefined,
+      for (const w of updates) known.set(idOf(w), listed(w));
+      const [inserted] = await writeFoldedRows(tx, doctype, () => Promise.all([
         inserts.length
           ? tx.query(
               `INSERT INTO frappe_docs (doctype, name, title_value, docstatus, data_json, modified_server, modified_local, sync_status, is_dirty)
                SELECT ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 'synced', 0 FROM json_each(?) AS j
                RETURNING id, name`,
-              [doctype, now, JSON.stringify(inserts.map((w) => [w.name, ...fieldsOf(w)]))],
+              [doctype, now, JSON.stringify(inserts.map((w) => [w.name, w.title, ...fieldsOf(w)]))],
             )
           : [],
-      ]);
+        extra.length ? tx.execute('DELETE FROM frappe_docs WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(extra)]) : undefined,
+        rewritten.length
+          ? tx.execute(
+              `UPDATE frappe_docs SET docstatus = j.value ->> 1, data_json = j.value ->> 2, modified_server = j.value ->> 3, modified_local = ?
+               FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0`,
+              [now, JSON.stringify(rewritten.map((w) => [idOf(w), ...fieldsOf(w)]))],
+            )
+          : undefined,
+        touched.length ? tx.execute('UPDATE frappe_docs SET modified_local = ? WHERE id IN (SELECT value FROM json_each(?))', [now, JSON.stringify(touched)]) : undefined,
+        retitled !== '[]' ? tx.execute('UPDATE frappe_docs SET title_value = j.value ->> 1 FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0', [retitled]) : undefined,
+        retyped !== '[]' ? tx.execute('UPDATE frappe_docs SET doctype = ? FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0', [doctype, retyped]) : undefined,
+        resynced !== '[]'
+          ? tx.execute("UPDATE frappe_docs SET sync_status = 'synced', is_dirty = 0 FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0", [resynced])
+          : undefined,
+      ]));
       for (const row of inserted) known.set(Number(row['id']), listed(writes.get(String(row['name']))!));
       await ListColumnStore.open(tx, db, doctype, known);
     });

@@ -42,19 +42,25 @@ function readNumber(text: string): number | undefined {
 }
 
 /**
- * Orders a document value against a filter value: numerically when both read as
+ * Orders document values against one filter value: numerically when both read as
  * numbers, by text when neither does (ISO dates and times order correctly), and
  * not at all (undefined) when one is absent or empty, or only one is a number.
+ * The filter side is read once, as every row of a list is compared with it.
  */
-function compareToFilter(actual: unknown, filterValue: unknown): number | undefined {
-  const a = textForm(actual)?.trim();
+function comparerTo(filterValue: unknown): (actual: unknown) => number | undefined {
   const b = textForm(filterValue)?.trim();
-  if (!a || !b) return undefined;
-  const na = readNumber(a);
+  if (!b) return () => undefined;
   const nb = readNumber(b);
-  if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
-  if (na === undefined && nb === undefined) return a < b ? -1 : a > b ? 1 : 0;
-  return undefined;
+  return (actual) => {
+    // a JSON number's text always reads back as that number
+    if (typeof actual === 'number') return nb === undefined ? undefined : actual < nb ? -1 : actual > nb ? 1 : 0;
+    const a = textForm(actual)?.trim();
+    if (!a) return undefined;
+    const na = readNumber(a);
+    if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
+    if (na === undefined && nb === undefined) return a < b ? -1 : a > b ? 1 : 0;
+    return undefined;
+  };
 }
 
 /** A SQL-style LIKE pattern (%, _ and \ escapes) as a test on lower-cased text. */
@@ -132,17 +138,18 @@ function rowTest(row: FilterRow): Test | undefined {
     case '>=':
     case '<=': {
       const accept = { '>': (c: number) => c > 0, '<': (c: number) => c < 0, '>=': (c: number) => c >= 0, '<=': (c: number) => c <= 0 }[op];
+      const compare = comparerTo(value);
       return (doc) => {
-        const c = compareToFilter(doc[field], value);
+        const c = compare(doc[field]);
         return c !== undefined && accept(c);
       };
     }
     case 'between': {
       if (!Array.isArray(value) || value.length !== 2) return undefined;
-      const [low, high] = value;
+      const [low, high] = value.map(comparerTo);
       return (doc) => {
-        const lo = compareToFilter(doc[field], low);
-        const hi = compareToFilter(doc[field], high);
+        const lo = low(doc[field]);
+        const hi = high(doc[field]);
         return lo !== undefined && hi !== undefined && lo >= 0 && hi <= 0;
       };
     }
