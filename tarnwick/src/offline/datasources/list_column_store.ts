@@ -26,7 +26,8 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS frappe_list_state (
     doctype TEXT PRIMARY KEY,
     format INTEGER NOT NULL,
-    token TEXT NOT NULL
+    token TEXT NOT NULL,
+    segments INTEGER NOT NULL
   )`,
   `CREATE TABLE IF NOT EXISTS frappe_list_rows (
     doctype TEXT NOT NULL,
@@ -260,6 +261,9 @@ export async function writeFoldedRows<T>(tx: SqlExecutor, doctype: string, write
   return result;
 }
 
+// The doctype's stored segments (two parameters: the doctype twice).
+const SEGMENT_COUNT = '((SELECT count(*) FROM frappe_list_rows WHERE doctype = ?) + (SELECT count(*) FROM frappe_list_columns WHERE doctype = ?))';
+
 const idsParam = (ids: Iterable<number>) => JSON.stringify([...ids]);
 
 function randomToken(): string {
@@ -296,14 +300,15 @@ export class ListColumnStore {
   static async open(tx: SqlExecutor, cacheKey: object, doctype: string, known = new Map<number, ListedDoc | null>()): Promise<ListColumnStore> {
     const dt = foldCase(doctype);
     const [state] = await tx.query(
-      `SELECT (SELECT format FROM frappe_list_state WHERE doctype = ?) AS format, (SELECT token FROM frappe_list_state WHERE doctype = ?) AS token,
-       EXISTS (SELECT 1 FROM frappe_list_pending WHERE doctype = ?) AS pending`,
-      [dt, dt, dt],
+      `SELECT s.format, s.token, s.segments, ${SEGMENT_COUNT} AS counted, EXISTS (SELECT 1 FROM frappe_list_pending WHERE doctype = ?) AS pending
+       FROM (SELECT ? AS doctype) AS d LEFT JOIN frappe_list_state AS s ON s.doctype = d.doctype`,
+      [dt, dt, dt, dt],
     );
     const cache = cachesOf(cacheKey);
     const token = state?.['token'];
     let columns = cache.get(dt);
-    if (typeof token !== 'string' || Number(state?.['format']) !== COLUMN_FORMAT) {
+    // no state, another format, or segments missing (the count kept with the state differs): built again
+    if (typeof token !== 'string' || Number(state?.['format']) !== COLUMN_FORMAT || state?.['segments'] !== state?.['counted']) {
       await Promise.all([
         tx.execute('DELETE FROM frappe_list_rows WHERE doctype = ?', [dt]),
         tx.execute('DELETE FROM frappe_list_columns WHERE doctype = ?', [dt]),
@@ -389,8 +394,9 @@ export class ListColumnStore {
     writes.push(
       tx.execute('DELETE FROM frappe_list_pending WHERE doctype = ?', [dt]),
       tx.execute(
-        'INSERT INTO frappe_list_state (doctype, format, token) VALUES (?, ?, ?) ON CONFLICT (doctype) DO UPDATE SET format = excluded.format, token = excluded.token',
-        [dt, COLUMN_FORMAT, token],
+        `INSERT INTO frappe_list_state (doctype, format, token, segments) VALUES (?, ?, ?, ${SEGMENT_COUNT})
+         ON CONFLICT (doctype) DO UPDATE SET format = excluded.format, token = excluded.token, segments = excluded.segments`,
+        [dt, COLUMN_FORMAT, token, dt, dt],
       ),
     );
     await Promise.all(writes);

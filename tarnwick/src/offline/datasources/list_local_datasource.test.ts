@@ -164,6 +164,99 @@ describe('ListLocalDataSource', () => {
     debug.mockRestore();
   });
 
+  describe('list columns beside the documents', () => {
+    // a few reads that touch every kind of value, checked against the full read after each step
+    const PROBES: [unknown[], string][] = [
+      [[], 'modified desc'],
+      [[['status', '=', 'Open']], 'depth asc'],
+      [[['depth', '>', '2']], 'depth desc'],
+      [[['depth', 'between', [1, 20]]], 'status asc'],
+      [[['shape', 'like', '%ring%']], 'shape asc'],
+      [[['shape', 'is', 'set']], 'shape desc'],
+      [[['status', 'not in', ['Open']]], 'name asc'],
+    ];
+    async function expectReference(doctype = 'SURVEY feature'): Promise<void> {
+      for (const [filters, orderBy] of PROBES) {
+        const page = await list.fetchList(doctype, [], filters, 50, orderBy, 0);
+        expect(page.records.map((r) => r.data), JSON.stringify([filters, orderBy])).toEqual(await reference(doctype, filters, 50, orderBy, 0));
+      }
+    }
+    const long = (n: number) => ({ type: 'Polygon', ring: Array.from({ length: n }, (_, i) => [i, i + 0.5]) });
+
+    it('hold every kind of value: lists, objects, long values, and text among numbers', async () => {
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      await list.saveSyncedDocs(DT, records([
+        { name: 'A', status: 'Open', depth: 3, shape: ['ring', 1] },
+        { name: 'B', status: 'Open', depth: 'deep', shape: { ring: 'x' } },
+        { name: 'C', status: 'Closed', depth: '12', shape: long(100) },
+        { name: 'D', status: 'Open', depth: 2.5, shape: 'ring road' },
+        { name: 'E', depth: null, shape: null },
+        { name: 'F', status: 'Open', depth: 7, shape: 'x'.repeat(400) + 'ring' },
+      ]));
+      await form.saveDoc(DT, 'G', { name: 'G', status: 'Open', depth: '  15 ', shape: long(3) });
+      await expectReference();
+    });
+
+    it('follow every write: other stores, a document deleted and created again, a doctype stored in another case', async () => {
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      await list.saveSyncedDocs(DT, records([{ name: 'A', status: 'Open', depth: 3, shape: 'ring' }, { name: 'B', status: 'Open', depth: 5, shape: long(50) }]));
+      await expectReference();
+      s.clock.advance(10);
+      await form.saveSyncedDoc('survey feature', 'C', { name: 'C', status: 'Closed', depth: 9 });
+      await form.saveDoc(DT, 'A', { name: 'A', status: 'Closed', depth: 30 });
+      await expectReference();
+      // deleted, then created again under the same name with other values and another case of the doctype
+      await list.removeSyncedItems(DT, ['B']);
+      await expectReference();
+      s.clock.advance(10);
+      await list.saveSyncedDocs('SURVEY FEATURE', records([{ name: 'B', status: 'Open', depth: 1, shape: ['ring'] }]));
+      await expectReference();
+      await list.deleteItems(DT, ['C']);
+      await form.createDoc(DT, { status: 'Open', depth: 2, shape: 'ring' });
+      await expectReference();
+      // a row changed behind the stores' back is still seen
+      await (await s.db()).execute("UPDATE frappe_docs SET data_json = '{\"name\":\"A\",\"depth\":100}' WHERE name = 'A'");
+      await expectReference();
+      expect(await s.rows('SELECT * FROM frappe_list_pending')).toEqual([]);
+    });
+
+    it('are rebuilt when missing, and another doctype keeps its own', async () => {
+      await list.saveSyncedDocs(DT, records([{ name: 'A', status: 'Open', depth: 3 }, { name: 'B', status: 'Closed', depth: 4, shape: 'ring' }]));
+      await list.saveSyncedDocs('Survey', records([{ name: 'A', status: 'Open', depth: 30 }]));
+      await expectReference();
+      const db = await s.db();
+      for (const sql of [
+        'DELETE FROM frappe_list_state',
+        'DELETE FROM frappe_list_rows',
+        "UPDATE frappe_list_state SET format = 0, token = 'old'",
+        'DROP TABLE frappe_list_columns',
+      ]) {
+        await db.execute(sql);
+        if (sql.startsWith('DROP')) {
+          await s.helper.close(); // the next open creates what is missing
+        }
+        await expectReference();
+        await expectReference('Survey');
+      }
+    });
+
+    it('let a write that starts during a read wait for it', async () => {
+      await list.saveSyncedDocs(DT, records(Array.from({ length: 300 }, (_, i) => ({ name: `F-${i}`, status: i % 2 ? 'Open' : 'Closed', depth: i }))));
+      const before = await reference(DT, [['status', '=', 'Open']], 20, 'depth desc', 0);
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      const read = list.fetchList(DT, [], [['status', '=', 'Open']], 20, 'depth desc', 0);
+      const writes = Promise.all([
+        list.saveSyncedDocs(DT, records([{ name: 'F-999', status: 'Open', depth: 999 }])),
+        form.saveDoc(DT, 'F-299', { name: 'F-299', status: 'Closed', depth: 299 }),
+        list.removeSyncedItems(DT, ['F-297']),
+      ]);
+      expect((await read).records.map((r) => r.data)).toEqual(before);
+      await writes;
+      await expectReference(DT);
+      expect((await list.fetchList(DT, [], [['status', '=', 'Open']], 3, 'depth desc', 0)).records.map((r) => r.name)).toEqual(['F-999', 'F-295', 'F-293']);
+    });
+  });
+
   describe('caching a server page', () => {
     it('leaves rows with local changes untouched', async () => {
       const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
