@@ -66,7 +66,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
  * last "slowest: N ms (reference M ms)": the slowest first read or median of any
  * operator, beside the reference of that case.
  */
-export async function runLocalListBench(print: (line: string) => void): Promise<{ slowest: number; reference: number }> {
+export async function runLocalListBench(print: (line: string) => void, options: { referenceRuns?: number } = {}): Promise<{ slowest: number; reference: number }> {
   const helper = new FrappeDatabaseHelper();
   const list = new ListLocalDataSource(helper);
   await helper.clearAllData();
@@ -101,7 +101,7 @@ export async function runLocalListBench(print: (line: string) => void): Promise<
     }
     const references: number[] = [];
     let expected: JsonObject[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < (options.referenceRuns ?? 3); run++) {
       const [t, page] = await time(() => referenceListPage(db, query));
       references.push(t);
       expected = page;

@@ -1,0 +1,34 @@
+// The local list bench in Chromium over OPFS: builds the bench page, serves it and
+// prints the page's lines, last "slowest: N ms (reference M ms)".
+// Run with: npm run bench:local_list:browser (Chromium from CHROMIUM_PATH, else /usr/bin/chromium)
+import { resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { StaticAppServer } from '../test/static_app_server';
+
+const outDir = resolve('dist-bench');
+await build({
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: { local_list: resolve('bench/pages/local_list.html') } } },
+  worker: { format: 'es' },
+});
+const server = new StaticAppServer(outDir);
+await server.start();
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+try {
+  const page = await browser.newPage();
+  await page.goto(server.url + '/bench/pages/local_list.html');
+  let printed = 0;
+  for (;;) {
+    const state = await page.evaluate(() => (window as unknown as { localListBench?: { lines: string[]; done: boolean; error: string } }).localListBench);
+    for (const line of state?.lines.slice(printed) ?? []) console.log(line);
+    printed = state?.lines.length ?? printed;
+    if (state?.error) throw new Error('The bench page failed: ' + state.error);
+    if (state?.done) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
