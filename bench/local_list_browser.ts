@@ -1,21 +1,26 @@
 // The local list bench in Chromium over OPFS: builds the bench page, serves it and
 // prints the page's lines, last "slowest: N ms (reference M ms)".
-// Run with: npm run bench:local_list:browser (Chromium from CHROMIUM_PATH, else /usr/bin/chromium)
+// Run with: npm run bench:local_list:browser
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { build, mergeConfig } from 'vite';
+import { sharedConfig } from '../vite.config.ts';
+import { chromiumLaunchOptions } from '../test/chromium_finder';
 import { StaticAppServer } from '../test/static_app_server';
 
-const outDir = resolve('dist-bench');
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: { local_list: resolve('bench/pages/local_list.html') } } },
-  worker: { format: 'es' },
-});
+// Built apart from the product, like the test pages.
+const outDir = resolve('test-results/bench_pages');
+await build(
+  mergeConfig(sharedConfig, {
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { local_list: resolve('bench/pages/local_list.html') } } },
+  }),
+);
 const server = new StaticAppServer(outDir);
 await server.start();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch(await chromiumLaunchOptions());
 try {
   const page = await browser.newPage();
   await page.goto(server.url + '/bench/pages/local_list.html');

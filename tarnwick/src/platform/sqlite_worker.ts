@@ -63,6 +63,8 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerReply> 
       for (const [handle, open] of engines) if (open.name === request.name) return { id: request.id, ok: true, handle };
       const { sqlite3, pool } = await loadRuntime();
       const engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(fileOf(request.name)));
+      // Pages read from OPFS stay in memory: the default 2 MB cache rereads a field-scale store on every list read.
+      engine.db.exec('PRAGMA cache_size = -65536');
       const handle = nextHandle++;
       engines.set(handle, { name: request.name, engine });
       return { id: request.id, ok: true, handle };
