@@ -4,6 +4,7 @@
 import { referenceListPage } from '../test/unit/local_list_reference';
 import { FrappeDocRecord } from '../tarnwick/src/models/doc_record';
 import { FrappeDatabaseHelper } from '../tarnwick/src/offline/database/frappe_database_helper';
+import { forgetListColumns } from '../tarnwick/src/offline/datasources/list_column_store';
 import { ListLocalDataSource } from '../tarnwick/src/offline/datasources/list_local_datasource';
 import { JsonObject } from '../tarnwick/src/utils/json_value';
 
@@ -86,12 +87,16 @@ export async function runLocalListBench(print: (line: string) => void, options: 
   print(`cache a ${PAGE}-row page over ${TOTAL} cached rows (merged into existing copies): median ${ms(median(recache))}`);
 
   const fields = ['name', 'feature_name', 'status', 'modified'];
-  print('(each first read follows a fresh open of the database, so nothing of it is in memory)');
+  // Once, from a fresh open: nothing of the store in memory, not even the database's page cache.
+  await helper.close();
+  const db = await helper.database;
+  const [cold] = await time(() => list.fetchList(DOCTYPE, fields, [['status', '=', 'Open']], 20, 'modified desc', 0));
+  print(`first read after opening the database (status = "Open", modified desc): ${ms(cold)}`);
+  print("(each operator's first read is the first in this session to read its fields' columns)");
   let slowest = { at: -1, reference: 0 };
   for (const [label, filters, orderBy] of CASES) {
-    await helper.close();
-    const db = await helper.database;
     const query = { doctype: DOCTYPE, filters, pageLength: 20, orderBy, start: 0 };
+    forgetListColumns(db);
     const runs: number[] = [];
     let rows: JsonObject[] = [];
     for (let run = 0; run < RUNS; run++) {

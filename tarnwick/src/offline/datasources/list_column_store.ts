@@ -273,6 +273,11 @@ function randomToken(): string {
 // The segments each open database's doctypes were last seen with.
 const caches = new WeakMap<object, Map<string, DoctypeColumns>>();
 
+/** Drops what this process keeps of a database's list columns; the next read takes them from the database. */
+export function forgetListColumns(db: object): void {
+  caches.delete(db);
+}
+
 function cachesOf(db: object): Map<string, DoctypeColumns> {
   let c = caches.get(db);
   if (!c) caches.set(db, (c = new Map()));
@@ -417,12 +422,9 @@ export class ListColumnStore {
   /** The rows segments, read once per token. */
   async rows(): Promise<Map<number, (RowEntry | null)[]>> {
     if (this.columns.rows) return this.columns.rows;
-    const [row] = await this.tx.query(
-      "SELECT '[' || coalesce(group_concat('[' || segment || ',' || rows_json || ']', ','), '') || ']' AS segments FROM frappe_list_rows WHERE doctype = ?",
-      [this.doctype],
-    );
+    const stored = await this.tx.query('SELECT segment, rows_json FROM frappe_list_rows WHERE doctype = ?', [this.doctype]);
     const rows = new Map<number, (RowEntry | null)[]>();
-    for (const [seg, runs] of JSON.parse(String(row?.['segments'] ?? '[]')) as [number, unknown[]][]) rows.set(seg, decodeRows(runs));
+    for (const r of stored) rows.set(Number(r['segment']), decodeRows(String(r['rows_json'])));
     this.columns.rows = rows;
     return rows;
   }
@@ -431,18 +433,12 @@ export class ListColumnStore {
   async columnsOf(fields: string[]): Promise<Map<string, Map<number, ColumnSegment>>> {
     const missing = fields.filter((f) => !this.columns.columns.has(f));
     if (missing.length) {
-      const [row] = await this.tx.query(
-        `SELECT '[' || coalesce(group_concat('[' || json_quote(field) || ',' || segment || ',' || values_json || ']', ','), '') || ']' AS segments
-         FROM frappe_list_columns WHERE doctype = ? AND field IN (SELECT value FROM json_each(?))`,
+      const stored = await this.tx.query(
+        'SELECT field, segment, values_json FROM frappe_list_columns WHERE doctype = ? AND field IN (SELECT value FROM json_each(?))',
         [this.doctype, JSON.stringify(missing)],
       );
       for (const f of missing) this.columns.columns.set(f, new Map());
-      for (const [field, seg, c] of JSON.parse(String(row?.['segments'] ?? '[]')) as [string, number, JsonObject][]) {
-        this.columns.columns.get(field)!.set(seg, {
-          values: Array.isArray(c['v']) ? c['v'] : [],
-          long: new Set(Array.isArray(c['long']) ? (c['long'] as number[]) : []),
-        });
-      }
+      for (const r of stored) this.columns.columns.get(String(r['field']))!.set(Number(r['segment']), decodeColumn(String(r['values_json'])));
     }
     return new Map(fields.map((f) => [f, this.columns.columns.get(f)!]));
   }
@@ -488,39 +484,48 @@ export function selectPage(
   longValues: Map<number, JsonObject>,
   request: PageRequest,
 ): number[] {
-  const { filter, sort, fields } = request;
+  const { filter, sort } = request;
   const want = request.from + request.count;
   if (want <= 0) return [];
-  const dataFields = fields.filter((f) => !ROW_FIELDS.has(f));
-  const rowFields = fields.filter((f) => ROW_FIELDS.has(f));
-  // a plain object keeps fast property access; only a field named __proto__ needs one without a prototype
-  const view: JsonObject = fields.includes('__proto__') ? (Object.create(null) as JsonObject) : {};
+  // Where each tested field's values come from: the row entry (sync_status, is_dirty) or its column.
+  const tested = [...filter.fieldTests.map((t) => t.field), sort.field];
+  const tests = filter.fieldTests.map((t) => t.test);
+  const sortAt = tested.length - 1;
   const sign = sort.ascending ? 1 : -1;
   type Item = { id: number; at: number; value: unknown };
   const items: Item[] = [];
   const compare = (a: Item, b: Item) => sign * compareSortValues(a.value, b.value) || b.at - a.at || b.id - a.id;
   // The page's worst item so far, once the page is full: later rows that do not beat it are passed over.
   let worst: Item | undefined;
-  const sortField = sort.field;
+  const values: unknown[] = new Array(tested.length);
   for (const [seg, entries] of rows) {
-    const segments = dataFields.map((f) => columns.get(f)?.get(seg));
-    for (let slot = 0; slot < entries.length; slot++) {
+    const sources = tested.map((f) => (f === 'sync_status' ? 1 : f === 'is_dirty' ? 2 : columns.get(f)?.get(seg)));
+    rows: for (let slot = 0; slot < entries.length; slot++) {
       const entry = entries[slot];
       if (!entry) continue;
       const id = seg * SEGMENT_SIZE + slot;
-      for (const f of rowFields) view[f] = f === 'is_dirty' ? entry[2] === 1 : entry[1];
-      for (let k = 0; k < dataFields.length; k++) {
-        const c = segments[k];
-        view[dataFields[k]] = c === undefined ? undefined : c.long.size && c.long.has(slot) ? longValues.get(id)?.[dataFields[k]] : (c.values[slot] ?? undefined);
+      for (let k = 0; k < tested.length; k++) {
+        const source = sources[k];
+        const v =
+          source === undefined
+            ? undefined
+            : source === 1
+              ? entry[1]
+              : source === 2
+                ? entry[2] === 1
+                : source.long.size !== 0 && source.long.has(slot)
+                  ? longValues.get(id)?.[tested[k]]
+                  : (source.values[slot] ?? undefined);
+        if (k < sortAt) {
+          try {
+            if (!tests[k](v)) continue rows;
+          } catch {
+            continue rows; // a row the filter cannot judge is left out
+          }
+        }
+        values[k] = v;
       }
-      let passes: boolean;
-      try {
-        passes = filter.test(view);
-      } catch {
-        passes = false; // a row the filter cannot judge is left out
-      }
-      if (!passes) continue;
-      const value = view[sortField];
+      const value = values[sortAt];
       if (worst && (sign * compareSortValues(value, worst.value) || worst.at - entry[0] || worst.id - id) >= 0) continue;
       items.push({ id, at: entry[0], value });
       if (items.length >= want * 4) {

@@ -20,6 +20,8 @@ describe('local list filters', () => {
     ['like is a case-blind pattern over the text', ['status', 'LIKE', '%PEN%'], [{ status: 'Reopened' }, { status: 'closed' }, {}], [true, false, false]],
     ['like without % matches the whole text', ['status', 'like', 'open'], [{ status: 'Open' }, { status: 'Reopened' }], [true, false]],
     ['like with _ and a prefix', ['code', 'like', 'a_c%'], [{ code: 'abcd' }, { code: 'ac' }, { code: 'xabc' }], [true, false, false]],
+    ['like keeps the runs between % in order, without overlap', ['code', 'like', 'AB%b%ba'], [{ code: 'abba' }, { code: 'abbba' }, { code: 'abXba' }, { code: 'ABxBxBA' }], [false, true, false, true]],
+    ['like with an escaped % and a character outside the basic plane', ['code', 'like', '%5\\%%😀'], [{ code: 'up 5% 😀' }, { code: 'up 5 😀' }], [true, false]],
     ['not like keeps missing values', ['status', 'not like', '%open%'], [{ status: 'Open' }, { status: 'Closed' }, {}], [false, true, true]],
     ['in compares values: a number never equals a text', ['n', 'in', [5, 'a']], [{ n: 5 }, { n: '5' }, { n: 'a' }, {}], [true, false, true, false]],
     ['in with a comma-separated text compares texts', ['status', 'in', 'Open, Closed'], [{ status: 'Open' }, { status: 'Closed' }, { status: 'Draft' }], [true, true, false]],

@@ -8,11 +8,13 @@ export interface FilterRow {
   value: unknown;
 }
 
-type Test = (doc: JsonObject) => boolean;
+type ValueTest = (value: unknown) => boolean;
 
 export interface CompiledFilter {
   rows: FilterRow[];
-  test: Test;
+  test: (doc: JsonObject) => boolean;
+  /** The same test row by row, on the value of each row's field: every one must pass. */
+  fieldTests: { field: string; test: ValueTest }[];
   /** One line per filter row that cannot be applied here; no document passes such a row. */
   problems: string[];
 }
@@ -67,15 +69,44 @@ function comparerTo(filterValue: unknown): (actual: unknown) => number | undefin
 function likeMatcher(pattern: string): (text: string) => boolean {
   let source = '';
   const p = pattern.toLowerCase();
+  // the literal runs between % signs, for the common patterns that need no regular expression
+  const runs: string[] = [''];
+  let plain = !/[\ud800-\udfff]/.test(p);
   for (let i = 0; i < p.length; i++) {
     const c = p[i];
-    if (c === '\\' && i + 1 < p.length) source += escapeRegExp(p[++i]);
-    else if (c === '%') source += '[\\s\\S]*';
-    else if (c === '_') source += '[\\s\\S]';
-    else source += escapeRegExp(c);
+    if (c === '\\' && i + 1 < p.length) {
+      source += escapeRegExp(p[++i]);
+      runs[runs.length - 1] += p[i];
+    } else if (c === '%') {
+      source += '[\\s\\S]*';
+      runs.push('');
+    } else if (c === '_') {
+      source += '[\\s\\S]';
+      plain = false;
+    } else {
+      source += escapeRegExp(c);
+      runs[runs.length - 1] += c;
+    }
   }
+  if (plain) return (text) => matchesRuns(text.toLowerCase(), runs);
   const re = new RegExp('^' + source + '$', 'u');
   return (text) => re.test(text.toLowerCase());
+}
+
+/** Whether `text` is runs[0], anything, runs[1], anything, ... runs[n-1]: the first and last anchored, the rest leftmost. */
+function matchesRuns(text: string, runs: string[]): boolean {
+  if (runs.length === 1) return text === runs[0];
+  const first = runs[0];
+  const last = runs[runs.length - 1];
+  if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  const end = text.length - last.length;
+  let at = first.length;
+  for (let k = 1; k < runs.length - 1; k++) {
+    const found = text.indexOf(runs[k], at);
+    if (found < 0 || found + runs[k].length > end) return false;
+    at = found + runs[k].length;
+  }
+  return true;
 }
 
 function escapeRegExp(c: string): string {
@@ -90,48 +121,49 @@ function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefi
   return { items: [value], byText: false };
 }
 
-function inTest(field: string, value: unknown): Test | undefined {
+function inTest(value: unknown): ValueTest | undefined {
   const shape = inItems(value);
   if (!shape) return undefined;
   if (shape.byText) {
     const texts = new Set(shape.items as string[]);
-    return (doc) => {
-      const t = textForm(doc[field]);
+    return (v) => {
+      const t = textForm(v);
       return t !== undefined && texts.has(t);
     };
   }
-  return (doc) => {
-    const actual = doc[field] ?? null;
+  return (v) => {
+    const actual = v ?? null;
     return shape.items.some((item) => valueEquals(item ?? null, actual));
   };
 }
 
-function rowTest(row: FilterRow): Test | undefined {
-  const { field, op, value } = row;
+/** The test of one filter row on the document's value of its field. */
+function rowTest(row: FilterRow): ValueTest | undefined {
+  const { op, value } = row;
   switch (op) {
     case '=':
     case '==':
     case '!=': {
       const expected = textForm(value);
-      const equal: Test = (doc) => textForm(doc[field]) === expected;
-      return op === '!=' ? (doc) => !equal(doc) : equal;
+      const equal: ValueTest = (v) => textForm(v) === expected;
+      return op === '!=' ? (v) => !equal(v) : equal;
     }
     case 'like':
     case 'not like': {
       const pattern = textForm(value);
       if (pattern === undefined) return undefined;
       const matches = likeMatcher(pattern);
-      const like: Test = (doc) => {
-        const t = textForm(doc[field]);
+      const like: ValueTest = (v) => {
+        const t = textForm(v);
         return t !== undefined && matches(t);
       };
-      return op === 'like' ? like : (doc) => !like(doc);
+      return op === 'like' ? like : (v) => !like(v);
     }
     case 'in':
     case 'not in': {
-      const within = inTest(field, value);
+      const within = inTest(value);
       if (!within) return undefined;
-      return op === 'in' ? within : (doc) => !within(doc);
+      return op === 'in' ? within : (v) => !within(v);
     }
     case '>':
     case '<':
@@ -139,28 +171,28 @@ function rowTest(row: FilterRow): Test | undefined {
     case '<=': {
       const accept = { '>': (c: number) => c > 0, '<': (c: number) => c < 0, '>=': (c: number) => c >= 0, '<=': (c: number) => c <= 0 }[op];
       const compare = comparerTo(value);
-      return (doc) => {
-        const c = compare(doc[field]);
+      return (v) => {
+        const c = compare(v);
         return c !== undefined && accept(c);
       };
     }
     case 'between': {
       if (!Array.isArray(value) || value.length !== 2) return undefined;
       const [low, high] = value.map(comparerTo);
-      return (doc) => {
-        const lo = low(doc[field]);
-        const hi = high(doc[field]);
+      return (v) => {
+        const lo = low(v);
+        const hi = high(v);
         return lo !== undefined && hi !== undefined && lo >= 0 && hi <= 0;
       };
     }
     case 'is': {
       const which = textForm(value)?.trim().toLowerCase();
-      const isSet: Test = (doc) => {
-        const t = textForm(doc[field]);
+      const isSet: ValueTest = (v) => {
+        const t = textForm(v);
         return t !== undefined && t !== '';
       };
       if (which === 'set') return isSet;
-      if (which === 'not set') return (doc) => !isSet(doc);
+      if (which === 'not set') return (v) => !isSet(v);
       return undefined;
     }
     default:
@@ -173,16 +205,16 @@ export function compileFilters(filters: unknown): CompiledFilter {
   const { rows, skipped } = filterRowsOf(filters);
   const problems: string[] = [];
   if (skipped > 0) problems.push(`${skipped} filter entr${skipped === 1 ? 'y is' : 'ies are'} not [field, operator, value] and ignored`);
-  const tests: Test[] = [];
+  const fieldTests: CompiledFilter['fieldTests'] = [];
   for (const row of rows) {
     const test = rowTest(row);
-    if (test) tests.push(test);
+    if (test) fieldTests.push({ field: row.field, test });
     else {
       problems.push(`filter ${JSON.stringify([row.field, row.op, row.value])} cannot be applied offline; no document passes it`);
-      tests.push(() => false);
+      fieldTests.push({ field: row.field, test: () => false });
     }
   }
-  return { rows, problems, test: (doc) => tests.every((t) => t(doc)) };
+  return { rows, problems, fieldTests, test: (doc) => fieldTests.every((t) => t.test(doc[t.field])) };
 }
 
 /** Whether a document passes every filter row. */
