@@ -35,13 +35,14 @@ const SCHEMA = [
     rows_json TEXT NOT NULL,
     PRIMARY KEY (doctype, segment)
   )`,
+  // Kept in key order, so a field's segments lie together and a list reads only its own fields.
   `CREATE TABLE IF NOT EXISTS frappe_list_columns (
     doctype TEXT NOT NULL,
     field TEXT NOT NULL,
     segment INTEGER NOT NULL,
     values_json TEXT NOT NULL,
-    UNIQUE (doctype, field, segment)
-  )`,
+    PRIMARY KEY (doctype, field, segment)
+  ) WITHOUT ROWID`,
   'CREATE INDEX IF NOT EXISTS idx_frappe_list_columns_segment ON frappe_list_columns(doctype, segment)',
   `CREATE TABLE IF NOT EXISTS frappe_list_pending (
     doctype TEXT NOT NULL,
