@@ -1,7 +1,9 @@
 // The local list bench in Chromium over OPFS: builds the bench page, serves it and
 // prints the page's lines, last "slowest: N ms (reference M ms)".
 // Run with: npm run bench:local_list:browser
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, mergeConfig } from 'vite';
 import { sharedConfig } from '../vite.config.ts';
@@ -20,7 +22,10 @@ await build(
 );
 const server = new StaticAppServer(outDir);
 await server.start();
-const browser = await chromium.launch(await chromiumLaunchOptions());
+// A profile on disk, as a user's browser has: a fresh context would be off the record, with OPFS kept in memory
+// behind a call to the browser process for every read and write.
+const profile = mkdtempSync(join(tmpdir(), 'talvenrook-bench-'));
+const browser = await chromium.launchPersistentContext(profile, await chromiumLaunchOptions());
 try {
   const page = await browser.newPage();
   await page.goto(server.url + '/bench/pages/local_list.html');
@@ -36,4 +41,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -93,9 +93,9 @@ export async function runLocalListBench(print: (line: string) => void, options: 
   const [cold] = await time(() => list.fetchList(DOCTYPE, fields, [['status', '=', 'Open']], 20, 'modified desc', 0));
   print(`first read after opening the database (status = "Open", modified desc): ${ms(cold)}`);
   print("(each operator's first read is the first in this session to read its fields' columns)");
-  let slowest = { at: -1, reference: 0 };
-  for (const [label, filters, orderBy] of CASES) {
-    const query = { doctype: DOCTYPE, filters, pageLength: 20, orderBy, start: 0 };
+  // All list reads first, then the references: a reference's garbage would otherwise be collected during the next read.
+  const pages: { first: number; median: number; rows: JsonObject[] }[] = [];
+  for (const [, filters, orderBy] of CASES) {
     forgetListColumns(db);
     const runs: number[] = [];
     let rows: JsonObject[] = [];
@@ -104,16 +104,19 @@ export async function runLocalListBench(print: (line: string) => void, options: 
       runs.push(t);
       rows = page.records.map((r) => r.data);
     }
+    pages.push({ first: runs[0], median: median(runs.slice(1)), rows });
+  }
+  let slowest = { at: -1, reference: 0 };
+  for (const [i, [label, filters, orderBy]] of CASES.entries()) {
     const references: number[] = [];
     let expected: JsonObject[] = [];
     for (let run = 0; run < (options.referenceRuns ?? 3); run++) {
-      const [t, page] = await time(() => referenceListPage(db, query));
+      const [t, page] = await time(() => referenceListPage(db, { doctype: DOCTYPE, filters, pageLength: 20, orderBy, start: 0 }));
       references.push(t);
       expected = page;
     }
+    const { first, median: med, rows } = pages[i];
     if (JSON.stringify(rows) !== JSON.stringify(expected)) throw new Error(`${label}: the page differs from the reference`);
-    const first = runs[0];
-    const med = median(runs.slice(1));
     const ref = median(references);
     print(`${label.padEnd(10)} first page of 20 (${JSON.stringify(filters)}, ${orderBy}): median ${ms(med)}, first read ${ms(first)}; reference ${ms(ref)} (${rows.length} rows)`);
     const worst = Math.max(first, med);
