@@ -1,6 +1,7 @@
 import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
 import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
+import { isJsonObject, JsonObject } from '../../tarnwick/src/utils/json_value';
+import { textOrEmpty, textOrNone } from '../../tarnwick/src/utils/value_readers';
 import { UserModel } from '../models/user_model';
 
 /** The failure of an account call; its text form is its message alone. */
@@ -121,7 +122,7 @@ export class AuthService {
       taken = message;
     } else if (serverMessages === undefined || serverMessages === null) {
       const exception = obj['exception'];
-      taken = exception === undefined || exception === null ? undefined : textOf(exception);
+      taken = textOrNone(exception);
     } else {
       try {
         if (typeof serverMessages !== 'string') throw new Error('not a text');
@@ -185,8 +186,8 @@ export class AuthService {
       const user = message['user'] ?? {};
       if (!isJsonObject(token)) throw new TypeError('"token" of the reply is not an object');
       if (!isJsonObject(user)) throw new TypeError('"user" of the reply is not an object');
-      const apiKey = token['api_key'] === undefined || token['api_key'] === null ? '' : textOf(token['api_key']);
-      const apiSecret = token['api_secret'] === undefined || token['api_secret'] === null ? '' : textOf(token['api_secret']);
+      const apiKey = textOrEmpty(token['api_key']);
+      const apiSecret = textOrEmpty(token['api_secret']);
       if (apiKey === '' || apiSecret === '') throw new AuthException('Server did not return valid API credentials.');
       return new LoginResponse(apiKey, apiSecret, UserModel.fromJson(user));
     } catch (e) {
@@ -231,7 +232,7 @@ export class AuthService {
       if (!obj) throw new Error(`get_logged_user did not answer with a JSON object`);
       const message = obj['message'];
       // No user named: unknown, never the text "null".
-      const id = message === undefined || message === null ? '' : textOf(message);
+      const id = textOrEmpty(message);
       if (id === '') return undefined;
       const record = await AuthService._send({ method: 'GET', url: base + '/api/resource/User/' + encodeURIComponent(id), headers, timeoutMs: FALLBACK_TIMEOUT_MS });
       if (record.status !== 200) return new UserModel(id);

@@ -15,7 +15,8 @@ import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../plat
 import { enginePlatform } from '../platform/platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
-import { formatSearchFilters, normaliseWidgetRows, readWholeNumber, userSettingsTimestamp } from './client_readers';
+import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
+import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
 import { isUnreachable, PARSE_FAILURE_MESSAGE } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
@@ -430,26 +431,25 @@ export class FrappeClient {
       if (!isJsonObject(a)) throw new TypeError('an attachment is not an object');
       return a;
     });
-    const present = (v: unknown) => v !== undefined && v !== null && textOf(v) !== '';
     const urls: string[] = [];
     const add = (u: string) => {
       if (!urls.includes(u)) urls.push(u);
     };
-    for (const a of attachments) if (present(a.file_url)) add(textOf(a.file_url));
+    for (const a of attachments) if (hasText(a.file_url)) add(textOf(a.file_url));
     for (const v of Object.values(doc)) if (typeof v === 'string' && (v.startsWith('/files/') || v.startsWith('/private/files/'))) add(v);
     if (urls.length === 0) return undefined;
     const columns = ['name', 'file_name', 'file_url', 'creation', 'owner', 'is_private'].map((c) => columnExpression('File', c));
     const page = await this.getList('File', columns, 100, { filters: [['file_url', 'in', urls]] });
     const rows = page.records.map((r) => r.data);
     const merged: JsonObject[] = attachments.map((a) => {
-      const row = present(a.file_url) ? rows.find((r) => present(r.file_url) && textOf(r.file_url) === textOf(a.file_url)) : undefined;
+      const row = hasText(a.file_url) ? rows.find((r) => hasText(r.file_url) && textOf(r.file_url) === textOf(a.file_url)) : undefined;
       return { ...a, ...(row ?? {}) };
     });
-    const known = new Set(merged.filter((m) => present(m.file_url)).map((m) => textOf(m.file_url)));
+    const known = new Set(merged.filter((m) => hasText(m.file_url)).map((m) => textOf(m.file_url)));
     for (const r of rows) {
-      if (present(r.file_url) && known.has(textOf(r.file_url))) continue;
+      if (hasText(r.file_url) && known.has(textOf(r.file_url))) continue;
       merged.push(r);
-      if (present(r.file_url)) known.add(textOf(r.file_url));
+      if (hasText(r.file_url)) known.add(textOf(r.file_url));
     }
     return merged;
   }
@@ -521,7 +521,7 @@ export class FrappeClient {
   async getLoggedUser(): Promise<string> {
     try {
       const reply = await this._call('GET', '/api/method/frappe.auth.get_logged_user');
-      return reply.message === undefined || reply.message === null ? '' : textOf(reply.message);
+      return textOrEmpty(reply.message);
     } catch {
       return '';
     }

@@ -1,6 +1,7 @@
 import { HttpClient, HttpResponse } from '../platform/http_client';
 import { enginePlatform } from '../platform/platform';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
+import { readInteger } from '../utils/value_readers';
 import { encodeForm, FormFields, formFields } from './request_forms';
 
 export type ParseResponse = (response: HttpResponse) => JsonObject;
@@ -57,10 +58,7 @@ function groupingFields(q: ListQuery): FormFields {
 
 /** Reads a count reply: a whole number, or a text of one; anything else is 0. */
 export function readCount(reply: JsonObject): number {
-  const m = reply['message'];
-  if (typeof m === 'number') return Number.isInteger(m) ? m : Math.trunc(m);
-  if (typeof m === 'string') return /^[+-]?\d+$/.test(m.trim()) ? parseInt(m.trim(), 10) : 0;
-  return 0;
+  return readInteger(reply['message']);
 }
 
 /** Normalises link-search rows from either object or list form. */

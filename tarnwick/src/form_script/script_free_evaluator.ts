@@ -6,6 +6,7 @@
 // plain textual rules, so every text has an answer and nothing here ever throws. Nothing is evaluated as code.
 
 import { isJsonObject, tryParseJson } from '../utils/json_value';
+import { isNonEmptyText } from '../utils/value_readers';
 
 /** A document (or child row) as a map from field name to value. */
 export type DocumentMap = Readonly<Record<string, unknown>>;
@@ -628,18 +629,16 @@ export function extractFilterEquivalencies(filters: unknown): Record<string, unk
 // ---------------------------------------------------------------------------------------------------------
 // Field conditions
 
-const present = (t: string | null | undefined): t is string => typeof t === 'string' && t.length > 0;
-
 export function evaluateFieldConditions(field: ConditionField, doc: DocumentMap | null | undefined): FieldConditionResult {
   const hidden = field.hidden
     ? true
-    : present(field.dependsOn)
+    : isNonEmptyText(field.dependsOn)
       ? !evaluateConditionLocal(field.dependsOn, doc)
       : false;
-  const required = present(field.mandatoryDependsOn)
+  const required = isNonEmptyText(field.mandatoryDependsOn)
     ? evaluateConditionLocal(field.mandatoryDependsOn, doc)
     : Boolean(field.reqd);
-  const readOnly = present(field.readOnlyDependsOn)
+  const readOnly = isNonEmptyText(field.readOnlyDependsOn)
     ? evaluateConditionLocal(field.readOnlyDependsOn, doc)
     : Boolean(field.readOnly);
   return new FieldConditionResult(hidden, required, readOnly);

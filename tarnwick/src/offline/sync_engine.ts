@@ -7,11 +7,12 @@ import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
 import { LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
 import { FormLocalDataSource } from './datasources/form_local_datasource';
-import { docKey, docstatusOf, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './datasources/local_doc_rows';
+import { docKey, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './datasources/local_doc_rows';
 
 /** The server calls a replay needs; the client provides them. */
 export interface SyncServer {
@@ -106,7 +107,6 @@ type Step =
 
 const keyOf = (doctype: string, name: string) => `${foldCase(doctype)}\u0000${name}`;
 const isLocalName = (name: string) => name.startsWith(LOCAL_NAME_PREFIX);
-const present = (v: unknown) => v !== undefined && v !== null && textOf(v).trim() !== '';
 
 function debug(text: string): void {
   console.debug('SyncEngine: ' + text);
@@ -476,7 +476,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     } catch (e) {
       return this.failure(row, e);
     }
-    const serverName = present(reply['name']) ? textOf(reply['name']) : '';
+    const serverName = !isBlank(reply['name']) ? textOf(reply['name']) : '';
     // Created, but under no name we could use: the next attempt looks for it first.
     if (serverName === '') return this.failure(row, new Error('The server created the document without naming it'));
     await this.settleCreated(row, localName, serverName, reply, local, target);
@@ -493,8 +493,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async recognise(doctype: string, name: string, doc: JsonObject): Promise<string | undefined> {
     const { server } = this.deps;
     for (const group of this.identityFields) {
-      if (group.length === 0 || !present(doc[group[0]])) continue;
-      const filters = group.filter((f) => present(doc[f])).map((f) => [f, '=', doc[f]]);
+      if (group.length === 0 || isBlank(doc[group[0]])) continue;
+      const filters = group.filter((f) => !isBlank(doc[f])).map((f) => [f, '=', doc[f]]);
       const page = await server.getList(doctype, ['name'], 1, { filters });
       const found = page.records[0]?.name;
       return found ? found : undefined;
@@ -502,7 +502,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     if (isLocalName(name)) return undefined;
     try {
       const doc = await server.getDoc(doctype, name);
-      return present(doc['name']) ? name : undefined;
+      return !isBlank(doc['name']) ? name : undefined;
     } catch (e) {
       if (isMissing(e)) return undefined;
       throw e;
@@ -744,7 +744,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         await db.execute("UPDATE frappe_offline_files SET status = 'uploading' WHERE file_id = ? AND local_path = ?", [fileId, localPath]);
         try {
           const reply = await server.uploadFile(attachTo, doctype, String(file['fieldname']), bytes, fileName, Number(file['is_private'] ?? 1) !== 0);
-          url = present(reply['file_url']) ? textOf(reply['file_url']) : undefined;
+          url = !isBlank(reply['file_url']) ? textOf(reply['file_url']) : undefined;
         } catch (e) {
           const kind = classifyFailure(e);
           debug(`Upload of ${fileName}: ${kind}: ${String(e)}`);
@@ -770,7 +770,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     try {
       const page = await this.deps.server.getList('File', ['name', 'file_url'], 1, { filters });
       const found = page.records[0]?.get('file_url');
-      return present(found) ? textOf(found) : undefined;
+      return !isBlank(found) ? textOf(found) : undefined;
     } catch (e) {
       if (classifyFailure(e) === 'unreachable') throw e;
       return undefined;

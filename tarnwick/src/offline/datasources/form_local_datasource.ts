@@ -2,10 +2,11 @@ import { offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf, textOrNone } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
-import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './doctype_local_datasource';
+import { deleteDocOffline, docKey, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -87,7 +88,7 @@ export class FormLocalDataSource {
         const list = doc[field] as unknown[];
         const childName = String(child['name']);
         // A row without a name is the same row only when it is the same data.
-        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textForm(el['name']) === childName : JSON.stringify(el) === json);
+        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textOrNone(el['name']) === childName : JSON.stringify(el) === json);
         if (!list.some(same)) list.push(data);
       }
     } catch {
@@ -102,7 +103,7 @@ export class FormLocalDataSource {
     delete doc['__islocal'];
     const title = await this._extractTitleValue(doctype, doc);
     const now = this.now;
-    const passedName = data['name'] === undefined || data['name'] === null ? name : textForm(data['name'])!;
+    const passedName = data['name'] === undefined || data['name'] === null ? name : textOrNone(data['name'])!;
     const db = await this.database.database;
     await db.transaction(async (tx) => {
       await Promise.all([
@@ -144,7 +145,7 @@ export class FormLocalDataSource {
   /** Creates a document offline, under a new "TEMP-" name when it has none. */
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
-    const given = textForm(data['name']);
+    const given = textOrNone(data['name']);
     // A blank name is no name: two such documents must not share one row.
     const ownName = given !== undefined && given.trim() !== '' ? given : undefined;
     const time = localIsoTime(now);

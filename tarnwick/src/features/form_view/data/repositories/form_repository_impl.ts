@@ -6,6 +6,7 @@ import { FormLocalDataSource } from '../../../../offline/datasources/form_local_
 import { OfflineConfig } from '../../../../offline/offline_config';
 import { DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { JsonObject, textOf } from '../../../../utils/json_value';
+import { textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { FormRemoteDataSource } from '../datasources/form_remote_datasource';
 import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload } from './repository_rules';
@@ -184,7 +185,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    const localName = given['name'] === undefined || given['name'] === null ? '' : textOf(given['name']);
+    const localName = textOrEmpty(given['name']);
     // A document created here earlier: its queued creation goes first, and what is created then is saved.
     if (!offline && localName !== '' && existsOnlyLocally(given)) {
       const state = await this.queueState(doctype, await this.nameNow(doctype, localName));
@@ -205,7 +206,7 @@ export class FormRepositoryImpl implements FormRepository {
       async () => {
         attempted = true;
         const reply = await this.remoteDataSource.createDoc(doctype, serverPayload(data, true));
-        const serverName = reply['name'] === undefined || reply['name'] === null ? '' : textOf(reply['name']);
+        const serverName = textOrEmpty(reply['name']);
         // Without the server's name there is no copy to put in place of the local one.
         if (serverName !== '') {
           await ignoringFailure('Storing the created document', () => this.localDataSource.saveSyncedDoc(doctype, serverName, reply));
@@ -227,7 +228,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   /** The row of a document created offline goes once the server has taken it under another name, so it is not listed twice. */
   private async dropLocalOnlyCopy(doctype: string, data: JsonObject, serverName: string): Promise<void> {
-    const localName = data['name'] === undefined || data['name'] === null ? '' : textOf(data['name']);
+    const localName = textOrEmpty(data['name']);
     if (localName === '' || localName === serverName) return;
     let local: JsonObject;
     try {

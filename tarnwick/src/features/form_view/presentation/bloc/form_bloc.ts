@@ -6,6 +6,7 @@ import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { Bloc } from '../../../../utils/bloc';
 import { BroadcastStream, StreamSubscription } from '../../../../utils/broadcast_stream';
 import { isJsonObject, JsonObject, textOf, valueEquals } from '../../../../utils/json_value';
+import { docstatusOf, isPresent, textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository } from '../../domain/repositories/form_repository';
 import { evaluateDefaultValue } from './default_value';
 import { FormEffect, MsgPrintEffect, NavigateRouteEffect, ShowAlertEffect } from './form_effect';
@@ -47,21 +48,19 @@ export interface FormEffectStream {
 
 const debug = (line: string) => console.debug(line);
 
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-const textOrEmpty = (v: unknown): string => (present(v) ? textOf(v) : '');
 const cloneDoc = (doc: JsonObject): JsonObject => structuredClone(doc);
 const isEmptyList = (v: unknown): boolean => Array.isArray(v) && v.length === 0;
 
-function intOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return parseInt(v, 10);
-  return 0;
-}
-
-const isSubmittedOrCancelled = (doc: JsonObject): boolean => {
-  const status = intOf(doc.docstatus);
+/** Submitted or cancelled; a docstatus that cannot be read is not offered for editing either. */
+function isSubmittedOrCancelled(doc: JsonObject): boolean {
+  let status: number;
+  try {
+    status = docstatusOf(doc);
+  } catch {
+    return true;
+  }
   return status === 1 || status === 2;
-};
+}
 
 /** A row is found by its name, or by "row-" and its index for a row without one. */
 const rowMatches = (row: unknown, index: number, key: string): boolean =>
@@ -211,19 +210,19 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
       const schema = await this.repository.loadSchema(event.doctype);
       const user = await this._loggedUser();
       const working: JsonObject = cloneDoc(this.initialValues);
-      const isNew = this._docName === undefined || !present(event.docName);
+      const isNew = this._docName === undefined || !isPresent(event.docName);
       if (isNew) {
         for (const field of schema.docType.fields) {
           const v = working[field.fieldname];
-          if (present(v) && (typeof v !== 'string' || v.trim() !== '')) continue;
+          if (isPresent(v) && (typeof v !== 'string' || v.trim() !== '')) continue;
           const value = evaluateDefaultValue(field, user);
           if (value !== undefined) working[field.fieldname] = value;
         }
       } else {
         Object.assign(working, cloneDoc(await this.repository.loadDoc(event.doctype, event.docName as string)));
         for (const [key, initial] of Object.entries(this.initialValues)) {
-          if (!present(initial) || isEmptyList(initial)) continue;
-          if (!present(working[key]) || isEmptyList(working[key])) working[key] = structuredClone(initial);
+          if (!isPresent(initial) || isEmptyList(initial)) continue;
+          if (!isPresent(working[key]) || isEmptyList(working[key])) working[key] = structuredClone(initial);
         }
       }
 
@@ -417,7 +416,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
         let cdn = `row-${rows.length - 1}`;
         if (isJsonObject(last)) {
           if (textOrEmpty(last.doctype) !== '') cdt = textOf(last.doctype);
-          if (present(last.name)) cdn = textOf(last.name);
+          if (isPresent(last.name)) cdn = textOf(last.name);
         }
         bridge.triggerEvent(`${fieldname}_add`, { doctype: cdt, cdt, cdn });
       } else if (rows.length < before.length) {
@@ -427,7 +426,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
           const old: unknown = before[i];
           if (!isJsonObject(row) || !isJsonObject(old)) return;
           const rowDoctype = textOrEmpty(row.doctype) || childDoctype;
-          const cdn = present(row.name) ? textOf(row.name) : `row-${i}`;
+          const cdn = isPresent(row.name) ? textOf(row.name) : `row-${i}`;
           for (const key of Object.keys(row)) {
             if (rowValueChanged(row[key], old[key])) bridge.triggerFieldHandler(key, rowDoctype, rowDoctype, cdn);
           }

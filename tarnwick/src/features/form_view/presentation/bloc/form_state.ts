@@ -2,6 +2,7 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
 import { JsonObject, textOf } from '../../../../utils/json_value';
+import { isPresent } from '../../../../utils/value_readers';
 
 /** The document actions; a workflow action is reported as `submit`. */
 export const FormAction = {
@@ -11,8 +12,6 @@ export const FormAction = {
   delete: 'delete',
 } as const;
 export type FormAction = (typeof FormAction)[keyof typeof FormAction];
-
-const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 export class FormInitial {}
 
@@ -84,11 +83,11 @@ export class FormLoadSuccess implements FormLoadSuccessFields {
     const workflow = this.activeWorkflow;
     if (!workflow) return true;
     const rawState = this.docData[workflow.workflowStateField];
-    const current = present(rawState) ? textOf(rawState).toLowerCase() : '';
+    const current = isPresent(rawState) ? textOf(rawState).toLowerCase() : '';
     if (current === '') return true;
-    const entry = workflow.states.find((s) => present(s.state) && textOf(s.state).toLowerCase() === current);
+    const entry = workflow.states.find((s) => isPresent(s.state) && textOf(s.state).toLowerCase() === current);
     if (!entry) return true;
-    const allowEdit = present(entry.allow_edit) ? textOf(entry.allow_edit) : '';
+    const allowEdit = isPresent(entry.allow_edit) ? textOf(entry.allow_edit) : '';
     if (allowEdit === '') return true;
     const wanted = allowEdit.toLowerCase();
     if (wanted === 'all') return true;
