@@ -154,7 +154,7 @@ describe('a change the server refuses', () => {
       h.site.fault(WRITES, { status: 417, body: validationError('Note must not mention north').json as object, match: writesOf(CHECK, { name }), times: 2 });
       await h.comeOnline();
 
-      const bloc = new FormBloc(FormRepositoryImpl.forClient(h.client), CHECK, name);
+      const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK, docName: name });
       const states: FormState[] = [];
       bloc.subscribe((s) => states.push(s));
       const idle = async () => {
@@ -437,7 +437,7 @@ describe('the repositories replay a document before they use the server for it',
   beforeAll(() => loadQuickJs());
 
   it('the form’s save of a document created while unreachable creates it once and takes the server’s name', async () => {
-    const bloc = new FormBloc(FormRepositoryImpl.forClient(h.client), CHECK);
+    const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK });
     const idle = async () => {
       for (let i = 0; i < 6; i++) {
         await bloc.settle();

@@ -3,7 +3,7 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
 import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
-import { Bloc } from '../../../../utils/bloc';
+import { Bloc, EventHandlers } from '../../../../utils/bloc';
 import { BroadcastStream, StreamSubscription } from '../../../../utils/broadcast_stream';
 import { isJsonObject, JsonObject, textOf, valueEquals } from '../../../../utils/json_value';
 import { docstatusOf, isPresent, textOrEmpty } from '../../../../utils/value_readers';
@@ -11,20 +11,13 @@ import { FormRepository } from '../../domain/repositories/form_repository';
 import { evaluateDefaultValue } from './default_value';
 import { FormEffect, MsgPrintEffect, NavigateRouteEffect, ShowAlertEffect } from './form_effect';
 import {
-  FormCancelEditRequested,
-  FormCancelRequested,
   FormChildFieldChanged,
   FormCustomButtonClicked,
   FormCustomButtonsChanged,
-  FormDeleteRequested,
-  FormEditRequested,
   FormEvent,
   FormFieldChanged,
   FormLoadRequested,
   FormOverridesChanged,
-  FormReloadRequested,
-  FormSaveRequested,
-  FormSubmitRequested,
   FormWorkflowActionRequested,
 } from './form_event';
 import {
@@ -39,6 +32,16 @@ import {
 } from './form_state';
 
 export { evaluateDefaultValue } from './default_value';
+
+export interface FormBlocOptions {
+  repository: FormRepository;
+  doctype: string;
+  /** None for a new document. */
+  docName?: string | null;
+  initialValues?: JsonObject;
+  /** False opens every document read-only. */
+  editable?: boolean;
+}
 
 /** What the view may do with the effects: listen, never publish. */
 export interface FormEffectStream {
@@ -139,30 +142,36 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   private readonly _queuedScriptWrites = new Map<FormFieldChanged, ScriptWrite | undefined>();
   private _scriptTable: string | undefined;
 
-  constructor(
-    readonly repository: FormRepository,
-    readonly doctype: string,
-    docName?: string | null,
-    readonly initialValues: JsonObject = {},
-    readonly editable = true,
-  ) {
+  protected readonly handlers: EventHandlers<FormEvent, FormState> = {
+    FormLoadRequested: (e) => this._onLoadRequested(e),
+    FormFieldChanged: (e) => this._onFieldChanged(e),
+    FormChildFieldChanged: (e) => this._onChildFieldChanged(e),
+    FormSaveRequested: () => this._onSaveRequested(),
+    FormSubmitRequested: () => this._onSubmitOrCancel(FormAction.submit),
+    FormCancelRequested: () => this._onSubmitOrCancel(FormAction.cancel),
+    FormDeleteRequested: () => this._onDeleteRequested(),
+    FormReloadRequested: () => this._onReloadRequested(),
+    FormEditRequested: () => this._onEditRequested(),
+    FormCancelEditRequested: () => this._onCancelEditRequested(),
+    FormWorkflowActionRequested: (e) => this._onWorkflowActionRequested(e),
+    FormOverridesChanged: (e) => this._onOverridesChanged(e),
+    FormCustomButtonsChanged: (e) => this._onCustomButtonsChanged(e),
+    FormCustomButtonClicked: (e) => this._onCustomButtonClicked(e),
+  };
+
+  readonly repository: FormRepository;
+  readonly doctype: string;
+  readonly initialValues: JsonObject;
+  readonly editable: boolean;
+
+  constructor(options: FormBlocOptions) {
     super(new FormInitial());
-    this._docName = docName ?? undefined;
-    this.on(FormLoadRequested, (e) => this._onLoadRequested(e));
-    this.on(FormFieldChanged, (e) => this._onFieldChanged(e));
-    this.on(FormSaveRequested, () => this._onSaveRequested());
-    this.on(FormSubmitRequested, () => this._onSubmitOrCancel(FormAction.submit));
-    this.on(FormCancelRequested, () => this._onSubmitOrCancel(FormAction.cancel));
-    this.on(FormDeleteRequested, () => this._onDeleteRequested());
-    this.on(FormReloadRequested, () => this._onReloadRequested());
-    this.on(FormEditRequested, () => this._onEditRequested());
-    this.on(FormCancelEditRequested, () => this._onCancelEditRequested());
-    this.on(FormWorkflowActionRequested, (e) => this._onWorkflowActionRequested(e));
-    this.on(FormOverridesChanged, (e) => this._onOverridesChanged(e));
-    this.on(FormCustomButtonsChanged, (e) => this._onCustomButtonsChanged(e));
-    this.on(FormCustomButtonClicked, (e) => this._onCustomButtonClicked(e));
-    this.on(FormChildFieldChanged, (e) => this._onChildFieldChanged(e));
-    this.add(new FormLoadRequested(doctype, this._docName));
+    this.repository = options.repository;
+    this.doctype = options.doctype;
+    this.initialValues = options.initialValues ?? {};
+    this.editable = options.editable ?? true;
+    this._docName = options.docName ?? undefined;
+    this.add(new FormLoadRequested(this.doctype, this._docName));
   }
 
   /** One-shot messages of the form script; only listeners present when one is sent receive it. */
@@ -178,10 +187,15 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   /** The loaded state that every handler but the load works from. */
   private get _currentLoadSuccess(): FormLoadSuccess | undefined {
     const s = this.state;
-    if (s instanceof FormLoadSuccess) return s;
-    if (s instanceof FormActionInProgress) return s.previous;
-    if (s instanceof FormError) return s.previous;
-    return undefined;
+    switch (s.kind) {
+      case 'FormLoadSuccess':
+        return s;
+      case 'FormActionInProgress':
+      case 'FormError':
+        return s.previous;
+      default:
+        return undefined;
+    }
   }
 
   /**

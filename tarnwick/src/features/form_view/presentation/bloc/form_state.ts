@@ -13,9 +13,13 @@ export const FormAction = {
 } as const;
 export type FormAction = (typeof FormAction)[keyof typeof FormAction];
 
-export class FormInitial {}
+export class FormInitial {
+  readonly kind = 'FormInitial';
+}
 
-export class FormLoadInProgress {}
+export class FormLoadInProgress {
+  readonly kind = 'FormLoadInProgress';
+}
 
 export interface FormLoadSuccessFields {
   docType: FrappeDocType;
@@ -36,6 +40,7 @@ export type FormLoadSuccessChanges = Partial<
 
 /** A loaded document that can be edited and acted on. Compared by value, like every state. */
 export class FormLoadSuccess implements FormLoadSuccessFields {
+  readonly kind = 'FormLoadSuccess';
   readonly docType: FrappeDocType;
   readonly childDocTypes: readonly FrappeDocType[];
   readonly docData: JsonObject;
@@ -97,6 +102,7 @@ export class FormLoadSuccess implements FormLoadSuccessFields {
 
 /** An action is running; `previous` is the loaded state it started from. */
 export class FormActionInProgress {
+  readonly kind = 'FormActionInProgress';
   constructor(
     readonly action: FormAction,
     readonly previous: FormLoadSuccess,
@@ -107,6 +113,7 @@ export class FormActionInProgress {
 
 /** `doc` is the document the repository returned; none after a delete. */
 export class FormActionSuccess {
+  readonly kind = 'FormActionSuccess';
   constructor(
     readonly action: FormAction,
     readonly doc?: JsonObject,
@@ -117,6 +124,7 @@ export class FormActionSuccess {
 
 /** A load or an action failed; `previous` is the loaded state of a failed action, none for a failed load. */
 export class FormError {
+  readonly kind = 'FormError';
   constructor(
     readonly message: string,
     readonly previous?: FormLoadSuccess,
