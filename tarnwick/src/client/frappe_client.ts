@@ -56,6 +56,79 @@ export interface GetListOptions {
   aggregateOnDocType?: string;
 }
 
+/** A whitelisted method, or a method of `doc` when the name has no "." (`run_doc_method`). */
+export interface RpcCall {
+  method: string;
+  /** Any JSON value; an object is sent as the body. */
+  args?: unknown;
+  doc?: JsonObject | null;
+}
+
+export interface AssignDocOptions {
+  /** The JSON text of a list of user ids. */
+  assignTo: string;
+  assignToMe: boolean;
+  assignToUserGroup?: string | null;
+  date?: string | null;
+  description?: string | null;
+  doctype: string;
+  name: string;
+  priority: string;
+}
+
+/** Rights are 1 (grant) or 0. */
+export interface ShareDocOptions {
+  doctype: string;
+  name: string;
+  read: number;
+  share: number;
+  submit: number;
+  user: string;
+  write: number;
+}
+
+export interface SharePermissionOptions {
+  doctype: string;
+  /** 1 for the share with everyone. */
+  everyone: number;
+  name: string;
+  /** "read", "write", "submit" or "share". */
+  permissionTo: string;
+  /** Empty for the share with everyone. */
+  user: string;
+  value: number;
+}
+
+export interface UploadFileOptions {
+  docname?: string | null;
+  doctype: string;
+  fieldname?: string | null;
+  bytes: Uint8Array;
+  fileName: string;
+  isPrivate: boolean;
+}
+
+export interface AddCommentOptions {
+  commentBy: string;
+  commentEmail: string;
+  content: string;
+  referenceDoctype: string;
+  referenceName: string;
+}
+
+/** A document and one text about it (a tag, a user, an assignee). */
+export interface DocTagOptions {
+  doctype: string;
+  name: string;
+  tag: string;
+}
+
+export interface DocUserOptions {
+  doctype: string;
+  name: string;
+  user: string;
+}
+
 /** The column expression of a doctype's column: `tabDoctype`.`column`. */
 export function columnExpression(doctype: string, column: string): string {
   return '`tab' + doctype + '`.`' + column + '`';
@@ -471,7 +544,7 @@ export class FrappeClient {
     return reply.message ?? undefined;
   }
 
-  async validateLink(docname: string, doctype: string, fields: string[]): Promise<JsonObject> {
+  async validateLink({ docname, doctype, fields }: { docname: string; doctype: string; fields: string[] }): Promise<JsonObject> {
     const reply = await this._postForm('/api/method/frappe.client.validate_link', [
       ['doctype', doctype],
       ['docname', docname],
@@ -485,11 +558,11 @@ export class FrappeClient {
    * when the name has no "." and a document is given. Names come from scripts,
    * so only letters, digits, "_" and "." may reach the path.
    */
-  async callRPC(args: unknown, method: string, options: { doc?: JsonObject | null } = {}): Promise<unknown> {
+  async callRPC({ method, args, doc: givenDoc }: RpcCall): Promise<unknown> {
     if (typeof method !== 'string' || !/^[A-Za-z0-9_.]+$/.test(method)) {
       throw new Error(`Invalid method name ${JSON.stringify(method)}: only letters, digits, "_" and "." are allowed`);
     }
-    const doc = options.doc ?? undefined;
+    const doc = givenDoc ?? undefined;
     const argsObject = isJsonObject(args) ? args : undefined;
     const docMode =
       !method.includes('.') &&
@@ -557,7 +630,7 @@ export class FrappeClient {
 
   // ---- lists, reports and bulk changes ----
 
-  async getGroupByCount(currentFilters: unknown[], doctype: string, field: string): Promise<{ value: string; count: number }[]> {
+  async getGroupByCount({ currentFilters, doctype, field }: { currentFilters: unknown[]; doctype: string; field: string }): Promise<{ value: string; count: number }[]> {
     const reply = await this._postForm('/api/method/frappe.desk.listview.get_group_by_count', [
       ['doctype', doctype],
       ['field', field],
@@ -614,7 +687,7 @@ export class FrappeClient {
     return Array.isArray(reply.message) ? reply.message.filter(isJsonObject).map((o) => ({ ...o })) : [];
   }
 
-  async saveUserSettings(doctype: string, filters: FrappeFilter[], sortBy: string, sortOrder: string): Promise<void> {
+  async saveUserSettings({ doctype, filters, sortBy, sortOrder }: { doctype: string; filters: FrappeFilter[]; sortBy: string; sortOrder: string }): Promise<void> {
     const settings = {
       updated_on: userSettingsTimestamp(new Date(enginePlatform().clock.now())),
       last_view: 'List',
@@ -737,7 +810,7 @@ export class FrappeClient {
   }
 
   /** A linked document's display title, or undefined; never fails. */
-  async getLinkTitle(docname: string, doctype: string): Promise<string | undefined> {
+  async getLinkTitle({ docname, doctype }: { docname: string; doctype: string }): Promise<string | undefined> {
     try {
       const reply = await this._postForm('/api/method/frappe.desk.search.get_link_title', [
         ['doctype', doctype],
@@ -755,7 +828,7 @@ export class FrappeClient {
 
   // ---- collaboration and files ----
 
-  async addComment(commentBy: string, commentEmail: string, content: string, referenceDoctype: string, referenceName: string): Promise<JsonObject> {
+  async addComment({ commentBy, commentEmail, content, referenceDoctype, referenceName }: AddCommentOptions): Promise<JsonObject> {
     const reply = await this._postForm('/api/method/frappe.desk.form.utils.add_comment', [
       ['reference_doctype', referenceDoctype],
       ['reference_name', referenceName],
@@ -766,7 +839,7 @@ export class FrappeClient {
     return isJsonObject(reply.message) ? { ...reply.message } : {};
   }
 
-  async updateComment(content: string, name: string): Promise<void> {
+  async updateComment({ content, name }: { content: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.utils.update_comment', [
       ['name', name],
       ['content', content],
@@ -789,7 +862,7 @@ export class FrappeClient {
     return Array.isArray(reply.message) ? reply.message.map((t) => textOf(t)) : [];
   }
 
-  async addTag(doctype: string, name: string, tag: string): Promise<void> {
+  async addTag({ doctype, name, tag }: DocTagOptions): Promise<void> {
     await this._postForm('/api/method/frappe.desk.doctype.tag.tag.add_tag', [
       ['tag', tag],
       ['dt', doctype],
@@ -797,7 +870,7 @@ export class FrappeClient {
     ]);
   }
 
-  async removeTag(doctype: string, name: string, tag: string): Promise<void> {
+  async removeTag({ doctype, name, tag }: DocTagOptions): Promise<void> {
     await this._postForm('/api/method/frappe.desk.doctype.tag.tag.remove_tag', [
       ['tag', tag],
       ['dt', doctype],
@@ -805,17 +878,7 @@ export class FrappeClient {
     ]);
   }
 
-  /** `assignTo` is the JSON text of a list of user ids. */
-  async assignDoc(
-    assignTo: string,
-    assignToMe: boolean,
-    assignToUserGroup: string | null | undefined,
-    date: string | null | undefined,
-    description: string | null | undefined,
-    doctype: string,
-    name: string,
-    priority: string,
-  ): Promise<void> {
+  async assignDoc({ assignTo, assignToMe, assignToUserGroup, date, description, doctype, name, priority }: AssignDocOptions): Promise<void> {
     const given = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? undefined : v);
     await this._postForm(
       '/api/method/frappe.desk.form.assign_to.add',
@@ -834,7 +897,7 @@ export class FrappeClient {
     );
   }
 
-  async removeAssignment(assignTo: string, doctype: string, name: string): Promise<void> {
+  async removeAssignment({ assignTo, doctype, name }: { assignTo: string; doctype: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.assign_to.remove', [
       ['doctype', doctype],
       ['name', name],
@@ -842,8 +905,7 @@ export class FrappeClient {
     ]);
   }
 
-  /** Rights are 1 (grant) or 0. */
-  async shareDoc(doctype: string, name: string, read: number, share: number, submit: number, user: string, write: number): Promise<void> {
+  async shareDoc({ doctype, name, read, share, submit, user, write }: ShareDocOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.add', [
       ['doctype', doctype],
       ['name', name],
@@ -856,7 +918,7 @@ export class FrappeClient {
     ]);
   }
 
-  async setSharePermission(doctype: string, everyone: number, name: string, permissionTo: string, user: string, value: number): Promise<void> {
+  async setSharePermission({ doctype, everyone, name, permissionTo, user, value }: SharePermissionOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.set_permission', [
       ['doctype', doctype],
       ['name', name],
@@ -867,7 +929,7 @@ export class FrappeClient {
     ]);
   }
 
-  async removeShare(doctype: string, name: string, user: string): Promise<void> {
+  async removeShare({ doctype, name, user }: DocUserOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.remove', [
       ['doctype', doctype],
       ['name', name],
@@ -875,7 +937,7 @@ export class FrappeClient {
     ]);
   }
 
-  async removeAttachment(doctype: string, fileId: string, name: string): Promise<void> {
+  async removeAttachment({ doctype, fileId, name }: { doctype: string; fileId: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.attach_file.remove_file', [
       ['doctype', doctype],
       ['name', name],
@@ -884,14 +946,7 @@ export class FrappeClient {
   }
 
   /** Uploads one file; returns the server's File record (its "file_url" among others). */
-  async uploadFile(
-    docname: string | null | undefined,
-    doctype: string,
-    fieldname: string | null | undefined,
-    bytes: Uint8Array,
-    fileName: string,
-    isPrivate: boolean,
-  ): Promise<JsonObject> {
+  async uploadFile({ docname, doctype, fieldname, bytes, fileName, isPrivate }: UploadFileOptions): Promise<JsonObject> {
     const fields: FormFields = [];
     if (doctype !== '' && docname) {
       fields.push(['doctype', doctype], ['docname', docname]);

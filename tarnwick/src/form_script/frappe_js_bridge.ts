@@ -1,6 +1,7 @@
 // Runs the form script of one loaded form in its own QuickJS runtime and serves the script's requests
 // through the host callbacks that the form controller implements.
 
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { FieldOverride } from '../models/field_override';
 import { isJsonObject } from '../utils/json_value';
@@ -46,7 +47,7 @@ export interface FormScriptHost {
   /** A server value lookup; answers the value, or none when the lookup failed (it does not reject). */
   onGetValue(doctype: string, name: unknown, fieldname: unknown): Promise<unknown>;
   /** A server method call; answers the method's result, or rejects when the call failed. */
-  onCall(method: string, args: unknown, doc: Record<string, unknown> | undefined): Promise<unknown>;
+  onCall(call: RpcCall): Promise<unknown>;
   onSetRoute(route: string[]): void;
 }
 
@@ -347,7 +348,7 @@ export class FrappeJSBridge {
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
       const id = payloadText(p, 'callback_id', '');
       this.log(`FrappeJSBridge: call method=${method} callbackId=${id}`);
-      this.answer(id, () => this.host.onCall(method, args, doc), `FrappeJSBridge: call method=${method} error=`);
+      this.answer(id, () => this.host.onCall({ method, args, doc }), `FrappeJSBridge: call method=${method} error=`);
     },
     show_alert: (p) => {
       const message = payloadText(p, 'message', '');

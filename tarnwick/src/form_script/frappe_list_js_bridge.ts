@@ -1,8 +1,9 @@
 // Runs the list script of one list view in its own QuickJS runtime and turns what the script asks for into
 // calls of the host callbacks that the list controller installs.
 
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
-import { isJsonObject, JsonObject } from '../utils/json_value';
+import { isJsonObject } from '../utils/json_value';
 import { LIST_ENVIRONMENT_JS } from './list_environment';
 import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
@@ -13,7 +14,7 @@ import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOption
  */
 export interface ListScriptHost {
   /** A server method call; answers its result, or rejects when the call failed. */
-  onCall(method: string, args: unknown, doc: JsonObject | undefined): Promise<unknown>;
+  onCall(call: RpcCall): Promise<unknown>;
   /** Asks the user; only an answer of true proceeds. */
   onConfirm(message: string): Promise<boolean | null | undefined>;
   /** The whole button list, after each button added. */
@@ -166,7 +167,7 @@ export class FrappeListJSBridge {
         this.log(`${PREFIX}call error=${String(e)}`);
         reply(JSON.stringify({ exc: String(e), message: null }));
       };
-      this.settle(() => this.host.onCall(method, args, doc)).then(
+      this.settle(() => this.host.onCall({ method, args, doc })).then(
         (result) => {
           if (this.disposed) return;
           let response: string;

@@ -1,5 +1,6 @@
 import { classifyFailure } from '../client/failure_kind';
 import { FrappeApiException } from '../client/frappe_api_exception';
+import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
 import { offlineFileNameOf } from '../platform/offline_file_storage';
 import { enginePlatform } from '../platform/platform';
@@ -21,14 +22,7 @@ export interface SyncServer {
   deleteDoc(doctype: string, name: string): Promise<void>;
   getDoc(doctype: string, name: string): Promise<JsonObject>;
   getList(doctype: string, fields: string[], pageLength: number, options?: { filters?: unknown[] | null }): Promise<FrappeListResponse>;
-  uploadFile(
-    docname: string | null | undefined,
-    doctype: string,
-    fieldname: string | null | undefined,
-    bytes: Uint8Array,
-    fileName: string,
-    isPrivate: boolean,
-  ): Promise<JsonObject>;
+  uploadFile(options: UploadFileOptions): Promise<JsonObject>;
 }
 
 export interface SyncEngineOptions {
@@ -743,7 +737,14 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (url === undefined) {
         await db.execute("UPDATE frappe_offline_files SET status = 'uploading' WHERE file_id = ? AND local_path = ?", [fileId, localPath]);
         try {
-          const reply = await server.uploadFile(attachTo, doctype, String(file['fieldname']), bytes, fileName, Number(file['is_private'] ?? 1) !== 0);
+          const reply = await server.uploadFile({
+            docname: attachTo,
+            doctype,
+            fieldname: String(file['fieldname']),
+            bytes,
+            fileName,
+            isPrivate: Number(file['is_private'] ?? 1) !== 0,
+          });
           url = !isBlank(reply['file_url']) ? textOf(reply['file_url']) : undefined;
         } catch (e) {
           const kind = classifyFailure(e);

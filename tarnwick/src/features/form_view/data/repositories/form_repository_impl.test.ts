@@ -304,7 +304,7 @@ describe('server-only calls', () => {
     expect(await repo.getLoggedUser()).toBe('surveyor@talvenrook.test');
     expect(await repo.getUserRoles('surveyor@talvenrook.test')).toEqual(['Surveyor', 'System User']);
     expect(await repo.getDocValue('Survey', 'status', 'SURV-0001')).toEqual({ status: 'In Progress' });
-    expect(await repo.callRPC({}, { doctype: 'Survey Feature', name: 'FEAT-0001', coordinates: [{}, {}] }, 'get_coordinate_count')).toBe(2);
+    expect(await repo.callRPC({ method: 'get_coordinate_count', args: {}, doc: { doctype: 'Survey Feature', name: 'FEAT-0001', coordinates: [{}, {}] } })).toBe(2);
     expect(Array.isArray(await repo.getTransitions(permit))).toBe(true);
   });
 });

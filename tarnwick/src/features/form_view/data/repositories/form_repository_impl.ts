@@ -1,5 +1,5 @@
 import { classifyFailure, fallsBackToLocal } from '../../../../client/failure_kind';
-import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
@@ -321,8 +321,8 @@ export class FormRepositoryImpl implements FormRepository {
     return this.remoteDataSource.applyWorkflow(doc, action);
   }
 
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
-    return this.remoteDataSource.callRPC(args, doc, method);
+  callRPC(call: RpcCall): Promise<unknown> {
+    return this.remoteDataSource.callRPC(call);
   }
 
   getDocValue(doctype: string, fieldname: string | string[], filters: JsonObject | string): Promise<unknown> {

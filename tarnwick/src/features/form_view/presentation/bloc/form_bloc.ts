@@ -340,9 +340,9 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
           return null;
         }
       },
-      onCall: (method, args, doc) => {
-        debug(`FormBloc: executing RPC call for method=${method}`);
-        return this.repository.callRPC(args, doc, method);
+      onCall: (call) => {
+        debug(`FormBloc: executing RPC call for method=${call.method}`);
+        return this.repository.callRPC(call);
       },
       onSetRoute: (route) => {
         debug(`FormBloc: handling onSetRoute: [${route.join(', ')}]`);

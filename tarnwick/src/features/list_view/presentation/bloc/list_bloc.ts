@@ -102,7 +102,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     ListPrepareReportRequested: (_e, emit) => this._onPrepareReport(emit),
     ListRowToggled: (e, emit) => this._onRowToggled(e, emit),
     ListAllRowsToggled: (e, emit) => this._onAllRowsToggled(e, emit),
-    ListBulkActionRequested: (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction(e.action, this.doctype, names)),
+    ListBulkActionRequested: (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names })),
     ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names)),
     ListCustomButtonsChanged: (e, emit) => {
       this._customButtons = [...e.buttons];
@@ -470,7 +470,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         docType.name,
         {
           onCustomButtonsChanged: (buttons) => this.add(new ListCustomButtonsChanged(buttons)),
-          onCall: (method, args, doc) => this.repository.callRPC(args, doc, method),
+          onCall: (call) => this.repository.callRPC(call),
           onMsgPrint: (message, title, isFatal) => this.onMsgPrint?.(message, title, isFatal),
           onShowAlert: (message, indicator) => this.onShowAlert?.(message, indicator),
           // Nobody to ask is a no.
