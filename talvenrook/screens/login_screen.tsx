@@ -29,9 +29,9 @@ export function LoginScreen({ config }: { config: FrappeConfigService }) {
         return !found.user && !found.password;
       },
       async (host) => {
-        const response = await AuthService.login(host, user.trim(), password);
+        const response = await AuthService.login({ serverUrl: host, usernameOrEmail: user.trim(), password });
         const signedIn = await userForSession(host, response);
-        await config.saveSession(host, response.token, signedIn);
+        await config.saveSession({ url: host, token: response.token, user: signedIn });
       },
     );
 

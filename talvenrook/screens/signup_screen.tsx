@@ -31,9 +31,9 @@ export function SignupScreen({ config }: { config: FrappeConfigService }) {
         return !Object.values(found).some((m) => m !== undefined);
       },
       async (host) => {
-        const response = await AuthService.signup(host, email.trim(), password, fullName.trim());
+        const response = await AuthService.signup({ serverUrl: host, email: email.trim(), password, fullName: fullName.trim() });
         const signedIn = await userForSession(host, response, email.trim());
-        await config.saveSession(host, response.token, signedIn);
+        await config.saveSession({ url: host, token: response.token, user: signedIn });
         if (screen.mounted.current) route.close();
       },
     );

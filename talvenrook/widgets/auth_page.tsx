@@ -108,7 +108,7 @@ export function AuthPage({ config, screen, onSubmit, submitLabel, runningLabel, 
         onSave={async (normalised) => {
           screen.setHost(normalised);
           screen.setError(undefined);
-          await config.saveSession(normalised, config.apiToken, config.user);
+          await config.saveSession({ url: normalised, token: config.apiToken, user: config.user });
         }}
       />
     </>

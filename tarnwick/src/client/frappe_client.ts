@@ -17,15 +17,18 @@ import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
 import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
-import { isUnreachable, PARSE_FAILURE_MESSAGE } from './failure_kind';
+import { isUnreachable } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
+import { decodeBody, FrappeTransport, parseDeskReply, requestUrl, serverMessageStream, TransportRequest } from './frappe_transport';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
-import { encodeComponent, encodeForm, FormFields, formFields } from './request_forms';
+import { encodeComponent, FormFields, formFields } from './request_forms';
 
 /** Used when the client is given an empty address: the device itself. */
 export const LOOPBACK_BASE_URL = 'http://127.0.0.1:8000';
 
 export interface FrappeClientOptions {
+  /** Where the requests go; a transport over `httpClient` (or the platform's) when none is given. */
+  transport?: FrappeTransport;
   httpClient?: HttpClient;
   connectivityMonitor?: ConnectivityMonitor;
   database?: FrappeDatabaseHelper;
@@ -41,8 +44,8 @@ export interface RequestOptions {
   form?: FormFields;
   json?: unknown;
   multipart?: HttpMultipartBody;
-  /** Replaces the standard headers entirely. */
-  headers?: Record<string, string>;
+  /** False leaves out "Content-Type: application/json" (the file upload). */
+  jsonContentType?: boolean;
 }
 
 export interface GetListOptions {
@@ -134,54 +137,11 @@ export function columnExpression(doctype: string, column: string): string {
   return '`tab' + doctype + '`.`' + column + '`';
 }
 
-function decodeBody(response: HttpResponse, fatal: boolean): string {
-  const type = response.headers['content-type'] ?? '';
-  const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
-  let label = m?.[1];
-  if (!label) label = /json/i.test(type) ? 'utf-8' : 'latin1';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal });
-  } catch {
-    decoder = new TextDecoder('latin1', { fatal });
-  }
-  return decoder.decode(response.body);
-}
-
-/** Reads the notice objects of a `_server_messages` value; unreadable entries are skipped. */
-export function readNoticeObjects(value: unknown): JsonObject[] {
-  let list = value;
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  const out: JsonObject[] = [];
-  for (const el of list) {
-    if (typeof el === 'string') {
-      try {
-        const parsed = JSON.parse(el);
-        if (isJsonObject(parsed)) out.push(parsed);
-      } catch {
-        // skipped
-      }
-    } else if (isJsonObject(el)) {
-      out.push(el);
-    }
-  }
-  return out;
-}
-
 /** The client of one configured Frappe server. */
 export class FrappeClient {
-  private static _serverMessagesController?: BroadcastStream<FrappeServerMessage[]>;
-
   readonly baseUrl: string;
   readonly token: string;
-  readonly httpClient: HttpClient;
+  readonly transport: FrappeTransport;
   readonly offlineConfig: OfflineConfig;
   readonly connectivity: ConnectivityService;
   readonly database: FrappeDatabaseHelper;
@@ -196,7 +156,7 @@ export class FrappeClient {
   constructor(baseUrl: string, token: string, options: FrappeClientOptions = {}) {
     this.token = token;
     this.baseUrl = baseUrl === '' ? LOOPBACK_BASE_URL : baseUrl;
-    this.httpClient = options.httpClient ?? enginePlatform().createHttpClient();
+    this.transport = options.transport ?? (options.httpClient ? new FrappeTransport(options.httpClient) : enginePlatform().createTransport());
     this.offlineConfig = OFFLINE_CONFIG;
     this.connectivity = new ConnectivityService(options.connectivityMonitor);
     this.database = options.database ?? new FrappeDatabaseHelper();
@@ -215,8 +175,14 @@ export class FrappeClient {
     if (token !== '') this.syncEngine.start();
   }
 
+  /** Every batch of server notices that a successful reply of any client carries. */
   static get serverMessages(): BroadcastStream<FrappeServerMessage[]> {
-    return (FrappeClient._serverMessagesController ??= new BroadcastStream<FrappeServerMessage[]>());
+    return serverMessageStream();
+  }
+
+  /** The HTTP client every request of this client goes over. */
+  get httpClient(): HttpClient {
+    return this.transport.http;
   }
 
   get isOfflineMode(): boolean {
@@ -233,100 +199,22 @@ export class FrappeClient {
     this._disposed = true;
     this.connectivity.dispose();
     this.syncEngine.dispose();
-    this.httpClient.close();
+    this.transport.close();
   }
 
   // ---- request form ----
 
-  get _headers(): Record<string, string> {
-    return {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: 'token ' + this.token,
-    };
-  }
-
-  _buildUrl(path: string): string {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    return new URL(base + path).toString();
+  private _request(method: HttpMethod, path: string, opts: RequestOptions): TransportRequest {
+    return { method, baseUrl: this.baseUrl, path, authorization: 'token ' + this.token, ...opts };
   }
 
   /** Sends one request in one of the desk API's forms; returns the raw reply. */
-  async _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    let url = this._buildUrl(path);
-    if (opts.query && opts.query.length) url += (url.includes('?') ? '&' : '?') + encodeForm(opts.query);
-    if (opts.writtenQuery) url += (url.includes('?') ? '&' : '?') + opts.writtenQuery;
-    const headers = opts.headers ?? this._headers;
-    let body: string | HttpMultipartBody | undefined;
-    if (opts.form) {
-      body = encodeForm(opts.form);
-      if (!opts.headers) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    } else if (opts.json !== undefined) {
-      body = jsonText(opts.json);
-    } else if (opts.multipart) {
-      body = opts.multipart;
-    }
-    return this.httpClient.send({ method, url, headers, body });
+  private _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    return this.transport.send(this._request(method, path, opts));
   }
 
   /** Sends and passes the reply through the response gate. */
-  async _call(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> {
-    return this._parseResponse(await this._send(method, path, opts));
-  }
-
-  // ---- response gate ----
-
-  _parseResponse(response: HttpResponse): JsonObject {
-    const s = response.status;
-    if (s >= 200 && s <= 299) {
-      let obj: JsonObject;
-      let text: string;
-      try {
-        text = decodeBody(response, true);
-        const parsed = JSON.parse(text);
-        if (!isJsonObject(parsed)) throw new Error('not an object');
-        obj = parsed;
-      } catch (e) {
-        if (e instanceof FrappeApiException) throw e;
-        throw new FrappeApiException(PARSE_FAILURE_MESSAGE, s);
-      }
-      const raw = obj['_server_messages'];
-      if (raw === undefined || raw === null) return obj;
-      const notices = readNoticeObjects(raw);
-      if (notices.length) FrappeClient.serverMessages.add(notices.map((n) => FrappeServerMessage.fromJson(n)));
-      let refused = false;
-      try {
-        refused = notices.some((n) => n.raise_exception === 1 || n.raise_exception === true || n.indicator === 'red' || n.indicator === 'orange');
-      } catch {
-        refused = false;
-      }
-      if (refused) throw new FrappeApiException('Action failed on server', s, undefined, text);
-      return obj;
-    }
-    const text = decodeBody(response, false);
-    throw new FrappeApiException(`API request failed with status ${s}`, s, FrappeClient._chooseDetail(text), text);
-  }
-
-  private static _chooseDetail(text: string): string | undefined {
-    try {
-      const obj = JSON.parse(text);
-      if (!isJsonObject(obj)) return undefined;
-      for (const key of ['message', 'exception', '_error_message']) {
-        const v = obj[key];
-        if (v !== undefined && v !== null) return typeof v === 'string' ? v : undefined;
-      }
-      if (obj['_server_messages'] === undefined) return undefined;
-      const raw = obj['_server_messages'];
-      const list = typeof raw === 'string' ? JSON.parse(raw) : raw;
-      if (!Array.isArray(list)) return undefined;
-      const texts = readNoticeObjects(list)
-        .filter((n) => n.message !== undefined && n.message !== null)
-        .map((n) => textOf(n.message));
-      return texts.length ? texts.join('\n') : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  private _call = (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => this.transport.call(this._request(method, path, opts));
 
   // ---- server version ----
 
@@ -335,9 +223,7 @@ export class FrappeClient {
   }
 
   setVersionStrategy(major: number): void {
-    const gate = (r: HttpResponse) => this._parseResponse(r);
-    const url = (p: string) => this._buildUrl(p);
-    this.versionStrategy = major === 11 ? new FrappeV11Strategy(gate, url) : new FrappeV15Strategy(gate, url);
+    this.versionStrategy = major === 11 ? new FrappeV11Strategy(this._call) : new FrappeV15Strategy(this._call);
   }
 
   async detectVersion(): Promise<number> {
@@ -369,14 +255,11 @@ export class FrappeClient {
     return /^\d+$/.test(head) ? parseInt(head, 10) : undefined;
   }
 
-  async _getStrategy(): Promise<FrappeVersionStrategy> {
+  private async _getStrategy(): Promise<FrappeVersionStrategy> {
     if (!this.versionStrategy) await this.detectVersion();
     if (this.versionStrategy) return this.versionStrategy;
     // Detection could not reach the server: use version 15's set for this call only.
-    return new FrappeV15Strategy(
-      (r) => this._parseResponse(r),
-      (p) => this._buildUrl(p),
-    );
+    return new FrappeV15Strategy(this._call);
   }
 
   // ---- list page and count ----
@@ -396,13 +279,13 @@ export class FrappeClient {
       aggregateOnField: options.aggregateOnField,
       aggregateOnDocType: options.aggregateOnDocType,
     };
-    const reply = await strategy.getList(this.httpClient, this._headers, query);
+    const reply = await strategy.getList(query);
     return FrappeListResponse.fromJson(reply);
   }
 
   async getCount(doctype: string, filters?: unknown[] | null): Promise<number> {
     const strategy = await this._getStrategy();
-    return strategy.getCount(this.httpClient, this._headers, doctype, filters);
+    return strategy.getCount(doctype, filters);
   }
 
   // ---- documents, metadata and workflow ----
@@ -476,7 +359,7 @@ export class FrappeClient {
   /** The form's document load, with its docinfo under "_docinfo" and attachments completed from their File rows. */
   async getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
     const strategy = await this._getStrategy();
-    const reply = await strategy.getDeskDoc(this.httpClient, this._headers, doctype, name);
+    const reply = await strategy.getDeskDoc(doctype, name);
     let doc: unknown;
     const docs = reply.docs;
     if (docs !== undefined && docs !== null && !Array.isArray(docs)) throw new TypeError('Form load "docs" is not a list');
@@ -529,7 +412,7 @@ export class FrappeClient {
 
   async getDocType(doctype: string): Promise<FrappeDocTypeResponse> {
     const strategy = await this._getStrategy();
-    return FrappeDocTypeResponse.fromJson(await strategy.getDocType(this.httpClient, this._headers, doctype));
+    return FrappeDocTypeResponse.fromJson(await strategy.getDocType(doctype));
   }
 
   /** One or more field values of a document; the reply's "message" as it is. */
@@ -727,12 +610,12 @@ export class FrappeClient {
       ['are_default_filters', 'true'],
       ['user', user === '' ? undefined : user],
     ]);
-    console.debug('🌐 [FrappeClient] runQueryReport URL: ' + this._buildUrl(path) + '?' + encodeForm(query));
+    console.debug('🌐 [FrappeClient] runQueryReport URL: ' + requestUrl({ baseUrl: this.baseUrl, path, query }));
     console.debug('🌐 [FrappeClient] Logged-in user for report: ' + user);
     const response = await this._send('GET', path, { query });
     console.debug('🌐 [FrappeClient] runQueryReport Status: ' + response.status);
-    console.debug('🌐 [FrappeClient] runQueryReport Response Body: ' + decodeBody(response, false));
-    return FrappeClient._reportResult(this._parseResponse(response));
+    console.debug('🌐 [FrappeClient] runQueryReport Response Body: ' + decodeBody(response));
+    return FrappeClient._reportResult(parseDeskReply(response));
   }
 
   async makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject> {
@@ -749,7 +632,7 @@ export class FrappeClient {
       multipart: { kind: 'multipart', fields: [['html', html], ['orientation', 'Landscape']] },
     });
     if (response.status === 200) return response.body;
-    const text = decodeBody(response, false);
+    const text = decodeBody(response);
     let detail: string | undefined;
     try {
       const body = JSON.parse(text);
@@ -782,18 +665,14 @@ export class FrappeClient {
 
   // ---- link search ----
 
-  _formatSearchFilters(filters: unknown): JsonObject {
-    return formatSearchFilters(filters);
-  }
-
   async searchLink(doctype: string, txt: string, options: { filters?: unknown } = {}): Promise<LinkSearchRow[]> {
-    const formatted = options.filters === undefined || options.filters === null ? undefined : this._formatSearchFilters(options.filters);
+    const formatted = options.filters === undefined || options.filters === null ? undefined : formatSearchFilters(options.filters);
     const strategy = await this._getStrategy();
-    return strategy.searchLink(this.httpClient, this._headers, doctype, txt, formatted);
+    return strategy.searchLink(doctype, txt, formatted);
   }
 
   async searchWidget(doctype: string, filters: unknown, txt: string, start: number): Promise<LinkSearchRow[]> {
-    const formatted = filters === undefined || filters === null ? undefined : this._formatSearchFilters(filters);
+    const formatted = filters === undefined || filters === null ? undefined : formatSearchFilters(filters);
     const sent = formatted && Object.keys(formatted).length > 0 ? formatted : { name: ['like', '%'] };
     const reply = await this._postForm('/api/method/frappe.desk.search.search_widget', [
       ['doctype', doctype],
@@ -954,7 +833,7 @@ export class FrappeClient {
     }
     fields.push(['is_private', isPrivate ? '1' : '0']);
     const reply = await this._call('POST', '/api/method/frappe.handler.upload_file', {
-      headers: { Authorization: 'token ' + this.token, Accept: 'application/json' },
+      jsonContentType: false,
       multipart: { kind: 'multipart', fields, file: { field: 'file', filename: fileName, contentType: 'application/octet-stream', bytes } },
     });
     if (isJsonObject(reply.message)) return reply.message;

@@ -8,7 +8,7 @@ import { FakeClock } from '../platform/clock';
 import { HttpNetworkError } from '../platform/http_client';
 import { setEnginePlatform } from '../platform/platform';
 import { FrappeServerMessage } from '../models/server_message';
-import { userSettingsTimestamp } from './client_readers';
+import { formatSearchFilters, userSettingsTimestamp } from './client_readers';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient } from './frappe_client';
 
@@ -568,7 +568,7 @@ describe('the list-settings timestamp', () => {
 });
 
 describe('link filters', () => {
-  const format = (f: unknown) => client._formatSearchFilters(f);
+  const format = (f: unknown) => formatSearchFilters(f);
 
   it.each([
     ['none', undefined, {}],

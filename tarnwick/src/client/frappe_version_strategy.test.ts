@@ -25,7 +25,7 @@ describe('link search rows', () => {
     const client = new FrappeClient('http://h', 't', { httpClient: http });
     await client.detectVersion();
     const s = client.versionStrategy!;
-    expect(await s.searchLink(http, client._headers, 'User', 'a')).toEqual(expected);
+    expect(await s.searchLink('User', 'a')).toEqual(expected);
     const req = http.requests.at(-1)!;
     expect(req.url).toBe('http://h/api/method/frappe.desk.search.search_link');
     expect(req.body).toBe('doctype=User&txt=a&page_length=10');
@@ -35,7 +35,7 @@ describe('link search rows', () => {
     const http = new FakeHttpClient(() => FakeHttpClient.json(200, { message: { a: 1 } }));
     const client = new FrappeClient('http://h', 't', { httpClient: http });
     client.setVersionStrategy(11);
-    await expect(client.versionStrategy!.searchLink(http, client._headers, 'User', 'a', { enabled: 1 })).rejects.toThrow();
+    await expect(client.versionStrategy!.searchLink('User', 'a', { enabled: 1 })).rejects.toThrow();
     expect(http.requests[0].url).toBe('http://h/api/method/frappe.desk.search_link');
     expect(http.requests[0].body).toBe('doctype=User&txt=a&page_length=10&filters=%7B%22enabled%22%3A1%7D');
   });

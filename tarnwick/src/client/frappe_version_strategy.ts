@@ -1,12 +1,11 @@
-import { HttpClient, HttpResponse } from '../platform/http_client';
+import type { HttpMethod } from '../platform/http_client';
 import { enginePlatform } from '../platform/platform';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { readInteger } from '../utils/value_readers';
-import { encodeForm, FormFields, formFields } from './request_forms';
+import { FormFields, formFields } from './request_forms';
 
-export type ParseResponse = (response: HttpResponse) => JsonObject;
-export type BuildUrl = (path: string) => string;
-export type Headers = Record<string, string>;
+/** One desk API request of the owning client, through its transport and response gate. */
+export type DeskCall = (method: HttpMethod, path: string, opts?: { query?: FormFields; form?: FormFields }) => Promise<JsonObject>;
 
 export interface ListQuery {
   doctype: string;
@@ -32,17 +31,11 @@ export interface LinkSearchRow {
 /** The five endpoints whose form differs between server generations. */
 export interface FrappeVersionStrategy {
   readonly version: number;
-  getDocType(http: HttpClient, headers: Headers, doctype: string): Promise<JsonObject>;
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject>;
-  getList(http: HttpClient, headers: Headers, query: ListQuery): Promise<JsonObject>;
-  getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number>;
-  searchLink(http: HttpClient, headers: Headers, doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]>;
-}
-
-const FORM_HEADERS = (h: Headers): Headers => ({ ...h, 'Content-Type': 'application/x-www-form-urlencoded' });
-
-function withQuery(url: string, pairs: FormFields): string {
-  return pairs.length ? `${url}?${encodeForm(pairs)}` : url;
+  getDocType(doctype: string): Promise<JsonObject>;
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject>;
+  getList(query: ListQuery): Promise<JsonObject>;
+  getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number>;
+  searchLink(doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]>;
 }
 
 function groupingFields(q: ListQuery): FormFields {
@@ -102,40 +95,36 @@ abstract class BaseStrategy implements FrappeVersionStrategy {
   abstract readonly version: number;
   protected abstract readonly searchLinkPath: string;
 
-  constructor(
-    protected readonly parseResponse: ParseResponse,
-    protected readonly buildUrl: BuildUrl,
-  ) {}
+  /** `call` is the owning client's request path. */
+  constructor(protected readonly call: DeskCall) {}
 
-  protected async get(http: HttpClient, headers: Headers, path: string, params: FormFields): Promise<JsonObject> {
-    const res = await http.send({ method: 'GET', url: withQuery(this.buildUrl(path), params), headers });
-    return this.parseResponse(res);
+  protected get(path: string, params: FormFields): Promise<JsonObject> {
+    return this.call('GET', path, { query: params });
   }
 
-  protected async postForm(http: HttpClient, headers: Headers, path: string, fields: FormFields): Promise<JsonObject> {
-    const res = await http.send({ method: 'POST', url: this.buildUrl(path), headers: FORM_HEADERS(headers), body: encodeForm(fields) });
-    return this.parseResponse(res);
+  protected postForm(path: string, fields: FormFields): Promise<JsonObject> {
+    return this.call('POST', path, { form: fields });
   }
 
-  getDocType(http: HttpClient, headers: Headers, doctype: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoctype', [
+  getDocType(doctype: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoctype', [
       ['doctype', doctype],
       ['with_parent', '1'],
     ]);
   }
 
-  abstract getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject>;
-  abstract getList(http: HttpClient, headers: Headers, query: ListQuery): Promise<JsonObject>;
-  abstract getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number>;
+  abstract getDeskDoc(doctype: string, name: string): Promise<JsonObject>;
+  abstract getList(query: ListQuery): Promise<JsonObject>;
+  abstract getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number>;
 
-  async searchLink(http: HttpClient, headers: Headers, doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]> {
+  async searchLink(doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]> {
     const fields = formFields([
       ['doctype', doctype],
       ['txt', txt],
       ['page_length', '10'],
       ['filters', filters ? jsonText(filters) : undefined],
     ]);
-    return readLinkRows(await this.postForm(http, headers, this.searchLinkPath, fields));
+    return readLinkRows(await this.postForm(this.searchLinkPath, fields));
   }
 }
 
@@ -143,15 +132,15 @@ export class FrappeV11Strategy extends BaseStrategy {
   readonly version = 11;
   protected readonly searchLinkPath = '/api/method/frappe.desk.search_link';
 
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoc', [
       ['doctype', doctype],
       ['name', name],
       ['_', String(enginePlatform().clock.now())],
     ]);
   }
 
-  getList(http: HttpClient, headers: Headers, q: ListQuery): Promise<JsonObject> {
+  getList(q: ListQuery): Promise<JsonObject> {
     const fields = formFields([
       ['doctype', q.doctype],
       ['fields', jsonText(q.fields)],
@@ -161,11 +150,11 @@ export class FrappeV11Strategy extends BaseStrategy {
       ['limit_page_length', String(q.pageLength)],
       ['view', q.view],
     ]);
-    return this.postForm(http, headers, '/api/method/frappe.client.get_list', [...fields, ...groupingFields(q)]);
+    return this.postForm('/api/method/frappe.client.get_list', [...fields, ...groupingFields(q)]);
   }
 
-  async getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number> {
-    const reply = await this.postForm(http, headers, '/api/method/frappe.client.get_count', [
+  async getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number> {
+    const reply = await this.postForm('/api/method/frappe.client.get_count', [
       ['doctype', doctype],
       ['filters', jsonText(filters ?? [])],
     ]);
@@ -177,14 +166,14 @@ export class FrappeV15Strategy extends BaseStrategy {
   readonly version = 15;
   protected readonly searchLinkPath = '/api/method/frappe.desk.search.search_link';
 
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoc', [
       ['doctype', doctype],
       ['name', name],
     ]);
   }
 
-  getList(http: HttpClient, headers: Headers, q: ListQuery): Promise<JsonObject> {
+  getList(q: ListQuery): Promise<JsonObject> {
     const grouped = q.groupBy !== undefined && q.groupBy !== null;
     const fields = formFields([
       ['doctype', q.doctype],
@@ -196,11 +185,11 @@ export class FrappeV15Strategy extends BaseStrategy {
       ['view', q.view],
       ['with_comment_count', grouped ? 'false' : '1'],
     ]);
-    return this.postForm(http, headers, '/api/method/frappe.desk.reportview.get', [...fields, ...groupingFields(q)]);
+    return this.postForm('/api/method/frappe.desk.reportview.get', [...fields, ...groupingFields(q)]);
   }
 
-  async getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number> {
-    const reply = await this.get(http, headers, '/api/method/frappe.desk.reportview.get_count', [
+  async getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number> {
+    const reply = await this.get('/api/method/frappe.desk.reportview.get_count', [
       ['doctype', doctype],
       ['filters', jsonText(filters ?? [])],
       ['distinct', 'true'],
