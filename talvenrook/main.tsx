@@ -8,6 +8,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
 import { AppNavigator } from './core/app_navigator';
+import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { TalvTheme } from './core/talv_theme';
 import './core/talv_theme.css';
@@ -18,13 +19,16 @@ import { ProbeService } from './probe/probe_service';
 import { LoginScreen } from './screens/login_screen';
 import { SurveyListScreen } from './screens/survey_list_screen';
 
+const CLIENT_OPTIONS = { identityFields: DEFAULT_IDENTITY_FIELDS };
+
 /**
  * The root: signed out, the sign-in screen; signed in, the survey list under a
- * server client. Every notification of the connection state rebuilds it; a new
- * address or token (the provider's key) discards the whole page stack.
+ * server client. Every notification of the connection state rebuilds it; one
+ * client serves a session, and a new address or token (the provider's key)
+ * discards the client and the whole page stack.
  */
 export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
-  const revision = useListenable(config);
+  useListenable(config);
   if (!config.isConfigured) {
     return (
       <IonApp>
@@ -35,7 +39,7 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
   const key = frappeProviderKey(config.baseUrl, config.apiToken);
   return (
     <IonApp>
-      <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} revision={revision}>
+      <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} clientOptions={CLIENT_OPTIONS}>
         <AppNavigator home={<SurveyListScreen config={config} />} />
       </FrappeProvider>
     </IonApp>

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { HttpRequest } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { UserModel } from '../models/user_model';
-import { FakePreferences } from '../platform/fake_preferences';
-import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
+import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { FrappeConfigService, LocalDataNotClearedError, LocalStoreAccess, SignOutError } from './frappe_config_service';
 
 /** Records what was asked of the offline store; each step can be made to fail. */

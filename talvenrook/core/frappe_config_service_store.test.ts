@@ -3,8 +3,8 @@ import { FormLocalDataSource } from '../../tarnwick/src/offline/datasources/form
 import { OFFLINE_CONFIG } from '../../tarnwick/src/offline/offline_config';
 import { useFreshOfflineStore } from '../../test/unit/fresh_offline_store';
 import { UserModel } from '../models/user_model';
-import { FakePreferences } from '../platform/fake_preferences';
-import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
+import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { FrappeConfigService } from './frappe_config_service';
 
 // The session rules over the real offline store: pending offline work survives what must keep it.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, FakeHttpHandler } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient, FakeHttpHandler } from '../../test/fakes/fake_http_client';
 import { HttpNetworkError, HttpRequest } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { AuthException, AuthService } from './auth_service';

@@ -17,7 +17,7 @@ beforeEach(() => {
   site.clearFaults();
   site.clearRequests();
   site.frappeVersion = '15.4.1';
-  client = new FrappeClient(site.baseUrl, 'key:secret');
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: 'key:secret' });
 });
 
 const PATH = '/api/method/test.echo';
@@ -57,8 +57,8 @@ describe('request form', () => {
   });
 
   it('an empty address goes to the loopback address, a blank one is kept', () => {
-    expect(new FrappeClient('', 't').baseUrl).toBe(LOOPBACK_BASE_URL);
-    expect(new FrappeClient(' ', 't').baseUrl).toBe(' ');
+    expect(new FrappeClient({ baseUrl: '', token: 't' }).baseUrl).toBe(LOOPBACK_BASE_URL);
+    expect(new FrappeClient({ baseUrl: ' ', token: 't' }).baseUrl).toBe(' ');
   });
 });
 

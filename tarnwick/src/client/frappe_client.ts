@@ -7,7 +7,6 @@ import { FrappeDatabaseHelper } from '../offline/database/frappe_database_helper
 import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../offline/datasources/form_local_datasource';
 import { ListLocalDataSource } from '../offline/datasources/list_local_datasource';
-import { FetchFromEvaluator } from '../offline/evaluators/fetch_from_evaluator';
 import { OFFLINE_CONFIG, OfflineConfig } from '../offline/offline_config';
 import { SyncEngine } from '../offline/sync_engine';
 import { ConnectivityMonitor } from '../platform/connectivity_monitor';
@@ -27,14 +26,24 @@ import { encodeComponent, FormFields, formFields } from './request_forms';
 export const LOOPBACK_BASE_URL = 'http://127.0.0.1:8000';
 
 export interface FrappeClientOptions {
+  /** The server's base address; an empty one stands for the device itself. */
+  baseUrl: string;
+  /** The API token: the API key and secret joined by ":". */
+  token: string;
   /** Where the requests go; a transport over `httpClient` (or the platform's) when none is given. */
   transport?: FrappeTransport;
   httpClient?: HttpClient;
   connectivityMonitor?: ConnectivityMonitor;
   database?: FrappeDatabaseHelper;
-  /** How the replay recognises a document it created when the answer was lost; see `SyncEngineOptions`. */
+  /**
+   * How the replay recognises a document it created when the answer was lost (see `SyncEngineOptions`);
+   * none by default, since they name the application's own doctypes.
+   */
   identityFields?: readonly (readonly string[])[];
 }
+
+/** What a provider or a test may add to the address and token of a client. */
+export type FrappeClientSettings = Omit<FrappeClientOptions, 'baseUrl' | 'token'>;
 
 export interface RequestOptions {
   /** Query parameters, form-encoded, in order. */
@@ -148,12 +157,14 @@ export class FrappeClient {
   readonly docTypeLocalDataSource: DocTypeLocalDataSource;
   readonly listLocalDataSource: ListLocalDataSource;
   readonly formLocalDataSource: FormLocalDataSource;
-  readonly fetchFromEvaluator: FetchFromEvaluator;
   readonly syncEngine: SyncEngine;
   versionStrategy?: FrappeVersionStrategy;
+  private _started = false;
   private _disposed = false;
 
-  constructor(baseUrl: string, token: string, options: FrappeClientOptions = {}) {
+  /** Creates the client's own services; nothing is asked of the network or the store until `start`. */
+  constructor(options: FrappeClientOptions) {
+    const { baseUrl, token } = options;
     this.token = token;
     this.baseUrl = baseUrl === '' ? LOOPBACK_BASE_URL : baseUrl;
     this.transport = options.transport ?? (options.httpClient ? new FrappeTransport(options.httpClient) : enginePlatform().createTransport());
@@ -163,7 +174,6 @@ export class FrappeClient {
     this.docTypeLocalDataSource = new DocTypeLocalDataSource(this.database);
     this.listLocalDataSource = new ListLocalDataSource(this.database);
     this.formLocalDataSource = new FormLocalDataSource(this.database, this.offlineConfig);
-    this.fetchFromEvaluator = new FetchFromEvaluator();
     this.syncEngine = new SyncEngine({
       server: this,
       connectivity: this.connectivity,
@@ -171,8 +181,18 @@ export class FrappeClient {
       documents: this.formLocalDataSource,
       identityFields: options.identityFields,
     });
+  }
+
+  /**
+   * Starts following the device's connectivity and, with a session, the replay of changes queued offline
+   * (now when online, and at every return online). The provider starts the client it adopts.
+   */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this.connectivity.start();
     // Without a token there is no session whose changes could be sent.
-    if (token !== '') this.syncEngine.start();
+    if (this.token !== '') this.syncEngine.start();
   }
 
   /** Every batch of server notices that a successful reply of any client carries. */
@@ -193,7 +213,7 @@ export class FrappeClient {
     return this._disposed;
   }
 
-  /** Releases what a discarded client holds: its connectivity subscription and HTTP client. */
+  /** Releases what a discarded client holds: its connectivity subscription, its replay and its HTTP client. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

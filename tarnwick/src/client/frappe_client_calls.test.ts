@@ -4,7 +4,7 @@ import { FrappeDashboard } from '../models/dashboard';
 import { FrappeChartData, FrappeDashboardChart } from '../models/dashboard_chart';
 import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeNumberCard } from '../models/number_card';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../../test/fakes/fake_clock';
 import { HttpNetworkError } from '../platform/http_client';
 import { setEnginePlatform } from '../platform/platform';
 import { FrappeServerMessage } from '../models/server_message';
@@ -27,7 +27,7 @@ afterAll(() => restorePlatform());
 beforeEach(async () => {
   site = new FakeFrappeServer();
   await site.start();
-  client = new FrappeClient(site.baseUrl, TOKEN);
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
 });
 afterEach(async () => {
   vi.restoreAllMocks();

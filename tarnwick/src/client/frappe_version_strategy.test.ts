@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseLinkRows } from './frappe_version_strategy';
 import { FrappeClient } from './frappe_client';
-import { FakeHttpClient } from '../platform/fake_http_client';
+import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 
 describe('link search rows', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('link search rows', () => {
     const http = new FakeHttpClient((req) =>
       req.url.includes('get_versions') ? FakeHttpClient.json(200, { message: { frappe: '15.0.0' } }) : FakeHttpClient.json(200, body),
     );
-    const client = new FrappeClient('http://h', 't', { httpClient: http });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', httpClient: http });
     await client.detectVersion();
     const s = client.versionStrategy!;
     expect(await s.searchLink('User', 'a')).toEqual(expected);
@@ -33,7 +33,7 @@ describe('link search rows', () => {
 
   it('a reply whose message is an object fails', async () => {
     const http = new FakeHttpClient(() => FakeHttpClient.json(200, { message: { a: 1 } }));
-    const client = new FrappeClient('http://h', 't', { httpClient: http });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', httpClient: http });
     client.setVersionStrategy(11);
     await expect(client.versionStrategy!.searchLink('User', 'a', { enabled: 1 })).rejects.toThrow();
     expect(http.requests[0].url).toBe('http://h/api/method/frappe.desk.search_link');

@@ -11,7 +11,7 @@ import { FormFieldChanged, FormSaveRequested } from '../features/form_view/prese
 import { FormError, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
 import { ListRepositoryImpl } from '../features/list_view/data/repositories/list_repository_impl';
 import { loadQuickJs } from '../form_script/quickjs_host';
-import { FakeConnectivityMonitor } from '../platform/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../../../test/fakes/fake_connectivity_monitor';
 import { JsonObject } from '../utils/json_value';
 import { SYNC_ERROR_KEY } from './sync_engine';
 
@@ -539,7 +539,8 @@ describe('starting', () => {
   ])('a new client %s', async (_, token, online, created) => {
     await queueOne();
     const monitor = new FakeConnectivityMonitor(online);
-    const client = new FrappeClient(h.site.baseUrl, token, { connectivityMonitor: monitor, database: h.store.helper });
+    const client = new FrappeClient({ baseUrl: h.site.baseUrl, token, connectivityMonitor: monitor, database: h.store.helper });
+    client.start();
     try {
       await client.connectivity.ready;
       await settle();

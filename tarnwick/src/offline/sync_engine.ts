@@ -38,9 +38,6 @@ export interface SyncEngineOptions {
   identityFields?: readonly (readonly string[])[];
 }
 
-/** A feature by its id within its survey; a survey by its uuid. */
-export const DEFAULT_IDENTITY_FIELDS: readonly (readonly string[])[] = [['feature_id', 'survey'], ['uuid']];
-
 /**
  * The bookkeeping key under which a loaded document carries the text of the
  * server's refusal of its queued change.
@@ -177,7 +174,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   constructor(private readonly deps: SyncEngineOptions) {
     super();
-    this.identityFields = deps.identityFields ?? DEFAULT_IDENTITY_FIELDS;
+    this.identityFields = deps.identityFields ?? [];
   }
 
   /** True while a replay is sending changes. */

@@ -5,7 +5,7 @@ import { loadQuickJs } from '../../../../form_script/quickjs_host';
 import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
-import { FakeClock } from '../../../../platform/clock';
+import { FakeClock } from '../../../../../../test/fakes/fake_clock';
 import { setEnginePlatform } from '../../../../platform/platform';
 import { JsonObject } from '../../../../utils/json_value';
 import { FormSchema } from '../../domain/repositories/form_repository';
