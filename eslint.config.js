@@ -22,6 +22,24 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // the app reaches the engine only through its public entry; tests may reach further
+    files: ['talvenrook/**/*.{ts,tsx}'],
+    ignores: ['talvenrook/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: 'tarnwick/src/(?!index(\\.tsx?)?$)',
+              message: 'import the engine from tarnwick/src/index only',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the engine never reaches into the app
     files: ['tarnwick/**/*.{ts,tsx}'],
     rules: {

@@ -1,3 +1,4 @@
+import { FrappeProvider, frappeProviderKey, loadQuickJs } from '../tarnwick/src/index';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -6,13 +7,11 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import { createRoot } from 'react-dom/client';
-import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
 import { AppNavigator } from './core/app_navigator';
 import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { TalvTheme } from './core/talv_theme';
 import './core/talv_theme.css';
-import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { ProbeService } from './probe/probe_service';

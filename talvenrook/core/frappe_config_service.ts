@@ -1,5 +1,4 @@
-import { FrappeDatabaseHelper } from '../../tarnwick/src/offline/database/frappe_database_helper';
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
+import { ChangeNotifier, FrappeDatabaseHelper } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';

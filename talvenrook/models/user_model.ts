@@ -1,5 +1,4 @@
-import { textOf } from '../../tarnwick/src/utils/json_value';
-import { textOrNone } from '../../tarnwick/src/utils/value_readers';
+import { textOf, textOrNone } from '../../tarnwick/src/index';
 
 /** The signed-in user: the id (normally the e-mail address) and an optional picture. */
 export class UserModel {

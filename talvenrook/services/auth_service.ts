@@ -1,8 +1,4 @@
-import { decodeObject, readNoticeObjects, TransportRequest } from '../../tarnwick/src/client/frappe_transport';
-import { HttpResponse } from '../../tarnwick/src/platform/http_client';
-import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import { isJsonObject, JsonObject } from '../../tarnwick/src/utils/json_value';
-import { textOrEmpty, textOrNone } from '../../tarnwick/src/utils/value_readers';
+import { HttpResponse, JsonObject, TransportRequest, decodeObject, enginePlatform, isJsonObject, readNoticeObjects, textOrEmpty, textOrNone } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 
 /** The failure of an account call; its text form is its message alone. */

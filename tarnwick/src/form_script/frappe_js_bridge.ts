@@ -12,10 +12,6 @@ import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOption
 
 export {
   FieldConditionResult,
-  _evalArg,
-  _evaluateInList,
-  _isTruthy,
-  _splitInListArgs,
   evaluateConditionLocal,
   evaluateEvalFilters,
   evaluateExpressionLocal,

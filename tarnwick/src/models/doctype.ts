@@ -498,7 +498,7 @@ export class FrappeDocTypeResponse {
     Object.freeze(this);
   }
 
-  static get _emptyDocType(): FrappeDocType {
+  private static get _emptyDocType(): FrappeDocType {
     return (emptyDocType ??= new FrappeDocType());
   }
 

@@ -545,7 +545,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   }
 
   private async syncedTitle(doctype: string, doc: JsonObject): Promise<string> {
-    return this.deps.documents._extractTitleValue(doctype, doc);
+    return this.deps.documents.extractTitleValue(doctype, doc);
   }
 
   private static syncedCopy(reply: JsonObject, doctype: string, name: string): JsonObject {

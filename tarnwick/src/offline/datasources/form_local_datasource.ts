@@ -101,7 +101,7 @@ export class FormLocalDataSource {
   async saveSyncedDoc(doctype: string, name: string, data: JsonObject): Promise<void> {
     const doc: JsonObject = { ...data, doctype, name };
     delete doc['__islocal'];
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const now = this.now;
     const passedName = data['name'] === undefined || data['name'] === null ? name : textOrNone(data['name'])!;
     const db = await this.database.database;
@@ -117,7 +117,7 @@ export class FormLocalDataSource {
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
     const doc: JsonObject = { ...data, doctype, name, modified: localIsoTime(now) };
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const db = await this.database.database;
     await db.transaction(async (tx) => {
       const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
@@ -218,7 +218,7 @@ export class FormLocalDataSource {
   }
 
   /** The title rule with the cached schema's title field; never fails. */
-  async _extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
+  async extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
     return DocTypeLocalDataSource.extractTitle(data, doctype, await this.schemaTitleField(doctype));
   }
 
@@ -239,7 +239,7 @@ export class FormLocalDataSource {
   }
 
   /** Queues every top-level value that names an existing file in offline_files/; each failure is ignored. */
-  async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
+  private async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
     const files = enginePlatform().offlineFiles;
     for (const [field, value] of Object.entries(data)) {
       if (typeof value !== 'string' || value === '') continue;

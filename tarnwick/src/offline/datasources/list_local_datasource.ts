@@ -13,7 +13,6 @@ import {
   fieldIndexSql,
   fieldJsonExpression,
   jsonPathOf,
-  matchesFilters,
   preFilterOf,
   seekConditionOf,
   compareSortValues,
@@ -296,13 +295,5 @@ export class ListLocalDataSource {
     await db.transaction(async (tx) => {
       await Promise.all(names.map((name) => removeDocRows(tx, doctype, name)));
     });
-  }
-
-  _matchesFilters(doc: JsonObject, filters: unknown): boolean {
-    return matchesFilters(doc, filters);
-  }
-
-  _applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
-    return applySorting(docs, orderBy);
   }
 }

@@ -99,7 +99,7 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   /** The cached schema with its cached child doctypes and no workflows; undefined when it is not cached. */
-  async _loadAllDocsOffline(doctype: string): Promise<FormSchema | undefined> {
+  private async _loadAllDocsOffline(doctype: string): Promise<FormSchema | undefined> {
     const cached = await loadCachedSchema(this.docTypeLocalDataSource, doctype);
     return cached && { allDocs: cached.allDocs, docType: cached.docType, workflowDocs: [] };
   }
