@@ -5,8 +5,9 @@ import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { FieldOverride } from '../models/field_override';
 import { isJsonObject } from '../utils/json_value';
-import { FORM_ENVIRONMENT_JS } from './form_environment';
-import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { CONDITION_HELPERS_JS, FORM_ENVIRONMENT_JS } from './guest_scripts';
+import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { CALL_BUDGET_EXCEEDED, ScriptCallBudget } from './script_call_budget';
 import { ConditionField, evaluateConditionLocal, textForm } from './script_free_evaluator';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
@@ -52,42 +53,13 @@ export interface FrappeJSBridgeOptions {
   fields?: readonly ScriptField[];
   log?: (line: string) => void;
   settings?: Partial<QuickJsSettings>;
+  /** Clock of the script's deadlines and call budget, in milliseconds. */
+  now?: () => number;
 }
 
 const RUNTIME_NAME = 'Form JS Runtime';
 const TABLE_TYPES = new Set(['Table', 'Table MultiSelect']);
 
-// Installed once per runtime; the condition wrapper takes its functions from here in place of the
-// environment's functions of the same names.
-const CONDITION_HELPERS_JS = String.raw`Object.defineProperty(globalThis, '__conditionHelpers', { value: (function () {
-  function missing(v) { return v === null || v === undefined; }
-  function parts(s) { return s.split(',').map(function (p) { return p.trim(); }); }
-  return Object.freeze({
-    in_list: function (list, item) {
-      if (missing(list) && missing(item)) return false;
-      if (Array.isArray(item) && !Array.isArray(list)) { var t = list; list = item; item = t; }
-      if (missing(item)) return false;
-      var sought = String(item).trim();
-      var items = Array.isArray(list) ? list : typeof list === 'string' ? parts(list) : null;
-      if (!items) return false;
-      for (var i = 0; i < items.length; i++) {
-        if (!missing(items[i]) && String(items[i]).trim() === sought) return true;
-      }
-      return false;
-    },
-    has_common: function (a, b) {
-      if (missing(a) || missing(b)) return false;
-      if (typeof a === 'string') a = parts(a);
-      if (typeof b === 'string') b = parts(b);
-      if (!Array.isArray(a) || !Array.isArray(b)) return false;
-      for (var i = 0; i < a.length; i++) if (b.indexOf(a[i]) !== -1) return true;
-      return false;
-    },
-    cint: function (v) { var n = parseInt(v, 10); return isNaN(n) ? 0 : n; },
-    flt: function (v) { var n = parseFloat(v); return isNaN(n) ? 0 : n; },
-    cstr: function (v) { return missing(v) ? '' : String(v); }
-  });
-})() });`;
 
 function conditionWrapper(expression: string): string {
   return `(function () {
@@ -127,13 +99,16 @@ export class FrappeJSBridge {
   private buttons: FormCustomButton[] = [];
   private docCopy: Record<string, unknown> = {};
   private disposed = false;
+  private readonly calls: ScriptCallBudget;
 
   constructor(
     readonly doctype: string,
     private readonly host: FormScriptHost,
     options: FrappeJSBridgeOptions = {},
   ) {
-    this.log = options.log ?? ((line) => console.debug(line));
+    const log = options.log ?? ((line: string) => console.debug(line));
+    this.log = (line) => log(cutLogLine(line));
+    this.calls = new ScriptCallBudget(options.now);
     let runtime: ScriptRuntime | undefined;
     try {
       runtime = ScriptRuntime.create({
@@ -141,6 +116,7 @@ export class FrappeJSBridge {
         onMessage: (kind, payload) => this.handleMessage(kind, payload),
         log: this.log,
         settings: options.settings,
+        now: options.now,
       });
     } catch (e) {
       this.log(`Error creating ${RUNTIME_NAME}: ${String(e)}`);
@@ -403,10 +379,15 @@ export class FrappeJSBridge {
   /** Asks the host now and evaluates the reply when the answer arrives, unless the bridge is gone by then. */
   private answer(id: string, ask: () => Promise<unknown>, failureLine: string): void {
     let pending: Promise<unknown>;
-    try {
-      pending = Promise.resolve(ask());
-    } catch (e) {
-      pending = Promise.reject(e);
+    if (!this.calls.take()) {
+      pending = Promise.reject(new Error(CALL_BUDGET_EXCEEDED));
+    } else {
+      try {
+        pending = Promise.resolve(ask());
+      } catch (e) {
+        pending = Promise.reject(e);
+      }
+      pending = pending.finally(() => this.calls.release());
     }
     const send = (reply: string) => {
       this.run(`executeApiCallback(${js(id)}, JSON.parse(${js(reply)}))`, 'form_reply.js', failureLine);

@@ -4,8 +4,9 @@
 import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { isJsonObject } from '../utils/json_value';
-import { LIST_ENVIRONMENT_JS } from './list_environment';
-import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { LIST_ENVIRONMENT_JS } from './guest_scripts';
+import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { CALL_BUDGET_EXCEEDED, ScriptCallBudget } from './script_call_budget';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
 /**
@@ -27,6 +28,8 @@ export interface ListScriptHost {
 export interface FrappeListJSBridgeOptions {
   log?: (line: string) => void;
   settings?: Partial<QuickJsSettings>;
+  /** Clock of the script's deadlines and call budget, in milliseconds. */
+  now?: () => number;
 }
 
 const RUNTIME_NAME = 'List JS Runtime';
@@ -41,6 +44,7 @@ export class FrappeListJSBridge {
   private readonly log: (line: string) => void;
   private readonly buttons: FormCustomButton[] = [];
   private disposed = false;
+  private readonly calls: ScriptCallBudget;
 
   /** Creates the runtime with the list environment; throws when the engine cannot give one. */
   constructor(
@@ -48,12 +52,15 @@ export class FrappeListJSBridge {
     private readonly host: ListScriptHost,
     options: FrappeListJSBridgeOptions = {},
   ) {
-    this.log = options.log ?? ((line) => console.debug(line));
+    const log = options.log ?? ((line: string) => console.debug(line));
+    this.log = (line) => log(cutLogLine(line));
+    this.calls = new ScriptCallBudget(options.now);
     this.runtime = ScriptRuntime.create({
       name: RUNTIME_NAME,
       onMessage: (kind, payload) => this.handleMessage(kind, payload),
       log: this.log,
       settings: options.settings,
+      now: options.now,
     });
     const r = this.runtime.evaluate(`var user_defaults = {};\n${LIST_ENVIRONMENT_JS}`, 'list_environment.js');
     if (!r.ok) {
@@ -167,7 +174,10 @@ export class FrappeListJSBridge {
         this.log(`${PREFIX}call error=${String(e)}`);
         reply(JSON.stringify({ exc: String(e), message: null }));
       };
-      this.settle(() => this.host.onCall({ method, args, doc })).then(
+      const asked = this.calls.take()
+        ? this.settle(() => this.host.onCall({ method, args, doc })).finally(() => this.calls.release())
+        : Promise.reject(new Error(CALL_BUDGET_EXCEEDED));
+      asked.then(
         (result) => {
           if (this.disposed) return;
           let response: string;

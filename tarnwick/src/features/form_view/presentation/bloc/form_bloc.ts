@@ -51,6 +51,12 @@ export interface FormEffectStream {
 
 const debug = (line: string) => console.debug(line);
 
+/**
+ * Handler runs that script writes may cause per user action: a handler that keeps writing fields whose
+ * handlers write again would otherwise hold the page for good.
+ */
+export const MAX_SCRIPT_HANDLER_RUNS = 100;
+
 const cloneDoc = (doc: JsonObject): JsonObject => structuredClone(doc);
 const isEmptyList = (v: unknown): boolean => Array.isArray(v) && v.length === 0;
 
@@ -141,23 +147,45 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   private _pendingDocData: JsonObject | undefined;
   private readonly _queuedScriptWrites = new Map<FormFieldChanged, ScriptWrite | undefined>();
   private _scriptTable: string | undefined;
+  /** Handler runs that the script's own writes caused since the user's last action. */
+  private _scriptHandlerRuns = 0;
 
+  // Every event but the script's own reports (overrides, buttons, its writes) is a user action, which gives
+  // the script a fresh share of handler runs.
   protected readonly handlers: EventHandlers<FormEvent, FormState> = {
-    FormLoadRequested: (e) => this._onLoadRequested(e),
-    FormFieldChanged: (e) => this._onFieldChanged(e),
-    FormChildFieldChanged: (e) => this._onChildFieldChanged(e),
-    FormSaveRequested: () => this._onSaveRequested(),
-    FormSubmitRequested: () => this._onSubmitOrCancel(FormAction.submit),
-    FormCancelRequested: () => this._onSubmitOrCancel(FormAction.cancel),
-    FormDeleteRequested: () => this._onDeleteRequested(),
-    FormReloadRequested: () => this._onReloadRequested(),
-    FormEditRequested: () => this._onEditRequested(),
-    FormCancelEditRequested: () => this._onCancelEditRequested(),
-    FormWorkflowActionRequested: (e) => this._onWorkflowActionRequested(e),
+    FormLoadRequested: (e) => this._asUser(() => this._onLoadRequested(e)),
+    FormFieldChanged: (e) => (this._queuedScriptWrites.has(e) ? this._onFieldChanged(e) : this._asUser(() => this._onFieldChanged(e))),
+    FormChildFieldChanged: (e) => this._asUser(() => this._onChildFieldChanged(e)),
+    FormSaveRequested: () => this._asUser(() => this._onSaveRequested()),
+    FormSubmitRequested: () => this._asUser(() => this._onSubmitOrCancel(FormAction.submit)),
+    FormCancelRequested: () => this._asUser(() => this._onSubmitOrCancel(FormAction.cancel)),
+    FormDeleteRequested: () => this._asUser(() => this._onDeleteRequested()),
+    FormReloadRequested: () => this._asUser(() => this._onReloadRequested()),
+    FormEditRequested: () => this._asUser(() => this._onEditRequested()),
+    FormCancelEditRequested: () => this._asUser(() => this._onCancelEditRequested()),
+    FormWorkflowActionRequested: (e) => this._asUser(() => this._onWorkflowActionRequested(e)),
     FormOverridesChanged: (e) => this._onOverridesChanged(e),
     FormCustomButtonsChanged: (e) => this._onCustomButtonsChanged(e),
-    FormCustomButtonClicked: (e) => this._onCustomButtonClicked(e),
+    FormCustomButtonClicked: (e) => this._asUser(() => this._onCustomButtonClicked(e)),
   };
+
+  private _asUser<T>(handle: () => T): T {
+    this._scriptHandlerRuns = 0;
+    return handle();
+  }
+
+  /** Whether a handler may run for a script's own write; past the share, it is skipped with one logged line. */
+  private _mayRunForScript(): boolean {
+    if (this._scriptHandlerRuns < MAX_SCRIPT_HANDLER_RUNS) {
+      this._scriptHandlerRuns++;
+      return true;
+    }
+    if (this._scriptHandlerRuns === MAX_SCRIPT_HANDLER_RUNS) {
+      this._scriptHandlerRuns++;
+      debug(`FormBloc: handlers of script writes stopped after ${MAX_SCRIPT_HANDLER_RUNS} runs for this action`);
+    }
+    return false;
+  }
 
   readonly repository: FormRepository;
   readonly doctype: string;
@@ -401,6 +429,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     const loaded = this._currentLoadSuccess;
     if (!loaded) return;
     const { fieldname, value } = event;
+    // A script writing back what a field holds changes nothing, and fires no handler.
+    if (fromScript && !write && !event.docData && valueEquals(loaded.docData[fieldname], value)) return;
     let doc: JsonObject;
     // A script's row write is applied to the document as it is now, so that whatever was handled since the
     // write was asked for stays.
@@ -412,7 +442,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     const bridge = this._bridge;
     if (!bridge) return;
     bridge.updateDocData(doc);
-    if (!event.skipScript) {
+    if (!event.skipScript && (!fromScript || this._mayRunForScript())) {
       if (Array.isArray(value)) this._fireTableEvents(loaded.docType, fieldname, value, previous, bridge);
       else bridge.triggerFieldHandler(fieldname, this.doctype);
     }

@@ -1,28 +1,16 @@
-import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's form script expects (`frappe`, `frm`, `cur_frm`, `__`, `$`, ...),
-// evaluated once into every form runtime before the script. Everything that must leave the runtime goes out
-// through `sendMessage(kind, JSON text)`; desk features without meaning here are inert. The host declares
-// `user_defaults` right before this text in the same evaluation, and sets `frm.doctype`,
+// evaluated once into every form runtime before the script, after the shared helpers. Everything that must
+// leave the runtime goes out through `sendMessage(kind, JSON text)`; desk features without meaning here are
+// inert. The host declares `user_defaults` first in the same evaluation, and sets `frm.doctype`,
 // `frappe_child_doctypes`, `frm.doc` and `frm.docname` afterwards.
 //
 // Internal tables have no prototype, so that names such as "constructor" are never found in them.
+/* global user_defaults, api_callbacks, __send, __callbackId, __messageOf, __memberOf */
 
-export const FORM_ENVIRONMENT_JS = String.raw`
 var frappe_form_handlers = Object.create(null);
 var custom_button_actions = Object.create(null);
-var api_callbacks = Object.create(null);
 // table fieldname -> child doctype, set by the host from the form's fields
 var frappe_child_doctypes = Object.create(null);
-
-function executeApiCallback(id, reply) {
-  var fn = api_callbacks[id];
-  if (typeof fn !== 'function') return;
-  try {
-    fn(reply);
-  } finally {
-    delete api_callbacks[id];
-  }
-}
 
 function flt(v, decimals) {
   var n = parseFloat(v);
@@ -93,8 +81,6 @@ var frappe_defaults = {
 function format_currency(value, currency) {
   return (currency || 'INR') + ' ' + flt(value === undefined || value === null ? 0 : value).toFixed(2);
 }
-
-${SCRIPT_MESSAGE_HELPERS_JS}
 
 function __eachName(fieldnames, fn) {
   if (Array.isArray(fieldnames)) for (var i = 0; i < fieldnames.length; i++) fn(fieldnames[i]);
@@ -317,11 +303,13 @@ var frm = {
     custom_button_actions = Object.create(null);
     sendMessage('clear_custom_buttons', '{}');
   },
+  // The text form calls a method of this document, as the object form without args does; both give the
+  // promise of the reply, so that scripts can chain on it.
   call: function (opts, args, callback) {
-    if (typeof opts === 'string') opts = { method: opts, args: args || {}, callback: callback };
-    if (!opts || typeof opts !== 'object') return;
+    if (typeof opts === 'string') opts = { method: opts, args: args || {}, callback: callback, doc: frm.doc };
+    if (!opts || typeof opts !== 'object') return Promise.resolve(null);
     if (opts.doc === undefined && opts.args === undefined) opts.doc = frm.doc;
-    frappe.call(opts);
+    return frappe.call(opts);
   },
   is_new: function () {
     return !frm.docname || String(frm.docname).indexOf('new-') === 0;
@@ -342,4 +330,3 @@ var frm = {
 };
 
 var cur_frm = frm;
-`;

@@ -1,17 +1,15 @@
-import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's list script expects (`frappe`, `listview`, `__`), evaluated once into
-// every list runtime. Everything that must leave the runtime goes out through `sendMessage(kind, JSON text)`.
-// The host declares `user_defaults` right before this text in the same evaluation, and sets
+// every list runtime after the shared helpers. Everything that must leave the runtime goes out through
+// `sendMessage(kind, JSON text)`. The host declares `user_defaults` first in the same evaluation, and sets
 // `listview.doctype` before it loads a script.
 //
 // The registries of actions and callbacks have no prototype, so that identifiers such as "constructor" are
 // never found in them.
+/* global user_defaults:writable, api_callbacks, __send, __callbackId, __messageOf, __memberOf */
 
-export const LIST_ENVIRONMENT_JS = String.raw`
 var listview_settings = {};
 var listview_button_actions = Object.create(null);
 var confirm_callbacks = Object.create(null);
-var api_callbacks = Object.create(null);
 
 function executeListButtonAction(actionId) {
   var action = listview_button_actions[actionId];
@@ -29,21 +27,9 @@ function executeConfirmCallback(confirmId, isConfirmed) {
   }
 }
 
-function executeApiCallback(id, reply) {
-  var fn = api_callbacks[id];
-  if (typeof fn !== 'function') return;
-  try {
-    fn(reply);
-  } finally {
-    delete api_callbacks[id];
-  }
-}
-
 function __(text) {
   return text;
 }
-
-${SCRIPT_MESSAGE_HELPERS_JS}
 
 var listview = {
   doctype: '',
@@ -108,4 +94,3 @@ var frappe = {
     });
   }
 };
-`;
