@@ -1,4 +1,4 @@
-import { HttpResponse, JsonObject, TransportRequest, decodeObject, enginePlatform, isJsonObject, readNoticeObjects, textOrEmpty, textOrNone } from '../../tarnwick/src/index';
+import { HttpResponse, JsonObject, TransportRequest, decodeObject, enginePlatform, isJsonObject, readNoticeObjects, resourcePath, textOrEmpty, textOrNone } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 
 /** The failure of an account call; its text form is its message alone. */
@@ -223,7 +223,7 @@ export class AuthService {
       // No user named: unknown, never the text "null".
       const id = textOrEmpty(message);
       if (id === '') return undefined;
-      const record = await AuthService._send(read('/api/resource/User/' + encodeURIComponent(id), FALLBACK_TIMEOUT_MS));
+      const record = await AuthService._send(read(resourcePath('User', id), FALLBACK_TIMEOUT_MS));
       if (record.status !== 200) return new UserModel(id);
       const doc = decodeObject(record);
       if (!doc) throw new Error('the user record is not a JSON object');

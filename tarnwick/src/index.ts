@@ -8,6 +8,7 @@ export * from './client/frappe_version_strategy';
 export * from './client/frappe_provider';
 export { classifyFailure, isUnreachable, fallsBackToLocal } from './client/failure_kind';
 export type { FailureKind, RepositoryCall } from './client/failure_kind';
+export { isMethodName, resourcePath } from './client/request_forms';
 
 // Models
 export * from './models/custom_button';

@@ -20,7 +20,7 @@ import { isUnreachable } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { decodeBody, FrappeTransport, parseDeskReply, requestUrl, serverMessageStream, TransportRequest } from './frappe_transport';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
-import { encodeComponent, FormFields, formFields } from './request_forms';
+import { encodeComponent, FormFields, formFields, isMethodName, resourcePath } from './request_forms';
 
 /** Used when the client is given an empty address: the device itself. */
 export const LOOPBACK_BASE_URL = 'http://127.0.0.1:8000';
@@ -310,17 +310,12 @@ export class FrappeClient {
 
   // ---- documents, metadata and workflow ----
 
-  private static _resourcePath(doctype: string, name?: string): string {
-    const base = '/api/resource/' + encodeComponent(doctype);
-    return name === undefined ? base : base + '/' + encodeComponent(name);
-  }
-
   private _postForm(path: string, fields: FormFields): Promise<JsonObject> {
     return this._call('POST', path, { form: fields });
   }
 
   async getDoc(doctype: string, name: string): Promise<JsonObject> {
-    const reply = await this._call('GET', FrappeClient._resourcePath(doctype, name));
+    const reply = await this._call('GET', resourcePath(doctype, name));
     return isJsonObject(reply.data) ? { ...reply.data } : {};
   }
 
@@ -335,7 +330,7 @@ export class FrappeClient {
    * answer: the server may then have saved it, and only that failure says so.
    */
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
-    const path = FrappeClient._resourcePath(doctype, name);
+    const path = resourcePath(doctype, name);
     try {
       return FrappeClient._saved(await this._call('PUT', path, { json: data }));
     } catch (first) {
@@ -361,7 +356,7 @@ export class FrappeClient {
   }
 
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
-    return FrappeClient._saved(await this._call('POST', FrappeClient._resourcePath(doctype), { json: data }));
+    return FrappeClient._saved(await this._call('POST', resourcePath(doctype), { json: data }));
   }
 
   async deleteDoc(doctype: string, name: string): Promise<void> {
@@ -459,11 +454,12 @@ export class FrappeClient {
   /**
    * Calls a whitelisted method, or a method of a document (`run_doc_method`)
    * when the name has no "." and a document is given. Names come from scripts,
-   * so only letters, digits, "_" and "." may reach the path.
+   * so only dotted parts of letters, digits and "_" may reach the path (no
+   * empty part, which the URL parser would collapse, and at least one letter).
    */
   async callRPC({ method, args, doc: givenDoc }: RpcCall): Promise<unknown> {
-    if (typeof method !== 'string' || !/^[A-Za-z0-9_.]+$/.test(method)) {
-      throw new Error(`Invalid method name ${JSON.stringify(method)}: only letters, digits, "_" and "." are allowed`);
+    if (!isMethodName(method)) {
+      throw new Error(`Invalid method name ${JSON.stringify(method)}: dotted parts of letters, digits and "_" only, with a letter`);
     }
     const doc = givenDoc ?? undefined;
     const argsObject = isJsonObject(args) ? args : undefined;

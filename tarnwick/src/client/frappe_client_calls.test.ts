@@ -327,9 +327,20 @@ describe('form load with attachments', () => {
 });
 
 describe('remote methods', () => {
-  it.each(['../frappe.client.delete', 'frappe.client.get_value?doctype=User', 'validate#x', 'a/b', 'a b', '', '%2e%2e'])('refuses the method name %j without a request', async (name) => {
+  it.each(['../frappe.client.delete', 'frappe.client.get_value?doctype=User', 'validate#x', 'a/b', 'a b', '', '%2e%2e', '..', '.', 'frappe..client', '.validate', 'validate.', '123', '_'])('refuses the method name %j without a request', async (name) => {
     await expect(client.callRPC({ method: name, args: {} })).rejects.toThrow(/Invalid method name/);
     expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a document named ".."', (c: FrappeClient) => c.getDoc('Survey', '..')],
+    ['a document named "."', (c: FrappeClient) => c.saveDoc('Survey', '.', { title: 'x' })],
+    ['a doctype named ".."', (c: FrappeClient) => c.createDoc('..', { title: 'x' })],
+    ['a doctype named "."', (c: FrappeClient) => c.getDoc('.', 'SURV-0001')],
+  ])('refuses %s before any request: the URL parser would collapse it', async (_, call) => {
+    site.clearRequests();
+    await expect(call(client)).rejects.toThrow(/cannot stand in a request path/);
+    expect(site.requests).toEqual([]);
   });
 
   it.each([

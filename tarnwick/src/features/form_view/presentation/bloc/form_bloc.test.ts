@@ -9,7 +9,7 @@ import { FakeClock } from '../../../../../../test/fakes/fake_clock';
 import { setEnginePlatform } from '../../../../platform/platform';
 import { JsonObject } from '../../../../utils/json_value';
 import { FormSchema } from '../../domain/repositories/form_repository';
-import { FormBloc } from './form_bloc';
+import { FormBloc, MAX_SCRIPT_HANDLER_RUNS } from './form_bloc';
 import { FormEffect, MsgPrintEffect, ShowAlertEffect } from './form_effect';
 import {
   FormCancelEditRequested,
@@ -656,5 +656,51 @@ describe('FormBloc effects', () => {
     const count = late.length;
     await send(h, new FormFieldChanged('site', 'S-10'));
     expect(late.length).toBe(count);
+  });
+});
+
+describe('FormBloc with scripts that write back', () => {
+  const writes = (effects: FormEffect[]) => effects.filter((e) => e instanceof ShowAlertEffect).length;
+
+  it('fires no handler for a script write that leaves the value as it is, so writing a field back ends', async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      site: function (frm) { frappe.show_alert('site'); frm.set_value('site', frm.doc.site); },
+    });`;
+    const h = await opened(new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' }), 'SV-1');
+    await send(h, new FormFieldChanged('site', 'North Ridge'));
+    expect(writes(h.effects)).toBe(1);
+    expect(h.loaded().docData.site).toBe('North Ridge');
+  });
+
+  it('stops the handlers that script writes cause at 100 per user action, with a logged line; the next action runs again', async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      site: function (frm) { frappe.show_alert('site'); frm.set_value('site', frm.doc.site + '!'); },
+    });`;
+    const debug = vi.mocked(console.debug);
+    const h = await opened(new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' }), 'SV-1');
+    await send(h, new FormFieldChanged('site', 'B'));
+    // The user's change, then the 100 its writes may cause; the last write is still stored.
+    expect(writes(h.effects)).toBe(1 + MAX_SCRIPT_HANDLER_RUNS);
+    expect(h.loaded().docData.site).toBe('B' + '!'.repeat(MAX_SCRIPT_HANDLER_RUNS + 1));
+    const stopped = debug.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('handlers of script writes stopped'));
+    expect(stopped).toEqual([`FormBloc: handlers of script writes stopped after ${MAX_SCRIPT_HANDLER_RUNS} runs for this action`]);
+    await send(h, new FormFieldChanged('site', 'C'));
+    expect(writes(h.effects)).toBe(2 * (1 + MAX_SCRIPT_HANDLER_RUNS));
+  });
+
+  it("chains on frm.call's promise; the text form calls the document's own method with the document", async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      refresh: function (frm) {
+        frm.add_custom_button('Count', function () {
+          frm.call('get_coordinate_count').then(function (r) { frm.set_value('notes', 'points: ' + r.message); });
+        });
+      },
+    });`;
+    const repo = new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' });
+    repo.onCallRPC = (_args, doc, method) => (method === 'get_coordinate_count' && doc?.name === 'SV-1' ? 3 : 'wrong call');
+    const h = await opened(repo, 'SV-1');
+    await send(h, new FormCustomButtonClicked(new FormCustomButton('Count')));
+    expect(repo.callsTo('callRPC')).toEqual([[{}, expect.objectContaining({ name: 'SV-1', site: 'A' }), 'get_coordinate_count']]);
+    expect(h.loaded().docData.notes).toBe('points: 3');
   });
 });
