@@ -7,19 +7,10 @@ import { FieldOverride } from '../models/field_override';
 import { isJsonObject } from '../utils/json_value';
 import { CONDITION_HELPERS_JS, FORM_ENVIRONMENT_JS } from './guest_scripts';
 import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
-import { CALL_BUDGET_EXCEEDED, ScriptCallBudget } from './script_call_budget';
+import { answerScriptRequest, ScriptCallBudget } from './script_requests';
 import { ConditionField, evaluateConditionLocal, textForm } from './script_free_evaluator';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
-export {
-  FieldConditionResult,
-  evaluateConditionLocal,
-  evaluateEvalFilters,
-  evaluateExpressionLocal,
-  evaluateFieldConditions,
-  extractFilterEquivalencies,
-} from './script_free_evaluator';
-export type { ConditionField, DocumentMap } from './script_free_evaluator';
 
 /** What the bridge reads of a field definition; the doctype schema's fields fit it. */
 export interface ScriptField extends ConditionField {
@@ -378,40 +369,13 @@ export class FrappeJSBridge {
 
   /** Asks the host now and evaluates the reply when the answer arrives, unless the bridge is gone by then. */
   private answer(id: string, ask: () => Promise<unknown>, failureLine: string): void {
-    let pending: Promise<unknown>;
-    if (!this.calls.take()) {
-      pending = Promise.reject(new Error(CALL_BUDGET_EXCEEDED));
-    } else {
-      try {
-        pending = Promise.resolve(ask());
-      } catch (e) {
-        pending = Promise.reject(e);
-      }
-      pending = pending.finally(() => this.calls.release());
-    }
-    const send = (reply: string) => {
-      this.run(`executeApiCallback(${js(id)}, JSON.parse(${js(reply)}))`, 'form_reply.js', failureLine);
-    };
-    const fail = (e: unknown) => {
-      this.log(failureLine + String(e));
-      send(JSON.stringify({ exc: String(e) || 'Error', message: null }));
-    };
-    pending.then(
-      (value) => {
-        if (this.disposed) return;
-        let reply: string;
-        try {
-          reply = JSON.stringify({ message: value ?? null });
-        } catch (e) {
-          fail(e);
-          return;
-        }
-        send(reply);
-      },
-      (e: unknown) => {
-        if (!this.disposed) fail(e);
-      },
-    );
+    answerScriptRequest({
+      budget: this.calls,
+      ask,
+      isGone: () => this.disposed,
+      reply: (json) => this.run(`executeApiCallback(${js(id)}, JSON.parse(${js(json)}))`, 'form_reply.js', failureLine),
+      logFailure: (e) => this.log(failureLine + String(e)),
+    });
   }
 }
 

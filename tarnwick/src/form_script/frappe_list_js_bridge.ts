@@ -6,7 +6,7 @@ import { FormCustomButton } from '../models/custom_button';
 import { isJsonObject } from '../utils/json_value';
 import { LIST_ENVIRONMENT_JS } from './guest_scripts';
 import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
-import { CALL_BUDGET_EXCEEDED, ScriptCallBudget } from './script_call_budget';
+import { answerScriptRequest, ScriptCallBudget } from './script_requests';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
 /**
@@ -167,32 +167,13 @@ export class FrappeListJSBridge {
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
       const id = payloadText(p, 'callback_id', '');
       this.log(`${PREFIX}call method=${method} callbackId=${id}`);
-      const reply = (response: string) => {
-        if (!this.disposed) this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(response)}))`, 'list_reply.js');
-      };
-      const fail = (e: unknown) => {
-        this.log(`${PREFIX}call error=${String(e)}`);
-        reply(JSON.stringify({ exc: String(e), message: null }));
-      };
-      const asked = this.calls.take()
-        ? this.settle(() => this.host.onCall({ method, args, doc })).finally(() => this.calls.release())
-        : Promise.reject(new Error(CALL_BUDGET_EXCEEDED));
-      asked.then(
-        (result) => {
-          if (this.disposed) return;
-          let response: string;
-          try {
-            response = JSON.stringify({ message: result ?? null });
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          reply(response);
-        },
-        (e: unknown) => {
-          if (!this.disposed) fail(e);
-        },
-      );
+      answerScriptRequest({
+        budget: this.calls,
+        ask: () => this.host.onCall({ method, args, doc }),
+        isGone: () => this.disposed,
+        reply: (json) => this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(json)}))`, 'list_reply.js'),
+        logFailure: (e) => this.log(`${PREFIX}call error=${String(e)}`),
+      });
     },
     msgprint: (p) => {
       this.host.onMsgPrint(payloadText(p, 'message', ''), payloadText(p, 'title', 'Message'), payloadFlag(p, 'isFatal', false));

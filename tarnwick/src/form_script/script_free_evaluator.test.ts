@@ -6,7 +6,7 @@ import {
   evaluateExpressionLocal,
   evaluateFieldConditions,
   extractFilterEquivalencies,
-} from './frappe_js_bridge';
+} from './script_free_evaluator';
 
 const doc = {
   status: 'Open',

@@ -5,7 +5,7 @@ import type { RpcCall } from '../client/frappe_client';
 import { FormScriptHost, FrappeJSBridge } from './frappe_js_bridge';
 import { FrappeListJSBridge, ListScriptHost } from './frappe_list_js_bridge';
 import { loadQuickJs, MAX_LOG_LINE_LENGTH, ScriptRuntime } from './quickjs_host';
-import { CALL_BUDGET_EXCEEDED } from './script_call_budget';
+import { CALL_BUDGET_EXCEEDED } from './script_requests';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

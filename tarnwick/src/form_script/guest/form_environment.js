@@ -87,6 +87,17 @@ function __eachName(fieldnames, fn) {
   else fn(fieldnames);
 }
 
+// Each field and value of a write: (fieldname, value), or an object of values, in its key order.
+function __eachValue(fieldname, value, fn) {
+  if (fieldname === null || typeof fieldname !== 'object') {
+    fn(fieldname, value);
+    return;
+  }
+  for (var key in fieldname) {
+    if (Object.prototype.hasOwnProperty.call(fieldname, key)) fn(key, fieldname[key]);
+  }
+}
+
 // The first row of the form's tables that the name (and doctype) identify; a new detached row otherwise.
 function __findRow(doctype, name) {
   var doc = frm.doc || {};
@@ -206,16 +217,10 @@ var frappe = {
         return;
       }
       var row = __findRow(doctype, name);
-      var values = fieldname !== null && typeof fieldname === 'object' ? fieldname : null;
-      if (values === null) {
-        values = {};
-        values[fieldname] = value;
-      }
-      for (var key in values) {
-        if (!Object.prototype.hasOwnProperty.call(values, key)) continue;
-        row[key] = values[key];
-        __send('set_child_value', { doctype: doctype, name: name, fieldname: key, value: values[key] });
-      }
+      __eachValue(fieldname, value, function (key, v) {
+        row[key] = v;
+        __send('set_child_value', { doctype: doctype, name: name, fieldname: key, value: v });
+      });
     }
   },
   get_doc: function (doctype, name) {
@@ -252,16 +257,10 @@ var frm = {
     __eachName(fieldnames, function (f) { __send('toggle_reqd', { fieldname: f, required: !!reqd }); });
   },
   set_value: function (fieldname, value) {
-    var values = fieldname !== null && typeof fieldname === 'object' ? fieldname : null;
-    if (values === null) {
-      values = {};
-      values[fieldname] = value;
-    }
-    for (var key in values) {
-      if (!Object.prototype.hasOwnProperty.call(values, key)) continue;
-      frm.doc[key] = values[key];
-      __send('set_value', { fieldname: key, value: values[key] });
-    }
+    __eachValue(fieldname, value, function (key, v) {
+      frm.doc[key] = v;
+      __send('set_value', { fieldname: key, value: v });
+    });
   },
   set_df_property: function (fieldname, property, value) {
     __send('set_df_property', { fieldname: fieldname, property: property, value: value });
