@@ -5,6 +5,8 @@ import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient, LOOPBACK_BASE_URL } from './frappe_client';
 import { requestUrl, TransportRequest } from './frappe_transport';
 
+// A token the site knows: it refuses every other one.
+const TOKEN = 'demo-key-sanna:demo-secret-sanna';
 let site: FakeFrappeServer;
 let client: FrappeClient;
 
@@ -17,7 +19,7 @@ beforeEach(() => {
   site.clearFaults();
   site.clearRequests();
   site.frappeVersion = '15.4.1';
-  client = new FrappeClient({ baseUrl: site.baseUrl, token: 'key:secret' });
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
 });
 
 const PATH = '/api/method/test.echo';
@@ -43,7 +45,7 @@ describe('request form', () => {
   it('sends the three headers on every request, also a GET without body', async () => {
     await client.getLoggedUser();
     const h = site.lastRequest('/api/method/frappe.auth.get_logged_user')!.headers;
-    expect(h['authorization']).toBe('token key:secret');
+    expect(h['authorization']).toBe('token ' + TOKEN);
     expect(h['accept']).toBe('application/json');
     expect(h['content-type']).toBe('application/json');
   });
@@ -149,7 +151,8 @@ describe('response gate', () => {
     ['notices only', 403, { _server_messages: serverMessagesText([{ message: 'No access' }, { message: 'Ask your admin' }]) }, 'No access\nAsk your admin'],
     ['a body that is not JSON', 500, '<h1>Internal Server Error</h1>', undefined],
   ])('a refusal with %s', async (_, status, body, detail) => {
-    answer(() => (typeof body === 'string' ? { status, body, contentType: 'text/html' } : { status, json: body }));
+    // Scripted as it stands: the site itself would add or drop the traceback.
+    site.fault(PATH, { status, body, contentType: 'text/html', times: 1 });
     const spy = vi.fn();
     const sub = FrappeClient.serverMessages.listen(spy);
     const e = await failureOf(call('GET'));
