@@ -5,7 +5,7 @@
 // `frappe_child_doctypes`, `frm.doc` and `frm.docname` afterwards.
 //
 // Internal tables have no prototype, so that names such as "constructor" are never found in them.
-/* global user_defaults, api_callbacks, __send, __callbackId, __messageOf, __memberOf */
+/* global user_defaults, api_callbacks, frappe_defaults, __send, __callbackId, __messageOf, __showAlert, __msgprint */
 
 var frappe_form_handlers = Object.create(null);
 var custom_button_actions = Object.create(null);
@@ -61,22 +61,6 @@ function triggerFormHandler(doctype, eventName, cdt, cdn) {
   if (cdt && cdn) handlers[eventName](frm, cdt, cdn);
   else handlers[eventName](frm);
 }
-
-var frappe_defaults = {
-  user_defaults: user_defaults,
-  get_user_default: function (key) {
-    if (key === undefined || key === null) return null;
-    var v = user_defaults[key];
-    if (Array.isArray(v)) v = v[0];
-    return v === undefined ? null : v;
-  },
-  get_default: function (key) { return frappe_defaults.get_user_default(key); },
-  get_user_defaults: function (key) {
-    if (key === undefined || key === null) return user_defaults || {};
-    return user_defaults[key];
-  },
-  set_default: function (key, value) { user_defaults[key] = value; }
-};
 
 function format_currency(value, currency) {
   return (currency || 'INR') + ' ' + flt(value === undefined || value === null ? 0 : value).toFixed(2);
@@ -137,19 +121,8 @@ var frappe = {
       }
     }
   },
-  show_alert: function (msg, indicator) {
-    __send('show_alert', {
-      message: __messageOf(msg),
-      indicator: __memberOf(msg, 'indicator') || indicator || 'info'
-    });
-  },
-  msgprint: function (msg, title) {
-    __send('msgprint', {
-      message: __messageOf(msg),
-      title: __memberOf(msg, 'title') || title || 'Message',
-      isFatal: false
-    });
-  },
+  show_alert: __showAlert,
+  msgprint: __msgprint,
   throw: function (msg) {
     var message = __messageOf(msg);
     __send('msgprint', { message: message, title: 'Error', isFatal: true });

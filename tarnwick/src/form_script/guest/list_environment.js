@@ -5,7 +5,7 @@
 //
 // The registries of actions and callbacks have no prototype, so that identifiers such as "constructor" are
 // never found in them.
-/* global user_defaults:writable, api_callbacks, __send, __callbackId, __messageOf, __memberOf */
+/* global user_defaults, api_callbacks, frappe_defaults, __send, __callbackId, __messageOf, __memberOf, __showAlert, __msgprint */
 
 var listview_settings = {};
 var listview_button_actions = Object.create(null);
@@ -45,25 +45,6 @@ var listview = {
   }
 };
 
-var frappe_defaults = {
-  user_defaults: user_defaults,
-  get_user_default: function (key) {
-    if (key === undefined || key === null || key === '') return null;
-    var v = user_defaults ? user_defaults[key] : undefined;
-    if (Array.isArray(v)) v = v[0];
-    return v === undefined ? null : v;
-  },
-  get_default: function (key) { return frappe_defaults.get_user_default(key); },
-  get_user_defaults: function (key) {
-    if (key === undefined || key === null || key === '') return user_defaults || {};
-    return user_defaults ? user_defaults[key] : undefined;
-  },
-  set_default: function (key, value) {
-    if (!user_defaults) user_defaults = frappe_defaults.user_defaults = {};
-    user_defaults[key] = value;
-  }
-};
-
 var frappe = {
   defaults: frappe_defaults,
   user_defaults: user_defaults,
@@ -80,17 +61,6 @@ var frappe = {
     if (typeof opts.callback === 'function') api_callbacks[id] = opts.callback;
     __send('call', { method: opts.method, args: opts.args, doc: opts.doc, callback_id: id });
   },
-  msgprint: function (msg, title) {
-    __send('msgprint', {
-      message: __messageOf(msg),
-      title: __memberOf(msg, 'title') || title || 'Message',
-      isFatal: false
-    });
-  },
-  show_alert: function (msg, indicator) {
-    __send('show_alert', {
-      message: __messageOf(msg),
-      indicator: __memberOf(msg, 'indicator') || indicator || 'info'
-    });
-  }
+  msgprint: __msgprint,
+  show_alert: __showAlert
 };
