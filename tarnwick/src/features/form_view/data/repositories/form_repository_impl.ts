@@ -164,21 +164,34 @@ export class FormRepositoryImpl implements FormRepository {
     throw error;
   }
 
+  /**
+   * Online, a document with queued changes takes a write through its queue (the result); otherwise the
+   * write goes on under the document's current name.
+   */
+  private async throughQueue<T>(
+    doctype: string,
+    current: string,
+    offline: boolean,
+    onDevice: (name: string) => Promise<T>,
+    settled: (name: string) => Promise<T>,
+  ): Promise<{ queued: true; result: T } | { queued: false; name: string }> {
+    if (offline) return { queued: false, name: current };
+    const state = await this.queueState(doctype, current);
+    if (state.kind !== 'clear') return { queued: true, result: await this.writeQueued(doctype, state, onDevice, settled) };
+    return { queued: false, name: state.name };
+  }
+
   async saveDoc(doctype: string, asked: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
-          (n) => this.syncedCopy(doctype, n),
-        );
-      }
-      name = state.name;
-    }
+    const target = await this.throughQueue(
+      doctype,
+      await this.nameNow(doctype, asked),
+      offline,
+      (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
+      (n) => this.syncedCopy(doctype, n),
+    );
+    if (target.queued) return target.result;
+    const name = target.name;
     // After the replay, which may have uploaded files that the data still names by their local paths.
     const data = this.outgoing(given);
     // The client resends a timestamp conflict once; no second retry here.
@@ -271,12 +284,9 @@ export class FormRepositoryImpl implements FormRepository {
     remote: (name: string) => Promise<JsonObject>,
   ): Promise<JsonObject> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') return this.writeQueued(doctype, state, local, (n) => this.syncedCopy(doctype, n));
-      name = state.name;
-    }
+    const target = await this.throughQueue(doctype, await this.nameNow(doctype, asked), offline, local, (n) => this.syncedCopy(doctype, n));
+    if (target.queued) return target.result;
+    const name = target.name;
     return this.write(
       offline,
       async () => this.storedAsSynced(doctype, name, await remote(name)),
@@ -286,21 +296,12 @@ export class FormRepositoryImpl implements FormRepository {
 
   async deleteDoc(doctype: string, asked: string): Promise<void> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
+    const current = await this.nameNow(doctype, asked);
     // The server never had a document created here: deleting it is a local matter (its creation is not sent first).
-    if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.deleteDoc(doctype, n),
-          async () => undefined,
-        );
-      }
-      name = state.name;
-    }
+    if (!offline && (await this.isLocalOnly(doctype, current))) return this.localDataSource.deleteDoc(doctype, current);
+    const target = await this.throughQueue(doctype, current, offline, (n) => this.localDataSource.deleteDoc(doctype, n), async () => undefined);
+    if (target.queued) return target.result;
+    const name = target.name;
     return this.write(
       offline,
       async () => {
