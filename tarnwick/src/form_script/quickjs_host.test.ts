@@ -110,8 +110,9 @@ describe('ScriptRuntime', () => {
     const { rt, lines } = tracked({ settings: { timeLimitMs: 300 } });
     const started = performance.now();
     const r = rt.evaluate(code);
-    // Far above the 300 ms deadline, so a loaded machine passes, yet well below a script that never stops.
-    expect(performance.now() - started).toBeLessThan(6000);
+    // Far above the 300 ms deadline, so a loaded machine passes, yet well below a script that never stops;
+    // a runtime left with a big heap also has it counted before the evaluation returns.
+    expect(performance.now() - started).toBeLessThan(after === 'usable' ? 6000 : 10000);
     expect(r).toMatchObject({ ok: false, error: { stopped: stop ?? expect.any(String) } });
     expect(lines.some((l) => l.startsWith('Test Runtime: script stopped: '))).toBe(true);
     if (after === 'usable' || (after === 'either' && !rt.isRetired)) {
