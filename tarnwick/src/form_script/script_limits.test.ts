@@ -127,7 +127,9 @@ describe('script runtime limits', () => {
     disposers.push(() => b.dispose());
     // Ten at a time, so the in-flight share is never what stops them.
     b.loadScript(`var sent = 0; function burst() { for (var i = 0; i < 10; i++) { sent++; frappe.call({ method: 'talvenrook.api.ping', callback: function () {} }); } if (sent < 300) setTimeout(burst, 5); } burst();`);
-    await wait(600);
+    for (const started = performance.now(); calls.length < 200 && performance.now() - started < 8000; ) await wait(20);
+    // Later bursts, whenever a loaded machine runs them, find the minute's share used up.
+    await wait(300);
     expect(calls).toHaveLength(200);
   });
 
