@@ -1,5 +1,4 @@
-import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/index';
-import { AppNavigator } from './core/app_navigator';
+import { AppNavigator, FrappeProvider, frappeProviderKey } from '../tarnwick/src/index';
 import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { SurveyListScreen } from './screens/survey_list_screen';

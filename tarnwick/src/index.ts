@@ -66,3 +66,15 @@ export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
 export * from './utils/value_readers';
+
+// Screens and their parts
+export * from './widgets/navigation/app_navigator';
+export * from './widgets/navigation/history_stack';
+export * from './widgets/frappe_form_view';
+export * from './widgets/frappe_form_content';
+export * from './widgets/frappe_form_style';
+export * from './widgets/frappe_form_style_scope';
+export * from './widgets/form_field_builder';
+export * from './widgets/form_validation_scope';
+export * from './widgets/fields/field_frame';
+export * from './widgets/fields/frappe_text_field';
