@@ -2,6 +2,7 @@ import {
   FormAction,
   FormLoadSuccess,
   FormState,
+  loadedStateOf,
 } from '../features/form_view/presentation/bloc/form_state';
 import { FrappeDocType } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
@@ -33,21 +34,9 @@ export function initialFormViewState(init: { initialValues: JsonObject; isEditMo
   };
 }
 
-function carriedLoadedState(state: FormState): FormLoadSuccess | undefined {
-  switch (state.kind) {
-    case 'FormLoadSuccess':
-      return state;
-    case 'FormActionInProgress':
-    case 'FormError':
-      return state.previous;
-    default:
-      return undefined;
-  }
-}
-
 /** The view state after a controller state: a reload of a loaded document keeps the form on screen. */
 export function takeInFormState(prev: FormViewState, state: FormState): FormViewState {
-  const lastLoaded = carriedLoadedState(state);
+  const lastLoaded = loadedStateOf(state);
   const loaded = lastLoaded ?? prev.loaded;
   const isLoading = state.kind === 'FormInitial' || (state.kind === 'FormLoadInProgress' && loaded === undefined);
   const action = state.kind === 'FormActionInProgress' ? state.action : undefined;

@@ -29,6 +29,7 @@ import {
   FormLoadInProgress,
   FormLoadSuccess,
   FormState,
+  loadedStateOf,
 } from './form_state';
 
 export { evaluateDefaultValue } from './default_value';
@@ -214,16 +215,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
 
   /** The loaded state that every handler but the load works from. */
   private get _currentLoadSuccess(): FormLoadSuccess | undefined {
-    const s = this.state;
-    switch (s.kind) {
-      case 'FormLoadSuccess':
-        return s;
-      case 'FormActionInProgress':
-      case 'FormError':
-        return s.previous;
-      default:
-        return undefined;
-    }
+    return loadedStateOf(this.state);
   }
 
   /**

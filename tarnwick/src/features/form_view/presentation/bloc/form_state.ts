@@ -140,3 +140,19 @@ export type FormState =
   | FormActionInProgress
   | FormActionSuccess
   | FormError;
+
+/**
+ * The loaded state a state carries: itself when loaded, the one an action or a failed action started
+ * from; none before the first load, while loading, after a delete and after a failed load.
+ */
+export function loadedStateOf(state: FormState): FormLoadSuccess | undefined {
+  switch (state.kind) {
+    case 'FormLoadSuccess':
+      return state;
+    case 'FormActionInProgress':
+    case 'FormError':
+      return state.previous;
+    default:
+      return undefined;
+  }
+}
