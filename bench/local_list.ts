@@ -1,7 +1,7 @@
 // Times the local list read and the caching of a server page on real SQLite in memory.
 // Run with: npm run bench:local_list
-import { MemorySqlDatabaseService } from '../tarnwick/src/platform/memory_sql_database';
-import { MemoryOfflineFileStorage } from '../tarnwick/src/platform/offline_file_storage';
+import { MemorySqlDatabaseService } from '../test/fakes/memory_sql_database';
+import { MemoryOfflineFileStorage } from '../test/fakes/memory_offline_file_storage';
 import { setEnginePlatform } from '../tarnwick/src/platform/platform';
 import { runLocalListBench } from './local_list_cases';
 

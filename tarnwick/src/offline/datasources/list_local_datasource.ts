@@ -2,11 +2,12 @@ import { FrappeDocRecord, FrappeListResponse } from '../../models/doc_record';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
 import { ListColumnStore, ListedDoc, longValueIds, selectPage, writeFoldedRows } from './list_column_store';
-import { decodeDocRow, docstatusOf, removeDocRows, deleteDocOffline } from './local_doc_rows';
-import { applySorting, CompiledFilter, compileFilters, matchesFilters, sortOrderOf } from './local_list_query';
+import { decodeDocRow, removeDocRows, deleteDocOffline } from './local_doc_rows';
+import { applySorting, CompiledFilter, compileFilters, sortOrderOf } from './local_list_query';
 
 const LIVE_ROWS = 'fold_case(doctype) = ? AND sync_status != ?';
 // Newest local change first; the id keeps rows of one millisecond in a fixed order.
@@ -253,13 +254,5 @@ export class ListLocalDataSource {
     await db.transaction(async (tx) => {
       await Promise.all(names.map((name) => removeDocRows(tx, doctype, name)));
     });
-  }
-
-  _matchesFilters(doc: JsonObject, filters: unknown): boolean {
-    return matchesFilters(doc, filters);
-  }
-
-  _applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
-    return applySorting(docs, orderBy);
   }
 }

@@ -1,6 +1,6 @@
 // Filters and sorting of the local list.
 import { JsonObject, textOf, valueEquals } from '../../utils/json_value';
-import { textForm } from './doctype_local_datasource';
+import { isAbsent, textOrNone } from '../../utils/value_readers';
 
 export interface FilterRow {
   field: string;
@@ -35,7 +35,6 @@ export function filterRowsOf(filters: unknown): { rows: FilterRow[]; skipped: nu
   return { rows, skipped };
 }
 
-const absent = (v: unknown) => v === undefined || v === null;
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -50,13 +49,13 @@ function readNumber(text: string): number | undefined {
  * The filter side is read once, as every row of a list is compared with it.
  */
 function comparerTo(filterValue: unknown): (actual: unknown) => number | undefined {
-  const b = textForm(filterValue)?.trim();
+  const b = textOrNone(filterValue)?.trim();
   if (!b) return () => undefined;
   const nb = readNumber(b);
   return (actual) => {
     // a JSON number's text always reads back as that number
     if (typeof actual === 'number') return nb === undefined ? undefined : actual < nb ? -1 : actual > nb ? 1 : 0;
-    const a = textForm(actual)?.trim();
+    const a = textOrNone(actual)?.trim();
     if (!a) return undefined;
     const na = readNumber(a);
     if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
@@ -117,7 +116,7 @@ function escapeRegExp(c: string): string {
 function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefined {
   if (Array.isArray(value)) return { items: value, byText: false };
   if (typeof value === 'string') return { items: value.split(',').map((s) => s.trim()), byText: true };
-  if (absent(value)) return undefined;
+  if (isAbsent(value)) return undefined;
   return { items: [value], byText: false };
 }
 
@@ -127,7 +126,7 @@ function inTest(value: unknown): ValueTest | undefined {
   if (shape.byText) {
     const texts = new Set(shape.items as string[]);
     return (v) => {
-      const t = textForm(v);
+      const t = textOrNone(v);
       return t !== undefined && texts.has(t);
     };
   }
@@ -144,17 +143,17 @@ function rowTest(row: FilterRow): ValueTest | undefined {
     case '=':
     case '==':
     case '!=': {
-      const expected = textForm(value);
-      const equal: ValueTest = (v) => textForm(v) === expected;
+      const expected = textOrNone(value);
+      const equal: ValueTest = (v) => textOrNone(v) === expected;
       return op === '!=' ? (v) => !equal(v) : equal;
     }
     case 'like':
     case 'not like': {
-      const pattern = textForm(value);
+      const pattern = textOrNone(value);
       if (pattern === undefined) return undefined;
       const matches = likeMatcher(pattern);
       const like: ValueTest = (v) => {
-        const t = textForm(v);
+        const t = textOrNone(v);
         return t !== undefined && matches(t);
       };
       return op === 'like' ? like : (v) => !like(v);
@@ -186,9 +185,9 @@ function rowTest(row: FilterRow): ValueTest | undefined {
       };
     }
     case 'is': {
-      const which = textForm(value)?.trim().toLowerCase();
+      const which = textOrNone(value)?.trim().toLowerCase();
       const isSet: ValueTest = (v) => {
-        const t = textForm(v);
+        const t = textOrNone(v);
         return t !== undefined && t !== '';
       };
       if (which === 'set') return isSet;
@@ -245,8 +244,8 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * number's text would sort before a true, false, list or map anyway.
  */
 export function compareSortValues(a: unknown, b: unknown): number {
-  if (absent(a)) return absent(b) ? 0 : -1;
-  if (absent(b)) return 1;
+  if (isAbsent(a)) return isAbsent(b) ? 0 : -1;
+  if (isAbsent(b)) return 1;
   const an = typeof a === 'number';
   const bn = typeof b === 'number';
   if (an && bn) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
