@@ -164,9 +164,15 @@ export function attachPrivateDefault(field: FrappeField, doctype: FrappeDocType)
   return !doctype.makeAttachmentsPublic;
 }
 
-/** The whole number an Int input reports: its digits read, 0 when empty or unreadable. */
-export function intFromText(text: string): number {
-  return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
+/**
+ * The whole number an Int input reports; none when the text is empty, a lone "-", or no whole number it can
+ * hold exactly. (Reporting 0 for a cleared input would echo back as "0" and refill it.)
+ */
+export function intFromText(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^-?\d+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 // ---- read-only display ----
