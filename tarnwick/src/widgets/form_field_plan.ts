@@ -42,6 +42,12 @@ export interface FormFieldPlanInput {
 /** Whether a value's text holds more than blanks. */
 export const holdsText = (v: unknown): boolean => v !== undefined && v !== null && textOf(v).trim() !== '';
 
+/**
+ * Whether the form holds a document not saved yet (no name, or a "new-" one): only such a document takes
+ * defaults and keywords from its date and time controls.
+ */
+export const isUnsavedDocument = (docData: { name?: unknown }): boolean => !holdsText(docData.name) || textOf(docData.name).startsWith('new-');
+
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {
   const name = field.options ?? '';
