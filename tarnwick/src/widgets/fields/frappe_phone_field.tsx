@@ -107,7 +107,11 @@ export function FrappePhoneField({ label, value, onChanged, readOnly = false, re
           placeholder={placeholder || 'Enter phone number'}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onChange={(e) => !readOnly && report(country, phoneEntry(country, e.target.value))}
+          onChange={(e) => {
+            const text = phoneEntry(country, e.target.value);
+            // A key the filter drops changes nothing and reports nothing.
+            if (!readOnly && text !== number.input) report(country, text);
+          }}
           style={{ ...innerInputStyle(colors), background: 'transparent', flex: 1, minWidth: 0, padding: '12px 12px' }}
         />
       </div>
