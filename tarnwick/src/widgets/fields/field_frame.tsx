@@ -189,7 +189,7 @@ export function innerInputStyle(colors: FieldColors): CSSProperties {
 export const BOX_SYMBOL_STYLE: CSSProperties = { color: HINT_COLOR, fontSize: 18, flex: 'none' };
 
 /** A button on the input box's line, with a 44-point touch target that does not make the box higher. */
-export function BoxButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+export function BoxButton({ label, onPress, color = HINT_COLOR, children }: { label: string; onPress: () => void; color?: string; children: ReactNode }) {
   return (
     <button
       type="button"
@@ -201,7 +201,7 @@ export function BoxButton({ label, onPress, children }: { label: string; onPress
         e.stopPropagation();
         onPress();
       }}
-      style={{ flex: 'none', width: 44, height: 44, margin: '-12px -10px', padding: 0, border: 0, background: 'transparent', color: HINT_COLOR, fontSize: 18, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{ flex: 'none', width: 44, height: 44, margin: '-12px -10px', padding: 0, border: 0, background: 'transparent', color, fontSize: 18, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
       {children}
     </button>
@@ -214,9 +214,9 @@ export function requiredMessage(o: { label: string; required: boolean; readOnly:
 }
 
 /** The sign key of a number input: adds or takes away the leading "-". */
-export function SignKey({ onPress }: { onPress: () => void }) {
+export function SignKey({ onPress, color }: { onPress: () => void; color: string }) {
   return (
-    <BoxButton label="Change sign" onPress={onPress}>
+    <BoxButton label="Change sign" onPress={onPress} color={color}>
       <span aria-hidden="true" style={{ fontSize: 20, lineHeight: 1 }}>
         ±
       </span>

@@ -57,7 +57,7 @@ function DecimalField({ label, value, onChanged, readOnly = false, required = fa
         focused={focused && !readOnly}
         failed={error !== undefined}
         leading={currency && <IonIcon icon={cashOutline} aria-hidden="true" style={BOX_SYMBOL_STYLE} />}
-        trailing={!readOnly && <SignKey onPress={() => edit(toggleSign(buffer))} />}
+        trailing={!readOnly && <SignKey color={colors.text} onPress={() => edit(toggleSign(buffer))} />}
       >
         <input
           id={id}

@@ -99,7 +99,7 @@ export function FrappeTextField({
     input = <textarea {...common} className="frappe-input" rows={lines} style={{ ...box, resize: 'none', display: 'block' }} onChange={(e) => edit(e.target.value)} />;
   } else if (signKey && !readOnly) {
     input = (
-      <InputBox colors={colors} focused={focused} failed={failed} trailing={<SignKey onPress={() => edit(toggleSign(buffer))} />}>
+      <InputBox colors={colors} focused={focused} failed={failed} trailing={<SignKey color={colors.text} onPress={() => edit(toggleSign(buffer))} />}>
         {oneLine(innerInputStyle(colors))}
       </InputBox>
     );
