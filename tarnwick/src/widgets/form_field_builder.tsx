@@ -3,7 +3,8 @@ import { calendarOutline, checkmarkCircle, chevronDown, closeCircle, search } fr
 import { ReactNode, useId } from 'react';
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
-import { JsonObject, textOf } from '../utils/json_value';
+import { JsonObject } from '../utils/json_value';
+import { textOrNone } from '../utils/value_readers';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
 import { FrappeCheckField } from './fields/frappe_check_field';
 import { FrappeDateField, FrappeDateTimeField, FrappeTimeField } from './fields/frappe_date_field';
@@ -97,7 +98,7 @@ export interface FrappeFieldWidgetProps extends WidgetSettings {
   style?: FrappeFormStyle;
 }
 
-const valueText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : textOf(v));
+const valueText = textOrNone;
 
 /** The field-type table: the control of one non-table field. */
 export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {

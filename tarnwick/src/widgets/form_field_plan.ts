@@ -40,13 +40,11 @@ export interface FormFieldPlanInput {
   value?: unknown;
 }
 
-/** Whether a value's text holds more than blanks. */
-
 /**
  * Whether the form holds a document not saved yet (no name, or a "new-" one): only such a document takes
  * defaults and keywords from its date and time controls.
  */
-export const isUnsavedDocument = (docData: { name?: unknown }): boolean => !holdsText(docData.name) || textOf(docData.name).startsWith('new-');
+export const isUnsavedDocument = (docData: { name?: unknown }): boolean => isBlank(docData.name) || textOf(docData.name).startsWith('new-');
 
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {

@@ -1,4 +1,6 @@
-import { CSSProperties, HTMLAttributes, ReactNode, useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { CSSProperties, HTMLAttributes, KeyboardEvent, ReactNode, useEffect, useRef, useState } from 'react';
 import { cssFontFamily, FrappeFormStyle } from '../frappe_form_style';
 import { DEFAULT_LABEL_COLOR, FrappeFormStyleScope } from '../frappe_form_style_scope';
 import '../frappe_form.css';
@@ -223,3 +225,21 @@ export function SignKey({ onPress, color }: { onPress: () => void; color: string
     </BoxButton>
   );
 }
+
+/** Empties a control that has a value: dates, times and selects, which cannot be cleared by typing. */
+export function ClearButton({ onPress }: { onPress: () => void }) {
+  return (
+    <BoxButton label="Clear" onPress={onPress}>
+      <IonIcon icon={closeCircle} />
+    </BoxButton>
+  );
+}
+
+/** A key handler that runs `action` on Enter and Space, for controls that are no buttons. */
+export const onActivateKey =
+  (action: () => void) =>
+  (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    action();
+  };

@@ -3,7 +3,7 @@ import { checkmark } from 'ionicons/icons';
 import { useId } from 'react';
 import { cssFontFamily } from '../frappe_form_style';
 import { FrappeFormStyleScope, useFrappeFormStyle } from '../frappe_form_style_scope';
-import { HINT_COLOR, REQUIRED_COLOR, tooltipText, useLongPressTooltip } from './field_frame';
+import { HINT_COLOR, onActivateKey, REQUIRED_COLOR, tooltipText, useLongPressTooltip } from './field_frame';
 import { isCheckTicked } from './field_rules';
 
 export interface FrappeCheckFieldProps {
@@ -40,11 +40,7 @@ export function FrappeCheckField({ label, value, defaultValue, onChanged, readOn
         aria-disabled={readOnly || undefined}
         tabIndex={readOnly ? -1 : 0}
         onClick={() => !readOnly && onChanged(!checked)}
-        onKeyDown={(e) => {
-          if (readOnly || (e.key !== ' ' && e.key !== 'Enter')) return;
-          e.preventDefault();
-          onChanged(!checked);
-        }}
+        onKeyDown={onActivateKey(() => !readOnly && onChanged(!checked))}
         style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, padding: '8px 0', boxSizing: 'border-box', cursor: readOnly ? 'default' : 'pointer', outline: 'none' }}
       >
         <span

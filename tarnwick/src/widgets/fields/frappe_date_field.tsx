@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, closeCircle, timeOutline } from 'ionicons/icons';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
 import { useFieldValidation } from '../form_validation_scope';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
-import { BOX_SYMBOL_STYLE, BoxButton, FieldFrame, fieldColorsOf, innerInputStyle, InputBox, requiredMessage } from './field_frame';
+import { BOX_SYMBOL_STYLE, ClearButton, FieldFrame, fieldColorsOf, innerInputStyle, InputBox, onActivateKey, requiredMessage } from './field_frame';
 import { DateKind, DateShown, dateShown, pickedText, pickerStart, PICKER_RANGE } from './date_value';
 
 export interface FrappeDateFieldProps {
@@ -106,11 +106,7 @@ function DateTimeControl(props: FrappeDateFieldProps & { kind: DateKind }) {
         onClick={openPicker}
         trailing={
           <>
-            {shown.text !== '' && !readOnly && (
-              <BoxButton label="Clear" onPress={() => userSets(undefined)}>
-                <IonIcon icon={closeCircle} />
-              </BoxButton>
-            )}
+            {shown.text !== '' && !readOnly && <ClearButton onPress={() => userSets(undefined)} />}
             <IonIcon icon={kind === 'date' ? calendarOutline : timeOutline} aria-hidden="true" style={BOX_SYMBOL_STYLE} />
           </>
         }
@@ -128,12 +124,7 @@ function DateTimeControl(props: FrappeDateFieldProps & { kind: DateKind }) {
           aria-haspopup="dialog"
           placeholder={placeholder}
           style={{ ...innerInputStyle(colors), cursor: readOnly ? 'default' : 'pointer' }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              openPicker();
-            }
-          }}
+          onKeyDown={(e) => onActivateKey(openPicker)(e)}
         />
         <input
           ref={picker}

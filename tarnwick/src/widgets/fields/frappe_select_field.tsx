@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { chevronDown, closeCircle } from 'ionicons/icons';
+import { chevronDown } from 'ionicons/icons';
 import { CSSProperties, RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cssFontFamily, FrappeFormStyle } from '../frappe_form_style';
 import { useFieldValidation } from '../form_validation_scope';
 import { FrappeFormStyleScope, useFrappeFormStyle } from '../frappe_form_style_scope';
-import { BoxButton, FieldFrame, fieldColorsOf, HINT_COLOR, InputBox, requiredMessage } from './field_frame';
+import { ClearButton, FieldFrame, fieldColorsOf, HINT_COLOR, InputBox, onActivateKey, requiredMessage } from './field_frame';
 import { selectBoxText, selectRows } from './field_rules';
 
 export interface FrappeSelectFieldProps {
@@ -70,12 +70,7 @@ export function FrappeSelectField({ label, value, onChanged, options, readOnly =
         aria-disabled={readOnly || undefined}
         aria-invalid={error !== undefined || undefined}
         tabIndex={readOnly ? -1 : 0}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            toggle();
-          } else if (e.key === 'Escape') close();
-        }}
+        onKeyDown={(e) => (e.key === 'Escape' ? close() : onActivateKey(toggle)(e))}
         style={{ outline: 'none', cursor: readOnly ? 'default' : 'pointer' }}
       >
         <InputBox
@@ -85,11 +80,7 @@ export function FrappeSelectField({ label, value, onChanged, options, readOnly =
           onClick={toggle}
           trailing={
             <>
-              {selected !== undefined && selected !== '' && !readOnly && (
-                <BoxButton label="Clear" onPress={() => choose(undefined)}>
-                  <IonIcon icon={closeCircle} />
-                </BoxButton>
-              )}
+              {selected !== undefined && selected !== '' && !readOnly && <ClearButton onPress={() => choose(undefined)} />}
               <IonIcon
                 icon={chevronDown}
                 aria-hidden="true"
