@@ -34,6 +34,13 @@ describe('field controls on the form screen', () => {
     expect(Math.round(list!.width)).toBe(Math.round(box!.width));
     await page.waitForTimeout(250);
     await page.screenshot({ path: `${SCREENS}/form_select_menu.png` });
+    // A drag or wheel scrolls the page beneath; the menu stays open under its box.
+    await page.mouse.move(200, 700);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => Math.round((await status.boundingBox())!.y)).toBeLessThan(Math.round(box!.y));
+    await expect
+      .poll(async () => Math.round((await page.locator('.frappe-select-menu').boundingBox())!.y - ((await status.boundingBox())!.y + (await status.boundingBox())!.height)))
+      .toBe(4);
     await page.getByRole('option', { name: 'In Progress' }).click();
     await menu.waitFor({ state: 'detached' });
     expect(await status.textContent()).toBe('In Progress');
