@@ -1,5 +1,7 @@
+import { BrowserCompassService, CompassService } from './compass_service';
 import { BrowserHaptics, Haptics } from './haptics';
 import { IndexedDbSealedRecordStore } from './indexed_db_sealed_record_store';
+import { BrowserLocationService, LocationService } from './location_service';
 import { createBrowserPreferences, Preferences } from './preferences';
 import { SecureStore } from './secure_store';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
@@ -9,6 +11,8 @@ export interface AppPlatform {
   preferences: Preferences;
   secureStore: SecureStore;
   haptics: Haptics;
+  location: LocationService;
+  compass: CompassService;
 }
 
 let overrides: Partial<AppPlatform> = {};
@@ -25,6 +29,12 @@ export function appPlatform(): AppPlatform {
     },
     get haptics() {
       return overrides.haptics ?? (browser.haptics ??= new BrowserHaptics());
+    },
+    get location() {
+      return overrides.location ?? (browser.location ??= new BrowserLocationService());
+    },
+    get compass() {
+      return overrides.compass ?? (browser.compass ??= new BrowserCompassService());
     },
   };
 }

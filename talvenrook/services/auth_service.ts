@@ -1,6 +1,7 @@
 import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
 import { enginePlatform } from '../../tarnwick/src/platform/platform';
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
+import { responseText } from '../core/response_text';
 import { UserModel } from '../models/user_model';
 
 /** The failure of an account call; its text form is its message alone. */
@@ -38,21 +39,9 @@ const ME_TIMEOUT_MS = 12000;
 const FALLBACK_TIMEOUT_MS = 8000;
 const LOGOUT_TIMEOUT_MS = 4000;
 
-function decodeText(response: HttpResponse): string {
-  const type = response.headers['content-type'] ?? '';
-  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1] ?? 'utf-8';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(response.body);
-}
-
 function decodeObject(response: HttpResponse): JsonObject | undefined {
   try {
-    const value = JSON.parse(decodeText(response));
+    const value = JSON.parse(responseText(response));
     return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;

@@ -16,11 +16,11 @@ function refusal(status: number, excType: string, text: string): Reply {
 const notSignedIn = () => refusal(401, 'AuthenticationError', 'Not signed in');
 
 /** The user a request's token names, or a 401 reply. */
-function signedInUser(req: RecordedRequest, s: FakeFrappeServer): FakeUser | Reply {
+export function signedInUser(req: RecordedRequest, s: FakeFrappeServer): FakeUser | Reply {
   return s.userOf(req) ?? notSignedIn();
 }
 
-const isReply = (v: FakeUser | Reply): v is Reply => !('api_key' in v);
+export const isReply = (v: FakeUser | Reply): v is Reply => !('api_key' in v);
 
 /** The user as the product module describes it. */
 export function userJson(u: FakeUser) {

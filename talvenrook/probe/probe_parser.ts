@@ -1,0 +1,179 @@
+import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
+import { FixSource, GnssFix } from './gnss_fix';
+import { buildNmeaDecoder, GgaSentence, NmeaDecoder, RmcSentence } from './nmea_sentences';
+import { readInteger, readNumber } from './receiver_values';
+
+/** The complete messages cut out of the receive buffer, and the text kept for the next chunk. */
+export interface ExtractedMessages {
+  messages: string[];
+  remainder: string;
+}
+
+const CUSTOM_FRAME = /\*[^*#]+#/g;
+const NMEA_WITH_CHECKSUM = /^\$[A-Za-z0-9]{3,8},[^$\r\n*]*\*[0-9A-Fa-f]{2}$/;
+const LINE_ENDS = /[\r\n]+/;
+const MAX_REMAINDER = 2048;
+/** An RMC sentence carries no quality: it borrows the last measured one while that is this fresh. */
+const QUALITY_MAX_AGE_MS = 5000;
+
+// Anything else rules a chunk out as hexadecimal text before the work of decoding it.
+const HEX_CANDIDATE = /^[0-9A-Fa-fxX\s,:]*$/;
+const utf8 = new TextDecoder('utf-8');
+
+/** Keys of a receiver frame for each quantity, the first one present winning. */
+const FRAME_KEYS = {
+  latitude: ['lat', 'latitude'],
+  longitude: ['long', 'lon', 'lng', 'longitude'],
+  fixQuality: ['gps_quality'],
+  altitude: ['alt', 'altitude'],
+  accuracy: ['accuracy'],
+  satellites: ['satellite_count'],
+  hdop: ['hdop'],
+} as const;
+
+const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
+
+export interface ProbeParserOptions {
+  clock?: Clock;
+}
+
+/** Turns the receiver's text (NMEA GGA and RMC, its own "*key:value,…#" frames, either also as hex text) into fixes. */
+export class ProbeParser {
+  readonly decoder: NmeaDecoder = buildNmeaDecoder();
+  private readonly clock: Clock;
+
+  constructor(options: ProbeParserOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** The chunk, hex-decoded when it is hexadecimal text. */
+  static normalise(chunk: string): string {
+    if (looksLikeMessage(chunk)) return chunk;
+    return ProbeParser.tryDecodeHex(chunk) ?? chunk;
+  }
+
+  static tryDecodeHex(text: string): string | undefined {
+    try {
+      if (!HEX_CANDIDATE.test(text)) return undefined;
+      const digits = text.trim().replace(/0x/gi, '').replace(/[\s,:]/g, '');
+      if (digits === '' || digits.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(digits)) return undefined;
+      const bytes = new Uint8Array(digits.length / 2);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.substr(i * 2, 2), 16);
+      const decoded = utf8.decode(bytes).trim();
+      return looksLikeMessage(decoded) ? decoded : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Frames first, then line messages; an unfinished last line stays as the remainder. */
+  static extract(buffer: string): ExtractedMessages {
+    const messages: string[] = [];
+    let text = buffer;
+    if (text.includes('#')) {
+      text = text.replace(CUSTOM_FRAME, (frame) => {
+        messages.push(frame);
+        return '\n';
+      });
+    }
+    const pieces = text.split(LINE_ENDS);
+    const last = text.length > 0 ? text[text.length - 1] : '';
+    let remainder = '';
+    if (last !== '\r' && last !== '\n') {
+      const tail = pieces.pop()!.trim();
+      if (NMEA_WITH_CHECKSUM.test(tail)) pieces.push(tail);
+      else remainder = tail;
+    }
+    for (const piece of pieces) {
+      const t = piece.trim();
+      if (t !== '') messages.push(t);
+    }
+    return { messages, remainder: remainder.length > MAX_REMAINDER ? '' : remainder };
+  }
+
+  /** The fix a message gives, or none; `previous` is the newest fix so far. */
+  parseMessage(message: string, previous: GnssFix | undefined, source: FixSource): GnssFix | undefined {
+    try {
+      const text = message.trim();
+      if (text === '') return undefined;
+      if (text.startsWith('*') && text.includes('#')) return this.parseCustom(text, source);
+      if (text.startsWith('$')) return this.parseNmea(text, previous, source);
+      return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private parseNmea(text: string, previous: GnssFix | undefined, source: FixSource): GnssFix | undefined {
+    const view = this.decoder.decode(text);
+    const now = this.clock.now();
+    if (view instanceof GgaSentence) {
+      const latitude = view.latitudeInDegrees;
+      const longitude = view.longitudeInDegrees;
+      if (latitude === undefined || longitude === undefined) return undefined;
+      const hdop = view.hdop;
+      return new GnssFix({
+        latitude,
+        longitude,
+        altitude: view.altitude,
+        accuracy: Number((hdop * 1.2).toFixed(2)),
+        fixQuality: view.fixQuality,
+        satellites: view.satellitesCount,
+        hdop,
+        timestamp: now,
+        dgpsStatement: text,
+        source,
+      });
+    }
+    if (view instanceof RmcSentence) {
+      if (!view.isValidStatus) return undefined;
+      const latitude = view.latitudeInDegrees;
+      const longitude = view.longitudeInDegrees;
+      if (latitude === undefined || longitude === undefined) return undefined;
+      const from = previous && now - previous.qualityTimestamp <= QUALITY_MAX_AGE_MS ? previous : undefined;
+      return new GnssFix({
+        latitude,
+        longitude,
+        altitude: from?.altitude ?? 0,
+        accuracy: from?.accuracy ?? 0,
+        fixQuality: from && from.fixQuality >= 1 ? from.fixQuality : 1,
+        satellites: from?.satellites ?? 0,
+        hdop: from?.hdop ?? 0,
+        timestamp: now,
+        qualityTimestamp: from?.qualityTimestamp ?? now,
+        dgpsStatement: text,
+        source,
+      });
+    }
+    return undefined;
+  }
+
+  private parseCustom(text: string, source: FixSource): GnssFix | undefined {
+    const body = text.slice(text.indexOf('*') + 1, text.lastIndexOf('#'));
+    const values = new Map<string, string>();
+    for (const part of body.split(',')) {
+      const colon = part.indexOf(':');
+      if (colon < 0) continue;
+      values.set(part.slice(0, colon).trim().toLowerCase(), part.slice(colon + 1).trim());
+    }
+    const pick = (keys: readonly string[]) => {
+      for (const k of keys) if (values.has(k)) return values.get(k);
+      return undefined;
+    };
+    const latitude = readNumber(pick(FRAME_KEYS.latitude));
+    const longitude = readNumber(pick(FRAME_KEYS.longitude));
+    if (latitude === undefined || longitude === undefined) return undefined;
+    return new GnssFix({
+      latitude,
+      longitude,
+      altitude: readNumber(pick(FRAME_KEYS.altitude)) ?? 0,
+      accuracy: readNumber(pick(FRAME_KEYS.accuracy)) ?? 0,
+      fixQuality: readInteger(pick(FRAME_KEYS.fixQuality)) ?? (latitude !== 0 || longitude !== 0 ? 1 : 0),
+      satellites: readInteger(pick(FRAME_KEYS.satellites)) ?? 0,
+      hdop: readNumber(pick(FRAME_KEYS.hdop)) ?? 0,
+      timestamp: this.clock.now(),
+      dgpsStatement: text,
+      source,
+    });
+  }
+}
