@@ -28,7 +28,10 @@ const LOG = '⚠️ [PositionService] ';
 /** A compass value in [0, 360), or none when it is not a number. */
 export function normaliseHeading(h: number | null | undefined): number | undefined {
   if (typeof h !== 'number' || !Number.isFinite(h)) return undefined;
-  return ((h % 360) + 360) % 360;
+  // Adding 360 only to negative values keeps a heading in range as exact as it came.
+  let r = h % 360;
+  if (r < 0) r += 360;
+  return r >= 360 ? 0 : r + 0;
 }
 
 /** The heading to keep after a compass reading: a change under half a degree is no change. */
