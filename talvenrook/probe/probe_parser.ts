@@ -12,12 +12,12 @@ export interface ExtractedMessages {
 const CUSTOM_FRAME = /\*[^*#]+#/g;
 const NMEA_WITH_CHECKSUM = /^\$[A-Za-z0-9]{3,8},[^$\r\n*]*\*[0-9A-Fa-f]{2}$/;
 const LINE_ENDS = /[\r\n]+/;
+/** A complete sentence that only lacks its line end; the cheap test spares the pattern most unfinished lines. */
+const mayBeWholeSentence = (t: string) => t.length > 8 && t.charCodeAt(t.length - 3) === 42 && NMEA_WITH_CHECKSUM.test(t);
 const MAX_REMAINDER = 2048;
 /** An RMC sentence carries no quality: it borrows the last measured one while that is this fresh. */
 const QUALITY_MAX_AGE_MS = 5000;
 
-// Anything else rules a chunk out as hexadecimal text before the work of decoding it.
-const HEX_CANDIDATE = /^[0-9A-Fa-fxX\s,:]*$/;
 const utf8 = new TextDecoder('utf-8');
 
 /** Keys of a receiver frame for each quantity, the first one present winning. */
@@ -30,6 +30,49 @@ const FRAME_KEYS = {
   satellites: ['satellite_count'],
   hdop: ['hdop'],
 } as const;
+
+const isSeparator = (c: string) => c === ' ' || c === ',' || c === ':' || c === '\t' || c === '\n' || c === '\r' || (c > '~' && /\s/.test(c));
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+/**
+ * The bytes that hexadecimal text writes, with every "0x" and then every
+ * white space, comma and colon left out; undefined when anything else is in
+ * it, when the digits are none or odd in number, or when the bytes hold
+ * neither "$" nor both "*" and "#" (no message could come of them).
+ */
+function hexBytes(text: string): Uint8Array | undefined {
+  const nibbles: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
+      i++;
+      continue;
+    }
+    if (isSeparator(c)) continue;
+    const v = hexValue(text.charCodeAt(i));
+    if (v < 0) return undefined;
+    nibbles.push(v);
+  }
+  if (nibbles.length === 0 || nibbles.length % 2 !== 0) return undefined;
+  const bytes = new Uint8Array(nibbles.length / 2);
+  let dollar = false;
+  let star = false;
+  let hash = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = (nibbles[2 * i] << 4) | nibbles[2 * i + 1];
+    bytes[i] = b;
+    if (b === 0x24) dollar = true;
+    else if (b === 0x2a) star = true;
+    else if (b === 0x23) hash = true;
+  }
+  return dollar || (star && hash) ? bytes : undefined;
+}
 
 const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
 
@@ -54,11 +97,8 @@ export class ProbeParser {
 
   static tryDecodeHex(text: string): string | undefined {
     try {
-      if (!HEX_CANDIDATE.test(text)) return undefined;
-      const digits = text.trim().replace(/0x/gi, '').replace(/[\s,:]/g, '');
-      if (digits === '' || digits.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(digits)) return undefined;
-      const bytes = new Uint8Array(digits.length / 2);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.substr(i * 2, 2), 16);
+      const bytes = hexBytes(text.trim());
+      if (!bytes) return undefined;
       const decoded = utf8.decode(bytes).trim();
       return looksLikeMessage(decoded) ? decoded : undefined;
     } catch {
@@ -68,6 +108,12 @@ export class ProbeParser {
 
   /** Frames first, then line messages; an unfinished last line stays as the remainder. */
   static extract(buffer: string): ExtractedMessages {
+    // Most chunks only lengthen an unfinished line: no frame end, no line end.
+    if (!buffer.includes('#') && !buffer.includes('\n') && !buffer.includes('\r')) {
+      const tail = buffer.trim();
+      if (mayBeWholeSentence(tail)) return { messages: [tail], remainder: '' };
+      return { messages: [], remainder: tail.length > MAX_REMAINDER ? '' : tail };
+    }
     const messages: string[] = [];
     let text = buffer;
     if (text.includes('#')) {
@@ -81,7 +127,7 @@ export class ProbeParser {
     let remainder = '';
     if (last !== '\r' && last !== '\n') {
       const tail = pieces.pop()!.trim();
-      if (NMEA_WITH_CHECKSUM.test(tail)) pieces.push(tail);
+      if (mayBeWholeSentence(tail)) pieces.push(tail);
       else remainder = tail;
     }
     for (const piece of pieces) {

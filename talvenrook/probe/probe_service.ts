@@ -129,7 +129,9 @@ export class ProbeService extends ChangeNotifier {
   protected _connectedDevice?: BleDeviceModel;
   protected _pairedProbeId?: string;
   protected _pairedProbeName?: string;
+  /** A ring of the newest entries: `logNext` is where the next one goes. */
   private readonly log: LogMessage[] = [];
+  private logNext = 0;
   protected _lastFix?: GnssFix;
   protected _receiveBuffer = '';
   protected _unparsedBatchCount = 0;
@@ -203,7 +205,9 @@ export class ProbeService extends ChangeNotifier {
   }
   /** Newest first, at most 150. */
   get logEntries(): readonly LogMessage[] {
-    return this.log;
+    const older = this.log.slice(this.logNext);
+    const newer = this.log.slice(0, this.logNext);
+    return Object.freeze([...newer.reverse(), ...older.reverse()]);
   }
   get isNmeaMode(): boolean {
     return this._dataFormatMode === 'nmea';
@@ -224,9 +228,10 @@ export class ProbeService extends ChangeNotifier {
 
   // ---- the log ----
 
+  // Every received chunk writes an entry, so the oldest is overwritten in place rather than shifted out.
   protected _log(text: string): void {
-    this.log.unshift({ time: this.clock.now(), text });
-    if (this.log.length > LOG_LIMIT) this.log.pop();
+    this.log[this.logNext] = { time: this.clock.now(), text };
+    this.logNext = (this.logNext + 1) % LOG_LIMIT;
     this.notifyListeners();
   }
 

@@ -1,20 +1,30 @@
 import { JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
+// Hand-written scans: these run several times for every sentence the receiver sends.
+const isDigit = (c: number) => c >= 48 && c <= 57;
 
 /** A decimal number, white space around it allowed; undefined for anything else. */
 export function readNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : undefined;
+  if (t === '') return undefined;
+  // Only digits, sign, point and exponent, so that "0x1F", "Infinity" and the like are no numbers.
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (!isDigit(c) && c !== 46 && c !== 43 && c !== 45 && c !== 101 && c !== 69) return undefined;
+  }
+  const n = Number(t);
+  return Number.isNaN(n) ? undefined : n;
 }
 
 /** A whole number, white space around it allowed; undefined for anything else. */
 export function readInteger(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const t = text.trim();
-  return WHOLE.test(t) ? parseInt(t, 10) : undefined;
+  const start = t.startsWith('+') || t.startsWith('-') ? 1 : 0;
+  if (t.length === start) return undefined;
+  for (let i = start; i < t.length; i++) if (!isDigit(t.charCodeAt(i))) return undefined;
+  return parseInt(t, 10);
 }
 
 /** A member that must be a JSON number when present: undefined when absent or null, an error for any other type. */
