@@ -11,8 +11,8 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      // A second page exposes the offline store to the browser tests.
-      input: { index: 'index.html', offline_store: 'test/browser/pages/offline_store.html' },
+      // Further pages expose parts of the app to the browser tests.
+      input: { index: 'index.html', offline_store: 'test/browser/pages/offline_store.html', position: 'test/browser/pages/position.html' },
     },
   },
   worker: { format: 'es' },
