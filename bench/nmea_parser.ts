@@ -21,12 +21,12 @@ function run(chunkSize: number): number {
   const probe = new ProbeService({ preferences: new FakePreferences() });
   let notifications = 0;
   probe.addListener(() => notifications++);
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < stream.length; at += chunkSize) chunks.push(stream.subarray(at, at + chunkSize));
+  let count = 0;
   const started = performance.now();
-  for (const c of chunks) probe._onBytes(c);
+  // Each chunk is a view of its own, as each notification of a link is.
+  for (let at = 0; at < stream.length; at += chunkSize, count++) probe._onBytes(stream.subarray(at, at + chunkSize));
   const seconds = (performance.now() - started) / 1000;
-  if (!probe.lastFix || notifications !== chunks.length * 2) throw new Error(`receive path did not run: ${notifications} notifications`);
+  if (!probe.lastFix || notifications !== count * 2) throw new Error(`receive path did not run: ${notifications} notifications`);
   return stream.length / (1024 * 1024) / seconds;
 }
 

@@ -7,16 +7,7 @@ export function nmeaChecksum(body: string): string {
   return x.toString(16).toUpperCase().padStart(2, '0');
 }
 
-/**
- * Whether a sentence may be used: one carrying "*" must end in the two hex
- * digits of its checksum; one without "*" has nothing to check.
- */
-export function nmeaChecksumHolds(sentence: string): boolean {
-  const star = sentence.indexOf('*');
-  if (star < 0) return true;
-  const given = sentence.slice(star + 1);
-  return /^[0-9A-Fa-f]{2}$/.test(given) && given.toUpperCase() === nmeaChecksum(sentence.slice(1, star));
-}
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 
 /** Signed decimal degrees from an NMEA (d)ddmm.mmmm value and its hemisphere; none when the value is not a number. */
 export function _nmeaToDegrees(value: string, hemisphere: string): number | undefined {
@@ -25,21 +16,29 @@ export function _nmeaToDegrees(value: string, hemisphere: string): number | unde
   if (v === undefined) return undefined;
   const degrees = Math.floor(v / 100);
   const result = degrees + (v - degrees * 100) / 60;
-  const h = hemisphere.toUpperCase();
-  return h === 'S' || h === 'W' ? -result : result;
+  const h = hemisphere;
+  return h === 'S' || h === 'W' || h === 's' || h === 'w' ? -result : result;
 }
 
-/** One decoded sentence: its fields, field 0 being the address. */
+/**
+ * One decoded sentence: the text after "$" up to "*", in fields at every
+ * comma, field 0 being the address. Fields are cut out only when read.
+ */
 export abstract class NmeaSentence {
-  constructor(readonly fields: readonly string[]) {}
+  constructor(
+    private readonly text: string,
+    /** Where field 0 ends, where field 1 ends, …: the commas, then the end. */
+    private readonly ends: readonly number[],
+  ) {}
 
   protected field(i: number): string | undefined {
-    return this.fields[i];
+    if (i >= this.ends.length) return undefined;
+    return this.text.slice(i === 0 ? 1 : this.ends[i - 1] + 1, this.ends[i]);
   }
 
   protected degrees(valueField: number, hemisphereField: number): number | undefined {
-    if (this.fields.length <= hemisphereField) return undefined;
-    return _nmeaToDegrees(this.fields[valueField], this.fields[hemisphereField]);
+    if (this.ends.length <= hemisphereField) return undefined;
+    return _nmeaToDegrees(this.field(valueField)!, this.field(hemisphereField)!);
   }
 }
 
@@ -76,7 +75,7 @@ export class RmcSentence extends NmeaSentence {
   }
 }
 
-type SentenceFactory = (fields: readonly string[]) => NmeaSentence;
+type SentenceFactory = (text: string, ends: readonly number[]) => NmeaSentence;
 
 /** Splits sentences into fields and makes the view registered for their type. */
 export class NmeaDecoder {
@@ -87,18 +86,39 @@ export class NmeaDecoder {
     return this;
   }
 
-  /** The view of a registered sentence type; none for proprietary and query sentences, unknown types and a wrong checksum. */
+  /**
+   * The view of a registered sentence type; none for proprietary and query
+   * sentences and unknown types. A sentence carrying "*" is used only when the
+   * two hex digits after it are the XOR of the characters between "$" and "*".
+   */
   decode(sentence: string): NmeaSentence | undefined {
     if (sentence.length <= 5 || sentence[1] === 'P' || sentence[5] === 'Q') return undefined;
     const comma = sentence.indexOf(',');
     if (comma < 3) return undefined;
     const factory = this.types.get(sentence.slice(3, comma));
-    if (!factory || !nmeaChecksumHolds(sentence)) return undefined;
-    const star = sentence.indexOf('*');
-    return factory(sentence.slice(1, star < 0 ? undefined : star).split(','));
+    if (!factory) return undefined;
+    // One pass finds the field ends and the checksum.
+    const ends: number[] = [];
+    let x = 0;
+    let end = sentence.length;
+    for (let i = 1; i < sentence.length; i++) {
+      const c = sentence.charCodeAt(i);
+      if (c === 42) {
+        end = i;
+        break;
+      }
+      x ^= c;
+      if (c === 44) ends.push(i);
+    }
+    ends.push(end);
+    if (end < sentence.length) {
+      const given = sentence.slice(end + 1);
+      if (!HEX_PAIR.test(given) || parseInt(given, 16) !== x) return undefined;
+    }
+    return factory(sentence, ends);
   }
 }
 
 export function buildNmeaDecoder(): NmeaDecoder {
-  return new NmeaDecoder().register('GGA', (f) => new GgaSentence(f)).register('RMC', (f) => new RmcSentence(f));
+  return new NmeaDecoder().register('GGA', (t, e) => new GgaSentence(t, e)).register('RMC', (t, e) => new RmcSentence(t, e));
 }

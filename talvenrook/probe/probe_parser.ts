@@ -5,16 +5,16 @@ import { readInteger, readNumber } from './receiver_values';
 
 /** The complete messages cut out of the receive buffer, and the text kept for the next chunk. */
 export interface ExtractedMessages {
-  messages: string[];
+  messages: readonly string[];
   remainder: string;
 }
 
 const CUSTOM_FRAME = /\*[^*#]+#/g;
 const NMEA_WITH_CHECKSUM = /^\$[A-Za-z0-9]{3,8},[^$\r\n*]*\*[0-9A-Fa-f]{2}$/;
-const LINE_ENDS = /[\r\n]+/;
 /** A complete sentence that only lacks its line end; the cheap test spares the pattern most unfinished lines. */
 const mayBeWholeSentence = (t: string) => t.length > 8 && t.charCodeAt(t.length - 3) === 42 && NMEA_WITH_CHECKSUM.test(t);
 const MAX_REMAINDER = 2048;
+const NO_MESSAGES: readonly string[] = Object.freeze([]);
 /** An RMC sentence carries no quality: it borrows the last measured one while that is this fresh. */
 const QUALITY_MAX_AGE_MS = 5000;
 
@@ -47,7 +47,12 @@ function hexValue(code: number): number {
  * neither "$" nor both "*" and "#" (no message could come of them).
  */
 function hexBytes(text: string): Uint8Array | undefined {
-  const nibbles: number[] = [];
+  // A first pass checks and looks for the telling bytes, so that most chunks cost no allocation.
+  let digits = 0;
+  let high = 0;
+  let dollar = false;
+  let star = false;
+  let hash = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
@@ -57,21 +62,31 @@ function hexBytes(text: string): Uint8Array | undefined {
     if (isSeparator(c)) continue;
     const v = hexValue(text.charCodeAt(i));
     if (v < 0) return undefined;
-    nibbles.push(v);
-  }
-  if (nibbles.length === 0 || nibbles.length % 2 !== 0) return undefined;
-  const bytes = new Uint8Array(nibbles.length / 2);
-  let dollar = false;
-  let star = false;
-  let hash = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = (nibbles[2 * i] << 4) | nibbles[2 * i + 1];
-    bytes[i] = b;
+    if (digits++ % 2 === 0) {
+      high = v;
+      continue;
+    }
+    const b = (high << 4) | v;
     if (b === 0x24) dollar = true;
     else if (b === 0x2a) star = true;
     else if (b === 0x23) hash = true;
   }
-  return dollar || (star && hash) ? bytes : undefined;
+  if (digits === 0 || digits % 2 !== 0 || !(dollar || (star && hash))) return undefined;
+  const bytes = new Uint8Array(digits / 2);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
+      i++;
+      continue;
+    }
+    if (isSeparator(c)) continue;
+    const v = hexValue(text.charCodeAt(i));
+    if (n % 2 === 0) bytes[n / 2] = v << 4;
+    else bytes[(n - 1) / 2] |= v;
+    n++;
+  }
+  return bytes;
 }
 
 const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
@@ -112,7 +127,7 @@ export class ProbeParser {
     if (!buffer.includes('#') && !buffer.includes('\n') && !buffer.includes('\r')) {
       const tail = buffer.trim();
       if (mayBeWholeSentence(tail)) return { messages: [tail], remainder: '' };
-      return { messages: [], remainder: tail.length > MAX_REMAINDER ? '' : tail };
+      return { messages: NO_MESSAGES, remainder: tail.length > MAX_REMAINDER ? '' : tail };
     }
     const messages: string[] = [];
     let text = buffer;
@@ -122,17 +137,25 @@ export class ProbeParser {
         return '\n';
       });
     }
-    const pieces = text.split(LINE_ENDS);
-    const last = text.length > 0 ? text[text.length - 1] : '';
-    let remainder = '';
-    if (last !== '\r' && last !== '\n') {
-      const tail = pieces.pop()!.trim();
-      if (mayBeWholeSentence(tail)) pieces.push(tail);
-      else remainder = tail;
+    // Lines are cut at every run of CR and LF (found by indexOf, which is quick on concatenated text too).
+    let start = 0;
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    while (lf >= 0 || cr >= 0) {
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (end > start) {
+        const line = text.slice(start, end).trim();
+        if (line !== '') messages.push(line);
+      }
+      start = end + 1;
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
     }
-    for (const piece of pieces) {
-      const t = piece.trim();
-      if (t !== '') messages.push(t);
+    let remainder = '';
+    if (start < text.length) {
+      const tail = text.slice(start).trim();
+      if (mayBeWholeSentence(tail)) messages.push(tail);
+      else remainder = tail;
     }
     return { messages, remainder: remainder.length > MAX_REMAINDER ? '' : remainder };
   }
@@ -152,6 +175,7 @@ export class ProbeParser {
 
   private parseNmea(text: string, previous: GnssFix | undefined, source: FixSource): GnssFix | undefined {
     const view = this.decoder.decode(text);
+    if (!view) return undefined;
     const now = this.clock.now();
     if (view instanceof GgaSentence) {
       const latitude = view.latitudeInDegrees;
