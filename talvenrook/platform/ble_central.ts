@@ -51,6 +51,7 @@ export interface BleScanResult {
 /** A Bluetooth Low Energy central, with the runtime permissions that scanning and connecting need. */
 export interface BleCentral {
   adapterState(): Promise<BleAdapterState>;
+  /** The current state as soon as it is listened to, then every change. */
   readonly adapterStates: PlatformStream<BleAdapterState>;
   /** Asks the system to switch the adapter on. */
   turnOn(): Promise<void>;

@@ -40,6 +40,9 @@ function hexValue(code: number): number {
   return -1;
 }
 
+// Reused by every call: most chunks that get this far are digits that decode to nothing.
+const hexScratch: number[] = [];
+
 /**
  * The bytes that hexadecimal text writes, with every "0x" and then every
  * white space, comma and colon left out; undefined when anything else is in
@@ -47,12 +50,8 @@ function hexValue(code: number): number {
  * neither "$" nor both "*" and "#" (no message could come of them).
  */
 function hexBytes(text: string): Uint8Array | undefined {
-  // A first pass checks and looks for the telling bytes, so that most chunks cost no allocation.
-  let digits = 0;
-  let high = 0;
-  let dollar = false;
-  let star = false;
-  let hash = false;
+  const nibbles = hexScratch;
+  nibbles.length = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
@@ -62,31 +61,21 @@ function hexBytes(text: string): Uint8Array | undefined {
     if (isSeparator(c)) continue;
     const v = hexValue(text.charCodeAt(i));
     if (v < 0) return undefined;
-    if (digits++ % 2 === 0) {
-      high = v;
-      continue;
-    }
-    const b = (high << 4) | v;
+    nibbles.push(v);
+  }
+  if (nibbles.length === 0 || nibbles.length % 2 !== 0) return undefined;
+  const bytes = new Uint8Array(nibbles.length / 2);
+  let dollar = false;
+  let star = false;
+  let hash = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = (nibbles[2 * i] << 4) | nibbles[2 * i + 1];
+    bytes[i] = b;
     if (b === 0x24) dollar = true;
     else if (b === 0x2a) star = true;
     else if (b === 0x23) hash = true;
   }
-  if (digits === 0 || digits % 2 !== 0 || !(dollar || (star && hash))) return undefined;
-  const bytes = new Uint8Array(digits / 2);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
-      i++;
-      continue;
-    }
-    if (isSeparator(c)) continue;
-    const v = hexValue(text.charCodeAt(i));
-    if (n % 2 === 0) bytes[n / 2] = v << 4;
-    else bytes[(n - 1) / 2] |= v;
-    n++;
-  }
-  return bytes;
+  return dollar || (star && hash) ? bytes : undefined;
 }
 
 const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
