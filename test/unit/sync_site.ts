@@ -3,6 +3,7 @@ import { FormRepositoryImpl } from '../../tarnwick/src/features/form_view/data/r
 import { offlineFilePath, storedFileName } from '../../tarnwick/src/platform/offline_file_storage';
 import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { Doc } from '../fake_frappe/doc_store';
+import { fullAccess } from '../fake_frappe/permissions';
 import { storedFile } from '../fake_frappe/routes/files';
 import { RepositorySite, setUpRepositorySite } from './repository_site';
 
@@ -36,6 +37,7 @@ export function setUpSyncSite(): SyncSite {
       doctype: 'DocType',
       name: CHECK,
       is_submittable: 1,
+      permissions: [fullAccess('Surveyor')],
       fields: [
         { fieldname: 'feature_id', fieldtype: 'Data', label: 'Feature' },
         { fieldname: 'survey', fieldtype: 'Link', options: 'Survey', label: 'Survey' },

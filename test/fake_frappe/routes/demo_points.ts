@@ -1,6 +1,5 @@
 import { ggaSentence } from '../../fixtures/gnss/nmea_writer';
 import { FakeFrappeServer, message, RecordedRequest } from '../fake_frappe_server';
-import { isReply, signedInUser } from './accounts';
 
 /** Scripted failures of the simulated-point method. */
 export type DemoPointFault = 'status500' | 'delay11s' | 'latitudeAsText' | 'longitudeMissing';
@@ -47,9 +46,8 @@ function body(req: RecordedRequest): Record<string, unknown> {
 
 /** The product module's simulated receiver: the next point of a simulated structure per geometry type. */
 export function registerDemoPointRoutes(server: FakeFrappeServer): void {
+  // Not for guests: the site refuses a request without a valid token before it gets here.
   server.route('POST', '/api/method/talvenrook.api.capture_next_field_point', async (req, s) => {
-    const user = signedInUser(req, s);
-    if (isReply(user)) return user;
     const state = stateOf(s);
     if (state.fault === 'status500') return { status: 500, json: { exc_type: 'ValidationError', exception: 'frappe.exceptions.ValidationError: Simulation failed' } };
     if (state.fault === 'delay11s') await new Promise((r) => setTimeout(r, 11000));
