@@ -1,7 +1,5 @@
-import { BrowserCompassService, CompassService } from './compass_service';
 import { BrowserHaptics, Haptics } from './haptics';
 import { IndexedDbSealedRecordStore } from './indexed_db_sealed_record_store';
-import { BrowserLocationService, LocationService } from './location_service';
 import { createBrowserPreferences, Preferences } from './preferences';
 import { SecureStore } from './secure_store';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
@@ -11,8 +9,6 @@ export interface AppPlatform {
   preferences: Preferences;
   secureStore: SecureStore;
   haptics: Haptics;
-  location: LocationService;
-  compass: CompassService;
 }
 
 let overrides: Partial<AppPlatform> = {};
@@ -29,12 +25,6 @@ export function appPlatform(): AppPlatform {
     },
     get haptics() {
       return overrides.haptics ?? (browser.haptics ??= new BrowserHaptics());
-    },
-    get location() {
-      return overrides.location ?? (browser.location ??= new BrowserLocationService());
-    },
-    get compass() {
-      return overrides.compass ?? (browser.compass ??= new BrowserCompassService());
     },
   };
 }

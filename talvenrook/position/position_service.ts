@@ -1,9 +1,8 @@
 import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
 import type { StreamSubscription } from '../../tarnwick/src/utils/broadcast_stream';
 import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
-import { appPlatform } from '../platform/app_platform';
-import type { CompassEvent, CompassService } from '../platform/compass_service';
-import type { LocationService, PhonePosition } from '../platform/location_service';
+import { BrowserCompassService, CompassEvent, CompassService } from '../platform/compass_service';
+import { BrowserLocationService, LocationService, PhonePosition } from '../platform/location_service';
 import { GnssFix } from '../probe/gnss_fix';
 import { ProbeService } from '../probe/probe_service';
 
@@ -73,8 +72,9 @@ export class PositionService extends ChangeNotifier {
   constructor(options: PositionServiceOptions = {}) {
     super();
     this.probe = options.probe ?? ProbeService.instance;
-    this.location = options.location ?? appPlatform().location;
-    this.compass = options.compass ?? appPlatform().compass;
+    // Only map pages need these, so they stay out of the first screen's code.
+    this.location = options.location ?? new BrowserLocationService();
+    this.compass = options.compass ?? new BrowserCompassService();
     this.clock = options.clock ?? systemClock;
     this.diagnostics = options.diagnostics ?? ((line) => console.debug(line));
   }
