@@ -1,4 +1,4 @@
-import { readInteger, readNumber } from './receiver_values';
+import { hexValue, readInteger, readNumber } from './receiver_values';
 
 /** The XOR of the characters of a sentence between "$" and "*", as two upper-case hex digits. */
 export function nmeaChecksum(body: string): string {
@@ -6,8 +6,6 @@ export function nmeaChecksum(body: string): string {
   for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
   return x.toString(16).toUpperCase().padStart(2, '0');
 }
-
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 
 /** Signed decimal degrees from an NMEA (d)ddmm.mmmm value and its hemisphere; none when the value is not a number. */
 export function _nmeaToDegrees(value: string, hemisphere: string): number | undefined {
@@ -112,8 +110,9 @@ export class NmeaDecoder {
     }
     ends.push(end);
     if (end < sentence.length) {
-      const given = sentence.slice(end + 1);
-      if (!HEX_PAIR.test(given) || parseInt(given, 16) !== x) return undefined;
+      const high = hexValue(sentence.charCodeAt(end + 1));
+      const low = hexValue(sentence.charCodeAt(end + 2));
+      if (sentence.length !== end + 3 || high < 0 || low < 0 || ((high << 4) | low) !== x) return undefined;
     }
     return factory(sentence, ends);
   }

@@ -1,7 +1,7 @@
 import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
 import { FixSource, GnssFix } from './gnss_fix';
 import { buildNmeaDecoder, GgaSentence, NmeaDecoder, RmcSentence } from './nmea_sentences';
-import { readInteger, readNumber } from './receiver_values';
+import { hexValue, readInteger, readNumber } from './receiver_values';
 
 /** The complete messages cut out of the receive buffer, and the text kept for the next chunk. */
 export interface ExtractedMessages {
@@ -31,17 +31,7 @@ const FRAME_KEYS = {
   hdop: ['hdop'],
 } as const;
 
-const isSeparator = (c: string) => c === ' ' || c === ',' || c === ':' || c === '\t' || c === '\n' || c === '\r' || (c > '~' && /\s/.test(c));
-
-function hexValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 65 && code <= 70) return code - 55;
-  if (code >= 97 && code <= 102) return code - 87;
-  return -1;
-}
-
-// Reused by every call: most chunks that get this far are digits that decode to nothing.
-const hexScratch: number[] = [];
+const isSeparator = (c: string) => c === ' ' || c === ',' || c === ':' || c === '\t' || c === '\n' || c === '\r' || c === '\v' || c === '\f' || (c > '~' && /\s/.test(c));
 
 /**
  * The bytes that hexadecimal text writes, with every "0x" and then every
@@ -50,8 +40,13 @@ const hexScratch: number[] = [];
  * neither "$" nor both "*" and "#" (no message could come of them).
  */
 function hexBytes(text: string): Uint8Array | undefined {
-  const nibbles = hexScratch;
-  nibbles.length = 0;
+  // A first pass checks the text and looks for the telling bytes without allocating: most chunks that
+  // get this far are runs of digits that decode to nothing.
+  let digits = 0;
+  let high = 0;
+  let dollar = false;
+  let star = false;
+  let hash = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (c === '0' && (text[i + 1] === 'x' || text[i + 1] === 'X')) {
@@ -61,21 +56,20 @@ function hexBytes(text: string): Uint8Array | undefined {
     if (isSeparator(c)) continue;
     const v = hexValue(text.charCodeAt(i));
     if (v < 0) return undefined;
-    nibbles.push(v);
-  }
-  if (nibbles.length === 0 || nibbles.length % 2 !== 0) return undefined;
-  const bytes = new Uint8Array(nibbles.length / 2);
-  let dollar = false;
-  let star = false;
-  let hash = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = (nibbles[2 * i] << 4) | nibbles[2 * i + 1];
-    bytes[i] = b;
+    if (digits++ % 2 === 0) {
+      high = v;
+      continue;
+    }
+    const b = (high << 4) | v;
     if (b === 0x24) dollar = true;
     else if (b === 0x2a) star = true;
     else if (b === 0x23) hash = true;
   }
-  return dollar || (star && hash) ? bytes : undefined;
+  if (digits === 0 || digits % 2 !== 0 || !(dollar || (star && hash))) return undefined;
+  const hex = text.replace(/0x/gi, '').replace(/[\s,:]/g, '');
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16);
+  return bytes;
 }
 
 const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
@@ -88,6 +82,8 @@ export interface ProbeParserOptions {
 export class ProbeParser {
   readonly decoder: NmeaDecoder = buildNmeaDecoder();
   private readonly clock: Clock;
+  /** hdop takes few values, and the decimal rounding is dear on a path that runs for every GGA sentence. */
+  private readonly accuracies = new Map<number, number>();
 
   constructor(options: ProbeParserOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -175,7 +171,7 @@ export class ProbeParser {
         latitude,
         longitude,
         altitude: view.altitude,
-        accuracy: Number((hdop * 1.2).toFixed(2)),
+        accuracy: this.accuracyOf(hdop),
         fixQuality: view.fixQuality,
         satellites: view.satellitesCount,
         hdop,
@@ -205,6 +201,17 @@ export class ProbeParser {
       });
     }
     return undefined;
+  }
+
+  /** hdop × 1.2, written with two decimals and read back. */
+  private accuracyOf(hdop: number): number {
+    let accuracy = this.accuracies.get(hdop);
+    if (accuracy === undefined) {
+      if (this.accuracies.size >= 64) this.accuracies.clear();
+      accuracy = Number((hdop * 1.2).toFixed(2));
+      this.accuracies.set(hdop, accuracy);
+    }
+    return accuracy;
   }
 
   private parseCustom(text: string, source: FixSource): GnssFix | undefined {

@@ -3,6 +3,14 @@ import { JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
 // Hand-written scans: these run several times for every sentence the receiver sends.
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
+/** The value of one hexadecimal digit's character code; -1 for any other character. */
+export function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
 /** A decimal number, white space around it allowed; undefined for anything else. */
 export function readNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
