@@ -40,6 +40,7 @@ describe('hexadecimal chunks', () => {
 describe('cutting messages out of the buffer', () => {
   it.each([
     ['a checksummed sentence without its line end', GGA, [GGA], ''],
+    ['the shortest such sentence', '$GPZ,*1F', ['$GPZ,*1F'], ''],
     ['an unfinished sentence', '$GNGGA,123519,4807.0', [], '$GNGGA,123519,4807.0'],
     ['frames before sentences', `$GPGSA,x\r\n*lat:52.1,lon:4.3#${RMC}\r\n`, ['*lat:52.1,lon:4.3#', '$GPGSA,x', RMC], ''],
     ['runs of line ends and blank lines', `\r\n\r\n  ${GGA}  \r\n \r\n\n${RMC}\n`, [GGA, RMC], ''],

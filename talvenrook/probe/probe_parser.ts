@@ -12,7 +12,7 @@ export interface ExtractedMessages {
 const CUSTOM_FRAME = /\*[^*#]+#/g;
 const NMEA_WITH_CHECKSUM = /^\$[A-Za-z0-9]{3,8},[^$\r\n*]*\*[0-9A-Fa-f]{2}$/;
 /** A complete sentence that only lacks its line end; the cheap test spares the pattern most unfinished lines. */
-const mayBeWholeSentence = (t: string) => t.length > 8 && t.charCodeAt(t.length - 3) === 42 && NMEA_WITH_CHECKSUM.test(t);
+const mayBeWholeSentence = (t: string) => t.length >= 8 && t.charCodeAt(t.length - 3) === 42 && NMEA_WITH_CHECKSUM.test(t);
 const MAX_REMAINDER = 2048;
 const NO_MESSAGES: readonly string[] = Object.freeze([]);
 /** An RMC sentence carries no quality: it borrows the last measured one while that is this fresh. */

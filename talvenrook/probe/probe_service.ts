@@ -113,11 +113,6 @@ export class ProbeService extends ChangeNotifier {
     return ProbeService._instance;
   }
 
-  /** For tests: forget the process-wide service. */
-  static resetForTests(): void {
-    ProbeService._instance = undefined;
-  }
-
   config?: ProbeConfig;
 
   protected _adapterState: BleAdapterState = 'unknown';
