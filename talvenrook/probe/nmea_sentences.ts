@@ -9,13 +9,12 @@ export function nmeaChecksum(body: string): string {
 
 /** Signed decimal degrees from an NMEA (d)ddmm.mmmm value and its hemisphere; none when the value is not a number. */
 export function _nmeaToDegrees(value: string, hemisphere: string): number | undefined {
-  if (value.trim() === '') return undefined;
   const v = readNumber(value);
   if (v === undefined) return undefined;
   const degrees = Math.floor(v / 100);
   const result = degrees + (v - degrees * 100) / 60;
-  const h = hemisphere;
-  return h === 'S' || h === 'W' || h === 's' || h === 'w' ? -result : result;
+  const h = hemisphere.toUpperCase();
+  return h === 'S' || h === 'W' ? -result : result;
 }
 
 /**
@@ -63,7 +62,8 @@ export class GgaSentence extends NmeaSentence {
 
 export class RmcSentence extends NmeaSentence {
   get isValidStatus(): boolean {
-    return (this.field(2) ?? '').toUpperCase() === 'A';
+    const status = this.field(2);
+    return status === 'A' || status === 'a';
   }
   get latitudeInDegrees(): number | undefined {
     return this.degrees(3, 4);
