@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from './core/app_navigator';
+import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { setupIonic } from './core/ionic_setup';
 import { TalvTheme } from './core/talv_theme';

@@ -1,5 +1,5 @@
 import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
-import { AppNavigator } from './core/app_navigator';
+import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { SurveyListScreen } from './screens/survey_list_screen';
 

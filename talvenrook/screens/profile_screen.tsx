@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
-import { useRoute } from '../core/app_navigator';
+import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { AuthService } from '../services/auth_service';

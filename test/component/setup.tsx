@@ -4,7 +4,7 @@
 import { IonApp } from '@ionic/react';
 import { ReactNode } from 'react';
 import { render, RenderResult } from 'vitest-browser-react';
-import { AppNavigator } from '../../talvenrook/core/app_navigator';
+import { AppNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { setupIonic } from '../../talvenrook/core/ionic_setup';
 
 let ionicReady = false;

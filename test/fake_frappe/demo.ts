@@ -34,5 +34,7 @@ await vite.listen().catch(async (e: unknown) => {
   throw e;
 });
 console.log(`Demo Frappe site: ${siteUrl}`);
-console.log(`Talvenrook:       ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`}`);
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+console.log(`Talvenrook:       ${appUrl}`);
+console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark)`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
