@@ -1,6 +1,6 @@
 import { JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
 
-// Hand-written scans: these run several times for every sentence the receiver sends.
+// These run several times for every sentence the receiver sends.
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
 /** The value of one hexadecimal digit's character code; -1 for any other character. */
@@ -11,18 +11,21 @@ export function hexValue(code: number): number {
   return -1;
 }
 
+const RADIX_LETTERS = 'xXbBoO';
+/** A printable ASCII character other than a space. */
+const isPlain = (c: number) => c > 32 && c < 127;
+
 /** A decimal number, white space around it allowed; undefined for anything else. */
 export function readNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const t = text.trim();
+  // The engine's own conversion is by far the quickest; what it takes beyond decimals is ruled out after it.
+  const n = Number(text);
+  if (!Number.isFinite(n)) return undefined;
+  const t = isPlain(text.charCodeAt(0)) && isPlain(text.charCodeAt(text.length - 1)) ? text : text.trim();
   if (t === '') return undefined;
-  // Only digits, sign, point and exponent, so that "0x1F", "Infinity" and the like are no numbers.
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (!isDigit(c) && c !== 46 && c !== 43 && c !== 45 && c !== 101 && c !== 69) return undefined;
-  }
-  const n = Number(t);
-  return Number.isNaN(n) ? undefined : n;
+  // "0x1F", "0b1" and "0o7" are numbers to it, not to a receiver.
+  if (t.length > 2 && t.charCodeAt(0) === 48 && RADIX_LETTERS.includes(t[1])) return undefined;
+  return n;
 }
 
 /** A whole number, white space around it allowed; undefined for anything else. */
