@@ -2,8 +2,8 @@
 // recorded receiver log through ProbeService's receive path, with a listener attached, once in 20-byte and
 // once in 244-byte chunks, and prints MB/s for each; the last line is the slower one.
 import { readFileSync } from 'node:fs';
-import { FakePreferences } from '../talvenrook/platform/fake_preferences';
-import { ProbeService } from '../talvenrook/probe/probe_service';
+import { FakePreferences } from '../test/fakes/fake_preferences';
+import { LinkedProbeService, receiverEntry } from '../test/fakes/linked_probe_service';
 
 const TARGET_MB_PER_S = 10;
 const MIN_BYTES = 20 * 1024 * 1024;
@@ -18,13 +18,14 @@ const stream = new Uint8Array(Math.ceil(MIN_BYTES / once.length) * once.length);
 for (let at = 0; at < stream.length; at += once.length) stream.set(once, at);
 
 function run(chunkSize: number): number {
-  const probe = new ProbeService({ preferences: new FakePreferences() });
+  const probe = new LinkedProbeService({ preferences: new FakePreferences() });
+  probe.link(receiverEntry('BENCH'));
   let notifications = 0;
   probe.addListener(() => notifications++);
   let count = 0;
   const started = performance.now();
   // Each chunk is a view of its own, as each notification of a link is.
-  for (let at = 0; at < stream.length; at += chunkSize, count++) probe._onBytes(stream.subarray(at, at + chunkSize));
+  for (let at = 0; at < stream.length; at += chunkSize, count++) probe.receive(stream.subarray(at, at + chunkSize));
   const seconds = (performance.now() - started) / 1000;
   if (!probe.lastFix || notifications !== count * 2) throw new Error(`receive path did not run: ${notifications} notifications`);
   return stream.length / (1024 * 1024) / seconds;

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from '../../tarnwick/src/utils/broadcast_stream';
+import type { StreamSubscription } from '../../tarnwick/src/index';
 
 /** A stream of platform events; a listener may also hear the stream's errors. */
 export interface PlatformStream<T> {

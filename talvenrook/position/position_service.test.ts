@@ -88,7 +88,7 @@ describe('the current position', () => {
     await t.position.start();
     t.location.stream.emit(phonePosition(61.5, 23.7));
     t.probe.link(receiverEntry('AA'));
-    t.probe._onBytes(new TextEncoder().encode(frame));
+    t.probe.receive(new TextEncoder().encode(frame));
     t.clock.advance(ageMs);
     return t;
   }
@@ -166,7 +166,7 @@ describe('start and stop', () => {
     expect([position.lastError, location.calls]).toEqual([error, calls]);
     compass.turn(33);
     probe.link(receiverEntry('AA'));
-    probe._onBytes(new TextEncoder().encode('*lat:52.1,lon:4.3#'));
+    probe.receive(new TextEncoder().encode('*lat:52.1,lon:4.3#'));
     expect([position.heading, position.current?.source]).toEqual([33, 'DGPS']);
   });
 

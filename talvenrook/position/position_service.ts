@@ -1,6 +1,4 @@
-import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
-import type { StreamSubscription } from '../../tarnwick/src/utils/broadcast_stream';
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
+import { ChangeNotifier, Clock, StreamSubscription, systemClock } from '../../tarnwick/src/index';
 import { BrowserCompassService, CompassEvent, CompassService } from '../platform/compass_service';
 import { BrowserLocationService, LocationService, PhonePosition } from '../platform/location_service';
 import { GnssFix } from '../probe/gnss_fix';

@@ -1,4 +1,12 @@
-import { hexValue, readInteger, readNumber } from './receiver_values';
+import { decimalOrNone, integerOrNone } from '../../tarnwick/src/index';
+
+/** The value of one hexadecimal digit's character code; -1 for any other character. */
+export function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
 
 /** The XOR of the characters of a sentence between "$" and "*", as two upper-case hex digits. */
 export function nmeaChecksum(body: string): string {
@@ -9,7 +17,7 @@ export function nmeaChecksum(body: string): string {
 
 /** Signed decimal degrees from an NMEA (d)ddmm.mmmm value and its hemisphere; none when the value is not a number. */
 export function _nmeaToDegrees(value: string, hemisphere: string): number | undefined {
-  const v = readNumber(value);
+  const v = decimalOrNone(value);
   if (v === undefined) return undefined;
   const degrees = Math.floor(v / 100);
   const result = degrees + (v - degrees * 100) / 60;
@@ -47,16 +55,16 @@ export class GgaSentence extends NmeaSentence {
     return this.degrees(4, 5);
   }
   get fixQuality(): number {
-    return readInteger(this.field(6)) ?? 0;
+    return integerOrNone(this.field(6)) ?? 0;
   }
   get satellitesCount(): number {
-    return readInteger(this.field(7)) ?? 0;
+    return integerOrNone(this.field(7)) ?? 0;
   }
   get hdop(): number {
-    return readNumber(this.field(8)) ?? 0;
+    return decimalOrNone(this.field(8)) ?? 0;
   }
   get altitude(): number {
-    return readNumber(this.field(9)) ?? 0;
+    return decimalOrNone(this.field(9)) ?? 0;
   }
 }
 

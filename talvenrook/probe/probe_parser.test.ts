@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tarnwick/src/platform/clock';
+import { FakeClock } from '../../test/fakes/fake_clock';
 import { withChecksum } from '../../test/fixtures/gnss/nmea_writer';
 import { GnssFix } from './gnss_fix';
 import { _nmeaToDegrees } from './nmea_sentences';
 import { ProbeParser } from './probe_parser';
-import { readInteger, readNumber } from './receiver_values';
 
 const GGA = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47';
 const RMC = withChecksum('GPRMC,123520,A,4807.100,N,01131.200,E,022.4,084.4,230394,003.1,W');
@@ -188,29 +187,5 @@ describe('fixes', () => {
 
   it.each([[''], ['  '], ['48o7.0']])('no degrees from %j', (value) => {
     expect(_nmeaToDegrees(value, 'N')).toBeUndefined();
-  });
-});
-
-describe('lenient numbers', () => {
-  it.each([
-    [' 12.5 ', 12.5, undefined],
-    ['-0.5', -0.5, undefined],
-    ['.5', 0.5, undefined],
-    ['5.', 5, undefined],
-    ['1e3', 1000, undefined],
-    [' +7', 7, 7],
-    ['-08 ', -8, -8],
-    ['', undefined, undefined],
-    ['0x1F', undefined, undefined],
-    [' 0b101', undefined, undefined],
-    ['0o7', undefined, undefined],
-    ['1e400', undefined, undefined],
-    ['\u00a012\t', 12, 12],
-    ['Infinity', undefined, undefined],
-    ['1-2', undefined, undefined],
-    ['12a', undefined, undefined],
-    ['-', undefined, undefined],
-  ])('%j reads as %s, as a whole number %s', (text, number, whole) => {
-    expect([readNumber(text), readInteger(text)]).toEqual([number, whole]);
   });
 });

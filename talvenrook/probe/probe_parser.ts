@@ -1,7 +1,6 @@
-import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
+import { Clock, decimalOrNone, integerOrNone, systemClock } from '../../tarnwick/src/index';
 import { FixSource, GnssFix } from './gnss_fix';
-import { buildNmeaDecoder, GgaSentence, NmeaDecoder, RmcSentence } from './nmea_sentences';
-import { hexValue, readInteger, readNumber } from './receiver_values';
+import { buildNmeaDecoder, GgaSentence, hexValue, NmeaDecoder, RmcSentence } from './nmea_sentences';
 
 /** The complete messages cut out of the receive buffer, and the text kept for the next chunk. */
 export interface ExtractedMessages {
@@ -226,17 +225,17 @@ export class ProbeParser {
       for (const k of keys) if (values.has(k)) return values.get(k);
       return undefined;
     };
-    const latitude = readNumber(pick(FRAME_KEYS.latitude));
-    const longitude = readNumber(pick(FRAME_KEYS.longitude));
+    const latitude = decimalOrNone(pick(FRAME_KEYS.latitude));
+    const longitude = decimalOrNone(pick(FRAME_KEYS.longitude));
     if (latitude === undefined || longitude === undefined) return undefined;
     return new GnssFix({
       latitude,
       longitude,
-      altitude: readNumber(pick(FRAME_KEYS.altitude)) ?? 0,
-      accuracy: readNumber(pick(FRAME_KEYS.accuracy)) ?? 0,
-      fixQuality: readInteger(pick(FRAME_KEYS.fixQuality)) ?? (latitude !== 0 || longitude !== 0 ? 1 : 0),
-      satellites: readInteger(pick(FRAME_KEYS.satellites)) ?? 0,
-      hdop: readNumber(pick(FRAME_KEYS.hdop)) ?? 0,
+      altitude: decimalOrNone(pick(FRAME_KEYS.altitude)) ?? 0,
+      accuracy: decimalOrNone(pick(FRAME_KEYS.accuracy)) ?? 0,
+      fixQuality: integerOrNone(pick(FRAME_KEYS.fixQuality)) ?? (latitude !== 0 || longitude !== 0 ? 1 : 0),
+      satellites: integerOrNone(pick(FRAME_KEYS.satellites)) ?? 0,
+      hdop: decimalOrNone(pick(FRAME_KEYS.hdop)) ?? 0,
       timestamp: this.clock.now(),
       dgpsStatement: text,
       source,

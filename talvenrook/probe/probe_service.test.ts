@@ -236,7 +236,7 @@ describe('modes', () => {
     const { probe, preferences, bluetooth } = probeUnderTest();
     await probe.start();
     probe.link(receiverEntry('BLE-1'));
-    probe._onBytes(encode('*lat:1,lon:2#$GNGGA,12'));
+    probe.receive(encode('*lat:1,lon:2#$GNGGA,12'));
     await probe.setDemoMode(true);
     expect(bluetooth.peripheral('BLE-1').calls).toEqual(['disconnect']);
     expect([probe.lastFix?.latitude, probe.receiveBuffer]).toEqual([1, '']);

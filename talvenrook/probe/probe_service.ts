@@ -1,11 +1,5 @@
-import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
-import { HttpClient } from '../../tarnwick/src/platform/http_client';
-import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import type { StreamSubscription } from '../../tarnwick/src/utils/broadcast_stream';
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
-import { isJsonObject, JsonObject } from '../../tarnwick/src/utils/json_value';
+import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
-import { responseText } from '../core/response_text';
 import { appPlatform } from '../platform/app_platform';
 import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
@@ -13,7 +7,6 @@ import type { SerialClient, SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel } from './ble_device';
 import { FixSource, GnssFix } from './gnss_fix';
 import { ProbeParser } from './probe_parser';
-import { numberMember, textMember } from './receiver_values';
 
 /** The answer of `checkReadiness`; callers decide by member. */
 export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
@@ -88,7 +81,8 @@ export interface ProbeServiceOptions {
   bluetooth?: BleCentral;
   /** Absent where the device offers no classic serial link. */
   serial?: SerialPorts;
-  createHttpClient?: () => HttpClient;
+  /** The request path of the simulated point request; the engine's by default. */
+  createTransport?: () => FrappeTransport;
   clock?: Clock;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -146,7 +140,7 @@ export class ProbeService extends ChangeNotifier {
   protected readonly bluetooth?: BleCentral;
   protected readonly clock: Clock;
   protected readonly sleep: (ms: number) => Promise<void>;
-  private readonly createHttpClient: () => HttpClient;
+  private readonly createTransport: () => FrappeTransport;
   private started?: Promise<void>;
 
   constructor(options: ProbeServiceOptions) {
@@ -155,7 +149,7 @@ export class ProbeService extends ChangeNotifier {
     this.bluetooth = options.bluetooth;
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
-    this.createHttpClient = options.createHttpClient ?? (() => enginePlatform().createHttpClient());
+    this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
     this.parser = new ProbeParser({ clock: this.clock });
     this.classicClient = options.serial?.createClient();
   }
@@ -275,7 +269,7 @@ export class ProbeService extends ChangeNotifier {
   // ---- receiving ----
 
   /** The links hand every received chunk of bytes here. */
-  _onBytes(bytes: Uint8Array): void {
+  protected _onBytes(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     const text = utf8.decode(bytes);
     this._log('RX: ' + text.trim());
@@ -467,24 +461,25 @@ export class ProbeService extends ChangeNotifier {
       this._log('Demo point not requested: no server session');
       return undefined;
     }
-    const url = config.baseUrl + '/api/method/' + DEMO_POINT_METHOD;
-    this._log(`POST Demo Point API: ${url} (point_count: ${request.currentPointCount})`);
-    const http = this.createHttpClient();
+    const path = '/api/method/' + DEMO_POINT_METHOD;
+    this._log(`POST Demo Point API: ${config.baseUrl}${path} (point_count: ${request.currentPointCount})`);
+    const transport = this.createTransport();
     try {
-      const response = await http.send({
+      const response = await transport.send({
         method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: config.authHeader },
-        body: JSON.stringify({
+        baseUrl: config.baseUrl,
+        path,
+        json: {
           survey: request.survey,
           feature_name: request.featureName === 'NEW_DOC' ? '' : request.featureName,
           geometry_type: request.geometryType,
           simulation_source: request.simulationSource ?? null,
           current_point_count: Math.trunc(request.currentPointCount),
-        }),
+        },
+        authorization: config.authHeader,
         timeoutMs: DEMO_POINT_TIMEOUT_MS,
       });
-      const body = responseText(response);
+      const body = decodeBody(response);
       if (response.status !== 200) {
         this._log(`Demo API HTTP error: ${response.status} ${body}`);
         return undefined;
@@ -496,20 +491,20 @@ export class ProbeService extends ChangeNotifier {
       this._log('Demo API Exception: ' + String(e));
       return undefined;
     } finally {
-      http.close();
+      transport.close();
     }
   }
 
   private takeDemoPoint(point: JsonObject): DemoPointResult {
-    const latitude = numberMember(point, 'latitude');
-    const longitude = numberMember(point, 'longitude');
+    const latitude = strictNumber(point, 'latitude');
+    const longitude = strictNumber(point, 'longitude');
     // A missing coordinate is no coordinate: 0 would be a usable, wrong point.
     if (latitude === undefined) throw new TypeError('the reply has no latitude');
     if (longitude === undefined) throw new TypeError('the reply has no longitude');
-    const centerLatitude = numberMember(point, 'center_latitude') ?? latitude;
-    const centerLongitude = numberMember(point, 'center_longitude') ?? longitude;
-    numberMember(point, 'point_index');
-    numberMember(point, 'total_points');
+    const centerLatitude = strictNumber(point, 'center_latitude') ?? latitude;
+    const centerLongitude = strictNumber(point, 'center_longitude') ?? longitude;
+    strictNumber(point, 'point_index');
+    strictNumber(point, 'total_points');
     const now = this.clock.now();
     this._lastFix = new GnssFix({
       latitude,
@@ -520,11 +515,11 @@ export class ProbeService extends ChangeNotifier {
       satellites: 14,
       hdop: 0,
       timestamp: now,
-      dgpsStatement: textMember(point, 'dgps_statement') ?? demoStatement(now, latitude, longitude),
+      dgpsStatement: textOrNone(point['dgps_statement']) ?? demoStatement(now, latitude, longitude),
       source: 'Demo',
     });
     this.notifyListeners();
-    return { simulationSource: textMember(point, 'simulation_source'), structureType: textMember(point, 'structure_type'), centerLatitude, centerLongitude };
+    return { simulationSource: textOrNone(point['simulation_source']), structureType: textOrNone(point['structure_type']), centerLatitude, centerLongitude };
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeHttpClient } from '../../tarnwick/src/platform/fake_http_client';
-import { HttpNetworkError } from '../../tarnwick/src/platform/http_client';
+import { FrappeTransport, HttpNetworkError } from '../../tarnwick/src/index';
+import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { FakeFrappeServer } from '../../test/fake_frappe/fake_frappe_server';
 import { setDemoPointFault } from '../../test/fake_frappe/routes/demo_points';
 import { probeUnderTest } from '../../test/fakes/linked_probe_service';
@@ -22,8 +22,8 @@ afterEach(() => {
   setDemoPointFault(site, undefined);
 });
 
-function signedIn(apiToken = TOKEN, createHttpClient?: () => FakeHttpClient) {
-  const t = probeUnderTest({ createHttpClient });
+function signedIn(apiToken = TOKEN, http?: FakeHttpClient) {
+  const t = probeUnderTest({ createTransport: http && (() => new FrappeTransport(http)) });
   t.probe.config = { baseUrl: site.baseUrl, apiToken, authHeader: 'token ' + apiToken };
   return t;
 }
@@ -114,7 +114,7 @@ describe('the simulated point request', () => {
     const http = new FakeHttpClient((r) => {
       throw new HttpNetworkError(`Request timed out after ${r.timeoutMs} ms`, 'timeout');
     });
-    const { probe } = signedIn(TOKEN, () => http);
+    const { probe } = signedIn(TOKEN, http);
     expect(await probe.fetchDemoPoint(request())).toBeUndefined();
     expect(probe.logEntries[0].text).toBe('Demo API Exception: HttpNetworkError: Request timed out after 10000 ms');
     expect(http.closed).toBe(true);

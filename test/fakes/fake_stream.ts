@@ -1,4 +1,4 @@
-import type { StreamSubscription } from '../../tarnwick/src/utils/broadcast_stream';
+import type { StreamSubscription } from '../../tarnwick/src/index';
 import type { PlatformStream } from '../../talvenrook/platform/platform_stream';
 
 interface Listener<T> {

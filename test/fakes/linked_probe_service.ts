@@ -1,10 +1,10 @@
-import { FakeClock } from '../../tarnwick/src/platform/clock';
-import type { HttpClient } from '../../tarnwick/src/platform/http_client';
+import type { FrappeTransport } from '../../tarnwick/src/index';
 import type { BleCharacteristic } from '../../talvenrook/platform/ble_central';
-import { FakePreferences } from '../../talvenrook/platform/fake_preferences';
 import { BleDeviceModel } from '../../talvenrook/probe/ble_device';
 import { ProbeService } from '../../talvenrook/probe/probe_service';
 import { FakeBleCentral } from './fake_ble_central';
+import { FakeClock } from './fake_clock';
+import { FakePreferences } from './fake_preferences';
 import { FakeSerialPorts } from './fake_serial_ports';
 
 /** A receiver service whose link the test opens by hand, as a finished connection would leave it. */
@@ -16,6 +16,11 @@ export class LinkedProbeService extends ProbeService {
     this.writeCharacteristic = writeCharacteristic;
     this.classicDataSubscription?.cancel();
     if (entry.isClassic) this.classicDataSubscription = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
+  }
+
+  /** A chunk as the current link would hand it over. */
+  receive(bytes: Uint8Array): void {
+    this._onBytes(bytes);
   }
 }
 
@@ -33,7 +38,7 @@ export function receiverEntry(id: string, v: { isClassic?: boolean; isConnected?
 }
 
 /** A fresh service over fakes; its pauses are recorded, and waited only with `holdPauses` until `releasePauses`. */
-export function probeUnderTest(options: { prefs?: Record<string, string>; createHttpClient?: () => HttpClient; holdPauses?: boolean } = {}) {
+export function probeUnderTest(options: { prefs?: Record<string, string>; createTransport?: () => FrappeTransport; holdPauses?: boolean } = {}) {
   const preferences = new FakePreferences(options.prefs);
   const bluetooth = new FakeBleCentral();
   const serial = new FakeSerialPorts();
@@ -49,7 +54,7 @@ export function probeUnderTest(options: { prefs?: Record<string, string>; create
     bluetooth,
     serial,
     clock,
-    createHttpClient: options.createHttpClient,
+    createTransport: options.createTransport,
     sleep: (ms) => {
       pauses.push(ms);
       return options.holdPauses ? new Promise<void>((r) => held.push(r)) : Promise.resolve();
