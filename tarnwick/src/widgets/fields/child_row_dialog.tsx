@@ -44,7 +44,7 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
         isNew: props.isNew,
         parentFieldname: props.parentFieldname,
         onRowFieldChanged: props.onRowFieldChanged,
-        validateLink: client ? (docname, doctype, fields) => client.validateLink(docname, doctype, fields) : undefined,
+        validateLink: client ? (docname, doctype, fields) => client.validateLink({ docname, doctype, fields }) : undefined,
       }),
   );
   const rowData = useSyncExternalStore(editor.subscribe, () => editor.rowData);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeDocType, FrappeField, FrappeFieldInit } from '../../models/doctype';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../../../test/fakes/fake_clock';
 import { setEnginePlatform } from '../../platform/platform';
 import { JsonObject } from '../../utils/json_value';
 import {

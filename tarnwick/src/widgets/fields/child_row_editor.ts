@@ -2,16 +2,15 @@ import { dateKeywordValue } from '../../features/form_view/presentation/bloc/def
 import { evaluateFieldConditions, FieldConditionResult } from '../../form_script/script_free_evaluator';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
+import { isAbsent, isBlank, textOrEmpty } from '../../utils/value_readers';
 import { fetchedValuesOf, fetchPlanOf } from '../form_fetch_from';
 import { rowConditionContext } from './child_table_rules';
 
 export const NEW_ROW_KEY = 'new-row';
 
-const absent = (v: unknown) => v === undefined || v === null;
-
 /** The key the dialog finds its row by: the row's name, or "new-row" for a row without one. */
 export function rowKeyOf(row: JsonObject): string {
-  return absent(row.name) ? NEW_ROW_KEY : textOf(row.name);
+  return isAbsent(row.name) ? NEW_ROW_KEY : textOf(row.name);
 }
 
 /** A new row's start values: each field that is empty (absent or blank text) gets its default, date keywords worked out. */
@@ -20,7 +19,7 @@ export function childRowStartValues(childDoctype: FrappeDocType, row: JsonObject
   if (!isNew) return values;
   for (const field of childDoctype.fields) {
     const v = values[field.fieldname];
-    if (!absent(v) && (typeof v !== 'string' || v.trim() !== '')) continue;
+    if (!isBlank(v)) continue;
     const fallback = (field.defaultValue ?? '').trim();
     if (fallback === '') continue;
     values[field.fieldname] = dateKeywordValue(field.fieldtype, fallback) ?? fallback;
@@ -80,7 +79,7 @@ export function rowInDocument(rows: unknown, rowKey: string): JsonObject | undef
   for (let i = 0; i < rows.length; i++) {
     const r: unknown = rows[i];
     if (!isJsonObject(r)) continue;
-    const name = absent(r.name) ? '' : textOf(r.name);
+    const name = textOrEmpty(r.name);
     if (name === rowKey || `row-${i}` === rowKey) return r;
     if (rowKey === NEW_ROW_KEY && name === '' && i === rows.length - 1) return r;
   }

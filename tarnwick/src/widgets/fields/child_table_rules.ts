@@ -1,12 +1,12 @@
 import { evaluateFieldConditions } from '../../form_script/script_free_evaluator';
 import { FrappeDocType } from '../../models/doctype';
 import { JsonObject, textOf } from '../../utils/json_value';
+import { hasText, isAbsent, textOrEmpty } from '../../utils/value_readers';
 import { RowPermissions } from '../form_field_plan';
 
 export const ROWS_PER_PAGE = 5;
 
-const absent = (v: unknown) => v === undefined || v === null;
-const nameOf = (row: JsonObject): string | undefined => (absent(row.name) || textOf(row.name) === '' ? undefined : textOf(row.name));
+const nameOf = (row: JsonObject): string | undefined => textOrEmpty(row.name) || undefined;
 
 /** One page for an empty table, else as many pages as five rows fill. */
 export function pageCountOf(rowCount: number): number {
@@ -96,9 +96,9 @@ export function rowSummaryOf(o: { childDoctype: FrappeDocType; row: JsonObject; 
   if (fields.length === 0) return { title: nameOf(row) ?? `Row #${o.index + 1}` };
   const [first, ...rest] = fields;
   const firstValue = row[first.fieldname];
-  const title = `${first.label}: ${absent(firstValue) ? '-' : textOf(firstValue)}`;
+  const title = `${first.label}: ${isAbsent(firstValue) ? '-' : textOf(firstValue)}`;
   const details = rest
-    .filter((f) => !absent(row[f.fieldname]) && textOf(row[f.fieldname]) !== '')
+    .filter((f) => hasText(row[f.fieldname]))
     .map((f) => `${f.label}: ${textOf(row[f.fieldname])}`)
     .join('  |  ');
   return details === '' ? { title } : { title, details };

@@ -7,8 +7,8 @@ import { FormBloc } from '../../features/form_view/presentation/bloc/form_bloc';
 import { FormChildFieldChanged, FormFieldChanged } from '../../features/form_view/presentation/bloc/form_event';
 import { FormLoadSuccess } from '../../features/form_view/presentation/bloc/form_state';
 import { FrappeDocType, FrappeField, FrappeFieldInit } from '../../models/doctype';
-import { FakeClock } from '../../platform/clock';
-import { FakeHttpClient } from '../../platform/fake_http_client';
+import { FakeClock } from '../../../../test/fakes/fake_clock';
+import { FakeHttpClient } from '../../../../test/fakes/fake_http_client';
 import { setEnginePlatform } from '../../platform/platform';
 import { JsonObject } from '../../utils/json_value';
 import { RowPermissions } from '../form_field_plan';
@@ -152,7 +152,7 @@ describe('child-row dialog in a form', () => {
 
   async function openForm(doc: JsonObject = start(), http?: FakeHttpClient) {
     const repository = new FakeFormRepository().addSchema({ allDocs: [inspection, finding], docType: inspection, workflowDocs: [] }).putDoc('Site Inspection', doc);
-    const bloc = new FormBloc(repository, 'Site Inspection', 'INSP-1', {}, true);
+    const bloc = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
     const body = <FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" bloc={bloc} />;
     await mountComponent(http ? <FrappeProvider baseUrl="http://127.0.0.1:8000" token="" clientOptions={{ httpClient: http }}>{body}</FrappeProvider> : body);
     await expect.element(page.getByText('Finding: Finding 1')).toBeVisible();
@@ -193,7 +193,7 @@ describe('child-row dialog in a form', () => {
     bloc.add(new FormFieldChanged('status', 'In Progress'));
     await expect.element(dialog.getByLabelText('Escalation')).toBeVisible();
     const scripted = { ...rowsIn(bloc)[0], severity: 'Set by script' };
-    bloc.add(new FormChildFieldChanged('findings', 'Inspection Finding', 'row-f1', 'severity', 'Set by script', scripted));
+    bloc.add(new FormChildFieldChanged({ tableFieldname: 'findings', childDoctype: 'Inspection Finding', rowName: 'row-f1', fieldname: 'severity', value: 'Set by script', row: scripted }));
     await expect.element(dialog.getByLabelText('Severity')).toHaveValue('Set by script');
     bloc.add(new FormFieldChanged('status', 'Open'));
     await expect.element(dialog.getByLabelText('Escalation')).not.toBeInTheDocument();

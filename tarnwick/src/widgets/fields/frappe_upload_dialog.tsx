@@ -4,7 +4,7 @@ import { DragEvent, ReactNode, useEffect, useId, useMemo, useReducer, useRef, us
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { PickedFile } from '../../platform/file_picker';
 import { enginePlatform } from '../../platform/platform';
-import { isJsonObject, textOf } from '../../utils/json_value';
+import { textOrEmpty } from '../../utils/value_readers';
 import { DialogButton, FrappeDialog, IconButton } from '../frappe_dialog';
 import { CropStage } from './crop_stage';
 import { fetchLinkFile } from './link_source';
@@ -109,8 +109,16 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
     dispatch({ kind: 'uploadStarted' });
     if (client.connectivity.isOnline) {
       try {
-        const reply = await client.uploadFile(props.docname, props.doctype ?? '', props.fieldname, file.bytes, file.name, state.isPrivate, { optimize: state.optimize });
-        const url = isJsonObject(reply) && reply.file_url !== undefined && reply.file_url !== null ? textOf(reply.file_url) : '';
+        const reply = await client.uploadFile({
+          docname: props.docname,
+          doctype: props.doctype ?? '',
+          fieldname: props.fieldname,
+          bytes: file.bytes,
+          fileName: file.name,
+          isPrivate: state.isPrivate,
+          optimize: state.optimize,
+        });
+        const url = textOrEmpty(reply.file_url);
         if (url === '') throw new Error('Upload succeeded but server did not return a file URL');
         finish(url);
       } catch (e) {
