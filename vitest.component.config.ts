@@ -10,6 +10,8 @@ import { sharedConfig } from './vite.config';
 export default mergeConfig(
   sharedConfig,
   defineConfig({
+    // Found late by the optimizer on a fresh checkout, which then reloads the page under the running files.
+    optimizeDeps: { include: ['react-dom/client'] },
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,

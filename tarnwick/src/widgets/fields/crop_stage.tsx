@@ -1,3 +1,4 @@
+import Cropper from 'cropperjs';
 import { useEffect, useRef, useState } from 'react';
 import { PickedFile } from '../../platform/file_picker';
 import { DialogButton } from '../frappe_dialog';
@@ -77,7 +78,7 @@ export function CropStage({ file, ratio, onRatio, onBack, onCrop }: CropStagePro
     picture.src = url;
     void (async () => {
       try {
-        const [{ default: Cropper }] = await Promise.all([import('cropperjs'), picture.decode()]);
+        await picture.decode();
         if (!live) return;
         const cropper = new Cropper(picture, { container, template: TEMPLATE });
         destroy = () => cropper.destroy();
