@@ -10,8 +10,9 @@ import { sharedConfig } from './vite.config';
 export default mergeConfig(
   sharedConfig,
   defineConfig({
-    // Found late by the optimizer on a fresh checkout, which then reloads the page under the running files.
-    optimizeDeps: { include: ['react-dom/client'] },
+    // Found late by the optimizer on a fresh checkout, which then reloads the page under the running files
+    // (the cropper is imported only when cropping starts).
+    optimizeDeps: { include: ['react-dom/client', 'cropperjs'] },
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,

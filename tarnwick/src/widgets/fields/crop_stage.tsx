@@ -1,4 +1,3 @@
-import Cropper from 'cropperjs';
 import { useEffect, useRef, useState } from 'react';
 import { PickedFile } from '../../platform/file_picker';
 import { DialogButton } from '../frappe_dialog';
@@ -78,7 +77,8 @@ export function CropStage({ file, ratio, onRatio, onBack, onCrop }: CropStagePro
     picture.src = url;
     void (async () => {
       try {
-        await picture.decode();
+        // Loaded when first needed: its elements need a page, and the form screen should not wait for it.
+        const [{ default: Cropper }] = await Promise.all([import('cropperjs'), picture.decode()]);
         if (!live) return;
         const cropper = new Cropper(picture, { container, template: TEMPLATE });
         destroy = () => cropper.destroy();
