@@ -36,7 +36,8 @@ export function initialFormViewState(init: { initialValues: JsonObject; isEditMo
   };
 }
 
-function carriedLoadedState(state: FormState): FormLoadSuccess | undefined {
+/** The loaded state a controller state carries: itself, or the one an action or a failure started from. */
+export function carriedLoadedState(state: FormState): FormLoadSuccess | undefined {
   if (state instanceof FormLoadSuccess) return state;
   if (state instanceof FormActionInProgress || state instanceof FormError) return state.previous;
   return undefined;
