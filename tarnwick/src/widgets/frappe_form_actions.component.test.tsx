@@ -109,8 +109,8 @@ async function formReady(): Promise<void> {
 async function openModal(): Promise<HTMLElement> {
   let modal: HTMLElement | null = null;
   await vi.waitFor(() => {
-    modal = document.querySelector<HTMLElement>('ion-modal.show-modal');
-    expect(modal).not.toBeNull();
+    modal = document.querySelector<HTMLElement>('ion-modal');
+    expect(hasComeIn(modal)).toBe(true);
   });
   return modal!;
 }
@@ -118,12 +118,19 @@ async function openModal(): Promise<HTMLElement> {
 const outsideTap = (overlay: HTMLElement) =>
   (overlay.shadowRoot ?? overlay).querySelector('ion-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
+/** Whether an overlay has come in: until then its backdrop lets taps through to nothing. */
+function hasComeIn(e: HTMLElement | null): boolean {
+  if (!e || !(e as { presented?: boolean }).presented) return false;
+  const backdrop = (e.shadowRoot ?? e).querySelector('ion-backdrop');
+  return !!backdrop && getComputedStyle(backdrop).pointerEvents !== 'none';
+}
+
 /** The alert on screen, once presented. */
 async function openAlert(): Promise<HTMLElement> {
   let alert: HTMLElement | null = null;
   await vi.waitFor(() => {
-    alert = document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
-    expect(alert).not.toBeNull();
+    alert = document.querySelector<HTMLElement>('ion-alert');
+    expect(hasComeIn(alert)).toBe(true);
   });
   return alert!;
 }

@@ -1,4 +1,4 @@
-import { createContext, ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { HistoryStack, sharedHistoryStack } from './history_stack';
 
 /** What a page knows of its place on the stack. */
@@ -145,7 +145,8 @@ function PageHost({ route, hidden, children }: { route: PageRoute; hidden: boole
 /** The application shell's page stack; pages below the top keep their state. */
 export function AppNavigator({ home, history }: { home: ReactNode; history?: HistoryStack }) {
   const [nav] = useState(() => new NavigatorController(history ?? sharedHistoryStack()));
-  useEffect(() => nav.attach(), [nav]);
+  // Before the pages' own effects: a page pushed as the stack mounts keeps its history entry.
+  useLayoutEffect(() => nav.attach(), [nav]);
   const pages = useSyncExternalStore(nav.subscribe, nav.pagesSnapshot);
   return (
     <NavigatorContext.Provider value={nav}>
