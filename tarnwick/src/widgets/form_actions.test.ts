@@ -62,12 +62,11 @@ describe('action area', () => {
   });
 
   it.each<[string, Parameters<typeof deleteIconShown>[0], boolean]>([
-    ['a saved draft', { showDelete: true, isNew: false, isLoading: false, docstatus: 0 }, true],
-    ['a document without docstatus', { showDelete: true, isNew: false, isLoading: false, docstatus: undefined }, true],
-    ['a submitted one', { showDelete: true, isNew: false, isLoading: false, docstatus: 1 }, false],
-    ['a new one', { showDelete: true, isNew: true, isLoading: false, docstatus: 0 }, false],
-    ['while loading', { showDelete: true, isNew: false, isLoading: true, docstatus: 0 }, false],
-    ['switched off', { showDelete: false, isNew: false, isLoading: false, docstatus: 0 }, false],
+    ['a saved draft', { showDelete: true, isNew: false, isLoading: false, docStatus: 0 }, true],
+    ['a submitted one', { showDelete: true, isNew: false, isLoading: false, docStatus: 1 }, false],
+    ['a new one', { showDelete: true, isNew: true, isLoading: false, docStatus: 0 }, false],
+    ['while loading', { showDelete: true, isNew: false, isLoading: true, docStatus: 0 }, false],
+    ['switched off', { showDelete: false, isNew: false, isLoading: false, docStatus: 0 }, false],
   ])('the Delete icon for %s: %s', (_, input, shown) => {
     expect(deleteIconShown(input)).toBe(shown);
   });

@@ -1,7 +1,8 @@
-import { FormAction, FormActionSuccess, FormError, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
+import { FormAction, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
-import { JsonObject, textOf } from '../utils/json_value';
+import { JsonObject } from '../utils/json_value';
+import { isAbsent, textOrEmpty } from '../utils/value_readers';
 import { FormLayoutContext, isFieldVisible, isSectionVisible, isTabVisible, parseTabs } from './form_tab';
 import { FrappeFormStyle } from './frappe_form_style';
 import { SnackTone } from './form_notices';
@@ -34,7 +35,7 @@ export interface ActionAreaInput {
 
 /** The transitions' labels as the "Actions" menu lists them. */
 export function workflowActionLabels(transitions: readonly JsonObject[]): string[] {
-  return transitions.map((t) => (t.action === undefined || t.action === null || textOf(t.action) === '' ? 'Action' : textOf(t.action)));
+  return transitions.map((t) => textOrEmpty(t.action) || 'Action');
 }
 
 /**
@@ -60,10 +61,9 @@ export function actionAreaOf(i: ActionAreaInput): ActionItem[] {
   return items;
 }
 
-/** The Delete icon: a saved document that is a draft (or says nothing of its docstatus), once loaded. */
-export function deleteIconShown(o: { showDelete: boolean; isNew: boolean; isLoading: boolean; docstatus: unknown }): boolean {
-  if (!o.showDelete || o.isNew || o.isLoading) return false;
-  return o.docstatus === undefined || o.docstatus === null || Number(o.docstatus) === 0;
+/** The Delete icon: a saved draft (a document without docstatus is one), once loaded. */
+export function deleteIconShown(o: { showDelete: boolean; isNew: boolean; isLoading: boolean; docStatus: number }): boolean {
+  return o.showDelete && !o.isNew && !o.isLoading && o.docStatus === 0;
 }
 
 /** The wide bottom save button stands only under a loaded form that may be edited. */
@@ -77,8 +77,7 @@ export function saveButtonLabel(style: FrappeFormStyle | undefined, isNew: boole
 
 // ---- the tab jump ----
 
-const isMissing = (v: unknown): boolean =>
-  v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
+const isMissing = (v: unknown): boolean => isAbsent(v) || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
 
 const isRequired = (field: FrappeField, overrides: ReadonlyMap<string, FieldOverride>): boolean => overrides.get(field.fieldname)?.required ?? field.reqd;
 
@@ -117,14 +116,14 @@ const SUCCESS_TEXT: Readonly<Record<Exclude<FormAction, 'delete'>, string>> = {
  * controller reports as a submit. A deletion is a success: green, and the page of the deleted document closes.
  */
 export function reactionsTo(state: FormState, workflowAction?: string): FormReaction[] {
-  if (state instanceof FormActionSuccess) {
+  if (state.kind === 'FormActionSuccess') {
     if (state.action === FormAction.delete) return [{ kind: 'snack', message: 'Deleted successfully', tone: 'success' }, { kind: 'closePage' }];
     const message = state.action === FormAction.submit && workflowAction !== undefined ? `Action applied: ${workflowAction}` : SUCCESS_TEXT[state.action];
     const reactions: FormReaction[] = [{ kind: 'snack', message, tone: 'success' }];
     if (state.doc) reactions.push({ kind: 'saved', doc: state.doc });
     return reactions;
   }
-  if (state instanceof FormError) return [{ kind: 'showError', message: state.message }];
+  if (state.kind === 'FormError') return [{ kind: 'showError', message: state.message }];
   return [];
 }
 
@@ -132,9 +131,7 @@ export function reactionsTo(state: FormState, workflowAction?: string): FormReac
 export function restrictedEditingNotice(state: FormLoadSuccess): string | undefined {
   const workflow = state.activeWorkflow;
   if (!workflow || state.canEditViaWorkflow) return undefined;
-  const raw = state.docData[workflow.workflowStateField];
-  const current = raw === undefined || raw === null || textOf(raw) === '' ? 'Unknown' : textOf(raw);
-  return `Editing is restricted in current state: ${current}`;
+  return `Editing is restricted in current state: ${textOrEmpty(state.docData[workflow.workflowStateField]) || 'Unknown'}`;
 }
 
 // ---- script routes ----

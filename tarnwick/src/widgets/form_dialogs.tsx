@@ -17,7 +17,7 @@ export interface ConfirmOptions {
 }
 
 /** Asks a yes/no question; "yes" only for the confirming button, never for cancel, back or an outside tap. */
-export function confirm(host: DialogHost, o: ConfirmOptions): Promise<boolean> {
+export function confirmDialog(host: DialogHost, o: ConfirmOptions): Promise<boolean> {
   return host
     .open<boolean>(({ isOpen, onClosed }) => (
       <IonAlert

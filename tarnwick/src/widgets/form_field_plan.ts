@@ -1,6 +1,7 @@
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride, resolveFieldOverride } from '../models/field_override';
 import { textOf } from '../utils/json_value';
+import { isBlank } from '../utils/value_readers';
 
 /** Types that keep their own control when read-only. */
 const OWN_READ_ONLY_TYPES = new Set(['Attach', 'Attach Image', 'Text Editor', 'HTML Editor']);
@@ -39,8 +40,11 @@ export interface FormFieldPlanInput {
   value?: unknown;
 }
 
-/** Whether a value's text holds more than blanks. */
-export const holdsText = (v: unknown): boolean => v !== undefined && v !== null && textOf(v).trim() !== '';
+/**
+ * Whether the form holds a document not saved yet (no name, or a "new-" one): only such a document takes
+ * defaults and keywords from its date and time controls.
+ */
+export const isUnsavedDocument = (docData: { name?: unknown }): boolean => isBlank(docData.name) || textOf(docData.name).startsWith('new-');
 
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {
@@ -58,7 +62,7 @@ export function planFormField({ childDoctypes, field, overrides, isEditable, val
   if (p.hidden || field.isLayoutField) return { kind: 'none' };
   const fetched = field.isFetchFrom;
   const editableByNature = !p.readOnly && !fetched && field.fieldtype !== 'Read Only';
-  if (!editableByNature && !isEditable && !holdsText(value)) return { kind: 'none' };
+  if (!editableByNature && !isEditable && isBlank(value)) return { kind: 'none' };
   const locked = !isEditable || p.readOnly || fetched;
 
   if (field.fieldtype === 'Table MultiSelect') {
@@ -164,9 +168,15 @@ export function attachPrivateDefault(field: FrappeField, doctype: FrappeDocType)
   return !doctype.makeAttachmentsPublic;
 }
 
-/** The whole number an Int input reports: its digits read, 0 when empty or unreadable. */
-export function intFromText(text: string): number {
-  return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
+/**
+ * The whole number an Int input reports; none when the text is empty, a lone "-", or no whole number it can
+ * hold exactly. (Reporting 0 for a cleared input would echo back as "0" and refill it.)
+ */
+export function intFromText(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^-?\d+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 // ---- read-only display ----

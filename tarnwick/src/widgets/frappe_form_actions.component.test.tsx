@@ -19,7 +19,7 @@ import {
 import { loadQuickJs } from '../form_script/quickjs_host';
 import { FrappeDocType, FrappeField, FrappeFieldInit, FrappeWorkflowDoc } from '../models/doctype';
 import { FrappeServerMessage } from '../models/server_message';
-import { FakeHttpClient } from '../platform/fake_http_client';
+import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { HttpRequest } from '../platform/http_client';
 import { JsonObject } from '../utils/json_value';
 import { useDialogHost } from './dialog_host';
@@ -89,7 +89,7 @@ async function openForm(
 ): Promise<Opened> {
   const doctype = o.doctype ?? 'Site Inspection';
   const docname = o.docname === null ? undefined : (o.docname ?? 'INSP-1');
-  const bloc = new FormBloc(repository, doctype, docname);
+  const bloc = new FormBloc({ repository, doctype, docName: docname });
   const add = vi.spyOn(bloc, 'add');
   let node: ReactNode = <FrappeFormViewBody doctype={doctype} docname={docname} {...o.props} bloc={bloc} />;
   if (o.pushed) node = <Launcher>{node}</Launcher>;
@@ -515,8 +515,8 @@ describe('server notices', () => {
 
   it('is shown by the front form only, with two form pages open', async () => {
     const repository = inspections(DRAFT, { ...DRAFT, name: 'INSP-2', title: 'Riverside' });
-    const back = new FormBloc(repository, 'Site Inspection', 'INSP-1');
-    const front = new FormBloc(repository, 'Site Inspection', 'INSP-2');
+    const back = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
+    const front = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-2' });
     // The home page is one form; the other is pushed over it.
     await mountComponent(
       <>

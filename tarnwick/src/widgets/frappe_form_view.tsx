@@ -5,7 +5,7 @@ import { FrappeClient } from '../client/frappe_client';
 import { useFrappeClient, useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
-import { FormEffect, MsgPrintEffect, NavigateRouteEffect, ShowAlertEffect } from '../features/form_view/presentation/bloc/form_effect';
+import { FormEffect } from '../features/form_view/presentation/bloc/form_effect';
 import {
   FormCancelRequested,
   FormChildFieldChanged,
@@ -19,7 +19,7 @@ import {
   FormSubmitRequested,
   FormWorkflowActionRequested,
 } from '../features/form_view/presentation/bloc/form_event';
-import { FormActionSuccess, FormError, FormInitial, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
+import { FormInitial, FormState, loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
 import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FormCustomButton } from '../models/custom_button';
 import { FrappeDocType, FrappeField } from '../models/doctype';
@@ -43,7 +43,7 @@ import {
 } from './form_actions';
 import { BottomSaveButton, FormAppBar, IconButton, Spinner } from './form_app_bar';
 import { FormBodyScope, FormBodyServices } from './form_body_scope';
-import { chooseFrom, confirm, showMessageDialog, showValidationError } from './form_dialogs';
+import { chooseFrom, confirmDialog, showMessageDialog, showValidationError } from './form_dialogs';
 import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
 import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
@@ -52,7 +52,6 @@ import { FrappeFormStyleScope } from './frappe_form_style_scope';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
 import { FormValidationScope, FormValidator } from './form_validation_scope';
 import {
-  carriedLoadedState,
   docDataOf,
   docStatusOf,
   docTypeOf,
@@ -131,7 +130,13 @@ export function FrappeFormView(props: FrappeFormViewProps) {
 
 function FormSession({ client, ...props }: FrappeFormViewProps & { client: ReturnType<typeof useFrappeClient> }) {
   // Made once: new parameters or a new client from the provider keep this controller and its client.
-  const [bloc] = useState(() => new FormBloc(FormRepositoryImpl.forClient(client), props.doctype, props.docname, props.initialValues ?? {}, props.isEditMode));
+  const [bloc] = useState(() => new FormBloc({
+      repository: FormRepositoryImpl.forClient(client),
+      doctype: props.doctype,
+      docName: props.docname,
+      initialValues: props.initialValues ?? {},
+      editable: props.isEditMode,
+    }));
   useEffect(() => () => void bloc.close(), [bloc]);
   return <FrappeFormViewBody {...props} bloc={bloc} />;
 }
@@ -310,26 +315,26 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
     if (!acquire()) return;
     blurFocus();
     if (!validates({ reveal: true }) || !(await passesBeforeSave()) || !onScreen.current) return release();
-    const yes = await confirm(dialogs, { header: 'Submit Document?', message: confirmSubmitText(docname), cancelText: 'Cancel', confirmText: 'Submit', tone: 'green' });
+    const yes = await confirmDialog(dialogs, { header: 'Submit Document?', message: confirmSubmitText(docname), cancelText: 'Cancel', confirmText: 'Submit', tone: 'green' });
     if (!yes || !send(new FormSubmitRequested())) release();
   };
 
   const confirmCancel = async () => {
     if (!acquire()) return;
-    const yes = await confirm(dialogs, { header: 'Cancel Document?', message: confirmCancelText(docname ?? ''), cancelText: 'No', confirmText: 'Yes, Cancel', tone: 'red' });
+    const yes = await confirmDialog(dialogs, { header: 'Cancel Document?', message: confirmCancelText(docname ?? ''), cancelText: 'No', confirmText: 'Yes, Cancel', tone: 'red' });
     if (!yes || !send(new FormCancelRequested())) release();
   };
 
   const confirmDelete = async () => {
     if (!acquire()) return;
-    const yes = await confirm(dialogs, { header: 'Delete document?', message: confirmDeleteText(docname ?? ''), cancelText: 'Cancel', confirmText: 'Delete', tone: 'red' });
+    const yes = await confirmDialog(dialogs, { header: 'Delete document?', message: confirmDeleteText(docname ?? ''), cancelText: 'Cancel', confirmText: 'Delete', tone: 'red' });
     if (!yes || !send(new FormDeleteRequested())) release();
   };
 
   const confirmWorkflowAction = async (action: string) => {
     if (!acquire()) return;
     if (!validates({ reveal: false })) return release();
-    const yes = await confirm(dialogs, { header: 'Confirm Action', message: confirmWorkflowText(action), cancelText: 'Cancel', confirmText: 'Confirm', tone: 'blue', raised: true });
+    const yes = await confirmDialog(dialogs, { header: 'Confirm Action', message: confirmWorkflowText(action), cancelText: 'Cancel', confirmText: 'Confirm', tone: 'blue', raised: true });
     if (!yes) return release();
     sentWorkflowAction.current = action;
     if (!send(new FormWorkflowActionRequested(action))) {
@@ -352,9 +357,9 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   const fetchLinked = async (plan: Extract<FetchPlan, { kind: 'ask' }>) => {
     try {
       if (!client) throw new Error('no server client');
-      const reply = await client.validateLink(plan.docname, plan.doctype, plan.sources);
+      const reply = await client.validateLink({ docname: plan.docname, doctype: plan.doctype, fields: plan.sources });
       if (!bloc || !onScreen.current) throw new Error('the form has closed');
-      const docNow = carriedLoadedState(bloc.state)?.docData ?? latestDocData.current;
+      const docNow = loadedStateOf(bloc.state)?.docData ?? latestDocData.current;
       for (const [fieldname, value] of fetchedValuesOf(plan, reply, docNow)) bloc.add(new FormFieldChanged(fieldname, value));
     } catch (e) {
       console.debug(`Error validating link: ${String(e)}`);
@@ -369,14 +374,14 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   };
   const onRowFieldChanged = (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => {
     const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
-    send(new FormChildFieldChanged(table.fieldname, table.options ?? '', rowName, fieldname, value, row));
+    send(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
   };
 
   // ---- what the controller reports ----
 
   const onState = (s: FormState) => {
     const reactions = reactionsTo(s, sentWorkflowAction.current);
-    if (s instanceof FormActionSuccess || s instanceof FormError) {
+    if (s.kind === 'FormActionSuccess' || s.kind === 'FormError') {
       sentWorkflowAction.current = undefined;
       release();
     }
@@ -387,7 +392,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
       else showFormError(r.message);
     }
     // Once per loaded document, not again for every script change of the same one.
-    if (s instanceof FormLoadSuccess && s.originalDocData !== restrictionShownFor.current) {
+    if (s.kind === 'FormLoadSuccess' && s.originalDocData !== restrictionShownFor.current) {
       const notice = restrictedEditingNotice(s);
       if (notice !== undefined) {
         restrictionShownFor.current = s.originalDocData;
@@ -424,10 +429,17 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   };
 
   const onEffect = (effect: FormEffect) => {
-    if (effect instanceof ShowAlertEffect) showSnack(effect.message, alertToneOf(effect.indicator));
-    else if (effect instanceof MsgPrintEffect) {
-      if (onScreen.current) void showMessageDialog(dialogs, { message: effect.message, title: effect.title, isFatal: effect.isFatal });
-    } else if (effect instanceof NavigateRouteEffect) openScriptRoute(effect.route);
+    switch (effect.kind) {
+      case 'ShowAlertEffect':
+        showSnack(effect.message, alertToneOf(effect.indicator));
+        break;
+      case 'MsgPrintEffect':
+        if (onScreen.current) void showMessageDialog(dialogs, { message: effect.message, title: effect.title, isFatal: effect.isFatal });
+        break;
+      case 'NavigateRouteEffect':
+        openScriptRoute(effect.route);
+        break;
+    }
   };
 
   const onNotices = (batch: FrappeServerMessage[]) => {
@@ -512,7 +524,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
           transitions: view.lastLoaded?.transitions,
         })
       : undefined;
-  const deleteShown = formShown && deleteIconShown({ showDelete: props.showDelete ?? true, isNew, isLoading: view.isLoading, docstatus: docData.docstatus });
+  const deleteShown = formShown && deleteIconShown({ showDelete: props.showDelete ?? true, isNew, isLoading: view.isLoading, docStatus: docStatusOf(view) });
 
   const sidebar = <FormSidebarSlot />;
   return (
