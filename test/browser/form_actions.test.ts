@@ -279,9 +279,10 @@ describe('form actions', () => {
     // With a second form in front, the notice of its load shows once.
     h.site.fault('/api/method/frappe.desk.form.load.getdoc', { times: 1, match: (r) => r.query.name === 'INSP-0002', serverMessages: [{ message: 'Read by the area lead', indicator: 'blue' }] });
     await page.getByRole('button', { name: 'Go to : Riverside inspection' }).click();
-    await page.locator('ion-modal').getByText('Read by the area lead').waitFor();
+    const notices = page.locator('ion-modal[aria-label="Server Message Dialog"]');
+    await notices.getByText('Read by the area lead').waitFor();
     await page.waitForTimeout(500);
-    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(await notices.count()).toBe(1);
   });
 
   it('stands the bottom save button under a new styled form and not under a submitted one', async () => {

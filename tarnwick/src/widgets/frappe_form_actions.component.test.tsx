@@ -109,7 +109,7 @@ async function formReady(): Promise<void> {
 async function openModal(): Promise<HTMLElement> {
   let modal: HTMLElement | null = null;
   await vi.waitFor(() => {
-    modal = document.querySelector<HTMLElement>('ion-modal');
+    modal = document.querySelector<HTMLElement>('ion-modal.frappe-dialog');
     expect(hasComeIn(modal)).toBe(true);
   });
   return modal!;
@@ -247,7 +247,7 @@ describe('saving', () => {
           expect(modal.textContent).toContain('Depth must be set');
           expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toEqual([]);
           await userEvent.click(page.elementLocator(modal).getByRole('button', { name: 'Close' }));
-          await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+          await vi.waitFor(() => expect(document.querySelector('ion-modal.frappe-dialog')).toBeNull());
         },
       ],
       ['x'.repeat(80), async () => expect(toneOf(await snack('x'.repeat(80)))).toBe('#EF4444')],
@@ -450,7 +450,7 @@ describe('script effects', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(modal.isConnected && modal.classList.contains('show-modal')).toBe(true);
     await userEvent.click(page.elementLocator(modal).getByRole('button', { name: 'OK' }));
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.frappe-dialog')).toBeNull());
 
     await userEvent.click(page.getByRole('button', { name: 'Route' }));
     await new Promise((r) => setTimeout(r, 300));
@@ -476,7 +476,7 @@ describe('server notices', () => {
     await mountComponent(<NoticeOpener messages={[]} />);
     await userEvent.click(page.getByRole('button', { name: 'Show notices' }));
     await new Promise((r) => setTimeout(r, 300));
-    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(document.querySelector('ion-modal.frappe-dialog')).toBeNull();
   });
 
   it('shows the first dot and title and every message, divided, with only bold runs as markup', async () => {
@@ -503,7 +503,7 @@ describe('server notices', () => {
     expect((window as { hacked?: number }).hacked).toBeUndefined();
     await page.screenshot({ path: 'notice_dialog.png' });
     await userEvent.click(page.elementLocator(root).getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.frappe-dialog')).toBeNull());
   });
 
   it('colours an unnamed indicator word blue', async () => {
@@ -530,7 +530,7 @@ describe('server notices', () => {
     FrappeClient.serverMessages.add([new FrappeServerMessage('Saved elsewhere', 'Saved', 'green')]);
     expect((await openModal()).textContent).toContain('Saved elsewhere');
     await new Promise((r) => setTimeout(r, 300));
-    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    expect(document.querySelectorAll('ion-modal.frappe-dialog')).toHaveLength(1);
   });
 });
 
