@@ -65,6 +65,7 @@ export * from './utils/broadcast_stream';
 export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
+export * from './utils/use_mounted_ref';
 export * from './utils/value_readers';
 
 // Screens and their parts

@@ -105,16 +105,6 @@ async function formReady(): Promise<void> {
   await vi.waitFor(() => expect(document.querySelector('.frappe-form')).not.toBeNull());
 }
 
-/** The dialog (modal) on screen, once presented. */
-async function openModal(): Promise<HTMLElement> {
-  let modal: HTMLElement | null = null;
-  await vi.waitFor(() => {
-    modal = document.querySelector<HTMLElement>('ion-modal.frappe-dialog');
-    expect(hasComeIn(modal)).toBe(true);
-  });
-  return modal!;
-}
-
 const outsideTap = (overlay: HTMLElement) =>
   (overlay.shadowRoot ?? overlay).querySelector('ion-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
@@ -125,15 +115,18 @@ function hasComeIn(e: HTMLElement | null): boolean {
   return !!backdrop && getComputedStyle(backdrop).pointerEvents !== 'none';
 }
 
-/** The alert on screen, once presented. */
-async function openAlert(): Promise<HTMLElement> {
-  let alert: HTMLElement | null = null;
+/** The overlay on screen, once it has come in. */
+async function overlay(selector: string): Promise<HTMLElement> {
+  let found: HTMLElement | null = null;
   await vi.waitFor(() => {
-    alert = document.querySelector<HTMLElement>('ion-alert');
-    expect(hasComeIn(alert)).toBe(true);
+    found = document.querySelector<HTMLElement>(selector);
+    expect(hasComeIn(found)).toBe(true);
   });
-  return alert!;
+  return found!;
 }
+
+const openModal = () => overlay('ion-modal.frappe-dialog');
+const openAlert = () => overlay('ion-alert');
 
 const alertTexts = (alert: HTMLElement) => ({
   title: alert.querySelector('.alert-title')?.textContent,

@@ -68,6 +68,7 @@ import {
 } from './form_view_state';
 import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './navigation/app_navigator';
 import { useSnackBar } from './snack_bar';
+import { useMountedRef } from '../utils/use_mounted_ref';
 import { useScreenWidth } from './use_screen_width';
 
 export interface FrappeFormViewProps {
@@ -161,18 +162,6 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** True while the component is on screen: answers that come back after it has gone are dropped. */
-function useOnScreen(): { readonly current: boolean } {
-  const onScreen = useRef(false);
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
-  return onScreen;
-}
-
 /** Follows the provider's client: the signed-in user's id, and a redraw at every connectivity change. */
 function useClientFollowing(client: FrappeClient | null): string | undefined {
   const [user, setUser] = useState<{ client: FrappeClient; id: string }>();
@@ -221,7 +210,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   const isFrontPage = useIsFrontPage();
   const showSnackTone = useSnackBar();
   const dialogs = useDialogHost();
-  const onScreen = useOnScreen();
+  const onScreen = useMountedRef();
 
   const docType = docTypeOf(view);
   // A created document has a name from then on: it is saved, not created again, and shows as saved.
