@@ -16,7 +16,7 @@ import { enginePlatform } from '../platform/platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { formatSearchFilters, normaliseWidgetRows, readWholeNumber, userSettingsTimestamp } from './client_readers';
-import { isUnreachable, PARSE_FAILURE_MESSAGE } from './failure_kind';
+import { isUnreachable, NO_DOCUMENT_MESSAGE, PARSE_FAILURE_MESSAGE } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
 import { encodeComponent, encodeForm, FormFields, formFields } from './request_forms';
@@ -135,6 +135,7 @@ export class FrappeClient {
       connectivity: this.connectivity,
       database: this.database,
       documents: this.formLocalDataSource,
+      docTypes: this.docTypeLocalDataSource,
       identityFields: options.identityFields,
     });
     // Without a token there is no session whose changes could be sent.
@@ -347,8 +348,16 @@ export class FrappeClient {
     return isJsonObject(reply.data) ? { ...reply.data } : {};
   }
 
-  private static _saved(reply: JsonObject): JsonObject {
-    return isJsonObject(reply.data) ? { ...reply.data, sync_status: 'synced' } : {};
+  /**
+   * A save or creation: its reply must hold the document. A 2xx without one
+   * did not come from the server's save (a portal or proxy answered), so it
+   * is no success: it fails as a server out of reach.
+   */
+  private async _writeDoc(method: HttpMethod, path: string, data: JsonObject): Promise<JsonObject> {
+    const response = await this._send(method, path, { json: data });
+    const reply = this._parseResponse(response);
+    if (!isJsonObject(reply.data) || Object.keys(reply.data).length === 0) throw new FrappeApiException(NO_DOCUMENT_MESSAGE, response.status);
+    return { ...reply.data, sync_status: 'synced' };
   }
 
   /**
@@ -360,7 +369,7 @@ export class FrappeClient {
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const path = FrappeClient._resourcePath(doctype, name);
     try {
-      return FrappeClient._saved(await this._call('PUT', path, { json: data }));
+      return await this._writeDoc('PUT', path, data);
     } catch (first) {
       if (!(first instanceof FrappeApiException) || !FrappeClient.isTimestampConflict(first)) throw first;
       let modified: unknown;
@@ -371,7 +380,7 @@ export class FrappeClient {
       }
       if (modified === undefined || modified === null) throw first;
       try {
-        return FrappeClient._saved(await this._call('PUT', path, { json: { ...data, modified: textOf(modified) } }));
+        return await this._writeDoc('PUT', path, { ...data, modified: textOf(modified) });
       } catch (second) {
         throw isUnreachable(second) ? second : first;
       }
@@ -384,7 +393,7 @@ export class FrappeClient {
   }
 
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
-    return FrappeClient._saved(await this._call('POST', FrappeClient._resourcePath(doctype), { json: data }));
+    return this._writeDoc('POST', FrappeClient._resourcePath(doctype), data);
   }
 
   async deleteDoc(doctype: string, name: string): Promise<void> {

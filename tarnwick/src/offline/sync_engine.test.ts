@@ -420,7 +420,8 @@ describe('the repositories replay a document before they use the server for it',
 
     const opened = await h.repo.loadDoc(CHECK, name);
 
-    expect(h.site.requests[0].method).toBe('PUT');
+    // The replay asks once for the schema it finds links by.
+    expect(h.site.requests.map((r) => r.method + ' ' + r.path).filter((r) => !r.endsWith('getdoctype'))[0]).toBe(`PUT /api/resource/${CHECK}/${name}`);
     expect(opened).toMatchObject({ note: 'moved', sync_status: 'synced' });
     expect(await h.queueRows()).toEqual([]);
   });
