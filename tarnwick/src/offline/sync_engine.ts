@@ -227,7 +227,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private waitingPass?: Promise<void>;
   private readonly activeDocuments = new Set<string>();
   private readonly uploadedUrls = new Map<string, string>();
-  /** Doctypes whose schema the server would not give, so that a replay does not ask again. */
+  /** Doctypes whose schema the server would not give during this replay, so that it does not ask again. */
   private readonly schemaRefused = new Set<string>();
   private readonly identityFields: IdentityFields;
   private subscription?: StreamSubscription;
@@ -302,7 +302,10 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     } catch (e) {
       debug(`Reading the queue of ${doctype} ${name} failed: ${String(e)}`);
     }
-    return this.exclusive(async () => (await this.replayRows(doctype, await this.currentName(doctype, name))).state);
+    return this.exclusive(async () => {
+      this.schemaRefused.clear();
+      return (await this.replayRows(doctype, await this.currentName(doctype, name))).state;
+    });
   }
 
   async outgoing(doctype: string, data: JsonObject): Promise<JsonObject> {
@@ -358,6 +361,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async pass(): Promise<void> {
     if (!this.canSend) return;
     this.setReplaying(true);
+    this.schemaRefused.clear();
     try {
       const done = new Set<string>();
       for (;;) {

@@ -23,19 +23,26 @@ async function create(doctype: string, values: JsonObject): Promise<string> {
 }
 
 describe('a creation under a name the device already holds', () => {
-  it.each([
+  const holders: [string, () => Promise<void>][] = [
     ['a synced document', async () => void (await h.repo.loadDoc(CHECK, h.site.docs.insert(CHECK, { name: 'CHK-A', note: 'on the site' }).name))],
     ['a document created offline', async () => void (await offline(), await create(CHECK, { name: 'CHK-A', note: 'first' }))],
-  ])('is refused on the device when the name is taken by %s; nothing is overwritten', async (_, hold) => {
-    await hold();
-    await offline();
-    const before = { docs: await h.store.rows('SELECT * FROM frappe_docs'), queue: await h.queueRows() };
+  ];
+  it.each(holders.flatMap(([what, hold]) => [true, false].map((online) => [what, online ? 'online' : 'offline', hold, online] as const)))(
+    'is refused on the device when the name is taken by %s (%s); nothing is overwritten or sent',
+    async (_, __, hold, online) => {
+      await hold();
+      await h.setOnline(online);
+      await h.client.syncEngine.whenIdle();
+      const before = { docs: await h.store.rows('SELECT * FROM frappe_docs'), queue: await h.queueRows() };
+      h.site.clearRequests();
 
-    const error = await failureOf(h.repo.createDoc(CHECK, { name: 'CHK-A', note: 'second' }));
+      const error = await failureOf(h.repo.createDoc(CHECK, { name: 'CHK-A', note: 'second' }));
 
-    expect(String(error)).toContain(`${CHECK} CHK-A already exists`);
-    expect({ docs: await h.store.rows('SELECT * FROM frappe_docs'), queue: await h.queueRows() }).toEqual(before);
-  });
+      expect(String(error)).toContain(`${CHECK} CHK-A already exists`);
+      expect({ docs: await h.store.rows('SELECT * FROM frappe_docs'), queue: await h.queueRows() }).toEqual(before);
+      expect(h.site.requestsTo(CREATE_CHECK)).toEqual([]);
+    },
+  );
 
   it('that the site refuses as a duplicate, deleted afterwards, is deleted on the device only', async () => {
     h.site.docs.insert(CHECK, { name: 'CHK-B', note: 'someone else’s' });

@@ -210,6 +210,16 @@ export class FormLocalDataSource {
     return doc;
   }
 
+  /**
+   * Fails with the creation's refusal when the device holds the name already:
+   * a creation under it, wherever it is carried out, would overwrite the
+   * device's document.
+   */
+  async assertNameFree(doctype: string, name: string): Promise<void> {
+    const db = await this.database.database;
+    if (await nameIsTaken(db, doctype, name)) throw new DuplicateLocalNameError(`${doctype} ${name} already exists`);
+  }
+
   /** "TEMP-<DOCTYPE>-<ms>", moved on by a millisecond while that name is taken. */
   private async freeLocalName(tx: SqlExecutor, doctype: string, now: number): Promise<string> {
     const prefix = `${LOCAL_NAME_PREFIX}${doctype.toUpperCase()}-`;

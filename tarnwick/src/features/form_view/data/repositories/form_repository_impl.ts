@@ -1,7 +1,7 @@
 import { classifyFailure, fallsBackToLocal } from '../../../../client/failure_kind';
 import { FrappeClient } from '../../../../client/frappe_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
-import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
 import { assertNoDevicePaths } from '../../../../offline/offline_file_values';
@@ -197,10 +197,12 @@ export class FormRepositoryImpl implements FormRepository {
     const offline = this.offline;
     const localName = given['name'] === undefined || given['name'] === null ? '' : textOf(given['name']);
     // The device's own document created earlier (its creation may have gone through since): this is a save of it.
-    if (localName !== '' && existsOnlyLocally(given)) {
+    if (localName !== '' && (existsOnlyLocally(given) || localName.startsWith(LOCAL_NAME_PREFIX))) {
       const current = await this.nameNow(doctype, localName);
       if (current !== localName || (await this.isLocalOnly(doctype, current))) return this.saveDoc(doctype, current, { ...given, name: current });
     }
+    // A name of its own that the device holds for another document is refused before anything is sent.
+    if (localName.trim() !== '') await this.localDataSource.assertNameFree(doctype, localName);
     const data = await this.outgoing(doctype, given);
     let attempt: CreationAttempt | undefined;
     return this.write(
