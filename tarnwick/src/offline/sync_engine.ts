@@ -744,7 +744,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     if (user === '') throw new Error('The signed-in user could not be told');
     const after = attempt.createdAfter;
     // A name sent may have been kept or replaced by the server's naming: looked for under it first, then like any other.
-    const explicit = present(sent['name']) ? textOf(sent['name']) : undefined;
+    const explicit = present(sent['name']) && !isLocalName(textOf(sent['name'])) ? textOf(sent['name']) : undefined;
     const values: JsonObject = { ...sent };
     delete values['name'];
     const filters: unknown[][] = [['owner', '=', user], ...sentTextFilters(values)];
@@ -805,12 +805,14 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     ]);
     const rename = renamingOne(doctype, from, to);
     const writes: Promise<unknown>[] = [];
-    for (const d of await tx.query('SELECT id, doctype, data_json FROM frappe_docs WHERE is_dirty = 1')) {
+    // Only a text that holds the name as a JSON value can link to it.
+    const quoted = JSON.stringify(from);
+    for (const d of await tx.query('SELECT id, doctype, data_json FROM frappe_docs WHERE is_dirty = 1 AND instr(data_json, ?) > 0', [quoted])) {
       const data = parsedObject(String(d['data_json']));
       const after = data && withRenamedLinks(data, String(d['doctype']), schemas, rename);
       if (after && after !== data) writes.push(tx.execute('UPDATE frappe_docs SET data_json = ? WHERE id = ?', [JSON.stringify(after), d['id']]));
     }
-    for (const q of await tx.query("SELECT queue_id, doctype, payload_json FROM frappe_sync_queue WHERE action IN ('INSERT', 'UPDATE')")) {
+    for (const q of await tx.query("SELECT queue_id, doctype, payload_json FROM frappe_sync_queue WHERE action IN ('INSERT', 'UPDATE') AND instr(payload_json, ?) > 0", [quoted])) {
       const data = parsedObject(String(q['payload_json']));
       const after = data && withRenamedLinks(data, String(q['doctype']), schemas, rename);
       if (after && after !== data) writes.push(tx.execute('UPDATE frappe_sync_queue SET payload_json = ? WHERE queue_id = ?', [JSON.stringify(after), q['queue_id']]));

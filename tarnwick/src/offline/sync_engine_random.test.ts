@@ -183,6 +183,9 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
   await h.repo.loadSchema(AREA);
   installFaults(rng);
 
+  const why = `seed ${seed}`;
+  const history = (m: Model) =>
+    `${why}; history of ${m.key}, now ${JSON.stringify({ ...m.intent, area: m.intent.area?.key })}:\n${log.filter((l) => l.includes(m.key + ' ') || !/ [FA]-\d/.test(l)).join('\n')}`;
   const linkable = () => models.filter((m) => m.doctype === AREA && m.ownName === undefined && m.intent.exists);
   const linkedTo = (area: Model) => models.some((m) => m.intent.exists && m.intent.area === area);
 
@@ -200,6 +203,8 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
     if (r < 0.13) {
       log.push('restart');
       await h.restart();
+      // The forms open again on the names they held, with the data the device has.
+      for (const m of models) m.doc = (await localCopy(m)) ?? m.doc;
       continue;
     }
     if (r < 0.16) {
@@ -296,7 +301,7 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
         subject.intent = target;
         subject.doc = local;
       } else {
-        expect(await holds(subject, local, before), `seed ${seed}:\n${log.slice(-12).join('\n')}\n${String(error)}`).toBe(true);
+        expect(await holds(subject, local, before), `${history(subject)}\n${String(error)}\nhere: ${JSON.stringify(local)}`).toBe(true);
       }
       log[entry] += ` -> ${kept ? 'refused, kept' : 'refused'}: ${String(error).slice(0, 100)}`;
       continue;
@@ -318,9 +323,6 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
   h.site.clearFaults();
   if (h.client.isOfflineMode) await h.comeOnline();
   await h.client.syncEngine.replayAll();
-  const why = `seed ${seed}`;
-  const history = (m: Model) =>
-    `${why}; history of ${m.key}, now ${JSON.stringify({ ...m.intent, area: m.intent.area?.key })}:\n${log.filter((l) => l.includes(m.key + ' ') || !/ [FA]-\d/.test(l)).join('\n')}`;
 
   // What is still pending waits for a linked area whose creation was refused.
   for (const row of await h.store.rows("SELECT * FROM frappe_sync_queue WHERE status != 'failed'")) {

@@ -76,17 +76,23 @@ describe('FrappeDatabaseHelper', () => {
       expect(tables).toEqual(['frappe_child_docs', 'frappe_dashboards', 'frappe_docs', 'frappe_offline_files', 'frappe_renamed_docs', 'frappe_unanswered_creations']);
     });
 
-    it('upgrades a version 1 file on open by adding the replay’s tables, keeping its data', async () => {
+    it('upgrades a version 1 file on open by adding the replay’s tables, keeping its data and its unanswered creations', async () => {
       const db = await s.sql.open(DATABASE_NAME);
       await new FrappeDatabaseHelper()._onCreate(db, 1);
       await db.execute('DROP TABLE frappe_renamed_docs');
       await db.execute('DROP TABLE frappe_unanswered_creations');
-      await db.execute("INSERT INTO frappe_sync_queue (doctype, local_name, action, payload_json, created_at) VALUES ('Survey', 'TEMP-SURVEY-1', 'INSERT', '{}', 0)");
+      // The second creation was sent before, with no answer.
+      await db.execute(
+        `INSERT INTO frappe_sync_queue (doctype, local_name, action, payload_json, retry_count, created_at)
+         VALUES ('Survey', 'TEMP-SURVEY-1', 'INSERT', '{"uuid":"u-1"}', 0, 0), ('Survey', 'TEMP-SURVEY-2', 'INSERT', '{"uuid":"u-2"}', 1, 0)`,
+      );
       await db.execute('PRAGMA user_version = 1');
 
-      expect(await count('frappe_sync_queue')).toBe(1);
+      expect(await count('frappe_sync_queue')).toBe(2);
       expect(await count('frappe_renamed_docs')).toBe(0);
-      expect(await count('frappe_unanswered_creations')).toBe(0);
+      expect(await s.rows('SELECT doctype, local_name, payload_json, created_after FROM frappe_unanswered_creations')).toEqual([
+        { doctype: 'Survey', local_name: 'TEMP-SURVEY-2', payload_json: '{"uuid":"u-2"}', created_after: null },
+      ]);
       expect(await s.rows('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     });
   });

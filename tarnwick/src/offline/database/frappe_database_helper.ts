@@ -126,6 +126,10 @@ const INDEX_CHILD_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_child_folded O
 const INDEX_RENAMED_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_renamed_folded ON frappe_renamed_docs(fold_case(doctype), local_name)';
 const INDEX_UNANSWERED_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_unanswered_folded ON frappe_unanswered_creations(fold_case(doctype), local_name)';
 
+// Version 1 knew a creation sent without an answer only by its attempts: its queued copy stands for what was sent.
+const UNANSWERED_FROM_RETRIES = `INSERT INTO frappe_unanswered_creations (doctype, local_name, payload_json, created_after)
+  SELECT doctype, local_name, payload_json, NULL FROM frappe_sync_queue WHERE action = 'INSERT' AND retry_count > 0`;
+
 /** What version 2 adds: the replay's own bookkeeping. */
 const VERSION_2_STATEMENTS = [CREATE_RENAMED_DOCS, INDEX_RENAMED_FOLDED, CREATE_UNANSWERED_CREATIONS, INDEX_UNANSWERED_FOLDED];
 
@@ -268,7 +272,7 @@ export class FrappeDatabaseHelper {
 
   async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     const steps = oldVersion < 1 ? [CREATE_OFFLINE_FILES, INDEX_FILES_LOOKUP, CREATE_DASHBOARDS, INDEX_DOCS_FOLDED, INDEX_CHILD_FOLDED] : [];
-    for (const sql of [...steps, ...VERSION_2_STATEMENTS]) {
+    for (const sql of [...steps, ...VERSION_2_STATEMENTS, ...(oldVersion >= 1 ? [UNANSWERED_FROM_RETRIES] : [])]) {
       await db.execute(sql);
     }
   }
