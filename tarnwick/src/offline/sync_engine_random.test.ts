@@ -353,20 +353,23 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
 
   // The user's next save (or deletion) of each refused document sends it again, areas first; now the site takes it.
   // An area whose name the site has for another document is deleted instead, and a vanished photo is removed.
+  const nameTaken = async (m: Model, error?: unknown) =>
+    m.ownName !== undefined && (String(error).includes('DuplicateEntryError') || (await failedRowsOf(m)).some((r) => String(r.error_message).includes('DuplicateEntryError')));
   for (const m of [...refused.filter((x) => x.doctype === AREA), ...refused.filter((x) => x.doctype === CHECK)]) {
     const name = (await currentName(m))!;
     const local = (await localCopy(m))!;
-    const context = `${history(m)}\nhere: ${JSON.stringify(local)}\nrows: ${JSON.stringify(await h.queueRows(name))}`;
-    if (process.env.SYNC_RANDOM_TRACE) console.log(context);
-    if (!m.intent.exists) {
-      await h.repo.deleteDoc(m.doctype, name);
-    } else if (m.ownName !== undefined && (await failedRowsOf(m)).some((r) => String(r.error_message).includes('DuplicateEntryError'))) {
-      await h.repo.deleteDoc(m.doctype, name);
-      m.intent = { exists: false };
-    } else {
+    if (process.env.SYNC_RANDOM_TRACE) console.log(`${history(m)}\nhere: ${JSON.stringify(local)}\nrows: ${JSON.stringify(await h.queueRows(name))}`);
+    if (m.intent.exists && !(await nameTaken(m))) {
       if (m.intent.photo === VANISHED) m.intent = { ...m.intent, photo: undefined };
-      await h.repo.saveDoc(m.doctype, name, m.intent.photo === undefined ? { ...local, photo: null } : local);
+      try {
+        await h.repo.saveDoc(m.doctype, name, m.doctype === CHECK && m.intent.photo === undefined ? { ...local, photo: null } : local);
+        continue;
+      } catch (error) {
+        if (!(await nameTaken(m, error))) throw error;
+      }
     }
+    await h.repo.deleteDoc(m.doctype, name);
+    m.intent = { exists: false };
   }
   await h.client.syncEngine.replayAll();
   expect(await h.queueRows(), why).toEqual([]);
