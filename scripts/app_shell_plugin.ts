@@ -42,8 +42,7 @@ export function precacheFiles(distDir: string): string[] {
     }
   };
   walk(distDir);
-  // Test pages ride along in the build but are not part of the app shell.
-  return out.filter((p) => p !== '/' + SERVICE_WORKER_FILE && !p.endsWith('.map') && !p.startsWith('/test/')).sort();
+  return out.filter((p) => p !== '/' + SERVICE_WORKER_FILE && !p.endsWith('.map')).sort();
 }
 
 /** A digest of the listed files' contents: a new build gets a new cache. */

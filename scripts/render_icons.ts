@@ -1,10 +1,10 @@
 // Renders the app icons (public/icons/*.png) from public/icons/icon.svg: `npx tsx scripts/render_icons.ts`.
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../test/browser/harness';
+import { chromiumLaunchOptions } from '../test/chromium_finder';
 
 const svg = readFileSync('public/icons/icon.svg', 'utf8');
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch(await chromiumLaunchOptions());
 for (const [file, size] of [
   ['icon-192.png', 192],
   ['icon-512.png', 512],

@@ -1,5 +1,6 @@
-// Runs every check: typecheck, lint, unit tests, then the browser tests against the built app.
-// Ends with one line "N passed, N failed" (typecheck and lint count as one check each).
+// Runs every check: typecheck, lint, unit tests, component tests, the build with the sign-in page's
+// size, then the browser tests against the built app. Ends with one line "N passed, N failed"
+// (typecheck, lint and the size budget count as one check each).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -10,11 +11,11 @@ mkdirSync('test-results', { recursive: true });
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return r.status === 0;
+  return r.status;
 }
 
 function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed++;
+  if (run(label, cmd, args) === 0) passed++;
   else {
     failed++;
     console.log(`${label} failed`);
@@ -23,7 +24,7 @@ function check(label, cmd, args) {
 
 function vitest(label, config, report) {
   rmSync(report, { force: true });
-  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]) === 0;
   if (!existsSync(report)) {
     failed++;
     console.log(`${label}: the runner wrote no report`);
@@ -41,7 +42,15 @@ function vitest(label, config, report) {
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
 vitest('unit tests', 'vitest.config.ts', 'test-results/unit.json');
-if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+vitest('component tests', 'vitest.component.config.ts', 'test-results/component.json');
+// The size script builds dist/ itself: 0 within the budget, 2 over it, anything else a failed build.
+const size = run('build, and the size of the sign-in page', 'npx', ['tsx', 'scripts/bundle_size.ts']);
+if (size === 0 || size === 2) {
+  if (size === 0) passed++;
+  else {
+    failed++;
+    console.log('the sign-in page is over its size budget');
+  }
   vitest('browser tests', 'vitest.browser.config.ts', 'test-results/browser.json');
 } else {
   failed++;

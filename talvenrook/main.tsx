@@ -1,27 +1,21 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/palettes/dark.always.css';
+import { IonApp } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
-import { AppNavigator } from './core/app_navigator';
+import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
+import { setupIonic } from './core/ionic_setup';
 import { TalvTheme } from './core/talv_theme';
-import './core/talv_theme.css';
 import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { ProbeService } from './probe/probe_service';
 import { LoginScreen } from './screens/login_screen';
-import { SurveyListScreen } from './screens/survey_list_screen';
+
+const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /**
  * The root: signed out, the sign-in screen; signed in, the survey list under a
- * server client. Every notification of the connection state rebuilds it; a new
- * address or token (the provider's key) discards the whole page stack.
+ * server client. Every notification of the connection state rebuilds it.
  */
 export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
   const revision = useListenable(config);
@@ -32,26 +26,26 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
       </IonApp>
     );
   }
-  const key = frappeProviderKey(config.baseUrl, config.apiToken);
   return (
     <IonApp>
-      <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} revision={revision}>
-        <AppNavigator home={<SurveyListScreen config={config} />} />
-      </FrappeProvider>
+      <Suspense fallback={null}>
+        <SignedInApp config={config} revision={revision} />
+      </Suspense>
     </IonApp>
   );
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic();
   document.title = 'Talvenrook';
   document.documentElement.lang = 'en-US';
-  TalvTheme.apply();
   TalvTheme.applySystemBars();
 
+  // Form scripts need the engine; it loads beside the first screen and a form waits for it when it
+  // opens. Without it forms still work, only unscripted.
+  loadQuickJs().catch((e: unknown) => console.debug('Error loading QuickJS: ' + String(e)));
   const config = new FrappeConfigService();
-  // Form scripts need the engine before any form opens; without it forms still work, only unscripted.
-  await Promise.all([config.load(), loadQuickJs().catch((e: unknown) => console.debug('Error loading QuickJS: ' + String(e)))]);
+  await config.load();
 
   ProbeService.instance.config = config;
 

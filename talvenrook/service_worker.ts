@@ -22,6 +22,9 @@ const scope = self as unknown as WorkerScope;
 const PRECACHE = __PRECACHE__;
 const CACHE = `talvenrook-shell-${PRECACHE.version}`;
 const SHELL = '/index.html';
+// Hosts often send `Vary: Origin`, and the page's module scripts and styles are requested with an
+// `Origin` the install requests lacked: a look-up that honoured Vary would find nothing offline.
+const LOOKUP = { cacheName: CACHE, ignoreVary: true };
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
@@ -49,9 +52,9 @@ scope.addEventListener('fetch', (event) => {
   if (url.origin !== scope.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
     // Every page address is the one-page app: the shell of this build, as cached with its files.
-    event.respondWith(caches.match(SHELL, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)));
+    event.respondWith(caches.match(SHELL, LOOKUP).then((cached) => cached ?? fetch(request)));
     return;
   }
   // Built files carry a content hash in their names: the cached copy is the right one.
-  event.respondWith(caches.match(request, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)));
+  event.respondWith(caches.match(request, LOOKUP).then((cached) => cached ?? fetch(request)));
 });

@@ -16,14 +16,38 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Serves the built app (dist/) the way a static host would, with the SPA fallback. */
+/**
+ * Serves the built app (dist/) the way a static host would, with the SPA fallback. Files missing there
+ * are looked up in the extra folders (the test pages, built apart from the app).
+ */
 export class StaticAppServer {
   private server?: Server;
   url = '';
   /** When true every request fails at the socket, like a device with no network. */
   offline = false;
+  /** Sent with every file, as some hosts add their own (e.g. `Vary: Origin`). */
+  headers: Record<string, string> = {};
 
-  constructor(readonly root = resolve('dist')) {}
+  constructor(
+    readonly root = resolve('dist'),
+    readonly extraRoots: string[] = [],
+  ) {}
+
+  /** The file a request path names in the first folder that has it, else undefined. */
+  private async find(path: string): Promise<string | undefined> {
+    for (const root of [this.root, ...this.extraRoots]) {
+      let file = normalize(join(root, path));
+      if (!file.startsWith(root)) return undefined;
+      try {
+        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+        await stat(file);
+        return file;
+      } catch {
+        // next folder
+      }
+    }
+    return undefined;
+  }
 
   async start(port = 0): Promise<string> {
     this.server = createServer(async (req, res) => {
@@ -31,22 +55,26 @@ export class StaticAppServer {
         req.socket.destroy();
         return;
       }
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(this.root, path));
-      if (!file.startsWith(this.root)) {
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.statusCode = 400;
+        res.end();
+        return;
+      }
+      if (!normalize(join(this.root, path)).startsWith(this.root)) {
         res.statusCode = 403;
         res.end();
         return;
       }
+      const file = (await this.find(path)) ?? (extname(path) ? undefined : join(this.root, 'index.html'));
       try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-      } catch {
-        file = extname(path) ? file : join(this.root, 'index.html');
-      }
-      try {
+        if (!file) throw new Error('not found');
         const body = await readFile(file);
         res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
+        for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
         res.end(body);
       } catch {
         res.statusCode = 404;

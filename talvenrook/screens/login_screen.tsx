@@ -1,6 +1,6 @@
 import { at, lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useNavigator } from '../core/app_navigator';
+import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { AuthService } from '../services/auth_service';
 import { userForSession } from '../services/session_user';

@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
-import { useRoute } from '../core/app_navigator';
+import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
+import { AuthService } from '../services/auth_service';
 import { PageHeader } from '../widgets/page_header';
 import { useMountedRef } from '../core/use_mounted_ref';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -24,7 +25,7 @@ export function ProfileScreen({ config, onLogout }: { config: FrappeConfigServic
       await config.fetchUserDetails();
       if (mounted.current) snack('User information updated', 'success');
     } catch (e) {
-      snack('Could not refresh profile: ' + String(e), 'error');
+      snack('Could not refresh profile: ' + AuthService.formatError(e), 'error');
     } finally {
       if (mounted.current) setRefreshing(false);
     }

@@ -1,6 +1,6 @@
 import { at, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useRoute } from '../core/app_navigator';
+import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { AuthService } from '../services/auth_service';
 import { userForSession } from '../services/session_user';

@@ -64,6 +64,8 @@ describe('AuthService.formatError', () => {
     ['an existing account', new AuthException('Already Registered', 417), 'Account already exists.'],
     ['a traceback', new AuthException('Traceback (most recent call last): File "api.py"'), 'Server error. Please verify URL.'],
     ['a short server text', new AuthException('frappe.exceptions.ValidationError: Signups are closed'), 'Signups are closed'],
+    ['a short failure led by a class name', new AuthException('TypeError: "token" of the reply is not an object'), '"token" of the reply is not an object'],
+    ['an HTTP failure of no known kind', new AuthException('HttpNetworkError: aborted'), 'aborted'],
     ['a long server text', new AuthException('x'.repeat(61)), 'Sign in failed. Please try again.'],
     ['a text with braces', new AuthException('{"a": 1}'), 'Sign in failed. Please try again.'],
   ])('%s', (_name, failure, sentence) => {

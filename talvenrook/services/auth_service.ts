@@ -285,9 +285,10 @@ export class AuthService {
     if (has('user disabled', 'account disabled', 'inactive user')) return 'Account is disabled.';
     if (has('already exists', 'already registered', 'duplicate')) return 'Account already exists.';
     if (has('os error', 'traceback', '.py', '.cc:', 'syntaxerror', 'internalerror')) return 'Server error. Please verify URL.';
+    // A class name in front (ours end in "Error") is for developers, not for the screen.
     const plain = text
       .replace(/^frappe\.exceptions\.\w+:\s*/i, '')
-      .replace(/^\w+Exception:\s*/i, '')
+      .replace(/^\w+(?:Exception|Error):\s*/i, '')
       .trim();
     if (plain.length >= 1 && plain.length <= 60 && !plain.includes('{') && !plain.includes('(')) return plain;
     return 'Sign in failed. Please try again.';

@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../assets/brand/talvenrook_logo.svg';
-import { useNavigator } from '../core/app_navigator';
+import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { TalvTheme } from '../core/talv_theme';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import { useNavigator } from '../core/app_navigator';
+import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { appPlatform } from '../platform/app_platform';

@@ -171,7 +171,10 @@ describe('start-up and accounts', () => {
 
     for (const p of ['/api/method/talvenrook.api.get_me', '/api/method/frappe.auth.get_logged_user']) h.site.fault(p, { drop: true });
     await page.getByRole('button', { name: 'Refresh Information' }).click();
-    await page.locator('ion-toast', { hasText: 'Could not refresh profile: ' }).waitFor();
+    // The failure in words for people, never a class name.
+    await page.locator('ion-toast', { hasText: 'Could not refresh profile: Cannot reach server. Check network or URL.' }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'profile_refresh_failed');
     h.site.clearFaults();
     expect(await page.getByTestId('profile-email').innerText()).toBe(USER);
 
@@ -221,21 +224,26 @@ describe('start-up and accounts', () => {
     expect(await page.evaluate(() => history.state?.talvDepth ?? 0)).toBe(0);
   });
 
-  it('the installed app starts with no network, signed out and signed in', async () => {
+  // Many hosts send `Vary: Origin`; the page's scripts are requested with an Origin the install lacked.
+  it.each<[string, Record<string, string>]>([
+    ['a plain host', {}],
+    ['a host that sends Vary: Origin', { Vary: 'Origin' }],
+  ])('the installed app starts with no network, signed out and signed in, served by %s', async (_host, headers) => {
+    h.app.headers = headers;
     const context = await h.newContext();
-    const page = await h.openApp('/', context);
-    await loginButton(page).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
     const offline = async (off: boolean) => {
       h.app.offline = off;
       await context.setOffline(off);
     };
     try {
+      const page = await h.openApp('/', context);
+      await loginButton(page).waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
       await offline(true);
       await page.reload();
       await loginButton(page).waitFor();
@@ -250,6 +258,7 @@ describe('start-up and accounts', () => {
       expect(await userMenu(page).innerText()).toContain('SU');
     } finally {
       await offline(false);
+      h.app.headers = {};
     }
   });
 });

@@ -1,26 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaticAppServer } from '../static_app_server';
+import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './harness';
 
 describe('form script engine in the browser', () => {
   const h = useAppHarness();
-  const probeDir = resolve('test-results/form_script_probe');
-  const probe = new StaticAppServer(probeDir);
-
-  beforeAll(async () => {
-    mkdirSync(probeDir, { recursive: true });
-    await build({
-      root: resolve('test/browser/fixtures/form_script_probe'),
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir: probeDir, emptyOutDir: true, target: 'es2022' },
-    });
-    await probe.start();
-  });
-  afterAll(() => probe.stop());
 
   it('loads the engine at start from the app origin', async () => {
     const ctx = await h.newContext();
@@ -40,10 +22,33 @@ describe('form script engine in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws the sign-in screen while the engine is still on its way, then loads it', async () => {
+    const ctx = await h.newContext();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    await ctx.route(/emscripten-module[^/]*\.wasm$/, async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    const arrived = new Promise<void>((r) => ctx.on('response', (res) => /emscripten-module[^/]*\.wasm$/.test(res.url()) && r()));
+    const errors: string[] = [];
+    const page = await h.openApp('/', ctx);
+    page.on('console', (m) => {
+      if (/QuickJS/.test(m.text())) errors.push(m.text());
+    });
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await expect.poll(() => held).toBeGreaterThan(0);
+    release();
+    await arrived;
+    expect(errors).toEqual([]);
+  });
+
   it('stops runaway scripts on the page thread through the engine limits, and the form goes on', async () => {
     const ctx = await h.newContext();
     const page = await ctx.newPage();
-    await page.goto(probe.url + '/');
+    await page.goto(h.app.url + '/test/browser/pages/form_script_probe.html');
     await page.waitForFunction(() => (window as unknown as { __probe?: unknown }).__probe !== undefined, null, { timeout: 30000 });
     const outcome = (await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe)) as {
       error?: string;

@@ -1,26 +1,11 @@
-import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import { chromiumLaunchOptions, PHONE_VIEWPORT } from '../chromium_finder';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { StaticAppServer } from '../static_app_server';
-
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-/** The Chromium on PATH, or CHROMIUM_PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
-      if (p) return p;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
+import { TEST_PAGES_DIR } from '../../vite.test_pages.config';
 
 export interface AppHarness {
   site: FakeFrappeServer;
@@ -41,13 +26,10 @@ export function useAppHarness(): AppHarness {
   beforeAll(async () => {
     h.site = new FakeFrappeServer();
     await h.site.start();
-    h.app = new StaticAppServer();
+    // The built app, and beside it the test pages at their source paths.
+    h.app = new StaticAppServer(resolve('dist'), [resolve(TEST_PAGES_DIR)]);
     await h.app.start();
-    h.browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    h.browser = await chromium.launch(await chromiumLaunchOptions());
   });
   afterAll(async () => {
     await h.browser?.close();

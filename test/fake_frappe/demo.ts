@@ -1,14 +1,40 @@
 import { createServer } from 'vite';
 import { FakeFrappeServer } from './fake_frappe_server';
 
-// The app with the demo site: the fake Frappe server, then the app pointed at it.
-const apiPort = parseInt(process.env.FAKE_FRAPPE_PORT ?? '8000', 10);
-const appPort = parseInt(process.env.APP_PORT ?? '5173', 10);
+// The app with the demo site: the fake Frappe server, then the app pointed at it. The ports are
+// FAKE_FRAPPE_PORT (8000) and APP_PORT (5173); a port in use ends the demo with one line saying so.
+function port(variable: string, fallback: number): number {
+  const text = process.env[variable];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${variable} must be a port number from 1 to 65535, not "${text}".`);
+  return value;
+}
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+function inUse(e: unknown): boolean {
+  return (e as { code?: string }).code === 'EADDRINUSE' || /already in use/i.test(String(e));
+}
+
+const apiPort = port('FAKE_FRAPPE_PORT', 8000);
+const appPort = port('APP_PORT', 5173);
 const site = new FakeFrappeServer();
-const siteUrl = await site.start(apiPort);
+const siteUrl = await site.start(apiPort).catch((e: unknown) => {
+  if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
+  throw e;
+});
 process.env.VITE_DEFAULT_SERVER_URL = siteUrl;
-const vite = await createServer({ server: { port: appPort, host: '127.0.0.1' } });
-await vite.listen();
+const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
+await vite.listen().catch(async (e: unknown) => {
+  await site.stop();
+  if (inUse(e)) fail(`Port ${appPort} is in use: set APP_PORT to a free port for the app.`);
+  throw e;
+});
 console.log(`Demo Frappe site: ${siteUrl}`);
-console.log(`Talvenrook:       ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`}`);
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+console.log(`Talvenrook:       ${appUrl}`);
+console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark)`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');

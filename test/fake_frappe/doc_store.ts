@@ -93,6 +93,8 @@ export interface ListArgs {
   start?: number;
   pageLength?: number;
   groupBy?: string;
+  /** Only documents it accepts are listed (what the user may see). */
+  where?: (doc: Doc) => boolean;
 }
 
 /** The site's documents and doctypes, in memory. */
@@ -210,7 +212,7 @@ export class DocStore {
   /** The rows a list call answers, before column selection. */
   query(doctype: string, args: ListArgs): Doc[] {
     const rows = filterRows(doctype, args.filters);
-    let list = this.all(doctype).filter((d) => rows.every(([, f, op, v]) => testCondition(d[f], op, v)));
+    let list = this.all(doctype).filter((d) => (!args.where || args.where(d)) && rows.every(([, f, op, v]) => testCondition(d[f], op, v)));
     const order = (args.orderBy ?? 'modified desc').split(',').map((p) => p.trim()).filter(Boolean);
     list = list.sort((a, b) => {
       for (const part of order) {

@@ -1,6 +1,7 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
 import { DocStore } from './doc_store';
+import { isSystemUser } from './permissions';
 import { registerAllRoutes } from './routes';
 
 export interface UploadedFile {
@@ -64,7 +65,12 @@ export interface Fault {
   match?: (req: RecordedRequest) => boolean;
 }
 
-interface Route {
+export interface RouteOptions {
+  /** Answered without a signed-in user too (a site's `allow_guest`). */
+  guest?: boolean;
+}
+
+interface Route extends RouteOptions {
   method: string;
   path: string | RegExp;
   handler: Handler;
@@ -88,19 +94,39 @@ export interface FakeUser {
   api_secret: string;
   mobile_no?: string;
   is_surveyor?: number;
+  /** 0 for a disabled user, whose token no longer signs in; enabled when absent. */
+  enabled?: number;
+  /** "System User" (desk access, the default) or "Website User". */
+  user_type?: string;
 }
 
 export interface FakeFrappeServerOptions {
-  /** Origins allowed for CORS; any localhost origin when absent. */
+  /** Origins allowed for CORS ("*" for any); any localhost origin when absent. */
   allowedOrigins?: string[];
+  /** Reply headers a browser page may read; none when absent. */
+  exposeHeaders?: string[];
   /** Leave the store empty instead of loading the fixtures. */
   empty?: boolean;
 }
 
 export const message = (value: unknown): Reply => ({ json: { message: value } });
 export const data = (value: unknown): Reply => ({ json: { data: value } });
-export const notFound = (text = 'Not found'): Reply => ({ status: 404, json: { exc_type: 'DoesNotExistError', exception: `frappe.exceptions.DoesNotExistError: ${text}`, _server_messages: JSON.stringify([JSON.stringify({ message: text, indicator: 'red', title: 'Not Found' })]) } });
-export const forbidden = (text = 'Not permitted'): Reply => ({ status: 403, json: { exc_type: 'PermissionError', exception: `frappe.exceptions.PermissionError: ${text}`, _server_messages: JSON.stringify([JSON.stringify({ message: text, indicator: 'red', title: 'Not Permitted' })]) } });
+/** A raised exception as a site answers it: its class, its text and the notice `frappe.throw` leaves. */
+export function siteError(status: number, excType: string, text: string, title = 'Message'): Reply {
+  return {
+    status,
+    json: {
+      exc_type: excType,
+      exception: `frappe.exceptions.${excType}: ${text}`,
+      _server_messages: serverMessagesText([{ message: text, title, indicator: 'red', raise_exception: 1 }]),
+    },
+  };
+}
+export const notFound = (text = 'Not found'): Reply => siteError(404, 'DoesNotExistError', text);
+export const forbidden = (text = 'Not permitted'): Reply => siteError(403, 'PermissionError', text);
+/** A method that exists but is not whitelisted, or not for guests. */
+export const notWhitelisted = (method: string): Reply =>
+  siteError(403, 'PermissionError', `<details><summary>You are not permitted to access this resource.</summary>Function <strong>${method}</strong> is not whitelisted.</details>`, 'Method Not Allowed');
 export const serverMessagesText = (notices: object[]) => JSON.stringify(notices.map((n) => JSON.stringify(n)));
 
 /** A Frappe site in memory: desk API shapes, CORS, fixtures, a request log and scripted faults. */
@@ -122,8 +148,8 @@ export class FakeFrappeServer {
     this.users = this.docs.loadUsers();
   }
 
-  route(method: string, path: string | RegExp, handler: Handler): void {
-    this.routes.unshift({ method: method.toUpperCase(), path, handler });
+  route(method: string, path: string | RegExp, handler: Handler, options: RouteOptions = {}): void {
+    this.routes.unshift({ method: method.toUpperCase(), path, handler, ...options });
   }
 
   fault(path: string | RegExp, fault: Fault): void {
@@ -147,12 +173,12 @@ export class FakeFrappeServer {
     return list[list.length - 1];
   }
 
-  /** The user whose API token a request carries, if any. */
+  /** The enabled user whose API token a request carries, if any. */
   userOf(req: RecordedRequest): FakeUser | undefined {
     const auth = req.headers['authorization'] ?? '';
     const m = /^token\s+([^:]+):(.+)$/.exec(auth);
     if (!m) return undefined;
-    return this.users.find((u) => u.api_key === m[1] && u.api_secret === m[2]);
+    return this.users.find((u) => u.api_key === m[1] && u.api_secret === m[2] && (u.enabled ?? 1) === 1);
   }
 
   async start(port = 0, host = '127.0.0.1'): Promise<string> {
@@ -161,7 +187,14 @@ export class FakeFrappeServer {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => this.server!.listen(port, host, resolve));
+    // A port in use rejects the start instead of surfacing as an unhandled error event.
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once('error', reject);
+      this.server!.listen(port, host, () => {
+        this.server!.off('error', reject);
+        resolve();
+      });
+    });
     const addr = this.server.address() as AddressInfo;
     this.baseUrl = `http://${host}:${addr.port}`;
     return this.baseUrl;
@@ -176,24 +209,32 @@ export class FakeFrappeServer {
     return typeof path === 'string' ? path === actual : path.test(actual);
   }
 
+  private originAllowed(origin: string): boolean {
+    const allowed = this.options.allowedOrigins;
+    if (!allowed) return /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
+    return allowed.includes('*') || allowed.includes(origin);
+  }
+
+  /** A site's CORS: only allowed origins; a preflight gets back the method and headers it asked for. */
   private cors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
-    if (!origin) return;
-    const allowed = this.options.allowedOrigins
-      ? this.options.allowedOrigins.includes(origin)
-      : /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
-    if (!allowed) return;
+    if (!origin || !this.originAllowed(origin)) return;
     res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, X-Frappe-CSRF-Token');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Max-Age', '600');
+    if (this.options.exposeHeaders?.length) res.setHeader('Access-Control-Expose-Headers', this.options.exposeHeaders.join(', '));
+    if (req.method !== 'OPTIONS') return;
+    const method = req.headers['access-control-request-method'];
+    if (method) res.setHeader('Access-Control-Allow-Methods', method);
+    const headers = req.headers['access-control-request-headers'];
+    if (headers) res.setHeader('Access-Control-Allow-Headers', headers);
+    res.setHeader('Access-Control-Max-Age', '86400');
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.cors(req, res);
     if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
+      res.statusCode = 200;
       res.end();
       return;
     }
@@ -249,15 +290,55 @@ export class FakeFrappeServer {
     return undefined;
   }
 
+  private findRoute(req: RecordedRequest): Route | undefined {
+    const onPath = (r: Route) => FakeFrappeServer.matches(r.path, req.path);
+    // A whitelisted method answers GET and POST alike.
+    return (
+      this.routes.find((r) => (r.method === '*' || r.method === req.method) && onPath(r)) ??
+      (req.path.startsWith('/api/method/') ? this.routes.find(onPath) : undefined)
+    );
+  }
+
   private async dispatch(req: RecordedRequest): Promise<Reply> {
-    const route = this.routes.find((r) => (r.method === '*' || r.method === req.method) && FakeFrappeServer.matches(r.path, req.path));
-    if (!route) return { status: 404, json: { exc_type: 'DoesNotExistError', exception: `No route for ${req.method} ${req.path}` } };
-    try {
-      return await route.handler(req, this);
-    } catch (e) {
-      if (e instanceof FakeHttpError) return e.reply;
-      return { status: 500, json: { exception: `Traceback: ${(e as Error).stack ?? e}` } };
+    // The token is checked before anything is routed: one that names no enabled user signs nobody in.
+    const user = this.userOf(req);
+    if (req.headers['authorization'] !== undefined && !user) return { status: 401, json: { exc_type: 'AuthenticationError' } };
+    const route = this.findRoute(req);
+    let reply: Reply;
+    if (!route) {
+      reply = req.path.startsWith('/api/method/') ? FakeFrappeServer.unknownMethod(req.path.slice('/api/method/'.length)) : notFound(`No route for ${req.method} ${req.path}`);
+    } else if (!user && !route.guest) {
+      reply = req.path.startsWith('/api/method/') ? notWhitelisted(req.path.slice('/api/method/'.length)) : forbidden();
+    } else {
+      try {
+        reply = await route.handler(req, this);
+      } catch (e) {
+        reply = e instanceof FakeHttpError ? e.reply : { status: 500, json: { exc_type: 'Exception', exception: `Traceback: ${(e as Error).stack ?? e}` } };
+      }
     }
+    return FakeFrappeServer.withTraceback(reply, isSystemUser(user));
+  }
+
+  /** A site cannot import a method it does not have. */
+  private static unknownMethod(cmd: string): Reply {
+    const dot = cmd.lastIndexOf('.');
+    const cause = dot > 0 ? `module '${cmd.slice(0, dot)}' has no attribute '${cmd.slice(dot + 1)}'` : `'${cmd}'`;
+    return siteError(417, 'ValidationError', `Failed to get method for command ${cmd} with ${cause}`);
+  }
+
+  /** The traceback of a refusal reaches System Users only, and never with a 404. */
+  private static withTraceback(reply: Reply, systemUser: boolean): Reply {
+    const status = reply.status ?? 200;
+    const json = reply.json;
+    if (status < 400 || !json || typeof json !== 'object' || Array.isArray(json)) return reply;
+    const body = { ...(json as Record<string, unknown>) };
+    if (systemUser && status !== 404) {
+      if (typeof body.exception === 'string' && body.exc === undefined) body.exc = JSON.stringify([`Traceback (most recent call last):\n${body.exception}`]);
+    } else {
+      delete body.exception;
+      delete body.exc;
+    }
+    return { ...reply, json: body };
   }
 
   private send(res: ServerResponse, reply: Reply): void {

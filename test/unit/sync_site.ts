@@ -3,6 +3,7 @@ import { FormRepositoryImpl } from '../../tarnwick/src/features/form_view/data/r
 import { offlineFilePath, storedFileName } from '../../tarnwick/src/platform/offline_file_storage';
 import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { Doc } from '../fake_frappe/doc_store';
+import { fullAccess } from '../fake_frappe/permissions';
 import { storedFile } from '../fake_frappe/routes/files';
 import { RepositorySite, SANNA_TOKEN, settle, setUpRepositorySite } from './repository_site';
 import { FrappeClient } from '../../tarnwick/src/client/frappe_client';
@@ -41,6 +42,7 @@ export function setUpSyncSite(): SyncSite {
       doctype: 'DocType',
       name: CHECK,
       is_submittable: 1,
+      permissions: [fullAccess('Surveyor')],
       fields: [
         { fieldname: 'feature_id', fieldtype: 'Data', label: 'Feature' },
         { fieldname: 'survey', fieldtype: 'Link', options: 'Survey', label: 'Survey' },
@@ -66,6 +68,7 @@ export function setUpSyncSite(): SyncSite {
     h.site.docs.meta.set(AREA, {
       doctype: 'DocType',
       name: AREA,
+      permissions: [fullAccess('Surveyor')],
       fields: [
         { fieldname: 'label', fieldtype: 'Data', label: 'Label' },
         { fieldname: 'notes', fieldtype: 'Small Text', label: 'Notes' },

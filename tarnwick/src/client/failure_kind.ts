@@ -29,6 +29,9 @@ export function classifyFailure(error: unknown): FailureKind {
 
 export const isUnreachable = (error: unknown) => classifyFailure(error) === 'unreachable';
 
+/** The server has no such document: the client reads a form load's empty reply so. */
+export const isNotFound = (error: unknown) => error instanceof FrappeApiException && error.statusCode === 404;
+
 /** A refusal of access: the cache must not answer in the server's place. */
 const ACCESS_REFUSED = new Set([401, 403]);
 

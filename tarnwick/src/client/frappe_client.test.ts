@@ -4,6 +4,8 @@ import { FrappeServerMessage } from '../models/server_message';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient, LOOPBACK_BASE_URL } from './frappe_client';
 
+// A token the site knows: it refuses every other one.
+const TOKEN = 'demo-key-sanna:demo-secret-sanna';
 let site: FakeFrappeServer;
 let client: FrappeClient;
 
@@ -16,7 +18,7 @@ beforeEach(() => {
   site.clearFaults();
   site.clearRequests();
   site.frappeVersion = '15.4.1';
-  client = new FrappeClient(site.baseUrl, 'key:secret');
+  client = new FrappeClient(site.baseUrl, TOKEN);
 });
 
 const PATH = '/api/method/test.echo';
@@ -39,7 +41,7 @@ describe('request form', () => {
     answer(() => ({ json: { message: 'ok' } }));
     await client._call('GET', PATH);
     const h = site.lastRequest(PATH)!.headers;
-    expect(h['authorization']).toBe('token key:secret');
+    expect(h['authorization']).toBe('token ' + TOKEN);
     expect(h['accept']).toBe('application/json');
     expect(h['content-type']).toBe('application/json');
   });
@@ -146,7 +148,8 @@ describe('response gate', () => {
     ['notices only', 403, { _server_messages: serverMessagesText([{ message: 'No access' }, { message: 'Ask your admin' }]) }, 'No access\nAsk your admin'],
     ['a body that is not JSON', 500, '<h1>Internal Server Error</h1>', undefined],
   ])('a refusal with %s', async (_, status, body, detail) => {
-    answer(() => (typeof body === 'string' ? { status, body, contentType: 'text/html' } : { status, json: body }));
+    // Scripted as it stands: the site itself would add or drop the traceback.
+    site.fault(PATH, { status, body, contentType: 'text/html', times: 1 });
     const spy = vi.fn();
     const sub = FrappeClient.serverMessages.listen(spy);
     const e = await failureOf(client._call('GET', PATH));

@@ -21,6 +21,9 @@ import { FrappeApiException } from './frappe_api_exception';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
 import { encodeComponent, encodeForm, FormFields, formFields } from './request_forms';
 
+/** The entry a site's tag statistics add for documents without tags. */
+const NO_TAGS = 'No Tags';
+
 /** Used when the client is given an empty address: the device itself. */
 export const LOOPBACK_BASE_URL = 'http://127.0.0.1:8000';
 
@@ -417,6 +420,10 @@ export class FrappeClient {
     if (docs !== undefined && docs !== null && !Array.isArray(docs)) throw new TypeError('Form load "docs" is not a list');
     if (Array.isArray(docs) && docs.length > 0) doc = docs[0];
     else doc = reply.data ?? reply.message;
+    // A site answers a missing document with an empty list (its not-found notice cleared): that is no document.
+    if (doc === undefined || doc === null || (Array.isArray(doc) && doc.length === 0)) {
+      throw new FrappeApiException('API request failed with status 404', 404, `${doctype} ${name} not found`, jsonText(reply));
+    }
     if (!isJsonObject(doc)) return {};
     const result: JsonObject = { ...doc };
     const rawInfo = reply.docinfo;
@@ -597,8 +604,9 @@ export class FrappeClient {
       '&_=' + FrappeClient._now();
     const reply = await this._call('GET', '/api/method/frappe.desk.reportview.get_sidebar_stats', { writtenQuery: q });
     const out: Record<string, number> = {};
-    if (!isJsonObject(reply.message)) return out;
-    const tags = reply.message._user_tags;
+    const stats = isJsonObject(reply.message) ? reply.message.stats : undefined;
+    if (!isJsonObject(stats)) return out;
+    const tags = stats._user_tags;
     if (isJsonObject(tags)) {
       for (const [tag, n] of Object.entries(tags)) out[tag] = readWholeNumber(n);
     } else if (Array.isArray(tags)) {
@@ -610,6 +618,8 @@ export class FrappeClient {
         }
       }
     }
+    // The site's count of untagged documents is no tag.
+    delete out[NO_TAGS];
     return out;
   }
 
@@ -706,14 +716,16 @@ export class FrappeClient {
     ]);
   }
 
-  async bulkUpdateDocs(action: string, data: JsonObject, docnames: string[], doctype: string): Promise<void> {
-    await this._postForm('/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', [
+  /** Returns the names the server did not change. */
+  async bulkUpdateDocs(action: string, data: JsonObject, docnames: string[], doctype: string): Promise<string[]> {
+    const reply = await this._postForm('/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', [
       ['doctype', doctype],
       ['freeze', 'true'],
       ['docnames', jsonText(docnames)],
       ['action', action],
       ['data', jsonText(data)],
     ]);
+    return Array.isArray(reply.message) ? reply.message.map((n) => textOf(n)) : [];
   }
 
   // ---- link search ----
@@ -876,20 +888,21 @@ export class FrappeClient {
     ]);
   }
 
+  /** A site has no share removal of its own: taking read away removes the share. */
   async removeShare(doctype: string, name: string, user: string): Promise<void> {
-    await this._postForm('/api/method/frappe.share.remove', [
+    await this._postForm('/api/method/frappe.share.set_permission', [
       ['doctype', doctype],
       ['name', name],
       ['user', user],
+      ['permission_to', 'read'],
+      ['value', '0'],
+      ['everyone', '0'],
     ]);
   }
 
-  async removeAttachment(doctype: string, fileId: string, name: string): Promise<void> {
-    await this._postForm('/api/method/frappe.desk.form.attach_file.remove_file', [
-      ['doctype', doctype],
-      ['name', name],
-      ['fid', fileId],
-    ]);
+  /** Deletes the attachment's File; the document is named for the caller's sake only. */
+  async removeAttachment(_doctype: string, fileId: string, _name: string): Promise<void> {
+    await this._postForm('/api/method/frappe.desk.form.utils.remove_attach', [['fid', fileId]]);
   }
 
   /** Uploads one file; returns the server's File record (its "file_url" among others). */

@@ -59,7 +59,8 @@ interface Expected {
   json?: unknown;
 }
 
-const feature = { doctype: 'Survey Feature', name: 'FEAT-0001', feature_name: 'Hydrant 17' };
+// As last loaded: a document method runs only on the latest copy.
+const feature = { doctype: 'Survey Feature', name: 'FEAT-0001', feature_name: 'Hydrant 17', modified: '2026-12-01 10:02:00.000000' };
 const permit = { doctype: 'Site Permit', name: 'Riverside access', workflow_state: 'Draft' };
 
 // Every call's request: path, method, body form and the order of its fields.
@@ -67,7 +68,7 @@ const requestCases: [string, (c: FrappeClient) => Promise<unknown>, Expected][] 
   ['getDoc encodes doctype and name', (c) => c.getDoc('Survey Feature', 'FEAT-0001'), { method: 'GET', path: '/api/resource/Survey%20Feature/FEAT-0001' }],
   ['saveDoc', (c) => c.saveDoc('Survey', 'SURV-0001', { status: 'Completed', survey_title: 'Riverside' }), { method: 'PUT', path: '/api/resource/Survey/SURV-0001', json: { status: 'Completed', survey_title: 'Riverside' } }],
   ['createDoc sends a name like any field', (c) => c.createDoc('Survey', { survey_title: 'New', name: 'SURV-0100' }), { method: 'POST', path: '/api/resource/Survey', json: { survey_title: 'New', name: 'SURV-0100' } }],
-  ['deleteDoc', (c) => c.deleteDoc('Survey', 'SURV-0002'), { method: 'POST', path: '/api/method/frappe.client.delete', form: [['doctype', 'Survey'], ['name', 'SURV-0002']] }],
+  ['deleteDoc', (c) => c.deleteDoc('Survey Feature', 'FEAT-0003'), { method: 'POST', path: '/api/method/frappe.client.delete', form: [['doctype', 'Survey Feature'], ['name', 'FEAT-0003']] }],
   ['insertDoc', (c) => c.insertDoc({ doctype: 'List Filter', filter_name: 'Mine' }), { method: 'POST', path: '/api/method/frappe.client.insert', form: [['doc', '{"doctype":"List Filter","filter_name":"Mine"}']] }],
   ['getDeskDoc', (c) => c.getDeskDoc('Survey', 'SURV-0002'), { method: 'GET', path: '/api/method/frappe.desk.form.load.getdoc', query: [['doctype', 'Survey'], ['name', 'SURV-0002']] }],
   ['getDocType', (c) => c.getDocType('Survey Feature'), { method: 'GET', path: '/api/method/frappe.desk.form.load.getdoctype', query: [['doctype', 'Survey Feature'], ['with_parent', '1']] }],
@@ -119,8 +120,8 @@ const requestCases: [string, (c: FrappeClient) => Promise<unknown>, Expected][] 
   ['removeAssignment', (c) => c.removeAssignment(SANNA, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', SANNA]] }],
   ['shareDoc always notifies', (c) => c.shareDoc('Survey', 'SURV-0001', 1, 0, 0, SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['read', '1'], ['write', '1'], ['submit', '0'], ['share', '0'], ['notify', '1']] }],
   ['setSharePermission', (c) => c.setSharePermission('Survey', 0, 'SURV-0001', 'write', SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'write'], ['value', '1'], ['everyone', '0']] }],
-  ['removeShare', (c) => c.removeShare('Survey', 'SURV-0001', SANNA), { method: 'POST', path: '/api/method/frappe.share.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA]] }],
-  ['removeAttachment', (c) => c.removeAttachment('Survey', 'f1a2b3c4d5', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.attach_file.remove_file', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['fid', 'f1a2b3c4d5']] }],
+  ['removeShare takes read away', (c) => c.removeShare('Survey', 'SURV-0001', SANNA), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'read'], ['value', '0'], ['everyone', '0']] }],
+  ['removeAttachment deletes the File', (c) => c.removeAttachment('Survey', 'f1a2b3c4d5', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.remove_attach', form: [['fid', 'f1a2b3c4d5']] }],
 ];
 
 function lastTo(path: string): RecordedRequest {
@@ -412,15 +413,17 @@ describe('replies', () => {
   });
 
   it.each([
-    ['an object', { _user_tags: { river: 2, bank: '3' } }, { river: 2, bank: 3 }],
-    ['a list', { _user_tags: [['river', 2], ['solo'], { title: 'bank', count: 1 }, { name: 'n' }, 'x', ['river', 5]] }, { river: 5, bank: 1, n: 0 }],
-    ['anything else', { _user_tags: 'river' }, {}],
+    ['an object', { stats: { _user_tags: { river: 2, bank: '3' } } }, { river: 2, bank: 3 }],
+    ['a list', { stats: { _user_tags: [['river', 2], ['solo'], { title: 'bank', count: 1 }, { name: 'n' }, 'x', ['river', 5]] } }, { river: 5, bank: 1, n: 0 }],
+    ['a list with the untagged count', { stats: { _user_tags: [['river', 2], ['No Tags', 7]] } }, { river: 2 }],
+    ['anything else', { stats: { _user_tags: 'river' } }, {}],
+    ['tags outside "stats"', { _user_tags: [['river', 2]] }, {}],
   ])('tag statistics from %s', async (_, msg, expected) => {
     answer('/api/method/frappe.desk.reportview.get_sidebar_stats', { message: msg });
     expect(await client.getSidebarStats('Survey', [])).toEqual(expected);
   });
 
-  it('tag statistics and tags from the site', async () => {
+  it('tag statistics and tags from the site, without its count of untagged documents', async () => {
     await client.addTag('Survey', 'SURV-0001', 'river');
     await client.addTag('Survey', 'SURV-0002', 'river');
     expect(await client.getSidebarStats('Survey', [])).toEqual({ river: 2 });
@@ -485,11 +488,24 @@ describe('replies', () => {
     expect(e.responseBody).toBe(typeof body === 'string' ? body : JSON.stringify(body));
   });
 
-  it('bulk changes and deletion reach the site', async () => {
-    await client.bulkUpdateDocs('update', { status: 'Completed' }, ['SURV-0001', 'SURV-0002'], 'Survey');
+  it('bulk changes reach the site and answer the names it did not change', async () => {
+    site.docs.insert('Site Permit', { name: 'Harbour access', permit_title: 'Harbour access', docstatus: 1 });
+    expect(await client.bulkUpdateDocs('submit', {}, ['Riverside access', 'Harbour access'], 'Site Permit')).toEqual(['Harbour access']);
+    expect(site.docs.get('Site Permit', 'Riverside access')!.docstatus).toBe(1);
+    expect(await client.bulkUpdateDocs('update', { status: 'Completed' }, ['SURV-0001', 'SURV-0002'], 'Survey')).toEqual([]);
     expect(site.docs.all('Survey').map((d) => d.status)).toEqual(['Completed', 'Completed']);
-    await client.deleteItems('Survey', ['SURV-0002']);
-    expect(site.docs.get('Survey', 'SURV-0002')).toBeUndefined();
+    await client.deleteItems('Survey Feature', ['FEAT-0003']);
+    expect(site.docs.get('Survey Feature', 'FEAT-0003')).toBeUndefined();
+  });
+
+  it('an attachment removed goes from the site and from the form load', async () => {
+    const file = await client.uploadFile('SURV-0002', 'Survey', null, new Uint8Array([1, 2, 3]), 'sketch.png', false);
+    let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { attachments: { name: string }[] };
+    expect(info.attachments.map((a) => a.name)).toEqual([file.name]);
+    await client.removeAttachment('Survey', String(file.name), 'SURV-0002');
+    expect(site.docs.get('File', String(file.name))).toBeUndefined();
+    info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { attachments: { name: string }[] };
+    expect(info.attachments).toEqual([]);
   });
 
   it('comments: a created comment is returned and shows in the form load', async () => {
@@ -506,7 +522,9 @@ describe('replies', () => {
     let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 1, share: 0 })]);
     await client.setSharePermission('Survey', 0, 'SURV-0002', 'write', SANNA, 0);
+    expect(site.docs.all('DocShare')).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 0 })]);
     await client.removeShare('Survey', 'SURV-0002', SANNA);
+    expect(site.docs.all('DocShare')).toEqual([]);
     info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([]);
   });

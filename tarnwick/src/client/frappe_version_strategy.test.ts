@@ -31,12 +31,12 @@ describe('link search rows', () => {
     expect(req.body).toBe('doctype=User&txt=a&page_length=10');
   });
 
-  it('a reply whose message is an object fails', async () => {
+  it('version 11 searches the same method; a reply whose message is an object fails', async () => {
     const http = new FakeHttpClient(() => FakeHttpClient.json(200, { message: { a: 1 } }));
     const client = new FrappeClient('http://h', 't', { httpClient: http });
     client.setVersionStrategy(11);
     await expect(client.versionStrategy!.searchLink(http, client._headers, 'User', 'a', { enabled: 1 })).rejects.toThrow();
-    expect(http.requests[0].url).toBe('http://h/api/method/frappe.desk.search_link');
+    expect(http.requests[0].url).toBe('http://h/api/method/frappe.desk.search.search_link');
     expect(http.requests[0].body).toBe('doctype=User&txt=a&page_length=10&filters=%7B%22enabled%22%3A1%7D');
   });
 });

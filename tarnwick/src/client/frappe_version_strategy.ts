@@ -102,7 +102,6 @@ function readLinkRows(reply: JsonObject): LinkSearchRow[] {
 
 abstract class BaseStrategy implements FrappeVersionStrategy {
   abstract readonly version: number;
-  protected abstract readonly searchLinkPath: string;
 
   constructor(
     protected readonly parseResponse: ParseResponse,
@@ -137,13 +136,13 @@ abstract class BaseStrategy implements FrappeVersionStrategy {
       ['page_length', '10'],
       ['filters', filters ? jsonText(filters) : undefined],
     ]);
-    return readLinkRows(await this.postForm(http, headers, this.searchLinkPath, fields));
+    // Version 11 has the same search method: there is no "frappe.desk.search_link".
+    return readLinkRows(await this.postForm(http, headers, '/api/method/frappe.desk.search.search_link', fields));
   }
 }
 
 export class FrappeV11Strategy extends BaseStrategy {
   readonly version = 11;
-  protected readonly searchLinkPath = '/api/method/frappe.desk.search_link';
 
   getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
     return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [
@@ -177,7 +176,6 @@ export class FrappeV11Strategy extends BaseStrategy {
 
 export class FrappeV15Strategy extends BaseStrategy {
   readonly version = 15;
-  protected readonly searchLinkPath = '/api/method/frappe.desk.search.search_link';
 
   getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
     return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [

@@ -1,13 +1,11 @@
 // The QuickJS engine layer shared by the form and list script bridges.
 //
-// The WebAssembly module is loaded once at start (`loadQuickJs`); afterwards runtimes are created and driven
-// synchronously. A script gets exactly three ways out: `sendMessage`, console output and a one-shot
+// The WebAssembly module is loaded once (`loadQuickJs`, started at start-up without holding the first
+// screen, and awaited by a form when it opens); afterwards runtimes are created and driven synchronously. A script gets exactly three ways out: `sendMessage`, console output and a one-shot
 // `setTimeout`. Every evaluation runs under a wall-clock deadline, and each runtime under a memory limit and
 // an engine stack limit, so a runaway script is stopped and the caller goes on.
 
-import { newQuickJSWASMModuleFromVariant, newVariant } from 'quickjs-emscripten-core';
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
-import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 
 export interface QuickJsSettings {
   /** Wall-clock budget of one evaluation, its promise jobs included. */
@@ -41,7 +39,10 @@ let engineMemoryLimit = defaultQuickJsSettings.engineMemoryLimitBytes;
 
 const PAGE = 65536;
 
-/** Loads the engine once; later calls share the first load. A failed load may be retried. */
+/**
+ * Loads the engine once; later calls share the first load. A failed load may be retried. The engine's
+ * code and WebAssembly are fetched only now, so nothing of it weighs on the first screen.
+ */
 export function loadQuickJs(settings: Partial<Pick<QuickJsSettings, 'engineMemoryLimitBytes'>> = {}): Promise<void> {
   if (!loading) {
     engineMemoryLimit = settings.engineMemoryLimitBytes ?? engineMemoryLimit;
@@ -51,7 +52,9 @@ export function loadQuickJs(settings: Partial<Pick<QuickJsSettings, 'engineMemor
       initial: 256,
       maximum: Math.max(256, Math.min(32768, Math.floor(engineMemoryLimit / PAGE))),
     });
-    loading = newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmMemory })).then(
+    loading = Promise.all([import('quickjs-emscripten-core'), import('@jitl/quickjs-wasmfile-release-sync')])
+      .then(([core, variant]) => core.newQuickJSWASMModuleFromVariant(core.newVariant(variant.default, { wasmMemory })))
+      .then(
       (m) => (engine = m),
       (e: unknown) => {
         loading = undefined;

@@ -1,17 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { data, FakeFrappeServer, FakeUser, message, RecordedRequest, Reply, serverMessagesText } from '../fake_frappe_server';
-
-/** A refusal as Frappe sends it for a raised exception: the class, the text and one red notice. */
-function refusal(status: number, excType: string, text: string): Reply {
-  return {
-    status,
-    json: {
-      exc_type: excType,
-      exception: `frappe.exceptions.${excType}: ${text}`,
-      _server_messages: serverMessagesText([{ message: text, indicator: 'red', raise_exception: 1 }]),
-    },
-  };
-}
+import { data, FakeFrappeServer, FakeUser, message, RecordedRequest, Reply, siteError as refusal } from '../fake_frappe_server';
 
 const notSignedIn = () => refusal(401, 'AuthenticationError', 'Not signed in');
 
@@ -48,8 +36,9 @@ export function registerAccountRoutes(server: FakeFrappeServer): void {
     const pwd = String(b.pwd ?? '');
     const user = s.users.find((u) => [u.email, u.name, u.username ?? ''].some((id) => id.toLowerCase() === usr));
     if (!user || user.password !== pwd) return refusal(401, 'AuthenticationError', 'Invalid login credentials');
+    if ((user.enabled ?? 1) !== 1) return refusal(401, 'AuthenticationError', 'User disabled or missing');
     return message({ token: { api_key: user.api_key, api_secret: user.api_secret }, user: userJson(user) });
-  });
+  }, { guest: true });
 
   server.route('POST', '/api/method/talvenrook.api.signup', (req, s) => {
     const b = body(req);
@@ -70,10 +59,12 @@ export function registerAccountRoutes(server: FakeFrappeServer): void {
       api_key: randomBytes(8).toString('hex'),
       api_secret: randomBytes(8).toString('hex'),
       is_surveyor: 1,
+      // A surveyor works in the desk's lists and forms.
+      user_type: 'System User',
     };
     s.users.push(user);
     return message({ token: { api_key: user.api_key, api_secret: user.api_secret }, user: userJson(user) });
-  });
+  }, { guest: true });
 
   server.route('GET', '/api/method/talvenrook.api.get_me', (req, s) => {
     const user = signedInUser(req, s);
@@ -91,5 +82,5 @@ export function registerAccountRoutes(server: FakeFrappeServer): void {
   });
 
   // Frappe answers a logout with an empty object, signed in or not.
-  server.route('*', '/api/method/logout', () => ({ json: {} }));
+  server.route('*', '/api/method/logout', () => ({ json: {} }), { guest: true });
 }

@@ -1,6 +1,7 @@
 import { Doc, frappeNow } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, params, RecordedRequest } from '../fake_frappe_server';
-import { actingUser, requireDoc } from './documents';
+import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest } from '../fake_frappe_server';
+import { hasDocPermission } from '../permissions';
+import { actingUser, permittedDoc, requireDoc } from './documents';
 
 const flag = (v: unknown) => (String(v) === '1' || v === 1 || v === true ? 1 : 0);
 
@@ -67,32 +68,44 @@ function assignmentList(s: FakeFrappeServer, doctype: string, name: string) {
   return openTodos(s, doctype, name).map((t) => ({ owner: t.allocated_to, name: t.name }));
 }
 
-function share(s: FakeFrappeServer, req: RecordedRequest, doctype: string, name: string, user: string, everyone: number): Doc {
-  const existing = sharesOf(s, doctype, name).find((d) => (everyone ? d.everyone === 1 : d.user === user && d.everyone !== 1));
-  if (existing) return existing;
+function shareOf(s: FakeFrappeServer, doctype: string, name: string, user: string, everyone: number): Doc | undefined {
+  return sharesOf(s, doctype, name).find((d) => (everyone ? d.everyone === 1 : d.user === user && d.everyone !== 1));
+}
+
+function newShare(s: FakeFrappeServer, req: RecordedRequest, doctype: string, name: string, user: string, everyone: number): Doc {
   return s.docs.insert('DocShare', { share_doctype: doctype, share_name: name, user: everyone ? null : user, everyone, read: 0, write: 0, submit: 0, share: 0, notify_by_email: 1 }, { owner: actingUser(s, req) });
+}
+
+/** Sharing needs the caller's own share right on the document. */
+function shareable(s: FakeFrappeServer, req: RecordedRequest, doctype: string, name: string): Doc {
+  const doc = requireDoc(s, doctype, name);
+  if (!hasDocPermission(s, s.userOf(req)!, doc, 'share')) throw new FakeHttpError(forbidden(`No permission to share ${doctype} ${name}`));
+  return doc;
 }
 
 export function registerCollaborationRoutes(server: FakeFrappeServer): void {
   server.route('POST', '/api/method/frappe.desk.form.utils.add_comment', (req, s) => {
     const p = params(req);
-    requireDoc(s, p.reference_doctype, p.reference_name);
+    permittedDoc(s, req, p.reference_doctype, p.reference_name);
+    // The caller owns the comment, whatever e-mail it names.
     const comment = s.docs.insert(
       'Comment',
       { comment_type: 'Comment', reference_doctype: p.reference_doctype, reference_name: p.reference_name, content: p.content, comment_email: p.comment_email, comment_by: p.comment_by },
-      { owner: p.comment_email || actingUser(s, req) },
+      { owner: actingUser(s, req) },
     );
     return message(comment);
   });
   server.route('POST', '/api/method/frappe.desk.form.utils.update_comment', (req, s) => {
     const p = params(req);
-    requireDoc(s, 'Comment', p.name);
-    s.docs.update('Comment', p.name, { content: p.content }, actingUser(s, req));
+    const comment = requireDoc(s, 'Comment', p.name);
+    const user = actingUser(s, req);
+    if (user !== 'Administrator' && user !== comment.owner) return forbidden('Comment can only be edited by the owner');
+    s.docs.update('Comment', p.name, { content: p.content }, user);
     return { json: {} };
   });
   server.route('POST', '/api/method/frappe.desk.like.toggle_like', (req, s) => {
     const p = params(req);
-    const doc = requireDoc(s, p.doctype, p.name);
+    const doc = permittedDoc(s, req, p.doctype, p.name);
     const user = actingUser(s, req);
     let liked: string[] = [];
     try {
@@ -115,7 +128,7 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
   });
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.add_tag', (req, s) => {
     const p = params(req);
-    const doc = requireDoc(s, p.dt, p.dn);
+    const doc = permittedDoc(s, req, p.dt, p.dn, 'write');
     const tags = tagsOf(doc);
     if (!tags.includes(p.tag)) tags.push(p.tag);
     doc._user_tags = tags.length ? ',' + tags.join(',') : '';
@@ -124,7 +137,7 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
   });
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.remove_tag', (req, s) => {
     const p = params(req);
-    const doc = requireDoc(s, p.dt, p.dn);
+    const doc = permittedDoc(s, req, p.dt, p.dn, 'write');
     const tags = tagsOf(doc).filter((t) => t !== p.tag);
     doc._user_tags = tags.length ? ',' + tags.join(',') : '';
     return { json: {} };
@@ -134,8 +147,8 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
     const p = params(req);
     const doc = requireDoc(s, p.doctype, p.name);
     const me = actingUser(s, req);
+    // A site reads only `assign_to`; "assign to me" is the desk dialog's own business.
     const users = jsonParam<string[]>(req, 'assign_to', []);
-    if (p.assign_to_me === '1' && !users.includes(me)) users.push(me);
     const current = assigneesOf(doc);
     for (const user of users) {
       if (current.includes(user)) continue;
@@ -159,25 +172,35 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
 
   server.route('POST', '/api/method/frappe.share.add', (req, s) => {
     const p = params(req);
-    requireDoc(s, p.doctype, p.name);
-    const row = share(s, req, p.doctype, p.name, p.user, flag(p.everyone));
-    Object.assign(row, { read: flag(p.read), write: flag(p.write), submit: flag(p.submit), share: flag(p.share), modified: frappeNow() });
+    shareable(s, req, p.doctype, p.name);
+    const everyone = flag(p.everyone);
+    const user = p.user || actingUser(s, req);
+    const row = shareOf(s, p.doctype, p.name, user, everyone) ?? newShare(s, req, p.doctype, p.name, user, everyone);
+    // Adding a share always grants read.
+    Object.assign(row, { read: 1, write: flag(p.write), submit: flag(p.submit), share: flag(p.share), modified: frappeNow() });
     return message(row);
   });
   server.route('POST', '/api/method/frappe.share.set_permission', (req, s) => {
     const p = params(req);
-    requireDoc(s, p.doctype, p.name);
-    const row = share(s, req, p.doctype, p.name, p.user, flag(p.everyone));
-    row[p.permission_to] = flag(p.value);
+    shareable(s, req, p.doctype, p.name);
+    const everyone = flag(p.everyone);
+    const value = flag(p.value);
+    let row = shareOf(s, p.doctype, p.name, p.user, everyone);
+    if (!row) {
+      if (!value) return { json: {} };
+      row = newShare(s, req, p.doctype, p.name, p.user, everyone);
+      row.read = 1;
+    }
+    row[p.permission_to] = value;
+    // Taking read away takes every other right with it.
+    if (!value && p.permission_to === 'read') Object.assign(row, { read: 0, write: 0, submit: 0, share: 0 });
+    row.modified = frappeNow();
     if (!row.read && !row.write && !row.submit && !row.share) {
       s.docs.delete('DocShare', row.name);
       return { json: {} };
     }
     return message(row);
   });
-  server.route('POST', '/api/method/frappe.share.remove', (req, s) => {
-    const p = params(req);
-    for (const d of sharesOf(s, p.doctype, p.name)) if (d.user === p.user) s.docs.delete('DocShare', d.name);
-    return { json: {} };
-  });
+  // A function of the server that is not whitelisted.
+  server.route('POST', '/api/method/frappe.share.remove', () => notWhitelisted('frappe.share.remove'));
 }

@@ -1,5 +1,6 @@
 import { Doc } from '../doc_store';
 import { FakeFrappeServer, jsonParam, message, notFound, params } from '../fake_frappe_server';
+import { listableBy } from './documents';
 
 function parseRows(text: unknown): unknown[] {
   if (Array.isArray(text)) return text;
@@ -37,7 +38,7 @@ export function registerDashboardRoutes(server: FakeFrappeServer): void {
     const doctype = String(card.document_type ?? '');
     if (!doctype) return notFound('Number Card has no document type');
     const filters = [...parseRows(card.filters_json), ...parseRows(jsonParam<unknown>(req, 'filters', []))];
-    const rows = s.docs.query(doctype, { filters, pageLength: 0 });
+    const rows = s.docs.query(doctype, { filters, pageLength: 0, where: listableBy(s, req, doctype) });
     return message(aggregate(rows, String(card.function ?? 'Count'), card.aggregate_function_based_on as string | undefined));
   });
 
@@ -46,7 +47,7 @@ export function registerDashboardRoutes(server: FakeFrappeServer): void {
     const chart = s.docs.get('Dashboard Chart', name);
     if (!chart) return notFound(`Dashboard Chart ${name} not found`);
     const filters = [...parseRows(chart.filters_json), ...parseRows(jsonParam<unknown>(req, 'filters', []))];
-    const rows = s.docs.query(String(chart.document_type), { filters, pageLength: 0 });
+    const rows = s.docs.query(String(chart.document_type), { filters, pageLength: 0, where: listableBy(s, req, String(chart.document_type)) });
     if (chart.chart_type !== 'Group By') return message({ labels: [], datasets: [] });
     const column = String(chart.group_by_based_on ?? 'status');
     const counts = new Map<string, number>();

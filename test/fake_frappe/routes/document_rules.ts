@@ -1,10 +1,13 @@
 import { Doc } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, params, RecordedRequest } from '../fake_frappe_server';
+import type { PermType } from '../permissions';
 import { validationError } from './documents';
 
-// The site's docstatus rules for submittable doctypes: a draft can be saved or
-// submitted, a submitted document only cancelled or saved unchanged, a cancelled
-// one not at all, and only drafts and cancelled documents can be deleted.
+// The site's document rules: a name is taken once and a link names a document
+// the site has; for submittable doctypes a draft can be saved or submitted, a
+// submitted document only cancelled or saved unchanged, a cancelled one not at
+// all, and only drafts and cancelled documents can be deleted; a document
+// another one links to cannot be deleted.
 
 const UNCHECKED = new Set(['name', 'doctype', 'docstatus', 'modified', 'modified_by', 'creation', 'owner', 'idx']);
 
@@ -80,10 +83,31 @@ function checkLinks(s: FakeFrappeServer, doctype: string, values: Record<string,
   }
 }
 
-/** Refuses deleting a submitted document. */
+/** The right a save needs: submit for a draft it submits, cancel for a submitted one it cancels, else write. */
+export function docstatusRight(doc: Doc, values: Record<string, unknown>): PermType {
+  const current = docstatusOf(doc.docstatus) ?? 0;
+  const next = docstatusOf(values.docstatus) ?? current;
+  if (current === 0 && next === 1) return 'submit';
+  if (current === 1 && next === 2) return 'cancel';
+  return 'write';
+}
+
+/** The first document (not cancelled) whose Link field names this one. */
+function linkedFrom(s: FakeFrappeServer, doc: Doc): Doc | undefined {
+  for (const [doctype, meta] of s.docs.meta) {
+    const links = ((meta.fields as Record<string, unknown>[] | undefined) ?? []).filter((f) => f.fieldtype === 'Link' && f.options === doc.doctype).map((f) => String(f.fieldname));
+    if (!links.length) continue;
+    const hit = s.docs.all(doctype).find((d) => d !== doc && docstatusOf(d.docstatus) !== 2 && links.some((f) => d[f] === doc.name));
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+/** Refuses deleting a submitted document, or one that another document links to. */
 export function checkDelete(s: FakeFrappeServer, doc: Doc): void {
-  if (!isSubmittable(s, doc.doctype)) return;
-  if (docstatusOf(doc.docstatus) === 1) refuse('Submitted Record cannot be deleted. You must Cancel it first.');
+  if (isSubmittable(s, doc.doctype) && docstatusOf(doc.docstatus) === 1) refuse('Submitted Record cannot be deleted. You must Cancel it first.');
+  const linked = linkedFrom(s, doc);
+  if (linked) refuse(`Cannot delete or cancel because ${doc.doctype} ${doc.name} is linked with ${linked.doctype} ${linked.name}`, 'LinkExistsError');
 }
 
 const RESOURCE_DOC = /^\/api\/resource\/([^/]+)\/(.+)$/;

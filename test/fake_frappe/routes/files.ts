@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { FakeFrappeServer, forbidden, notFound, params } from '../fake_frappe_server';
-import { validationError } from './documents';
+import { FakeFrappeServer, forbidden, Handler, notFound, params } from '../fake_frappe_server';
+import { hasDocPermission, isSystemUser } from '../permissions';
+import { requireDoctypeRight, validationError, withoutNulls } from './documents';
 
 /** Uploaded bytes by file address, per server. */
 const contents = new WeakMap<FakeFrappeServer, Map<string, Buffer>>();
@@ -19,6 +20,14 @@ const TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 };
 
+/** The largest upload a site takes by default. */
+export const MAX_FILE_SIZE = 25 * 1024 * 1024;
+
+// What a user without desk access may upload, by the file name's extension.
+const ALLOWED_FOR_WEBSITE_USERS = new Set(['png', 'jpg', 'jpeg', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'odt', 'ods', 'txt', 'mp4', 'mov']);
+
+const extensionOf = (fileName: string) => (fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : '');
+
 function uniqueUrl(s: FakeFrappeServer, folder: string, fileName: string): string {
   const taken = new Set(s.docs.all('File').map((f) => f.file_url));
   const dot = fileName.lastIndexOf('.');
@@ -29,52 +38,72 @@ function uniqueUrl(s: FakeFrappeServer, folder: string, fileName: string): strin
   return url;
 }
 
-export function registerFileRoutes(server: FakeFrappeServer): void {
-  server.route('POST', '/api/method/frappe.handler.upload_file', (req, s) => {
-    const files = req.multipart?.files ?? [];
-    const part = files.find((f) => f.field === 'file');
-    if (!part) return validationError('No file attached');
-    const p = params(req);
-    const isPrivate = p.is_private === '1';
-    const safeName = part.filename.replace(/[/\\]/g, '_') || 'upload';
-    const fileUrl = uniqueUrl(s, isPrivate ? '/private/files/' : '/files/', safeName);
-    const owner = s.userOf(req)?.name ?? 'Guest';
-    const doc = s.docs.insert(
-      'File',
-      {
-        name: randomBytes(5).toString('hex'),
-        file_name: safeName,
-        file_url: fileUrl,
-        is_private: isPrivate ? 1 : 0,
-        file_size: part.bytes.length,
-        attached_to_doctype: p.doctype ?? null,
-        attached_to_name: p.docname ?? null,
-        attached_to_field: p.fieldname ?? null,
-        folder: p.docname ? 'Home/Attachments' : 'Home',
-        is_folder: 0,
-      },
-      { owner },
-    );
-    let map = contents.get(s);
-    if (!map) contents.set(s, (map = new Map()));
-    map.set(fileUrl, part.bytes);
-    return { json: { message: doc } };
-  });
+const uploadFile: Handler = (req, s) => {
+  const user = s.userOf(req);
+  // Open to guests only where a site allows guest uploads, which this one does not.
+  if (!user) return forbidden();
+  const files = req.multipart?.files ?? [];
+  const part = files.find((f) => f.field === 'file');
+  if (!part) return validationError('No file attached');
+  if (!isSystemUser(user) && !ALLOWED_FOR_WEBSITE_USERS.has(extensionOf(part.filename))) {
+    return validationError('You can only upload JPG, PNG, PDF, TXT, CSV or Microsoft documents.');
+  }
+  if (part.bytes.length > MAX_FILE_SIZE) return validationError('File size exceeded the maximum allowed size of 25.0 MB', 'MaxFileSizeReachedError');
+  requireDoctypeRight(s, req, 'File', 'create');
+  const p = params(req);
+  const isPrivate = p.is_private === '1';
+  const safeName = part.filename.replace(/[/\\]/g, '_') || 'upload';
+  const fileUrl = uniqueUrl(s, isPrivate ? '/private/files/' : '/files/', safeName);
+  const owner = user.name;
+  const doc = s.docs.insert(
+    'File',
+    {
+      name: randomBytes(5).toString('hex'),
+      file_name: safeName,
+      file_url: fileUrl,
+      is_private: isPrivate ? 1 : 0,
+      file_size: part.bytes.length,
+      attached_to_doctype: p.doctype ?? null,
+      attached_to_name: p.docname ?? null,
+      attached_to_field: p.fieldname ?? null,
+      folder: p.docname ? 'Home/Attachments' : 'Home',
+      is_folder: 0,
+    },
+    { owner },
+  );
+  let map = contents.get(s);
+  if (!map) contents.set(s, (map = new Map()));
+  map.set(fileUrl, part.bytes);
+  return { json: { message: withoutNulls(doc) } };
+};
 
-  server.route('POST', '/api/method/frappe.desk.form.attach_file.remove_file', (req, s) => {
+export function registerFileRoutes(server: FakeFrappeServer): void {
+  server.route('POST', '/api/method/frappe.handler.upload_file', uploadFile, { guest: true });
+
+  server.route('POST', '/api/method/frappe.desk.form.utils.remove_attach', (req, s) => {
     const p = params(req);
     const file = s.docs.get('File', p.fid);
-    if (!file || file.attached_to_doctype !== p.doctype || file.attached_to_name !== p.name) return notFound(`File ${p.fid} not found`);
+    // Deleting what is not there is no error.
+    if (!file) return { json: {} };
+    if (!hasDocPermission(s, s.userOf(req)!, file, 'delete')) return forbidden(`User not allowed to delete File: ${p.fid}`);
     s.docs.delete('File', p.fid);
     contents.get(s)?.delete(String(file.file_url));
     return { json: {} };
   });
 
-  server.route('GET', /^\/(private\/)?files\/.+$/, (req, s) => {
-    if (req.path.startsWith('/private/') && !s.userOf(req)) return forbidden('You do not have permission to access this file');
-    const bytes = storedFile(s, req.path);
-    if (!bytes) return notFound(`File ${req.path} not found`);
-    const ext = req.path.slice(req.path.lastIndexOf('.') + 1).toLowerCase();
-    return { body: bytes, contentType: TYPES[ext] ?? 'application/octet-stream' };
-  });
+  server.route(
+    'GET',
+    /^\/(private\/)?files\/.+$/,
+    (req, s) => {
+      if (req.path.startsWith('/private/')) {
+        const user = s.userOf(req);
+        const file = s.docs.all('File').find((f) => f.file_url === req.path);
+        if (!user || (file && !hasDocPermission(s, user, file, 'read'))) return forbidden('You do not have permission to access this file');
+      }
+      const bytes = storedFile(s, req.path);
+      if (!bytes) return notFound(`File ${req.path} not found`);
+      return { body: bytes, contentType: TYPES[extensionOf(req.path)] ?? 'application/octet-stream' };
+    },
+    { guest: true },
+  );
 }

@@ -1,9 +1,52 @@
 import { DocStore } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, params, RecordedRequest } from '../fake_frappe_server';
+import { FakeFrappeServer, FakeHttpError, jsonParam, message, params, RecordedRequest } from '../fake_frappe_server';
+import { listableBy, validationError } from './documents';
 
-function listArgs(req: RecordedRequest) {
+// Columns every table has, which a query may always name.
+const STANDARD_COLUMNS = new Set([
+  'name', 'owner', 'creation', 'modified', 'modified_by', 'docstatus', 'idx', 'parent', 'parentfield', 'parenttype',
+  '_user_tags', '_comments', '_assign', '_liked_by', '_seen',
+]);
+
+/** The doctype and column a field expression names: `tabX`.`col`, tabX.col or col. */
+function columnOf(doctype: string, expr: string): [string, string] {
+  let t = expr.trim().replace(/\s+as\s+\S+$/i, '');
+  const fn = /^[a-z_]+\((.*)\)$/i.exec(t);
+  if (fn) t = fn[1].trim();
+  const dot = t.indexOf('.');
+  if (dot < 0) return [doctype, t.replaceAll('`', '')];
+  const table = t.slice(0, dot).replaceAll('`', '');
+  return [table.startsWith('tab') ? table.slice(3) : table, t.slice(dot + 1).replaceAll('`', '')];
+}
+
+function isColumn(s: FakeFrappeServer, doctype: string, column: string): boolean {
+  if (column === '*' || STANDARD_COLUMNS.has(column)) return true;
+  const fields = (s.docs.meta.get(doctype)?.fields as Record<string, unknown>[] | undefined) ?? [];
+  return fields.some((f) => f.fieldname === column);
+}
+
+const notPermitted = (field: string): never => {
+  throw new FakeHttpError(validationError(`Field not permitted in query: ${field}`, 'DataError'));
+};
+
+/** The desk's list calls refuse (417) a field or filter that names no column of its doctype. */
+export function checkQueryColumns(s: FakeFrappeServer, doctype: string, fields: string[], filters: unknown): void {
+  for (const f of fields) {
+    const [dt, col] = columnOf(doctype, f);
+    if (!isColumn(s, dt, col)) notPermitted(f.trim().replace(/\s+as\s+\S+$/i, ''));
+  }
+  const rows = Array.isArray(filters) ? filters : filters && typeof filters === 'object' ? Object.keys(filters).map((k) => [k]) : [];
+  for (const row of rows) {
+    if (!Array.isArray(row)) continue;
+    const [dt, col] = row.length >= 4 ? [String(row[0]), String(row[1])] : columnOf(doctype, String(row[0]));
+    if (!isColumn(s, dt, col)) notPermitted(col);
+  }
+}
+
+function listArgs(req: RecordedRequest, s: FakeFrappeServer) {
   const p = params(req);
   return {
+    where: listableBy(s, req, p.doctype),
     doctype: p.doctype,
     fields: jsonParam<string[]>(req, 'fields', ['name']),
     filters: jsonParam<unknown>(req, 'filters', []),
@@ -15,7 +58,7 @@ function listArgs(req: RecordedRequest) {
 }
 
 function grouped(server: FakeFrappeServer, req: RecordedRequest) {
-  const a = listArgs(req);
+  const a = listArgs(req, server);
   const rows = server.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 });
   const col = a.groupBy!.replace(/^.*\./, '').replaceAll('`', '');
   const counts = new Map<string, number>();
@@ -26,13 +69,14 @@ function grouped(server: FakeFrappeServer, req: RecordedRequest) {
 export function registerListRoutes(server: FakeFrappeServer): void {
   // Version 11: a list of objects.
   server.route('POST', '/api/method/frappe.client.get_list', (req, s) => {
-    const a = listArgs(req);
+    const a = listArgs(req, s);
     if (a.groupBy) return message(grouped(s, req));
     return message(s.docs.query(a.doctype, a).map((d) => DocStore.project(d, a.fields)));
   });
   // Version 15: keys and values.
   server.route('POST', '/api/method/frappe.desk.reportview.get', (req, s) => {
-    const a = listArgs(req);
+    const a = listArgs(req, s);
+    checkQueryColumns(s, a.doctype, a.fields, a.filters);
     if (a.groupBy) {
       const rows = grouped(s, req);
       const keys = rows.length ? Object.keys(rows[0]) : [];
@@ -44,11 +88,12 @@ export function registerListRoutes(server: FakeFrappeServer): void {
     return message({ keys, values: rows.map((r) => plain.map((k) => r[k] ?? null)) });
   });
   server.route('POST', '/api/method/frappe.client.get_count', (req, s) => {
-    const a = listArgs(req);
+    const a = listArgs(req, s);
     return message(s.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 }).length);
   });
   server.route('GET', '/api/method/frappe.desk.reportview.get_count', (req, s) => {
-    const a = listArgs(req);
+    const a = listArgs(req, s);
+    checkQueryColumns(s, a.doctype, [], a.filters);
     return message(s.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 }).length);
   });
   const search = (req: RecordedRequest, s: FakeFrappeServer) => {
@@ -57,13 +102,12 @@ export function registerListRoutes(server: FakeFrappeServer): void {
     const filters = jsonParam<unknown>(req, 'filters', null);
     const pageLength = parseInt(p.page_length ?? '10', 10);
     const rows = s.docs
-      .query(p.doctype, { filters, pageLength: 0 })
+      .query(p.doctype, { filters, pageLength: 0, where: listableBy(s, req, p.doctype) })
       .filter((d) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt)))
       .slice(0, pageLength);
     const meta = s.docs.meta.get(p.doctype);
     const titleField = typeof meta?.title_field === 'string' ? meta.title_field : undefined;
     return message(rows.map((d) => ({ value: d.name, description: titleField ? String(d[titleField] ?? '') : '' })));
   };
-  server.route('POST', '/api/method/frappe.desk.search_link', search);
   server.route('POST', '/api/method/frappe.desk.search.search_link', search);
 }

@@ -1,5 +1,6 @@
-import { FakeFrappeServer, notFound, params } from '../fake_frappe_server';
+import { FakeFrappeServer, message, notFound, params } from '../fake_frappe_server';
 import { buildDocinfo } from './collaboration';
+import { requireDocRight, withoutNulls } from './documents';
 import { savedUserSettings } from './reports';
 
 /** The schema load and the form's document load. */
@@ -25,7 +26,9 @@ export function registerMetaRoutes(server: FakeFrappeServer): void {
   server.route('GET', '/api/method/frappe.desk.form.load.getdoc', (req, s) => {
     const p = params(req);
     const doc = s.docs.get(p.doctype, p.name);
-    if (!doc) return notFound(`${p.doctype} ${p.name} not found`);
-    return { json: { docs: [doc], docinfo: buildDocinfo(s, doc) } };
+    // A site clears its not-found message here and answers an empty list.
+    if (!doc) return message([]);
+    requireDocRight(s, req, doc, 'read');
+    return { json: { docs: [withoutNulls(doc)], docinfo: buildDocinfo(s, doc) } };
   });
 }

@@ -1,6 +1,9 @@
 import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
 import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest } from '../fake_frappe_server';
-import { actingUser, validationError } from './documents';
+import { hasDocPermission } from '../permissions';
+import { checkDelete, checkUpdate, docstatusRight } from './document_rules';
+import { actingUser, listableBy, requireDoc, requireDoctypeRight, validationError } from './documents';
+import { checkQueryColumns } from './lists';
 
 const SETTINGS_DOCTYPE = '__UserSettings';
 const settingsKey = (user: string, doctype: string) => `${user}::${doctype}`;
@@ -11,9 +14,13 @@ export function savedUserSettings(s: FakeFrappeServer, req: RecordedRequest, doc
   return typeof row?.settings === 'string' ? row.settings : '{}';
 }
 
-function matching(s: FakeFrappeServer, doctype: string, filters: unknown): Doc[] {
-  return s.docs.query(doctype, { filters, pageLength: 0 });
+/** The documents of a doctype that match the filters and that the request's user may see. */
+function matching(s: FakeFrappeServer, req: RecordedRequest, doctype: string, filters: unknown): Doc[] {
+  return s.docs.query(doctype, { filters, pageLength: 0, where: listableBy(s, req, doctype) });
 }
+
+/** How long a background job of the site takes to start. */
+const BACKGROUND_DELAY_MS = 300;
 
 function tagsOf(doc: Doc): string[] {
   return String(doc._user_tags ?? '')
@@ -46,11 +53,11 @@ function renderPdf(html: string): Buffer {
 }
 
 /** Runs a fixture report: counts of its doctype's rows grouped by its `group_by` column. */
-function runReport(s: FakeFrappeServer, report: Doc, filters: Record<string, unknown>): Record<string, unknown> {
+function runReport(s: FakeFrappeServer, req: RecordedRequest, report: Doc, filters: Record<string, unknown>): Record<string, unknown> {
   const doctype = String(report.ref_doctype);
   const column = String(report.group_by ?? 'status');
   const counts = new Map<string, number>();
-  for (const d of matching(s, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
+  for (const d of matching(s, req, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
   const result = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
   return {
     result,
@@ -71,7 +78,7 @@ function runReport(s: FakeFrappeServer, report: Doc, filters: Record<string, unk
 export function registerReportRoutes(server: FakeFrappeServer): void {
   server.route('POST', '/api/method/frappe.desk.listview.get_group_by_count', (req, s) => {
     const p = params(req);
-    const rows = matching(s, p.doctype, jsonParam<unknown>(req, 'current_filters', []));
+    const rows = matching(s, req, p.doctype, jsonParam<unknown>(req, 'current_filters', []));
     const counts = new Map<string, number>();
     for (const d of rows) {
       const values = p.field === 'assigned_to' ? (JSON.parse(String(d._assign ?? '[]')) as string[]) : [String(d[p.field] ?? '')];
@@ -83,8 +90,13 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
   server.route('GET', '/api/method/frappe.desk.reportview.get_sidebar_stats', (req, s) => {
     const p = params(req);
     const counts = new Map<string, number>();
-    for (const d of matching(s, p.doctype, jsonParam<unknown>(req, 'filters', []))) for (const t of tagsOf(d)) counts.set(t, (counts.get(t) ?? 0) + 1);
-    return message({ _user_tags: [...counts.entries()] });
+    let untagged = 0;
+    for (const d of matching(s, req, p.doctype, jsonParam<unknown>(req, 'filters', []))) {
+      const tags = tagsOf(d);
+      if (!tags.length) untagged++;
+      for (const t of tags) counts.set(t, (counts.get(t) ?? 0) + 1);
+    }
+    return message({ stats: { _user_tags: [...counts.entries(), ['No Tags', untagged]] } });
   });
 
   server.route('GET', '/api/method/frappe.desk.reportview.get_list', (req, s) => {
@@ -92,7 +104,10 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     const fields = jsonParam<string[]>(req, 'fields', ['name']);
     const orFilters = filterRows(p.doctype, jsonParam<unknown>(req, 'or_filters', []));
     const limit = parseInt(p.limit ?? p.page_length ?? '20', 10);
-    let rows = s.docs.query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', []), orderBy: p.order_by, pageLength: 0 });
+    const filters = jsonParam<unknown>(req, 'filters', []);
+    checkQueryColumns(s, p.doctype, fields, filters);
+    checkQueryColumns(s, p.doctype, [], jsonParam<unknown>(req, 'or_filters', []));
+    let rows = s.docs.query(p.doctype, { filters, orderBy: p.order_by, pageLength: 0, where: listableBy(s, req, p.doctype) });
     if (orFilters.length) rows = rows.filter((d) => orFilters.some(([, f, op, v]) => testCondition(d[f], op, v)));
     return message(rows.slice(0, limit > 0 ? limit : undefined).map((d) => DocStore.project(d, fields)));
   });
@@ -117,6 +132,7 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     const p = params(req);
     const report = s.docs.get('Report', p.report_name);
     if (!report) return notFound(`Report ${p.report_name} not found`);
+    requireDoctypeRight(s, req, String(report.ref_doctype), 'read');
     if (Number(report.prepared_report) === 1 && p.ignore_prepared_report !== 'true') {
       const latest = s.docs
         .all('Prepared Report')
@@ -124,13 +140,14 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
         .sort((a, b) => String(b.creation).localeCompare(String(a.creation)))[0];
       return message({ prepared_report: true, doc: latest ?? null });
     }
-    return message(runReport(s, report, jsonParam<Record<string, unknown>>(req, 'filters', {})));
+    return message(runReport(s, req, report, jsonParam<Record<string, unknown>>(req, 'filters', {})));
   });
 
   server.route('POST', '/api/method/frappe.core.doctype.prepared_report.prepared_report.make_prepared_report', (req, s) => {
     const p = params(req);
     const report = s.docs.get('Report', p.report_name);
     if (!report) return notFound(`Report ${p.report_name} not found`);
+    requireDoctypeRight(s, req, String(report.ref_doctype), 'read');
     const doc = s.docs.insert('Prepared Report', { report_name: p.report_name, filters: p.filters ?? '{}', status: 'Queued' }, { owner: actingUser(s, req) });
     // Finishes shortly after, as a background job would.
     setTimeout(() => {
@@ -152,22 +169,48 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
 
   server.route('POST', '/api/method/frappe.desk.reportview.delete_items', (req, s) => {
     const p = params(req);
-    for (const name of jsonParam<string[]>(req, 'items', [])) s.docs.delete(p.doctype, name);
+    const user = s.userOf(req)!;
+    const items = jsonParam<string[]>(req, 'items', []);
+    // A name that cannot be deleted (no right, submitted, linked) stays, and the reply says nothing of it.
+    const deleteAll = () => {
+      for (const name of items) {
+        const doc = s.docs.get(p.doctype, name);
+        if (!doc || !hasDocPermission(s, user, doc, 'delete')) continue;
+        try {
+          checkDelete(s, doc);
+        } catch {
+          continue;
+        }
+        s.docs.delete(p.doctype, name);
+      }
+    };
+    // More than ten go to a background job.
+    if (items.length > 10) setTimeout(deleteAll, BACKGROUND_DELAY_MS).unref();
+    else deleteAll();
     return { json: {} };
   });
 
   server.route('POST', '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', (req, s) => {
     const p = params(req);
+    const user = s.userOf(req)!;
     const data = jsonParam<Record<string, unknown>>(req, 'data', {});
     const failed: string[] = [];
     for (const name of jsonParam<string[]>(req, 'docnames', [])) {
-      const doc = s.docs.get(p.doctype, name);
-      if (!doc) {
+      const doc = requireDoc(s, p.doctype, name);
+      const status = Number(doc.docstatus ?? 0);
+      // Only drafts are submitted, only submitted documents cancelled, and cancelled ones never updated.
+      const values = p.action === 'submit' && status === 0 ? { ...data, docstatus: 1 } : p.action === 'cancel' && status === 1 ? { docstatus: 2 } : p.action === 'update' && status < 2 ? data : undefined;
+      if (!values || !hasDocPermission(s, user, doc, docstatusRight(doc, values))) {
         failed.push(name);
         continue;
       }
-      const values = p.action === 'submit' ? { docstatus: 1 } : p.action === 'cancel' ? { docstatus: 2 } : data;
-      s.docs.update(p.doctype, name, values, actingUser(s, req));
+      try {
+        checkUpdate(s, doc, values);
+      } catch {
+        failed.push(name);
+        continue;
+      }
+      s.docs.update(p.doctype, name, values, user.name);
     }
     return message(failed);
   });

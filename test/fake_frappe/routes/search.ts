@@ -1,4 +1,5 @@
 import { FakeFrappeServer, jsonParam, message, params } from '../fake_frappe_server';
+import { listableBy } from './documents';
 
 function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined {
   const meta = s.docs.meta.get(doctype);
@@ -14,18 +15,20 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const pageLength = parseInt(p.page_length ?? '20', 10);
     const titleField = titleFieldOf(s, p.doctype);
     const rows = s.docs
-      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0 })
+      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0, where: listableBy(s, req, p.doctype) })
       .filter((d) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt)))
       .slice(start, start + pageLength);
     // Rows as lists: the name, then the title.
     return message(rows.map((d) => (titleField ? [d.name, d[titleField] ?? null] : [d.name])));
   });
 
+  // The title only where the doctype shows titles in links; otherwise the name as given.
   server.route('POST', '/api/method/frappe.desk.search.get_link_title', (req, s) => {
     const p = params(req);
-    const doc = s.docs.get(p.doctype, p.docname);
-    if (!doc) return { json: {} };
+    const meta = s.docs.meta.get(p.doctype);
     const titleField = titleFieldOf(s, p.doctype);
-    return message(titleField ? (doc[titleField] ?? doc.name) : doc.name);
+    if (!titleField || Number(meta?.show_title_field_in_link ?? 0) !== 1) return message(p.docname);
+    const title = s.docs.get(p.doctype, p.docname)?.[titleField];
+    return title === undefined || title === null ? { json: {} } : message(title);
   });
 }

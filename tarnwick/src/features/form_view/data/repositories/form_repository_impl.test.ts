@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Fault, forbidden } from '../../../../../../test/fake_frappe/fake_frappe_server';
+import { fullAccess } from '../../../../../../test/fake_frappe/permissions';
 import { validationError } from '../../../../../../test/fake_frappe/routes/documents';
 import { failureOf, RED_NOTICE, statusOf, setUpRepositorySite } from '../../../../../../test/unit/repository_site';
 import { FrappeApiException } from '../../../../client/frappe_api_exception';
@@ -10,6 +11,11 @@ const h = setUpRepositorySite();
 let repo: FormRepositoryImpl;
 beforeEach(() => {
   repo = FormRepositoryImpl.forClient(h.client);
+  // The writes below submit and delete SURV-0001: here surveyors may submit surveys, and no other document links to it.
+  h.site.docs.meta.set('Survey', { ...h.site.docs.meta.get('Survey'), permissions: [fullAccess('Surveyor')] });
+  for (const doctype of ['Survey Feature', 'Site Permit']) {
+    for (const d of h.site.docs.all(doctype)) if (d.survey === 'SURV-0001') d.survey = 'SURV-0002';
+  }
 });
 
 const SURVEY = '/api/resource/Survey/SURV-0001';
@@ -222,7 +228,7 @@ describe('loading a document', () => {
     ['503', 'the cached copy', { status: 503 }],
     ['dropped', 'the cached copy', { drop: true }],
     ['by a captive portal', 'the cached copy', { garbage: true }],
-    ['404', 'the cached copy', { status: 404 }],
+    ['404: the server no longer has it', 'the error', { status: 404 }],
     ['401', 'the error', { status: 401 }],
     ['403', 'the error', { status: 403, body: forbidden().json as object }],
   ] as [string, string, Fault][])('a load of a synced document answered %s gives %s', async (_, expected, fault) => {
@@ -292,6 +298,22 @@ describe('loading a document', () => {
     expect(await h.docRow('Survey', 'SURV-0002')).toMatchObject({ sync_status: 'synced' });
   });
 
+  it('a document deleted on the server is not found, unless the device holds a change of it', async () => {
+    await repo.loadDoc('Survey', 'SURV-0001');
+    await repo.loadDoc('Survey', 'SURV-0002');
+    await h.setOnline(false);
+    await repo.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside (edited)' });
+    h.site.docs.delete('Survey', 'SURV-0001');
+    h.site.docs.delete('Survey', 'SURV-0002');
+    await h.setOnline(true);
+    await h.client.syncEngine.whenIdle();
+
+    const error = await failureOf(repo.loadDoc('Survey', 'SURV-0002'));
+    expect(String(error)).toBe('FrappeApiException(404): API request failed with status 404 — Survey SURV-0002 not found');
+    expect(await h.docRow('Survey', 'SURV-0002')).toBeUndefined();
+    expect(await repo.loadDoc('Survey', 'SURV-0001')).toMatchObject({ name: 'SURV-0001', survey_title: 'Riverside (edited)', is_dirty: true });
+  });
+
   it('a refusal with no local copy is the server’s error', async () => {
     expect(statusOf(await failureOf(repo.loadDoc('Survey', 'SURV-9999')))).toBe(404);
   });
@@ -304,7 +326,8 @@ describe('server-only calls', () => {
     expect(await repo.getLoggedUser()).toBe('surveyor@talvenrook.test');
     expect(await repo.getUserRoles('surveyor@talvenrook.test')).toEqual(['Surveyor', 'System User']);
     expect(await repo.getDocValue('Survey', 'status', 'SURV-0001')).toEqual({ status: 'In Progress' });
-    expect(await repo.callRPC({}, { doctype: 'Survey Feature', name: 'FEAT-0001', coordinates: [{}, {}] }, 'get_coordinate_count')).toBe(2);
+    const feature = { doctype: 'Survey Feature', name: 'FEAT-0001', modified: h.site.docs.get('Survey Feature', 'FEAT-0001')!.modified, coordinates: [{}, {}] };
+    expect(await repo.callRPC({}, feature, 'get_coordinate_count')).toBe(2);
     expect(Array.isArray(await repo.getTransitions(permit))).toBe(true);
   });
 });

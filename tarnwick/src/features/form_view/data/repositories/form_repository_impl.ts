@@ -1,4 +1,4 @@
-import { classifyFailure, fallsBackToLocal } from '../../../../client/failure_kind';
+import { classifyFailure, fallsBackToLocal, isNotFound } from '../../../../client/failure_kind';
 import { FrappeClient } from '../../../../client/frappe_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
@@ -154,7 +154,8 @@ export class FormRepositoryImpl implements FormRepository {
   /**
    * The local copy after a failed server load. A copy with changes of its own
    * (or one created here) is always shown; after a refusal of access a synced
-   * copy is not, and a refusal without any copy is the server's error.
+   * copy is not, and when the server no longer has the document its synced
+   * copy goes. A refusal without any copy is the server's error.
    */
   private async localCopyAfter(error: unknown, doctype: string, name: string): Promise<JsonObject> {
     if (classifyFailure(error) !== 'refused') return this.localDataSource.fetchDoc(doctype, name);
@@ -164,7 +165,12 @@ export class FormRepositoryImpl implements FormRepository {
     } catch {
       throw error;
     }
-    if (hasLocalChanges(local) || fallsBackToLocal(error, 'read')) return local;
+    if (hasLocalChanges(local)) return local;
+    if (isNotFound(error)) {
+      await ignoringFailure('Dropping the copy of a document the server no longer has', () => this.localDataSource.removeSyncedDoc(doctype, name));
+      throw error;
+    }
+    if (fallsBackToLocal(error, 'read')) return local;
     throw error;
   }
 

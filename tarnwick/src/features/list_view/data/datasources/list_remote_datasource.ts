@@ -31,8 +31,9 @@ export class ListRemoteDataSource {
     return this.client.deleteItems(doctype, names);
   }
 
-  bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
-    return this.client.bulkUpdateDocs(action, {}, names, doctype);
+  /** The names the server did not change are not reported further: the list controller has no place for them yet. */
+  async bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
+    await this.client.bulkUpdateDocs(action, {}, names, doctype);
   }
 
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject> {

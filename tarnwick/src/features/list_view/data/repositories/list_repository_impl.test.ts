@@ -166,6 +166,8 @@ describe('list deletions', () => {
   });
 
   it('online: the server deletes its documents, and those created offline go on the device only', async () => {
+    // The site keeps a survey that other documents link to.
+    for (const d of [...h.site.docs.all('Survey Feature'), ...h.site.docs.all('Site Permit')]) if (d.survey === 'SURV-0001') h.site.docs.delete(d.doctype, d.name);
     const local = await createOffline({ survey_title: 'Bog meadow' });
 
     await list.deleteItems('Survey', ['SURV-0001', local]);

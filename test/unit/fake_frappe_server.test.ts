@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFrappeServer, FakeFrappeServerOptions } from '../fake_frappe/fake_frappe_server';
+
+// The fake site answers as a Frappe site does, over real HTTP.
+const SANNA = 'token demo-key-sanna:demo-secret-sanna';
+const VIEWER = 'token demo-key-veikko:demo-secret-veikko';
+const ADMIN = 'token demo-key-admin:demo-secret-admin';
+
+let site: FakeFrappeServer;
+
+async function startSite(options: FakeFrappeServerOptions = {}) {
+  site = new FakeFrappeServer(options);
+  await site.start();
+}
+beforeEach(() => startSite());
+afterEach(() => site.stop());
+
+interface Call {
+  method?: string;
+  path: string;
+  /** The Authorization header; Sanna's token when absent, none when null. */
+  auth?: string | null;
+  form?: Record<string, string>;
+  json?: unknown;
+  body?: FormData;
+  headers?: Record<string, string>;
+}
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function call(c: Call): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...c.headers };
+  const auth = c.auth === undefined ? SANNA : c.auth;
+  if (auth !== null) headers.Authorization = auth;
+  let body: string | FormData | undefined = c.body;
+  if (c.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(c.form).toString();
+  } else if (c.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(c.json);
+  }
+  const res = await fetch(site.baseUrl + c.path, { method: c.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : {}, headers: res.headers };
+}
+
+/** The notices of a reply, as the client reads them. */
+const notices = (json: Record<string, unknown>) => (JSON.parse(String(json._server_messages ?? '[]')) as string[]).map((n) => JSON.parse(n));
+
+const survey = () => site.docs.get('Survey', 'SURV-0001')!;
+const SURVEY_PATH = '/api/resource/Survey/SURV-0001';
+
+function upload(fileName: string, bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
+  return form;
+}
+
+function addWebsiteUser() {
+  site.users.push({ name: 'visitor@talvenrook.test', email: 'visitor@talvenrook.test', password: 'x', full_name: 'Visitor', roles: ['Surveyor'], api_key: 'k-visitor', api_secret: 's-visitor', user_type: 'Website User' });
+  return 'token k-visitor:s-visitor';
+}
+
+interface Rule {
+  /** Prepares the site before the call. */
+  setUp?: () => void;
+  call: () => Call;
+  status: number;
+  excType?: string;
+  /** A text the reply's notices hold. */
+  notice?: string;
+  /** The reply's whole body. */
+  body?: Record<string, unknown>;
+  /** What must hold of the reply's body. */
+  reply?: (json: Record<string, unknown>) => void;
+  /** What must hold on the site afterwards. */
+  after?: () => void;
+}
+
+const unchangedSurvey = () => expect(survey().survey_title).toBe('Riverside parcels');
+
+// Each rule of the site, one row each: removing the rule fails its row.
+const rules: [string, Rule][] = [
+  ['a wrong token is refused on a read', { call: () => ({ path: SURVEY_PATH, auth: 'token demo-key-sanna:wrong' }), status: 401, excType: 'AuthenticationError' }],
+  [
+    'a wrong token is refused on a write, which changes nothing',
+    { call: () => ({ method: 'PUT', path: SURVEY_PATH, auth: 'token nobody:nothing', json: { survey_title: 'Taken over' } }), status: 401, excType: 'AuthenticationError', after: unchangedSurvey },
+  ],
+  ['a wrong token is refused on a method call', { call: () => ({ path: '/api/method/frappe.auth.get_logged_user', auth: 'token nobody:nothing' }), status: 401, excType: 'AuthenticationError' }],
+  ['an empty token is refused', { call: () => ({ path: '/api/method/frappe.auth.get_logged_user', auth: 'token ' }), status: 401, excType: 'AuthenticationError' }],
+  [
+    'the token of a disabled user is refused',
+    { setUp: () => (site.users.find((u) => u.name === 'surveyor@talvenrook.test')!.enabled = 0), call: () => ({ path: SURVEY_PATH }), status: 401, excType: 'AuthenticationError' },
+  ],
+  ['a guest may not call a method', { call: () => ({ path: '/api/method/frappe.auth.get_logged_user', auth: null }), status: 403, excType: 'PermissionError', notice: 'is not whitelisted' }],
+  ['a guest may not read a document', { call: () => ({ path: SURVEY_PATH, auth: null }), status: 403, excType: 'PermissionError' }],
+  [
+    'a user without write right cannot save, and nothing changes',
+    { call: () => ({ method: 'PUT', path: SURVEY_PATH, auth: VIEWER, json: { survey_title: 'Taken over' } }), status: 403, excType: 'PermissionError', notice: 'Insufficient Permission for Survey', after: unchangedSurvey },
+  ],
+  ['a user with read right reads', { call: () => ({ path: SURVEY_PATH, auth: VIEWER }), status: 200 }],
+  [
+    'a user without create right cannot create',
+    { call: () => ({ method: 'POST', path: '/api/resource/Survey', auth: VIEWER, json: { survey_title: 'Mine' } }), status: 403, excType: 'PermissionError', after: () => expect(site.docs.all('Survey')).toHaveLength(2) },
+  ],
+  [
+    'a user without delete right cannot delete',
+    { call: () => ({ path: '/api/method/frappe.client.delete', auth: VIEWER, form: { doctype: 'Survey Feature', name: 'FEAT-0003' } }), status: 403, after: () => expect(site.docs.get('Survey Feature', 'FEAT-0003')).toBeDefined() },
+  ],
+  ['a user who may read none of a doctype cannot list it', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', auth: VIEWER, form: { doctype: 'Site Permit', fields: '["name"]' } }), status: 403, excType: 'PermissionError' }],
+  [
+    'a share gives read right to a user without the role',
+    {
+      setUp: () => site.docs.insert('DocShare', { share_doctype: 'Site Permit', share_name: 'Riverside access', user: 'viewer@talvenrook.test', read: 1, write: 0, submit: 0, share: 0, everyone: 0 }),
+      call: () => ({ path: '/api/resource/Site Permit/Riverside access', auth: VIEWER }),
+      status: 200,
+    },
+  ],
+  [
+    'a document method on a stale copy is refused',
+    {
+      call: () => ({ path: '/api/method/run_doc_method', json: { method: 'get_coordinate_count', docs: JSON.stringify({ ...site.docs.get('Survey Feature', 'FEAT-0002'), modified: '2020-01-01 00:00:00.000000' }) } }),
+      status: 417,
+      excType: 'TimestampMismatchError',
+    },
+  ],
+  ['a save on a stale copy is refused', { call: () => ({ method: 'PUT', path: SURVEY_PATH, json: { survey_title: 'Old', modified: '2020-01-01 00:00:00.000000' } }), status: 417, excType: 'TimestampMismatchError', after: unchangedSurvey }],
+  [
+    'a bulk submit passes over a submitted document and names it',
+    {
+      setUp: () => site.docs.insert('Site Permit', { name: 'Harbour access', permit_title: 'Harbour access', docstatus: 1 }),
+      call: () => ({ path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', form: { doctype: 'Site Permit', action: 'submit', docnames: '["Harbour access","Riverside access"]', data: '{}' } }),
+      status: 200,
+      body: { message: ['Harbour access'] },
+      after: () => expect([site.docs.get('Site Permit', 'Riverside access')!.docstatus, site.docs.get('Site Permit', 'Harbour access')!.docstatus]).toEqual([1, 1]),
+    },
+  ],
+  [
+    'a bulk cancel passes over a draft, and a bulk update over a cancelled document',
+    {
+      setUp: () => site.docs.insert('Site Permit', { name: 'Old access', permit_title: 'Old access', docstatus: 2 }),
+      call: () => ({ path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', form: { doctype: 'Site Permit', action: 'cancel', docnames: '["Riverside access"]', data: '{}' } }),
+      status: 200,
+      body: { message: ['Riverside access'] },
+      after: () => expect(site.docs.get('Site Permit', 'Riverside access')!.docstatus).toBe(0),
+    },
+  ],
+  ['the form load of a missing document is an empty list', { call: () => ({ path: '/api/method/frappe.desk.form.load.getdoc?doctype=Survey&name=SURV-9999' }), status: 200, body: { message: [] } }],
+  ['a list field that is no column is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Survey', fields: '["name","`tabSurvey`.`colour`"]' } }), status: 417, excType: 'DataError', notice: 'Field not permitted in query: `tabSurvey`.`colour`' }],
+  ['a list filter that is no column is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get_count?doctype=Survey&filters=' + encodeURIComponent('[["Survey","colour","=","red"]]') }), status: 417, notice: 'Field not permitted in query: colour' }],
+  ['standard and child-table columns may be listed', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Survey Feature', fields: '["`tabSurvey Feature`.`_user_tags`","`tabSurvey Feature Coordinate`.`latitude`","count(`tabSurvey Feature`.`name`) as total"]' } }), status: 200 }],
+  [
+    'the sidebar statistics count tags and the untagged',
+    {
+      setUp: () => (survey()._user_tags = ',river,bank'),
+      call: () => ({ path: '/api/method/frappe.desk.reportview.get_sidebar_stats?stats=%5B%22_user_tags%22%5D&doctype=Survey&filters=%5B%5D' }),
+      status: 200,
+      body: { message: { stats: { _user_tags: [['river', 1], ['bank', 1], ['No Tags', 1]] } } },
+    },
+  ],
+  [
+    'a document read leaves out null keys, in child rows too',
+    {
+      setUp: () => site.docs.update('Survey Feature', 'FEAT-0003', { photo: null, coordinates: [{ latitude: 1, longitude: 2, altitude: null }] }),
+      call: () => ({ path: '/api/resource/Survey Feature/FEAT-0003' }),
+      status: 200,
+      reply: (json) => {
+        const data = json.data as { photo?: unknown; coordinates: Record<string, unknown>[] };
+        expect(data).not.toHaveProperty('photo');
+        expect(data.coordinates[0]).toMatchObject({ latitude: 1, longitude: 2 });
+        expect(data.coordinates[0]).not.toHaveProperty('altitude');
+      },
+      after: () => expect(site.docs.get('Survey Feature', 'FEAT-0003')!.photo).toBeNull(),
+    },
+  ],
+  ['a user without desk access may not upload a script', { setUp: addWebsiteUser, call: () => ({ path: '/api/method/frappe.handler.upload_file', auth: 'token k-visitor:s-visitor', body: upload('tool.exe', new Uint8Array([1])) }), status: 417, notice: 'You can only upload' }],
+  ['a user without desk access may upload a photo', { setUp: addWebsiteUser, call: () => ({ path: '/api/method/frappe.handler.upload_file', auth: 'token k-visitor:s-visitor', body: upload('site.JPG', new Uint8Array([1])) }), status: 200 }],
+  ['a System User may upload any type', { call: () => ({ path: '/api/method/frappe.handler.upload_file', body: upload('parcels.geojson', new Uint8Array([1])) }), status: 200 }],
+  ['an upload above 25 MB is refused', { call: () => ({ path: '/api/method/frappe.handler.upload_file', body: upload('big.png', new Uint8Array(25 * 1024 * 1024 + 1)) }), status: 417, excType: 'MaxFileSizeReachedError', after: () => expect(site.docs.all('File')).toHaveLength(1) }],
+  [
+    'an unknown method cannot be found',
+    { call: () => ({ path: '/api/method/talvenrook.api.nope', json: {} }), status: 417, excType: 'ValidationError', notice: "Failed to get method for command talvenrook.api.nope with module 'talvenrook.api' has no attribute 'nope'" },
+  ],
+  ['the old attachment removal is no method of a site', { call: () => ({ path: '/api/method/frappe.desk.form.attach_file.remove_file', form: { fid: 'f1a2b3c4d5' } }), status: 417, after: () => expect(site.docs.get('File', 'f1a2b3c4d5')).toBeDefined() }],
+  ['the version 11 link search path is no method of a site', { call: () => ({ path: '/api/method/frappe.desk.search_link', form: { doctype: 'Survey', txt: '' } }), status: 417 }],
+  ['share removal is not whitelisted', { call: () => ({ path: '/api/method/frappe.share.remove', form: { doctype: 'Survey', name: 'SURV-0001', user: 'viewer@talvenrook.test' } }), status: 403, notice: 'is not whitelisted' }],
+  ['a value with no match is an empty object', { call: () => ({ path: '/api/method/frappe.client.get_value?doctype=Survey&fieldname=status&filters=' + encodeURIComponent('{"name":"SURV-9"}') }), status: 200, body: { message: {} } }],
+  ['a link title for a doctype that shows titles', { call: () => ({ path: '/api/method/frappe.desk.search.get_link_title', form: { doctype: 'Survey', docname: 'SURV-0001' } }), status: 200, body: { message: 'Riverside parcels' } }],
+  ['a link title for a doctype that shows names', { call: () => ({ path: '/api/method/frappe.desk.search.get_link_title', form: { doctype: 'Site Permit', docname: 'Riverside access' } }), status: 200, body: { message: 'Riverside access' } }],
+  [
+    'a comment is owned by its poster, whatever e-mail it names',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.form.utils.add_comment', form: { reference_doctype: 'Survey', reference_name: 'SURV-0001', content: 'x', comment_email: 'admin@talvenrook.test', comment_by: 'Admin' } }),
+      status: 200,
+      after: () => expect(site.docs.all('Comment').at(-1)!.owner).toBe('surveyor@talvenrook.test'),
+    },
+  ],
+  [
+    "another user's comment cannot be edited",
+    {
+      call: () => ({ path: '/api/method/frappe.desk.form.utils.update_comment', auth: VIEWER, form: { name: 'CMT-0001', content: 'Mine now' } }),
+      status: 403,
+      excType: 'PermissionError',
+      after: () => expect(site.docs.get('Comment', 'CMT-0001')!.content).toBe('<p>East bank done.</p>'),
+    },
+  ],
+  [
+    'an assignment goes only to the users named',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.form.assign_to.add', form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["viewer@talvenrook.test"]', assign_to_me: '1' } }),
+      status: 200,
+      after: () => expect(site.docs.all('ToDo').map((t) => t.allocated_to)).toEqual(['viewer@talvenrook.test']),
+    },
+  ],
+  [
+    'a share always grants read',
+    {
+      call: () => ({ path: '/api/method/frappe.share.add', form: { doctype: 'Survey', name: 'SURV-0002', user: 'viewer@talvenrook.test', read: '0', write: '1', submit: '0', share: '0' } }),
+      status: 200,
+      after: () => expect(site.docs.all('DocShare')[0]).toMatchObject({ user: 'viewer@talvenrook.test', read: 1, write: 1 }),
+    },
+  ],
+  [
+    'sharing needs the share right',
+    {
+      call: () => ({ path: '/api/method/frappe.share.add', auth: VIEWER, form: { doctype: 'Survey', name: 'SURV-0002', user: 'viewer@talvenrook.test', read: '1', write: '1' } }),
+      status: 403,
+      notice: 'No permission to share Survey SURV-0002',
+      after: () => expect(site.docs.all('DocShare')).toEqual([]),
+    },
+  ],
+  [
+    'taking read away removes the share',
+    {
+      setUp: () => site.docs.insert('DocShare', { share_doctype: 'Survey', share_name: 'SURV-0002', user: 'viewer@talvenrook.test', read: 1, write: 1, submit: 0, share: 0, everyone: 0 }),
+      call: () => ({ path: '/api/method/frappe.share.set_permission', form: { doctype: 'Survey', name: 'SURV-0002', user: 'viewer@talvenrook.test', permission_to: 'read', value: '0', everyone: '0' } }),
+      status: 200,
+      after: () => expect(site.docs.all('DocShare')).toEqual([]),
+    },
+  ],
+  [
+    'a linked document cannot be deleted',
+    { call: () => ({ path: '/api/method/frappe.client.delete', form: { doctype: 'Survey', name: 'SURV-0002' } }), status: 417, excType: 'LinkExistsError', after: () => expect(site.docs.get('Survey', 'SURV-0002')).toBeDefined() },
+  ],
+  [
+    'a list deletion passes over what cannot be deleted, silently',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.reportview.delete_items', form: { doctype: 'Survey Feature', items: '["FEAT-0001","FEAT-0003"]' } }),
+      status: 200,
+      body: {},
+      after: () => expect(site.docs.all('Survey Feature').map((d) => d.name)).toEqual(['FEAT-0002']),
+    },
+  ],
+];
+
+describe('the site refuses and answers as a Frappe site', () => {
+  it.each(rules)('%s', async (_, rule) => {
+    rule.setUp?.();
+    const answer = await call(rule.call());
+    expect(answer.status).toBe(rule.status);
+    if (rule.excType) expect(answer.json.exc_type).toBe(rule.excType);
+    if (rule.notice) expect(notices(answer.json).map((n) => n.message).join('\n')).toContain(rule.notice);
+    if (rule.body) expect(answer.json).toEqual(rule.body);
+    rule.reply?.(answer.json);
+    rule.after?.();
+  });
+});
+
+describe('replies', () => {
+  it('a refusal carries its traceback for a System User only, and never with a 404', async () => {
+    const forUser = await call({ method: 'PUT', path: SURVEY_PATH, auth: VIEWER, json: {} });
+    expect(forUser.json).toMatchObject({ exc_type: 'PermissionError', exception: expect.any(String), exc: expect.any(String) });
+    expect(JSON.parse(String(forUser.json.exc))).toEqual([expect.stringContaining('PermissionError')]);
+    const missing = await call({ path: '/api/resource/Survey/SURV-9999' });
+    expect([missing.status, 'exception' in missing.json, 'exc' in missing.json]).toEqual([404, false, false]);
+    expect(notices(missing.json)[0].message).toBe('Survey SURV-9999 not found');
+    const visitor = addWebsiteUser();
+    const refused = await call({ path: '/api/method/frappe.handler.upload_file', auth: visitor, body: upload('a.exe', new Uint8Array([1])) });
+    expect([refused.status, 'exception' in refused.json, 'exc' in refused.json]).toEqual([417, false, false]);
+  });
+
+  it('document replies leave out null keys: the form load, a creation, a save and an upload', async () => {
+    site.docs.update('Survey', 'SURV-0002', { dashboard: null });
+    const load = await call({ path: '/api/method/frappe.desk.form.load.getdoc?doctype=Survey&name=SURV-0002' });
+    expect((load.json.docs as Record<string, unknown>[])[0]).not.toHaveProperty('dashboard');
+    const created = await call({ path: '/api/resource/Survey', json: { survey_title: 'Fen', dashboard: null } });
+    expect(created.json.data).toMatchObject({ survey_title: 'Fen' });
+    expect(created.json.data).not.toHaveProperty('dashboard');
+    const saved = await call({ method: 'PUT', path: SURVEY_PATH, json: { uuid: null } });
+    expect(saved.json.data).not.toHaveProperty('uuid');
+    const file = await call({ path: '/api/method/frappe.handler.upload_file', body: upload('a.png', new Uint8Array([1])) });
+    expect(file.json.message).toMatchObject({ file_name: 'a.png', owner: 'surveyor@talvenrook.test' });
+    expect(file.json.message).not.toHaveProperty('attached_to_doctype');
+  });
+
+  it('a list deletion of more than ten names runs in the background', async () => {
+    const names = Array.from({ length: 11 }, (_, i) => site.docs.insert('Survey', { survey_title: `Plot ${i}` }).name);
+    const answer = await call({ path: '/api/method/frappe.desk.reportview.delete_items', form: { doctype: 'Survey', items: JSON.stringify(names) } });
+    expect([answer.status, answer.json]).toEqual([200, {}]);
+    expect(site.docs.all('Survey')).toHaveLength(13);
+    // A loaded machine may be slow to run the job.
+    await expect.poll(() => site.docs.all('Survey').length, { timeout: 10000 }).toBe(2);
+  });
+
+  it('Administrator may do what no role grants', async () => {
+    const answer = await call({ path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', auth: ADMIN, form: { doctype: 'Survey', action: 'update', docnames: '["SURV-0001"]', data: '{"status":"Completed"}' } });
+    expect(answer.json).toEqual({ message: [] });
+    expect(survey()).toMatchObject({ status: 'Completed', modified_by: 'Administrator' });
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    fetch(site.baseUrl + SURVEY_PATH, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' } });
+
+  it('a preflight from an allowed origin gets 200 with its method and headers echoed', async () => {
+    const res = await preflight('http://localhost:5173');
+    expect(res.status).toBe(200);
+    expect(Object.fromEntries([...res.headers].filter(([k]) => k.startsWith('access-control-')))).toEqual({
+      'access-control-allow-origin': 'http://localhost:5173',
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': 'PUT',
+      'access-control-allow-headers': 'authorization,content-type',
+      'access-control-max-age': '86400',
+    });
+  });
+
+  it('another origin gets no CORS headers; a reply exposes none unless told', async () => {
+    expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const read = await call({ path: SURVEY_PATH, headers: { Origin: 'http://127.0.0.1:4000' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000');
+    expect(read.headers.get('access-control-expose-headers')).toBeNull();
+  });
+
+  it('the allowed origins and exposed headers are settings', async () => {
+    await site.stop();
+    await startSite({ allowedOrigins: ['https://field.example'], exposeHeaders: ['X-Frappe-Site'] });
+    expect((await preflight('http://localhost:5173')).headers.get('access-control-allow-origin')).toBeNull();
+    const read = await call({ path: SURVEY_PATH, headers: { Origin: 'https://field.example' } });
+    expect([read.headers.get('access-control-allow-origin'), read.headers.get('access-control-expose-headers')]).toEqual(['https://field.example', 'X-Frappe-Site']);
+  });
+});

@@ -1,0 +1,27 @@
+import { playwright } from '@vitest/browser-playwright';
+import { mergeConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
+import { chromiumLaunchOptions, PHONE_VIEWPORT } from './test/chromium_finder';
+import { sharedConfig } from './vite.config';
+
+// Component tests: one component at a time, mounted in a real page of the same Chromium as the
+// end-to-end tests, at the phone viewport (test/component/setup.tsx mounts it under Ionic).
+// Files are named *.component.test.tsx, anywhere under tarnwick/, talvenrook/ or test/.
+export default mergeConfig(
+  sharedConfig,
+  defineConfig({
+    test: {
+      include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
+      testTimeout: 20000,
+      attachmentsDir: 'test-results/component/attachments',
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({ launchOptions: await chromiumLaunchOptions(), contextOptions: { deviceScaleFactor: 2, isMobile: true, hasTouch: true } }),
+        instances: [{ browser: 'chromium' }],
+        viewport: PHONE_VIEWPORT,
+        screenshotDirectory: 'test-results/component',
+      },
+    },
+  }),
+);
