@@ -355,7 +355,9 @@ it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per d
   // An area whose name the site has for another document is deleted instead, and a vanished photo is removed.
   const nameTaken = async (m: Model, error?: unknown) =>
     m.ownName !== undefined && (String(error).includes('DuplicateEntryError') || (await failedRowsOf(m)).some((r) => String(r.error_message).includes('DuplicateEntryError')));
-  for (const m of [...refused.filter((x) => x.doctype === AREA), ...refused.filter((x) => x.doctype === CHECK)]) {
+  // Deletions last, areas after checks: the site refuses to delete an area a check of it still links to.
+  const ofKind = (doctype: string, exists: boolean) => refused.filter((x) => x.doctype === doctype && x.intent.exists === exists);
+  for (const m of [...ofKind(AREA, true), ...ofKind(CHECK, true), ...ofKind(CHECK, false), ...ofKind(AREA, false)]) {
     const name = (await currentName(m))!;
     const local = (await localCopy(m))!;
     if (process.env.SYNC_RANDOM_TRACE) console.log(`${history(m)}\nhere: ${JSON.stringify(local)}\nrows: ${JSON.stringify(await h.queueRows(name))}`);
