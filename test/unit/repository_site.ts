@@ -1,18 +1,23 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { FrappeApiException } from '../../tarnwick/src/client/frappe_api_exception';
 import { FrappeClient } from '../../tarnwick/src/client/frappe_client';
-import { FakeConnectivityMonitor } from '../../tarnwick/src/platform/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../fakes/fake_connectivity_monitor';
 import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { FreshOfflineStore, useFreshOfflineStore } from './fresh_offline_store';
 
 export const SANNA_TOKEN = 'demo-key-sanna:demo-secret-sanna';
 
+/** The replay recognises a lost creation of the test doctypes by these. */
+export const IDENTITY_FIELDS = [['feature_id', 'survey'], ['uuid']];
+
 export interface RepositorySite {
   site: FakeFrappeServer;
   client: FrappeClient;
   monitor: FakeConnectivityMonitor;
   store: FreshOfflineStore;
+  /** A started client of the surveyor over the site, the store and the connectivity monitor. */
+  connect(): FrappeClient;
   /** Switches the device's connection; the client's flag follows at once. */
   setOnline(online: boolean): Promise<void>;
   docRow(doctype: string, name: string): Promise<SqlRow | undefined>;
@@ -32,7 +37,7 @@ export function setUpRepositorySite(): RepositorySite {
     h.site = new FakeFrappeServer();
     await h.site.start();
     h.monitor = new FakeConnectivityMonitor(true);
-    h.client = new FrappeClient(h.site.baseUrl, SANNA_TOKEN, { connectivityMonitor: h.monitor, database: store.helper });
+    h.client = h.connect();
     await settle();
   });
   afterEach(async () => {
@@ -40,6 +45,17 @@ export function setUpRepositorySite(): RepositorySite {
     await h.site.stop();
     vi.restoreAllMocks();
   });
+  h.connect = () => {
+    const client = new FrappeClient({
+      baseUrl: h.site.baseUrl,
+      token: SANNA_TOKEN,
+      connectivityMonitor: h.monitor,
+      database: store.helper,
+      identityFields: IDENTITY_FIELDS,
+    });
+    client.start();
+    return client;
+  };
   h.setOnline = async (online) => {
     h.monitor.setOnline(online);
     await settle();

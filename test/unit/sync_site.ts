@@ -5,8 +5,7 @@ import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { Doc } from '../fake_frappe/doc_store';
 import { fullAccess } from '../fake_frappe/permissions';
 import { storedFile } from '../fake_frappe/routes/files';
-import { RepositorySite, SANNA_TOKEN, settle, setUpRepositorySite } from './repository_site';
-import { FrappeClient } from '../../tarnwick/src/client/frappe_client';
+import { RepositorySite, settle, setUpRepositorySite } from './repository_site';
 
 export const CHECK = 'Field Check';
 /** A doctype without identity fields, that Field Checks link to. */
@@ -95,7 +94,7 @@ export function setUpSyncSite(): SyncSite {
   h.restart = async () => {
     h.client.dispose();
     await h.store.helper.close();
-    h.client = new FrappeClient(h.site.baseUrl, SANNA_TOKEN, { connectivityMonitor: h.monitor, database: h.store.helper });
+    h.client = h.connect();
     h.repo = FormRepositoryImpl.forClient(h.client);
     await settle();
     await h.client.syncEngine.whenIdle();

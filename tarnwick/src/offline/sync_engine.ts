@@ -1,5 +1,6 @@
 import { classifyFailure } from '../client/failure_kind';
 import { FrappeApiException } from '../client/frappe_api_exception';
+import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
 import { FrappeDocType, FrappeDocTypeResponse, TABLE_FIELD_TYPES } from '../models/doctype';
 import { offlineFileNameOf } from '../platform/offline_file_storage';
@@ -8,13 +9,13 @@ import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
 import { FormLocalDataSource } from './datasources/form_local_datasource';
 import {
   docKey,
-  docstatusOf,
   forgetUnansweredCreation,
   recordCreationAttempt,
   removeDocRows,
@@ -36,14 +37,7 @@ export interface SyncServer {
   getDocType(doctype: string): Promise<FrappeDocTypeResponse>;
   /** The signed-in user's id; empty when it cannot be told. */
   getLoggedUser(): Promise<string>;
-  uploadFile(
-    docname: string | null | undefined,
-    doctype: string,
-    fieldname: string | null | undefined,
-    bytes: Uint8Array,
-    fileName: string,
-    isPrivate: boolean,
-  ): Promise<JsonObject>;
+  uploadFile(options: UploadFileOptions): Promise<JsonObject>;
 }
 
 export interface SyncEngineOptions {
@@ -60,9 +54,6 @@ export interface SyncEngineOptions {
    */
   identityFields?: IdentityFields;
 }
-
-/** A feature by its id within its survey; a survey by its uuid. */
-export const DEFAULT_IDENTITY_FIELDS: IdentityFields = [['feature_id', 'survey'], ['uuid']];
 
 /**
  * The bookkeeping key under which a loaded document carries the text of the
@@ -137,7 +128,6 @@ type Step =
 
 const keyOf = (doctype: string, name: string) => `${foldCase(doctype)}\u0000${name}`;
 const isLocalName = (name: string) => name.startsWith(LOCAL_NAME_PREFIX);
-const present = (v: unknown) => v !== undefined && v !== null && textOf(v).trim() !== '';
 const QUEUE_OF = 'fold_case(doctype) = ? AND local_name = ?';
 
 function debug(text: string): void {
@@ -236,7 +226,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   constructor(private readonly deps: SyncEngineOptions) {
     super();
-    this.identityFields = deps.identityFields ?? DEFAULT_IDENTITY_FIELDS;
+    this.identityFields = deps.identityFields ?? [];
   }
 
   /** True while a replay is sending changes. */
@@ -319,7 +309,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     try {
       const page = await this.deps.server.getList(doctype, ['creation'], 1, { orderBy: 'creation desc' });
       const latest = page.records[0]?.get('creation');
-      return { payload: body, createdAfter: present(latest) ? textOf(latest) : null };
+      return { payload: body, createdAfter: !isBlank(latest) ? textOf(latest) : null };
     } catch (e) {
       if (classifyFailure(e) === 'unreachable') throw e;
       debug(`The newest ${doctype} could not be read: ${String(e)}`);
@@ -716,7 +706,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (classifyFailure(e) === 'refused') await db.transaction((tx) => forgetUnansweredCreation(tx, row.doctype, localName));
       return this.failure(row, e);
     }
-    const serverName = present(reply['name']) ? textOf(reply['name']) : '';
+    const serverName = !isBlank(reply['name']) ? textOf(reply['name']) : '';
     // Created, but under no name we could use: the next attempt looks for it first.
     if (serverName === '') return this.failure(row, new Error('The server created the document without naming it'));
     await this.settleCreated(row, localName, serverName, reply, target);
@@ -744,7 +734,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     if (user === '') throw new Error('The signed-in user could not be told');
     const after = attempt.createdAfter;
     // A name sent may have been kept or replaced by the server's naming: looked for under it first, then like any other.
-    const explicit = present(sent['name']) && !isLocalName(textOf(sent['name'])) ? textOf(sent['name']) : undefined;
+    const explicit = !isBlank(sent['name']) && !isLocalName(textOf(sent['name'])) ? textOf(sent['name']) : undefined;
     const values: JsonObject = { ...sent };
     delete values['name'];
     const filters: unknown[][] = [['owner', '=', user], ...sentTextFilters(values)];
@@ -879,7 +869,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   }
 
   private async syncedTitle(doctype: string, doc: JsonObject): Promise<string> {
-    return this.deps.documents._extractTitleValue(doctype, doc);
+    return this.deps.documents.extractTitleValue(doctype, doc);
   }
 
   private static syncedCopy(reply: JsonObject, doctype: string, name: string): JsonObject {
@@ -1079,8 +1069,15 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (url === undefined) {
         await db.execute("UPDATE frappe_offline_files SET status = 'uploading' WHERE file_id = ? AND local_path = ?", [fileId, localPath]);
         try {
-          const reply = await server.uploadFile(attachTo, doctype, String(file['fieldname']), bytes, fileName, Number(file['is_private'] ?? 1) !== 0);
-          url = present(reply['file_url']) ? textOf(reply['file_url']) : undefined;
+          const reply = await server.uploadFile({
+            docname: attachTo,
+            doctype,
+            fieldname: String(file['fieldname']),
+            bytes,
+            fileName,
+            isPrivate: Number(file['is_private'] ?? 1) !== 0,
+          });
+          url = !isBlank(reply['file_url']) ? textOf(reply['file_url']) : undefined;
         } catch (e) {
           const kind = classifyFailure(e);
           debug(`Upload of ${fileName}: ${kind}: ${String(e)}`);
@@ -1120,7 +1117,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     try {
       const page = await this.deps.server.getList('File', ['name', 'file_url'], 1, { filters });
       const found = page.records[0]?.get('file_url');
-      return present(found) ? textOf(found) : undefined;
+      return !isBlank(found) ? textOf(found) : undefined;
     } catch (e) {
       if (classifyFailure(e) === 'unreachable') throw e;
       return undefined;

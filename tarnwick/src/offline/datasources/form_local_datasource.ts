@@ -2,10 +2,11 @@ import { offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf, textOrNone } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper, queueOfflineFileIn } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
-import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, forgetUnansweredCreation, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './doctype_local_datasource';
+import { deleteDocOffline, docKey, forgetUnansweredCreation, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -113,7 +114,7 @@ export class FormLocalDataSource {
         const list = doc[field] as unknown[];
         const childName = String(child['name']);
         // A row without a name is the same row only when it is the same data.
-        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textForm(el['name']) === childName : JSON.stringify(el) === json);
+        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textOrNone(el['name']) === childName : JSON.stringify(el) === json);
         if (!list.some(same)) list.push(data);
       }
     } catch {
@@ -126,9 +127,9 @@ export class FormLocalDataSource {
   async saveSyncedDoc(doctype: string, name: string, data: JsonObject): Promise<void> {
     const doc: JsonObject = { ...data, doctype, name };
     delete doc['__islocal'];
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const now = this.now;
-    const passedName = data['name'] === undefined || data['name'] === null ? name : textForm(data['name'])!;
+    const passedName = data['name'] === undefined || data['name'] === null ? name : textOrNone(data['name'])!;
     const db = await this.database.database;
     await db.transaction(async (tx) => {
       await Promise.all([
@@ -144,7 +145,7 @@ export class FormLocalDataSource {
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
     const doc: JsonObject = { ...data, doctype, name, modified: localIsoTime(now) };
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const files = await this.offlineFilesOf(doc);
     const db = await this.database.database;
     const replaced = await db.transaction(async (tx) => {
@@ -163,7 +164,7 @@ export class FormLocalDataSource {
         syncStatus: created ? 'created_offline' : 'updated_offline',
         action,
       });
-      return this._ensureOfflineFilesQueued(tx, doctype, name, files);
+      return this.queueFilesIn(tx, doctype, name, files);
     });
     await deleteOfflineFiles(replaced);
     doc['is_dirty'] = true;
@@ -177,7 +178,7 @@ export class FormLocalDataSource {
    */
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
-    const given = textForm(data['name']);
+    const given = textOrNone(data['name']);
     // A blank name is no name: two such documents must not share one row.
     const ownName = given !== undefined && given.trim() !== '' ? given : undefined;
     const time = localIsoTime(now);
@@ -202,7 +203,7 @@ export class FormLocalDataSource {
         syncStatus: 'created_offline',
         action: 'INSERT',
       });
-      return { doc, replaced: await this._ensureOfflineFilesQueued(tx, doctype, name, files) };
+      return { doc, replaced: await this.queueFilesIn(tx, doctype, name, files) };
     });
     await deleteOfflineFiles(replaced);
     doc['sync_status'] = 'created_offline';
@@ -256,7 +257,7 @@ export class FormLocalDataSource {
   }
 
   /** The title rule with the cached schema's title field; never fails. */
-  async _extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
+  async extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
     return DocTypeLocalDataSource.extractTitle(data, doctype, await this.schemaTitleField(doctype));
   }
 
@@ -294,7 +295,7 @@ export class FormLocalDataSource {
    * fails the save. Returns the older copies the queue replaced, for deleting
    * once the save has committed.
    */
-  async _ensureOfflineFilesQueued(tx: SqlExecutor, doctype: string, name: string, files: OfflineFileValue[]): Promise<string[]> {
+  private async queueFilesIn(tx: SqlExecutor, doctype: string, name: string, files: OfflineFileValue[]): Promise<string[]> {
     const replaced: string[] = [];
     for (const f of files) {
       const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName: f.stored, localPath: f.path, isPrivate: true });
