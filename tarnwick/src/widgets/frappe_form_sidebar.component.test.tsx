@@ -69,7 +69,7 @@ describe('document sidebar', () => {
     expect(page.getByRole('button', { name: 'Remove plain.pdf' }).elements()).toHaveLength(0);
     await page.getByRole('button', { name: 'linked.pdf', exact: true }).click();
     await expect.element(page.getByText('/files/linked.pdf', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog', { name: 'linked.pdf' }).getByRole('button', { name: 'Close', exact: true }).last().click();
     // Shares: the Everyone entry has no removal, nor does a row labelled from its owner.
     await expect.element(page.getByText('Everyone')).toBeVisible();
     expect(page.getByRole('button', { name: 'Remove Everyone' }).elements()).toHaveLength(0);
