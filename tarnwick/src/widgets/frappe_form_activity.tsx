@@ -156,16 +156,16 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
             </div>
             <div style={{ flex: 1, minWidth: 0, paddingBottom: 16 }}>
               {item.kind === 'comment' ? (
-                <div style={{ background: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: 8, padding: 10 }}>
-                  <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', fontSize: 13 }}>
+                <div style={{ background: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: 8, padding: '2px 8px 10px' }}>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, minHeight: 44 }}>
                     <Initials name={item.displayName} size={24} />
-                    <span>
+                    <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                       <strong>{item.displayName}</strong>
                       <span style={{ color: GREY }}>{` commented · ${getRelativeTimeString(item.timestamp)}`}</span>
                     </span>
                     {isOwnComment(item, currentUser) && (
                       <>
-                        <span style={{ color: GREY }}>·</span>
+                        <span style={{ color: GREY, flex: 'none' }}>·</span>
                         <IconTap label="Edit comment" icon={createOutline} color="#2563EB" onClick={() => setEditing({ name: item.commentName!, text: item.content ?? '' })} />
                         <IconTap label="Delete comment" icon={trashOutline} color="#DC2626" onClick={() => setConfirming(item.commentName)} />
                       </>
@@ -235,7 +235,7 @@ function Marker({ item }: { item: ActivityItem }) {
 
 function IconTap({ label, icon, color, onClick }: { label: string; icon: string; color: string; onClick: () => void }) {
   return (
-    <button type="button" aria-label={label} onClick={onClick} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+    <button type="button" aria-label={label} onClick={onClick} style={{ minWidth: 44, minHeight: 44, flex: 'none', background: 'none', border: 'none', padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
       <IonIcon icon={icon} style={{ color, fontSize: 18 }} />
     </button>
   );

@@ -296,7 +296,7 @@ export function Dialog({ title, onClose, maxWidth, children, closeOnOutside = tr
   useBackClosable(true, onClose);
   return (
     <div role="presentation" onClick={closeOnOutside ? onClose : undefined} style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
-      <div role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()} style={{ background: '#FFFFFF', color: TEXT, borderRadius: 12, width: '100%', maxWidth, maxHeight: '90vh', display: 'flex', flexDirection: 'column', boxShadow: '0 10px 30px rgba(0,0,0,0.25)' }}>
+      <div role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()} style={{ background: '#FFFFFF', color: TEXT, colorScheme: 'light', accentColor: BLUE, borderRadius: 12, width: '100%', maxWidth, maxHeight: '90vh', display: 'flex', flexDirection: 'column', boxShadow: '0 10px 30px rgba(0,0,0,0.25)' }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 16px', borderBottom: `1px solid ${LINE}` }}>
           <strong style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 16 }}>{title}</strong>
           <button type="button" aria-label="Close" onClick={onClose} style={iconButton}>
