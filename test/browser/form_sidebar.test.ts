@@ -36,10 +36,12 @@ describe('document sidebar, share dialog and comments', () => {
     await page.getByRole('dialog', { name: 'Document Metadata' }).getByRole('button', { name: 'Close' }).click();
 
     await page.getByText('Fish & chips at the bridge.').waitFor();
-    await page.getByLabel('New comment').fill('<p>West bank surveyed</p>');
+    const editor = page.getByRole('group', { name: 'New comment' }).locator('.ql-editor');
+    await editor.click();
+    await page.keyboard.type('West bank surveyed');
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
-    await page.getByText('West bank surveyed').waitFor();
     const own = page.getByTestId('timeline_item').filter({ hasText: 'West bank surveyed' });
+    await own.waitFor();
     expect(await own.innerText()).toMatch(/You\s+commented · just now/);
     await own.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SCREENS}/timeline_comment.png` });

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import DOMPurify from 'dompurify';
 import { attach, chatbubbleOutline, createOutline, lockClosed, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FrappeClient } from '../client/frappe_client';
+import { sanitizeHtml } from '../utils/html_sanitizer';
+import { FrappeTextEditorField } from './fields/frappe_text_editor_field';
 import { ActivityItem, buildActivityTimeline, commentAuthorOf, getRelativeTimeString, initialsOf, isOwnComment, JsonMap } from './form_sidebar_plan';
 import { Dialog, TextButton } from './frappe_form_sidebar';
 
@@ -12,7 +13,7 @@ const BLOCKS = new Set(['P', 'DIV', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'B
 
 /** A comment's HTML as plain text: sanitised, entities decoded, each block and line break on its own line. */
 export function commentBodyText(html: string): string {
-  const root: Node = DOMPurify.sanitize(html, { RETURN_DOM: true }) ?? document.createElement('body');
+  const root: Node = new DOMParser().parseFromString(sanitizeHtml(html), 'text/html').body;
   const lines: string[] = [];
   let line = '';
   const walk = (node: Node) => {
@@ -80,14 +81,9 @@ export function CommentsSection({ client, doctype, docname, docData, currentUser
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <Initials name={author} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <textarea
-            aria-label="New comment"
-            className="frappe-input"
-            placeholder="Add a comment"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            style={{ width: '100%', boxSizing: 'border-box', minHeight: 72, border: `1px solid ${LINE}`, borderRadius: 8, padding: 8, fontSize: 14, background: '#FFFFFF', color: '#111827' }}
-          />
+          <div aria-label="New comment" role="group">
+            <FrappeTextEditorField label="" value={text} placeholder="Add a comment" onChanged={setText} />
+          </div>
           <div style={{ marginTop: 8 }}>
             <TextButton dark disabled={busy} onClick={() => void submit()}>
               {busy ? <span className="frappe-spinner" aria-label="Posting" /> : 'Comment'}
@@ -173,12 +169,9 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
                   </div>
                   {editing && editing.name === item.commentName ? (
                     <div style={{ marginTop: 8 }}>
-                      <textarea
-                        aria-label="Edit comment text"
-                        value={editing.text}
-                        onChange={(e) => setEditing({ name: editing.name, text: e.target.value })}
-                        style={{ width: '100%', boxSizing: 'border-box', minHeight: 72, border: `1px solid ${LINE}`, borderRadius: 8, padding: 8, fontSize: 14 }}
-                      />
+                      <div aria-label="Edit comment text" role="group">
+                        <FrappeTextEditorField label="" value={editing.text} onChanged={(html) => setEditing({ name: editing.name, text: html })} />
+                      </div>
                       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
                         <TextButton onClick={() => setEditing(undefined)}>Cancel</TextButton>
                         <TextButton dark disabled={saving} onClick={() => void save(editing.name)}>

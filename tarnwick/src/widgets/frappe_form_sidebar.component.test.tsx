@@ -219,6 +219,14 @@ describe('comments and timeline', () => {
     return { onReload, onError };
   };
 
+  /** Types into the rich-text editor inside the named group, once the editor has loaded. */
+  const typeInto = async (group: string, text: string) => {
+    await expect.poll(() => page.getByRole('group', { name: group }).element().querySelector('.ql-editor'), { timeout: 15000 }).toBeTruthy();
+    const editor = page.getByRole('group', { name: group }).element().querySelector('.ql-editor') as HTMLElement;
+    await userEvent.click(editor);
+    await userEvent.keyboard(text);
+  };
+
   it('reads comment bodies as text: entities decoded, blocks on their own lines, markup dropped', () => {
     expect(commentBodyText('<p>Fish &amp; chips</p><p>Second</p>')).toBe('Fish & chips\nSecond');
     expect(commentBodyText('a<br>b<script>alert(1)</script><img src=x onerror=alert(1)>')).toBe('a\nb');
@@ -229,16 +237,16 @@ describe('comments and timeline', () => {
     const client = fakeClient();
     const { onReload, onError } = await mount(client);
     await expect.element(page.getByText('Fish & chips')).toBeVisible();
-    await page.getByLabelText('New comment').fill('<p> </p>');
+    await typeInto('New comment', '   ');
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     expect(client.addComment).not.toHaveBeenCalled();
-    await page.getByLabelText('New comment').fill('<p>Bank eroded</p>');
+    await typeInto('New comment', 'Bank eroded');
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     await expect.poll(() => onReload.mock.calls.length).toBe(1);
-    expect(client.addComment).toHaveBeenCalledWith({ commentBy: 'Mia Example', commentEmail: 'me@x.test', content: '<p>Bank eroded</p>', referenceDoctype: 'Survey', referenceName: 'SURV-1' });
-    await expect.element(page.getByLabelText('New comment')).toHaveValue('');
+    expect(client.addComment).toHaveBeenCalledWith({ commentBy: 'Mia Example', commentEmail: 'me@x.test', content: expect.stringContaining('Bank eroded'), referenceDoctype: 'Survey', referenceName: 'SURV-1' });
+    await expect.poll(() => page.getByRole('group', { name: 'New comment' }).element().textContent).not.toContain('Bank eroded');
     vi.mocked(client.addComment).mockRejectedValueOnce(new Error('Server down'));
-    await page.getByLabelText('New comment').fill('again');
+    await typeInto('New comment', 'again');
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     await expect.poll(() => onError.mock.calls[0]?.[0]).toBe('Failed to add comment: Server down');
   });
@@ -250,7 +258,7 @@ describe('comments and timeline', () => {
     await mount(client);
     expect(page.getByRole('button', { name: 'Edit comment' }).elements()).toHaveLength(1);
     await page.getByRole('button', { name: 'Edit comment' }).click();
-    await page.getByLabelText('Edit comment text').fill('<p>Fish &amp; peas</p>');
+    await typeInto('Edit comment text', ' and peas');
     const save = page.getByRole('button', { name: 'Save' });
     (save.element() as HTMLButtonElement).click();
     (save.element() as HTMLButtonElement).click();
