@@ -155,7 +155,7 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
                 <div style={{ background: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: 8, padding: '2px 8px 10px' }}>
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, minHeight: 44 }}>
                     <Initials name={item.displayName} size={24} />
-                    <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                       <strong>{item.displayName}</strong>
                       <span style={{ color: GREY }}>{` commented · ${getRelativeTimeString(item.timestamp)}`}</span>
                     </span>
