@@ -24,6 +24,7 @@ export * from './models/server_message';
 // Offline data layer
 export * from './offline/connectivity_service';
 export * from './offline/database/frappe_database_helper';
+export * from './offline/database/local_store_on_demand';
 export * from './offline/datasources/doctype_local_datasource';
 export * from './offline/datasources/form_local_datasource';
 export * from './offline/datasources/list_local_datasource';
@@ -77,7 +78,6 @@ export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';
 export * from './widgets/form_field_builder';
 export * from './widgets/form_validation_scope';
-export * from './widgets/form_body_scope';
 export * from './widgets/form_notices';
 export * from './widgets/snack_bar';
 export * from './widgets/dialog_host';

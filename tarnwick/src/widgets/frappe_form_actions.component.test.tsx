@@ -3,7 +3,6 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountComponent } from '../../../test/component/setup';
 import { FakeFormRepository } from '../../../test/fakes/fake_form_repository';
-import { FrappeApiException } from '../client/frappe_api_exception';
 import { FrappeClient } from '../client/frappe_client';
 import { FrappeProvider } from '../client/frappe_provider';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
@@ -23,7 +22,6 @@ import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { HttpRequest } from '../platform/http_client';
 import { JsonObject } from '../utils/json_value';
 import { useDialogHost } from './dialog_host';
-import { useFormBody } from './form_body_scope';
 import { FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormViewBody, FrappeFormViewProps } from './frappe_form_view';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
@@ -615,34 +613,27 @@ describe('fetch-from', () => {
   });
 });
 
-describe('body services', () => {
-  function SidebarProbe({ run }: { run: (s: NonNullable<ReturnType<typeof useFormBody>>) => void }) {
-    const services = useFormBody();
-    return (
-      <button type="button" onClick={() => services && run(services)}>
-        Probe {services?.currentUserEmail ?? 'nobody'}
-      </button>
-    );
-  }
-
-  it('reloads after a sidebar action, shows its failure, and knows the signed-in user', async () => {
-    const http = new FakeHttpClient((req) => (req.url.includes('get_logged_user') ? FakeHttpClient.json(200, { message: 'sanna@example.com' }) : FakeHttpClient.json(404, {})));
-    let action: () => Promise<unknown> = async () => undefined;
-    const { add } = await openForm(inspections(DRAFT), {
-      props: { fieldBuilder: ({ field }) => (field.fieldname === 'title' ? <SidebarProbe run={(s) => void s.sidebarAction(action)} /> : null) },
+describe('sidebar actions', () => {
+  it('reload the document after a change and show a refusal like any other failure', async () => {
+    let refuse = false;
+    const http = new FakeHttpClient((req) => {
+      if (!req.url.includes('remove_tag')) return FakeHttpClient.json(404, {});
+      return refuse
+        ? FakeHttpClient.json(403, { exc_type: 'PermissionError', exception: 'frappe.exceptions.PermissionError: Not permitted to tag' })
+        : FakeHttpClient.json(200, { message: null });
+    });
+    const { add } = await openForm(inspections({ ...DRAFT, _docinfo: { tags: 'north,east' } }), {
       wrap: (n) => (
         <FrappeProvider baseUrl="http://site.test" token="" clientOptions={{ httpClient: http }}>
           {n}
         </FrappeProvider>
       ),
     });
-    const probe = page.getByRole('button', { name: 'Probe sanna@example.com' });
-    await userEvent.click(probe);
+    await userEvent.click(page.getByRole('button', { name: 'Open Sidebar' }));
+    await userEvent.click(page.getByRole('button', { name: 'Remove tag north' }));
     await vi.waitFor(() => expect(sent(add, FormReloadRequested)).toHaveLength(1));
-    action = async () => {
-      throw new FrappeApiException('API request failed with status 403', 403, 'frappe.exceptions.PermissionError: Not permitted to tag');
-    };
-    await userEvent.click(probe);
+    refuse = true;
+    await userEvent.click(page.getByRole('button', { name: 'Remove tag east' }));
     expect(toneOf(await snack('Not permitted to tag'))).toBe('#EF4444');
     expect(sent(add, FormReloadRequested)).toHaveLength(1);
   });

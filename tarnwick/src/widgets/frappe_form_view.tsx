@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, close, refresh } from 'ionicons/icons';
 import { ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FrappeClient } from '../client/frappe_client';
-import { useFrappeClient, useMaybeFrappeClient } from '../client/frappe_provider';
+import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
 import { FormEffect } from '../features/form_view/presentation/bloc/form_effect';
@@ -22,7 +22,7 @@ import {
 import { FormInitial, FormState, loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
 import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FormCustomButton } from '../models/custom_button';
-import { FrappeDocType, FrappeField } from '../models/doctype';
+import { ATTACH_FIELD_TYPES, FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { FrappeServerMessage } from '../models/server_message';
 import { JsonObject, textOf } from '../utils/json_value';
@@ -42,13 +42,14 @@ import {
   scriptRouteOf,
 } from './form_actions';
 import { BottomSaveButton, FormAppBar, IconButton, Spinner } from './form_app_bar';
-import { FormBodyScope, FormBodyServices } from './form_body_scope';
 import { chooseFrom, confirmDialog, showMessageDialog, showValidationError } from './form_dialogs';
 import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
 import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
+import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
+import { FrappeFormSidebar, useLoggedUser } from './frappe_form_sidebar';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
 import { FormValidationScope, FormValidator } from './form_validation_scope';
 import {
@@ -63,6 +64,7 @@ import {
   isFormEditable,
   mergedFieldOverrides,
   originalDocDataOf,
+  showsActivityBlock,
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
@@ -123,13 +125,13 @@ function useScriptEngineReady(): boolean {
 
 /** The document screen of any doctype: the controller is made once the script engine is there, and lives with the view. */
 export function FrappeFormView(props: FrappeFormViewProps) {
-  const client = useFrappeClient();
+  const client = useMaybeFrappeClient();
   const ready = useScriptEngineReady();
-  if (!ready) return <FrappeFormViewBody {...props} />;
+  if (!ready || !client) return <FrappeFormViewBody {...props} />;
   return <FormSession {...props} client={client} />;
 }
 
-function FormSession({ client, ...props }: FrappeFormViewProps & { client: ReturnType<typeof useFrappeClient> }) {
+function FormSession({ client, ...props }: FrappeFormViewProps & { client: FrappeClient }) {
   // Made once: new parameters or a new client from the provider keep this controller and its client.
   const [bloc] = useState(() => new FormBloc({
       repository: FormRepositoryImpl.forClient(client),
@@ -139,7 +141,7 @@ function FormSession({ client, ...props }: FrappeFormViewProps & { client: Retur
       editable: props.isEditMode,
     }));
   useEffect(() => () => void bloc.close(), [bloc]);
-  return <FrappeFormViewBody {...props} bloc={bloc} />;
+  return <FrappeFormViewBody {...props} bloc={bloc} client={client} />;
 }
 
 const noSubscription = () => () => {};
@@ -162,28 +164,17 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** Follows the provider's client: the signed-in user's id, and a redraw at every connectivity change. */
-function useClientFollowing(client: FrappeClient | null): string | undefined {
-  const [user, setUser] = useState<{ client: FrappeClient; id: string }>();
+/** Redraws at every connectivity change of the client, so that what depends on being online follows. */
+function useConnectivityRedraw(client: FrappeClient | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!client) return;
-    let live = true;
-    client
-      .getLoggedUser()
-      .then((id) => live && id !== '' && setUser({ client, id }))
-      .catch(() => undefined);
-    const sub = client.connectivity.onConnectivityChanged.listen(() => redraw());
-    return () => {
-      live = false;
-      sub.cancel();
-    };
+    const sub = client?.connectivity.onConnectivityChanged.listen(() => redraw());
+    return () => sub?.cancel();
   }, [client]);
-  return user?.client === client ? user.id : undefined;
 }
 
 /** The form body over a given controller; without one it shows the loading view. */
-export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { bloc?: FormBloc }) {
+export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeFormViewProps & { bloc?: FormBloc; client?: FrappeClient }) {
   const state = useFormState(bloc);
   const [view, setView] = useState<FormViewState>(() =>
     takeInFormState(initialFormViewState({ initialValues: structuredClone(props.initialValues ?? {}), isEditMode: props.isEditMode, docname: props.docname }), state),
@@ -203,8 +194,10 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   const sentWorkflowAction = useRef<string | undefined>(undefined);
   const restrictionShownFor = useRef<JsonObject | undefined>(undefined);
   const screenWidth = useScreenWidth();
-  const client = useMaybeFrappeClient();
-  const currentUserEmail = useClientFollowing(client);
+  const provided = useMaybeFrappeClient();
+  const client = given ?? provided ?? undefined;
+  const currentUser = useLoggedUser(client);
+  useConnectivityRedraw(client);
   const nav = useNavigator();
   const route = usePageRoute();
   const isFrontPage = useIsFrontPage();
@@ -447,21 +440,32 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
     return () => sub.cancel();
   }, [listeners]);
 
-  const sidebarAction = async (action: () => Promise<unknown>) => {
+  // Sidebar changes: awaited, then the document reloads; a failure is shown like any other and changes nothing.
+  const sidebarAction = async (action: () => Promise<unknown>): Promise<boolean> => {
     try {
       await action();
       send(new FormReloadRequested());
+      return true;
     } catch (e) {
       showFormError(String(e));
+      return false;
     }
   };
-  const services: FormBodyServices = {
-    client,
-    currentUserEmail,
-    sidebarAction,
-    showSnack: (message, isError = false) => showSnack(message, isError ? 'error' : 'success'),
-    showFormError,
-  };
+  const activityShown = (show: boolean | undefined, showInEditMode: boolean | undefined, hideInEditMode: boolean | undefined) =>
+    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
+  const activityProps =
+    client && docname !== undefined && docType
+      ? {
+          client,
+          doctype: props.doctype,
+          docname,
+          docData,
+          attachFields: docType.fields.filter((f) => ATTACH_FIELD_TYPES.includes(f.fieldtype)).map((f) => f.fieldname),
+          currentUser,
+          onReload: () => send(new FormReloadRequested()),
+          onError: (message: string) => showSnack(message, 'error'),
+        }
+      : undefined;
 
   // ---- drawing ----
 
@@ -491,6 +495,8 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
               onFieldChanged={onFieldChanged}
               onRowFieldChanged={onRowFieldChanged}
             />
+            {activityProps && activityShown(props.showComments, props.showCommentsInEditMode, props.hideCommentsInEditMode) && <CommentsSection {...activityProps} />}
+            {activityProps && activityShown(props.showActivity, props.showActivityInEditMode, props.hideActivityInEditMode) && <ActivityTimeline {...activityProps} />}
           </div>
         </FrappeFormStyleScope>
       </FormValidationScope>
@@ -515,49 +521,63 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
       : undefined;
   const deleteShown = formShown && deleteIconShown({ showDelete: props.showDelete ?? true, isNew, isLoading: view.isLoading, docStatus: docStatusOf(view) });
 
-  const sidebar = <FormSidebarSlot />;
+  const sidebar = (
+    <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }}>
+      {client && docType && docname !== undefined && (
+        <FrappeFormSidebar
+          client={client}
+          doctype={props.doctype}
+          docname={docname}
+          docData={docData}
+          onAction={sidebarAction}
+          imageField={docType.imageField}
+          titleField={docType.titleField}
+          isSubmittable={docType.isSubmittable}
+          makeAttachmentsPublic={docType.makeAttachmentsPublic}
+        />
+      )}
+    </div>
+  );
   return (
-    <FormBodyScope value={services}>
-      <div
-        className="frappe-form-page"
-        aria-label={title}
-        style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: style?.backgroundColor ?? '#F9FAFB' }}
-      >
-        {props.appBar ?? (
-          <FormAppBar
-            title={title}
-            subtitle={docname !== undefined ? formSubtitleOf(docType, docData, docname) : undefined}
-            onOpenSidebar={placement === 'drawer' ? () => setDrawerOpen(true) : undefined}
-            onDelete={deleteShown ? () => void confirmDelete() : undefined}
-            deleteDisabled={busy}
-            actions={actions}
-            handlers={{
-              saveLabel,
-              busy,
-              onSave: () => void save(),
-              onSubmit: () => void confirmSubmit(),
-              onCancelDocument: () => void confirmCancel(),
-              onLeave: leave,
-              onWorkflowActions: (list) => void chooseWorkflowAction(list),
-            }}
-          />
+    <div
+      className="frappe-form-page"
+      aria-label={title}
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: style?.backgroundColor ?? '#F9FAFB' }}
+    >
+      {props.appBar ?? (
+        <FormAppBar
+          title={title}
+          subtitle={docname !== undefined ? formSubtitleOf(docType, docData, docname) : undefined}
+          onOpenSidebar={placement === 'drawer' ? () => setDrawerOpen(true) : undefined}
+          onDelete={deleteShown ? () => void confirmDelete() : undefined}
+          deleteDisabled={busy}
+          actions={actions}
+          handlers={{
+            saveLabel,
+            busy,
+            onSave: () => void save(),
+            onSubmit: () => void confirmSubmit(),
+            onCancelDocument: () => void confirmCancel(),
+            onLeave: leave,
+            onWorkflowActions: (list) => void chooseWorkflowAction(list),
+          }}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
+        {placement === 'docked' && (
+          <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>
+            {sidebar}
+          </aside>
         )}
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
-          {placement === 'docked' && (
-            <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>
-              {sidebar}
-            </aside>
-          )}
-          <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
-            {body}
-          </div>
+        <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
+          {body}
         </div>
-        {bottomSaveButtonShown({ style, formShown, editable }) && <BottomSaveButton label={saveLabel} saving={view.isSaving} disabled={busy} onSave={() => void save()} />}
-        {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}
-        {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
-        {dialogs.dialogs}
       </div>
-    </FormBodyScope>
+      {bottomSaveButtonShown({ style, formShown, editable }) && <BottomSaveButton label={saveLabel} saving={view.isSaving} disabled={busy} onSave={() => void save()} />}
+      {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}
+      {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
+      {dialogs.dialogs}
+    </div>
   );
 }
 
@@ -608,11 +628,6 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
       </button>
     </div>
   );
-}
-
-/** Where the document sidebar goes; its content comes with the sidebar itself. */
-function FormSidebarSlot() {
-  return <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }} />;
 }
 
 function SidebarDrawer({ onClose, children }: { onClose: () => void; children: ReactNode }) {

@@ -1,6 +1,7 @@
 // Test page: one document form on the fake site, signed in as the surveyor, chosen by query parameters:
-// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, title, and
-// pushed=1 to open the form as a page over a plain home page (so that closing it can be seen).
+// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, showCommentsInEditMode=0|1,
+// showActivityInEditMode=0|1, title, and pushed=1 to open the form as a page over a plain home page (so that
+// closing it can be seen).
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -45,6 +46,8 @@ const form = (
     style={q.get('style') === 'dark' ? surveyCreationStyle : undefined}
     isEditMode={flag('isEditMode')}
     showSidebar={flag('showSidebar')}
+    showCommentsInEditMode={flag('showCommentsInEditMode')}
+    showActivityInEditMode={flag('showActivityInEditMode')}
   />
 );
 createRoot(document.getElementById('root')!).render(
