@@ -23,7 +23,10 @@ async function snack(page: Page, text: string): Promise<string> {
     text,
     { timeout: 15000 },
   );
-  return handle.evaluate((e) => (e as HTMLElement).className.match(/frappe-snack-(\w+)/)?.[1] ?? '');
+  const tone = await handle.evaluate((e) => (e as HTMLElement).className.match(/frappe-snack-(\w+)/)?.[1] ?? '');
+  // Let it finish coming in, so that screenshots show it as it is read.
+  await page.waitForTimeout(400);
+  return tone;
 }
 
 /** Waits until an overlay has come in: until then its backdrop lets taps through to nothing. */
@@ -179,7 +182,7 @@ describe('form actions', () => {
     // The surveyor may not edit in the new state: told so in amber, and no buttons but the menu remain.
     expect(await snack(page, 'Editing is restricted in current state: Pending Approval')).toBe('info');
     await page.screenshot({ path: `${SCREENS}/form_workflow_restricted.png` });
-    expect(await page.locator('input:not([readonly])').count()).toBe(0);
+    expect(await page.locator('.frappe-section-card input:not([readonly]), .frappe-section-card textarea:not([readonly])').count()).toBe(0);
   });
 
   it('runs the script buttons: coloured alerts, message boxes and routes', async () => {
