@@ -10,9 +10,9 @@ import { sharedConfig } from './vite.config';
 export default mergeConfig(
   sharedConfig,
   defineConfig({
-    // Found late by the optimizer on a fresh checkout, which then reloads the page under the running files
+    // Listed up front: a dependency found mid-run makes Vite re-optimise and reload the page under a test
     // (the cropper is imported only when cropping starts).
-    optimizeDeps: { include: ['react-dom/client', 'cropperjs'] },
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'dompurify', 'cropperjs'] },
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,

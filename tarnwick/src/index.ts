@@ -24,6 +24,7 @@ export * from './models/server_message';
 // Offline data layer
 export * from './offline/connectivity_service';
 export * from './offline/database/frappe_database_helper';
+export * from './offline/database/local_store_on_demand';
 export * from './offline/datasources/doctype_local_datasource';
 export * from './offline/datasources/form_local_datasource';
 export * from './offline/datasources/list_local_datasource';
@@ -66,6 +67,7 @@ export * from './utils/broadcast_stream';
 export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
+export * from './utils/use_mounted_ref';
 export * from './utils/value_readers';
 
 // Screens and their parts
@@ -77,6 +79,11 @@ export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';
 export * from './widgets/form_field_builder';
 export * from './widgets/form_validation_scope';
+export * from './widgets/form_notices';
+export * from './widgets/snack_bar';
+export * from './widgets/dialog_host';
+export * from './widgets/form_dialogs';
+export * from './widgets/frappe_server_message_dialog';
 export * from './widgets/fields/field_frame';
 export * from './widgets/fields/frappe_text_field';
 export * from './widgets/fields/frappe_float_field';
@@ -90,5 +97,4 @@ export * from './widgets/fields/country_code';
 export * from './widgets/fields/frappe_child_table';
 export * from './widgets/fields/frappe_attach_field';
 export * from './widgets/fields/frappe_upload_dialog';
-export * from './widgets/frappe_dialog';
 export * from './widgets/form_bloc_scope';

@@ -1,5 +1,6 @@
 import { FrappeDocType, FrappeField } from '../models/doctype';
-import { JsonObject, textOf } from '../utils/json_value';
+import { JsonObject } from '../utils/json_value';
+import { textOrEmpty } from '../utils/value_readers';
 
 /** A field that takes its value from a field of the document its link names ("link.source"). */
 export interface FetchTarget {
@@ -12,8 +13,6 @@ export type FetchPlan =
   | { kind: 'none' }
   | { kind: 'clear'; fieldnames: string[] }
   | { kind: 'ask'; linkField: string; doctype: string; docname: string; sources: string[]; targets: FetchTarget[] };
-
-const linkText = (v: unknown): string => (v === undefined || v === null ? '' : textOf(v));
 
 /** The fields of the doctype, in order, whose fetch source starts with the link field's name and a ".". */
 export function fetchTargetsOf(docType: FrappeDocType | undefined, linkField: FrappeField): FetchTarget[] {
@@ -33,7 +32,7 @@ export function fetchPlanOf(docType: FrappeDocType | undefined, field: FrappeFie
   if (field.fieldtype !== 'Link') return { kind: 'none' };
   const targets = fetchTargetsOf(docType, field);
   if (targets.length === 0) return { kind: 'none' };
-  const docname = linkText(value);
+  const docname = textOrEmpty(value);
   if (docname === '') return { kind: 'clear', fieldnames: targets.map((t) => t.fieldname) };
   const sources = [...new Set(targets.map((t) => t.source))];
   return { kind: 'ask', linkField: field.fieldname, doctype: field.options ?? '', docname, sources, targets };
@@ -45,6 +44,6 @@ export function fetchPlanOf(docType: FrappeDocType | undefined, field: FrappeFie
  * late reply cannot overwrite what belongs to a newer value.
  */
 export function fetchedValuesOf(plan: Extract<FetchPlan, { kind: 'ask' }>, reply: JsonObject, docNow: JsonObject): [string, unknown][] {
-  if (linkText(docNow[plan.linkField]) !== plan.docname) return [];
+  if (textOrEmpty(docNow[plan.linkField]) !== plan.docname) return [];
   return plan.targets.filter((t) => Object.hasOwn(reply, t.source)).map((t) => [t.fieldname, reply[t.source] ?? null]);
 }

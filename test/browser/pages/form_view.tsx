@@ -1,17 +1,17 @@
 // Test page: one document form on the fake site, signed in as the surveyor, chosen by query parameters:
-// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, title.
-// upload=sidebar adds a button that opens the upload dialog as the document sidebar does (no field).
+// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, showCommentsInEditMode=0|1,
+// showActivityInEditMode=0|1, title, and pushed=1 to open the form as a page over a plain home page (so that
+// closing it can be seen).
 // window.__formPage reads what the device keeps: the offline_files/ names and the queued uploads.
 import { IonApp } from '@ionic/react';
-import { useState } from 'react';
+import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
 import { FrappeDatabaseHelper } from '../../../tarnwick/src/offline/database/frappe_database_helper';
 import { enginePlatform } from '../../../tarnwick/src/platform/platform';
-import { FrappeUploadDialog } from '../../../tarnwick/src/widgets/fields/frappe_upload_dialog';
 import { FrappeFormStyle } from '../../../tarnwick/src/widgets/frappe_form_style';
 import { FrappeFormView } from '../../../tarnwick/src/widgets/frappe_form_view';
-import { AppNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
+import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
 
@@ -32,19 +32,11 @@ const surveyCreationStyle = new FrappeFormStyle({
 const q = new URLSearchParams(location.search);
 const flag = (name: string): boolean | undefined => (q.has(name) ? q.get(name) === '1' || q.get(name) === 'true' : undefined);
 
-/** The sidebar's "+" of its attachments: the upload dialog without a field. */
-function SidebarUpload({ doctype, docname }: { doctype: string; docname?: string }) {
-  const [open, setOpen] = useState(false);
-  const [reported, setReported] = useState('');
-  return (
-    <div style={{ position: 'fixed', left: 8, bottom: 8, zIndex: 5, background: '#fff', color: '#111' }}>
-      <button type="button" onClick={() => setOpen(true)} style={{ minHeight: 44 }}>
-        Attach from sidebar
-      </button>
-      <output data-testid="sidebar_reported">{reported}</output>
-      <FrappeUploadDialog open={open} onClose={() => setOpen(false)} isImage={false} doctype={doctype} docname={docname} onUploaded={setReported} isPrivate />
-    </div>
-  );
+/** A plain home page that opens the form as a page once. */
+function Launcher({ form }: { form: ReactNode }) {
+  const nav = useNavigator();
+  useEffect(() => void nav.push(form), [nav, form]);
+  return <h1 style={{ padding: 16 }}>Home</h1>;
 }
 
 const helper = new FrappeDatabaseHelper();
@@ -55,25 +47,22 @@ const helper = new FrappeDatabaseHelper();
 
 setupIonic();
 const site = q.get('site') ?? defaultServerUrl();
-const doctype = q.get('doctype') ?? 'Site Inspection';
+const form = (
+  <FrappeFormView
+    doctype={q.get('doctype') ?? 'Site Inspection'}
+    docname={q.get('docname') ?? undefined}
+    title={q.get('title') ?? undefined}
+    style={q.get('style') === 'dark' ? surveyCreationStyle : undefined}
+    isEditMode={flag('isEditMode')}
+    showSidebar={flag('showSidebar')}
+    showCommentsInEditMode={flag('showCommentsInEditMode')}
+    showActivityInEditMode={flag('showActivityInEditMode')}
+  />
+);
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <FrappeProvider baseUrl={site} token={q.get('token') ?? SURVEYOR_TOKEN}>
-      <AppNavigator
-        home={
-          <>
-            <FrappeFormView
-              doctype={doctype}
-              docname={q.get('docname') ?? undefined}
-              title={q.get('title') ?? undefined}
-              style={q.get('style') === 'dark' ? surveyCreationStyle : undefined}
-              isEditMode={flag('isEditMode')}
-              showSidebar={flag('showSidebar')}
-            />
-            {q.get('upload') === 'sidebar' && <SidebarUpload doctype={doctype} docname={q.get('docname') ?? undefined} />}
-          </>
-        }
-      />
+      <AppNavigator home={flag('pushed') ? <Launcher form={form} /> : form} />
     </FrappeProvider>
   </IonApp>,
 );

@@ -8,7 +8,8 @@ import { JsonObject } from '../../utils/json_value';
 import { useFormBloc } from '../form_bloc_scope';
 import { buildFormField, RowFieldChanged } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
-import { DialogButton, IconButton } from '../frappe_dialog';
+import { IconButton } from '../form_app_bar';
+import { DialogButton } from '../form_dialogs';
 import { cssFontFamily } from '../frappe_form_style';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
@@ -104,7 +105,7 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
     <div style={{ ...surface, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', fontFamily: cssFontFamily(style?.fontFamily) }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 20px', minHeight: 56 }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</h2>
-        <IconButton label="Close dialog" icon={close} color={surface.color} size={48} onClick={props.editable ? props.onCancel : props.onClose} />
+        <IconButton label="Close dialog" icon={close} color={surface.color} onClick={props.editable ? props.onCancel : props.onClose} />
       </div>
       <div style={{ height: 1, background: style ? style.fieldBorderColor : '#E5E7EB' }} />
       <FormValidationScope validator={validator}>
@@ -115,11 +116,11 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 16px 16px' }}>
         {props.editable ? (
           <>
-            <DialogButton label="Cancel" onClick={props.onCancel} color={surface.color} />
-            <DialogButton label="Done" onClick={submit} filled />
+            <DialogButton onClick={props.onCancel} color={surface.color}>Cancel</DialogButton>
+            <DialogButton onClick={submit} filled>Done</DialogButton>
           </>
         ) : (
-          <DialogButton label="Close" onClick={props.onClose} color={surface.color} />
+          <DialogButton onClick={props.onClose} color={surface.color}>Close</DialogButton>
         )}
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { PickedFile } from '../../platform/file_picker';
-import { DialogButton } from '../frappe_dialog';
+import { DialogButton } from '../form_dialogs';
 import { CROP_RATIOS, fittedSelection, Rect, selectionInside, sourceCropRect } from './upload_rules';
 
 // The image stays put and only the selection moves and resizes; the shade darkens what is cut away.
@@ -163,8 +163,8 @@ export function CropStage({ file, ratio, onRatio, onBack, onCrop }: CropStagePro
         })}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
-        <DialogButton label="Back" onClick={onBack} />
-        <DialogButton label="Crop" onClick={crop} filled disabled={!ready} />
+        <DialogButton onClick={onBack}>Back</DialogButton>
+        <DialogButton onClick={crop} filled disabled={!ready}>Crop</DialogButton>
       </div>
     </div>
   );

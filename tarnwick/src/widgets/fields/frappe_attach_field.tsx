@@ -5,7 +5,7 @@ import { FrappeClient } from '../../client/frappe_client';
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { enginePlatform } from '../../platform/platform';
 import { useFieldValidation } from '../form_validation_scope';
-import { IconButton } from '../frappe_dialog';
+import { IconButton } from '../form_app_bar';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { attachFileNameOf, attachTargetOf, isImageAttachment, offlineCaptionOf, remoteTargetOf, serverPathOf } from './attach_value';
 import { ERROR_COLOR, fieldColorsOf, HINT_COLOR, REQUIRED_COLOR, requiredMessage } from './field_frame';
@@ -159,6 +159,7 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
           ) : null}
           {!readOnly && (
             <IconButton
+              size={44}
               label={`Remove ${label}`}
               icon={trashOutline}
               color={ERROR_COLOR}
@@ -183,7 +184,7 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
           <div style={{ fontSize: 12, opacity: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{isLocal ? offlineCaptionOf(value) : value}</div>
         </div>
         {!readOnly && (
-          <IconButton label={`Remove ${label}`} icon={close} color={ERROR_COLOR} onClick={remove} />
+          <IconButton size={44} label={`Remove ${label}`} icon={close} color={ERROR_COLOR} onClick={remove} />
         )}
       </div>
     );

@@ -7,7 +7,8 @@ import { JsonObject, valueEquals } from '../../utils/json_value';
 import { RowFieldChanged } from '../form_field_builder';
 import { RowPermissions } from '../form_field_plan';
 import { useFieldValidation } from '../form_validation_scope';
-import { FrappeDialog, IconButton } from '../frappe_dialog';
+import { IconButton } from '../form_app_bar';
+import { FrappeDialog } from '../form_dialogs';
 import { DEFAULT_LABEL_COLOR, FrappeFormStyleScope, useFrappeFormStyle } from '../frappe_form_style_scope';
 import { ChildRowDialogContent } from './child_row_dialog';
 import { childRowDialogTitle } from './child_row_editor';
@@ -155,9 +156,9 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
                     )}
                   </div>
                   {actions.openIcon !== 'none' && (
-                    <IconButton label={actions.openIcon === 'edit' ? `Edit ${summary.title}` : `View ${summary.title}`} icon={actions.openIcon === 'edit' ? createOutline : eyeOutline} color={colors.text} onClick={() => editRow(index)} />
+                    <IconButton size={44} label={actions.openIcon === 'edit' ? `Edit ${summary.title}` : `View ${summary.title}`} icon={actions.openIcon === 'edit' ? createOutline : eyeOutline} color={colors.text} onClick={() => editRow(index)} />
                   )}
-                  {actions.showDelete && <IconButton label={`Delete ${summary.title}`} icon={trashOutline} color={ERROR_COLOR} onClick={() => deleteRow(index)} />}
+                  {actions.showDelete && <IconButton size={44} label={`Delete ${summary.title}`} icon={trashOutline} color={ERROR_COLOR} onClick={() => deleteRow(index)} />}
                 </li>
               );
             })}
@@ -165,11 +166,11 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
           {shown.hasPager && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 12px', borderTop: `1px solid ${colors.outline}`, color: colors.text, fontSize: 12 }}>
               <div style={{ flex: 1 }}>{shown.showing}</div>
-              <IconButton label="Previous page" icon={chevronBack} color={colors.text} disabled={!shown.canGoBack} onClick={() => setPage(page - 1)} />
+              <IconButton size={44} label="Previous page" icon={chevronBack} color={colors.text} disabled={!shown.canGoBack} onClick={() => setPage(page - 1)} />
               <div aria-label="Page" style={{ minWidth: 36, textAlign: 'center' }}>
                 {shown.position}
               </div>
-              <IconButton label="Next page" icon={chevronForward} color={colors.text} disabled={!shown.canGoOn} onClick={() => setPage(page + 1)} />
+              <IconButton size={44} label="Next page" icon={chevronForward} color={colors.text} disabled={!shown.canGoOn} onClick={() => setPage(page + 1)} />
             </div>
           )}
         </div>

@@ -5,7 +5,8 @@ import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { PickedFile } from '../../platform/file_picker';
 import { enginePlatform } from '../../platform/platform';
 import { textOrEmpty } from '../../utils/value_readers';
-import { DialogButton, FrappeDialog, IconButton } from '../frappe_dialog';
+import { IconButton } from '../form_app_bar';
+import { DialogButton, FrappeDialog } from '../form_dialogs';
 import { CropStage } from './crop_stage';
 import { fetchLinkFile } from './link_source';
 import { keepOfflineAttachment } from './offline_attachment';
@@ -160,7 +161,9 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
             </div>
           </div>
           <div style={{ marginTop: 16 }}>
-            <DialogButton label="Upload" wide filled disabled onClick={() => {}} />
+            <DialogButton wide filled disabled onClick={() => {}}>
+              Upload
+            </DialogButton>
           </div>
         </>
       );
@@ -174,15 +177,17 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
               <div style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state.file?.name ?? ''}</div>
               <div style={{ fontSize: 12, color: MUTED }}>{fileSizeString(state.file?.bytes.length)}</div>
             </div>
-            {isImage && <IconButton label="Crop" icon={cropOutline} color="#374151" onClick={() => dispatch({ kind: 'cropStarted' })} />}
-            <IconButton label="Remove file" icon={trashOutline} color="#DC2626" onClick={() => dispatch({ kind: 'fileRemoved' })} />
+            {isImage && <IconButton size={44} label="Crop" icon={cropOutline} color="#374151" onClick={() => dispatch({ kind: 'cropStarted' })} />}
+            <IconButton size={44} label="Remove file" icon={trashOutline} color="#DC2626" onClick={() => dispatch({ kind: 'fileRemoved' })} />
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
             {isImage && <CheckBox label="Optimize" checked={state.optimize} onToggle={() => dispatch({ kind: 'optimizeToggled' })} />}
             <CheckBox label="Private" checked={state.isPrivate} onToggle={() => dispatch({ kind: 'privateToggled' })} />
           </div>
           <div style={{ marginTop: 16 }}>
-            <DialogButton label="Upload" wide filled onClick={() => void upload()} />
+            <DialogButton wide filled onClick={() => void upload()}>
+              Upload
+            </DialogButton>
           </div>
         </>
       );
@@ -212,7 +217,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
     <div style={{ display: 'flex', flexDirection: 'column', background: '#FFFFFF', color: '#111827', borderRadius: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 20px', minHeight: 56 }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700 }}>Upload</h2>
-        <IconButton label="Close" icon={close} color="#374151" size={48} onClick={props.onClose} />
+        <IconButton label="Close" icon={close} color="#374151" onClick={props.onClose} />
       </div>
       <div style={{ height: 1, background: '#E5E7EB' }} />
       <div style={{ padding: 16, overflowY: 'auto' }}>
@@ -358,8 +363,8 @@ function LinkPrompt({ open, onCancel, onAttach }: { open: boolean; onCancel: () 
           style={{ boxSizing: 'border-box', width: '100%', minHeight: 44, padding: '10px 12px', border: '1px solid #D1D5DB', borderRadius: 8, fontSize: 14, fontFamily: 'inherit' }}
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-          <DialogButton label="Cancel" onClick={onCancel} />
-          <DialogButton label="Attach" onClick={attach} filled />
+          <DialogButton onClick={onCancel}>Cancel</DialogButton>
+          <DialogButton onClick={attach} filled>Attach</DialogButton>
         </div>
       </div>
     </FrappeDialog>
