@@ -881,11 +881,4 @@ export class FrappeClient {
     if (isJsonObject(reply.message)) return reply.message;
     throw new FrappeApiException('Invalid upload response from server');
   }
-
-  /** The bytes of a file the server serves at `path` (a document's image), fetched with the token. */
-  async getFileBytes(path: string): Promise<Uint8Array> {
-    const response = await this._send('GET', path, { jsonContentType: false });
-    if (response.status < 200 || response.status > 299) throw new FrappeApiException(`API request failed with status ${response.status}`, response.status);
-    return response.body;
-  }
 }

@@ -219,14 +219,11 @@ describe('upload', () => {
     expect(await batch).toEqual([new FrappeServerMessage('Stored')]);
   });
 
-  it('asks the site to shrink an image only when optimising is chosen, and reads a stored file back with the token', async () => {
-    const file = await client.uploadFile({ docname: 'FEAT-0001', doctype: 'Survey Feature', fieldname: 'photo', bytes, fileName: 'big.png', isPrivate: true, optimize: true });
+  it('asks the site to shrink an image only when optimising is chosen', async () => {
+    await client.uploadFile({ docname: 'FEAT-0001', doctype: 'Survey Feature', fieldname: 'photo', bytes, fileName: 'big.png', isPrivate: true, optimize: true });
     expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).toMatchObject({ optimize: '1' });
     await client.uploadFile({ docname: 'FEAT-0001', doctype: 'Survey Feature', fieldname: 'photo', bytes, fileName: 'small.png', isPrivate: true, optimize: false });
     expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).not.toHaveProperty('optimize');
-    expect([...(await client.getFileBytes(String(file.file_url)))]).toEqual([...bytes]);
-    expect(lastTo(String(file.file_url)).headers['authorization']).toBe('token ' + TOKEN);
-    expect((await failureOf(client.getFileBytes('/private/files/none.png'))).statusCode).toBe(404);
   });
 });
 

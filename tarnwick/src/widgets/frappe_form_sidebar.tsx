@@ -12,7 +12,6 @@ import {
   docinfoOf,
   filterTags,
   getRelativeTimeString,
-  isSameServer,
   JsonMap,
   likedByOf,
   Permission,
@@ -26,6 +25,7 @@ import {
   withoutShare,
   withPermission,
 } from './form_sidebar_plan';
+import { AuthorizedImage } from './authorized_image';
 import { useBackClosable } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 
@@ -65,41 +65,6 @@ export function useLoggedUser(client: FrappeClient | undefined): string | undefi
     };
   }, [client]);
   return user;
-}
-
-/**
- * A picture of the client's server loaded with its token (the browser cannot add the header to an <img>);
- * pictures of other servers go without it. While it cannot be shown, `fallback` shows.
- */
-export function AuthorizedImage(props: { client: FrappeClient; url: string; alt: string; style?: CSSProperties; fallback: ReactNode }) {
-  return <LoadedImage key={props.url} {...props} />;
-}
-
-function LoadedImage({ client, url, alt, style, fallback }: { client: FrappeClient; url: string; alt: string; style?: CSSProperties; fallback: ReactNode }) {
-  const own = isSameServer(client.baseUrl, url);
-  const [src, setSrc] = useState<string | undefined>(own ? undefined : url);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (!own) return;
-    let live = true;
-    let objectUrl: string | undefined;
-    const u = new URL(url);
-    client.transport
-      .send({ method: 'GET', baseUrl: u.origin, path: u.pathname, writtenQuery: u.search.replace(/^\?/, '') || undefined, authorization: 'token ' + client.token })
-      .then((r) => {
-        if (!live) return;
-        if (r.status !== 200) return setFailed(true);
-        objectUrl = URL.createObjectURL(new Blob([r.body as BlobPart], { type: r.headers['content-type'] ?? 'image/png' }));
-        setSrc(objectUrl);
-      })
-      .catch(() => live && setFailed(true));
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [client, url, own]);
-  if (failed || !src) return <>{fallback}</>;
-  return <img src={src} alt={alt} style={style} onError={() => setFailed(true)} />;
 }
 
 /** The document's metadata beside or over its form: picture, activity, likes, assignments, attachments, tags, shares. */

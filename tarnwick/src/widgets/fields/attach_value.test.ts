@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachFileNameOf, attachTargetOf, isImageAttachment, serverPathOf } from './attach_value';
+import { attachFileNameOf, attachTargetOf, isImageAttachment } from './attach_value';
 
 const BASE = 'http://127.0.0.1:8000/';
 
@@ -16,25 +16,14 @@ describe('attach field values', () => {
     ['../x', { kind: 'server', address: 'http://127.0.0.1:8000/../x' }],
     ['/offline_files/../frappe_offline.db', { kind: 'server', address: 'http://127.0.0.1:8000/offline_files/../frappe_offline.db' }],
     ['file:///etc/passwd', { kind: 'server', address: 'http://127.0.0.1:8000/file:///etc/passwd' }],
+    // Joined with one "/", a value never turns the base address into the user name of another host.
+    ['@evil.example/x.png', { kind: 'server', address: 'http://127.0.0.1:8000/@evil.example/x.png' }],
   ])('reads %s as %o', (value, target) => {
     expect(attachTargetOf(value, BASE)).toEqual(target);
   });
 
   it('without a client shows a server address as it is stored', () => {
     expect(attachTargetOf('/files/x.png', undefined)).toEqual({ kind: 'web', address: '/files/x.png' });
-  });
-
-  it('gives the token only to the base address’s scheme, host and port', () => {
-    expect(serverPathOf('http://127.0.0.1:8000/files/x.png?v=2', BASE)).toBe('/files/x.png?v=2');
-    expect(serverPathOf('http://localhost:8000/files/x.png', BASE)).toBeUndefined();
-    expect(serverPathOf('http://127.0.0.1:8001/files/x.png', BASE)).toBeUndefined();
-    expect(serverPathOf('https://127.0.0.1:8000/files/x.png', BASE)).toBeUndefined();
-    expect(serverPathOf('http://me@127.0.0.1:8000/files/x.png', BASE)).toBeUndefined();
-    expect(serverPathOf('/files/x.png', BASE)).toBeUndefined();
-    expect(serverPathOf('http://127.0.0.1:8000/files/x.png', undefined)).toBeUndefined();
-    // A value that would turn the base into a user name of another host is joined as a path.
-    const joined = attachTargetOf('@evil.example/x.png', 'http://127.0.0.1:8000');
-    expect(serverPathOf((joined as { address: string }).address, 'http://127.0.0.1:8000')).toBe('/@evil.example/x.png');
   });
 
   it.each([

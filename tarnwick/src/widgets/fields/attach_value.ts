@@ -26,21 +26,6 @@ export function remoteTargetOf(value: string, baseUrl: string | undefined): Excl
   return { kind: 'server', address: base + (value.startsWith('/') ? value : `/${value}`) };
 }
 
-/**
- * The path on the configured server to fetch with the token, or none when the address lies anywhere else:
- * the token goes only to the base address's scheme, host and port.
- */
-export function serverPathOf(address: string, baseUrl: string | undefined): string | undefined {
-  if (baseUrl === undefined) return undefined;
-  try {
-    const url = new URL(address);
-    if (url.origin !== new URL(baseUrl).origin || url.username !== '' || url.password !== '') return undefined;
-    return url.pathname + url.search;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The file name a value shows: its path's last segment, decoded, without the query. */
 export function attachFileNameOf(value: string): string {
   if (value === '') return '';

@@ -4,10 +4,11 @@ import { useEffect, useId, useState } from 'react';
 import { FrappeClient } from '../../client/frappe_client';
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
 import { enginePlatform } from '../../platform/platform';
+import { AuthorizedImage } from '../authorized_image';
 import { useFieldValidation } from '../form_validation_scope';
 import { IconButton } from '../form_app_bar';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
-import { attachFileNameOf, attachTargetOf, isImageAttachment, offlineCaptionOf, remoteTargetOf, serverPathOf } from './attach_value';
+import { attachFileNameOf, attachTargetOf, isImageAttachment, offlineCaptionOf, remoteTargetOf } from './attach_value';
 import { ERROR_COLOR, fieldColorsOf, HINT_COLOR, REQUIRED_COLOR, requiredMessage } from './field_frame';
 import { FrappeUploadDialog, useObjectUrl } from './frappe_upload_dialog';
 
@@ -32,7 +33,7 @@ export interface FrappeAttachFieldProps {
 type Shown =
   | { kind: 'empty' }
   | { kind: 'local'; storedName: string; bytes?: Uint8Array }
-  | { kind: 'remote'; address: string; serverPath?: string };
+  | { kind: 'remote'; address: string };
 
 /** Reads a local copy from offline_files/; a copy that is gone makes the value a server address again. */
 function useShownValue(value: string, client: FrappeClient | null): Shown {
@@ -58,38 +59,28 @@ function useShownValue(value: string, client: FrappeClient | null): Shown {
     if (!known?.missing) return { kind: 'local', storedName: target.storedName, bytes: known?.bytes };
   }
   const remote = target.kind === 'local' ? remoteTargetOf(value, client?.baseUrl) : target;
-  const serverPath = client && client.token !== '' ? serverPathOf(remote.address, client.baseUrl) : undefined;
-  return { kind: 'remote', address: remote.address, serverPath };
+  return { kind: 'remote', address: remote.address };
 }
 
 /**
- * The picture's source: a local copy's bytes, an image of the configured server fetched with the token, or any
- * other address as it is (without the token). A failure shows the fallback.
+ * The picture: a local copy from its bytes; with a client, what its address names through `AuthorizedImage`
+ * (the token only to the configured server); without one, the address as it is. A failure shows the fallback.
  */
-function useImageSource(shown: Shown, enabled: boolean, client: FrappeClient | null): { src?: string; failed: boolean; onError: () => void } {
-  const serverPath = shown.kind === 'remote' && enabled ? shown.serverPath : undefined;
-  const [fetched, setFetched] = useState<{ path: string; bytes?: Uint8Array; failed: boolean } | undefined>(undefined);
-  const [brokenSrc, setBrokenSrc] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (serverPath === undefined || !client) return;
-    let live = true;
-    client.getFileBytes(serverPath).then(
-      (bytes) => live && setFetched({ path: serverPath, bytes, failed: false }),
-      () => live && setFetched({ path: serverPath, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [serverPath, client]);
-  const current = fetched?.path === serverPath ? fetched : undefined;
-  const bytes = !enabled ? undefined : shown.kind === 'local' ? shown.bytes : current?.bytes;
-  const objectUrl = useObjectUrl(bytes);
-  let src: string | undefined;
-  if (!enabled) src = undefined;
-  else if (shown.kind === 'local' || serverPath !== undefined) src = objectUrl;
-  else if (shown.kind === 'remote') src = shown.address;
-  const failed = (src !== undefined && src === brokenSrc) || current?.failed === true;
-  return { src, failed, onError: () => setBrokenSrc(src) };
+function AttachPicture({ shown, client, name }: { shown: Exclude<Shown, { kind: 'empty' }>; client: FrappeClient | null; name: string }) {
+  const local = useObjectUrl(shown.kind === 'local' ? shown.bytes : undefined);
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  const fallback = (
+    <div role="img" aria-label={name} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, color: '#4B5563', fontSize: 13 }}>
+      <IonIcon icon={imageOutline} aria-hidden="true" style={{ fontSize: 32 }} />
+      {name}
+    </div>
+  );
+  const fill = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+  if (shown.kind === 'remote' && client) return <AuthorizedImage client={client} url={shown.address} alt={name} style={fill} fallback={fallback} loading={null} />;
+  const src = shown.kind === 'local' ? local : shown.address;
+  if (src === undefined) return null;
+  if (src === broken) return fallback;
+  return <img src={src} alt={name} onError={() => setBroken(src)} style={fill} />;
 }
 
 /** An "Attach" or "Attach Image" field: what the value points at, an upload through the dialog, and removal. */
@@ -104,7 +95,6 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
   const [error] = useFieldValidation(props.fieldname || label, () => requiredMessage({ label, required: props.required, readOnly, text: value }));
   const shown = useShownValue(value, client);
   const showsImage = shown.kind !== 'empty' && isImageAttachment(value, isImage);
-  const image = useImageSource(shown, showsImage, client);
   const fileName = attachFileNameOf(value);
   const isLocal = shown.kind === 'local';
 
@@ -149,14 +139,7 @@ export function FrappeAttachField(props: FrappeAttachFieldProps) {
     body = (
       <>
         <div style={{ position: 'relative', height: 140, borderRadius: 8, overflow: 'hidden', background: '#E5E7EB' }}>
-          {image.src !== undefined && !image.failed ? (
-            <img src={image.src} alt={fileName} onError={image.onError} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-          ) : image.failed ? (
-            <div role="img" aria-label={fileName} style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, color: '#4B5563', fontSize: 13 }}>
-              <IonIcon icon={imageOutline} aria-hidden="true" style={{ fontSize: 32 }} />
-              {fileName}
-            </div>
-          ) : null}
+          <AttachPicture shown={shown} client={client} name={fileName} />
           {!readOnly && (
             <IconButton
               size={44}
