@@ -145,9 +145,25 @@ describe('child tables and attachments on the form screen', () => {
     expect(fetched[0].headers.cookie).toBeUndefined();
   });
 
+  it('attaches a file from the sidebar, which the document then lists', async () => {
+    const page = await h.openApp(formUrl({ docname: 'INSP-0001' }));
+    await page.locator('.frappe-form').waitFor();
+    await page.getByTestId('open_sidebar_button').click();
+    const drawer = page.getByRole('dialog', { name: 'Document Metadata' });
+    await drawer.getByRole('button', { name: 'Add to Attachments' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload' });
+    expect(await dialog.getByRole('button', { name: 'My Device' }).count()).toBe(1);
+    await choose(page, 'My Device', { name: 'site plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') });
+    await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const upload = h.site.lastRequest('/api/method/frappe.handler.upload_file')!;
+    expect(upload.multipart!.fields).toEqual({ doctype: 'Site Inspection', docname: 'INSP-0001', is_private: '1' });
+    await drawer.getByText('site plan.pdf').waitFor();
+  });
+
   it('offline keeps an attachment on the device and queues it under its field; the sidebar keeps nothing', async () => {
     const context = await h.newContext();
-    const page = await h.openApp(formUrl({ docname: 'INSP-0001', upload: 'sidebar' }), context);
+    const page = await h.openApp(formUrl({ docname: 'INSP-0001' }), context);
     await openTab(page, 'Access');
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Upload Image' }).click();
@@ -174,13 +190,13 @@ describe('child tables and attachments on the form screen', () => {
     await expect.poll(() => queuedFiles(page)).toEqual([]);
     expect(await offlineFiles(page)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Attach from sidebar' }).click();
+    await page.getByTestId('open_sidebar_button').click();
+    await page.getByRole('dialog', { name: 'Document Metadata' }).getByRole('button', { name: 'Add to Attachments' }).click();
     await choose(page, 'My Device', { name: 'site plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') });
     await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
     await dialog.getByRole('alert').getByText('You are offline. Attach files from the sidebar once you are back online.').waitFor();
     await page.screenshot({ path: `${SCREENS}/upload_sidebar_offline.png` });
     expect(await offlineFiles(page)).toEqual([]);
     expect(await queuedFiles(page)).toEqual([]);
-    expect(await page.getByTestId('sidebar_reported').textContent()).toBe('');
   });
 });

@@ -26,6 +26,7 @@ import {
   withPermission,
 } from './form_sidebar_plan';
 import { AuthorizedImage } from './authorized_image';
+import { FrappeUploadDialog } from './fields/frappe_upload_dialog';
 import { useBackClosable } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 
@@ -75,7 +76,7 @@ export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
   const [local, setLocal] = useState<{ base: JsonMap; doc: JsonMap }>({ base: props.docData, doc: props.docData });
   const doc = local.base === props.docData ? local.doc : props.docData;
   const setDoc = (next: JsonMap) => setLocal({ base: props.docData, doc: next });
-  const [dialog, setDialog] = useState<'share' | 'tag' | 'assign' | { fileName: string; url: string } | null>(null);
+  const [dialog, setDialog] = useState<'share' | 'tag' | 'assign' | 'attach' | { fileName: string; url: string } | null>(null);
 
   /** Applies a local change, runs the call, and puts back the previous document when it fails. */
   const changeThen = async (next: JsonMap, call: () => Promise<unknown>) => {
@@ -132,7 +133,7 @@ export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
           </div>
         );
       })}
-      <SectionHeader title="Attachments" onAdd={undefined} />
+      <SectionHeader title="Attachments" onAdd={() => setDialog('attach')} />
       {docinfoList(doc, 'attachments').length === 0 && <Empty text="No attachments" />}
       {docinfoList(doc, 'attachments').map((a, i) => {
         const fileName = a.file_name === undefined || a.file_name === null ? 'Unnamed File' : textOf(a.file_name);
@@ -182,6 +183,16 @@ export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
         />
       )}
       {dialog === 'tag' && <AddTagDialog client={client} doctype={doctype} onClose={() => setDialog(null)} onSubmit={(tag) => void onAction(() => client.addTag({ doctype, name: docname, tag }))} />}
+      {/* An upload of the document's own: no field; once reported the form loads again to show it. */}
+      <FrappeUploadDialog
+        open={dialog === 'attach'}
+        onClose={() => setDialog(null)}
+        isImage={false}
+        doctype={doctype}
+        docname={docname}
+        isPrivate={!props.makeAttachmentsPublic}
+        onUploaded={() => void onAction(async () => undefined)}
+      />
       {dialog === 'assign' && <AssignDialog client={client} onClose={() => setDialog(null)} onAdd={(a) => void onAction(() => client.assignDoc({ ...a, doctype, name: docname }))} />}
       {dialog !== null && typeof dialog === 'object' && (
         <Dialog title={dialog.fileName} onClose={() => setDialog(null)} maxWidth={400}>
