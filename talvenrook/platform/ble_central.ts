@@ -64,3 +64,16 @@ export interface BleCentral {
   requestPermissions(permissions: readonly BluetoothPermission[]): Promise<Partial<Record<BluetoothPermission, PermissionStatus>>>;
   permissionStatus(permission: BluetoothPermission): Promise<PermissionStatus>;
 }
+
+/** A receiver UART service: where its text arrives (`tx`) and where commands go (`rx`), when known. */
+export interface ReceiverUartService {
+  service: string;
+  tx?: string;
+  rx?: string;
+}
+
+/** The receiver services asked for and used; nothing else on a device is touched. */
+export const RECEIVER_UART_SERVICES: readonly ReceiverUartService[] = [
+  { service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', tx: '6e400003-b5a3-f393-e0a9-e50e24dcca9e', rx: '6e400002-b5a3-f393-e0a9-e50e24dcca9e' },
+  { service: '0000ffe0-0000-1000-8000-00805f9b34fb', tx: '0000ffe1-0000-1000-8000-00805f9b34fb', rx: '0000ffe1-0000-1000-8000-00805f9b34fb' },
+];

@@ -26,3 +26,6 @@ export interface SerialClient {
 export interface SerialPorts {
   createClient(): SerialClient;
 }
+
+/** Serial receivers' ids begin with this, so a saved one is dialled over its own link. */
+export const SERIAL_ID_PREFIX = 'spp:';

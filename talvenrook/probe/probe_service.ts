@@ -3,8 +3,10 @@ import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
 import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
-import type { SerialClient, SerialPorts } from '../platform/serial_ports';
+import { SERIAL_ID_PREFIX, SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice, type SerialPorts } from '../platform/serial_ports';
+import type { BlePeripheral, BleScanResult } from '../platform/ble_central';
 import { BleDeviceModel } from './ble_device';
+import { pickReceiverCharacteristics } from './receiver_characteristics';
 import { FixSource, GnssFix } from './gnss_fix';
 import { ProbeParser } from './probe_parser';
 
@@ -59,6 +61,22 @@ const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
 const DISCONNECT_SETTLE_MS = 300;
 const DEMO_POINT_TIMEOUT_MS = 10000;
+const DEMO_SCAN_MS = 400;
+const SCAN_TIMEOUT_MS = 12000;
+const CONNECT_TIMEOUT_MS = 8000;
+const RETRY_PAUSE_MS = 600;
+const TURN_ON_SETTLE_MS = 1000;
+const SCAN_STOP_SETTLE_MS = 400;
+
+/** Which links a scan looks on; the web asks the user per link. */
+export type ScanLinks = 'ble' | 'classic' | 'both';
+
+/** The entry of a saved receiver, dialled over the link its id names. */
+export function savedReceiverEntry(id: string, name: string, now: number): BleDeviceModel {
+  return new BleDeviceModel({ id, name, rssi: 0, isBonded: true, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
+}
+
+const serialId = (address: string) => (address.startsWith(SERIAL_ID_PREFIX) ? address : SERIAL_ID_PREFIX + address);
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
@@ -405,6 +423,265 @@ export class ProbeService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // ---- permissions and the adapter ----
+
+  async requestPermissions(): Promise<boolean> {
+    if (this._isDemoMode) return true;
+    if (!this.bluetooth) return false;
+    try {
+      const answer = await this.bluetooth.requestPermissions(['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise', 'location']);
+      const scan = (answer.bluetoothScan ?? 'granted') === 'granted';
+      const connect = (answer.bluetoothConnect ?? 'granted') === 'granted';
+      this._log(`Permissions: scan=${scan} connect=${connect}`);
+      return scan && connect;
+    } catch (e) {
+      this._log('Permissions: ' + String(e));
+      return false;
+    }
+  }
+
+  async isPermissionPermanentlyDenied(): Promise<boolean> {
+    if (!this.bluetooth) return false;
+    try {
+      if ((await this.bluetooth.permissionStatus('bluetoothConnect')) === 'permanentlyDenied') return true;
+      return (await this.bluetooth.permissionStatus('bluetoothScan')) === 'permanentlyDenied';
+    } catch {
+      return false;
+    }
+  }
+
+  async turnOnBluetooth(): Promise<void> {
+    if (this._isDemoMode) return;
+    try {
+      if (!this.bluetooth) throw new Error('no Bluetooth on this device');
+      await this.bluetooth.turnOn();
+    } catch (e) {
+      this._log('Error turning on Bluetooth: ' + String(e));
+    }
+  }
+
+  // ---- scanning ----
+
+  private bleEntry(result: BleScanResult): BleDeviceModel {
+    const name = result.advertisedName.trim() || result.device.platformName.trim() || 'BLE Device';
+    const id = result.device.remoteId;
+    return new BleDeviceModel({ id, name, rssi: result.rssi, isBonded: false, isConnected: this._connectedDevice?.id === id, lastSeen: this.clock.now(), typeLabel: 'BLE DGPS Sensor', bleDevice: result.device, isClassic: false });
+  }
+
+  private classicEntry(device: SerialDevice, bonded: boolean): BleDeviceModel | undefined {
+    if (device.address === '') return undefined;
+    const id = serialId(device.address);
+    const name = device.name?.trim() ? device.name : bonded ? 'Classic Bluetooth Probe' : 'Classic Bluetooth Device';
+    return new BleDeviceModel({ id, name, rssi: bonded ? -50 : -60, isBonded: bonded, isConnected: this._connectedDevice?.id === id, lastSeen: this.clock.now(), typeLabel: 'Classic Bluetooth Device', classicDevice: device, isClassic: true });
+  }
+
+  private addClassic(device: SerialDevice, bonded: boolean): void {
+    const entry = this.classicEntry(device, bonded);
+    if (entry) this._upsertDiscovered(entry);
+  }
+
+  async startScan(links: ScanLinks = 'both'): Promise<void> {
+    if (this._isScanning) return;
+    this._isScanning = true;
+    this.devices = this.devices.filter((d) => d.id === DEMO_PROBE_ID);
+    this.notifyListeners();
+    try {
+      if (this._isDemoMode) {
+        await this.sleep(DEMO_SCAN_MS);
+        return;
+      }
+      if (!(await this.requestPermissions())) return;
+      try {
+        await this.scanLinks(links);
+      } catch (e) {
+        this._log('Scan error: ' + String(e));
+      }
+    } finally {
+      this._isScanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async scanLinks(links: ScanLinks): Promise<void> {
+    const bluetooth = this.bluetooth;
+    if (bluetooth && (await bluetooth.adapterState()) !== 'on') {
+      await this.turnOnBluetooth();
+      await this.sleep(TURN_ON_SETTLE_MS);
+    }
+    const client = this.classicClient;
+    if (client && links !== 'ble') {
+      try {
+        for (const d of await client.bondedDevices()) this.addClassic(d, true);
+      } catch (e) {
+        this._log('Classic paired list: ' + String(e));
+      }
+      try {
+        this.classicDiscoverySubscription?.cancel();
+        this.classicDiscoverySubscription = client.discoveredDevices.listen((d) => this.addClassic(d, false));
+        await client.startDiscovery();
+      } catch (e) {
+        this._log('Classic scan: ' + String(e));
+      }
+    }
+    if (bluetooth && links !== 'classic') {
+      this.scanResultsSubscription?.cancel();
+      this.scanResultsSubscription = bluetooth.scanResults.listen(
+        (results) => {
+          for (const r of results) this._upsertDiscovered(this.bleEntry(r));
+        },
+        (e) => this._log('BLE scan error: ' + String(e)),
+      );
+      await bluetooth.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this._isDemoMode) {
+      try {
+        await this.bluetooth?.stopScan();
+        this.scanResultsSubscription?.cancel();
+        this.scanResultsSubscription = undefined;
+        try {
+          await this.classicClient?.stopDiscovery();
+        } catch {
+          // discovery may have ended by itself
+        }
+        this.classicDiscoverySubscription?.cancel();
+        this.classicDiscoverySubscription = undefined;
+      } catch (e) {
+        this._log('Stop scan: ' + String(e));
+      }
+    }
+    this._isScanning = false;
+    this.notifyListeners();
+  }
+
+  // ---- connecting ----
+
+  async connectToDevice(entry: BleDeviceModel): Promise<boolean> {
+    if (entry.id === DEMO_PROBE_ID) {
+      await this._connectDemo();
+      return true;
+    }
+    if (this._isConnecting) return false;
+    this._isConnecting = true;
+    this.notifyListeners();
+    let connected = false;
+    try {
+      if (this._isDemoMode) await this.setDemoMode(false);
+      if (this._isScanning) {
+        await this.stopScan();
+        await this.sleep(SCAN_STOP_SETTLE_MS);
+      }
+      connected = entry.isClassic ? await this._connectClassic(entry) : await this._connectBle(entry);
+    } catch (e) {
+      this._log('Connect error: ' + String(e));
+    }
+    this._isConnecting = false;
+    this.notifyListeners();
+    return connected;
+  }
+
+  private peripheralOf(entry: BleDeviceModel): BlePeripheral | undefined {
+    return entry.bleDevice ?? this.bluetooth?.peripheral(entry.id);
+  }
+
+  protected async _connectBle(entry: BleDeviceModel): Promise<boolean> {
+    const device = this.peripheralOf(entry);
+    if (!device) {
+      this._log('BLE attempt 1 failed: no Bluetooth LE on this device');
+      return false;
+    }
+    let linked = false;
+    for (let attempt = 1; attempt <= 2 && !linked; attempt++) {
+      await device.disconnect().catch(() => undefined);
+      await this.sleep(DISCONNECT_SETTLE_MS);
+      try {
+        await device.connect({ autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+        linked = true;
+      } catch (e) {
+        this._log(`BLE attempt ${attempt} failed: ${String(e)}`);
+        await device.disconnect().catch(() => undefined);
+        if (attempt === 1) await this.sleep(RETRY_PAUSE_MS);
+      }
+    }
+    if (!linked) return false;
+    try {
+      const picked = pickReceiverCharacteristics(await device.discoverServices());
+      if (typeof picked === 'string') throw new Error(picked);
+      await picked.data.setNotifyValue(true);
+      this.notifySubscription?.cancel();
+      this.notifySubscription = picked.data.values.listen((bytes) => this._onBytes(bytes));
+      this.writeCharacteristic = picked.write;
+      this.connectionStateSubscription?.cancel();
+      this.connectionStateSubscription = device.connectionState.listen((state) => {
+        if (state !== 'disconnected') return;
+        this._log('BLE device disconnected: ' + entry.name);
+        this._setDisconnected(entry.id);
+      });
+      if (!entry.isBonded) await device.createBond().catch(() => undefined);
+      await this._markConnected(entry);
+      return true;
+    } catch (e) {
+      this._log('BLE setup failed: ' + String(e));
+      // A half-set-up link must not keep feeding fixes while no receiver counts as connected.
+      this.notifySubscription?.cancel();
+      this.connectionStateSubscription?.cancel();
+      this.notifySubscription = this.connectionStateSubscription = undefined;
+      this.writeCharacteristic = undefined;
+      await device.disconnect().catch(() => undefined);
+      return false;
+    }
+  }
+
+  protected async _connectClassic(entry: BleDeviceModel): Promise<boolean> {
+    const client = this.classicClient;
+    const address = entry.classicDevice?.address ?? entry.id.slice(entry.id.startsWith(SERIAL_ID_PREFIX) ? SERIAL_ID_PREFIX.length : 0);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        this._log(`Connecting (Classic) to ${entry.name} (attempt ${attempt})...`);
+        if (!client) throw new Error('no classic serial link on this device');
+        await client.disconnect().catch(() => undefined);
+        await this.sleep(DISCONNECT_SETTLE_MS);
+        await client.connect(address, SERIAL_PORT_PROFILE_UUID);
+        this.classicDataSubscription?.cancel();
+        this.classicDataSubscription = client.data.listen((bytes) => this._onBytes(bytes));
+        this.classicStatusSubscription?.cancel();
+        this.classicStatusSubscription = client.status.listen((code) => {
+          if (code !== 0) return;
+          this._log('Classic device disconnected: ' + entry.name);
+          this._setDisconnected(entry.id);
+        });
+        await this._markConnected(entry);
+        return true;
+      } catch (e) {
+        this._log(`Classic attempt ${attempt} failed: ${String(e)}`);
+        if (attempt === 1) await this.sleep(RETRY_PAUSE_MS);
+      }
+    }
+    return false;
+  }
+
+  protected async _markConnected(entry: BleDeviceModel): Promise<void> {
+    const connected = entry.copyWith({ isConnected: true, isBonded: true, lastSeen: this.clock.now() });
+    this._connectedDevice = connected;
+    this._upsertDiscovered(connected);
+    await this._savePaired(connected);
+    this._unparsedBatchCount = 0;
+    this._log(`Connected to ${entry.name}.`);
+  }
+
+  protected async _savePaired(entry: BleDeviceModel): Promise<void> {
+    try {
+      await this.preferences.setString(KEY_PAIRED_ID, entry.id);
+      await this.preferences.setString(KEY_PAIRED_NAME, entry.name);
+      this._pairedProbeId = entry.id;
+      this._pairedProbeName = entry.name;
+    } catch (e) {
+      this._log('Failed to save probe: ' + String(e));
+    }
+  }
+
   async disconnectDevice(): Promise<void> {
     const device = this._connectedDevice;
     if (!device) return;
@@ -414,7 +691,7 @@ export class ProbeService extends ChangeNotifier {
       this.writeCharacteristic = undefined;
       if (device.id !== DEMO_PROBE_ID) {
         if (device.isClassic) await this.classicClient?.disconnect();
-        else await (device.bleDevice ?? this.bluetooth?.peripheral(device.id))?.disconnect();
+        else await this.peripheralOf(device)?.disconnect();
       }
       await this.sleep(DISCONNECT_SETTLE_MS);
     } catch (e) {
