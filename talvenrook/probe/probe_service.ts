@@ -1,6 +1,7 @@
 import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
+import { browserReceiverLinks } from '../platform/browser_receiver_links';
 import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
 import { SERIAL_ID_PREFIX, SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice, type SerialPorts } from '../platform/serial_ports';
@@ -103,6 +104,8 @@ export interface ProbeServiceOptions {
   createTransport?: () => FrappeTransport;
   clock?: Clock;
   sleep?: (ms: number) => Promise<void>;
+  /** Which links the device offers, for the screens; both when not told. */
+  links?: { hasBle: boolean; hasSerial: boolean };
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -118,8 +121,8 @@ export class ProbeService extends ChangeNotifier {
   /** The process-wide service; the first access creates it and starts its start-up without waiting. */
   static get instance(): ProbeService {
     if (!ProbeService._instance) {
-      // The browser's Bluetooth links are not wired in yet: without them the service knows only the simulated receiver.
-      ProbeService._instance = new ProbeService({ preferences: appPlatform().preferences });
+      const links = browserReceiverLinks();
+      ProbeService._instance = new ProbeService({ preferences: appPlatform().preferences, bluetooth: links.bluetooth, serial: links.serial, links });
       void ProbeService._instance.start();
     }
     return ProbeService._instance;
@@ -170,6 +173,16 @@ export class ProbeService extends ChangeNotifier {
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
     this.parser = new ProbeParser({ clock: this.clock });
     this.classicClient = options.serial?.createClient();
+    this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
+    this.hasSerial = options.links?.hasSerial ?? options.serial !== undefined;
+  }
+
+  readonly hasBle: boolean;
+  readonly hasSerial: boolean;
+
+  /** Whether any receiver link exists here; demo mode works without one. */
+  get canReachReceivers(): boolean {
+    return this.hasBle || this.hasSerial;
   }
 
   // ---- readable state ----
