@@ -117,6 +117,7 @@ export function BluetoothGnssScreen() {
 
   return (
     <IonContent scrollY={false} className="talv-gnss-page">
+      <div slot="fixed" className="talv-gnss-root">
       <ReceiverMap fix={fix?.isUsable ? fix : undefined} useSatellite={useSatellite} />
       <div className="talv-gnss-top">
         <button type="button" className="talv-gnss-round" aria-label="Back" onClick={() => route.close()}>
@@ -270,6 +271,7 @@ export function BluetoothGnssScreen() {
             </button>
           )}
         </div>
+      </div>
       </div>
     </IonContent>
   );
