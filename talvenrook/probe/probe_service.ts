@@ -1,7 +1,6 @@
 import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
-import { browserReceiverLinks } from '../platform/browser_receiver_links';
 import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
 import { SERIAL_ID_PREFIX, SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice, type SerialPorts } from '../platform/serial_ports';
@@ -106,6 +105,8 @@ export interface ProbeServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Which links the device offers, for the screens; both when not told. */
   links?: { hasBle: boolean; hasSerial: boolean };
+  /** Links made at the start instead of given here. */
+  loadLinks?: () => Promise<{ bluetooth?: BleCentral; serial?: SerialPorts }>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -121,8 +122,13 @@ export class ProbeService extends ChangeNotifier {
   /** The process-wide service; the first access creates it and starts its start-up without waiting. */
   static get instance(): ProbeService {
     if (!ProbeService._instance) {
-      const links = browserReceiverLinks();
-      ProbeService._instance = new ProbeService({ preferences: appPlatform().preferences, bluetooth: links.bluetooth, serial: links.serial, links });
+      const nav = navigator as Navigator & { bluetooth?: unknown; serial?: unknown };
+      ProbeService._instance = new ProbeService({
+        preferences: appPlatform().preferences,
+        links: { hasBle: nav.bluetooth !== undefined, hasSerial: nav.serial !== undefined },
+        // The browser links load with the start, so the sign-in page does not carry them.
+        loadLinks: () => import('../platform/browser_receiver_links').then((m) => m.browserReceiverLinks()),
+      });
       void ProbeService._instance.start();
     }
     return ProbeService._instance;
@@ -146,7 +152,7 @@ export class ProbeService extends ChangeNotifier {
   protected _receiveBuffer = '';
   protected _unparsedBatchCount = 0;
   readonly parser: ProbeParser;
-  readonly classicClient?: SerialClient;
+  classicClient?: SerialClient;
 
   protected scanResultsSubscription?: StreamSubscription;
   protected adapterStateSubscription?: StreamSubscription;
@@ -158,7 +164,8 @@ export class ProbeService extends ChangeNotifier {
   protected writeCharacteristic?: BleCharacteristic;
 
   protected readonly preferences: Preferences;
-  protected readonly bluetooth?: BleCentral;
+  protected bluetooth?: BleCentral;
+  private readonly loadLinks?: ProbeServiceOptions['loadLinks'];
   protected readonly clock: Clock;
   protected readonly sleep: (ms: number) => Promise<void>;
   private readonly createTransport: () => FrappeTransport;
@@ -173,6 +180,7 @@ export class ProbeService extends ChangeNotifier {
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
     this.parser = new ProbeParser({ clock: this.clock });
     this.classicClient = options.serial?.createClient();
+    this.loadLinks = options.loadLinks;
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
     this.hasSerial = options.links?.hasSerial ?? options.serial !== undefined;
   }
@@ -263,6 +271,15 @@ export class ProbeService extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
+    if (this.loadLinks) {
+      try {
+        const links = await this.loadLinks();
+        this.bluetooth = links.bluetooth;
+        this.classicClient = links.serial?.createClient();
+      } catch (e) {
+        this._log('Receiver links not loaded: ' + String(e));
+      }
+    }
     try {
       await this._loadSaved();
     } catch (e) {

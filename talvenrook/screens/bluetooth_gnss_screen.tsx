@@ -1,9 +1,8 @@
-import { IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { arrowBack, checkmark, chevronDown, chevronUp, locate, map as mapIcon, globe } from 'ionicons/icons';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './bluetooth_gnss_screen.css';
 import { useEffect, useRef, useState } from 'react';
-import { useRoute } from '../../tarnwick/src/index';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { mapTileTemplates } from '../core/map_tile_hosts';
 import { useListenable } from '../core/use_listenable';
@@ -11,7 +10,7 @@ import { useMountedRef } from '../core/use_mounted_ref';
 import { appPlatform } from '../platform/app_platform';
 import type { BleDeviceModel } from '../probe/ble_device';
 import { DEMO_PROBE_ID, ProbeService, type ScanLinks } from '../probe/probe_service';
-import { useSnackBar } from '../widgets/snack_bar';
+import type { SnackKind } from '../widgets/snack_bar';
 import {
   accuracyCircleRadius,
   CANNOT_REACH,
@@ -28,16 +27,24 @@ import {
   titleTap,
 } from './bluetooth_gnss_view';
 
+// Icons drawn in the text colour through a mask, so the page needs no icon component of its own.
+function IonIcon({ icon }: { icon: string }) {
+  return <span className="talv-gnss-icon" aria-hidden="true" style={{ maskImage: `url("${icon}")`, WebkitMaskImage: `url("${icon}")` }} />;
+}
+
 const KEY_ANTENNA = 'antenna_height';
 const SHEET_SIZES = [0.16, 0.65, 0.92];
 
 /** The receiver page: a live map of the receiver's position over a sheet of its controls. */
-export function BluetoothGnssScreen() {
+export interface BluetoothGnssScreenProps {
+  onClose: () => void;
+  snack: (message: string, kind: SnackKind, durationMs?: number) => void;
+}
+
+export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps) {
   const [probe] = useState(() => ProbeService.instance);
   useListenable(probe);
-  const route = useRoute();
   const mounted = useMountedRef();
-  const snack = useSnackBar();
   const [counter] = useState(() => new LogoTapCounter());
   const [revealed, setRevealed] = useState(probe.isDemoMode);
   const [selected, setSelected] = useState<BleDeviceModel | undefined>();
@@ -50,14 +57,11 @@ export function BluetoothGnssScreen() {
   const demo = probe.isDemoMode;
   const fix = probe.lastFix;
   const connected = probe.connectedDevice?.isConnected ?? false;
-  // The selection follows the service at every notification.
-  const selection = chooseSelection(probe, selected, Date.now());
-  useEffect(() => {
-    if (selection?.id !== selected?.id) setSelected(selection);
-  });
-  useEffect(() => {
-    if (connected && connecting) setConnecting(false);
-  }, [connected, connecting]);
+  const [openedAt] = useState(() => Date.now());
+  // The selection follows the service at every notification; `picked` is only the user's own choice.
+  const selection = chooseSelection(probe, selected, openedAt);
+  // The service's word that the receiver is connected ends the progress.
+  const showProgress = connecting && !connected;
   useEffect(() => {
     void appPlatform()
       .preferences.getDouble(KEY_ANTENNA)
@@ -92,7 +96,7 @@ export function BluetoothGnssScreen() {
       await probe.disconnectDevice();
       return;
     }
-    if (connecting) return;
+    if (showProgress) return;
     if (!selection) {
       setList('devices');
       snack('Please select or scan for a receiver below.', 'error');
@@ -116,11 +120,11 @@ export function BluetoothGnssScreen() {
   const scanChoices: ScanLinks[] = probe.hasBle && probe.hasSerial ? ['ble', 'classic'] : probe.hasBle ? ['ble'] : probe.hasSerial ? ['classic'] : [];
 
   return (
-    <IonContent scrollY={false} className="talv-gnss-page">
-      <div slot="fixed" className="talv-gnss-root">
+    <div className="talv-gnss-page ion-page">
+      <div className="talv-gnss-root">
       <ReceiverMap fix={fix?.isUsable ? fix : undefined} useSatellite={useSatellite} />
       <div className="talv-gnss-top">
-        <button type="button" className="talv-gnss-round" aria-label="Back" onClick={() => route.close()}>
+        <button type="button" className="talv-gnss-round" aria-label="Back" onClick={() => onClose()}>
           <IonIcon icon={arrowBack} />
         </button>
         <button type="button" className="talv-gnss-title" onClick={onTitleTap}>
@@ -166,11 +170,14 @@ export function BluetoothGnssScreen() {
             {showsDemoSwitch(revealed, demo) && (
               <label className="talv-gnss-demo">
                 Demo
-                <IonToggle
+                <input
+                  type="checkbox"
+                  role="switch"
+                  className="talv-gnss-switch"
                   checked={demo}
                   aria-label="Demo"
-                  onIonChange={(e) => {
-                    const on = e.detail.checked;
+                  onChange={(e) => {
+                    const on = e.target.checked;
                     void probe.setDemoMode(on).then(() => mounted.current && setSelected(on ? probe.connectedDevice : undefined));
                   }}
                 />
@@ -206,7 +213,7 @@ export function BluetoothGnssScreen() {
               <span className="talv-gnss-chips">
                 {probe.isScanning ? (
                   <button type="button" className="talv-gnss-scan" onClick={() => void scan('both')}>
-                    <IonSpinner name="crescent" /> Scanning…
+                    <span className="talv-gnss-spinner" /> Scanning…
                   </button>
                 ) : (
                   scanChoices.map((links) => (
@@ -260,7 +267,7 @@ export function BluetoothGnssScreen() {
               <span>m</span>
             </label>
           </section>
-          {connecting ? (
+          {showProgress ? (
             <div className="talv-gnss-progress" role="progressbar">
               <span className="talv-gnss-progress-fill" />
               <span className="talv-gnss-progress-text">Connecting to {selection?.name ? cleanDeviceName(selection.name) : 'GNSS'}…</span>
@@ -273,7 +280,7 @@ export function BluetoothGnssScreen() {
         </div>
       </div>
       </div>
-    </IonContent>
+    </div>
   );
 }
 
@@ -283,7 +290,9 @@ function ReceiverMap({ fix, useSatellite }: { fix?: { latitude: number; longitud
   const mapRef = useRef<L.Map | undefined>(undefined);
   const layers = useRef<{ tiles?: L.TileLayer; circle?: L.CircleMarker; rover?: L.Marker }>({});
   const fixRef = useRef(fix);
-  fixRef.current = fix;
+  useEffect(() => {
+    fixRef.current = fix;
+  });
 
   useEffect(() => {
     const start = fixRef.current ?? DEFAULT_CENTRE;
@@ -317,7 +326,7 @@ function ReceiverMap({ fix, useSatellite }: { fix?: { latitude: number; longitud
     else l.circle.setLatLng(at).setRadius(radius);
     if (!l.rover) l.rover = L.marker(at, { icon: L.divIcon({ className: 'talv-gnss-rover', iconSize: [42, 42], html: '<span></span>' }), interactive: false }).addTo(map);
     else l.rover.setLatLng(at);
-  }, [fix?.latitude, fix?.longitude, fix?.accuracy]);
+  }, [fix]);
 
   return <div ref={box} className="talv-gnss-map" data-testid="gnss-map" />;
 }

@@ -1,9 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useAppHarness } from './harness';
-
-const h = useAppHarness();
+import { AppHarness, useAppHarness } from './harness';
 
 interface FakeBleSetup {
   /** What each connect does: succeed, or fail. */
@@ -68,7 +66,7 @@ function installFakeBluetooth(setup: FakeBleSetup) {
   Object.defineProperty(navigator, 'serial', { value: undefined });
 }
 
-async function openReceiverScreen(setup?: FakeBleSetup): Promise<Page> {
+async function openReceiverScreen(h: AppHarness, setup?: FakeBleSetup): Promise<Page> {
   const context = await h.newContext();
   if (setup) await context.addInitScript(installFakeBluetooth, setup);
   else
@@ -88,8 +86,10 @@ const shot = (page: Page, name: string) => {
 };
 
 describe('the receiver screen', () => {
+  const h = useAppHarness();
+
   it('scans, connects over Bluetooth LE and shows the RTK fix; disconnecting keeps the last circle', async () => {
-    const page = await openReceiverScreen({ connect: 'ok' });
+    const page = await openReceiverScreen(h, { connect: 'ok' });
     await page.getByText('Configure receiver settings').waitFor();
     await shot(page, 'gnss_idle');
     await page.getByRole('button', { name: 'Scan', exact: true }).click();
@@ -114,7 +114,7 @@ describe('the receiver screen', () => {
   });
 
   it('says so when connecting fails, and asks for a receiver when none is chosen', async () => {
-    const page = await openReceiverScreen({ connect: 'fail' });
+    const page = await openReceiverScreen(h, { connect: 'fail' });
     await page.getByRole('button', { name: 'Connect to GNSS' }).click();
     await page.getByText('Please select or scan for a receiver below.').waitFor();
     await page.getByRole('button', { name: 'Scan', exact: true }).click();
@@ -125,13 +125,13 @@ describe('the receiver screen', () => {
   });
 
   it('without Web Bluetooth or Web Serial says it cannot reach receivers; seven title taps give demo mode', async () => {
-    const page = await openReceiverScreen();
+    const page = await openReceiverScreen(h);
     await page.getByText('This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.').waitFor();
     await shot(page, 'gnss_no_bluetooth');
     const title = page.getByRole('button', { name: 'GNSS Receiver' });
     for (let i = 0; i < 7; i++) await title.click();
     await page.getByText('Demo mode toggle unlocked').waitFor();
-    await page.locator('.talv-gnss-demo ion-toggle').click();
+    await page.getByRole('switch', { name: 'Demo' }).click();
     await page.getByText('Demo Simulated Mode').waitFor();
     await page.getByText('DEMO PROBE').waitFor();
     await shot(page, 'gnss_demo');
