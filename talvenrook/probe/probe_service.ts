@@ -1,14 +1,13 @@
 import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
-import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral, BlePeripheral } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
-import { SERIAL_ID_PREFIX, SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice, type SerialPorts } from '../platform/serial_ports';
-import type { BlePeripheral, BleScanResult } from '../platform/ble_central';
+import { SERIAL_ID_PREFIX, type SerialClient, type SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel } from './ble_device';
-import { pickReceiverCharacteristics } from './receiver_characteristics';
+import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
-import { ProbeParser } from './probe_parser';
+import type { ProbeParser } from './probe_parser';
 
 /** The answer of `checkReadiness`; callers decide by member. */
 export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
@@ -57,26 +56,23 @@ const KEY_DATA_FORMAT = 'data_format_mode';
 const LOG_LIMIT = 150;
 const BUFFER_LIMIT = 4096;
 const BUFFER_KEEP = 2048;
+const PENDING_LIMIT = 64;
 const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
-const DISCONNECT_SETTLE_MS = 300;
+export const DISCONNECT_SETTLE_MS = 300;
 const DEMO_POINT_TIMEOUT_MS = 10000;
 const DEMO_SCAN_MS = 400;
-const SCAN_TIMEOUT_MS = 12000;
-const CONNECT_TIMEOUT_MS = 8000;
-const RETRY_PAUSE_MS = 600;
-const TURN_ON_SETTLE_MS = 1000;
 const SCAN_STOP_SETTLE_MS = 400;
 
-/** Which links a scan looks on; the web asks the user per link. */
-export type ScanLinks = 'ble' | 'classic' | 'both';
+export type { ScanLinks };
+
+// Scanning and connecting load on first use.
+const linkSetup = () => import('./receiver_link_setup');
 
 /** The entry of a saved receiver, dialled over the link its id names. */
 export function savedReceiverEntry(id: string, name: string, now: number): BleDeviceModel {
   return new BleDeviceModel({ id, name, rssi: 0, isBonded: true, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
 }
-
-const serialId = (address: string) => (address.startsWith(SERIAL_ID_PREFIX) ? address : SERIAL_ID_PREFIX + address);
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
@@ -151,17 +147,15 @@ export class ProbeService extends ChangeNotifier {
   protected _lastFix?: GnssFix;
   protected _receiveBuffer = '';
   protected _unparsedBatchCount = 0;
-  readonly parser: ProbeParser;
+  private _parser?: ProbeParser;
+  private parserClass?: typeof ProbeParser;
+  private parserLoad?: Promise<void>;
+  /** Chunks that came before the parser loaded; a connection waits for it, so this stays empty in use. */
+  private pendingText: string[] = [];
   classicClient?: SerialClient;
 
-  protected scanResultsSubscription?: StreamSubscription;
   protected adapterStateSubscription?: StreamSubscription;
-  protected connectionStateSubscription?: StreamSubscription;
-  protected notifySubscription?: StreamSubscription;
-  protected classicDiscoverySubscription?: StreamSubscription;
-  protected classicDataSubscription?: StreamSubscription;
-  protected classicStatusSubscription?: StreamSubscription;
-  protected writeCharacteristic?: BleCharacteristic;
+  protected readonly subs: ReceiverSubscriptions = {};
 
   protected readonly preferences: Preferences;
   protected bluetooth?: BleCentral;
@@ -178,7 +172,6 @@ export class ProbeService extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
-    this.parser = new ProbeParser({ clock: this.clock });
     this.classicClient = options.serial?.createClient();
     this.loadLinks = options.loadLinks;
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
@@ -250,6 +243,29 @@ export class ProbeService extends ChangeNotifier {
     return `Data is arriving but cannot be read. Try switching the data format (${this.isNmeaMode ? 'Custom' : 'NMEA'}).`;
   }
 
+  /** The receive path's parser; it loads with the start and before any link connects. */
+  get parser(): ProbeParser {
+    if (!this._parser) throw new Error('the receive parser has not loaded yet');
+    return this._parser;
+  }
+
+  // Bytes only arrive over a connected link, so the parser need not load with the sign-in page.
+  protected loadParser(): Promise<void> {
+    return (this.parserLoad ??= import('./probe_parser').then(
+      (m) => {
+        this.parserClass = m.ProbeParser;
+        this._parser = new m.ProbeParser({ clock: this.clock });
+        const pending = this.pendingText;
+        this.pendingText = [];
+        for (const text of pending) this._ingestText(text);
+      },
+      (e: unknown) => {
+        this.parserLoad = undefined;
+        throw e;
+      },
+    ));
+  }
+
   private get source(): FixSource {
     return this._isDemoMode ? 'Demo' : 'DGPS';
   }
@@ -271,6 +287,7 @@ export class ProbeService extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
+    const parserLoaded = this.loadParser().catch((e: unknown) => this._log('Receive parser not loaded: ' + String(e)));
     if (this.loadLinks) {
       try {
         const links = await this.loadLinks();
@@ -280,6 +297,7 @@ export class ProbeService extends ChangeNotifier {
         this._log('Receiver links not loaded: ' + String(e));
       }
     }
+    await parserLoaded;
     try {
       await this._loadSaved();
     } catch (e) {
@@ -325,14 +343,20 @@ export class ProbeService extends ChangeNotifier {
   }
 
   protected _ingestText(text: string): void {
-    let buffer = this._receiveBuffer + ProbeParser.normalise(text);
+    const Parser = this.parserClass;
+    if (!Parser || !this._parser) {
+      // Kept bounded, the newest winning, as the receive buffer is.
+      if (this.pendingText.push(text) > PENDING_LIMIT) this.pendingText.shift();
+      return;
+    }
+    let buffer = this._receiveBuffer + Parser.normalise(text);
     if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
-    const { messages, remainder } = ProbeParser.extract(buffer);
+    const { messages, remainder } = Parser.extract(buffer);
     this._receiveBuffer = remainder;
     const source = this.source;
     let parsed = false;
     for (const message of messages) {
-      const fix = this.parser.parseMessage(message, this._lastFix, source);
+      const fix = this._parser.parseMessage(message, this._lastFix, source);
       if (fix) {
         this._lastFix = fix;
         parsed = true;
@@ -395,7 +419,7 @@ export class ProbeService extends ChangeNotifier {
         await this.classicClient.write(text + '\r\n');
         return true;
       }
-      const characteristic = this.writeCharacteristic;
+      const characteristic = this.subs.writeCharacteristic;
       if (!characteristic) {
         this._log('No writable characteristic on the receiver: command not sent');
         return false;
@@ -492,24 +516,6 @@ export class ProbeService extends ChangeNotifier {
 
   // ---- scanning ----
 
-  private bleEntry(result: BleScanResult): BleDeviceModel {
-    const name = result.advertisedName.trim() || result.device.platformName.trim() || 'BLE Device';
-    const id = result.device.remoteId;
-    return new BleDeviceModel({ id, name, rssi: result.rssi, isBonded: false, isConnected: this._connectedDevice?.id === id, lastSeen: this.clock.now(), typeLabel: 'BLE DGPS Sensor', bleDevice: result.device, isClassic: false });
-  }
-
-  private classicEntry(device: SerialDevice, bonded: boolean): BleDeviceModel | undefined {
-    if (device.address === '') return undefined;
-    const id = serialId(device.address);
-    const name = device.name?.trim() ? device.name : bonded ? 'Classic Bluetooth Probe' : 'Classic Bluetooth Device';
-    return new BleDeviceModel({ id, name, rssi: bonded ? -50 : -60, isBonded: bonded, isConnected: this._connectedDevice?.id === id, lastSeen: this.clock.now(), typeLabel: 'Classic Bluetooth Device', classicDevice: device, isClassic: true });
-  }
-
-  private addClassic(device: SerialDevice, bonded: boolean): void {
-    const entry = this.classicEntry(device, bonded);
-    if (entry) this._upsertDiscovered(entry);
-  }
-
   async startScan(links: ScanLinks = 'both'): Promise<void> {
     if (this._isScanning) return;
     this._isScanning = true;
@@ -532,52 +538,41 @@ export class ProbeService extends ChangeNotifier {
     }
   }
 
+  private linkHost(): ReceiverLinkHost {
+    return {
+      bluetooth: this.bluetooth,
+      classicClient: this.classicClient,
+      clock: this.clock,
+      subs: this.subs,
+      sleep: this.sleep,
+      log: (text) => this._log(text),
+      isConnected: (id) => this._connectedDevice?.id === id,
+      peripheralOf: (entry) => this.peripheralOf(entry),
+      upsert: (entry) => this._upsertDiscovered(entry),
+      onBytes: (bytes) => this._onBytes(bytes),
+      markConnected: (entry) => this._markConnected(entry),
+      setDisconnected: (id) => this._setDisconnected(id),
+      turnOnBluetooth: () => this.turnOnBluetooth(),
+    };
+  }
+
   private async scanLinks(links: ScanLinks): Promise<void> {
-    const bluetooth = this.bluetooth;
-    if (bluetooth && (await bluetooth.adapterState()) !== 'on') {
-      await this.turnOnBluetooth();
-      await this.sleep(TURN_ON_SETTLE_MS);
-    }
-    const client = this.classicClient;
-    if (client && links !== 'ble') {
-      try {
-        for (const d of await client.bondedDevices()) this.addClassic(d, true);
-      } catch (e) {
-        this._log('Classic paired list: ' + String(e));
-      }
-      try {
-        this.classicDiscoverySubscription?.cancel();
-        this.classicDiscoverySubscription = client.discoveredDevices.listen((d) => this.addClassic(d, false));
-        await client.startDiscovery();
-      } catch (e) {
-        this._log('Classic scan: ' + String(e));
-      }
-    }
-    if (bluetooth && links !== 'classic') {
-      this.scanResultsSubscription?.cancel();
-      this.scanResultsSubscription = bluetooth.scanResults.listen(
-        (results) => {
-          for (const r of results) this._upsertDiscovered(this.bleEntry(r));
-        },
-        (e) => this._log('BLE scan error: ' + String(e)),
-      );
-      await bluetooth.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
-    }
+    await (await linkSetup()).scanReceiverLinks(this.linkHost(), links);
   }
 
   async stopScan(): Promise<void> {
     if (!this._isDemoMode) {
       try {
         await this.bluetooth?.stopScan();
-        this.scanResultsSubscription?.cancel();
-        this.scanResultsSubscription = undefined;
+        this.subs.scanResults?.cancel();
+        this.subs.scanResults = undefined;
         try {
           await this.classicClient?.stopDiscovery();
         } catch {
           // discovery may have ended by itself
         }
-        this.classicDiscoverySubscription?.cancel();
-        this.classicDiscoverySubscription = undefined;
+        this.subs.classicDiscovery?.cancel();
+        this.subs.classicDiscovery = undefined;
       } catch (e) {
         this._log('Stop scan: ' + String(e));
       }
@@ -603,6 +598,7 @@ export class ProbeService extends ChangeNotifier {
         await this.stopScan();
         await this.sleep(SCAN_STOP_SETTLE_MS);
       }
+      await this.loadParser();
       connected = entry.isClassic ? await this._connectClassic(entry) : await this._connectBle(entry);
     } catch (e) {
       this._log('Connect error: ' + String(e));
@@ -617,79 +613,11 @@ export class ProbeService extends ChangeNotifier {
   }
 
   protected async _connectBle(entry: BleDeviceModel): Promise<boolean> {
-    const device = this.peripheralOf(entry);
-    if (!device) {
-      this._log('BLE attempt 1 failed: no Bluetooth LE on this device');
-      return false;
-    }
-    let linked = false;
-    for (let attempt = 1; attempt <= 2 && !linked; attempt++) {
-      await device.disconnect().catch(() => undefined);
-      await this.sleep(DISCONNECT_SETTLE_MS);
-      try {
-        await device.connect({ autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
-        linked = true;
-      } catch (e) {
-        this._log(`BLE attempt ${attempt} failed: ${String(e)}`);
-        await device.disconnect().catch(() => undefined);
-        if (attempt === 1) await this.sleep(RETRY_PAUSE_MS);
-      }
-    }
-    if (!linked) return false;
-    try {
-      const picked = pickReceiverCharacteristics(await device.discoverServices());
-      if (typeof picked === 'string') throw new Error(picked);
-      await picked.data.setNotifyValue(true);
-      this.notifySubscription?.cancel();
-      this.notifySubscription = picked.data.values.listen((bytes) => this._onBytes(bytes));
-      this.writeCharacteristic = picked.write;
-      this.connectionStateSubscription?.cancel();
-      this.connectionStateSubscription = device.connectionState.listen((state) => {
-        if (state !== 'disconnected') return;
-        this._log('BLE device disconnected: ' + entry.name);
-        this._setDisconnected(entry.id);
-      });
-      if (!entry.isBonded) await device.createBond().catch(() => undefined);
-      await this._markConnected(entry);
-      return true;
-    } catch (e) {
-      this._log('BLE setup failed: ' + String(e));
-      // A half-set-up link must not keep feeding fixes while no receiver counts as connected.
-      this.notifySubscription?.cancel();
-      this.connectionStateSubscription?.cancel();
-      this.notifySubscription = this.connectionStateSubscription = undefined;
-      this.writeCharacteristic = undefined;
-      await device.disconnect().catch(() => undefined);
-      return false;
-    }
+    return (await linkSetup()).connectBleReceiver(this.linkHost(), entry);
   }
 
   protected async _connectClassic(entry: BleDeviceModel): Promise<boolean> {
-    const client = this.classicClient;
-    const address = entry.classicDevice?.address ?? entry.id.slice(entry.id.startsWith(SERIAL_ID_PREFIX) ? SERIAL_ID_PREFIX.length : 0);
-    for (let attempt = 1; attempt <= 2; attempt++) {
-      try {
-        this._log(`Connecting (Classic) to ${entry.name} (attempt ${attempt})...`);
-        if (!client) throw new Error('no classic serial link on this device');
-        await client.disconnect().catch(() => undefined);
-        await this.sleep(DISCONNECT_SETTLE_MS);
-        await client.connect(address, SERIAL_PORT_PROFILE_UUID);
-        this.classicDataSubscription?.cancel();
-        this.classicDataSubscription = client.data.listen((bytes) => this._onBytes(bytes));
-        this.classicStatusSubscription?.cancel();
-        this.classicStatusSubscription = client.status.listen((code) => {
-          if (code !== 0) return;
-          this._log('Classic device disconnected: ' + entry.name);
-          this._setDisconnected(entry.id);
-        });
-        await this._markConnected(entry);
-        return true;
-      } catch (e) {
-        this._log(`Classic attempt ${attempt} failed: ${String(e)}`);
-        if (attempt === 1) await this.sleep(RETRY_PAUSE_MS);
-      }
-    }
-    return false;
+    return (await linkSetup()).connectClassicReceiver(this.linkHost(), entry);
   }
 
   protected async _markConnected(entry: BleDeviceModel): Promise<void> {
@@ -716,9 +644,10 @@ export class ProbeService extends ChangeNotifier {
     const device = this._connectedDevice;
     if (!device) return;
     try {
-      for (const sub of [this.notifySubscription, this.classicDataSubscription, this.classicStatusSubscription, this.connectionStateSubscription]) sub?.cancel();
-      this.notifySubscription = this.classicDataSubscription = this.classicStatusSubscription = this.connectionStateSubscription = undefined;
-      this.writeCharacteristic = undefined;
+      const subs = this.subs;
+      for (const sub of [subs.notify, subs.classicData, subs.classicStatus, subs.connectionState]) sub?.cancel();
+      subs.notify = subs.classicData = subs.classicStatus = subs.connectionState = undefined;
+      subs.writeCharacteristic = undefined;
       if (device.id !== DEMO_PROBE_ID) {
         if (device.isClassic) await this.classicClient?.disconnect();
         else await this.peripheralOf(device)?.disconnect();
@@ -830,14 +759,15 @@ export class ProbeService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    const subs = this.subs;
     for (const sub of [
-      this.scanResultsSubscription,
+      subs.scanResults,
       this.adapterStateSubscription,
-      this.connectionStateSubscription,
-      this.notifySubscription,
-      this.classicDiscoverySubscription,
-      this.classicDataSubscription,
-      this.classicStatusSubscription,
+      subs.connectionState,
+      subs.notify,
+      subs.classicDiscovery,
+      subs.classicData,
+      subs.classicStatus,
     ]) {
       sub?.cancel();
     }

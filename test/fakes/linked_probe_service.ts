@@ -13,9 +13,9 @@ export class LinkedProbeService extends ProbeService {
   link(entry: BleDeviceModel, writeCharacteristic?: BleCharacteristic): void {
     this._connectedDevice = entry;
     this._upsertDiscovered(entry);
-    this.writeCharacteristic = writeCharacteristic;
-    this.classicDataSubscription?.cancel();
-    if (entry.isClassic) this.classicDataSubscription = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
+    this.subs.writeCharacteristic = writeCharacteristic;
+    this.subs.classicData?.cancel();
+    if (entry.isClassic) this.subs.classicData = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
   }
 
   /** A chunk as the current link would hand it over. */
