@@ -71,7 +71,7 @@ describe('the receive path', () => {
   });
 
   it('bytes that come before the parser has loaded are read once it has', async () => {
-    const { probe, serial } = probeUnderTest();
+    const { probe, serial } = probeUnderTest({ parserLoads: true });
     probe.link(receiverEntry('00:11', { isClassic: true }));
     serial.data.emit(encode(`${GGA}\r\n`));
     expect(probe.lastFix).toBeUndefined();

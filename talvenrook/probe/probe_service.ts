@@ -101,6 +101,8 @@ export interface ProbeServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Which links the device offers, for the screens; both when not told. */
   links?: { hasBle: boolean; hasSerial: boolean };
+  /** The receive parser, given here instead of loaded with the start. */
+  parser?: typeof ProbeParser;
   /** Links made at the start instead of given here. */
   loadLinks?: () => Promise<{ bluetooth?: BleCentral; serial?: SerialPorts }>;
 }
@@ -174,6 +176,7 @@ export class ProbeService extends ChangeNotifier {
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
     this.classicClient = options.serial?.createClient();
     this.loadLinks = options.loadLinks;
+    if (options.parser) this.useParser(options.parser);
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
     this.hasSerial = options.links?.hasSerial ?? options.serial !== undefined;
   }
@@ -249,15 +252,19 @@ export class ProbeService extends ChangeNotifier {
     return this._parser;
   }
 
+  private useParser(Parser: typeof ProbeParser): void {
+    this.parserClass = Parser;
+    this._parser = new Parser({ clock: this.clock });
+    const pending = this.pendingText;
+    this.pendingText = [];
+    for (const text of pending) this._ingestText(text);
+  }
+
   // Bytes only arrive over a connected link, so the parser need not load with the sign-in page.
   protected loadParser(): Promise<void> {
     return (this.parserLoad ??= import('./probe_parser').then(
       (m) => {
-        this.parserClass = m.ProbeParser;
-        this._parser = new m.ProbeParser({ clock: this.clock });
-        const pending = this.pendingText;
-        this.pendingText = [];
-        for (const text of pending) this._ingestText(text);
+        if (!this.parserClass) this.useParser(m.ProbeParser);
       },
       (e: unknown) => {
         this.parserLoad = undefined;
