@@ -10,6 +10,7 @@ import { registerDashboardRoutes } from './dashboards';
 import { registerSearchRoutes } from './search';
 import { registerAccountRoutes } from './accounts';
 import { registerDemoPointRoutes } from './demo_points';
+import { registerMapTileRoutes } from './map_tiles';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -23,6 +24,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerDashboardRoutes(server);
   registerSearchRoutes(server);
   registerDemoPointRoutes(server);
+  registerMapTileRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }
