@@ -5,6 +5,8 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
+import { FrappeLinkField } from './fields/frappe_link_field';
+import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
 import { digitsOnly, FrappeTextField } from './fields/frappe_text_field';
 import {
   EMPTY_MARK,
@@ -68,6 +70,23 @@ function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'no
       />
     );
   }
+  if (plan.kind === 'tableMultiSelect') {
+    return (
+      <FrappeFormStyleScope style={args.style ?? undefined}>
+        <FrappeTableMultiSelect
+          label={field.label}
+          fieldname={field.fieldname}
+          childDoctype={plan.childDoctype}
+          rows={Array.isArray(value) ? value : undefined}
+          readOnly={plan.readOnly}
+          required={plan.required}
+          onChanged={args.onChanged}
+          description={field.description}
+          docData={args.docData}
+        />
+      </FrappeFormStyleScope>
+    );
+  }
   // Until the table controls come, a table shows how many rows it holds and is never written from here.
   const rows = Array.isArray(value) ? value.length : 0;
   return (
@@ -96,7 +115,7 @@ export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
   return props.style ? <FrappeFormStyleScope style={props.style}>{control}</FrappeFormStyleScope> : control;
 }
 
-function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype }: FrappeFieldWidgetProps) {
+function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype, ...link }: FrappeFieldWidgetProps) {
   const control = fieldControlOf(field.fieldtype, readOnly);
   const base = { label: field.label, fieldname: field.fieldname, required, description: field.description, placeholder };
   switch (control.kind) {
@@ -108,6 +127,20 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
       ) : (
         <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} obscureText={control.obscured} maxLines={control.lines} />
       );
+    case 'link':
+      return FrappeLinkField.fromField(field, {
+        value: valueText(value),
+        onChanged,
+        required,
+        readOnly,
+        allowCreate: link.allowCreate,
+        allowAdvancedSearch: link.allowAdvancedSearch,
+        showFiltersLabel: link.showFiltersLabel,
+        linkFilters: link.linkFilters,
+        docData: link.docData,
+        onCreatePressed: link.onCreate,
+        placeholder,
+      });
     case 'readOnly':
       // The "Read Only" type shows its value and reports nothing.
       return <FrappeTextField {...base} value={valueText(value)} onChanged={() => {}} readOnly />;

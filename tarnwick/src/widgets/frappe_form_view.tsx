@@ -26,7 +26,8 @@ import {
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
-import { useBackClosable } from './navigation/app_navigator';
+import { openLinkedDocumentForm, resolveLinkedInitialValues } from './linked_document';
+import { useBackClosable, useNavigator } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 
 export interface FrappeFormViewProps {
@@ -141,6 +142,16 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
     const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
     bloc?.add(new FormChildFieldChanged(table.fieldname, table.options ?? '', rowName, fieldname, value, row));
   };
+  // The form's own create action for its link fields: the new document's name comes back to the field.
+  const navigator = useNavigator();
+  const onCreateLinked = (field: FrappeField) =>
+    openLinkedDocumentForm(navigator, {
+      doctype: field.options ?? '',
+      initialValues: resolveLinkedInitialValues(field, docData),
+      onSaved: (doc) => {
+        if (doc.name !== undefined && doc.name !== null) onFieldChanged(field, textOf(doc.name));
+      },
+    });
 
   let body: ReactNode;
   if (view.isLoading) {
@@ -165,6 +176,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
               onSelectTab={setSelectedTab}
               onFieldChanged={onFieldChanged}
               onRowFieldChanged={onRowFieldChanged}
+              onCreateLinked={onCreateLinked}
             />
           </div>
         </FrappeFormStyleScope>

@@ -1,13 +1,19 @@
 // What a link control shows and reports: titles, display texts, the title search's match and the filters line.
 // A link value is always a document name; titles are only ever shown.
 
-import { isJsonObject, textOf } from '../../utils/json_value';
+import { evaluateEvalFilters } from '../../form_script/script_free_evaluator';
 import { OFFLINE_CONFIG } from '../../offline/offline_config';
+import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
 
 /** A search result as the client gives it: "value" (the name), optionally "label"/"title" and "description". */
 export type LinkResultRow = Readonly<Record<string, unknown>>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : textOf(v));
+
+/** The filters a search sends: none without link filters, else their "eval:" parts computed over the document. */
+export function resolvedLinkFilters(linkFilters: unknown, docData: JsonObject | null | undefined): unknown {
+  return linkFilters === undefined || linkFilters === null ? undefined : evaluateEvalFilters(linkFilters, docData ?? {});
+}
 
 /** A title worth showing and caching: not empty, and not the name of a document made offline. */
 export function isUsableTitle(title: string | undefined | null): title is string {
