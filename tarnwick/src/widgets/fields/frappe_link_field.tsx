@@ -78,6 +78,12 @@ interface OverlayLayout {
 
 const CLOSE_AFTER_BLUR_MS = 150;
 
+/** The input's padding with room for the suffix at its right end. */
+function withRoomOnTheRight(padding: CSSProperties['padding']): string {
+  const [vertical, horizontal = vertical] = String(padding ?? '10px 12px').split(' ');
+  return `${vertical} 44px ${vertical} ${horizontal}`;
+}
+
 const isEmptyValue = (v: string | null | undefined): v is '' | null | undefined => v === undefined || v === null || v === '';
 
 /** Picks one document of the target doctype by searching the server as the user types. */
@@ -319,7 +325,7 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
           latest.current.focused = false;
           leave();
         }}
-        style={{ ...box, display: 'block', paddingRight: 44, ...decoration?.style }}
+        style={{ ...box, display: 'block', padding: withRoomOnTheRight(box.padding), ...decoration?.style }}
       />
       {suffix && <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 44, display: 'grid', placeItems: 'center' }}>{suffix}</div>}
     </div>
