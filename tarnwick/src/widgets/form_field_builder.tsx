@@ -5,8 +5,6 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
-import { FrappeLinkField } from './fields/frappe_link_field';
-import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
 import { digitsOnly, FrappeTextField } from './fields/frappe_text_field';
 import {
   EMPTY_MARK,
@@ -22,6 +20,8 @@ import {
 } from './form_field_plan';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope, useFrappeFormStyle } from './frappe_form_style_scope';
+import { FrappeLinkField } from './fields/frappe_link_field';
+import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
 
 export type FieldChanged = (value: unknown) => void;
 export type RowFieldChanged = (fieldname: string, value: unknown, row: JsonObject) => void;
@@ -111,11 +111,11 @@ const valueText = (v: unknown): string | undefined => (v === undefined || v === 
 
 /** The field-type table: the control of one non-table field. */
 export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
-  const control = <FieldControlFor {...props} />;
+  const control = fieldControlOf(props.field.fieldtype, props.readOnly).kind === 'link' ? <LinkControlFor {...props} /> : <FieldControlFor {...props} />;
   return props.style ? <FrappeFormStyleScope style={props.style}>{control}</FrappeFormStyleScope> : control;
 }
 
-function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype, ...link }: FrappeFieldWidgetProps) {
+function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype }: FrappeFieldWidgetProps) {
   const control = fieldControlOf(field.fieldtype, readOnly);
   const base = { label: field.label, fieldname: field.fieldname, required, description: field.description, placeholder };
   switch (control.kind) {
@@ -127,20 +127,6 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
       ) : (
         <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} obscureText={control.obscured} maxLines={control.lines} />
       );
-    case 'link':
-      return FrappeLinkField.fromField(field, {
-        value: valueText(value),
-        onChanged,
-        required,
-        readOnly,
-        allowCreate: link.allowCreate,
-        allowAdvancedSearch: link.allowAdvancedSearch,
-        showFiltersLabel: link.showFiltersLabel,
-        linkFilters: link.linkFilters,
-        docData: link.docData,
-        onCreatePressed: link.onCreate,
-        placeholder,
-      });
     case 'readOnly':
       // The "Read Only" type shows its value and reports nothing.
       return <FrappeTextField {...base} value={valueText(value)} onChanged={() => {}} readOnly />;
@@ -148,6 +134,22 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
       // The other types' own controls are still to come; meanwhile they edit their value as one line of text.
       return <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} readOnly={readOnly} />;
   }
+}
+
+function LinkControlFor(p: FrappeFieldWidgetProps) {
+  return FrappeLinkField.fromField(p.field, {
+    value: valueText(p.value),
+    onChanged: p.onChanged,
+    required: p.required,
+    readOnly: p.readOnly,
+    allowCreate: p.allowCreate,
+    allowAdvancedSearch: p.allowAdvancedSearch,
+    showFiltersLabel: p.showFiltersLabel,
+    linkFilters: p.linkFilters,
+    docData: p.docData,
+    onCreatePressed: p.onCreate,
+    placeholder: p.placeholder,
+  });
 }
 
 const CAPTION = '#9CA3AF';
