@@ -1,5 +1,6 @@
 import { FrappeDatabaseHelper } from '../../tarnwick/src/offline/database/frappe_database_helper';
 import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
+import { clearLinkTitles } from '../../tarnwick/src/widgets/fields/link_title_cache';
 import { UserModel } from '../models/user_model';
 import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';
@@ -111,6 +112,8 @@ export class FrappeConfigService extends ChangeNotifier {
     const otherUser = !!this.user && !!user && this.user.email !== '' && user.email !== '' && this.user.email.toLowerCase() !== user.email.toLowerCase();
     const otherToken = this.apiToken !== '' && apiToken !== '' && this.apiToken !== apiToken;
     if (otherUser || otherToken) await this.clearForSwitch();
+    // Link titles of one session are never shown in another.
+    if (baseUrl !== this.baseUrl || apiToken !== this.apiToken || otherUser) clearLinkTitles();
 
     this.baseUrl = baseUrl;
     this.apiToken = apiToken;
@@ -196,6 +199,7 @@ export class FrappeConfigService extends ChangeNotifier {
     }
 
     if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer(oldBaseUrl, oldToken);
+    clearLinkTitles();
 
     if (!(await this.clearLocalStore('logout'))) {
       try {
