@@ -26,7 +26,8 @@ import {
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
-import { openLinkedDocumentForm, resolveLinkedInitialValues } from './linked_document';
+import { resolveLinkedInitialValues } from './fields/link_field_rules';
+import { openLinkedDocumentForm } from './linked_document';
 import { useBackClosable, useNavigator } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 

@@ -2,23 +2,9 @@
 // link's filters fix, and handed back to the field once saved.
 
 import { useRef } from 'react';
-import { extractFilterEquivalencies } from '../form_script/script_free_evaluator';
-import { FrappeField } from '../models/doctype';
 import { JsonObject } from '../utils/json_value';
-import { resolvedLinkFilters } from './fields/link_field_rules';
 import { FrappeFormView } from './frappe_form_view';
 import { NavigatorController, useRoute } from './navigation/app_navigator';
-
-/** The fields a link's filters fix by equality, with their values computed over the document. */
-export function startValuesFromFilters(linkFilters: unknown, docData: JsonObject | null | undefined): JsonObject {
-  if (linkFilters === undefined || linkFilters === null) return {};
-  return extractFilterEquivalencies(resolvedLinkFilters(linkFilters, structuredClone(docData ?? {})));
-}
-
-/** The start values of a new document created from a form's link field. */
-export function resolveLinkedInitialValues(field: FrappeField, docData: JsonObject): JsonObject {
-  return startValuesFromFilters(field.linkFilters, docData);
-}
 
 export interface LinkedDocumentOptions {
   doctype: string;

@@ -7,7 +7,7 @@ import { DocTypeLocalDataSource } from '../../offline/datasources/doctype_local_
 import { JsonObject, textOf } from '../../utils/json_value';
 import { useFieldValidation } from '../form_validation_scope';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
-import { openLinkedDocumentForm, startValuesFromFilters } from '../linked_document';
+import { openLinkedDocumentForm } from '../linked_document';
 import { useBackClosable, useNavigator } from '../navigation/app_navigator';
 import { AdvancedSearchDialog } from './advanced_search_dialog';
 import { FieldFrame, fieldColorsOf, inputBoxStyle, requiredMessage } from './field_frame';
@@ -22,6 +22,7 @@ import {
   pickedDisplayText,
   resolvedLinkFilters,
   rowTitle,
+  startValuesFromFilters,
   rowValue,
   updatedDisplayText,
 } from './link_field_rules';

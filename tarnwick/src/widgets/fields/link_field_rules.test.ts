@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { evaluateEvalFilters } from '../../form_script/script_free_evaluator';
+import { FrappeField } from '../../models/doctype';
 import {
   dropdownRowLines,
   fieldLabelOf,
   getFiltersAppliedLabel,
   initialDisplayText,
   pickedDisplayText,
+  resolveLinkedInitialValues,
   rowForValue,
+  startValuesFromFilters,
   updatedDisplayText,
 } from './link_field_rules';
 
@@ -84,5 +87,23 @@ describe('the filters line', () => {
     const filters = evaluateEvalFilters({ company: 'eval:doc.company' }, { company: 'North' });
     expect(filters).toEqual({ company: 'North' });
     expect(getFiltersAppliedLabel(filters)).toBe('Filters applied for Company = North');
+  });
+});
+
+describe('a new linked document', () => {
+  it.each([
+    ['starts from the fields the filters fix by equality', [['Survey', 'survey_type', '=', 'Collect'], ['Survey', 'status', '!=', 'Completed']], {}, { survey_type: 'Collect' }],
+    ['computes "eval:" values over the document', { company: 'eval:doc.company', _private: 'x' }, { company: 'North' }, { company: 'North' }],
+    ['reads filters given as a JSON text', '[["Survey","survey_type","=","Collect"]]', {}, { survey_type: 'Collect' }],
+    ['starts empty without filters', undefined, { company: 'North' }, {}],
+  ])('%s', (_, linkFilters, doc, start) => {
+    expect(startValuesFromFilters(linkFilters, doc)).toEqual(start);
+    expect(resolveLinkedInitialValues(new FrappeField({ fieldname: 'survey', fieldtype: 'Link', options: 'Survey', linkFilters }), doc)).toEqual(start);
+  });
+
+  it('leaves the form document untouched', () => {
+    const doc = { company: 'North', crew: [{ member: 'sanna' }] };
+    startValuesFromFilters({ company: 'eval:doc.company' }, doc);
+    expect(doc).toEqual({ company: 'North', crew: [{ member: 'sanna' }] });
   });
 });

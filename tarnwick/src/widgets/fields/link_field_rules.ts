@@ -1,7 +1,8 @@
 // What a link control shows and reports: titles, display texts, the title search's match and the filters line.
 // A link value is always a document name; titles are only ever shown.
 
-import { evaluateEvalFilters } from '../../form_script/script_free_evaluator';
+import { evaluateEvalFilters, extractFilterEquivalencies } from '../../form_script/script_free_evaluator';
+import { FrappeField } from '../../models/doctype';
 import { OFFLINE_CONFIG } from '../../offline/offline_config';
 import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
 
@@ -13,6 +14,17 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : textO
 /** The filters a search sends: none without link filters, else their "eval:" parts computed over the document. */
 export function resolvedLinkFilters(linkFilters: unknown, docData: JsonObject | null | undefined): unknown {
   return linkFilters === undefined || linkFilters === null ? undefined : evaluateEvalFilters(linkFilters, docData ?? {});
+}
+
+/** The start values of a new linked document: the fields the link's filters fix by equality, computed over a copy of the document. */
+export function startValuesFromFilters(linkFilters: unknown, docData: JsonObject | null | undefined): JsonObject {
+  if (linkFilters === undefined || linkFilters === null) return {};
+  return extractFilterEquivalencies(resolvedLinkFilters(linkFilters, structuredClone(docData ?? {})));
+}
+
+/** The start values of a new document created from a form's link field. */
+export function resolveLinkedInitialValues(field: FrappeField, docData: JsonObject): JsonObject {
+  return startValuesFromFilters(field.linkFilters, docData);
 }
 
 /** A title worth showing and caching: not empty, and not the name of a document made offline. */
