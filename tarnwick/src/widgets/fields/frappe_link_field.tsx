@@ -17,7 +17,6 @@ import { DropdownOverlay } from './link_dropdown_overlay';
 import {
   getFiltersAppliedLabel,
   initialDisplayText,
-  isUsableTitle,
   LinkResultRow,
   pickedDisplayText,
   resolvedLinkFilters,
@@ -26,7 +25,8 @@ import {
   rowValue,
   updatedDisplayText,
 } from './link_field_rules';
-import { LinkTitleCache, titleSessionOf } from './link_title_cache';
+import { isUsableTitle, LinkTitleCache } from './link_title_cache';
+import { titleSessionOf } from './link_title_session';
 import { resolveLinkTitle } from './link_title_resolution';
 import { DebouncedSearch } from './search_sequence';
 import { SmallSpinner } from './small_spinner';

@@ -5,6 +5,7 @@ import { evaluateEvalFilters, extractFilterEquivalencies } from '../../form_scri
 import { FrappeField } from '../../models/doctype';
 import { OFFLINE_CONFIG } from '../../offline/offline_config';
 import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
+import { isUsableTitle } from './link_title_cache';
 
 /** A search result as the client gives it: "value" (the name), optionally "label"/"title" and "description". */
 export type LinkResultRow = Readonly<Record<string, unknown>>;
@@ -27,10 +28,6 @@ export function resolveLinkedInitialValues(field: FrappeField, docData: JsonObje
   return startValuesFromFilters(field.linkFilters, docData);
 }
 
-/** A title worth showing and caching: not empty, and not the name of a document made offline. */
-export function isUsableTitle(title: string | undefined | null): title is string {
-  return title !== undefined && title !== null && title !== '' && !title.startsWith(OFFLINE_CONFIG.localNamePrefix);
-}
 
 /** A row's document name; the empty text when it has none. */
 export const rowValue = (row: LinkResultRow): string => text(row.value);

@@ -1,16 +1,9 @@
-import { frappeProviderKey } from '../../client/frappe_provider';
-import { isUsableTitle } from './link_field_rules';
+// Kept apart from the link control so that the sign-in screens can empty it without loading the control.
+import { OFFLINE_CONFIG } from '../../offline/offline_config';
 
-/** What the cache reads of a client to tell one session from another. */
-export interface TitleSessionSource {
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
-/** A session's key: a digest of the server address and the token, so neither is held in clear. */
-export function titleSessionOf(client: TitleSessionSource): string {
-  const base = client.baseUrl.endsWith('/') ? client.baseUrl.slice(0, -1) : client.baseUrl;
-  return frappeProviderKey(base, client.token);
+/** A title worth showing and caching: not empty, and not the name of a document made offline. */
+export function isUsableTitle(title: string | undefined | null): title is string {
+  return title !== undefined && title !== null && title !== '' && !title.startsWith(OFFLINE_CONFIG.localNamePrefix);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkResultRow } from './link_field_rules';
-import { LinkTitleCache, titleSessionOf } from './link_title_cache';
+import { LinkTitleCache } from './link_title_cache';
+import { titleSessionOf } from './link_title_session';
 import { LinkTitleSources, resolveLinkTitle } from './link_title_resolution';
 
 /** Sources answering from a script, with a log of the calls in order. */

@@ -1,4 +1,5 @@
-import { isUsableTitle, LinkResultRow, rowForValue, rowTitle } from './link_field_rules';
+import { LinkResultRow, rowForValue, rowTitle } from './link_field_rules';
+import { isUsableTitle } from './link_title_cache';
 
 /** The server calls title resolution makes; a `FrappeClient` is one. */
 export interface LinkTitleSources {
