@@ -19,7 +19,41 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,mjs}'],
+    ignores: ['tarnwick/src/form_script/guest/**'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The guest JavaScript of the script runtimes: plain scripts in one global scope per runtime, where the
+    // top-level functions are what the host and the other texts call.
+    files: ['tarnwick/src/form_script/guest/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      ecmaVersion: 2020,
+      globals: { ...globals.es2020, console: 'readonly', sendMessage: 'readonly', setTimeout: 'readonly' },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': 'off',
+      'no-unused-vars': ['error', { vars: 'local', args: 'none', caughtErrors: 'none' }],
+      'no-var': 'off',
+    },
+  },
+  {
+    // the app reaches the engine only through its public entry; tests may reach further
+    files: ['talvenrook/**/*.{ts,tsx}'],
+    ignores: ['talvenrook/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: 'tarnwick/src/(?!index(\\.tsx?)?$)',
+              message: 'import the engine from tarnwick/src/index only',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // the engine never reaches into the app

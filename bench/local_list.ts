@@ -3,8 +3,8 @@
 import { FrappeDocRecord } from '../tarnwick/src/models/doc_record';
 import { FrappeDatabaseHelper } from '../tarnwick/src/offline/database/frappe_database_helper';
 import { ListLocalDataSource } from '../tarnwick/src/offline/datasources/list_local_datasource';
-import { MemorySqlDatabaseService } from '../tarnwick/src/platform/memory_sql_database';
-import { MemoryOfflineFileStorage } from '../tarnwick/src/platform/offline_file_storage';
+import { MemorySqlDatabaseService } from '../test/fakes/memory_sql_database';
+import { MemoryOfflineFileStorage } from '../test/fakes/memory_offline_file_storage';
 import { setEnginePlatform } from '../tarnwick/src/platform/platform';
 
 const DOCTYPE = 'Survey Feature';

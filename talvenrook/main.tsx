@@ -1,11 +1,10 @@
+import { AppNavigator, loadQuickJs } from '../tarnwick/src/index';
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { setupIonic } from './core/ionic_setup';
 import { TalvTheme } from './core/talv_theme';
-import { loadQuickJs } from '../tarnwick/src/form_script/quickjs_host';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { ProbeService } from './probe/probe_service';
@@ -15,10 +14,11 @@ const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /**
  * The root: signed out, the sign-in screen; signed in, the survey list under a
- * server client. Every notification of the connection state rebuilds it.
+ * server client. Every notification of the connection state rebuilds it; one
+ * client serves a session.
  */
 export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
-  const revision = useListenable(config);
+  useListenable(config);
   if (!config.isConfigured) {
     return (
       <IonApp>
@@ -29,7 +29,7 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
   return (
     <IonApp>
       <Suspense fallback={null}>
-        <SignedInApp config={config} revision={revision} />
+        <SignedInApp config={config} />
       </Suspense>
     </IonApp>
   );

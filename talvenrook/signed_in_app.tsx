@@ -1,17 +1,20 @@
-import { FrappeProvider, frappeProviderKey } from '../tarnwick/src/client/frappe_provider';
-import { AppNavigator } from '../tarnwick/src/widgets/navigation/app_navigator';
+import { AppNavigator, FrappeProvider, frappeProviderKey } from '../tarnwick/src/index';
+import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { SurveyListScreen } from './screens/survey_list_screen';
+
+const CLIENT_OPTIONS = { identityFields: DEFAULT_IDENTITY_FIELDS };
 
 /**
  * The signed-in world: the survey list under a server client. Loaded on demand, so the server client,
  * the offline store and every screen behind the sign-in stay out of the first screen's download.
- * A new address or token (the provider's key) discards the whole page stack.
+ * One client serves a session; a new address or token (the provider's key) discards it and the whole
+ * page stack.
  */
-export default function SignedInApp({ config, revision }: { config: FrappeConfigService; revision: number }) {
+export default function SignedInApp({ config }: { config: FrappeConfigService }) {
   const key = frappeProviderKey(config.baseUrl, config.apiToken);
   return (
-    <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} revision={revision}>
+    <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} clientOptions={CLIENT_OPTIONS}>
       <AppNavigator home={<SurveyListScreen config={config} />} />
     </FrappeProvider>
   );

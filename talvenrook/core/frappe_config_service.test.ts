@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { HttpRequest } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { LinkTitleCache } from '../../tarnwick/src/widgets/fields/link_title_cache';
 import { UserModel } from '../models/user_model';
-import { FakePreferences } from '../platform/fake_preferences';
-import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
+import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { FrappeConfigService, LocalDataNotClearedError, LocalStoreAccess, SignOutError } from './frappe_config_service';
 
 /** Records what was asked of the offline store; each step can be made to fail. */
@@ -40,7 +40,7 @@ function service(): FrappeConfigService {
 /** A service with a signed-in session as a sign-in would leave it. */
 async function signedIn(email = 'sanna@x.test', token = 'k1:s1', image?: string) {
   const config = service();
-  await config.saveSession('https://site.test', token, new UserModel(email, image));
+  await config.saveSession({ url: 'https://site.test', token: token, user: new UserModel(email, image) });
   store.calls = [];
   return config;
 }
@@ -107,7 +107,7 @@ describe('FrappeConfigService.saveSession', () => {
   it('stores the normalised address, the trimmed token (only in the secure store) and the user', async () => {
     const config = service();
     const notified = countNotifications(config);
-    await config.saveSession(' site.test/app/ ', '  k1:s1 ', new UserModel('sanna@x.test', '/files/s.png'));
+    await config.saveSession({ url: ' site.test/app/ ', token: '  k1:s1 ', user: new UserModel('sanna@x.test', '/files/s.png') });
     expect([config.baseUrl, config.apiToken]).toEqual(['https://site.test', 'k1:s1']);
     expect(prefs.snapshot()).toEqual({ frappe_server_url: 'https://site.test', frappe_user_email: 'sanna@x.test', frappe_user_image: '/files/s.png' });
     expect(secure.values.get('frappe_api_token')).toBe('k1:s1');
@@ -125,14 +125,14 @@ describe('FrappeConfigService.saveSession', () => {
     ['another token written with blanks', ' k2:s2 ', undefined, ['clear', 'close']],
   ])('with %s (token %j, user %o) the local store sees %j', async (_name, token, user, calls) => {
     const config = await signedIn();
-    await config.saveSession('https://site.test', token, user);
+    await config.saveSession({ url: 'https://site.test', token: token, user: user });
     expect(store.calls).toEqual(calls);
   });
 
   it.each<[string, (config: FrappeConfigService) => Promise<void>, boolean]>([
-    ['a refresh of the same session keeps them', (c) => c.saveSession('https://site.test', 'k1:s1', new UserModel('sanna@x.test')), true],
-    ['another token forgets them', (c) => c.saveSession('https://site.test', 'k2:s2', new UserModel('olli@x.test')), false],
-    ['another address forgets them', (c) => c.saveSession('https://other.test', 'k1:s1', new UserModel('sanna@x.test')), false],
+    ['a refresh of the same session keeps them', (c) => c.saveSession({ url: 'https://site.test', token: 'k1:s1', user: new UserModel('sanna@x.test') }), true],
+    ['another token forgets them', (c) => c.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') }), false],
+    ['another address forgets them', (c) => c.saveSession({ url: 'https://other.test', token: 'k1:s1', user: new UserModel('sanna@x.test') }), false],
     ['signing out forgets them', (c) => c.logout(), false],
   ])('link titles: %s', async (_name, step, kept) => {
     const config = await signedIn();
@@ -148,7 +148,7 @@ describe('FrappeConfigService.saveSession', () => {
       storedWhenCleared = secure.values.get('frappe_api_token');
       store.calls.push('clear');
     };
-    await config.saveSession('https://site.test', 'k2:s2', new UserModel('olli@x.test'));
+    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
     expect(storedWhenCleared).toBe('k1:s1');
     expect(secure.values.get('frappe_api_token')).toBe('k2:s2');
   });
@@ -156,7 +156,7 @@ describe('FrappeConfigService.saveSession', () => {
   it('deletes the database file when clearing fails, and the new session goes on', async () => {
     const config = await signedIn();
     store.fail.add('clear');
-    await config.saveSession('https://site.test', 'k2:s2', new UserModel('olli@x.test'));
+    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
     expect(store.calls).toEqual(['clear', 'delete']);
     expect(config.user?.email).toBe('olli@x.test');
   });
@@ -166,7 +166,7 @@ describe('FrappeConfigService.saveSession', () => {
     const notified = countNotifications(config);
     const before = prefs.snapshot();
     store.fail.add('clear').add('delete');
-    const failure = await config.saveSession('https://other.test', 'k2:s2', new UserModel('olli@x.test')).catch((e) => e);
+    const failure = await config.saveSession({ url: 'https://other.test', token: 'k2:s2', user: new UserModel('olli@x.test') }).catch((e) => e);
     expect(failure).toBeInstanceOf(LocalDataNotClearedError);
     expect(String(failure)).toBe("Could not clear the previous user's offline data.");
     expect([config.baseUrl, config.apiToken, config.user?.email, notified.n]).toEqual(['https://site.test', 'k1:s1', 'sanna@x.test', 0]);
@@ -177,7 +177,7 @@ describe('FrappeConfigService.saveSession', () => {
   it('goes on when only closing fails after the store was cleared', async () => {
     const config = await signedIn();
     store.fail.add('close');
-    await config.saveSession('https://site.test', 'k2:s2', new UserModel('olli@x.test'));
+    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
     expect(store.calls).toEqual(['clear', 'close']);
     expect(config.apiToken).toBe('k2:s2');
   });
@@ -187,9 +187,9 @@ describe('FrappeConfigService.saveSession', () => {
     ['an empty image', ''],
   ])('removes the stored image for a user with %s, and leaves user keys alone when no user is given', async (_name, image) => {
     const config = await signedIn('sanna@x.test', 'k1:s1', '/files/s.png');
-    await config.saveSession('https://site.test', 'k1:s1', new UserModel('sanna@x.test', image));
+    await config.saveSession({ url: 'https://site.test', token: 'k1:s1', user: new UserModel('sanna@x.test', image) });
     expect(prefs.snapshot()).toEqual({ frappe_server_url: 'https://site.test', frappe_user_email: 'sanna@x.test' });
-    await config.saveSession('https://new.site.test', 'k1:s1');
+    await config.saveSession({ url: 'https://new.site.test', token: 'k1:s1' });
     expect(prefs.snapshot()).toEqual({ frappe_server_url: 'https://new.site.test', frappe_user_email: 'sanna@x.test' });
   });
 
@@ -197,7 +197,7 @@ describe('FrappeConfigService.saveSession', () => {
     const config = service();
     const notified = countNotifications(config);
     secure.failWrite = true;
-    await expect(config.saveSession('https://site.test', 'k:s', new UserModel('a@x.test'))).rejects.toThrow('secure store write failed');
+    await expect(config.saveSession({ url: 'https://site.test', token: 'k:s', user: new UserModel('a@x.test') })).rejects.toThrow('secure store write failed');
     expect([config.apiToken, notified.n]).toEqual(['k:s', 0]);
   });
 });

@@ -1,6 +1,4 @@
-import { FrappeDatabaseHelper } from '../../tarnwick/src/offline/database/frappe_database_helper';
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
-import { clearLinkTitles } from '../../tarnwick/src/widgets/fields/link_title_cache';
+import { ChangeNotifier, clearLinkTitles, FrappeDatabaseHelper } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';
@@ -54,6 +52,13 @@ export class SignOutError extends Error {
   }
 }
 
+/** A signed-in session: the typed or stored address, the API token and the user, when known. */
+export interface SessionToSave {
+  url: string;
+  token: string;
+  user?: UserModel;
+}
+
 export interface FrappeConfigServiceOptions {
   preferences?: Preferences;
   secureStore?: SecureStore;
@@ -105,7 +110,7 @@ export class FrappeConfigService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async saveSession(url: string, token: string, user?: UserModel): Promise<void> {
+  async saveSession({ url, token, user }: SessionToSave): Promise<void> {
     const baseUrl = AuthService.formatBaseUrl(url);
     const apiToken = token.trim();
     // An empty e-mail names nobody, so it never counts as another user.
@@ -165,10 +170,10 @@ export class FrappeConfigService extends ChangeNotifier {
   async fetchUserDetails(): Promise<UserModel | undefined> {
     if (this.baseUrl === '' || this.apiToken === '') return this.user;
     try {
-      const fetched = await AuthService.getMe(this.baseUrl, this.apiToken);
+      const fetched = await AuthService.getMe({ serverUrl: this.baseUrl, apiToken: this.apiToken });
       const stored = this.user;
       const refreshed = new UserModel(fetched.email !== '' ? fetched.email : (stored?.email ?? ''), fetched.userImage !== undefined ? fetched.userImage : stored?.userImage);
-      await this.saveSession(this.baseUrl, this.apiToken, refreshed);
+      await this.saveSession({ url: this.baseUrl, token: this.apiToken, user: refreshed });
       return refreshed;
     } catch (e) {
       console.debug('FrappeConfigService.fetchUserDetails error: ' + String(e));
@@ -198,7 +203,7 @@ export class FrappeConfigService extends ChangeNotifier {
       throw new SignOutError({ cause: e });
     }
 
-    if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer(oldBaseUrl, oldToken);
+    if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer({ serverUrl: oldBaseUrl, apiToken: oldToken });
     clearLinkTitles();
 
     if (!(await this.clearLocalStore('logout'))) {

@@ -3,8 +3,8 @@ import { FormLocalDataSource } from '../../tarnwick/src/offline/datasources/form
 import { OFFLINE_CONFIG } from '../../tarnwick/src/offline/offline_config';
 import { useFreshOfflineStore } from '../../test/unit/fresh_offline_store';
 import { UserModel } from '../models/user_model';
-import { FakePreferences } from '../platform/fake_preferences';
-import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
+import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { FrappeConfigService } from './frappe_config_service';
 
 // The session rules over the real offline store: pending offline work survives what must keep it.
@@ -13,7 +13,7 @@ describe('FrappeConfigService.saveSession over the real offline store', () => {
 
   async function withPendingWork() {
     const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: 'https://d.test' });
-    await config.saveSession('https://site.test', 'k1:s1', new UserModel('Sanna@X.test'));
+    await config.saveSession({ url: 'https://site.test', token: 'k1:s1', user: new UserModel('Sanna@X.test') });
     await new FormLocalDataSource(store.helper, OFFLINE_CONFIG).createDoc('Survey Feature', { feature_id: 'f-1' });
     return config;
   }
@@ -28,7 +28,7 @@ describe('FrappeConfigService.saveSession over the real offline store', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const config = await withPendingWork();
     expect(await pending()).toBe(1);
-    await config.saveSession('https://site.test', token, new UserModel(email));
+    await config.saveSession({ url: 'https://site.test', token: token, user: new UserModel(email) });
     expect(await pending()).toBe(left);
     expect((await store.rows('SELECT COUNT(*) AS n FROM frappe_docs'))[0].n).toBe(left);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tarnwick/src/platform/clock';
+import { FakeClock } from '../../test/fakes/fake_clock';
 import { LogoTapCounter } from './logo_tap_counter';
 
 /** Taps after the given pauses (ms before each tap); returns the taps that completed the gesture. */

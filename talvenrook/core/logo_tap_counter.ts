@@ -1,4 +1,4 @@
-import { Clock, systemClock } from '../../tarnwick/src/platform/clock';
+import { Clock, systemClock } from '../../tarnwick/src/index';
 
 /** The hidden gesture on the logo: seven taps, each within 2 s of the previous. */
 export class LogoTapCounter {

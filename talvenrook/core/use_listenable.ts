@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '../../tarnwick/src/index';
 import { useCallback, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
 
 const revisions = new WeakMap<ChangeNotifier, number>();
 

@@ -1,4 +1,4 @@
-import { textOf } from '../../tarnwick/src/utils/json_value';
+import { textOf, textOrNone } from '../../tarnwick/src/index';
 
 /** The signed-in user: the id (normally the e-mail address) and an optional picture. */
 export class UserModel {
@@ -13,7 +13,7 @@ export class UserModel {
     const name = json['name'];
     const id = email !== undefined && email !== null ? textOf(email) : name !== undefined && name !== null ? textOf(name) : '';
     const image = json['user_image'];
-    return new UserModel(id, image === undefined || image === null ? undefined : textOf(image));
+    return new UserModel(id, textOrNone(image));
   }
 
   toJson(): Record<string, unknown> {

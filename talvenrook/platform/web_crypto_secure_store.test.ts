@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySealedRecordStore, WebCryptoSecureStore } from './web_crypto_secure_store';
+import { WebCryptoSecureStore } from './web_crypto_secure_store';
+import { MemorySealedRecordStore } from '../../test/fakes/memory_sealed_record_store';
 
 const TOKEN = 'demo-key-sanna:demo-secret-sanna';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences } from '../platform/fake_preferences';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
 import { ProbeService } from './probe_service';
 
 describe('ProbeService start-up', () => {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../tarnwick/src/utils/change_notifier';
+import { ChangeNotifier } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountComponent } from '../../test/component/setup';
-import { FakeHttpClient, FakeHttpHandler } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient, FakeHttpHandler } from '../../test/fakes/fake_http_client';
 import { HttpNetworkError } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { FrappeConfigService, LocalStoreAccess } from '../core/frappe_config_service';
-import { FakePreferences } from '../platform/fake_preferences';
-import { FakeSecureStore } from '../platform/fake_secure_store';
+import { FakePreferences } from '../../test/fakes/fake_preferences';
+import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { LoginScreen } from './login_screen';
 
 const SITE = 'https://site.example.com';

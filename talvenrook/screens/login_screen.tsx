@@ -1,6 +1,6 @@
+import { useNavigator } from '../../tarnwick/src/index';
 import { at, lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { AuthService } from '../services/auth_service';
 import { userForSession } from '../services/session_user';
@@ -29,9 +29,9 @@ export function LoginScreen({ config }: { config: FrappeConfigService }) {
         return !found.user && !found.password;
       },
       async (host) => {
-        const response = await AuthService.login(host, user.trim(), password);
+        const response = await AuthService.login({ serverUrl: host, usernameOrEmail: user.trim(), password });
         const signedIn = await userForSession(host, response);
-        await config.saveSession(host, response.token, signedIn);
+        await config.saveSession({ url: host, token: response.token, user: signedIn });
       },
     );
 

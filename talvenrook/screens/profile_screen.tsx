@@ -1,7 +1,7 @@
+import { useRoute } from '../../tarnwick/src/index';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
-import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { AuthService } from '../services/auth_service';

@@ -1,6 +1,6 @@
+import { useRoute } from '../../tarnwick/src/index';
 import { at, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { AuthService } from '../services/auth_service';
 import { userForSession } from '../services/session_user';
@@ -31,9 +31,9 @@ export function SignupScreen({ config }: { config: FrappeConfigService }) {
         return !Object.values(found).some((m) => m !== undefined);
       },
       async (host) => {
-        const response = await AuthService.signup(host, email.trim(), password, fullName.trim());
+        const response = await AuthService.signup({ serverUrl: host, email: email.trim(), password, fullName: fullName.trim() });
         const signedIn = await userForSession(host, response, email.trim());
-        await config.saveSession(host, response.token, signedIn);
+        await config.saveSession({ url: host, token: response.token, user: signedIn });
         if (screen.mounted.current) route.close();
       },
     );

@@ -1,6 +1,6 @@
+import { useBackClosable } from '../../tarnwick/src/index';
 import { IonAlert, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
-import { useBackClosable } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useSnackBar } from '../widgets/snack_bar';
 import { UserAvatarMenu } from '../widgets/user_avatar_menu';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, FakeHttpHandler } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient, FakeHttpHandler } from '../../test/fakes/fake_http_client';
 import { HttpNetworkError, HttpRequest } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { AuthException, AuthService } from './auth_service';
@@ -76,7 +76,7 @@ describe('AuthService.formatError', () => {
 describe('AuthService.login', () => {
   it('posts the trimmed user and the password as typed, and builds the token from the reply', async () => {
     answer(() => json(200, { message: { token: { api_key: 'k1', api_secret: 's1' }, user: { name: 'u@x.test', user_image: '/files/u.png' } } }));
-    const r = await AuthService.login(' site.example.com/app ', '  u@x.test ', ' pw ');
+    const r = await AuthService.login({ serverUrl: ' site.example.com/app ', usernameOrEmail: '  u@x.test ', password: ' pw ' });
     expect(r.token).toBe('k1:s1');
     expect(r.user.email).toBe('u@x.test');
     expect(r.user.userImage).toBe('/files/u.png');
@@ -100,7 +100,7 @@ describe('AuthService.login', () => {
     ['a token that is no object', () => json(200, { message: { token: 'k:s' } }), 'TypeError: "token" of the reply is not an object', undefined],
   ])('turns %s into an AuthException', async (_name, reply, message, status) => {
     answer(reply);
-    const failure = await AuthService.login('https://s.test', 'u', 'p').catch((e) => e);
+    const failure = await AuthService.login({ serverUrl: 'https://s.test', usernameOrEmail: 'u', password: 'p' }).catch((e) => e);
     expect(failure).toBeInstanceOf(AuthException);
     expect(failure.message).toBe(message);
     expect(failure.statusCode).toBe(status);
@@ -110,18 +110,18 @@ describe('AuthService.login', () => {
     answer(() => {
       throw new HttpNetworkError('Request timed out', 'timeout');
     });
-    const timeout = await AuthService.login('https://s.test', 'u', 'p').catch((e) => e);
+    const timeout = await AuthService.login({ serverUrl: 'https://s.test', usernameOrEmail: 'u', password: 'p' }).catch((e) => e);
     expect(timeout).toMatchObject({ message: 'HttpNetworkError: Request timed out', statusCode: undefined });
     expect(AuthService.formatError(timeout)).toBe('Connection timed out.');
     http.offline = true;
-    const away = await AuthService.login('https://s.test', 'u', 'p').catch((e) => e);
+    const away = await AuthService.login({ serverUrl: 'https://s.test', usernameOrEmail: 'u', password: 'p' }).catch((e) => e);
     expect(AuthService.formatError(away)).toBe('Cannot reach server. Check network or URL.');
   });
 
   it('signs up with the trimmed e-mail and full name, leaving out a blank name', async () => {
     answer(() => json(200, { message: { token: { api_key: 'k', api_secret: 's' }, user: { email: 'n@x.test' } } }));
-    await AuthService.signup('https://s.test', ' n@x.test ', 'secret', ' New Person ');
-    await AuthService.signup('https://s.test', 'n@x.test', 'secret', '   ');
+    await AuthService.signup({ serverUrl: 'https://s.test', email: ' n@x.test ', password: 'secret', fullName: ' New Person ' });
+    await AuthService.signup({ serverUrl: 'https://s.test', email: 'n@x.test', password: 'secret', fullName: '   ' });
     expect(path(http.requests[0])).toBe('/api/method/talvenrook.api.signup');
     expect(JSON.parse(http.requests[0].body as string)).toEqual({ email: 'n@x.test', password: 'secret', full_name: 'New Person' });
     expect(JSON.parse(http.requests[1].body as string)).toEqual({ email: 'n@x.test', password: 'secret' });
@@ -131,7 +131,7 @@ describe('AuthService.login', () => {
 describe('AuthService.getMe', () => {
   it('reads the product module user, with the token header and its time limit', async () => {
     answer(() => json(200, { message: { user: { email: 'me@x.test', user_image: 'https://cdn.test/me.png' } } }));
-    const me = await AuthService.getMe('https://s.test/', ' k:s ');
+    const me = await AuthService.getMe({ serverUrl: 'https://s.test/', apiToken: ' k:s ' });
     expect(me).toMatchObject({ email: 'me@x.test', userImage: 'https://cdn.test/me.png' });
     expect(http.requests[0].headers).toEqual({ Accept: 'application/json', Authorization: 'token k:s' });
     expect(http.requests[0].timeoutMs).toBe(12000);
@@ -143,7 +143,7 @@ describe('AuthService.getMe', () => {
       if (path(r) === '/api/method/frappe.auth.get_logged_user') return json(200, { message: 'a b@x.test' });
       return json(200, { data: { name: 'a b@x.test', email: 'ab@x.test', user_image: '/files/ab.png' } });
     });
-    const me = await AuthService.getMe('https://s.test', 'token k:s');
+    const me = await AuthService.getMe({ serverUrl: 'https://s.test', apiToken: 'token k:s' });
     expect(me).toMatchObject({ email: 'ab@x.test', userImage: '/files/ab.png' });
     expect(http.requests.map((r) => r.url)).toEqual([
       'https://s.test/api/method/talvenrook.api.get_me',
@@ -156,7 +156,7 @@ describe('AuthService.getMe', () => {
 
   it('takes the id alone when the user record is refused', async () => {
     answer((r) => (path(r).endsWith('get_me') ? json(500, {}) : path(r).endsWith('get_logged_user') ? json(200, { message: 'u@x.test' }) : json(403, {})));
-    expect(await AuthService.getMe('https://s.test', 'k:s')).toEqual(expect.objectContaining({ email: 'u@x.test', userImage: undefined }));
+    expect(await AuthService.getMe({ serverUrl: 'https://s.test', apiToken: 'k:s' })).toEqual(expect.objectContaining({ email: 'u@x.test', userImage: undefined }));
   });
 
   it.each<[string, FakeHttpHandler, string]>([
@@ -164,7 +164,7 @@ describe('AuthService.getMe', () => {
     ['a product call that names no user, and no user named by the fallback', (r) => (path(r).endsWith('get_me') ? json(200, { message: null }) : json(200, { message: null })), 'Server returned HTTP 200'],
   ])('reports the first failure after %s', async (_name, handler, message) => {
     answer(handler);
-    const failure = await AuthService.getMe('https://s.test', 'k:s').catch((e) => e);
+    const failure = await AuthService.getMe({ serverUrl: 'https://s.test', apiToken: 'k:s' }).catch((e) => e);
     expect(failure).toBeInstanceOf(AuthException);
     expect(failure.message).toBe(message);
     // A null id is no user: no record is asked for.
@@ -173,7 +173,7 @@ describe('AuthService.getMe', () => {
 
   it('wraps a failure to connect when the fallback cannot connect either', async () => {
     http.offline = true;
-    const failure = await AuthService.getMe('https://s.test', 'k:s').catch((e) => e);
+    const failure = await AuthService.getMe({ serverUrl: 'https://s.test', apiToken: 'k:s' }).catch((e) => e);
     expect(failure).toBeInstanceOf(AuthException);
     expect(failure.message).toBe('HttpNetworkError: Network request failed: offline');
     expect(failure.statusCode).toBeUndefined();
@@ -182,14 +182,14 @@ describe('AuthService.getMe', () => {
 
 describe('AuthService.logoutServer', () => {
   it('sends the logout with the header only for a non-blank token and swallows failures', async () => {
-    await AuthService.logoutServer('s.test', 'k:s');
-    await AuthService.logoutServer('s.test', '   ');
-    await AuthService.logoutServer('  ', 'k:s');
+    await AuthService.logoutServer({ serverUrl: 's.test', apiToken: 'k:s' });
+    await AuthService.logoutServer({ serverUrl: 's.test', apiToken: '   ' });
+    await AuthService.logoutServer({ serverUrl: '  ', apiToken: 'k:s' });
     expect(http.requests.map((r) => [r.url, r.headers, r.timeoutMs])).toEqual([
       ['https://s.test/api/method/logout', { Accept: 'application/json', Authorization: 'token k:s' }, 4000],
       ['https://s.test/api/method/logout', { Accept: 'application/json' }, 4000],
     ]);
     http.offline = true;
-    await expect(AuthService.logoutServer('s.test', 'k:s')).resolves.toBeUndefined();
+    await expect(AuthService.logoutServer({ serverUrl: 's.test', apiToken: 'k:s' })).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,4 @@
-import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
-import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/utils/json_value';
+import { HttpResponse, JsonObject, TransportRequest, decodeObject, enginePlatform, isJsonObject, readNoticeObjects, resourcePath, textOrEmpty, textOrNone } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 
 /** The failure of an account call; its text form is its message alone. */
@@ -17,6 +15,25 @@ export class AuthException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+export interface LoginOptions {
+  serverUrl: string;
+  usernameOrEmail: string;
+  password: string;
+}
+
+export interface SignupOptions {
+  serverUrl: string;
+  email: string;
+  password: string;
+  fullName: string;
+}
+
+/** A server address and the API token of a session there. */
+export interface SessionOptions {
+  serverUrl: string;
+  apiToken: string;
 }
 
 /** The answer of a sign-in or sign-up. */
@@ -38,27 +55,6 @@ const ME_TIMEOUT_MS = 12000;
 const FALLBACK_TIMEOUT_MS = 8000;
 const LOGOUT_TIMEOUT_MS = 4000;
 
-function decodeText(response: HttpResponse): string {
-  const type = response.headers['content-type'] ?? '';
-  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1] ?? 'utf-8';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(response.body);
-}
-
-function decodeObject(response: HttpResponse): JsonObject | undefined {
-  try {
-    const value = JSON.parse(decodeText(response));
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 const withoutExceptionWord = (text: string) => text.replaceAll('Exception: ', '');
 
@@ -70,12 +66,12 @@ function authorizationOf(token: string): string {
 
 /** Account calls that go out on their own, outside the server client. */
 export class AuthService {
-  private static async _send(request: HttpRequest): Promise<HttpResponse> {
-    const http = enginePlatform().createHttpClient();
+  private static async _send(request: TransportRequest): Promise<HttpResponse> {
+    const transport = enginePlatform().createTransport();
     try {
-      return await http.send(request);
+      return await transport.send(request);
     } finally {
-      http.close();
+      transport.close();
     }
   }
 
@@ -102,7 +98,7 @@ export class AuthService {
 
   // ---- reply gate ----
 
-  static _parseResponseBody(response: HttpResponse): JsonObject {
+  private static _parseResponseBody(response: HttpResponse): JsonObject {
     const status = response.status;
     const obj = decodeObject(response);
     if (!obj) throw new AuthException(`Server returned invalid response (HTTP ${status})`, status);
@@ -113,7 +109,7 @@ export class AuthService {
     return obj;
   }
 
-  static _extractErrorMessage(obj: JsonObject): string | undefined {
+  private static _extractErrorMessage(obj: JsonObject): string | undefined {
     let taken: unknown;
     const message = obj['message'];
     const serverMessages = obj['_server_messages'];
@@ -121,28 +117,16 @@ export class AuthService {
       taken = message;
     } else if (serverMessages === undefined || serverMessages === null) {
       const exception = obj['exception'];
-      taken = exception === undefined || exception === null ? undefined : textOf(exception);
+      taken = textOrNone(exception);
     } else {
-      try {
-        if (typeof serverMessages !== 'string') throw new Error('not a text');
-        const list = JSON.parse(serverMessages);
-        if (!Array.isArray(list)) throw new Error('not a list');
-        if (list.length > 0) {
-          const first = list[0];
-          if (typeof first !== 'string') throw new Error('not a text');
-          const notice = JSON.parse(first);
-          if (!isJsonObject(notice)) throw new Error('not an object');
-          taken = typeof notice['message'] === 'string' ? notice['message'] : undefined;
-        }
-      } catch {
-        taken = undefined;
-      }
+      const first = readNoticeObjects(serverMessages)[0];
+      taken = first && typeof first['message'] === 'string' ? first['message'] : undefined;
     }
     if (typeof taken !== 'string' || taken.trim() === '') return undefined;
     return AuthService._cleanServerMessage(taken);
   }
 
-  static _cleanServerMessage(text: string): string {
+  private static _cleanServerMessage(text: string): string {
     return text
       .replace(/<li[^>]*>/gi, '• ')
       .replace(/<\/li>|<br\s*\/?>|<\/p>/gi, '\n')
@@ -159,11 +143,11 @@ export class AuthService {
 
   // ---- sign-in and sign-up ----
 
-  static async login(serverUrl: string, usernameOrEmail: string, password: string): Promise<LoginResponse> {
+  static async login({ serverUrl, usernameOrEmail, password }: LoginOptions): Promise<LoginResponse> {
     return AuthService._credentialsCall(serverUrl, '/api/method/talvenrook.api.login', { usr: usernameOrEmail.trim(), pwd: password }, 'Login API Error: ');
   }
 
-  static async signup(serverUrl: string, email: string, password: string, fullName: string): Promise<LoginResponse> {
+  static async signup({ serverUrl, email, password, fullName }: SignupOptions): Promise<LoginResponse> {
     const body: Record<string, string> = { email: email.trim(), password };
     if (fullName.trim() !== '') body['full_name'] = fullName.trim();
     return AuthService._credentialsCall(serverUrl, '/api/method/talvenrook.api.signup', body, 'Signup API Error: ');
@@ -173,9 +157,9 @@ export class AuthService {
     try {
       const response = await AuthService._send({
         method: 'POST',
-        url: AuthService.formatBaseUrl(serverUrl) + path,
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(body),
+        baseUrl: AuthService.formatBaseUrl(serverUrl),
+        path,
+        json: body,
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
       const obj = AuthService._parseResponseBody(response);
@@ -185,8 +169,8 @@ export class AuthService {
       const user = message['user'] ?? {};
       if (!isJsonObject(token)) throw new TypeError('"token" of the reply is not an object');
       if (!isJsonObject(user)) throw new TypeError('"user" of the reply is not an object');
-      const apiKey = token['api_key'] === undefined || token['api_key'] === null ? '' : textOf(token['api_key']);
-      const apiSecret = token['api_secret'] === undefined || token['api_secret'] === null ? '' : textOf(token['api_secret']);
+      const apiKey = textOrEmpty(token['api_key']);
+      const apiSecret = textOrEmpty(token['api_secret']);
       if (apiKey === '' || apiSecret === '') throw new AuthException('Server did not return valid API credentials.');
       return new LoginResponse(apiKey, apiSecret, UserModel.fromJson(user));
     } catch (e) {
@@ -198,12 +182,18 @@ export class AuthService {
 
   // ---- the signed-in user ----
 
-  static async getMe(serverUrl: string, apiToken: string): Promise<UserModel> {
-    const base = AuthService.formatBaseUrl(serverUrl);
-    const headers = { Accept: 'application/json', Authorization: authorizationOf(apiToken) };
+  static async getMe({ serverUrl, apiToken }: SessionOptions): Promise<UserModel> {
+    const read = (path: string, timeoutMs: number): TransportRequest => ({
+      method: 'GET',
+      baseUrl: AuthService.formatBaseUrl(serverUrl),
+      path,
+      authorization: authorizationOf(apiToken),
+      jsonContentType: false,
+      timeoutMs,
+    });
     let first: unknown;
     try {
-      const response = await AuthService._send({ method: 'GET', url: base + '/api/method/talvenrook.api.get_me', headers, timeoutMs: ME_TIMEOUT_MS });
+      const response = await AuthService._send(read('/api/method/talvenrook.api.get_me', ME_TIMEOUT_MS));
       if (isSuccess(response.status)) {
         const message = AuthService._parseResponseBody(response)['message'];
         if (isJsonObject(message)) {
@@ -216,24 +206,24 @@ export class AuthService {
       first = e;
       console.debug('getMe talvenrook endpoint error, trying Frappe standard fallback: ' + String(e));
     }
-    const fallback = await AuthService._getMeFallback(base, headers);
+    const fallback = await AuthService._getMeFallback(read);
     if (fallback) return fallback;
     if (first instanceof AuthException) throw first;
     console.debug('getMe API Error: ' + String(first));
     throw new AuthException(withoutExceptionWord(String(first)), undefined, { cause: first });
   }
 
-  private static async _getMeFallback(base: string, headers: Record<string, string>): Promise<UserModel | undefined> {
+  private static async _getMeFallback(read: (path: string, timeoutMs: number) => TransportRequest): Promise<UserModel | undefined> {
     try {
-      const logged = await AuthService._send({ method: 'GET', url: base + '/api/method/frappe.auth.get_logged_user', headers, timeoutMs: FALLBACK_TIMEOUT_MS });
+      const logged = await AuthService._send(read('/api/method/frappe.auth.get_logged_user', FALLBACK_TIMEOUT_MS));
       if (logged.status !== 200) return undefined;
       const obj = decodeObject(logged);
       if (!obj) throw new Error(`get_logged_user did not answer with a JSON object`);
       const message = obj['message'];
       // No user named: unknown, never the text "null".
-      const id = message === undefined || message === null ? '' : textOf(message);
+      const id = textOrEmpty(message);
       if (id === '') return undefined;
-      const record = await AuthService._send({ method: 'GET', url: base + '/api/resource/User/' + encodeURIComponent(id), headers, timeoutMs: FALLBACK_TIMEOUT_MS });
+      const record = await AuthService._send(read(resourcePath('User', id), FALLBACK_TIMEOUT_MS));
       if (record.status !== 200) return new UserModel(id);
       const doc = decodeObject(record);
       if (!doc) throw new Error('the user record is not a JSON object');
@@ -248,13 +238,18 @@ export class AuthService {
 
   // ---- server-side sign-out ----
 
-  static async logoutServer(serverUrl: string, apiToken: string): Promise<void> {
+  static async logoutServer({ serverUrl, apiToken }: SessionOptions): Promise<void> {
     const base = AuthService.formatBaseUrl(serverUrl);
     if (base === '') return;
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (apiToken.trim() !== '') headers['Authorization'] = authorizationOf(apiToken);
     try {
-      await AuthService._send({ method: 'GET', url: base + '/api/method/logout', headers, timeoutMs: LOGOUT_TIMEOUT_MS });
+      await AuthService._send({
+        method: 'GET',
+        baseUrl: base,
+        path: '/api/method/logout',
+        authorization: apiToken.trim() !== '' ? authorizationOf(apiToken) : undefined,
+        jsonContentType: false,
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
     } catch {
       // the session ends on this device either way
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { UserModel } from '../models/user_model';
 import { LoginResponse } from './auth_service';

@@ -11,7 +11,7 @@ import { AuthService, LoginResponse } from './auth_service';
 export async function userForSession(serverUrl: string, response: LoginResponse, createdWithEmail?: string): Promise<UserModel | undefined> {
   if (response.user.email !== '') return response.user;
   try {
-    const me = await AuthService.getMe(serverUrl, response.token);
+    const me = await AuthService.getMe({ serverUrl, apiToken: response.token });
     if (me.email !== '') return new UserModel(me.email, me.userImage ?? response.user.userImage);
   } catch (e) {
     console.debug('⚠️ [Session] Could not look up the signed-in user: ' + String(e));

@@ -1,7 +1,7 @@
+import { useNavigator } from '../../tarnwick/src/index';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../assets/brand/talvenrook_logo.svg';
-import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { TalvTheme } from '../core/talv_theme';
@@ -108,7 +108,7 @@ export function AuthPage({ config, screen, onSubmit, submitLabel, runningLabel, 
         onSave={async (normalised) => {
           screen.setHost(normalised);
           screen.setError(undefined);
-          await config.saveSession(normalised, config.apiToken, config.user);
+          await config.saveSession({ url: normalised, token: config.apiToken, user: config.user });
         }}
       />
     </>

@@ -1,7 +1,7 @@
+import { useRoute } from '../../tarnwick/src/index';
 import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { ReactNode } from 'react';
-import { useRoute } from '../../tarnwick/src/widgets/navigation/app_navigator';
 
 /** A pushed page's header: a back button that closes the page, the title, and optional actions at the end. */
 export function PageHeader({ title, actions }: { title: string; actions?: ReactNode }) {

@@ -1,7 +1,7 @@
+import { useBackClosable } from '../../tarnwick/src/index';
 import { IonIcon, IonInput, IonModal } from '@ionic/react';
 import { close, serverOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useBackClosable } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { AuthService } from '../services/auth_service';
 
 export interface ServerConfigDialogProps {

@@ -1,6 +1,5 @@
+import { enginePlatform, useNavigator } from '../../tarnwick/src/index';
 import { useEffect, useState } from 'react';
-import { enginePlatform } from '../../tarnwick/src/platform/platform';
-import { useNavigator } from '../../tarnwick/src/widgets/navigation/app_navigator';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { appPlatform } from '../platform/app_platform';

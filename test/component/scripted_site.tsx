@@ -2,7 +2,7 @@
 // the requests' forms. Mounted components get a `FrappeProvider` on it.
 import { ReactNode } from 'react';
 import { FrappeProvider } from '../../tarnwick/src/client/frappe_provider';
-import { FakeHttpClient } from '../../tarnwick/src/platform/fake_http_client';
+import { FakeHttpClient } from '../fakes/fake_http_client';
 import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { UnavailableSqlDatabaseService } from '../../tarnwick/src/platform/sql_database';

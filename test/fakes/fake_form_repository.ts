@@ -1,3 +1,4 @@
+import type { RpcCall } from '../../tarnwick/src/client/frappe_client';
 import { FormRepository, FormSchema } from '../../tarnwick/src/features/form_view/domain/repositories/form_repository';
 import { JsonObject } from '../../tarnwick/src/utils/json_value';
 
@@ -138,7 +139,7 @@ export class FakeFormRepository implements FormRepository {
     return copy(this.onApplyWorkflow(copy(doc), action));
   }
 
-  async callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
+  async callRPC({ args, doc, method }: RpcCall): Promise<unknown> {
     await this.enter('callRPC', [args, doc, method]);
     return this.onCallRPC(args, doc, method);
   }

@@ -1,4 +1,5 @@
-import { FetchListOptions, ListRepository } from '../../tarnwick/src/features/list_view/domain/repositories/list_repository';
+import type { RpcCall } from '../../tarnwick/src/client/frappe_client';
+import { BulkAction, FetchListOptions, ListRepository } from '../../tarnwick/src/features/list_view/domain/repositories/list_repository';
 import { FrappeDocRecord, FrappeListResponse } from '../../tarnwick/src/models/doc_record';
 import { FrappeDocTypeResponse } from '../../tarnwick/src/models/doctype';
 import { JsonObject } from '../../tarnwick/src/utils/json_value';
@@ -63,7 +64,7 @@ export class FakeListRepository implements ListRepository {
     await this.enter('deleteItems', [doctype, names]);
   }
 
-  async bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
+  async bulkAction({ action, doctype, names }: BulkAction): Promise<void> {
     await this.enter('bulkAction', [action, doctype, names]);
   }
 
@@ -77,7 +78,7 @@ export class FakeListRepository implements ListRepository {
     return { name: 'PR-0001', status: 'Queued' };
   }
 
-  async callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
+  async callRPC({ args, doc, method }: RpcCall): Promise<unknown> {
     await this.enter('callRPC', [args, doc, method]);
     return this.onCallRPC(args, doc, method);
   }

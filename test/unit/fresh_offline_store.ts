@@ -1,8 +1,8 @@
 import { afterEach, beforeEach } from 'vitest';
 import { FrappeDatabaseHelper } from '../../tarnwick/src/offline/database/frappe_database_helper';
-import { FakeClock } from '../../tarnwick/src/platform/clock';
-import { MemorySqlDatabaseService } from '../../tarnwick/src/platform/memory_sql_database';
-import { MemoryOfflineFileStorage } from '../../tarnwick/src/platform/offline_file_storage';
+import { FakeClock } from '../fakes/fake_clock';
+import { MemorySqlDatabaseService } from '../fakes/memory_sql_database';
+import { MemoryOfflineFileStorage } from '../fakes/memory_offline_file_storage';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { SqlDatabase, SqlRow } from '../../tarnwick/src/platform/sql_database';
 

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { FrappeApiException } from '../../tarnwick/src/client/frappe_api_exception';
 import { FrappeClient } from '../../tarnwick/src/client/frappe_client';
-import { FakeConnectivityMonitor } from '../../tarnwick/src/platform/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../fakes/fake_connectivity_monitor';
 import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { FreshOfflineStore, useFreshOfflineStore } from './fresh_offline_store';
 
 export const SANNA_TOKEN = 'demo-key-sanna:demo-secret-sanna';
+
+/** The replay recognises a lost creation of the test doctypes by these. */
+export const IDENTITY_FIELDS = [['feature_id', 'survey'], ['uuid']];
 
 export interface RepositorySite {
   site: FakeFrappeServer;
@@ -32,7 +35,14 @@ export function setUpRepositorySite(): RepositorySite {
     h.site = new FakeFrappeServer();
     await h.site.start();
     h.monitor = new FakeConnectivityMonitor(true);
-    h.client = new FrappeClient(h.site.baseUrl, SANNA_TOKEN, { connectivityMonitor: h.monitor, database: store.helper });
+    h.client = new FrappeClient({
+      baseUrl: h.site.baseUrl,
+      token: SANNA_TOKEN,
+      connectivityMonitor: h.monitor,
+      database: store.helper,
+      identityFields: IDENTITY_FIELDS,
+    });
+    h.client.start();
     await settle();
   });
   afterEach(async () => {

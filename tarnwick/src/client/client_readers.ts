@@ -1,14 +1,6 @@
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { isAbsent, isBlank } from '../utils/value_readers';
 import type { LinkSearchRow } from './frappe_version_strategy';
-
-const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
-const isBlank = (v: unknown) => isAbsent(v) || (typeof v === 'string' && v.trim() === '');
-
-/** A value's text form read as a decimal whole number; 0 when it is not one. */
-export function readWholeNumber(v: unknown): number {
-  const text = textOf(v).trim();
-  return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
-}
 
 /** One object member of link filters, as the search endpoints take it. */
 function memberCondition(v: unknown): unknown {

@@ -3,6 +3,7 @@ import { FakeFrappeServer, serverMessagesText } from '../../../test/fake_frappe/
 import { FrappeServerMessage } from '../models/server_message';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient, LOOPBACK_BASE_URL } from './frappe_client';
+import { requestUrl, TransportRequest } from './frappe_transport';
 
 // A token the site knows: it refuses every other one.
 const TOKEN = 'demo-key-sanna:demo-secret-sanna';
@@ -18,10 +19,14 @@ beforeEach(() => {
   site.clearFaults();
   site.clearRequests();
   site.frappeVersion = '15.4.1';
-  client = new FrappeClient(site.baseUrl, TOKEN);
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
 });
 
 const PATH = '/api/method/test.echo';
+/** One request of the client's form over its transport, through the response gate. */
+function call(method: TransportRequest['method'], opts: Partial<TransportRequest> = {}) {
+  return client.transport.call({ method, baseUrl: client.baseUrl, path: PATH, authorization: 'token ' + client.token, ...opts });
+}
 function answer(reply: Parameters<FakeFrappeServer['route']>[2]) {
   site.route('*', PATH, reply);
 }
@@ -38,9 +43,8 @@ async function failureOf(p: Promise<unknown>): Promise<FrappeApiException> {
 
 describe('request form', () => {
   it('sends the three headers on every request, also a GET without body', async () => {
-    answer(() => ({ json: { message: 'ok' } }));
-    await client._call('GET', PATH);
-    const h = site.lastRequest(PATH)!.headers;
+    await client.getLoggedUser();
+    const h = site.lastRequest('/api/method/frappe.auth.get_logged_user')!.headers;
     expect(h['authorization']).toBe('token ' + TOKEN);
     expect(h['accept']).toBe('application/json');
     expect(h['content-type']).toBe('application/json');
@@ -51,12 +55,12 @@ describe('request form', () => {
     ['http://h:1/', 'http://h:1/api/x'],
     ['http://h:1//', 'http://h:1//api/x'],
   ])('base %s gives %s', (base, url) => {
-    expect(new FrappeClient(base, 't')._buildUrl('/api/x')).toBe(url);
+    expect(requestUrl({ baseUrl: base, path: '/api/x' })).toBe(url);
   });
 
   it('an empty address goes to the loopback address, a blank one is kept', () => {
-    expect(new FrappeClient('', 't').baseUrl).toBe(LOOPBACK_BASE_URL);
-    expect(new FrappeClient(' ', 't').baseUrl).toBe(' ');
+    expect(new FrappeClient({ baseUrl: '', token: 't' }).baseUrl).toBe(LOOPBACK_BASE_URL);
+    expect(new FrappeClient({ baseUrl: ' ', token: 't' }).baseUrl).toBe(' ');
   });
 });
 
@@ -67,8 +71,7 @@ describe('response gate', () => {
     answer(() => ({ json: { message: null, _server_messages: notice({ message: 'Stock is low', indicator: 'orange' }) } }));
     const batches: FrappeServerMessage[][] = [];
     const sub = FrappeClient.serverMessages.listen((b) => batches.push(b));
-    const call = client._call('POST', PATH, { json: {} });
-    const e = await failureOf(call);
+    const e = await failureOf(call('POST', { json: {} }));
     expect(batches).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 0));
     sub.cancel();
@@ -82,7 +85,7 @@ describe('response gate', () => {
     answer(() => ({ json: { message: 1, _server_messages: notice({ message: 'Saved', indicator: 'green' }) } }));
     let seen = 0;
     const sub = FrappeClient.serverMessages.listen(() => seen++);
-    const reply = await client._call('GET', PATH);
+    const reply = await call('GET');
     expect(seen).toBe(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toBe(1);
@@ -100,7 +103,7 @@ describe('response gate', () => {
     [{ indicator: 'green', raise_exception: '1' }, false],
   ])('notice %j refuses: %s', async (n, refused) => {
     answer(() => ({ json: { message: 'x', _server_messages: notice({ message: 'm', ...n }) } }));
-    const p = client._call('GET', PATH);
+    const p = call('GET');
     if (refused) expect(String(await failureOf(p))).toBe('FrappeApiException(200): Action failed on server');
     else await expect(p).resolves.toMatchObject({ message: 'x' });
   });
@@ -108,7 +111,7 @@ describe('response gate', () => {
   it('reads notices given as a list of objects and skips unreadable ones', async () => {
     answer(() => ({ json: { message: 'x', _server_messages: [{ message: 5 }, 'not json', 7, JSON.stringify({ title: 'T', message: 'b' })] } }));
     const got = FrappeClient.serverMessages.first();
-    await client._call('GET', PATH);
+    await call('GET');
     expect(await got).toEqual([new FrappeServerMessage('5'), new FrappeServerMessage('b', 'T')]);
   });
 
@@ -116,7 +119,7 @@ describe('response gate', () => {
     answer(() => ({ json: {} }));
     const spy = vi.fn();
     const sub = FrappeClient.serverMessages.listen(spy);
-    expect(await client._call('GET', PATH)).toEqual({});
+    expect(await call('GET')).toEqual({});
     await new Promise((r) => setTimeout(r, 5));
     sub.cancel();
     expect(spy).not.toHaveBeenCalled();
@@ -129,7 +132,7 @@ describe('response gate', () => {
     ['bytes invalid in UTF-8', { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), contentType: 'application/json' }],
   ])('a 2xx with %s fails to parse and keeps no body', async (_, reply) => {
     answer(() => reply);
-    const e = await failureOf(client._call('GET', PATH));
+    const e = await failureOf(call('GET'));
     expect(e.message).toBe('Failed to parse JSON response');
     expect(e.detail).toBeUndefined();
     expect(e.responseBody).toBeUndefined();
@@ -138,7 +141,7 @@ describe('response gate', () => {
   it('decodes a Latin-1 reply by its charset', async () => {
     const bytes = Buffer.from('{"message":"Jyväskylä"}', 'latin1');
     answer(() => ({ body: bytes, contentType: 'application/json; charset=ISO-8859-1' }));
-    expect(await client._call('GET', PATH)).toEqual({ message: 'Jyväskylä' });
+    expect(await call('GET')).toEqual({ message: 'Jyväskylä' });
   });
 
   it.each([
@@ -152,7 +155,7 @@ describe('response gate', () => {
     site.fault(PATH, { status, body, contentType: 'text/html', times: 1 });
     const spy = vi.fn();
     const sub = FrappeClient.serverMessages.listen(spy);
-    const e = await failureOf(client._call('GET', PATH));
+    const e = await failureOf(call('GET'));
     await new Promise((r) => setTimeout(r, 5));
     sub.cancel();
     expect(e.message).toBe(`API request failed with status ${status}`);
@@ -166,7 +169,7 @@ describe('response gate', () => {
   it('a network failure is the HTTP layer error, not a FrappeApiException', async () => {
     site.fault(PATH, { drop: true });
     answer(() => ({ json: {} }));
-    await expect(client._call('GET', PATH)).rejects.toMatchObject({ name: 'HttpNetworkError' });
+    await expect(call('GET')).rejects.toMatchObject({ name: 'HttpNetworkError' });
   });
 
   it('prints an exception without status or detail', () => {

@@ -7,7 +7,6 @@ import { FrappeDatabaseHelper } from '../offline/database/frappe_database_helper
 import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../offline/datasources/form_local_datasource';
 import { ListLocalDataSource } from '../offline/datasources/list_local_datasource';
-import { FetchFromEvaluator } from '../offline/evaluators/fetch_from_evaluator';
 import { OFFLINE_CONFIG, OfflineConfig } from '../offline/offline_config';
 import { SyncEngine } from '../offline/sync_engine';
 import { ConnectivityMonitor } from '../platform/connectivity_monitor';
@@ -15,11 +14,13 @@ import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../plat
 import { enginePlatform } from '../platform/platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
-import { formatSearchFilters, normaliseWidgetRows, readWholeNumber, userSettingsTimestamp } from './client_readers';
-import { isUnreachable, PARSE_FAILURE_MESSAGE } from './failure_kind';
+import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
+import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
+import { isUnreachable } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
+import { decodeBody, FrappeTransport, parseDeskReply, requestUrl, serverMessageStream, TransportRequest } from './frappe_transport';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
-import { encodeComponent, encodeForm, FormFields, formFields } from './request_forms';
+import { encodeComponent, FormFields, formFields, isMethodName, resourcePath } from './request_forms';
 
 /** The entry a site's tag statistics add for documents without tags. */
 const NO_TAGS = 'No Tags';
@@ -28,12 +29,24 @@ const NO_TAGS = 'No Tags';
 export const LOOPBACK_BASE_URL = 'http://127.0.0.1:8000';
 
 export interface FrappeClientOptions {
+  /** The server's base address; an empty one stands for the device itself. */
+  baseUrl: string;
+  /** The API token: the API key and secret joined by ":". */
+  token: string;
+  /** Where the requests go; a transport over `httpClient` (or the platform's) when none is given. */
+  transport?: FrappeTransport;
   httpClient?: HttpClient;
   connectivityMonitor?: ConnectivityMonitor;
   database?: FrappeDatabaseHelper;
-  /** How the replay recognises a document it created when the answer was lost; see `SyncEngineOptions`. */
+  /**
+   * How the replay recognises a document it created when the answer was lost (see `SyncEngineOptions`);
+   * none by default, since they name the application's own doctypes.
+   */
   identityFields?: readonly (readonly string[])[];
 }
+
+/** What a provider or a test may add to the address and token of a client. */
+export type FrappeClientSettings = Omit<FrappeClientOptions, 'baseUrl' | 'token'>;
 
 export interface RequestOptions {
   /** Query parameters, form-encoded, in order. */
@@ -43,8 +56,8 @@ export interface RequestOptions {
   form?: FormFields;
   json?: unknown;
   multipart?: HttpMultipartBody;
-  /** Replaces the standard headers entirely. */
-  headers?: Record<string, string>;
+  /** False leaves out "Content-Type: application/json" (the file upload). */
+  jsonContentType?: boolean;
 }
 
 export interface GetListOptions {
@@ -58,81 +71,112 @@ export interface GetListOptions {
   aggregateOnDocType?: string;
 }
 
+/** A whitelisted method, or a method of `doc` when the name has no "." (`run_doc_method`). */
+export interface RpcCall {
+  method: string;
+  /** Any JSON value; an object is sent as the body. */
+  args?: unknown;
+  doc?: JsonObject | null;
+}
+
+export interface AssignDocOptions {
+  /** The JSON text of a list of user ids. */
+  assignTo: string;
+  assignToMe: boolean;
+  assignToUserGroup?: string | null;
+  date?: string | null;
+  description?: string | null;
+  doctype: string;
+  name: string;
+  priority: string;
+}
+
+/** Rights are 1 (grant) or 0. */
+export interface ShareDocOptions {
+  doctype: string;
+  name: string;
+  read: number;
+  share: number;
+  submit: number;
+  user: string;
+  write: number;
+}
+
+export interface SharePermissionOptions {
+  doctype: string;
+  /** 1 for the share with everyone. */
+  everyone: number;
+  name: string;
+  /** "read", "write", "submit" or "share". */
+  permissionTo: string;
+  /** Empty for the share with everyone. */
+  user: string;
+  value: number;
+}
+
+export interface UploadFileOptions {
+  docname?: string | null;
+  doctype: string;
+  fieldname?: string | null;
+  bytes: Uint8Array;
+  fileName: string;
+  isPrivate: boolean;
+}
+
+export interface AddCommentOptions {
+  commentBy: string;
+  commentEmail: string;
+  content: string;
+  referenceDoctype: string;
+  referenceName: string;
+}
+
+/** A document and one text about it (a tag, a user, an assignee). */
+export interface DocTagOptions {
+  doctype: string;
+  name: string;
+  tag: string;
+}
+
+export interface DocUserOptions {
+  doctype: string;
+  name: string;
+  user: string;
+}
+
 /** The column expression of a doctype's column: `tabDoctype`.`column`. */
 export function columnExpression(doctype: string, column: string): string {
   return '`tab' + doctype + '`.`' + column + '`';
 }
 
-function decodeBody(response: HttpResponse, fatal: boolean): string {
-  const type = response.headers['content-type'] ?? '';
-  const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
-  let label = m?.[1];
-  if (!label) label = /json/i.test(type) ? 'utf-8' : 'latin1';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal });
-  } catch {
-    decoder = new TextDecoder('latin1', { fatal });
-  }
-  return decoder.decode(response.body);
-}
-
-/** Reads the notice objects of a `_server_messages` value; unreadable entries are skipped. */
-export function readNoticeObjects(value: unknown): JsonObject[] {
-  let list = value;
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  const out: JsonObject[] = [];
-  for (const el of list) {
-    if (typeof el === 'string') {
-      try {
-        const parsed = JSON.parse(el);
-        if (isJsonObject(parsed)) out.push(parsed);
-      } catch {
-        // skipped
-      }
-    } else if (isJsonObject(el)) {
-      out.push(el);
-    }
-  }
-  return out;
-}
-
 /** The client of one configured Frappe server. */
 export class FrappeClient {
-  private static _serverMessagesController?: BroadcastStream<FrappeServerMessage[]>;
-
   readonly baseUrl: string;
   readonly token: string;
-  readonly httpClient: HttpClient;
+  readonly transport: FrappeTransport;
   readonly offlineConfig: OfflineConfig;
   readonly connectivity: ConnectivityService;
   readonly database: FrappeDatabaseHelper;
   readonly docTypeLocalDataSource: DocTypeLocalDataSource;
   readonly listLocalDataSource: ListLocalDataSource;
   readonly formLocalDataSource: FormLocalDataSource;
-  readonly fetchFromEvaluator: FetchFromEvaluator;
   readonly syncEngine: SyncEngine;
   versionStrategy?: FrappeVersionStrategy;
+  private _started = false;
   private _disposed = false;
 
-  constructor(baseUrl: string, token: string, options: FrappeClientOptions = {}) {
+  /** Creates the client's own services; nothing is asked of the network or the store until `start`. */
+  constructor(options: FrappeClientOptions) {
+    const { baseUrl, token } = options;
     this.token = token;
     this.baseUrl = baseUrl === '' ? LOOPBACK_BASE_URL : baseUrl;
-    this.httpClient = options.httpClient ?? enginePlatform().createHttpClient();
+    this.transport = options.transport ?? (options.httpClient ? new FrappeTransport(options.httpClient) : enginePlatform().createTransport());
     this.offlineConfig = OFFLINE_CONFIG;
     this.connectivity = new ConnectivityService(options.connectivityMonitor);
     this.database = options.database ?? new FrappeDatabaseHelper();
     this.docTypeLocalDataSource = new DocTypeLocalDataSource(this.database);
     this.listLocalDataSource = new ListLocalDataSource(this.database);
     this.formLocalDataSource = new FormLocalDataSource(this.database, this.offlineConfig);
-    this.fetchFromEvaluator = new FetchFromEvaluator();
     this.syncEngine = new SyncEngine({
       server: this,
       connectivity: this.connectivity,
@@ -140,12 +184,28 @@ export class FrappeClient {
       documents: this.formLocalDataSource,
       identityFields: options.identityFields,
     });
-    // Without a token there is no session whose changes could be sent.
-    if (token !== '') this.syncEngine.start();
   }
 
+  /**
+   * Starts following the device's connectivity and, with a session, the replay of changes queued offline
+   * (now when online, and at every return online). The provider starts the client it adopts.
+   */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this.connectivity.start();
+    // Without a token there is no session whose changes could be sent.
+    if (this.token !== '') this.syncEngine.start();
+  }
+
+  /** Every batch of server notices that a successful reply of any client carries. */
   static get serverMessages(): BroadcastStream<FrappeServerMessage[]> {
-    return (FrappeClient._serverMessagesController ??= new BroadcastStream<FrappeServerMessage[]>());
+    return serverMessageStream();
+  }
+
+  /** The HTTP client every request of this client goes over. */
+  get httpClient(): HttpClient {
+    return this.transport.http;
   }
 
   get isOfflineMode(): boolean {
@@ -156,106 +216,28 @@ export class FrappeClient {
     return this._disposed;
   }
 
-  /** Releases what a discarded client holds: its connectivity subscription and HTTP client. */
+  /** Releases what a discarded client holds: its connectivity subscription, its replay and its HTTP client. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this.connectivity.dispose();
     this.syncEngine.dispose();
-    this.httpClient.close();
+    this.transport.close();
   }
 
   // ---- request form ----
 
-  get _headers(): Record<string, string> {
-    return {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: 'token ' + this.token,
-    };
-  }
-
-  _buildUrl(path: string): string {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    return new URL(base + path).toString();
+  private _request(method: HttpMethod, path: string, opts: RequestOptions): TransportRequest {
+    return { method, baseUrl: this.baseUrl, path, authorization: 'token ' + this.token, ...opts };
   }
 
   /** Sends one request in one of the desk API's forms; returns the raw reply. */
-  async _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    let url = this._buildUrl(path);
-    if (opts.query && opts.query.length) url += (url.includes('?') ? '&' : '?') + encodeForm(opts.query);
-    if (opts.writtenQuery) url += (url.includes('?') ? '&' : '?') + opts.writtenQuery;
-    const headers = opts.headers ?? this._headers;
-    let body: string | HttpMultipartBody | undefined;
-    if (opts.form) {
-      body = encodeForm(opts.form);
-      if (!opts.headers) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    } else if (opts.json !== undefined) {
-      body = jsonText(opts.json);
-    } else if (opts.multipart) {
-      body = opts.multipart;
-    }
-    return this.httpClient.send({ method, url, headers, body });
+  private _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    return this.transport.send(this._request(method, path, opts));
   }
 
   /** Sends and passes the reply through the response gate. */
-  async _call(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> {
-    return this._parseResponse(await this._send(method, path, opts));
-  }
-
-  // ---- response gate ----
-
-  _parseResponse(response: HttpResponse): JsonObject {
-    const s = response.status;
-    if (s >= 200 && s <= 299) {
-      let obj: JsonObject;
-      let text: string;
-      try {
-        text = decodeBody(response, true);
-        const parsed = JSON.parse(text);
-        if (!isJsonObject(parsed)) throw new Error('not an object');
-        obj = parsed;
-      } catch (e) {
-        if (e instanceof FrappeApiException) throw e;
-        throw new FrappeApiException(PARSE_FAILURE_MESSAGE, s);
-      }
-      const raw = obj['_server_messages'];
-      if (raw === undefined || raw === null) return obj;
-      const notices = readNoticeObjects(raw);
-      if (notices.length) FrappeClient.serverMessages.add(notices.map((n) => FrappeServerMessage.fromJson(n)));
-      let refused = false;
-      try {
-        refused = notices.some((n) => n.raise_exception === 1 || n.raise_exception === true || n.indicator === 'red' || n.indicator === 'orange');
-      } catch {
-        refused = false;
-      }
-      if (refused) throw new FrappeApiException('Action failed on server', s, undefined, text);
-      return obj;
-    }
-    const text = decodeBody(response, false);
-    throw new FrappeApiException(`API request failed with status ${s}`, s, FrappeClient._chooseDetail(text), text);
-  }
-
-  private static _chooseDetail(text: string): string | undefined {
-    try {
-      const obj = JSON.parse(text);
-      if (!isJsonObject(obj)) return undefined;
-      for (const key of ['message', 'exception', '_error_message']) {
-        const v = obj[key];
-        if (v !== undefined && v !== null) return typeof v === 'string' ? v : undefined;
-      }
-      if (obj['_server_messages'] === undefined) return undefined;
-      const raw = obj['_server_messages'];
-      const list = typeof raw === 'string' ? JSON.parse(raw) : raw;
-      if (!Array.isArray(list)) return undefined;
-      const texts = readNoticeObjects(list)
-        .filter((n) => n.message !== undefined && n.message !== null)
-        .map((n) => textOf(n.message));
-      return texts.length ? texts.join('\n') : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  private _call = (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => this.transport.call(this._request(method, path, opts));
 
   // ---- server version ----
 
@@ -264,9 +246,7 @@ export class FrappeClient {
   }
 
   setVersionStrategy(major: number): void {
-    const gate = (r: HttpResponse) => this._parseResponse(r);
-    const url = (p: string) => this._buildUrl(p);
-    this.versionStrategy = major === 11 ? new FrappeV11Strategy(gate, url) : new FrappeV15Strategy(gate, url);
+    this.versionStrategy = major === 11 ? new FrappeV11Strategy(this._call) : new FrappeV15Strategy(this._call);
   }
 
   async detectVersion(): Promise<number> {
@@ -298,14 +278,11 @@ export class FrappeClient {
     return /^\d+$/.test(head) ? parseInt(head, 10) : undefined;
   }
 
-  async _getStrategy(): Promise<FrappeVersionStrategy> {
+  private async _getStrategy(): Promise<FrappeVersionStrategy> {
     if (!this.versionStrategy) await this.detectVersion();
     if (this.versionStrategy) return this.versionStrategy;
     // Detection could not reach the server: use version 15's set for this call only.
-    return new FrappeV15Strategy(
-      (r) => this._parseResponse(r),
-      (p) => this._buildUrl(p),
-    );
+    return new FrappeV15Strategy(this._call);
   }
 
   // ---- list page and count ----
@@ -325,28 +302,23 @@ export class FrappeClient {
       aggregateOnField: options.aggregateOnField,
       aggregateOnDocType: options.aggregateOnDocType,
     };
-    const reply = await strategy.getList(this.httpClient, this._headers, query);
+    const reply = await strategy.getList(query);
     return FrappeListResponse.fromJson(reply);
   }
 
   async getCount(doctype: string, filters?: unknown[] | null): Promise<number> {
     const strategy = await this._getStrategy();
-    return strategy.getCount(this.httpClient, this._headers, doctype, filters);
+    return strategy.getCount(doctype, filters);
   }
 
   // ---- documents, metadata and workflow ----
-
-  private static _resourcePath(doctype: string, name?: string): string {
-    const base = '/api/resource/' + encodeComponent(doctype);
-    return name === undefined ? base : base + '/' + encodeComponent(name);
-  }
 
   private _postForm(path: string, fields: FormFields): Promise<JsonObject> {
     return this._call('POST', path, { form: fields });
   }
 
   async getDoc(doctype: string, name: string): Promise<JsonObject> {
-    const reply = await this._call('GET', FrappeClient._resourcePath(doctype, name));
+    const reply = await this._call('GET', resourcePath(doctype, name));
     return isJsonObject(reply.data) ? { ...reply.data } : {};
   }
 
@@ -361,7 +333,7 @@ export class FrappeClient {
    * answer: the server may then have saved it, and only that failure says so.
    */
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
-    const path = FrappeClient._resourcePath(doctype, name);
+    const path = resourcePath(doctype, name);
     try {
       return FrappeClient._saved(await this._call('PUT', path, { json: data }));
     } catch (first) {
@@ -387,7 +359,7 @@ export class FrappeClient {
   }
 
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
-    return FrappeClient._saved(await this._call('POST', FrappeClient._resourcePath(doctype), { json: data }));
+    return FrappeClient._saved(await this._call('POST', resourcePath(doctype), { json: data }));
   }
 
   async deleteDoc(doctype: string, name: string): Promise<void> {
@@ -405,7 +377,7 @@ export class FrappeClient {
   /** The form's document load, with its docinfo under "_docinfo" and attachments completed from their File rows. */
   async getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
     const strategy = await this._getStrategy();
-    const reply = await strategy.getDeskDoc(this.httpClient, this._headers, doctype, name);
+    const reply = await strategy.getDeskDoc(doctype, name);
     let doc: unknown;
     const docs = reply.docs;
     if (docs !== undefined && docs !== null && !Array.isArray(docs)) throw new TypeError('Form load "docs" is not a list');
@@ -437,33 +409,32 @@ export class FrappeClient {
       if (!isJsonObject(a)) throw new TypeError('an attachment is not an object');
       return a;
     });
-    const present = (v: unknown) => v !== undefined && v !== null && textOf(v) !== '';
     const urls: string[] = [];
     const add = (u: string) => {
       if (!urls.includes(u)) urls.push(u);
     };
-    for (const a of attachments) if (present(a.file_url)) add(textOf(a.file_url));
+    for (const a of attachments) if (hasText(a.file_url)) add(textOf(a.file_url));
     for (const v of Object.values(doc)) if (typeof v === 'string' && (v.startsWith('/files/') || v.startsWith('/private/files/'))) add(v);
     if (urls.length === 0) return undefined;
     const columns = ['name', 'file_name', 'file_url', 'creation', 'owner', 'is_private'].map((c) => columnExpression('File', c));
     const page = await this.getList('File', columns, 100, { filters: [['file_url', 'in', urls]] });
     const rows = page.records.map((r) => r.data);
     const merged: JsonObject[] = attachments.map((a) => {
-      const row = present(a.file_url) ? rows.find((r) => present(r.file_url) && textOf(r.file_url) === textOf(a.file_url)) : undefined;
+      const row = hasText(a.file_url) ? rows.find((r) => hasText(r.file_url) && textOf(r.file_url) === textOf(a.file_url)) : undefined;
       return { ...a, ...(row ?? {}) };
     });
-    const known = new Set(merged.filter((m) => present(m.file_url)).map((m) => textOf(m.file_url)));
+    const known = new Set(merged.filter((m) => hasText(m.file_url)).map((m) => textOf(m.file_url)));
     for (const r of rows) {
-      if (present(r.file_url) && known.has(textOf(r.file_url))) continue;
+      if (hasText(r.file_url) && known.has(textOf(r.file_url))) continue;
       merged.push(r);
-      if (present(r.file_url)) known.add(textOf(r.file_url));
+      if (hasText(r.file_url)) known.add(textOf(r.file_url));
     }
     return merged;
   }
 
   async getDocType(doctype: string): Promise<FrappeDocTypeResponse> {
     const strategy = await this._getStrategy();
-    return FrappeDocTypeResponse.fromJson(await strategy.getDocType(this.httpClient, this._headers, doctype));
+    return FrappeDocTypeResponse.fromJson(await strategy.getDocType(doctype));
   }
 
   /** One or more field values of a document; the reply's "message" as it is. */
@@ -478,7 +449,7 @@ export class FrappeClient {
     return reply.message ?? undefined;
   }
 
-  async validateLink(docname: string, doctype: string, fields: string[]): Promise<JsonObject> {
+  async validateLink({ docname, doctype, fields }: { docname: string; doctype: string; fields: string[] }): Promise<JsonObject> {
     const reply = await this._postForm('/api/method/frappe.client.validate_link', [
       ['doctype', doctype],
       ['docname', docname],
@@ -490,13 +461,14 @@ export class FrappeClient {
   /**
    * Calls a whitelisted method, or a method of a document (`run_doc_method`)
    * when the name has no "." and a document is given. Names come from scripts,
-   * so only letters, digits, "_" and "." may reach the path.
+   * so only dotted parts of letters, digits and "_" may reach the path (no
+   * empty part, which the URL parser would collapse, and at least one letter).
    */
-  async callRPC(args: unknown, method: string, options: { doc?: JsonObject | null } = {}): Promise<unknown> {
-    if (typeof method !== 'string' || !/^[A-Za-z0-9_.]+$/.test(method)) {
-      throw new Error(`Invalid method name ${JSON.stringify(method)}: only letters, digits, "_" and "." are allowed`);
+  async callRPC({ method, args, doc: givenDoc }: RpcCall): Promise<unknown> {
+    if (!isMethodName(method)) {
+      throw new Error(`Invalid method name ${JSON.stringify(method)}: dotted parts of letters, digits and "_" only, with a letter`);
     }
-    const doc = options.doc ?? undefined;
+    const doc = givenDoc ?? undefined;
     const argsObject = isJsonObject(args) ? args : undefined;
     const docMode =
       !method.includes('.') &&
@@ -528,7 +500,7 @@ export class FrappeClient {
   async getLoggedUser(): Promise<string> {
     try {
       const reply = await this._call('GET', '/api/method/frappe.auth.get_logged_user');
-      return reply.message === undefined || reply.message === null ? '' : textOf(reply.message);
+      return textOrEmpty(reply.message);
     } catch {
       return '';
     }
@@ -564,7 +536,7 @@ export class FrappeClient {
 
   // ---- lists, reports and bulk changes ----
 
-  async getGroupByCount(currentFilters: unknown[], doctype: string, field: string): Promise<{ value: string; count: number }[]> {
+  async getGroupByCount({ currentFilters, doctype, field }: { currentFilters: unknown[]; doctype: string; field: string }): Promise<{ value: string; count: number }[]> {
     const reply = await this._postForm('/api/method/frappe.desk.listview.get_group_by_count', [
       ['doctype', doctype],
       ['field', field],
@@ -624,7 +596,7 @@ export class FrappeClient {
     return Array.isArray(reply.message) ? reply.message.filter(isJsonObject).map((o) => ({ ...o })) : [];
   }
 
-  async saveUserSettings(doctype: string, filters: FrappeFilter[], sortBy: string, sortOrder: string): Promise<void> {
+  async saveUserSettings({ doctype, filters, sortBy, sortOrder }: { doctype: string; filters: FrappeFilter[]; sortBy: string; sortOrder: string }): Promise<void> {
     const settings = {
       updated_on: userSettingsTimestamp(new Date(enginePlatform().clock.now())),
       last_view: 'List',
@@ -664,12 +636,12 @@ export class FrappeClient {
       ['are_default_filters', 'true'],
       ['user', user === '' ? undefined : user],
     ]);
-    console.debug('🌐 [FrappeClient] runQueryReport URL: ' + this._buildUrl(path) + '?' + encodeForm(query));
+    console.debug('🌐 [FrappeClient] runQueryReport URL: ' + requestUrl({ baseUrl: this.baseUrl, path, query }));
     console.debug('🌐 [FrappeClient] Logged-in user for report: ' + user);
     const response = await this._send('GET', path, { query });
     console.debug('🌐 [FrappeClient] runQueryReport Status: ' + response.status);
-    console.debug('🌐 [FrappeClient] runQueryReport Response Body: ' + decodeBody(response, false));
-    return FrappeClient._reportResult(this._parseResponse(response));
+    console.debug('🌐 [FrappeClient] runQueryReport Response Body: ' + decodeBody(response));
+    return FrappeClient._reportResult(parseDeskReply(response));
   }
 
   async makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject> {
@@ -686,7 +658,7 @@ export class FrappeClient {
       multipart: { kind: 'multipart', fields: [['html', html], ['orientation', 'Landscape']] },
     });
     if (response.status === 200) return response.body;
-    const text = decodeBody(response, false);
+    const text = decodeBody(response);
     let detail: string | undefined;
     try {
       const body = JSON.parse(text);
@@ -721,18 +693,14 @@ export class FrappeClient {
 
   // ---- link search ----
 
-  _formatSearchFilters(filters: unknown): JsonObject {
-    return formatSearchFilters(filters);
-  }
-
   async searchLink(doctype: string, txt: string, options: { filters?: unknown } = {}): Promise<LinkSearchRow[]> {
-    const formatted = options.filters === undefined || options.filters === null ? undefined : this._formatSearchFilters(options.filters);
+    const formatted = options.filters === undefined || options.filters === null ? undefined : formatSearchFilters(options.filters);
     const strategy = await this._getStrategy();
-    return strategy.searchLink(this.httpClient, this._headers, doctype, txt, formatted);
+    return strategy.searchLink(doctype, txt, formatted);
   }
 
   async searchWidget(doctype: string, filters: unknown, txt: string, start: number): Promise<LinkSearchRow[]> {
-    const formatted = filters === undefined || filters === null ? undefined : this._formatSearchFilters(filters);
+    const formatted = filters === undefined || filters === null ? undefined : formatSearchFilters(filters);
     const sent = formatted && Object.keys(formatted).length > 0 ? formatted : { name: ['like', '%'] };
     const reply = await this._postForm('/api/method/frappe.desk.search.search_widget', [
       ['doctype', doctype],
@@ -749,7 +717,7 @@ export class FrappeClient {
   }
 
   /** A linked document's display title, or undefined; never fails. */
-  async getLinkTitle(docname: string, doctype: string): Promise<string | undefined> {
+  async getLinkTitle({ docname, doctype }: { docname: string; doctype: string }): Promise<string | undefined> {
     try {
       const reply = await this._postForm('/api/method/frappe.desk.search.get_link_title', [
         ['doctype', doctype],
@@ -767,7 +735,7 @@ export class FrappeClient {
 
   // ---- collaboration and files ----
 
-  async addComment(commentBy: string, commentEmail: string, content: string, referenceDoctype: string, referenceName: string): Promise<JsonObject> {
+  async addComment({ commentBy, commentEmail, content, referenceDoctype, referenceName }: AddCommentOptions): Promise<JsonObject> {
     const reply = await this._postForm('/api/method/frappe.desk.form.utils.add_comment', [
       ['reference_doctype', referenceDoctype],
       ['reference_name', referenceName],
@@ -778,7 +746,7 @@ export class FrappeClient {
     return isJsonObject(reply.message) ? { ...reply.message } : {};
   }
 
-  async updateComment(content: string, name: string): Promise<void> {
+  async updateComment({ content, name }: { content: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.utils.update_comment', [
       ['name', name],
       ['content', content],
@@ -801,7 +769,7 @@ export class FrappeClient {
     return Array.isArray(reply.message) ? reply.message.map((t) => textOf(t)) : [];
   }
 
-  async addTag(doctype: string, name: string, tag: string): Promise<void> {
+  async addTag({ doctype, name, tag }: DocTagOptions): Promise<void> {
     await this._postForm('/api/method/frappe.desk.doctype.tag.tag.add_tag', [
       ['tag', tag],
       ['dt', doctype],
@@ -809,7 +777,7 @@ export class FrappeClient {
     ]);
   }
 
-  async removeTag(doctype: string, name: string, tag: string): Promise<void> {
+  async removeTag({ doctype, name, tag }: DocTagOptions): Promise<void> {
     await this._postForm('/api/method/frappe.desk.doctype.tag.tag.remove_tag', [
       ['tag', tag],
       ['dt', doctype],
@@ -817,17 +785,7 @@ export class FrappeClient {
     ]);
   }
 
-  /** `assignTo` is the JSON text of a list of user ids. */
-  async assignDoc(
-    assignTo: string,
-    assignToMe: boolean,
-    assignToUserGroup: string | null | undefined,
-    date: string | null | undefined,
-    description: string | null | undefined,
-    doctype: string,
-    name: string,
-    priority: string,
-  ): Promise<void> {
+  async assignDoc({ assignTo, assignToMe, assignToUserGroup, date, description, doctype, name, priority }: AssignDocOptions): Promise<void> {
     const given = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? undefined : v);
     await this._postForm(
       '/api/method/frappe.desk.form.assign_to.add',
@@ -846,7 +804,7 @@ export class FrappeClient {
     );
   }
 
-  async removeAssignment(assignTo: string, doctype: string, name: string): Promise<void> {
+  async removeAssignment({ assignTo, doctype, name }: { assignTo: string; doctype: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.assign_to.remove', [
       ['doctype', doctype],
       ['name', name],
@@ -854,8 +812,7 @@ export class FrappeClient {
     ]);
   }
 
-  /** Rights are 1 (grant) or 0. */
-  async shareDoc(doctype: string, name: string, read: number, share: number, submit: number, user: string, write: number): Promise<void> {
+  async shareDoc({ doctype, name, read, share, submit, user, write }: ShareDocOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.add', [
       ['doctype', doctype],
       ['name', name],
@@ -868,7 +825,7 @@ export class FrappeClient {
     ]);
   }
 
-  async setSharePermission(doctype: string, everyone: number, name: string, permissionTo: string, user: string, value: number): Promise<void> {
+  async setSharePermission({ doctype, everyone, name, permissionTo, user, value }: SharePermissionOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.set_permission', [
       ['doctype', doctype],
       ['name', name],
@@ -880,7 +837,7 @@ export class FrappeClient {
   }
 
   /** A site has no share removal of its own: taking read away removes the share. */
-  async removeShare(doctype: string, name: string, user: string): Promise<void> {
+  async removeShare({ doctype, name, user }: DocUserOptions): Promise<void> {
     await this._postForm('/api/method/frappe.share.set_permission', [
       ['doctype', doctype],
       ['name', name],
@@ -892,19 +849,12 @@ export class FrappeClient {
   }
 
   /** Deletes the attachment's File; the document is named for the caller's sake only. */
-  async removeAttachment(_doctype: string, fileId: string, _name: string): Promise<void> {
+  async removeAttachment({ fileId }: { doctype: string; fileId: string; name: string }): Promise<void> {
     await this._postForm('/api/method/frappe.desk.form.utils.remove_attach', [['fid', fileId]]);
   }
 
   /** Uploads one file; returns the server's File record (its "file_url" among others). */
-  async uploadFile(
-    docname: string | null | undefined,
-    doctype: string,
-    fieldname: string | null | undefined,
-    bytes: Uint8Array,
-    fileName: string,
-    isPrivate: boolean,
-  ): Promise<JsonObject> {
+  async uploadFile({ docname, doctype, fieldname, bytes, fileName, isPrivate }: UploadFileOptions): Promise<JsonObject> {
     const fields: FormFields = [];
     if (doctype !== '' && docname) {
       fields.push(['doctype', doctype], ['docname', docname]);
@@ -912,7 +862,7 @@ export class FrappeClient {
     }
     fields.push(['is_private', isPrivate ? '1' : '0']);
     const reply = await this._call('POST', '/api/method/frappe.handler.upload_file', {
-      headers: { Authorization: 'token ' + this.token, Accept: 'application/json' },
+      jsonContentType: false,
       multipart: { kind: 'multipart', fields, file: { field: 'file', filename: fileName, contentType: 'application/octet-stream', bytes } },
     });
     if (isJsonObject(reply.message)) return reply.message;

@@ -4,11 +4,11 @@ import { FrappeDashboard } from '../models/dashboard';
 import { FrappeChartData, FrappeDashboardChart } from '../models/dashboard_chart';
 import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeNumberCard } from '../models/number_card';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../../test/fakes/fake_clock';
 import { HttpNetworkError } from '../platform/http_client';
 import { setEnginePlatform } from '../platform/platform';
 import { FrappeServerMessage } from '../models/server_message';
-import { userSettingsTimestamp } from './client_readers';
+import { formatSearchFilters, userSettingsTimestamp } from './client_readers';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient } from './frappe_client';
 
@@ -27,7 +27,7 @@ afterAll(() => restorePlatform());
 beforeEach(async () => {
   site = new FakeFrappeServer();
   await site.start();
-  client = new FrappeClient(site.baseUrl, TOKEN);
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -73,15 +73,15 @@ const requestCases: [string, (c: FrappeClient) => Promise<unknown>, Expected][] 
   ['getDocType', (c) => c.getDocType('Survey Feature'), { method: 'GET', path: '/api/method/frappe.desk.form.load.getdoctype', query: [['doctype', 'Survey Feature'], ['with_parent', '1']] }],
   ['getDocValue with a list and an object', (c) => c.getDocValue('Survey', ['status', 'uuid'], { name: 'SURV-0001' }), { method: 'GET', path: '/api/method/frappe.client.get_value', query: [['doctype', 'Survey'], ['filters', '{"name":"SURV-0001"}'], ['fieldname', '["status","uuid"]']] }],
   ['getDocValue with texts', (c) => c.getDocValue('Survey', 'status', 'SURV-0001'), { method: 'GET', path: '/api/method/frappe.client.get_value', query: [['doctype', 'Survey'], ['filters', 'SURV-0001'], ['fieldname', 'status']] }],
-  ['validateLink', (c) => c.validateLink('SURV-0001', 'Survey', ['survey_title', 'status']), { method: 'POST', path: '/api/method/frappe.client.validate_link', form: [['doctype', 'Survey'], ['docname', 'SURV-0001'], ['fields', '["survey_title","status"]']] }],
-  ['callRPC: a dotted method takes args as the body, even with a doc in them', (c) => c.callRPC({ doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } }, 'frappe.client.get_value'), { method: 'POST', path: '/api/method/frappe.client.get_value', json: { doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } } }],
-  ['callRPC("validate", doc) runs the document method', (c) => c.callRPC({}, 'validate', { doc: feature }), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'validate', docs: JSON.stringify(feature) } }],
-  ['callRPC with the doc among args sends the rest as args', (c) => c.callRPC({ doc: feature, method: 'x', limit: 5 }, 'get_coordinate_count'), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'get_coordinate_count', docs: JSON.stringify(feature), args: '{"limit":5}' } }],
+  ['validateLink', (c) => c.validateLink({ docname: 'SURV-0001', doctype: 'Survey', fields: ['survey_title', 'status'] }), { method: 'POST', path: '/api/method/frappe.client.validate_link', form: [['doctype', 'Survey'], ['docname', 'SURV-0001'], ['fields', '["survey_title","status"]']] }],
+  ['callRPC: a dotted method takes args as the body, even with a doc in them', (c) => c.callRPC({ method: 'frappe.client.get_value', args: { doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } } }), { method: 'POST', path: '/api/method/frappe.client.get_value', json: { doctype: 'Survey', fieldname: 'status', filters: { name: 'SURV-0001' }, doc: { x: 1 } } }],
+  ['callRPC("validate", doc) runs the document method', (c) => c.callRPC({ method: 'validate', args: {}, doc: feature }), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'validate', docs: JSON.stringify(feature) } }],
+  ['callRPC with the doc among args sends the rest as args', (c) => c.callRPC({ method: 'get_coordinate_count', args: { doc: feature, method: 'x', limit: 5 } }), { method: 'POST', path: '/api/method/run_doc_method', json: { method: 'get_coordinate_count', docs: JSON.stringify(feature), args: '{"limit":5}' } }],
   ['getLoggedUser', (c) => c.getLoggedUser(), { method: 'GET', path: '/api/method/frappe.auth.get_logged_user' }],
   ['getUserRoles', (c) => c.getUserRoles(SANNA), { method: 'GET', path: '/api/method/frappe.core.doctype.user.user.get_roles', query: [['uid', SANNA]] }],
   ['getTransitions', (c) => c.getTransitions(permit), { method: 'POST', path: '/api/method/frappe.model.workflow.get_transitions', json: { doc: permit } }],
   ['applyWorkflow', (c) => c.applyWorkflow(permit, 'Request Approval'), { method: 'POST', path: '/api/method/frappe.model.workflow.apply_workflow', json: { doc: permit, action: 'Request Approval' } }],
-  ['getGroupByCount', (c) => c.getGroupByCount([['Survey', 'status', '!=', 'Draft']], 'Survey', 'owner'), { method: 'POST', path: '/api/method/frappe.desk.listview.get_group_by_count', form: [['doctype', 'Survey'], ['field', 'owner'], ['current_filters', '[["Survey","status","!=","Draft"]]']] }],
+  ['getGroupByCount', (c) => c.getGroupByCount({ currentFilters: [['Survey', 'status', '!=', 'Draft']], doctype: 'Survey', field: 'owner' }), { method: 'POST', path: '/api/method/frappe.desk.listview.get_group_by_count', form: [['doctype', 'Survey'], ['field', 'owner'], ['current_filters', '[["Survey","status","!=","Draft"]]']] }],
   ['getSidebarStats writes its query', (c) => c.getSidebarStats('Survey Feature', [['Survey Feature', 'status', '=', 'In Progress']]), {
     method: 'GET',
     path: '/api/method/frappe.desk.reportview.get_sidebar_stats',
@@ -106,21 +106,21 @@ const requestCases: [string, (c: FrappeClient) => Promise<unknown>, Expected][] 
   ['searchWidget without filters sends the catch-all filter', (c) => c.searchWidget('Survey', undefined, 'river', 0), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', 'river'], ['searchfield', 'name'], ['start', '0'], ['page_length', '20'], ['filters', '{"name":["like","%"]}']] }],
   ['searchWidget with unreadable filters sends the catch-all filter', (c) => c.searchWidget('Survey', 'not json', '', 0), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', ''], ['searchfield', 'name'], ['start', '0'], ['page_length', '20'], ['filters', '{"name":["like","%"]}']] }],
   ['searchWidget with filters and a start', (c) => c.searchWidget('Survey', [['status', 'Draft']], '', 20), { method: 'POST', path: '/api/method/frappe.desk.search.search_widget', form: [['doctype', 'Survey'], ['txt', ''], ['searchfield', 'name'], ['start', '20'], ['page_length', '20'], ['filters', '{"status":["=","Draft"]}']] }],
-  ['getLinkTitle', (c) => c.getLinkTitle('SURV-0001', 'Survey'), { method: 'POST', path: '/api/method/frappe.desk.search.get_link_title', form: [['doctype', 'Survey'], ['docname', 'SURV-0001']] }],
-  ['addComment', (c) => c.addComment('Sanna Surveyor', SANNA, '<p>West bank next</p>', 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.add_comment', form: [['reference_doctype', 'Survey'], ['reference_name', 'SURV-0001'], ['content', '<p>West bank next</p>'], ['comment_email', SANNA], ['comment_by', 'Sanna Surveyor']] }],
-  ['updateComment', (c) => c.updateComment('<p>Edited</p>', 'CMT-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.update_comment', form: [['name', 'CMT-0001'], ['content', '<p>Edited</p>']] }],
+  ['getLinkTitle', (c) => c.getLinkTitle({ docname: 'SURV-0001', doctype: 'Survey' }), { method: 'POST', path: '/api/method/frappe.desk.search.get_link_title', form: [['doctype', 'Survey'], ['docname', 'SURV-0001']] }],
+  ['addComment', (c) => c.addComment({ commentBy: 'Sanna Surveyor', commentEmail: SANNA, content: '<p>West bank next</p>', referenceDoctype: 'Survey', referenceName: 'SURV-0001' }), { method: 'POST', path: '/api/method/frappe.desk.form.utils.add_comment', form: [['reference_doctype', 'Survey'], ['reference_name', 'SURV-0001'], ['content', '<p>West bank next</p>'], ['comment_email', SANNA], ['comment_by', 'Sanna Surveyor']] }],
+  ['updateComment', (c) => c.updateComment({ content: '<p>Edited</p>', name: 'CMT-0001' }), { method: 'POST', path: '/api/method/frappe.desk.form.utils.update_comment', form: [['name', 'CMT-0001'], ['content', '<p>Edited</p>']] }],
   ['toggleLike to like', (c) => c.toggleLike(true, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.like.toggle_like', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['add', 'Yes']] }],
   ['toggleLike to unlike', (c) => c.toggleLike(false, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.like.toggle_like', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['add', 'No']] }],
   ['getTags', (c) => c.getTags('Survey'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.get_tags', form: [['doctype', 'Survey'], ['txt', '']] }],
-  ['addTag', (c) => c.addTag('Survey', 'SURV-0001', 'river'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.add_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
-  ['removeTag', (c) => c.removeTag('Survey', 'SURV-0001', 'river'), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.remove_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
-  ['assignDoc with nothing optional', (c) => c.assignDoc(`["${SANNA}"]`, false, null, null, null, 'Survey', 'SURV-0001', ''), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', `["${SANNA}"]`], ['assign_to_me', '0'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
-  ['assignDoc with everything', (c) => c.assignDoc('[]', true, 'Field Team', '2027-01-10', 'Check the bank', 'Survey', 'SURV-0001', 'High'), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', '[]'], ['assign_to_me', '1'], ['description', 'Check the bank'], ['date', '2027-01-10'], ['priority', 'High'], ['assign_to_user_group', 'Field Team'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
-  ['removeAssignment', (c) => c.removeAssignment(SANNA, 'Survey', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', SANNA]] }],
-  ['shareDoc always notifies', (c) => c.shareDoc('Survey', 'SURV-0001', 1, 0, 0, SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['read', '1'], ['write', '1'], ['submit', '0'], ['share', '0'], ['notify', '1']] }],
-  ['setSharePermission', (c) => c.setSharePermission('Survey', 0, 'SURV-0001', 'write', SANNA, 1), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'write'], ['value', '1'], ['everyone', '0']] }],
-  ['removeShare takes read away', (c) => c.removeShare('Survey', 'SURV-0001', SANNA), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'read'], ['value', '0'], ['everyone', '0']] }],
-  ['removeAttachment deletes the File', (c) => c.removeAttachment('Survey', 'f1a2b3c4d5', 'SURV-0001'), { method: 'POST', path: '/api/method/frappe.desk.form.utils.remove_attach', form: [['fid', 'f1a2b3c4d5']] }],
+  ['addTag', (c) => c.addTag({ doctype: 'Survey', name: 'SURV-0001', tag: 'river' }), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.add_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
+  ['removeTag', (c) => c.removeTag({ doctype: 'Survey', name: 'SURV-0001', tag: 'river' }), { method: 'POST', path: '/api/method/frappe.desk.doctype.tag.tag.remove_tag', form: [['tag', 'river'], ['dt', 'Survey'], ['dn', 'SURV-0001']] }],
+  ['assignDoc with nothing optional', (c) => c.assignDoc({ assignTo: `["${SANNA}"]`, assignToMe: false, assignToUserGroup: null, date: null, description: null, doctype: 'Survey', name: 'SURV-0001', priority: '' }), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', `["${SANNA}"]`], ['assign_to_me', '0'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
+  ['assignDoc with everything', (c) => c.assignDoc({ assignTo: '[]', assignToMe: true, assignToUserGroup: 'Field Team', date: '2027-01-10', description: 'Check the bank', doctype: 'Survey', name: 'SURV-0001', priority: 'High' }), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', '[]'], ['assign_to_me', '1'], ['description', 'Check the bank'], ['date', '2027-01-10'], ['priority', 'High'], ['assign_to_user_group', 'Field Team'], ['bulk_assign', 'false'], ['re_assign', 'false']] }],
+  ['removeAssignment', (c) => c.removeAssignment({ assignTo: SANNA, doctype: 'Survey', name: 'SURV-0001' }), { method: 'POST', path: '/api/method/frappe.desk.form.assign_to.remove', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['assign_to', SANNA]] }],
+  ['shareDoc always notifies', (c) => c.shareDoc({ doctype: 'Survey', name: 'SURV-0001', read: 1, share: 0, submit: 0, user: SANNA, write: 1 }), { method: 'POST', path: '/api/method/frappe.share.add', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['read', '1'], ['write', '1'], ['submit', '0'], ['share', '0'], ['notify', '1']] }],
+  ['setSharePermission', (c) => c.setSharePermission({ doctype: 'Survey', everyone: 0, name: 'SURV-0001', permissionTo: 'write', user: SANNA, value: 1 }), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'write'], ['value', '1'], ['everyone', '0']] }],
+  ['removeShare takes read away', (c) => c.removeShare({ doctype: 'Survey', name: 'SURV-0001', user: SANNA }), { method: 'POST', path: '/api/method/frappe.share.set_permission', form: [['doctype', 'Survey'], ['name', 'SURV-0001'], ['user', SANNA], ['permission_to', 'read'], ['value', '0'], ['everyone', '0']] }],
+  ['removeAttachment deletes the File', (c) => c.removeAttachment({ doctype: 'Survey', fileId: 'f1a2b3c4d5', name: 'SURV-0001' }), { method: 'POST', path: '/api/method/frappe.desk.form.utils.remove_attach', form: [['fid', 'f1a2b3c4d5']] }],
 ];
 
 function lastTo(path: string): RecordedRequest {
@@ -157,7 +157,7 @@ describe('request of every call', () => {
 
   it('saveUserSettings writes the list settings with five-item filter rows', async () => {
     const filters = [new FrappeFilter('Survey', 'status', 'Status', '=', 'Draft')];
-    await client.saveUserSettings('Survey', filters, 'modified', 'desc');
+    await client.saveUserSettings({ doctype: 'Survey', filters, sortBy: 'modified', sortOrder: 'desc' });
     const req = lastTo('/api/method/frappe.model.utils.user_settings.save');
     expect(req.formPairs!.map(([k]) => k)).toEqual(['doctype', 'user_settings']);
     const settingsText = req.form!.user_settings;
@@ -188,7 +188,7 @@ describe('upload', () => {
   const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
 
   it('carries only Authorization and Accept, the document fields and one file part', async () => {
-    const file = await client.uploadFile('FEAT-0001', 'Survey Feature', 'photo', bytes, 'hydrant 17.png', true);
+    const file = await client.uploadFile({ docname: 'FEAT-0001', doctype: 'Survey Feature', fieldname: 'photo', bytes, fileName: 'hydrant 17.png', isPrivate: true });
     const req = lastTo('/api/method/frappe.handler.upload_file');
     const own = Object.keys(req.headers).filter((h) => !TRANSPORT.includes(h));
     expect(own.sort()).toEqual(['accept', 'authorization']);
@@ -206,14 +206,14 @@ describe('upload', () => {
     ['without a document name', null, 'Survey Feature', 'photo'],
     ['with a name but no doctype', 'FEAT-0001', '', 'photo'],
   ])('%s sends only is_private beside the file', async (_, docname, doctype, fieldname) => {
-    await client.uploadFile(docname, doctype, fieldname, bytes, 'a.bin', false);
+    await client.uploadFile({ docname, doctype, fieldname, bytes, fileName: 'a.bin', isPrivate: false });
     expect(lastTo('/api/method/frappe.handler.upload_file').multipart!.fields).toEqual({ is_private: '0' });
   });
 
   it('a reply without a file record fails after its notices are published', async () => {
     site.fault('/api/method/frappe.handler.upload_file', { status: 200, body: { message: 'ok', _server_messages: serverMessagesText([{ message: 'Stored' }]) } });
     const batch = FrappeClient.serverMessages.first();
-    const e = await failureOf(client.uploadFile(null, '', null, bytes, 'a.bin', false));
+    const e = await failureOf(client.uploadFile({ docname: null, doctype: '', fieldname: null, bytes, fileName: 'a.bin', isPrivate: false }));
     expect(String(e)).toBe('FrappeApiException(null): Invalid upload response from server');
     expect(await batch).toEqual([new FrappeServerMessage('Stored')]);
   });
@@ -328,9 +328,20 @@ describe('form load with attachments', () => {
 });
 
 describe('remote methods', () => {
-  it.each(['../frappe.client.delete', 'frappe.client.get_value?doctype=User', 'validate#x', 'a/b', 'a b', '', '%2e%2e'])('refuses the method name %j without a request', async (name) => {
-    await expect(client.callRPC({}, name)).rejects.toThrow(/Invalid method name/);
+  it.each(['../frappe.client.delete', 'frappe.client.get_value?doctype=User', 'validate#x', 'a/b', 'a b', '', '%2e%2e', '..', '.', 'frappe..client', '.validate', 'validate.', '123', '_'])('refuses the method name %j without a request', async (name) => {
+    await expect(client.callRPC({ method: name, args: {} })).rejects.toThrow(/Invalid method name/);
     expect(site.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a document named ".."', (c: FrappeClient) => c.getDoc('Survey', '..')],
+    ['a document named "."', (c: FrappeClient) => c.saveDoc('Survey', '.', { title: 'x' })],
+    ['a doctype named ".."', (c: FrappeClient) => c.createDoc('..', { title: 'x' })],
+    ['a doctype named "."', (c: FrappeClient) => c.getDoc('.', 'SURV-0001')],
+  ])('refuses %s before any request: the URL parser would collapse it', async (_, call) => {
+    site.clearRequests();
+    await expect(call(client)).rejects.toThrow(/cannot stand in a request path/);
+    expect(site.requests).toEqual([]);
   });
 
   it.each([
@@ -339,12 +350,12 @@ describe('remote methods', () => {
     ['nothing', undefined, {}],
   ])('args given as %s', async (_, args, body) => {
     site.route('POST', '/api/method/talvenrook.api.echo', () => ({ json: { ok: 1 } }));
-    expect(await client.callRPC(args, 'talvenrook.api.echo')).toEqual({ ok: 1 });
+    expect(await client.callRPC({ method: 'talvenrook.api.echo', args })).toEqual({ ok: 1 });
     expect(site.lastRequest()!.json ?? {}).toEqual(body);
   });
 
   it('a document method answers its message', async () => {
-    expect(await client.callRPC({}, 'get_coordinate_count', { doc: site.docs.get('Survey Feature', 'FEAT-0002')! })).toBe(2);
+    expect(await client.callRPC({ method: 'get_coordinate_count', args: {}, doc: site.docs.get('Survey Feature', 'FEAT-0002')! })).toBe(2);
   });
 });
 
@@ -386,9 +397,9 @@ describe('replies', () => {
 
   it('getDocValue and validateLink read the message', async () => {
     expect(await client.getDocValue('Survey', ['status'], { name: 'SURV-0002' })).toEqual({ status: 'Draft' });
-    expect(await client.validateLink('SURV-0001', 'Survey', ['survey_title'])).toEqual({ name: 'SURV-0001', survey_title: 'Riverside parcels' });
+    expect(await client.validateLink({ docname: 'SURV-0001', doctype: 'Survey', fields: ['survey_title'] })).toEqual({ name: 'SURV-0001', survey_title: 'Riverside parcels' });
     answer('/api/method/frappe.client.validate_link', { message: 'x' });
-    expect(await client.validateLink('SURV-0001', 'Survey', [])).toEqual({});
+    expect(await client.validateLink({ docname: 'SURV-0001', doctype: 'Survey', fields: [] })).toEqual({});
   });
 
   it.each([
@@ -399,7 +410,7 @@ describe('replies', () => {
     ['a message that is not a list', { message: {} }, 'status', []],
   ])('group counts: %s', async (_, body, field, expected) => {
     answer('/api/method/frappe.desk.listview.get_group_by_count', body);
-    expect(await client.getGroupByCount([], 'Survey', field)).toEqual(expected);
+    expect(await client.getGroupByCount({ currentFilters: [], doctype: 'Survey', field })).toEqual(expected);
   });
 
   it.each([
@@ -414,8 +425,8 @@ describe('replies', () => {
   });
 
   it('tag statistics and tags from the site, without its count of untagged documents', async () => {
-    await client.addTag('Survey', 'SURV-0001', 'river');
-    await client.addTag('Survey', 'SURV-0002', 'river');
+    await client.addTag({ doctype: 'Survey', name: 'SURV-0001', tag: 'river' });
+    await client.addTag({ doctype: 'Survey', name: 'SURV-0002', tag: 'river' });
     expect(await client.getSidebarStats('Survey', [])).toEqual({ river: 2 });
     expect(await client.getTags('Survey')).toEqual(['river']);
     answer('/api/method/frappe.desk.doctype.tag.tag.get_tags', { message: 'river' });
@@ -489,31 +500,31 @@ describe('replies', () => {
   });
 
   it('an attachment removed goes from the site and from the form load', async () => {
-    const file = await client.uploadFile('SURV-0002', 'Survey', null, new Uint8Array([1, 2, 3]), 'sketch.png', false);
+    const file = await client.uploadFile({ docname: 'SURV-0002', doctype: 'Survey', fieldname: null, bytes: new Uint8Array([1, 2, 3]), fileName: 'sketch.png', isPrivate: false });
     let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { attachments: { name: string }[] };
     expect(info.attachments.map((a) => a.name)).toEqual([file.name]);
-    await client.removeAttachment('Survey', String(file.name), 'SURV-0002');
+    await client.removeAttachment({ doctype: 'Survey', fileId: String(file.name), name: 'SURV-0002' });
     expect(site.docs.get('File', String(file.name))).toBeUndefined();
     info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { attachments: { name: string }[] };
     expect(info.attachments).toEqual([]);
   });
 
   it('comments: a created comment is returned and shows in the form load', async () => {
-    const c = await client.addComment('Sanna Surveyor', SANNA, '<p>Done</p>', 'Survey', 'SURV-0001');
+    const c = await client.addComment({ commentBy: 'Sanna Surveyor', commentEmail: SANNA, content: '<p>Done</p>', referenceDoctype: 'Survey', referenceName: 'SURV-0001' });
     expect(c).toMatchObject({ doctype: 'Comment', content: '<p>Done</p>' });
     const doc = await client.getDeskDoc('Survey', 'SURV-0001');
     expect((doc._docinfo as { comments: { content: string }[] }).comments.map((x) => x.content)).toEqual(['<p>East bank done.</p>', '<p>Done</p>']);
     answer('/api/method/frappe.desk.form.utils.add_comment', { message: 'ok' });
-    expect(await client.addComment('a', 'b', 'c', 'Survey', 'SURV-0001')).toEqual({});
+    expect(await client.addComment({ commentBy: 'a', commentEmail: 'b', content: 'c', referenceDoctype: 'Survey', referenceName: 'SURV-0001' })).toEqual({});
   });
 
   it('shares show in the form load and go away', async () => {
-    await client.shareDoc('Survey', 'SURV-0002', 1, 0, 0, SANNA, 1);
+    await client.shareDoc({ doctype: 'Survey', name: 'SURV-0002', read: 1, share: 0, submit: 0, user: SANNA, write: 1 });
     let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 1, share: 0 })]);
-    await client.setSharePermission('Survey', 0, 'SURV-0002', 'write', SANNA, 0);
+    await client.setSharePermission({ doctype: 'Survey', everyone: 0, name: 'SURV-0002', permissionTo: 'write', user: SANNA, value: 0 });
     expect(site.docs.all('DocShare')).toEqual([expect.objectContaining({ user: SANNA, read: 1, write: 0 })]);
-    await client.removeShare('Survey', 'SURV-0002', SANNA);
+    await client.removeShare({ doctype: 'Survey', name: 'SURV-0002', user: SANNA });
     expect(site.docs.all('DocShare')).toEqual([]);
     info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { shared: Record<string, unknown>[] };
     expect(info.shared).toEqual([]);
@@ -536,12 +547,12 @@ describe('replies', () => {
   });
 
   it('link titles: the title, none for an empty one, none and a debug line when unreachable', async () => {
-    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBe('Riverside parcels');
+    expect(await client.getLinkTitle({ docname: 'SURV-0001', doctype: 'Survey' })).toBe('Riverside parcels');
     answer('/api/method/frappe.desk.search.get_link_title', { message: '' });
-    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBeUndefined();
+    expect(await client.getLinkTitle({ docname: 'SURV-0001', doctype: 'Survey' })).toBeUndefined();
     site.fault('/api/method/frappe.desk.search.get_link_title', { drop: true });
     const debug = quietDebug();
-    expect(await client.getLinkTitle('SURV-0001', 'Survey')).toBeUndefined();
+    expect(await client.getLinkTitle({ docname: 'SURV-0001', doctype: 'Survey' })).toBeUndefined();
     expect(String(debug.mock.calls[0][0])).toMatch(/^Failed to get link title for Survey SURV-0001: HttpNetworkError/);
   });
 
@@ -551,13 +562,13 @@ describe('replies', () => {
     const values: string[] = [];
     for (const link of dash.cards) {
       const card = FrappeNumberCard.fromJson(await client.getDoc('Number Card', link.card));
-      const result = await client.callRPC({ doc: card.toJson(), filters: [] }, 'frappe.desk.doctype.number_card.number_card.get_result');
+      const result = await client.callRPC({ method: 'frappe.desk.doctype.number_card.number_card.get_result', args: { doc: card.toJson(), filters: [] } });
       values.push(card.copyWith({ value: result }).displayValue);
     }
     expect(values).toEqual(['2', '1']);
     expect(lastTo('/api/method/frappe.desk.doctype.number_card.number_card.get_result').json).toMatchObject({ doc: { doctype: 'Number Card', name: 'Riverside Completed' } });
     const chart = FrappeDashboardChart.fromJson(await client.getDoc('Dashboard Chart', dash.charts[0].chart));
-    const data = FrappeChartData.fromJson((await client.callRPC({ chart_name: chart.name }, 'frappe.desk.doctype.dashboard_chart.dashboard_chart.get')) as Record<string, unknown>);
+    const data = FrappeChartData.fromJson((await client.callRPC({ method: 'frappe.desk.doctype.dashboard_chart.dashboard_chart.get', args: { chart_name: chart.name } })) as Record<string, unknown>);
     expect(data.labels).toEqual(['Pending', 'Completed']);
     expect(data.datasets[0].values).toEqual([1, 1]);
   });
@@ -586,7 +597,7 @@ describe('the list-settings timestamp', () => {
 });
 
 describe('link filters', () => {
-  const format = (f: unknown) => client._formatSearchFilters(f);
+  const format = (f: unknown) => formatSearchFilters(f);
 
   it.each([
     ['none', undefined, {}],

@@ -1,7 +1,7 @@
 import { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FrappeClient, FrappeClientOptions } from './frappe_client';
+import { FrappeClient, FrappeClientSettings } from './frappe_client';
 
 export const FRAPPE_PROVIDER_MISSING =
   'FrappeProvider.of() called with a context that does not contain a FrappeProvider.\n' +
@@ -25,21 +25,28 @@ export function frappeProviderKey(baseUrl: string, token: string): string {
 export interface FrappeProviderProps {
   baseUrl: string;
   token: string;
-  /** Each new value makes a new client, as a rebuild of the provider does. */
-  revision?: number;
-  clientOptions?: FrappeClientOptions;
+  /** Read when the client is made; a change of them alone keeps the client. */
+  clientOptions?: FrappeClientSettings;
   children?: ReactNode;
 }
 
-/** Places one `FrappeClient` above the screens. */
-export function FrappeProvider({ baseUrl, token, revision = 0, clientOptions, children }: FrappeProviderProps) {
-  // A new client at every construction; the revision stands for a rebuild.
+/** Starts a client the provider takes up; the function returned drops it again (disposes it). */
+export function adoptClient(client: FrappeClient): () => void {
+  client.start();
+  return () => client.dispose();
+}
+
+/**
+ * Places one `FrappeClient` above the screens: one per address and token, made when the provider is placed.
+ * The provider starts the client it adopts and disposes it when it drops it.
+ */
+export function FrappeProvider({ baseUrl, token, clientOptions, children }: FrappeProviderProps) {
   const client = useMemo(
-    () => new FrappeClient(baseUrl, token, clientOptions),
+    () => new FrappeClient({ ...clientOptions, baseUrl, token }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [baseUrl, token, revision],
+    [baseUrl, token],
   );
-  useEffect(() => () => client.dispose(), [client]);
+  useEffect(() => adoptClient(client), [client]);
   const scope = useMemo(() => ({ client }), [client]);
   return <FrappeProviderContext.Provider value={scope}>{children}</FrappeProviderContext.Provider>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseLinkRows } from './frappe_version_strategy';
 import { FrappeClient } from './frappe_client';
-import { FakeHttpClient } from '../platform/fake_http_client';
+import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 
 describe('link search rows', () => {
   it.each([
@@ -22,10 +22,10 @@ describe('link search rows', () => {
     const http = new FakeHttpClient((req) =>
       req.url.includes('get_versions') ? FakeHttpClient.json(200, { message: { frappe: '15.0.0' } }) : FakeHttpClient.json(200, body),
     );
-    const client = new FrappeClient('http://h', 't', { httpClient: http });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', httpClient: http });
     await client.detectVersion();
     const s = client.versionStrategy!;
-    expect(await s.searchLink(http, client._headers, 'User', 'a')).toEqual(expected);
+    expect(await s.searchLink('User', 'a')).toEqual(expected);
     const req = http.requests.at(-1)!;
     expect(req.url).toBe('http://h/api/method/frappe.desk.search.search_link');
     expect(req.body).toBe('doctype=User&txt=a&page_length=10');
@@ -33,9 +33,9 @@ describe('link search rows', () => {
 
   it('version 11 searches the same method; a reply whose message is an object fails', async () => {
     const http = new FakeHttpClient(() => FakeHttpClient.json(200, { message: { a: 1 } }));
-    const client = new FrappeClient('http://h', 't', { httpClient: http });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', httpClient: http });
     client.setVersionStrategy(11);
-    await expect(client.versionStrategy!.searchLink(http, client._headers, 'User', 'a', { enabled: 1 })).rejects.toThrow();
+    await expect(client.versionStrategy!.searchLink('User', 'a', { enabled: 1 })).rejects.toThrow();
     expect(http.requests[0].url).toBe('http://h/api/method/frappe.desk.search.search_link');
     expect(http.requests[0].body).toBe('doctype=User&txt=a&page_length=10&filters=%7B%22enabled%22%3A1%7D');
   });

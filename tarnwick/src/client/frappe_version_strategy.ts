@@ -1,11 +1,11 @@
-import { HttpClient, HttpResponse } from '../platform/http_client';
+import type { HttpMethod } from '../platform/http_client';
 import { enginePlatform } from '../platform/platform';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
-import { encodeForm, FormFields, formFields } from './request_forms';
+import { readInteger } from '../utils/value_readers';
+import { FormFields, formFields } from './request_forms';
 
-export type ParseResponse = (response: HttpResponse) => JsonObject;
-export type BuildUrl = (path: string) => string;
-export type Headers = Record<string, string>;
+/** One desk API request of the owning client, through its transport and response gate. */
+export type DeskCall = (method: HttpMethod, path: string, opts?: { query?: FormFields; form?: FormFields }) => Promise<JsonObject>;
 
 export interface ListQuery {
   doctype: string;
@@ -31,17 +31,11 @@ export interface LinkSearchRow {
 /** The five endpoints whose form differs between server generations. */
 export interface FrappeVersionStrategy {
   readonly version: number;
-  getDocType(http: HttpClient, headers: Headers, doctype: string): Promise<JsonObject>;
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject>;
-  getList(http: HttpClient, headers: Headers, query: ListQuery): Promise<JsonObject>;
-  getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number>;
-  searchLink(http: HttpClient, headers: Headers, doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]>;
-}
-
-const FORM_HEADERS = (h: Headers): Headers => ({ ...h, 'Content-Type': 'application/x-www-form-urlencoded' });
-
-function withQuery(url: string, pairs: FormFields): string {
-  return pairs.length ? `${url}?${encodeForm(pairs)}` : url;
+  getDocType(doctype: string): Promise<JsonObject>;
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject>;
+  getList(query: ListQuery): Promise<JsonObject>;
+  getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number>;
+  searchLink(doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]>;
 }
 
 function groupingFields(q: ListQuery): FormFields {
@@ -57,10 +51,7 @@ function groupingFields(q: ListQuery): FormFields {
 
 /** Reads a count reply: a whole number, or a text of one; anything else is 0. */
 export function readCount(reply: JsonObject): number {
-  const m = reply['message'];
-  if (typeof m === 'number') return Number.isInteger(m) ? m : Math.trunc(m);
-  if (typeof m === 'string') return /^[+-]?\d+$/.test(m.trim()) ? parseInt(m.trim(), 10) : 0;
-  return 0;
+  return readInteger(reply['message']);
 }
 
 /** Normalises link-search rows from either object or list form. */
@@ -103,33 +94,29 @@ function readLinkRows(reply: JsonObject): LinkSearchRow[] {
 abstract class BaseStrategy implements FrappeVersionStrategy {
   abstract readonly version: number;
 
-  constructor(
-    protected readonly parseResponse: ParseResponse,
-    protected readonly buildUrl: BuildUrl,
-  ) {}
+  /** `call` is the owning client's request path. */
+  constructor(protected readonly call: DeskCall) {}
 
-  protected async get(http: HttpClient, headers: Headers, path: string, params: FormFields): Promise<JsonObject> {
-    const res = await http.send({ method: 'GET', url: withQuery(this.buildUrl(path), params), headers });
-    return this.parseResponse(res);
+  protected get(path: string, params: FormFields): Promise<JsonObject> {
+    return this.call('GET', path, { query: params });
   }
 
-  protected async postForm(http: HttpClient, headers: Headers, path: string, fields: FormFields): Promise<JsonObject> {
-    const res = await http.send({ method: 'POST', url: this.buildUrl(path), headers: FORM_HEADERS(headers), body: encodeForm(fields) });
-    return this.parseResponse(res);
+  protected postForm(path: string, fields: FormFields): Promise<JsonObject> {
+    return this.call('POST', path, { form: fields });
   }
 
-  getDocType(http: HttpClient, headers: Headers, doctype: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoctype', [
+  getDocType(doctype: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoctype', [
       ['doctype', doctype],
       ['with_parent', '1'],
     ]);
   }
 
-  abstract getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject>;
-  abstract getList(http: HttpClient, headers: Headers, query: ListQuery): Promise<JsonObject>;
-  abstract getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number>;
+  abstract getDeskDoc(doctype: string, name: string): Promise<JsonObject>;
+  abstract getList(query: ListQuery): Promise<JsonObject>;
+  abstract getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number>;
 
-  async searchLink(http: HttpClient, headers: Headers, doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]> {
+  async searchLink(doctype: string, txt: string, filters?: JsonObject | null): Promise<LinkSearchRow[]> {
     const fields = formFields([
       ['doctype', doctype],
       ['txt', txt],
@@ -137,22 +124,22 @@ abstract class BaseStrategy implements FrappeVersionStrategy {
       ['filters', filters ? jsonText(filters) : undefined],
     ]);
     // Version 11 has the same search method: there is no "frappe.desk.search_link".
-    return readLinkRows(await this.postForm(http, headers, '/api/method/frappe.desk.search.search_link', fields));
+    return readLinkRows(await this.postForm('/api/method/frappe.desk.search.search_link', fields));
   }
 }
 
 export class FrappeV11Strategy extends BaseStrategy {
   readonly version = 11;
 
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoc', [
       ['doctype', doctype],
       ['name', name],
       ['_', String(enginePlatform().clock.now())],
     ]);
   }
 
-  getList(http: HttpClient, headers: Headers, q: ListQuery): Promise<JsonObject> {
+  getList(q: ListQuery): Promise<JsonObject> {
     const fields = formFields([
       ['doctype', q.doctype],
       ['fields', jsonText(q.fields)],
@@ -162,11 +149,11 @@ export class FrappeV11Strategy extends BaseStrategy {
       ['limit_page_length', String(q.pageLength)],
       ['view', q.view],
     ]);
-    return this.postForm(http, headers, '/api/method/frappe.client.get_list', [...fields, ...groupingFields(q)]);
+    return this.postForm('/api/method/frappe.client.get_list', [...fields, ...groupingFields(q)]);
   }
 
-  async getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number> {
-    const reply = await this.postForm(http, headers, '/api/method/frappe.client.get_count', [
+  async getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number> {
+    const reply = await this.postForm('/api/method/frappe.client.get_count', [
       ['doctype', doctype],
       ['filters', jsonText(filters ?? [])],
     ]);
@@ -177,14 +164,14 @@ export class FrappeV11Strategy extends BaseStrategy {
 export class FrappeV15Strategy extends BaseStrategy {
   readonly version = 15;
 
-  getDeskDoc(http: HttpClient, headers: Headers, doctype: string, name: string): Promise<JsonObject> {
-    return this.get(http, headers, '/api/method/frappe.desk.form.load.getdoc', [
+  getDeskDoc(doctype: string, name: string): Promise<JsonObject> {
+    return this.get('/api/method/frappe.desk.form.load.getdoc', [
       ['doctype', doctype],
       ['name', name],
     ]);
   }
 
-  getList(http: HttpClient, headers: Headers, q: ListQuery): Promise<JsonObject> {
+  getList(q: ListQuery): Promise<JsonObject> {
     const grouped = q.groupBy !== undefined && q.groupBy !== null;
     const fields = formFields([
       ['doctype', q.doctype],
@@ -196,11 +183,11 @@ export class FrappeV15Strategy extends BaseStrategy {
       ['view', q.view],
       ['with_comment_count', grouped ? 'false' : '1'],
     ]);
-    return this.postForm(http, headers, '/api/method/frappe.desk.reportview.get', [...fields, ...groupingFields(q)]);
+    return this.postForm('/api/method/frappe.desk.reportview.get', [...fields, ...groupingFields(q)]);
   }
 
-  async getCount(http: HttpClient, headers: Headers, doctype: string, filters: unknown[] | null | undefined): Promise<number> {
-    const reply = await this.get(http, headers, '/api/method/frappe.desk.reportview.get_count', [
+  async getCount(doctype: string, filters: unknown[] | null | undefined): Promise<number> {
+    const reply = await this.get('/api/method/frappe.desk.reportview.get_count', [
       ['doctype', doctype],
       ['filters', jsonText(filters ?? [])],
       ['distinct', 'true'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FORM_ENVIRONMENT_JS } from './form_environment';
+import { FORM_ENVIRONMENT_JS } from './guest_scripts';
 import { loadQuickJs, ScriptRuntime } from './quickjs_host';
 
 // The environment on a bare runtime: every request it sends is recorded, decoded.
@@ -172,13 +172,13 @@ describe('frm', () => {
     expect(value('frm.get_field("x")')).toEqual({ df: {} });
   });
 
-  it('sends the document with a call that gives neither doc nor args', () => {
+  it('sends the document with a call that gives neither doc nor args, and with every text-form call', () => {
     environment({ name: 'SO-1' }, 'SO-1');
     run(`frm.call({ method: 'a' }); frm.call('b'); frm.call('c', { k: 1 });`);
     expect(sent.map(([, p]) => ({ ...(p as object), callback_id: 'id' }))).toEqual([
       { method: 'a', doc: { name: 'SO-1' }, callback_id: 'id' },
-      { method: 'b', args: {}, callback_id: 'id' },
-      { method: 'c', args: { k: 1 }, callback_id: 'id' },
+      { method: 'b', args: {}, doc: { name: 'SO-1' }, callback_id: 'id' },
+      { method: 'c', args: { k: 1 }, doc: { name: 'SO-1' }, callback_id: 'id' },
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { FieldOverride } from '../models/field_override';
 import { FormScriptHost, FrappeJSBridge, FrappeJSBridgeOptions, ScriptField } from './frappe_js_bridge';
@@ -36,7 +37,7 @@ class RecordingHost implements FormScriptHost {
     this.calls.push(['onGetValue', doctype, name, fieldname]);
     return this.getValue(doctype, name, fieldname);
   }
-  onCall(method: string, args: unknown, doc: Record<string, unknown> | undefined) {
+  onCall({ method, args, doc }: RpcCall) {
     this.calls.push(['onCall', method, args, doc]);
     return this.call(method, args, doc);
   }

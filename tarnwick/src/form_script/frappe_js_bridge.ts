@@ -1,27 +1,16 @@
 // Runs the form script of one loaded form in its own QuickJS runtime and serves the script's requests
 // through the host callbacks that the form controller implements.
 
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { FieldOverride } from '../models/field_override';
 import { isJsonObject } from '../utils/json_value';
-import { FORM_ENVIRONMENT_JS } from './form_environment';
-import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { CONDITION_HELPERS_JS, FORM_ENVIRONMENT_JS } from './guest_scripts';
+import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { answerScriptRequest, ScriptCallBudget } from './script_requests';
 import { ConditionField, evaluateConditionLocal, textForm } from './script_free_evaluator';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
-export {
-  FieldConditionResult,
-  _evalArg,
-  _evaluateInList,
-  _isTruthy,
-  _splitInListArgs,
-  evaluateConditionLocal,
-  evaluateEvalFilters,
-  evaluateExpressionLocal,
-  evaluateFieldConditions,
-  extractFilterEquivalencies,
-} from './script_free_evaluator';
-export type { ConditionField, DocumentMap } from './script_free_evaluator';
 
 /** What the bridge reads of a field definition; the doctype schema's fields fit it. */
 export interface ScriptField extends ConditionField {
@@ -46,7 +35,7 @@ export interface FormScriptHost {
   /** A server value lookup; answers the value, or none when the lookup failed (it does not reject). */
   onGetValue(doctype: string, name: unknown, fieldname: unknown): Promise<unknown>;
   /** A server method call; answers the method's result, or rejects when the call failed. */
-  onCall(method: string, args: unknown, doc: Record<string, unknown> | undefined): Promise<unknown>;
+  onCall(call: RpcCall): Promise<unknown>;
   onSetRoute(route: string[]): void;
 }
 
@@ -55,42 +44,13 @@ export interface FrappeJSBridgeOptions {
   fields?: readonly ScriptField[];
   log?: (line: string) => void;
   settings?: Partial<QuickJsSettings>;
+  /** Clock of the script's deadlines and call budget, in milliseconds. */
+  now?: () => number;
 }
 
 const RUNTIME_NAME = 'Form JS Runtime';
 const TABLE_TYPES = new Set(['Table', 'Table MultiSelect']);
 
-// Installed once per runtime; the condition wrapper takes its functions from here in place of the
-// environment's functions of the same names.
-const CONDITION_HELPERS_JS = String.raw`Object.defineProperty(globalThis, '__conditionHelpers', { value: (function () {
-  function missing(v) { return v === null || v === undefined; }
-  function parts(s) { return s.split(',').map(function (p) { return p.trim(); }); }
-  return Object.freeze({
-    in_list: function (list, item) {
-      if (missing(list) && missing(item)) return false;
-      if (Array.isArray(item) && !Array.isArray(list)) { var t = list; list = item; item = t; }
-      if (missing(item)) return false;
-      var sought = String(item).trim();
-      var items = Array.isArray(list) ? list : typeof list === 'string' ? parts(list) : null;
-      if (!items) return false;
-      for (var i = 0; i < items.length; i++) {
-        if (!missing(items[i]) && String(items[i]).trim() === sought) return true;
-      }
-      return false;
-    },
-    has_common: function (a, b) {
-      if (missing(a) || missing(b)) return false;
-      if (typeof a === 'string') a = parts(a);
-      if (typeof b === 'string') b = parts(b);
-      if (!Array.isArray(a) || !Array.isArray(b)) return false;
-      for (var i = 0; i < a.length; i++) if (b.indexOf(a[i]) !== -1) return true;
-      return false;
-    },
-    cint: function (v) { var n = parseInt(v, 10); return isNaN(n) ? 0 : n; },
-    flt: function (v) { var n = parseFloat(v); return isNaN(n) ? 0 : n; },
-    cstr: function (v) { return missing(v) ? '' : String(v); }
-  });
-})() });`;
 
 function conditionWrapper(expression: string): string {
   return `(function () {
@@ -130,13 +90,16 @@ export class FrappeJSBridge {
   private buttons: FormCustomButton[] = [];
   private docCopy: Record<string, unknown> = {};
   private disposed = false;
+  private readonly calls: ScriptCallBudget;
 
   constructor(
     readonly doctype: string,
     private readonly host: FormScriptHost,
     options: FrappeJSBridgeOptions = {},
   ) {
-    this.log = options.log ?? ((line) => console.debug(line));
+    const log = options.log ?? ((line: string) => console.debug(line));
+    this.log = (line) => log(cutLogLine(line));
+    this.calls = new ScriptCallBudget(options.now);
     let runtime: ScriptRuntime | undefined;
     try {
       runtime = ScriptRuntime.create({
@@ -144,6 +107,7 @@ export class FrappeJSBridge {
         onMessage: (kind, payload) => this.handleMessage(kind, payload),
         log: this.log,
         settings: options.settings,
+        now: options.now,
       });
     } catch (e) {
       this.log(`Error creating ${RUNTIME_NAME}: ${String(e)}`);
@@ -347,7 +311,7 @@ export class FrappeJSBridge {
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
       const id = payloadText(p, 'callback_id', '');
       this.log(`FrappeJSBridge: call method=${method} callbackId=${id}`);
-      this.answer(id, () => this.host.onCall(method, args, doc), `FrappeJSBridge: call method=${method} error=`);
+      this.answer(id, () => this.host.onCall({ method, args, doc }), `FrappeJSBridge: call method=${method} error=`);
     },
     show_alert: (p) => {
       const message = payloadText(p, 'message', '');
@@ -405,35 +369,13 @@ export class FrappeJSBridge {
 
   /** Asks the host now and evaluates the reply when the answer arrives, unless the bridge is gone by then. */
   private answer(id: string, ask: () => Promise<unknown>, failureLine: string): void {
-    let pending: Promise<unknown>;
-    try {
-      pending = Promise.resolve(ask());
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    const send = (reply: string) => {
-      this.run(`executeApiCallback(${js(id)}, JSON.parse(${js(reply)}))`, 'form_reply.js', failureLine);
-    };
-    const fail = (e: unknown) => {
-      this.log(failureLine + String(e));
-      send(JSON.stringify({ exc: String(e) || 'Error', message: null }));
-    };
-    pending.then(
-      (value) => {
-        if (this.disposed) return;
-        let reply: string;
-        try {
-          reply = JSON.stringify({ message: value ?? null });
-        } catch (e) {
-          fail(e);
-          return;
-        }
-        send(reply);
-      },
-      (e: unknown) => {
-        if (!this.disposed) fail(e);
-      },
-    );
+    answerScriptRequest({
+      budget: this.calls,
+      ask,
+      isGone: () => this.disposed,
+      reply: (json) => this.run(`executeApiCallback(${js(id)}, JSON.parse(${js(json)}))`, 'form_reply.js', failureLine),
+      logFailure: (e) => this.log(failureLine + String(e)),
+    });
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
 import { JsonObject } from '../utils/json_value';
 import { FrappeListJSBridge, ListScriptHost } from './frappe_list_js_bridge';
@@ -9,10 +10,10 @@ type Call = [string, ...unknown[]];
 /** Records every callback; the two requests answer through functions a test sets. */
 class RecordingHost implements ListScriptHost {
   calls: Call[] = [];
-  call: (method: string, args: unknown, doc: JsonObject | undefined) => Promise<unknown> = async () => null;
+  call: (method: string, args: unknown, doc: JsonObject | null | undefined) => Promise<unknown> = async () => null;
   confirm: (message: string) => Promise<boolean | null | undefined> = async () => true;
 
-  onCall(method: string, args: unknown, doc: JsonObject | undefined) {
+  onCall({ method, args, doc }: RpcCall) {
     this.calls.push(['onCall', method, args, doc]);
     return this.call(method, args, doc);
   }

@@ -1,10 +1,12 @@
 // Runs the list script of one list view in its own QuickJS runtime and turns what the script asks for into
 // calls of the host callbacks that the list controller installs.
 
+import type { RpcCall } from '../client/frappe_client';
 import { FormCustomButton } from '../models/custom_button';
-import { isJsonObject, JsonObject } from '../utils/json_value';
-import { LIST_ENVIRONMENT_JS } from './list_environment';
-import { QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { isJsonObject } from '../utils/json_value';
+import { LIST_ENVIRONMENT_JS } from './guest_scripts';
+import { cutLogLine, QuickJsSettings, ScriptEngineError, ScriptRuntime } from './quickjs_host';
+import { answerScriptRequest, ScriptCallBudget } from './script_requests';
 import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOptionalText, payloadText, ScriptPayload } from './script_message';
 
 /**
@@ -13,7 +15,7 @@ import { decodeScriptPayload, MalformedScriptMessage, payloadFlag, payloadOption
  */
 export interface ListScriptHost {
   /** A server method call; answers its result, or rejects when the call failed. */
-  onCall(method: string, args: unknown, doc: JsonObject | undefined): Promise<unknown>;
+  onCall(call: RpcCall): Promise<unknown>;
   /** Asks the user; only an answer of true proceeds. */
   onConfirm(message: string): Promise<boolean | null | undefined>;
   /** The whole button list, after each button added. */
@@ -26,6 +28,8 @@ export interface ListScriptHost {
 export interface FrappeListJSBridgeOptions {
   log?: (line: string) => void;
   settings?: Partial<QuickJsSettings>;
+  /** Clock of the script's deadlines and call budget, in milliseconds. */
+  now?: () => number;
 }
 
 const RUNTIME_NAME = 'List JS Runtime';
@@ -40,6 +44,7 @@ export class FrappeListJSBridge {
   private readonly log: (line: string) => void;
   private readonly buttons: FormCustomButton[] = [];
   private disposed = false;
+  private readonly calls: ScriptCallBudget;
 
   /** Creates the runtime with the list environment; throws when the engine cannot give one. */
   constructor(
@@ -47,12 +52,15 @@ export class FrappeListJSBridge {
     private readonly host: ListScriptHost,
     options: FrappeListJSBridgeOptions = {},
   ) {
-    this.log = options.log ?? ((line) => console.debug(line));
+    const log = options.log ?? ((line: string) => console.debug(line));
+    this.log = (line) => log(cutLogLine(line));
+    this.calls = new ScriptCallBudget(options.now);
     this.runtime = ScriptRuntime.create({
       name: RUNTIME_NAME,
       onMessage: (kind, payload) => this.handleMessage(kind, payload),
       log: this.log,
       settings: options.settings,
+      now: options.now,
     });
     const r = this.runtime.evaluate(`var user_defaults = {};\n${LIST_ENVIRONMENT_JS}`, 'list_environment.js');
     if (!r.ok) {
@@ -159,29 +167,13 @@ export class FrappeListJSBridge {
       const doc = isJsonObject(p.doc) ? { ...p.doc } : undefined;
       const id = payloadText(p, 'callback_id', '');
       this.log(`${PREFIX}call method=${method} callbackId=${id}`);
-      const reply = (response: string) => {
-        if (!this.disposed) this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(response)}))`, 'list_reply.js');
-      };
-      const fail = (e: unknown) => {
-        this.log(`${PREFIX}call error=${String(e)}`);
-        reply(JSON.stringify({ exc: String(e), message: null }));
-      };
-      this.settle(() => this.host.onCall(method, args, doc)).then(
-        (result) => {
-          if (this.disposed) return;
-          let response: string;
-          try {
-            response = JSON.stringify({ message: result ?? null });
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          reply(response);
-        },
-        (e: unknown) => {
-          if (!this.disposed) fail(e);
-        },
-      );
+      answerScriptRequest({
+        budget: this.calls,
+        ask: () => this.host.onCall({ method, args, doc }),
+        isGone: () => this.disposed,
+        reply: (json) => this.evaluateQuietly(`executeApiCallback(${js(id)}, JSON.parse(${js(json)}))`, 'list_reply.js'),
+        logFailure: (e) => this.log(`${PREFIX}call error=${String(e)}`),
+      });
     },
     msgprint: (p) => {
       this.host.onMsgPrint(payloadText(p, 'message', ''), payloadText(p, 'title', 'Message'), payloadFlag(p, 'isFatal', false));

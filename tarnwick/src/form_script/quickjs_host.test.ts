@@ -97,23 +97,30 @@ describe('ScriptRuntime', () => {
   });
 
   it.each([
-    ['an endless loop', 'while (true) {}', 'time'],
-    ['an endless loop that catches', 'for (;;) { try { while (true) {} } catch (e) {} }', 'time'],
-    ['runaway recursion', 'function f(n) { return f(n + 1) + 1 } f(0)', 'stack'],
-    ['a 1 GB buffer', 'new ArrayBuffer(1024 * 1024 * 1024)', 'memory'],
-    ['a 1 GB array', 'new Array(1024 * 1024 * 1024).fill(0)', 'memory'],
-    ['a growing array', 'var a = []; while (true) a.push(new Array(1000).fill(1))', undefined],
-    ['large arrays kept in a global', 'var b = []; while (true) b.push(new Array(100000).fill(1))', undefined],
-    ['a huge text', '"x".repeat(1 << 29)', 'memory'],
-  ] as const)('stops %s, logs it and stays usable', (_, code, stop) => {
+    ['an endless loop', 'while (true) {}', 'time', 'usable'],
+    ['an endless loop that catches', 'for (;;) { try { while (true) {} } catch (e) {} }', 'time', 'usable'],
+    ['runaway recursion', 'function f(n) { return f(n + 1) + 1 } f(0)', 'stack', 'usable'],
+    ['a 1 GB buffer', 'new ArrayBuffer(1024 * 1024 * 1024)', 'memory', 'usable'],
+    ['a 1 GB array', 'new Array(1024 * 1024 * 1024).fill(0)', 'memory', 'usable'],
+    // How much this one keeps depends on the machine's speed; the next one always keeps more than the budget.
+    ['a growing array', 'var a = []; while (true) a.push(new Array(1000).fill(1))', undefined, 'either'],
+    ['large arrays kept in a global', 'var b = []; while (true) b.push(new Array(100000).fill(1))', undefined, 'retired'],
+    ['a huge text', '"x".repeat(1 << 29)', 'memory', 'usable'],
+  ] as const)('stops %s and logs it; a runtime left over its whole budget is retired', (_, code, stop, after) => {
     const { rt, lines } = tracked({ settings: { timeLimitMs: 300 } });
     const started = performance.now();
     const r = rt.evaluate(code);
-    // Far above the 300 ms deadline, so a loaded machine passes, yet well below a script that never stops.
-    expect(performance.now() - started).toBeLessThan(6000);
+    // Far above the 300 ms deadline, so a loaded machine passes, yet well below a script that never stops;
+    // a runtime left with a big heap also has it counted before the evaluation returns.
+    expect(performance.now() - started).toBeLessThan(after === 'usable' ? 6000 : 10000);
     expect(r).toMatchObject({ ok: false, error: { stopped: stop ?? expect.any(String) } });
     expect(lines.some((l) => l.startsWith('Test Runtime: script stopped: '))).toBe(true);
-    expect(rt.evaluate('6 * 7')).toEqual({ ok: true, value: 42 });
+    if (after === 'usable' || (after === 'either' && !rt.isRetired)) {
+      expect(rt.evaluate('6 * 7')).toEqual({ ok: true, value: 42 });
+    } else {
+      expect([rt.isRetired, rt.isDisposed]).toEqual([true, true]);
+      expect(lines).toContain('Test Runtime: retired: it holds more than 32 MiB');
+    }
   });
 
   it('lets a message handler evaluate again and defers its dispose to the end of the evaluation', () => {

@@ -6,6 +6,7 @@
 // an engine stack limit, so a runaway script is stopped and the caller goes on.
 
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
+import { HOST_PRELUDE_JS } from './guest_scripts';
 
 export interface QuickJsSettings {
   /** Wall-clock budget of one evaluation, its promise jobs included. */
@@ -24,6 +25,12 @@ export interface QuickJsSettings {
    * calls deep and is caught by the engine itself.
    */
   maxStackSizeBytes: number;
+  /** What one runtime may hold in all, across evaluations; beyond it the runtime is retired. */
+  totalMemoryLimitBytes: number;
+  /** Timers a runtime may have waiting; later ones are refused. */
+  maxPendingTimers: number;
+  /** Timer callbacks a runtime may run in any one second; later ones are dropped. */
+  maxTimerCallbacksPerSecond: number;
 }
 
 export const defaultQuickJsSettings: Readonly<QuickJsSettings> = Object.freeze({
@@ -31,7 +38,21 @@ export const defaultQuickJsSettings: Readonly<QuickJsSettings> = Object.freeze({
   memoryLimitBytes: 32 * 1024 * 1024,
   engineMemoryLimitBytes: 256 * 1024 * 1024,
   maxStackSizeBytes: 64 * 1024,
+  totalMemoryLimitBytes: 32 * 1024 * 1024,
+  maxPendingTimers: 1000,
+  maxTimerCallbacksPerSecond: 100,
 });
+
+/** Log lines of script values are cut here: a script can hand over texts of many megabytes. */
+export const MAX_LOG_LINE_LENGTH = 1000;
+
+/** The line as it is, or its first `MAX_LOG_LINE_LENGTH` characters with a mark of the cut. */
+export function cutLogLine(line: string): string {
+  return line.length <= MAX_LOG_LINE_LENGTH ? line : `${line.slice(0, MAX_LOG_LINE_LENGTH)}… (${line.length} characters)`;
+}
+
+/** How often a memory check runs on its own, in outer evaluations, when the engine's memory did not grow. */
+const MEMORY_CHECK_EVERY = 50;
 
 let engine: QuickJSWASMModule | undefined;
 let loading: Promise<QuickJSWASMModule> | undefined;
@@ -111,38 +132,6 @@ export interface ScriptRuntimeOptions {
   now?: () => number;
 }
 
-const PRELUDE = `(function (host) {
-  var pending = Object.create(null);
-  var nextId = 1;
-  function text(v) {
-    if (typeof v === 'string') return v;
-    if (v !== null && typeof v === 'object') {
-      try { var j = JSON.stringify(v); if (j !== undefined) return j; } catch (e) {}
-    }
-    return String(v);
-  }
-  function print() {
-    var parts = [];
-    for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
-    host.print(parts.join(' '));
-  }
-  globalThis.console = { log: print, warn: print, error: print };
-  globalThis.sendMessage = function (kind, payload) {
-    host.send(String(kind), typeof payload === 'string' ? payload : JSON.stringify(payload));
-  };
-  globalThis.setTimeout = function (fn, ms) {
-    if (typeof fn !== 'function') return 0;
-    var id = nextId++;
-    var args = Array.prototype.slice.call(arguments, 2);
-    pending[id] = function () { fn.apply(undefined, args); };
-    host.timer(id, Number(ms) || 0);
-    return id;
-  };
-  Object.defineProperty(globalThis, '__hostTimerFired', {
-    value: function (id) { var f = pending[id]; delete pending[id]; if (f) f(); },
-  });
-})(globalThis.__host);
-delete globalThis.__host;`;
 
 const MAX_TIMER_DELAY = 2 ** 31 - 1;
 
@@ -164,6 +153,14 @@ export class ScriptRuntime {
   private state: 'live' | 'disposed' | 'broken' = 'live';
   private disposeRequested = false;
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** When the timer callbacks of the current second began, and how many ran in it. */
+  private timerSecondStart = -Infinity;
+  private timerCallbacksThisSecond = 0;
+  private timerDropLogged = false;
+  private timerRefusalLogged = false;
+  private enginePagesSeen = 0;
+  private evaluationsSinceMemoryCheck = 0;
+  private _retired = false;
 
   /** Creates a runtime with its context; fails with `ScriptEngineError` when the engine is not loaded. */
   static create(options: ScriptRuntimeOptions): ScriptRuntime {
@@ -176,9 +173,11 @@ export class ScriptRuntime {
     private readonly options: ScriptRuntimeOptions,
   ) {
     this.settings = { ...defaultQuickJsSettings, ...options.settings };
-    this.log = options.log ?? ((line) => console.debug(line));
+    const log = options.log ?? ((line: string) => console.debug(line));
+    this.log = (line) => log(cutLogLine(line));
     this.now = options.now ?? (() => performance.now());
     this.memory = module.getWasmMemory();
+    this.enginePagesSeen = this.memory.buffer.byteLength;
     try {
       this.rt = module.newRuntime({
         maxStackSizeBytes: this.settings.maxStackSizeBytes,
@@ -224,9 +223,7 @@ export class ScriptRuntime {
     const print = ctx.newFunction('print', (textH) => {
       this.log(this.text(textH) ?? '');
     });
-    const timer = ctx.newFunction('timer', (idH, msH) => {
-      this.schedule(ctx.getNumber(idH), ctx.getNumber(msH));
-    });
+    const timer = ctx.newFunction('timer', (idH, msH) => (this.schedule(ctx.getNumber(idH), ctx.getNumber(msH)) ? ctx.true : ctx.false));
     for (const [name, fn] of [['send', send], ['print', print], ['timer', timer]] as const) {
       ctx.setProp(host, name, fn);
       fn.dispose();
@@ -234,7 +231,7 @@ export class ScriptRuntime {
     ctx.setProp(ctx.global, '__host', host);
     host.dispose();
 
-    const r = ctx.evalCode(PRELUDE, 'host.js');
+    const r = ctx.evalCode(HOST_PRELUDE_JS, 'host.js');
     if (r.error) {
       const { message } = this.describe(r.error);
       release(r.error);
@@ -249,19 +246,69 @@ export class ScriptRuntime {
     return this.ctx.typeof(h) === 'string' ? this.ctx.getString(h) : undefined;
   }
 
-  private schedule(id: number, ms: number): void {
-    if (this.isDisposed) return;
+  /** Arms a timer of the script; false when the runtime has too many waiting already. */
+  private schedule(id: number, ms: number): boolean {
+    if (this.isDisposed) return false;
+    if (this.timers.size >= this.settings.maxPendingTimers) {
+      if (!this.timerRefusalLogged) {
+        this.timerRefusalLogged = true;
+        this.log(`${this.options.name}: timers refused: more than ${this.settings.maxPendingTimers} waiting`);
+      }
+      return false;
+    }
     const delay = Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_TIMER_DELAY) : 0;
     const handle = setTimeout(() => {
       this.timers.delete(id);
       if (this.isDisposed) return;
+      const run = this.mayRunTimerCallback();
       try {
-        this.evaluate(`__hostTimerFired(${JSON.stringify(id)})`, 'timer.js');
+        this.evaluate(`__hostTimerFired(${JSON.stringify(id)}, ${run})`, 'timer.js');
       } catch (e) {
         this.log(`Error running a timer of ${this.options.name}: ${String(e)}`);
       }
     }, delay);
     this.timers.set(id, handle);
+    return true;
+  }
+
+  /** Counts a due timer callback against the current second; the ones beyond its share are dropped. */
+  private mayRunTimerCallback(): boolean {
+    const now = this.now();
+    if (now - this.timerSecondStart >= 1000) {
+      this.timerSecondStart = now;
+      this.timerCallbacksThisSecond = 0;
+      this.timerDropLogged = false;
+    }
+    if (this.timerCallbacksThisSecond < this.settings.maxTimerCallbacksPerSecond) {
+      this.timerCallbacksThisSecond++;
+      return true;
+    }
+    if (!this.timerDropLogged) {
+      this.timerDropLogged = true;
+      this.log(`${this.options.name}: timer callbacks dropped: more than ${this.settings.maxTimerCallbacksPerSecond} in one second`);
+    }
+    return false;
+  }
+
+  /** True once the runtime outgrew its memory budget and was disposed for it. */
+  get isRetired(): boolean {
+    return this._retired;
+  }
+
+  /**
+   * Retires the runtime when it holds more than its budget. The engine's own count walks the heap, so it
+   * runs when the engine's memory grew, and now and then besides (a runtime can reuse what others freed).
+   */
+  private checkMemoryBudget(): void {
+    const pages = this.memory.buffer.byteLength;
+    const grew = pages > this.enginePagesSeen;
+    this.enginePagesSeen = Math.max(this.enginePagesSeen, pages);
+    if (!grew && ++this.evaluationsSinceMemoryCheck < MEMORY_CHECK_EVERY) return;
+    this.evaluationsSinceMemoryCheck = 0;
+    if (this.memoryUsedBytes() <= this.settings.totalMemoryLimitBytes) return;
+    this._retired = true;
+    this.log(`${this.options.name}: retired: it holds more than ${Math.round(this.settings.totalMemoryLimitBytes / 1048576)} MiB`);
+    this.dispose();
   }
 
   /**
@@ -293,6 +340,13 @@ export class ScriptRuntime {
       }
     }
     if (stop) this.reportStop(stop);
+    if (outer && !this.disposeRequested && this.state === 'live') {
+      try {
+        this.checkMemoryBudget();
+      } catch (e) {
+        throw this.fault(e);
+      }
+    }
     if (outer && this.disposeRequested && this.state === 'live') {
       try {
         this.free();

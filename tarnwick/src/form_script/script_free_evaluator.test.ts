@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   FieldConditionResult,
-  _evalArg,
-  _splitInListArgs,
   evaluateConditionLocal,
   evaluateEvalFilters,
   evaluateExpressionLocal,
   evaluateFieldConditions,
   extractFilterEquivalencies,
-} from './frappe_js_bridge';
+} from './script_free_evaluator';
 
 const doc = {
   status: 'Open',
@@ -127,20 +125,15 @@ describe('evaluateConditionLocal', () => {
   });
 });
 
-describe('operand reader and argument splitter', () => {
-  it('reads list literals as literal texts and leaves quoted texts untrimmed', () => {
-    expect(_evalArg("['a', , 'b']", doc)).toEqual(['a', 'b']);
-    expect(_evalArg('[doc.status]', doc)).toEqual(['doc.status']);
-    expect(_evalArg("' padded '", doc)).toBe(' padded ');
-    expect(_evalArg('doc.missing', doc)).toBeNull();
-    expect(_evalArg('-12', doc)).toBe(-12);
-    expect(_evalArg('1e3', doc)).toBe(1000);
-    expect(_evalArg('undefined', doc)).toBeNull();
-  });
-
-  it('splits at top-level commas only', () => {
-    expect(_splitInListArgs("['a, b', 'c'], f(x, y), 'p,q'")).toEqual(["['a, b', 'c']", ' f(x, y)', " 'p,q'"]);
-    expect(_splitInListArgs('a,,b,')).toEqual(['a', '', 'b']);
+describe('in_list arguments', () => {
+  it.each([
+    ["in_list(['a, b', 'c'], 'c')", true],
+    ["in_list(['a, b', 'c'], 'b')", false],
+    ["in_list(['a', , 'b'], 'b')", true],
+    ["in_list([doc.status], 'doc.status')", true],
+    ["in_list(f(x, y), 'y')", false],
+  ])('%s is %s: a list literal holds literal texts, split at its top-level commas only', (text, expected) => {
+    expect(evaluateConditionLocal(text, doc)).toBe(expected);
   });
 });
 

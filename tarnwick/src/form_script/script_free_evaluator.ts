@@ -6,6 +6,7 @@
 // plain textual rules, so every text has an answer and nothing here ever throws. Nothing is evaluated as code.
 
 import { isJsonObject, tryParseJson } from '../utils/json_value';
+import { isNonEmptyText } from '../utils/value_readers';
 
 /** A document (or child row) as a map from field name to value. */
 export type DocumentMap = Readonly<Record<string, unknown>>;
@@ -92,7 +93,7 @@ function comparedText(v: unknown): string {
   return v === null || v === undefined ? '' : textForm(v).trim();
 }
 
-export function _isTruthy(v: unknown): boolean {
+function isTruthy(v: unknown): boolean {
   if (v === null || v === undefined) return false;
   if (typeof v === 'boolean') return v;
   if (typeof v === 'number') return v !== 0;
@@ -154,15 +155,7 @@ function operand(text: string, doc: DocumentMap): unknown {
   return t;
 }
 
-export function _evalArg(text: string, doc: DocumentMap): unknown {
-  try {
-    return operand(String(text ?? ''), doc ?? {}) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function _splitInListArgs(text: string): string[] {
+function splitInListArgs(text: string): string[] {
   const args: string[] = [];
   let current = '';
   let quote: string | null = null;
@@ -198,18 +191,10 @@ export function _splitInListArgs(text: string): string[] {
   return args;
 }
 
-export function _evaluateInList(text: string, doc: DocumentMap): boolean {
-  try {
-    return inList(String(text ?? ''), doc ?? {});
-  } catch {
-    return false;
-  }
-}
-
 function inList(text: string, doc: DocumentMap): boolean {
   const t = text.trim();
   if (!t.startsWith('in_list(') || !t.endsWith(')')) return false;
-  const args = _splitInListArgs(t.slice(8, -1).trim());
+  const args = splitInListArgs(t.slice(8, -1).trim());
   if (args.length < 2) return false;
   const a = operand(args[0].trim(), doc);
   const b = operand(args[1].trim(), doc);
@@ -328,7 +313,7 @@ class ConditionParser {
     let left = this.and();
     while (this.take('||')) {
       const right = this.and();
-      left = _isTruthy(left) ? left : right;
+      left = isTruthy(left) ? left : right;
     }
     return left;
   }
@@ -337,7 +322,7 @@ class ConditionParser {
     let left = this.equality();
     while (this.take('&&')) {
       const right = this.equality();
-      left = _isTruthy(left) ? right : left;
+      left = isTruthy(left) ? right : left;
     }
     return left;
   }
@@ -370,7 +355,7 @@ class ConditionParser {
     return this.nested(() => {
       if (this.peek('!') && !this.peek('!=')) {
         this.pos++;
-        return !_isTruthy(this.unary());
+        return !isTruthy(this.unary());
       }
       if (this.take('-')) return -toNumber(primitive(this.unary()));
       if (this.take('+')) return toNumber(primitive(this.unary()));
@@ -478,7 +463,7 @@ function condition(text: string, doc: DocumentMap): boolean {
   if (t.startsWith('eval:')) t = t.slice(5).trim();
   if (!t) return false;
   const parsed = parsedCondition(t, doc);
-  if (parsed) return _isTruthy(parsed.value);
+  if (parsed) return isTruthy(parsed.value);
   return textualCondition(t, doc);
 }
 
@@ -505,8 +490,8 @@ function textualCondition(t: string, doc: DocumentMap): boolean {
       return op === '==' ? same : !same;
     }
   }
-  if (t.startsWith('!')) return !_isTruthy(operand(t.slice(1), doc));
-  return _isTruthy(operand(t, doc));
+  if (t.startsWith('!')) return !isTruthy(operand(t.slice(1), doc));
+  return isTruthy(operand(t, doc));
 }
 
 export function evaluateConditionLocal(conditionText: string, doc: DocumentMap | null | undefined): boolean {
@@ -628,18 +613,16 @@ export function extractFilterEquivalencies(filters: unknown): Record<string, unk
 // ---------------------------------------------------------------------------------------------------------
 // Field conditions
 
-const present = (t: string | null | undefined): t is string => typeof t === 'string' && t.length > 0;
-
 export function evaluateFieldConditions(field: ConditionField, doc: DocumentMap | null | undefined): FieldConditionResult {
   const hidden = field.hidden
     ? true
-    : present(field.dependsOn)
+    : isNonEmptyText(field.dependsOn)
       ? !evaluateConditionLocal(field.dependsOn, doc)
       : false;
-  const required = present(field.mandatoryDependsOn)
+  const required = isNonEmptyText(field.mandatoryDependsOn)
     ? evaluateConditionLocal(field.mandatoryDependsOn, doc)
     : Boolean(field.reqd);
-  const readOnly = present(field.readOnlyDependsOn)
+  const readOnly = isNonEmptyText(field.readOnlyDependsOn)
     ? evaluateConditionLocal(field.readOnlyDependsOn, doc)
     : Boolean(field.readOnly);
   return new FieldConditionResult(hidden, required, readOnly);

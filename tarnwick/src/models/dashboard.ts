@@ -1,5 +1,6 @@
 import { JsonObject } from '../utils/json_value';
-import { dashboardFlag, flagInt, putIfSet, strictInt, strictObjects, strictText } from './dashboard_values';
+import { flagInt, putIfSet } from './dashboard_values';
+import { isOneOrTrue, strictInt, strictObjects, strictText } from '../utils/value_readers';
 
 /** A number-card row of a dashboard. */
 export class FrappeDashboardCardLink {
@@ -81,8 +82,8 @@ export class FrappeDashboard {
     return new FrappeDashboard({
       name,
       dashboardName: strictText(map, 'dashboard_name') ?? name,
-      isDefault: dashboardFlag(map.is_default),
-      isStandard: dashboardFlag(map.is_standard),
+      isDefault: isOneOrTrue(map.is_default),
+      isStandard: isOneOrTrue(map.is_standard),
       module: strictText(map, 'module'),
       cards: strictObjects(map, 'cards').map((c) => FrappeDashboardCardLink.fromJson(c)),
       charts: strictObjects(map, 'charts').map((c) => FrappeDashboardChartLink.fromJson(c)),

@@ -1,5 +1,6 @@
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
-import { dashboardFlag, flagInt, putIfSet, strictList, strictObjects, strictText } from './dashboard_values';
+import { flagInt, putIfSet } from './dashboard_values';
+import { isOneOrTrue, strictList, strictObjects, strictText } from '../utils/value_readers';
 
 function seriesValue(v: unknown): number {
   if (typeof v === 'number') return v;
@@ -126,8 +127,8 @@ export class FrappeDashboardChart {
       groupByType: strictText(map, 'group_by_type'),
       color: strictText(map, 'color'),
       customOptions: strictText(map, 'custom_options'),
-      isPublic: dashboardFlag(map.is_public),
-      timeseries: dashboardFlag(map.timeseries),
+      isPublic: isOneOrTrue(map.is_public),
+      timeseries: isOneOrTrue(map.timeseries),
       timespan: strictText(map, 'timespan'),
       timeInterval: strictText(map, 'time_interval'),
       data: isJsonObject(map.data) ? FrappeChartData.fromJson(map.data) : undefined,

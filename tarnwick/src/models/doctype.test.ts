@@ -255,7 +255,7 @@ describe('schema load reply', () => {
     const r = FrappeDocTypeResponse.fromJson(reply);
     expect(r.docType.name).toBe(main);
     expect(r.allDocs).toHaveLength(count);
-    if (count === 0) expect(r.docType).toBe(FrappeDocTypeResponse._emptyDocType);
+    if (count === 0) expect(r.docType.fields).toEqual([]);
   });
 
   it('fails as a whole on a wrong type', () => {

@@ -1,59 +1,23 @@
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { isAbsent, isBlank, readFlag, readInteger, strictList, strictText, textOrNone } from '../utils/value_readers';
 import type { OverridableField } from './field_override';
 import { FrappeFilter } from './frappe_filter';
 
 // ---- value readers ----
 
-const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
-
-/** Lenient flag: true, 1 (also 1.0), "1" and "true" in any case. */
-export function _parseBool(v: unknown): boolean {
-  if (isAbsent(v)) return false;
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v === 1;
-  if (typeof v === 'string') return v === '1' || v.toLowerCase() === 'true';
-  return false;
-}
-
-/** Lenient integer: a number's integer part, an integer text, else 0. */
-export function _parseInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v)) return parseInt(v, 10);
-  return 0;
-}
-
-function readText(map: JsonObject, key: string): string | undefined {
-  const v = map[key];
-  if (isAbsent(v)) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text, got ${typeof v}`);
-  return v;
-}
-
-const textOr = (map: JsonObject, key: string, fallback: string) => readText(map, key) ?? fallback;
-
-function readTextForm(map: JsonObject, key: string): string | undefined {
-  const v = map[key];
-  return isAbsent(v) ? undefined : textOf(v);
-}
-
-function readList(map: JsonObject, key: string): unknown[] {
-  const v = map[key];
-  if (isAbsent(v)) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" must be a list, got ${typeof v}`);
-  return v;
-}
+const textOr = (map: JsonObject, key: string, fallback: string) => strictText(map, key) ?? fallback;
 
 const objectEntries = (list: unknown[]): JsonObject[] => list.filter(isJsonObject);
 
 /** The first of the keys that holds a value, read as a flag; undefined when none does. */
 function firstFlag(map: JsonObject, keys: string[]): boolean | undefined {
-  for (const k of keys) if (!isAbsent(map[k])) return _parseBool(map[k]);
+  for (const k of keys) if (!isAbsent(map[k])) return readFlag(map[k]);
   return undefined;
 }
 
 function rowPermission(map: JsonObject, cannotKey: string, allowKey: string): boolean {
-  if (_parseBool(map[cannotKey])) return true;
-  if (allowKey in map) return !_parseBool(map[allowKey]);
+  if (readFlag(map[cannotKey])) return true;
+  if (allowKey in map) return !readFlag(map[allowKey]);
   return false;
 }
 
@@ -182,30 +146,30 @@ export class FrappeField implements OverridableField {
       fieldname: textOr(map, 'fieldname', ''),
       label: textOr(map, 'label', ''),
       fieldtype: textOr(map, 'fieldtype', 'Data'),
-      options: readText(map, 'options'),
-      inListView: _parseBool(map.in_list_view),
-      inStandardFilter: _parseBool(map.in_standard_filter),
-      inFilter: _parseBool(map.in_filter),
-      hidden: _parseBool(map.hidden),
-      reqd: _parseBool(map.reqd),
-      readOnly: _parseBool(map.read_only),
-      idx: _parseInt(map.idx),
-      fetchFrom: readText(map, 'fetch_from'),
-      description: readText(map, 'description'),
+      options: strictText(map, 'options'),
+      inListView: readFlag(map.in_list_view),
+      inStandardFilter: readFlag(map.in_standard_filter),
+      inFilter: readFlag(map.in_filter),
+      hidden: readFlag(map.hidden),
+      reqd: readFlag(map.reqd),
+      readOnly: readFlag(map.read_only),
+      idx: readInteger(map.idx),
+      fetchFrom: strictText(map, 'fetch_from'),
+      description: strictText(map, 'description'),
       searchFields,
       linkFilters: readLinkFilters(map.link_filters),
-      showTitleFieldInLink: _parseBool(map.show_title_field_in_link),
-      dependsOn: readText(map, 'depends_on'),
-      mandatoryDependsOn: readText(map, 'mandatory_depends_on'),
-      readOnlyDependsOn: readText(map, 'read_only_depends_on'),
-      defaultValue: readTextForm(map, 'default'),
+      showTitleFieldInLink: readFlag(map.show_title_field_in_link),
+      dependsOn: strictText(map, 'depends_on'),
+      mandatoryDependsOn: strictText(map, 'mandatory_depends_on'),
+      readOnlyDependsOn: strictText(map, 'read_only_depends_on'),
+      defaultValue: textOrNone(map['default']),
       cannotAddRows: rowPermission(map, 'cannot_add_rows', 'allow_add_row'),
       cannotDeleteRows: rowPermission(map, 'cannot_delete_rows', 'allow_delete_row'),
       cannotEditRows: rowPermission(map, 'cannot_edit_rows', 'allow_edit_row'),
-      placeholder: readTextForm(map, 'placeholder'),
-      onlySelect: _parseBool(map.only_select),
+      placeholder: textOrNone(map['placeholder']),
+      onlySelect: readFlag(map.only_select),
       // A missing key means "show"; a key present with null means "don't".
-      showFiltersLabel: 'show_filters_label' in map ? _parseBool(map.show_filters_label) : true,
+      showFiltersLabel: 'show_filters_label' in map ? readFlag(map.show_filters_label) : true,
       makeAttachmentPublic: firstFlag(map, ['make_attachment_public', 'make_attachments_public']),
       isPrivate: firstFlag(map, ['is_private']),
     });
@@ -217,9 +181,9 @@ export class FrappeField implements OverridableField {
     return new FrappeField({
       name: fieldname,
       fieldname,
-      label: readText(column, 'label') ?? readText(column, 'fieldname') ?? '',
+      label: strictText(column, 'label') ?? strictText(column, 'fieldname') ?? '',
       fieldtype: textOr(column, 'fieldtype', 'Data'),
-      options: readText(column, 'options'),
+      options: strictText(column, 'options'),
       inListView: true,
       readOnly: true,
       showFiltersLabel: true,
@@ -289,7 +253,7 @@ export class FrappeField implements OverridableField {
   shouldShow(value: unknown): boolean {
     if (this.isEffectivelyHidden) return false;
     if (!this.readOnly && !this.isFetchFrom && this.fieldtype !== 'Read Only') return true;
-    return !isAbsent(value) && textOf(value).trim() !== '';
+    return !isBlank(value);
   }
 
   get selectOptions(): string[] {
@@ -338,12 +302,12 @@ export class FrappeWorkflowDoc {
       throw new TypeError(`"is_active" must be an integer, got ${JSON.stringify(rawActive)}`);
     }
     const objects = (key: string) =>
-      readList(map, key).map((e) => {
+      strictList(map, key).map((e) => {
         if (!isJsonObject(e)) throw new TypeError(`an entry of "${key}" is not an object`);
         return { ...e };
       });
     // Read for their type only: the record keeps neither.
-    readText(map, 'document_type');
+    strictText(map, 'document_type');
     objects('transitions');
     return new FrappeWorkflowDoc(
       textOr(map, 'workflow_name', ''),
@@ -384,12 +348,12 @@ export interface FrappeDocTypeInit {
 }
 
 function readTitleField(map: JsonObject): string | undefined {
-  const explicit = readText(map, 'title_field');
+  const explicit = strictText(map, 'title_field');
   if (explicit !== undefined && explicit.trim() !== '') return explicit;
   const autoname = map.autoname;
   let result: string | undefined;
   if (typeof autoname === 'string' && autoname.startsWith('field:')) result = autoname.slice(6).trim();
-  if (result === undefined || result.trim() === '') result = readText(map, 'subject_field');
+  if (result === undefined || result.trim() === '') result = strictText(map, 'subject_field');
   return result;
 }
 
@@ -443,22 +407,22 @@ export class FrappeDocType {
 
   /** Reads a server doctype object or a cache form. */
   static fromJson(map: JsonObject): FrappeDocType {
-    const fields = objectEntries(readList(map, 'fields')).map((f) => FrappeField.fromJson(f));
+    const fields = objectEntries(strictList(map, 'fields')).map((f) => FrappeField.fromJson(f));
     return new FrappeDocType({
       name: textOr(map, 'name', ''),
       module: textOr(map, 'module', ''),
-      isSingle: _parseBool(map.issingle),
-      isTable: _parseBool(map.istable),
-      isSubmittable: _parseBool(map.is_submittable),
+      isSingle: readFlag(map.issingle),
+      isTable: readFlag(map.istable),
+      isSubmittable: readFlag(map.is_submittable),
       sortField: textOr(map, 'sort_field', 'modified'),
       sortOrder: textOr(map, 'sort_order', 'DESC'),
       titleField: readTitleField(map),
-      imageField: readText(map, 'image_field'),
+      imageField: strictText(map, 'image_field'),
       fields: orderFields(fields, map.field_order),
-      states: objectEntries(readList(map, 'states')).map((s) => FrappeDocTypeState.fromJson(s)),
-      workflowDocs: objectEntries(readList(map, '__workflow_docs')).map((w) => FrappeWorkflowDoc.fromJson(w)),
-      clientScript: readText(map, '__js') ?? readText(map, 'client_script'),
-      listJs: readText(map, '__list_js') ?? readText(map, 'list_js'),
+      states: objectEntries(strictList(map, 'states')).map((s) => FrappeDocTypeState.fromJson(s)),
+      workflowDocs: objectEntries(strictList(map, '__workflow_docs')).map((w) => FrappeWorkflowDoc.fromJson(w)),
+      clientScript: strictText(map, '__js') ?? strictText(map, 'client_script'),
+      listJs: strictText(map, '__list_js') ?? strictText(map, 'list_js'),
       makeAttachmentsPublic: firstFlag(map, ['make_attachments_public', 'make_attachment_public']) ?? false,
     });
   }
@@ -534,14 +498,14 @@ export class FrappeDocTypeResponse {
     Object.freeze(this);
   }
 
-  static get _emptyDocType(): FrappeDocType {
+  private static get _emptyDocType(): FrappeDocType {
     return (emptyDocType ??= new FrappeDocType());
   }
 
   static fromJson(reply: JsonObject): FrappeDocTypeResponse {
     let list: unknown[];
     if (isAbsent(reply.docs)) list = isAbsent(reply.data) ? [] : [reply.data];
-    else list = readList(reply, 'docs');
+    else list = strictList(reply, 'docs');
     const docs = objectEntries(list).map((d) => FrappeDocType.fromJson(d));
 
     let main = docs.find((d) => !d.isTable) ?? docs[0] ?? FrappeDocTypeResponse._emptyDocType;
@@ -557,12 +521,12 @@ export class FrappeDocTypeResponse {
       }
     }
 
-    const merged = objectEntries(readList(reply, '__workflow_docs')).map((w) => FrappeWorkflowDoc.fromJson(w));
+    const merged = objectEntries(strictList(reply, '__workflow_docs')).map((w) => FrappeWorkflowDoc.fromJson(w));
     for (const d of docs) {
       for (const w of d.workflowDocs) if (!merged.some((m) => m.workflowName === w.workflowName)) merged.push(w);
     }
     if (main.workflowDocs.length === 0 && merged.length > 0) main = main.copyWith({ workflowDocs: merged });
-    const topScript = readText(reply, '__js');
+    const topScript = strictText(reply, '__js');
     if (topScript !== undefined) main = main.copyWith({ clientScript: topScript });
 
     const allDocs = docs.map((d) => (d.name === main.name ? main : d));

@@ -1,5 +1,6 @@
 import { JsonObject, textOf } from '../utils/json_value';
-import { dashboardFlag, flagInt, putIfSet, strictText } from './dashboard_values';
+import { flagInt, putIfSet } from './dashboard_values';
+import { isOneOrTrue, strictText } from '../utils/value_readers';
 
 export interface FrappeNumberCardInit {
   name?: string;
@@ -66,8 +67,8 @@ export class FrappeNumberCard {
       backgroundColor: strictText(map, 'background_color'),
       filtersJson: strictText(map, 'filters_json'),
       dynamicFiltersJson: strictText(map, 'dynamic_filters_json'),
-      isPublic: dashboardFlag(map.is_public),
-      showFullNumber: dashboardFlag(map.show_full_number),
+      isPublic: isOneOrTrue(map.is_public),
+      showFullNumber: isOneOrTrue(map.show_full_number),
       currency: strictText(map, 'currency'),
       value: map.value,
       percentageDifference: typeof diff === 'number' ? diff : undefined,

@@ -1,3 +1,4 @@
+import { isPresent } from '../utils/value_readers';
 import { textOf } from '../utils/json_value';
 
 /** One server notice from a reply's `_server_messages`. */
@@ -9,11 +10,10 @@ export class FrappeServerMessage {
   ) {}
 
   static fromJson(json: Record<string, unknown>): FrappeServerMessage {
-    const present = (k: string) => json[k] !== undefined && json[k] !== null;
     return new FrappeServerMessage(
-      present('message') ? textOf(json.message) : '',
-      present('title') ? textOf(json.title) : 'Message',
-      present('indicator') ? textOf(json.indicator) : undefined,
+      isPresent(json.message) ? textOf(json.message) : '',
+      isPresent(json.title) ? textOf(json.title) : 'Message',
+      isPresent(json.indicator) ? textOf(json.indicator) : undefined,
     );
   }
 }

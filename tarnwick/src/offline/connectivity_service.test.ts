@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeConnectivityMonitor } from '../platform/connectivity_monitor';
-import { FakeHttpClient } from '../platform/fake_http_client';
+import { FakeConnectivityMonitor } from '../../../test/fakes/fake_connectivity_monitor';
+import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { FrappeClient } from '../client/frappe_client';
 import { ConnectivityService } from './connectivity_service';
 
@@ -9,7 +9,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('ConnectivityService', () => {
   it('is online until the first check answers, also on a device without network', async () => {
     const monitor = new FakeConnectivityMonitor(false);
-    const client = new FrappeClient('http://h', 't', { connectivityMonitor: monitor, httpClient: new FakeHttpClient() });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', connectivityMonitor: monitor, httpClient: new FakeHttpClient() });
+    client.start();
     expect(client.connectivity.isOnline).toBe(true);
     expect(client.isOfflineMode).toBe(false);
     await tick();
@@ -19,6 +20,7 @@ describe('ConnectivityService', () => {
   it('publishes only flips: offline, offline, online give false then true', async () => {
     const monitor = new FakeConnectivityMonitor(true);
     const svc = new ConnectivityService(monitor);
+    void svc.start();
     await tick();
     const seen: boolean[] = [];
     svc.onConnectivityChanged.listen((v) => seen.push(v));
@@ -36,6 +38,7 @@ describe('ConnectivityService', () => {
     const monitor = new FakeConnectivityMonitor(false);
     monitor.failCheck = true;
     const svc = new ConnectivityService(monitor);
+    void svc.start();
     const seen: boolean[] = [];
     svc.onConnectivityChanged.listen((v) => seen.push(v));
     await tick();
@@ -49,7 +52,8 @@ describe('ConnectivityService', () => {
   it('a discarded client releases its platform subscription and HTTP client', async () => {
     const monitor = new FakeConnectivityMonitor(true);
     const http = new FakeHttpClient();
-    const client = new FrappeClient('http://h', 't', { connectivityMonitor: monitor, httpClient: http });
+    const client = new FrappeClient({ baseUrl: 'http://h', token: 't', connectivityMonitor: monitor, httpClient: http });
+    client.start();
     await tick();
     expect(monitor.listenerCount).toBe(1);
     client.dispose();
@@ -57,7 +61,8 @@ describe('ConnectivityService', () => {
     expect(http.closed).toBe(true);
     // disposed before the first check ended: never subscribes
     monitor.holdCheck = true;
-    const early = new FrappeClient('http://h', 't', { connectivityMonitor: monitor, httpClient: new FakeHttpClient() });
+    const early = new FrappeClient({ baseUrl: 'http://h', token: 't', connectivityMonitor: monitor, httpClient: new FakeHttpClient() });
+    early.start();
     early.dispose();
     monitor.releaseCheck();
     await tick();

@@ -6,8 +6,6 @@ export enum StorageMode {
   hybridSync = 'hybridSync',
 }
 
-export const enumText = (enumName: 'FetchPolicy' | 'StorageMode', member: string) => `${enumName}.${member}`;
-
 /** The offline settings handed to the local store and the repositories. */
 export interface OfflineConfig {
   readonly fetchPolicy: FetchPolicy;

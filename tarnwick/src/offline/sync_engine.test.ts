@@ -11,7 +11,7 @@ import { FormFieldChanged, FormSaveRequested } from '../features/form_view/prese
 import { FormError, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
 import { ListRepositoryImpl } from '../features/list_view/data/repositories/list_repository_impl';
 import { loadQuickJs } from '../form_script/quickjs_host';
-import { FakeConnectivityMonitor } from '../platform/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../../../test/fakes/fake_connectivity_monitor';
 import { JsonObject } from '../utils/json_value';
 import { SYNC_ERROR_KEY } from './sync_engine';
 
@@ -154,7 +154,7 @@ describe('a change the server refuses', () => {
       h.site.fault(WRITES, { status: 417, body: validationError('Note must not mention north').json as object, match: writesOf(CHECK, { name }), times: 2 });
       await h.comeOnline();
 
-      const bloc = new FormBloc(FormRepositoryImpl.forClient(h.client), CHECK, name);
+      const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK, docName: name });
       const states: FormState[] = [];
       bloc.subscribe((s) => states.push(s));
       const idle = async () => {
@@ -437,7 +437,7 @@ describe('the repositories replay a document before they use the server for it',
   beforeAll(() => loadQuickJs());
 
   it('the form’s save of a document created while unreachable creates it once and takes the server’s name', async () => {
-    const bloc = new FormBloc(FormRepositoryImpl.forClient(h.client), CHECK);
+    const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK });
     const idle = async () => {
       for (let i = 0; i < 6; i++) {
         await bloc.settle();
@@ -539,7 +539,8 @@ describe('starting', () => {
   ])('a new client %s', async (_, token, online, created) => {
     await queueOne();
     const monitor = new FakeConnectivityMonitor(online);
-    const client = new FrappeClient(h.site.baseUrl, token, { connectivityMonitor: monitor, database: h.store.helper });
+    const client = new FrappeClient({ baseUrl: h.site.baseUrl, token, connectivityMonitor: monitor, database: h.store.helper });
+    client.start();
     try {
       await client.connectivity.ready;
       await settle();

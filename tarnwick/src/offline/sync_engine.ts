@@ -1,5 +1,6 @@
 import { classifyFailure } from '../client/failure_kind';
 import { FrappeApiException } from '../client/frappe_api_exception';
+import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
 import { offlineFileNameOf } from '../platform/offline_file_storage';
 import { enginePlatform } from '../platform/platform';
@@ -7,11 +8,12 @@ import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
 import { LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
 import { FormLocalDataSource } from './datasources/form_local_datasource';
-import { docKey, docstatusOf, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './datasources/local_doc_rows';
+import { docKey, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './datasources/local_doc_rows';
 
 /** The server calls a replay needs; the client provides them. */
 export interface SyncServer {
@@ -20,14 +22,7 @@ export interface SyncServer {
   deleteDoc(doctype: string, name: string): Promise<void>;
   getDoc(doctype: string, name: string): Promise<JsonObject>;
   getList(doctype: string, fields: string[], pageLength: number, options?: { filters?: unknown[] | null }): Promise<FrappeListResponse>;
-  uploadFile(
-    docname: string | null | undefined,
-    doctype: string,
-    fieldname: string | null | undefined,
-    bytes: Uint8Array,
-    fileName: string,
-    isPrivate: boolean,
-  ): Promise<JsonObject>;
+  uploadFile(options: UploadFileOptions): Promise<JsonObject>;
 }
 
 export interface SyncEngineOptions {
@@ -42,9 +37,6 @@ export interface SyncEngineOptions {
    */
   identityFields?: readonly (readonly string[])[];
 }
-
-/** A feature by its id within its survey; a survey by its uuid. */
-export const DEFAULT_IDENTITY_FIELDS: readonly (readonly string[])[] = [['feature_id', 'survey'], ['uuid']];
 
 /**
  * The bookkeeping key under which a loaded document carries the text of the
@@ -106,7 +98,6 @@ type Step =
 
 const keyOf = (doctype: string, name: string) => `${foldCase(doctype)}\u0000${name}`;
 const isLocalName = (name: string) => name.startsWith(LOCAL_NAME_PREFIX);
-const present = (v: unknown) => v !== undefined && v !== null && textOf(v).trim() !== '';
 
 function debug(text: string): void {
   console.debug('SyncEngine: ' + text);
@@ -183,7 +174,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   constructor(private readonly deps: SyncEngineOptions) {
     super();
-    this.identityFields = deps.identityFields ?? DEFAULT_IDENTITY_FIELDS;
+    this.identityFields = deps.identityFields ?? [];
   }
 
   /** True while a replay is sending changes. */
@@ -476,7 +467,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     } catch (e) {
       return this.failure(row, e);
     }
-    const serverName = present(reply['name']) ? textOf(reply['name']) : '';
+    const serverName = !isBlank(reply['name']) ? textOf(reply['name']) : '';
     // Created, but under no name we could use: the next attempt looks for it first.
     if (serverName === '') return this.failure(row, new Error('The server created the document without naming it'));
     await this.settleCreated(row, localName, serverName, reply, local, target);
@@ -493,8 +484,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async recognise(doctype: string, name: string, doc: JsonObject): Promise<string | undefined> {
     const { server } = this.deps;
     for (const group of this.identityFields) {
-      if (group.length === 0 || !present(doc[group[0]])) continue;
-      const filters = group.filter((f) => present(doc[f])).map((f) => [f, '=', doc[f]]);
+      if (group.length === 0 || isBlank(doc[group[0]])) continue;
+      const filters = group.filter((f) => !isBlank(doc[f])).map((f) => [f, '=', doc[f]]);
       const page = await server.getList(doctype, ['name'], 1, { filters });
       const found = page.records[0]?.name;
       return found ? found : undefined;
@@ -502,7 +493,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     if (isLocalName(name)) return undefined;
     try {
       const doc = await server.getDoc(doctype, name);
-      return present(doc['name']) ? name : undefined;
+      return !isBlank(doc['name']) ? name : undefined;
     } catch (e) {
       if (isMissing(e)) return undefined;
       throw e;
@@ -554,7 +545,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   }
 
   private async syncedTitle(doctype: string, doc: JsonObject): Promise<string> {
-    return this.deps.documents._extractTitleValue(doctype, doc);
+    return this.deps.documents.extractTitleValue(doctype, doc);
   }
 
   private static syncedCopy(reply: JsonObject, doctype: string, name: string): JsonObject {
@@ -743,8 +734,15 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (url === undefined) {
         await db.execute("UPDATE frappe_offline_files SET status = 'uploading' WHERE file_id = ? AND local_path = ?", [fileId, localPath]);
         try {
-          const reply = await server.uploadFile(attachTo, doctype, String(file['fieldname']), bytes, fileName, Number(file['is_private'] ?? 1) !== 0);
-          url = present(reply['file_url']) ? textOf(reply['file_url']) : undefined;
+          const reply = await server.uploadFile({
+            docname: attachTo,
+            doctype,
+            fieldname: String(file['fieldname']),
+            bytes,
+            fileName,
+            isPrivate: Number(file['is_private'] ?? 1) !== 0,
+          });
+          url = !isBlank(reply['file_url']) ? textOf(reply['file_url']) : undefined;
         } catch (e) {
           const kind = classifyFailure(e);
           debug(`Upload of ${fileName}: ${kind}: ${String(e)}`);
@@ -770,7 +768,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     try {
       const page = await this.deps.server.getList('File', ['name', 'file_url'], 1, { filters });
       const found = page.records[0]?.get('file_url');
-      return present(found) ? textOf(found) : undefined;
+      return !isBlank(found) ? textOf(found) : undefined;
     } catch (e) {
       if (classifyFailure(e) === 'unreachable') throw e;
       return undefined;

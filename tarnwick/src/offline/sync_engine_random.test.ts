@@ -166,7 +166,7 @@ it.each([11, 29, 4242])('seed %i: the site ends with what the device accepted, o
             photo = await h.offlineFile(`p${i}.jpg`, text);
             await h.store.helper.queueOfflineFile(name, CHECK, 'photo', `p${i}.jpg`, photo, true);
           } else {
-            const reply = await h.client.uploadFile(name, CHECK, 'photo', new TextEncoder().encode(text), `p${i}.jpg`, true);
+            const reply = await h.client.uploadFile({ docname: name, doctype: CHECK, fieldname: 'photo', bytes: new TextEncoder().encode(text), fileName: `p${i}.jpg`, isPrivate: true });
             photo = String(reply.file_url);
           }
           return h.repo.saveDoc(CHECK, name, { ...doc, photo });

@@ -1,3 +1,4 @@
+import { FrappeTransport } from '../client/frappe_transport';
 import { Clock, systemClock } from './clock';
 import { AlwaysOnlineMonitor, BrowserConnectivityMonitor, ConnectivityMonitor } from './connectivity_monitor';
 import { FetchHttpClient } from './fetch_http_client';
@@ -10,6 +11,8 @@ import { WorkerSqlDatabaseService } from './worker_sql_database';
 /** The engine's platform services; tests swap in fakes with `setEnginePlatform`. */
 export interface EnginePlatform {
   createHttpClient(): HttpClient;
+  /** The request path of every server call that is not given one: a transport over a new HTTP client. */
+  createTransport(): FrappeTransport;
   createConnectivityMonitor(): ConnectivityMonitor;
   clock: Clock;
   /** Where the offline store's database lives: a worker on OPFS in the browser. */
@@ -22,6 +25,7 @@ const browserLike = typeof window !== 'undefined' && typeof navigator !== 'undef
 
 const defaults: EnginePlatform = {
   createHttpClient: () => new FetchHttpClient(),
+  createTransport: () => new FrappeTransport(current.createHttpClient()),
   createConnectivityMonitor: () => (browserLike ? new BrowserConnectivityMonitor() : new AlwaysOnlineMonitor()),
   clock: systemClock,
   // Node has neither; tests install the in-memory ones (test/unit/platform_setup.ts).

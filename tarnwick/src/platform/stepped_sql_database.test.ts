@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemorySqlDatabaseService } from './memory_sql_database';
+import { MemorySqlDatabaseService } from '../../../test/fakes/memory_sql_database';
 import { SqlDatabase, SqlExecutor, SqlOutcome, SqlStep } from './sql_database';
 import { SqliteEngine } from './sqlite_engine';
 import { SteppedSqlDatabase } from './stepped_sql_database';

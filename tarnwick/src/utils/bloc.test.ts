@@ -1,33 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { Bloc } from './bloc';
+import { Bloc, EventHandlers } from './bloc';
 
-class Inc { constructor(readonly by: number, readonly waitMs = 0) {} }
-class Same {}
-class Boom {}
+class Inc {
+  readonly kind = 'Inc';
+  constructor(readonly by: number, readonly waitMs = 0) {}
+}
+class Same {
+  readonly kind = 'Same';
+}
+class Boom {
+  readonly kind = 'Boom';
+}
 /** Adds an Inc from inside its handler, then emits before and after a wait. */
-class Nested { constructor(readonly wait: boolean) {} }
+class Nested {
+  readonly kind = 'Nested';
+  constructor(readonly wait: boolean) {}
+}
 type Ev = Inc | Same | Boom | Nested;
 
 class Counter extends Bloc<Ev, { n: number }> {
-  constructor() {
-    super({ n: 0 });
-    this.on(Inc, async (e, emit) => {
+  protected readonly handlers: EventHandlers<Ev, { n: number }> = {
+    Inc: async (e, emit) => {
       const start = this.state;
       if (e.waitMs) await new Promise((r) => setTimeout(r, e.waitMs));
       emit({ n: start.n + e.by });
-    });
-    this.on(Same, (_e, emit) => emit({ ...this.state }));
-    this.on(Boom, () => {
+    },
+    Same: (_e, emit) => emit({ ...this.state }),
+    Boom: () => {
       throw new Error('boom');
-    });
-    this.on(Nested, async (e, emit) => {
+    },
+    Nested: async (e, emit) => {
       this.add(new Inc(100));
       emit({ n: this.state.n + 1 });
       if (e.wait) {
         await Promise.resolve();
         emit({ n: this.state.n + 1 });
       }
-    });
+    },
+  };
+
+  constructor() {
+    super({ n: 0 });
   }
 }
 

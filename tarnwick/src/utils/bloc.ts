@@ -1,8 +1,15 @@
 import { valueEquals } from './json_value';
 
-type Ctor<T> = abstract new (...args: any[]) => T;
+/** Events and states name their class in `kind`, so a union of them narrows and a wrong one does not compile. */
+export interface Kinded {
+  readonly kind: string;
+}
+
 export type Emitter<S> = (state: S) => void;
 export type EventHandler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
+
+/** One handler for every kind of event: a controller without one for some event does not compile. */
+export type EventHandlers<E extends Kinded, S> = { readonly [K in E['kind']]: EventHandler<Extract<E, { kind: K }>, S> };
 
 /**
  * The controllers' event/state base: typed events, each handled as soon as it
@@ -13,11 +20,11 @@ export type EventHandler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<
  * callback, say) is handled once that handler reaches its end or its next wait,
  * never in the middle of it, and a listener that subscribes right after the
  * controller is built still sees the states of the events its constructor adds.
+ * States reach the subscribers synchronously, inside `emit`.
  */
-export abstract class Bloc<E extends object, S> {
+export abstract class Bloc<E extends Kinded, S> {
   private _state: S;
   private readonly _listeners = new Set<(state: S) => void>();
-  private readonly _handlers: [Ctor<E>, EventHandler<E, S>][] = [];
   private readonly _running = new Set<Promise<void>>();
   private _closed = false;
 
@@ -33,20 +40,19 @@ export abstract class Bloc<E extends object, S> {
     return this._closed;
   }
 
-  protected on<T extends E>(type: Ctor<T>, handler: EventHandler<T, S>): void {
-    this._handlers.push([type, handler as EventHandler<E, S>]);
-  }
+  /** The handler of each event kind; a class field of the controller, read when an event is delivered. */
+  protected abstract readonly handlers: EventHandlers<E, S>;
 
   /** Queues an event; its handler starts in a microtask and runs concurrently with others. */
   add(event: E): void {
     if (this._closed) return;
-    const entry = this._handlers.find(([type]) => event instanceof type);
-    if (!entry) throw new Error(`No handler for ${event.constructor.name}`);
     const emit: Emitter<S> = (s) => this.emit(s);
     const run = Promise.resolve().then(async () => {
       if (this._closed) return;
+      const handler = this.handlers[event.kind as E['kind']] as EventHandler<E, S> | undefined;
       try {
-        await entry[1](event, emit);
+        if (!handler) throw new Error(`No handler for ${event.kind}`);
+        await handler(event, emit);
       } catch (e) {
         this.onError(e, event);
       }
@@ -72,7 +78,7 @@ export abstract class Bloc<E extends object, S> {
   }
 
   protected onError(error: unknown, event: E): void {
-    console.debug(`${this.constructor.name}: unhandled error in ${event.constructor.name}: ${String(error)}`);
+    console.debug(`${this.constructor.name}: unhandled error in ${event.kind}: ${String(error)}`);
   }
 
   async close(): Promise<void> {

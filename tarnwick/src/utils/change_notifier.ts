@@ -1,4 +1,4 @@
-/** An observable object that notifies its listeners on every change. */
+/** An observable object that notifies its listeners on every change, synchronously, inside the change. */
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
   private _disposed = false;

@@ -1,6 +1,7 @@
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride, resolveFieldOverride } from '../models/field_override';
 import { textOf } from '../utils/json_value';
+import { isBlank } from '../utils/value_readers';
 
 /** Types that keep their own control when read-only. */
 const OWN_READ_ONLY_TYPES = new Set(['Attach', 'Attach Image', 'Text Editor', 'HTML Editor']);
@@ -40,7 +41,6 @@ export interface FormFieldPlanInput {
 }
 
 /** Whether a value's text holds more than blanks. */
-export const holdsText = (v: unknown): boolean => v !== undefined && v !== null && textOf(v).trim() !== '';
 
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {
@@ -58,7 +58,7 @@ export function planFormField({ childDoctypes, field, overrides, isEditable, val
   if (p.hidden || field.isLayoutField) return { kind: 'none' };
   const fetched = field.isFetchFrom;
   const editableByNature = !p.readOnly && !fetched && field.fieldtype !== 'Read Only';
-  if (!editableByNature && !isEditable && !holdsText(value)) return { kind: 'none' };
+  if (!editableByNature && !isEditable && isBlank(value)) return { kind: 'none' };
   const locked = !isEditable || p.readOnly || fetched;
 
   if (field.fieldtype === 'Table MultiSelect') {

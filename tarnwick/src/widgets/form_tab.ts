@@ -1,7 +1,7 @@
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject } from '../utils/json_value';
-import { holdsText } from './form_field_plan';
+import { isBlank } from '../utils/value_readers';
 
 /** One section of the layout; "Column Break" fields stay in place as column separators. */
 export interface FormSection {
@@ -76,7 +76,7 @@ export function isFieldVisible(field: FrappeField, ctx: FormLayoutContext): bool
   const readOnly = ctx.overrides.get(field.fieldname)?.readOnly ?? field.readOnly;
   if (!readOnly && !field.isFetchFrom && field.fieldtype !== 'Read Only') return true;
   if (ctx.isEditMode) return true;
-  return holdsText(ctx.docData[field.fieldname]);
+  return !isBlank(ctx.docData[field.fieldname]);
 }
 
 export function isSectionVisible(section: FormSection, ctx: FormLayoutContext): boolean {

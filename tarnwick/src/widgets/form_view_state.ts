@@ -1,15 +1,13 @@
 import {
   FormAction,
-  FormActionInProgress,
-  FormError,
-  FormInitial,
-  FormLoadInProgress,
   FormLoadSuccess,
   FormState,
+  loadedStateOf,
 } from '../features/form_view/presentation/bloc/form_state';
-import { _parseInt, FrappeDocType } from '../models/doctype';
+import { FrappeDocType } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
-import { JsonObject, textOf, valueEquals } from '../utils/json_value';
+import { JsonObject, valueEquals } from '../utils/json_value';
+import { docstatusOf, textOrEmpty } from '../utils/value_readers';
 
 /** What the form screen keeps of the controller's states between them. */
 export interface FormViewState {
@@ -36,21 +34,15 @@ export function initialFormViewState(init: { initialValues: JsonObject; isEditMo
   };
 }
 
-function carriedLoadedState(state: FormState): FormLoadSuccess | undefined {
-  if (state instanceof FormLoadSuccess) return state;
-  if (state instanceof FormActionInProgress || state instanceof FormError) return state.previous;
-  return undefined;
-}
-
 /** The view state after a controller state: a reload of a loaded document keeps the form on screen. */
 export function takeInFormState(prev: FormViewState, state: FormState): FormViewState {
-  const lastLoaded = carriedLoadedState(state);
+  const lastLoaded = loadedStateOf(state);
   const loaded = lastLoaded ?? prev.loaded;
-  const isLoading = state instanceof FormInitial || (state instanceof FormLoadInProgress && loaded === undefined);
-  const action = state instanceof FormActionInProgress ? state.action : undefined;
+  const isLoading = state.kind === 'FormInitial' || (state.kind === 'FormLoadInProgress' && loaded === undefined);
+  const action = state.kind === 'FormActionInProgress' ? state.action : undefined;
   let loadError = prev.loadError;
   if (lastLoaded) loadError = undefined;
-  else if (state instanceof FormError) loadError = state.message;
+  else if (state.kind === 'FormError') loadError = state.message;
   return {
     ...prev,
     loaded,
@@ -66,7 +58,14 @@ export const docTypeOf = (v: FormViewState): FrappeDocType | undefined => v.load
 export const docDataOf = (v: FormViewState): JsonObject => v.loaded?.docData ?? v.initialValues;
 export const originalDocDataOf = (v: FormViewState): JsonObject => v.loaded?.originalDocData ?? v.initialValues;
 export const isEditModeOf = (v: FormViewState): boolean => v.loaded?.isEditMode ?? v.initialEditMode;
-export const docStatusOf = (v: FormViewState): number => _parseInt(docDataOf(v).docstatus);
+/** The document's docstatus; one that cannot be read counts as submitted, as the controller takes it. */
+export function docStatusOf(v: FormViewState): number {
+  try {
+    return docstatusOf(docDataOf(v));
+  } catch {
+    return 1;
+  }
+}
 
 /** The overrides in force: the controller's, with each of the view's entries replacing that field's entry whole. */
 export function mergedFieldOverrides(
@@ -103,7 +102,7 @@ export function isFormDirty(docType: FrappeDocType | undefined, docData: JsonObj
 export function formSubtitleOf(docType: FrappeDocType | undefined, docData: JsonObject, docname: string): string {
   const titleField = docType?.titleField;
   const raw = titleField ? docData[titleField] : undefined;
-  const title = raw === undefined || raw === null ? '' : textOf(raw);
+  const title = textOrEmpty(raw);
   return title !== '' && title !== docname ? `${title} (${docname})` : docname;
 }
 

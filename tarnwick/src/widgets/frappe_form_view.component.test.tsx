@@ -29,7 +29,7 @@ function repositoryWith(doc: JsonObject): FakeFormRepository {
 }
 
 async function openForm(repository: FakeFormRepository, props: Partial<FrappeFormViewProps> = {}): Promise<FormBloc> {
-  const bloc = new FormBloc(repository, 'Site Inspection', 'INSP-1');
+  const bloc = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
   await mountComponent(<FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" {...props} bloc={bloc} />);
   return bloc;
 }

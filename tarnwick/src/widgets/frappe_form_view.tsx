@@ -91,7 +91,13 @@ export function FrappeFormView(props: FrappeFormViewProps) {
 
 function FormSession({ client, ...props }: FrappeFormViewProps & { client: ReturnType<typeof useFrappeClient> }) {
   // Made once: new parameters or a new client from the provider keep this controller and its client.
-  const [bloc] = useState(() => new FormBloc(FormRepositoryImpl.forClient(client), props.doctype, props.docname, props.initialValues ?? {}, props.isEditMode));
+  const [bloc] = useState(() => new FormBloc({
+      repository: FormRepositoryImpl.forClient(client),
+      doctype: props.doctype,
+      docName: props.docname,
+      initialValues: props.initialValues ?? {},
+      editable: props.isEditMode,
+    }));
   useEffect(() => () => void bloc.close(), [bloc]);
   return <FrappeFormViewBody {...props} bloc={bloc} />;
 }
@@ -141,7 +147,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   const onFieldChanged = (field: FrappeField, value: unknown) => bloc?.add(new FormFieldChanged(field.fieldname, value));
   const onRowFieldChanged = (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => {
     const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
-    bloc?.add(new FormChildFieldChanged(table.fieldname, table.options ?? '', rowName, fieldname, value, row));
+    bloc?.add(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
   };
   // The form's own create action for its link fields: the new document's name comes back to the field.
   const navigator = useNavigator();

@@ -46,8 +46,8 @@ describe('FrappeDatabaseHelper', () => {
 
     it('opens again after close with all its data and without creating the schema again', async () => {
       await s.helper.queueOfflineFile('D-1', 'Survey', 'photo', '1_a.jpg', '/offline_files/1_a.jpg');
-      const create = vi.spyOn(FrappeDatabaseHelper.prototype, '_onCreate');
-      const upgrade = vi.spyOn(FrappeDatabaseHelper.prototype, '_onUpgrade');
+      const create = vi.spyOn(FrappeDatabaseHelper.prototype, 'createSchema');
+      const upgrade = vi.spyOn(FrappeDatabaseHelper.prototype, 'upgradeSchema');
       const old = await s.helper.database;
       await s.helper.close();
       expect(old.isOpen).toBe(false);
@@ -69,7 +69,7 @@ describe('FrappeDatabaseHelper', () => {
       await db.execute('CREATE TABLE frappe_docs (id INTEGER PRIMARY KEY AUTOINCREMENT, doctype TEXT NOT NULL, name TEXT NOT NULL, data_json TEXT NOT NULL, modified_local INTEGER NOT NULL, UNIQUE(doctype, name))');
       await db.execute('CREATE TABLE frappe_child_docs (id INTEGER PRIMARY KEY AUTOINCREMENT, parent_doctype TEXT NOT NULL, parent_name TEXT NOT NULL, parentfield TEXT NOT NULL, child_doctype TEXT NOT NULL, name TEXT NOT NULL, data_json TEXT NOT NULL)');
       await db.execute('PRAGMA user_version = 0');
-      await new FrappeDatabaseHelper()._onUpgrade(db, 0, 1);
+      await new FrappeDatabaseHelper().upgradeSchema(db, 0, 1);
       const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'frappe_%' ORDER BY name")).map((r) => r['name']);
       expect(tables).toEqual(['frappe_child_docs', 'frappe_dashboards', 'frappe_docs', 'frappe_offline_files']);
     });

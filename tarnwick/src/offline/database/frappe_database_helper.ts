@@ -164,8 +164,8 @@ export class FrappeDatabaseHelper {
         const [row] = await tx.query('PRAGMA user_version');
         const version = Number(row?.['user_version'] ?? 0);
         if (version === DATABASE_VERSION) return;
-        if (version === 0) await this._onCreate(tx, DATABASE_VERSION);
-        else if (version < DATABASE_VERSION) await this._onUpgrade(tx, version, DATABASE_VERSION);
+        if (version === 0) await this.createSchema(tx, DATABASE_VERSION);
+        else if (version < DATABASE_VERSION) await this.upgradeSchema(tx, version, DATABASE_VERSION);
         await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
       });
     } catch (e) {
@@ -175,7 +175,7 @@ export class FrappeDatabaseHelper {
     return db;
   }
 
-  async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+  async createSchema(db: SqlExecutor, _version: number): Promise<void> {
     for (const sql of [
       CREATE_DOCTYPES,
       CREATE_DOCS,
@@ -197,7 +197,7 @@ export class FrappeDatabaseHelper {
     }
   }
 
-  async _onUpgrade(db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {
+  async upgradeSchema(db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {
     for (const sql of [CREATE_OFFLINE_FILES, INDEX_FILES_LOOKUP, CREATE_DASHBOARDS, INDEX_DOCS_FOLDED, INDEX_CHILD_FOLDED]) {
       await db.execute(sql);
     }

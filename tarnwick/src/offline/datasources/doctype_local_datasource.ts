@@ -1,7 +1,8 @@
 import { FrappeDocType } from '../../models/doctype';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase } from '../../platform/sql_database';
-import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
+import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { textOrNone } from '../../utils/value_readers';
 import { FrappeDatabaseHelper } from '../database/frappe_database_helper';
 
 /** The names of documents created offline begin with this. */
@@ -47,14 +48,9 @@ const TITLE_SUFFIXES = ['_name', '_title', '_label', '_heading'];
 const NOT_TITLE_LIKE = new Set(['doctype', 'name', 'parent', 'owner', 'modified_by']);
 const SYSTEM_KEYS = new Set(['doctype', 'name', 'creation', 'modified', 'sync_status', 'owner', 'modified_by', 'docstatus', 'idx', '__islocal']);
 
-/** The text form of a present value; an absent value has none. */
-export function textForm(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : textOf(value);
-}
-
 /** The trimmed text of a value that can serve as a title, or undefined. */
 function titleCandidate(value: unknown): string | undefined {
-  const text = textForm(value)?.trim();
+  const text = textOrNone(value)?.trim();
   return text && !text.startsWith(LOCAL_NAME_PREFIX) ? text : undefined;
 }
 
@@ -140,7 +136,7 @@ export class DocTypeLocalDataSource {
       const t = candidate();
       if (t) return t;
     }
-    const name = textForm(data['name'])?.trim();
+    const name = textOrNone(data['name'])?.trim();
     return name ? name : fallback;
   }
 }

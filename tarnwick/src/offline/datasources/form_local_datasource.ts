@@ -2,10 +2,11 @@ import { offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf, textOrNone } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
-import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX, textForm } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, docstatusOf, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './doctype_local_datasource';
+import { deleteDocOffline, docKey, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -87,7 +88,7 @@ export class FormLocalDataSource {
         const list = doc[field] as unknown[];
         const childName = String(child['name']);
         // A row without a name is the same row only when it is the same data.
-        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textForm(el['name']) === childName : JSON.stringify(el) === json);
+        const same = (el: unknown) => isJsonObject(el) && (childName !== '' ? textOrNone(el['name']) === childName : JSON.stringify(el) === json);
         if (!list.some(same)) list.push(data);
       }
     } catch {
@@ -100,9 +101,9 @@ export class FormLocalDataSource {
   async saveSyncedDoc(doctype: string, name: string, data: JsonObject): Promise<void> {
     const doc: JsonObject = { ...data, doctype, name };
     delete doc['__islocal'];
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const now = this.now;
-    const passedName = data['name'] === undefined || data['name'] === null ? name : textForm(data['name'])!;
+    const passedName = data['name'] === undefined || data['name'] === null ? name : textOrNone(data['name'])!;
     const db = await this.database.database;
     await db.transaction(async (tx) => {
       await Promise.all([
@@ -116,7 +117,7 @@ export class FormLocalDataSource {
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
     const doc: JsonObject = { ...data, doctype, name, modified: localIsoTime(now) };
-    const title = await this._extractTitleValue(doctype, doc);
+    const title = await this.extractTitleValue(doctype, doc);
     const db = await this.database.database;
     await db.transaction(async (tx) => {
       const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
@@ -144,7 +145,7 @@ export class FormLocalDataSource {
   /** Creates a document offline, under a new "TEMP-" name when it has none. */
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
-    const given = textForm(data['name']);
+    const given = textOrNone(data['name']);
     // A blank name is no name: two such documents must not share one row.
     const ownName = given !== undefined && given.trim() !== '' ? given : undefined;
     const time = localIsoTime(now);
@@ -217,7 +218,7 @@ export class FormLocalDataSource {
   }
 
   /** The title rule with the cached schema's title field; never fails. */
-  async _extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
+  async extractTitleValue(doctype: string, data: JsonObject): Promise<string> {
     return DocTypeLocalDataSource.extractTitle(data, doctype, await this.schemaTitleField(doctype));
   }
 
@@ -238,7 +239,7 @@ export class FormLocalDataSource {
   }
 
   /** Queues every top-level value that names an existing file in offline_files/; each failure is ignored. */
-  async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
+  private async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
     const files = enginePlatform().offlineFiles;
     for (const [field, value] of Object.entries(data)) {
       if (typeof value !== 'string' || value === '') continue;

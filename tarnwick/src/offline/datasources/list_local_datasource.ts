@@ -2,9 +2,10 @@ import { FrappeDocRecord, FrappeListResponse } from '../../models/doc_record';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
-import { decodeDocRow, DocRow, docstatusOf, removeDocRows, writeDocRow, deleteDocOffline } from './local_doc_rows';
+import { decodeDocRow, DocRow, removeDocRows, writeDocRow, deleteDocOffline } from './local_doc_rows';
 import {
   applySorting,
   CompiledFilter,
@@ -12,7 +13,6 @@ import {
   fieldIndexSql,
   fieldJsonExpression,
   jsonPathOf,
-  matchesFilters,
   preFilterOf,
   seekConditionOf,
   compareSortValues,
@@ -295,13 +295,5 @@ export class ListLocalDataSource {
     await db.transaction(async (tx) => {
       await Promise.all(names.map((name) => removeDocRows(tx, doctype, name)));
     });
-  }
-
-  _matchesFilters(doc: JsonObject, filters: unknown): boolean {
-    return matchesFilters(doc, filters);
-  }
-
-  _applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
-    return applySorting(docs, orderBy);
   }
 }

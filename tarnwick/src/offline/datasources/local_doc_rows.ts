@@ -1,6 +1,7 @@
 // Row operations on frappe_docs and its queue that the document and list stores share.
 import { foldCase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
-import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
+import { isJsonObject, JsonObject } from '../../utils/json_value';
+import { docstatusOf, textOrNull } from '../../utils/value_readers';
 
 export type SyncStatus = 'synced' | 'created_offline' | 'updated_offline' | 'deleted_offline';
 
@@ -16,19 +17,11 @@ export interface DocRow {
   isDirty: boolean;
 }
 
-const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : textOf(v));
 
 export const SAME_DOC = 'fold_case(doctype) = ? AND name = ?';
 export const docKey = (doctype: string, name: string): SqlValue[] => [foldCase(doctype), name];
 
 /** The integer "docstatus" of a document, 0 when absent. */
-export function docstatusOf(data: JsonObject): number {
-  const v = data['docstatus'];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('"docstatus" is not an integer: ' + JSON.stringify(v));
-  return v;
-}
-
 /**
  * Writes a document's row. The row of the same name is replaced whatever the
  * case its doctype was stored in, so a document never has two rows.

@@ -1,7 +1,7 @@
 // Filters and sorting of the local list, and their SQL pre-filter.
 import { SqlValue } from '../../platform/sql_database';
 import { JsonObject, textOf, valueEquals } from '../../utils/json_value';
-import { textForm } from './doctype_local_datasource';
+import { isAbsent, textOrNone } from '../../utils/value_readers';
 
 export interface FilterRow {
   field: string;
@@ -34,7 +34,6 @@ export function filterRowsOf(filters: unknown): { rows: FilterRow[]; skipped: nu
   return { rows, skipped };
 }
 
-const absent = (v: unknown) => v === undefined || v === null;
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -48,8 +47,8 @@ function readNumber(text: string): number | undefined {
  * not at all (undefined) when one is absent or empty, or only one is a number.
  */
 function compareToFilter(actual: unknown, filterValue: unknown): number | undefined {
-  const a = textForm(actual)?.trim();
-  const b = textForm(filterValue)?.trim();
+  const a = textOrNone(actual)?.trim();
+  const b = textOrNone(filterValue)?.trim();
   if (!a || !b) return undefined;
   const na = readNumber(a);
   const nb = readNumber(b);
@@ -97,7 +96,7 @@ function likeLiterals(pattern: string): string[] {
 function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefined {
   if (Array.isArray(value)) return { items: value, byText: false };
   if (typeof value === 'string') return { items: value.split(',').map((s) => s.trim()), byText: true };
-  if (absent(value)) return undefined;
+  if (isAbsent(value)) return undefined;
   return { items: [value], byText: false };
 }
 
@@ -107,7 +106,7 @@ function inTest(field: string, value: unknown): Test | undefined {
   if (shape.byText) {
     const texts = new Set(shape.items as string[]);
     return (doc) => {
-      const t = textForm(doc[field]);
+      const t = textOrNone(doc[field]);
       return t !== undefined && texts.has(t);
     };
   }
@@ -123,17 +122,17 @@ function rowTest(row: FilterRow): Test | undefined {
     case '=':
     case '==':
     case '!=': {
-      const expected = textForm(value);
-      const equal: Test = (doc) => textForm(doc[field]) === expected;
+      const expected = textOrNone(value);
+      const equal: Test = (doc) => textOrNone(doc[field]) === expected;
       return op === '!=' ? (doc) => !equal(doc) : equal;
     }
     case 'like':
     case 'not like': {
-      const pattern = textForm(value);
+      const pattern = textOrNone(value);
       if (pattern === undefined) return undefined;
       const matches = likeMatcher(pattern);
       const like: Test = (doc) => {
-        const t = textForm(doc[field]);
+        const t = textOrNone(doc[field]);
         return t !== undefined && matches(t);
       };
       return op === 'like' ? like : (doc) => !like(doc);
@@ -164,9 +163,9 @@ function rowTest(row: FilterRow): Test | undefined {
       };
     }
     case 'is': {
-      const which = textForm(value)?.trim().toLowerCase();
+      const which = textOrNone(value)?.trim().toLowerCase();
       const isSet: Test = (doc) => {
-        const t = textForm(doc[field]);
+        const t = textOrNone(doc[field]);
         return t !== undefined && t !== '';
       };
       if (which === 'set') return isSet;
@@ -223,8 +222,8 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * number's text would sort before a true, false, list or map anyway.
  */
 export function compareSortValues(a: unknown, b: unknown): number {
-  if (absent(a)) return absent(b) ? 0 : -1;
-  if (absent(b)) return 1;
+  if (isAbsent(a)) return isAbsent(b) ? 0 : -1;
+  if (isAbsent(b)) return 1;
   const an = typeof a === 'number';
   const bn = typeof b === 'number';
   if (an && bn) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
@@ -307,7 +306,7 @@ function inCondition(path: string, value: unknown): SqlCondition | undefined {
       texts.push(item);
     } else if (typeof item === 'number') parts.push({ sql: `(${TYPE} IN ('integer', 'real') AND ${numberNear(path, item).sql})`, params: [path, ...numberNear(path, item).params] });
     else if (item === true || item === false) parts.push({ sql: `${TYPE} = '${item}'`, params: [path] });
-    else if (absent(item)) parts.push(isAbsentSql(path));
+    else if (isAbsent(item)) parts.push(isAbsentSql(path));
     else parts.push({ sql: `${TYPE} IN ('array', 'object')`, params: [path] });
   }
   if (texts.length) parts.push({ sql: `(${TYPE} = 'text' AND ${VALUE} IN (${texts.map(() => '?').join(', ')}))`, params: [path, path, ...texts] });
@@ -315,7 +314,7 @@ function inCondition(path: string, value: unknown): SqlCondition | undefined {
 }
 
 function likeCondition(path: string, value: unknown): SqlCondition | undefined {
-  const pattern = textForm(value);
+  const pattern = textOrNone(value);
   if (pattern === undefined) return undefined;
   const longest = likeLiterals(pattern).reduce((a, b) => (b.length > a.length ? b : a), '');
   // SQLite's lower() folds ASCII only: values with other characters (more bytes than
@@ -336,7 +335,7 @@ export function preFilterOf(row: FilterRow): SqlCondition | undefined {
   switch (row.op) {
     case '=':
     case '==': {
-      const text = textForm(row.value);
+      const text = textOrNone(row.value);
       return text === undefined ? isAbsentSql(path) : sameText(path, text);
     }
     case 'like':
@@ -390,7 +389,7 @@ function jsonTextsOfItems(value: unknown): { texts: string[]; orAbsent: boolean 
       if (AWKWARD_TEXT.test(item)) return undefined;
       texts.push(JSON.stringify(item));
     } else if (typeof item === 'number' || typeof item === 'boolean') texts.push(JSON.stringify(item));
-    else if (absent(item)) orAbsent = true;
+    else if (isAbsent(item)) orAbsent = true;
     else return undefined; // maps compare without regard to key order
   }
   return { texts, orAbsent };
@@ -403,7 +402,7 @@ export function seekConditionOf(row: FilterRow): SqlCondition | undefined {
   let texts: string[];
   let orAbsent = false;
   if (row.op === '=' || row.op === '==') {
-    const text = textForm(row.value);
+    const text = textOrNone(row.value);
     if (text === undefined) return { sql: `(${e} IS NULL OR ${e} = 'null')`, params: [] };
     const t = jsonTextsOfTextForm(text);
     if (!t) return undefined;

@@ -3,7 +3,7 @@ import { isUsableTitle } from './link_title_cache';
 
 /** The server calls title resolution makes; a `FrappeClient` is one. */
 export interface LinkTitleSources {
-  getLinkTitle(docname: string, doctype: string): Promise<string | undefined>;
+  getLinkTitle(o: { docname: string; doctype: string }): Promise<string | undefined>;
   searchLink(doctype: string, txt: string, options?: { filters?: unknown }): Promise<readonly LinkResultRow[]>;
 }
 
@@ -21,7 +21,7 @@ async function rowsOrNone(search: () => Promise<readonly LinkResultRow[]>): Prom
  * the title; without a usable title the answer is none and the name stays shown.
  */
 export async function resolveLinkTitle(sources: LinkTitleSources, o: { doctype: string; value: string; filters: unknown }): Promise<string | undefined> {
-  const linked = await sources.getLinkTitle(o.value, o.doctype).catch(() => undefined);
+  const linked = await sources.getLinkTitle({ docname: o.value, doctype: o.doctype }).catch(() => undefined);
   if (isUsableTitle(linked)) return linked;
   const searches: (() => Promise<readonly LinkResultRow[]>)[] = [];
   if (o.filters !== undefined && o.filters !== null) searches.push(() => sources.searchLink(o.doctype, o.value, { filters: o.filters }));

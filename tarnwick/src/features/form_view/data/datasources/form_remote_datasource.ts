@@ -1,4 +1,4 @@
-import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { JsonObject } from '../../../../utils/json_value';
 import { FormSchema } from '../../domain/repositories/form_repository';
 
@@ -44,8 +44,8 @@ export class FormRemoteDataSource {
     return this.client.applyWorkflow(doc, action);
   }
 
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
-    return this.client.callRPC(args, method, { doc });
+  callRPC(call: RpcCall): Promise<unknown> {
+    return this.client.callRPC(call);
   }
 
   getDocValue(doctype: string, fieldname: string | string[], filters: JsonObject | string): Promise<unknown> {

@@ -327,7 +327,7 @@ describe('server-only calls', () => {
     expect(await repo.getUserRoles('surveyor@talvenrook.test')).toEqual(['Surveyor', 'System User']);
     expect(await repo.getDocValue('Survey', 'status', 'SURV-0001')).toEqual({ status: 'In Progress' });
     const feature = { doctype: 'Survey Feature', name: 'FEAT-0001', modified: h.site.docs.get('Survey Feature', 'FEAT-0001')!.modified, coordinates: [{}, {}] };
-    expect(await repo.callRPC({}, feature, 'get_coordinate_count')).toBe(2);
+    expect(await repo.callRPC({ method: 'get_coordinate_count', args: {}, doc: feature })).toBe(2);
     expect(Array.isArray(await repo.getTransitions(permit))).toBe(true);
   });
 });

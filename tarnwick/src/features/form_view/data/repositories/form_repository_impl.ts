@@ -1,11 +1,12 @@
 import { classifyFailure, fallsBackToLocal, isNotFound } from '../../../../client/failure_kind';
-import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
 import { DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { JsonObject, textOf } from '../../../../utils/json_value';
+import { textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { FormRemoteDataSource } from '../datasources/form_remote_datasource';
 import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload } from './repository_rules';
@@ -98,7 +99,7 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   /** The cached schema with its cached child doctypes and no workflows; undefined when it is not cached. */
-  async _loadAllDocsOffline(doctype: string): Promise<FormSchema | undefined> {
+  private async _loadAllDocsOffline(doctype: string): Promise<FormSchema | undefined> {
     const cached = await loadCachedSchema(this.docTypeLocalDataSource, doctype);
     return cached && { allDocs: cached.allDocs, docType: cached.docType, workflowDocs: [] };
   }
@@ -163,21 +164,34 @@ export class FormRepositoryImpl implements FormRepository {
     throw error;
   }
 
+  /**
+   * Online, a document with queued changes takes a write through its queue (the result); otherwise the
+   * write goes on under the document's current name.
+   */
+  private async throughQueue<T>(
+    doctype: string,
+    current: string,
+    offline: boolean,
+    onDevice: (name: string) => Promise<T>,
+    settled: (name: string) => Promise<T>,
+  ): Promise<{ queued: true; result: T } | { queued: false; name: string }> {
+    if (offline) return { queued: false, name: current };
+    const state = await this.queueState(doctype, current);
+    if (state.kind !== 'clear') return { queued: true, result: await this.writeQueued(doctype, state, onDevice, settled) };
+    return { queued: false, name: state.name };
+  }
+
   async saveDoc(doctype: string, asked: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
-          (n) => this.syncedCopy(doctype, n),
-        );
-      }
-      name = state.name;
-    }
+    const target = await this.throughQueue(
+      doctype,
+      await this.nameNow(doctype, asked),
+      offline,
+      (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
+      (n) => this.syncedCopy(doctype, n),
+    );
+    if (target.queued) return target.result;
+    const name = target.name;
     // After the replay, which may have uploaded files that the data still names by their local paths.
     const data = this.outgoing(given);
     // The client resends a timestamp conflict once; no second retry here.
@@ -190,7 +204,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
-    const localName = given['name'] === undefined || given['name'] === null ? '' : textOf(given['name']);
+    const localName = textOrEmpty(given['name']);
     // A document created here earlier: its queued creation goes first, and what is created then is saved.
     if (!offline && localName !== '' && existsOnlyLocally(given)) {
       const state = await this.queueState(doctype, await this.nameNow(doctype, localName));
@@ -211,7 +225,7 @@ export class FormRepositoryImpl implements FormRepository {
       async () => {
         attempted = true;
         const reply = await this.remoteDataSource.createDoc(doctype, serverPayload(data, true));
-        const serverName = reply['name'] === undefined || reply['name'] === null ? '' : textOf(reply['name']);
+        const serverName = textOrEmpty(reply['name']);
         // Without the server's name there is no copy to put in place of the local one.
         if (serverName !== '') {
           await ignoringFailure('Storing the created document', () => this.localDataSource.saveSyncedDoc(doctype, serverName, reply));
@@ -233,7 +247,7 @@ export class FormRepositoryImpl implements FormRepository {
 
   /** The row of a document created offline goes once the server has taken it under another name, so it is not listed twice. */
   private async dropLocalOnlyCopy(doctype: string, data: JsonObject, serverName: string): Promise<void> {
-    const localName = data['name'] === undefined || data['name'] === null ? '' : textOf(data['name']);
+    const localName = textOrEmpty(data['name']);
     if (localName === '' || localName === serverName) return;
     let local: JsonObject;
     try {
@@ -270,12 +284,9 @@ export class FormRepositoryImpl implements FormRepository {
     remote: (name: string) => Promise<JsonObject>,
   ): Promise<JsonObject> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') return this.writeQueued(doctype, state, local, (n) => this.syncedCopy(doctype, n));
-      name = state.name;
-    }
+    const target = await this.throughQueue(doctype, await this.nameNow(doctype, asked), offline, local, (n) => this.syncedCopy(doctype, n));
+    if (target.queued) return target.result;
+    const name = target.name;
     return this.write(
       offline,
       async () => this.storedAsSynced(doctype, name, await remote(name)),
@@ -285,21 +296,12 @@ export class FormRepositoryImpl implements FormRepository {
 
   async deleteDoc(doctype: string, asked: string): Promise<void> {
     const offline = this.offline;
-    let name = await this.nameNow(doctype, asked);
+    const current = await this.nameNow(doctype, asked);
     // The server never had a document created here: deleting it is a local matter (its creation is not sent first).
-    if (!offline && (await this.isLocalOnly(doctype, name))) return this.localDataSource.deleteDoc(doctype, name);
-    if (!offline) {
-      const state = await this.queueState(doctype, name);
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          (n) => this.localDataSource.deleteDoc(doctype, n),
-          async () => undefined,
-        );
-      }
-      name = state.name;
-    }
+    if (!offline && (await this.isLocalOnly(doctype, current))) return this.localDataSource.deleteDoc(doctype, current);
+    const target = await this.throughQueue(doctype, current, offline, (n) => this.localDataSource.deleteDoc(doctype, n), async () => undefined);
+    if (target.queued) return target.result;
+    const name = target.name;
     return this.write(
       offline,
       async () => {
@@ -326,8 +328,8 @@ export class FormRepositoryImpl implements FormRepository {
     return this.remoteDataSource.applyWorkflow(doc, action);
   }
 
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
-    return this.remoteDataSource.callRPC(args, doc, method);
+  callRPC(call: RpcCall): Promise<unknown> {
+    return this.remoteDataSource.callRPC(call);
   }
 
   getDocValue(doctype: string, fieldname: string | string[], filters: JsonObject | string): Promise<unknown> {

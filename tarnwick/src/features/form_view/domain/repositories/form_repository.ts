@@ -1,3 +1,4 @@
+import type { RpcCall } from '../../../../client/frappe_client';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { JsonObject } from '../../../../utils/json_value';
 
@@ -19,7 +20,7 @@ export interface FormRepository {
   deleteDoc(doctype: string, name: string): Promise<void>;
   getTransitions(doc: JsonObject): Promise<JsonObject[]>;
   applyWorkflow(doc: JsonObject, action: string): Promise<JsonObject>;
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown>;
+  callRPC(call: RpcCall): Promise<unknown>;
   getDocValue(doctype: string, fieldname: string | string[], filters: JsonObject | string): Promise<unknown>;
   getUserRoles(user: string): Promise<string[]>;
   getLoggedUser(): Promise<string>;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrappeField } from '../../../../models/doctype';
-import { FakeClock } from '../../../../platform/clock';
+import { FakeClock } from '../../../../../../test/fakes/fake_clock';
 import { setEnginePlatform } from '../../../../platform/platform';
 import { evaluateDefaultValue } from './default_value';
 

@@ -5,11 +5,11 @@ import { loadQuickJs } from '../../../../form_script/quickjs_host';
 import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
-import { FakeClock } from '../../../../platform/clock';
+import { FakeClock } from '../../../../../../test/fakes/fake_clock';
 import { setEnginePlatform } from '../../../../platform/platform';
 import { JsonObject } from '../../../../utils/json_value';
 import { FormSchema } from '../../domain/repositories/form_repository';
-import { FormBloc } from './form_bloc';
+import { FormBloc, MAX_SCRIPT_HANDLER_RUNS } from './form_bloc';
 import { FormEffect, MsgPrintEffect, ShowAlertEffect } from './form_effect';
 import {
   FormCancelEditRequested,
@@ -91,7 +91,7 @@ interface Harness {
 const blocs: FormBloc[] = [];
 
 function open(repo: FakeFormRepository, docName?: string, initialValues: JsonObject = {}, editable = true): Harness {
-  const bloc = new FormBloc(repo, VISIT, docName, initialValues, editable);
+  const bloc = new FormBloc({ repository: repo, doctype: VISIT, docName, initialValues, editable });
   blocs.push(bloc);
   const states: FormState[] = [];
   const effects: FormEffect[] = [];
@@ -317,7 +317,7 @@ describe('FormBloc edits', () => {
       new FormFieldChanged('items', [first, row({ qty: 2 })]),
       new FormFieldChanged('items', [first]),
       new FormFieldChanged('items', [{ ...first, qty: 3 }]),
-      new FormChildFieldChanged('items', ITEM, 'new-item-1', 'qty', 4, { ...first, qty: 4 }),
+      new FormChildFieldChanged({ tableFieldname: 'items', childDoctype: ITEM, rowName: 'new-item-1', fieldname: 'qty', value: 4, row: { ...first, qty: 4 } }),
     );
     expect(h.alerts).toEqual([
       ['items_add', ITEM, 'new-item-1'],
@@ -337,7 +337,7 @@ describe('FormBloc edits', () => {
     const repo = new FakeFormRepository().addSchema(visitSchema());
     repo.putDoc(VISIT, { name: 'SV-1', items: [row({ qty: 0 }), row({ qty: 1 }), row({ qty: 2 })] });
     const h = await opened(repo, 'SV-1');
-    await send(h, new FormChildFieldChanged('items', ITEM, rowName, 'qty', 9, row({ qty: 9 })));
+    await send(h, new FormChildFieldChanged({ tableFieldname: 'items', childDoctype: ITEM, rowName, fieldname: 'qty', value: 9, row: row({ qty: 9 }) }));
     expect(h.loaded().docData.items).toEqual(expected);
   });
 
@@ -354,7 +354,7 @@ describe('FormBloc edits', () => {
     repo.putDoc(VISIT, { name: 'SV-1', items: [row({ name: 'I-1', qty: 1 })] });
     const h = await opened(repo, 'SV-1');
     const edits = h.mark();
-    await send(h, new FormChildFieldChanged('items', ITEM, 'I-1', 'qty', 5, row({ name: 'I-1', qty: 5 })));
+    await send(h, new FormChildFieldChanged({ tableFieldname: 'items', childDoctype: ITEM, rowName: 'I-1', fieldname: 'qty', value: 5, row: row({ name: 'I-1', qty: 5 }) }));
     expect(edits().map((s) => (s as FormLoadSuccess).docData.items)).toEqual([
       [row({ name: 'I-1', qty: 5 })],
       [row({ name: 'I-1', qty: 5, rate: 2 })],
@@ -375,7 +375,7 @@ describe('FormBloc edits', () => {
     const repo = new FakeFormRepository().addSchema(visitSchema(script));
     repo.putDoc(VISIT, { name: 'SV-1', items: [row({ name: 'I-1', qty: 1 })] });
     const h = await opened(repo, 'SV-1');
-    await send(h, new FormChildFieldChanged('items', ITEM, 'I-1', 'qty', 5, row({ name: 'I-1', qty: 5 })), ...after);
+    await send(h, new FormChildFieldChanged({ tableFieldname: 'items', childDoctype: ITEM, rowName: 'I-1', fieldname: 'qty', value: 5, row: row({ name: 'I-1', qty: 5 }) }), ...after);
     expect(h.loaded().docData).toMatchObject({ site: 'set by script', items: [row({ name: 'I-1', qty: 5, amount: 7 })] });
     if (after.length) expect(h.loaded().docData.notes).toBe('sent after');
   });
@@ -440,7 +440,7 @@ describe('FormBloc edits', () => {
     const b = row({ parentfield: 'extra_items', qty: 1 });
     repo.putDoc(VISIT, { name: 'SV-1', items: [a], extra_items: [b] });
     const h = await opened(repo, 'SV-1');
-    await send(h, new FormChildFieldChanged('extra_items', ITEM, 'row-0', 'qty', 2, { ...b, qty: 2 }));
+    await send(h, new FormChildFieldChanged({ tableFieldname: 'extra_items', childDoctype: ITEM, rowName: 'row-0', fieldname: 'qty', value: 2, row: { ...b, qty: 2 } }));
     expect(h.loaded().docData.items).toEqual([a]);
     expect(h.loaded().docData.extra_items).toEqual([{ ...b, qty: 2, amount: 99 }]);
   });
@@ -552,7 +552,7 @@ describe('FormBloc document actions', () => {
     await send(
       h,
       new FormFieldChanged('site', 'B'),
-      new FormChildFieldChanged('items', ITEM, 'new-row', 'qty', 1, row({ qty: 1 })),
+      new FormChildFieldChanged({ tableFieldname: 'items', childDoctype: ITEM, rowName: 'new-row', fieldname: 'qty', value: 1, row: row({ qty: 1 }) }),
       new FormReloadRequested(),
       new FormSaveRequested(),
       new FormSubmitRequested(),
@@ -656,5 +656,51 @@ describe('FormBloc effects', () => {
     const count = late.length;
     await send(h, new FormFieldChanged('site', 'S-10'));
     expect(late.length).toBe(count);
+  });
+});
+
+describe('FormBloc with scripts that write back', () => {
+  const writes = (effects: FormEffect[]) => effects.filter((e) => e instanceof ShowAlertEffect).length;
+
+  it('fires no handler for a script write that leaves the value as it is, so writing a field back ends', async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      site: function (frm) { frappe.show_alert('site'); frm.set_value('site', frm.doc.site); },
+    });`;
+    const h = await opened(new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' }), 'SV-1');
+    await send(h, new FormFieldChanged('site', 'North Ridge'));
+    expect(writes(h.effects)).toBe(1);
+    expect(h.loaded().docData.site).toBe('North Ridge');
+  });
+
+  it('stops the handlers that script writes cause at 100 per user action, with a logged line; the next action runs again', async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      site: function (frm) { frappe.show_alert('site'); frm.set_value('site', frm.doc.site + '!'); },
+    });`;
+    const debug = vi.mocked(console.debug);
+    const h = await opened(new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' }), 'SV-1');
+    await send(h, new FormFieldChanged('site', 'B'));
+    // The user's change, then the 100 its writes may cause; the last write is still stored.
+    expect(writes(h.effects)).toBe(1 + MAX_SCRIPT_HANDLER_RUNS);
+    expect(h.loaded().docData.site).toBe('B' + '!'.repeat(MAX_SCRIPT_HANDLER_RUNS + 1));
+    const stopped = debug.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('handlers of script writes stopped'));
+    expect(stopped).toEqual([`FormBloc: handlers of script writes stopped after ${MAX_SCRIPT_HANDLER_RUNS} runs for this action`]);
+    await send(h, new FormFieldChanged('site', 'C'));
+    expect(writes(h.effects)).toBe(2 * (1 + MAX_SCRIPT_HANDLER_RUNS));
+  });
+
+  it("chains on frm.call's promise; the text form calls the document's own method with the document", async () => {
+    const script = `frappe.ui.form.on(${JSON.stringify(VISIT)}, {
+      refresh: function (frm) {
+        frm.add_custom_button('Count', function () {
+          frm.call('get_coordinate_count').then(function (r) { frm.set_value('notes', 'points: ' + r.message); });
+        });
+      },
+    });`;
+    const repo = new FakeFormRepository().addSchema(visitSchema(script)).putDoc(VISIT, { name: 'SV-1', site: 'A' });
+    repo.onCallRPC = (_args, doc, method) => (method === 'get_coordinate_count' && doc?.name === 'SV-1' ? 3 : 'wrong call');
+    const h = await opened(repo, 'SV-1');
+    await send(h, new FormCustomButtonClicked(new FormCustomButton('Count')));
+    expect(repo.callsTo('callRPC')).toEqual([[{}, expect.objectContaining({ name: 'SV-1', site: 'A' }), 'get_coordinate_count']]);
+    expect(h.loaded().docData.notes).toBe('points: 3');
   });
 });

@@ -3,27 +3,21 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
 import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
-import { Bloc } from '../../../../utils/bloc';
+import { Bloc, EventHandlers } from '../../../../utils/bloc';
 import { BroadcastStream, StreamSubscription } from '../../../../utils/broadcast_stream';
 import { isJsonObject, JsonObject, textOf, valueEquals } from '../../../../utils/json_value';
+import { docstatusOf, isPresent, textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository } from '../../domain/repositories/form_repository';
 import { evaluateDefaultValue } from './default_value';
 import { FormEffect, MsgPrintEffect, NavigateRouteEffect, ShowAlertEffect } from './form_effect';
 import {
-  FormCancelEditRequested,
-  FormCancelRequested,
   FormChildFieldChanged,
   FormCustomButtonClicked,
   FormCustomButtonsChanged,
-  FormDeleteRequested,
-  FormEditRequested,
   FormEvent,
   FormFieldChanged,
   FormLoadRequested,
   FormOverridesChanged,
-  FormReloadRequested,
-  FormSaveRequested,
-  FormSubmitRequested,
   FormWorkflowActionRequested,
 } from './form_event';
 import {
@@ -35,9 +29,20 @@ import {
   FormLoadInProgress,
   FormLoadSuccess,
   FormState,
+  loadedStateOf,
 } from './form_state';
 
 export { evaluateDefaultValue } from './default_value';
+
+export interface FormBlocOptions {
+  repository: FormRepository;
+  doctype: string;
+  /** None for a new document. */
+  docName?: string | null;
+  initialValues?: JsonObject;
+  /** False opens every document read-only. */
+  editable?: boolean;
+}
 
 /** What the view may do with the effects: listen, never publish. */
 export interface FormEffectStream {
@@ -47,21 +52,25 @@ export interface FormEffectStream {
 
 const debug = (line: string) => console.debug(line);
 
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-const textOrEmpty = (v: unknown): string => (present(v) ? textOf(v) : '');
+/**
+ * Handler runs that script writes may cause per user action: a handler that keeps writing fields whose
+ * handlers write again would otherwise hold the page for good.
+ */
+export const MAX_SCRIPT_HANDLER_RUNS = 100;
+
 const cloneDoc = (doc: JsonObject): JsonObject => structuredClone(doc);
 const isEmptyList = (v: unknown): boolean => Array.isArray(v) && v.length === 0;
 
-function intOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return parseInt(v, 10);
-  return 0;
-}
-
-const isSubmittedOrCancelled = (doc: JsonObject): boolean => {
-  const status = intOf(doc.docstatus);
+/** Submitted or cancelled; a docstatus that cannot be read is not offered for editing either. */
+function isSubmittedOrCancelled(doc: JsonObject): boolean {
+  let status: number;
+  try {
+    status = docstatusOf(doc);
+  } catch {
+    return true;
+  }
   return status === 1 || status === 2;
-};
+}
 
 /** A row is found by its name, or by "row-" and its index for a row without one. */
 const rowMatches = (row: unknown, index: number, key: string): boolean =>
@@ -139,31 +148,59 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   private _pendingDocData: JsonObject | undefined;
   private readonly _queuedScriptWrites = new Map<FormFieldChanged, ScriptWrite | undefined>();
   private _scriptTable: string | undefined;
+  /** Handler runs that the script's own writes caused since the user's last action. */
+  private _scriptHandlerRuns = 0;
 
-  constructor(
-    readonly repository: FormRepository,
-    readonly doctype: string,
-    docName?: string | null,
-    readonly initialValues: JsonObject = {},
-    readonly editable = true,
-  ) {
+  // Every event but the script's own reports (overrides, buttons, its writes) is a user action, which gives
+  // the script a fresh share of handler runs.
+  protected readonly handlers: EventHandlers<FormEvent, FormState> = {
+    FormLoadRequested: (e) => this._asUser(() => this._onLoadRequested(e)),
+    FormFieldChanged: (e) => (this._queuedScriptWrites.has(e) ? this._onFieldChanged(e) : this._asUser(() => this._onFieldChanged(e))),
+    FormChildFieldChanged: (e) => this._asUser(() => this._onChildFieldChanged(e)),
+    FormSaveRequested: () => this._asUser(() => this._onSaveRequested()),
+    FormSubmitRequested: () => this._asUser(() => this._onSubmitOrCancel(FormAction.submit)),
+    FormCancelRequested: () => this._asUser(() => this._onSubmitOrCancel(FormAction.cancel)),
+    FormDeleteRequested: () => this._asUser(() => this._onDeleteRequested()),
+    FormReloadRequested: () => this._asUser(() => this._onReloadRequested()),
+    FormEditRequested: () => this._asUser(() => this._onEditRequested()),
+    FormCancelEditRequested: () => this._asUser(() => this._onCancelEditRequested()),
+    FormWorkflowActionRequested: (e) => this._asUser(() => this._onWorkflowActionRequested(e)),
+    FormOverridesChanged: (e) => this._onOverridesChanged(e),
+    FormCustomButtonsChanged: (e) => this._onCustomButtonsChanged(e),
+    FormCustomButtonClicked: (e) => this._asUser(() => this._onCustomButtonClicked(e)),
+  };
+
+  private _asUser<T>(handle: () => T): T {
+    this._scriptHandlerRuns = 0;
+    return handle();
+  }
+
+  /** Whether a handler may run for a script's own write; past the share, it is skipped with one logged line. */
+  private _mayRunForScript(): boolean {
+    if (this._scriptHandlerRuns < MAX_SCRIPT_HANDLER_RUNS) {
+      this._scriptHandlerRuns++;
+      return true;
+    }
+    if (this._scriptHandlerRuns === MAX_SCRIPT_HANDLER_RUNS) {
+      this._scriptHandlerRuns++;
+      debug(`FormBloc: handlers of script writes stopped after ${MAX_SCRIPT_HANDLER_RUNS} runs for this action`);
+    }
+    return false;
+  }
+
+  readonly repository: FormRepository;
+  readonly doctype: string;
+  readonly initialValues: JsonObject;
+  readonly editable: boolean;
+
+  constructor(options: FormBlocOptions) {
     super(new FormInitial());
-    this._docName = docName ?? undefined;
-    this.on(FormLoadRequested, (e) => this._onLoadRequested(e));
-    this.on(FormFieldChanged, (e) => this._onFieldChanged(e));
-    this.on(FormSaveRequested, () => this._onSaveRequested());
-    this.on(FormSubmitRequested, () => this._onSubmitOrCancel(FormAction.submit));
-    this.on(FormCancelRequested, () => this._onSubmitOrCancel(FormAction.cancel));
-    this.on(FormDeleteRequested, () => this._onDeleteRequested());
-    this.on(FormReloadRequested, () => this._onReloadRequested());
-    this.on(FormEditRequested, () => this._onEditRequested());
-    this.on(FormCancelEditRequested, () => this._onCancelEditRequested());
-    this.on(FormWorkflowActionRequested, (e) => this._onWorkflowActionRequested(e));
-    this.on(FormOverridesChanged, (e) => this._onOverridesChanged(e));
-    this.on(FormCustomButtonsChanged, (e) => this._onCustomButtonsChanged(e));
-    this.on(FormCustomButtonClicked, (e) => this._onCustomButtonClicked(e));
-    this.on(FormChildFieldChanged, (e) => this._onChildFieldChanged(e));
-    this.add(new FormLoadRequested(doctype, this._docName));
+    this.repository = options.repository;
+    this.doctype = options.doctype;
+    this.initialValues = options.initialValues ?? {};
+    this.editable = options.editable ?? true;
+    this._docName = options.docName ?? undefined;
+    this.add(new FormLoadRequested(this.doctype, this._docName));
   }
 
   /** One-shot messages of the form script; only listeners present when one is sent receive it. */
@@ -178,11 +215,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
 
   /** The loaded state that every handler but the load works from. */
   private get _currentLoadSuccess(): FormLoadSuccess | undefined {
-    const s = this.state;
-    if (s instanceof FormLoadSuccess) return s;
-    if (s instanceof FormActionInProgress) return s.previous;
-    if (s instanceof FormError) return s.previous;
-    return undefined;
+    return loadedStateOf(this.state);
   }
 
   /**
@@ -211,19 +244,19 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
       const schema = await this.repository.loadSchema(event.doctype);
       const user = await this._loggedUser();
       const working: JsonObject = cloneDoc(this.initialValues);
-      const isNew = this._docName === undefined || !present(event.docName);
+      const isNew = this._docName === undefined || !isPresent(event.docName);
       if (isNew) {
         for (const field of schema.docType.fields) {
           const v = working[field.fieldname];
-          if (present(v) && (typeof v !== 'string' || v.trim() !== '')) continue;
+          if (isPresent(v) && (typeof v !== 'string' || v.trim() !== '')) continue;
           const value = evaluateDefaultValue(field, user);
           if (value !== undefined) working[field.fieldname] = value;
         }
       } else {
         Object.assign(working, cloneDoc(await this.repository.loadDoc(event.doctype, event.docName as string)));
         for (const [key, initial] of Object.entries(this.initialValues)) {
-          if (!present(initial) || isEmptyList(initial)) continue;
-          if (!present(working[key]) || isEmptyList(working[key])) working[key] = structuredClone(initial);
+          if (!isPresent(initial) || isEmptyList(initial)) continue;
+          if (!isPresent(working[key]) || isEmptyList(working[key])) working[key] = structuredClone(initial);
         }
       }
 
@@ -327,9 +360,9 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
           return null;
         }
       },
-      onCall: (method, args, doc) => {
-        debug(`FormBloc: executing RPC call for method=${method}`);
-        return this.repository.callRPC(args, doc, method);
+      onCall: (call) => {
+        debug(`FormBloc: executing RPC call for method=${call.method}`);
+        return this.repository.callRPC(call);
       },
       onSetRoute: (route) => {
         debug(`FormBloc: handling onSetRoute: [${route.join(', ')}]`);
@@ -388,6 +421,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     const loaded = this._currentLoadSuccess;
     if (!loaded) return;
     const { fieldname, value } = event;
+    // A script writing back what a field holds changes nothing, and fires no handler.
+    if (fromScript && !write && !event.docData && valueEquals(loaded.docData[fieldname], value)) return;
     let doc: JsonObject;
     // A script's row write is applied to the document as it is now, so that whatever was handled since the
     // write was asked for stays.
@@ -399,7 +434,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     const bridge = this._bridge;
     if (!bridge) return;
     bridge.updateDocData(doc);
-    if (!event.skipScript) {
+    if (!event.skipScript && (!fromScript || this._mayRunForScript())) {
       if (Array.isArray(value)) this._fireTableEvents(loaded.docType, fieldname, value, previous, bridge);
       else bridge.triggerFieldHandler(fieldname, this.doctype);
     }
@@ -417,7 +452,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
         let cdn = `row-${rows.length - 1}`;
         if (isJsonObject(last)) {
           if (textOrEmpty(last.doctype) !== '') cdt = textOf(last.doctype);
-          if (present(last.name)) cdn = textOf(last.name);
+          if (isPresent(last.name)) cdn = textOf(last.name);
         }
         bridge.triggerEvent(`${fieldname}_add`, { doctype: cdt, cdt, cdn });
       } else if (rows.length < before.length) {
@@ -427,7 +462,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
           const old: unknown = before[i];
           if (!isJsonObject(row) || !isJsonObject(old)) return;
           const rowDoctype = textOrEmpty(row.doctype) || childDoctype;
-          const cdn = present(row.name) ? textOf(row.name) : `row-${i}`;
+          const cdn = isPresent(row.name) ? textOf(row.name) : `row-${i}`;
           for (const key of Object.keys(row)) {
             if (rowValueChanged(row[key], old[key])) bridge.triggerFieldHandler(key, rowDoctype, rowDoctype, cdn);
           }

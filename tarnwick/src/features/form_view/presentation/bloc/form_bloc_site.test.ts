@@ -12,7 +12,7 @@ describe('FormBloc over the real repositories', () => {
   beforeAll(() => loadQuickJs());
 
   async function open(doctype: string, name?: string) {
-    const bloc = new FormBloc(FormRepositoryImpl.forClient(h.client), doctype, name);
+    const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype, docName: name });
     const states: FormState[] = [];
     bloc.subscribe((s) => states.push(s));
     const idle = async () => {

@@ -1,28 +1,26 @@
-/** A one-shot message of the form controller to its view; effects are neither compared nor kept. */
-export abstract class FormEffect {}
+// One-shot messages of the form controller to its view; effects are neither compared nor kept.
 
 /** The form script asks to open a route ("form"/"doc" with doctype and name, or "list" with a doctype). */
-export class NavigateRouteEffect extends FormEffect {
-  constructor(readonly route: readonly string[]) {
-    super();
-  }
+export class NavigateRouteEffect {
+  readonly kind = 'NavigateRouteEffect';
+  constructor(readonly route: readonly string[]) {}
 }
 
-export class MsgPrintEffect extends FormEffect {
+export class MsgPrintEffect {
+  readonly kind = 'MsgPrintEffect';
   constructor(
     readonly message: string,
     readonly title = 'Message',
     readonly isFatal = false,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class ShowAlertEffect extends FormEffect {
+export class ShowAlertEffect {
+  readonly kind = 'ShowAlertEffect';
   constructor(
     readonly message: string,
     readonly indicator = 'info',
-  ) {
-    super();
-  }
+  ) {}
 }
+
+export type FormEffect = NavigateRouteEffect | MsgPrintEffect | ShowAlertEffect;

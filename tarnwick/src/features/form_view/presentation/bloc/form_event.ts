@@ -2,73 +2,115 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FieldOverride } from '../../../../models/field_override';
 import { JsonObject } from '../../../../utils/json_value';
 
-/** What the form controller is asked to do; events compare by their fields. */
-export abstract class FormEvent {}
+// What the form controller is asked to do; events compare by their fields.
 
-export class FormLoadRequested extends FormEvent {
+export class FormLoadRequested {
+  readonly kind = 'FormLoadRequested';
   /** `docName` is none for a new document. */
   constructor(
     readonly doctype: string,
     readonly docName?: string | null,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class FormFieldChanged extends FormEvent {
+export class FormFieldChanged {
+  readonly kind = 'FormFieldChanged';
   /** `docData`, when given, is the whole new document and `value` plays no part in it. */
   constructor(
     readonly fieldname: string,
     readonly value: unknown,
     readonly skipScript = false,
     readonly docData?: JsonObject,
-  ) {
-    super();
+  ) {}
+}
+
+export interface FormChildFieldChange {
+  /** The table field. */
+  tableFieldname: string;
+  /** The table's child doctype; empty when the field names none. */
+  childDoctype: string;
+  /** The row's name, or "new-row" for a row without one. */
+  rowName: string;
+  /** The changed child field. */
+  fieldname: string;
+  value: unknown;
+  /** The whole edited row. */
+  row: JsonObject;
+}
+
+export class FormChildFieldChanged implements FormChildFieldChange {
+  readonly kind = 'FormChildFieldChanged';
+  readonly tableFieldname: string;
+  readonly childDoctype: string;
+  readonly rowName: string;
+  readonly fieldname: string;
+  readonly value: unknown;
+  readonly row: JsonObject;
+
+  constructor(change: FormChildFieldChange) {
+    this.tableFieldname = change.tableFieldname;
+    this.childDoctype = change.childDoctype;
+    this.rowName = change.rowName;
+    this.fieldname = change.fieldname;
+    this.value = change.value;
+    this.row = change.row;
   }
 }
 
-export class FormChildFieldChanged extends FormEvent {
-  /** `rowName` is the row's name, or "new-row" for a row without one. */
-  constructor(
-    readonly tableFieldname: string,
-    readonly childDoctype: string,
-    readonly rowName: string,
-    readonly fieldname: string,
-    readonly value: unknown,
-    readonly row: JsonObject,
-  ) {
-    super();
-  }
+export class FormSaveRequested {
+  readonly kind = 'FormSaveRequested';
+}
+export class FormSubmitRequested {
+  readonly kind = 'FormSubmitRequested';
+}
+export class FormCancelRequested {
+  readonly kind = 'FormCancelRequested';
+}
+export class FormDeleteRequested {
+  readonly kind = 'FormDeleteRequested';
+}
+export class FormReloadRequested {
+  readonly kind = 'FormReloadRequested';
+}
+export class FormEditRequested {
+  readonly kind = 'FormEditRequested';
+}
+export class FormCancelEditRequested {
+  readonly kind = 'FormCancelEditRequested';
 }
 
-export class FormSaveRequested extends FormEvent {}
-export class FormSubmitRequested extends FormEvent {}
-export class FormCancelRequested extends FormEvent {}
-export class FormDeleteRequested extends FormEvent {}
-export class FormReloadRequested extends FormEvent {}
-export class FormEditRequested extends FormEvent {}
-export class FormCancelEditRequested extends FormEvent {}
-
-export class FormWorkflowActionRequested extends FormEvent {
-  constructor(readonly action: string) {
-    super();
-  }
+export class FormWorkflowActionRequested {
+  readonly kind = 'FormWorkflowActionRequested';
+  constructor(readonly action: string) {}
 }
 
-export class FormOverridesChanged extends FormEvent {
-  constructor(readonly overrides: ReadonlyMap<string, FieldOverride>) {
-    super();
-  }
+export class FormOverridesChanged {
+  readonly kind = 'FormOverridesChanged';
+  constructor(readonly overrides: ReadonlyMap<string, FieldOverride>) {}
 }
 
-export class FormCustomButtonsChanged extends FormEvent {
-  constructor(readonly buttons: readonly FormCustomButton[]) {
-    super();
-  }
+export class FormCustomButtonsChanged {
+  readonly kind = 'FormCustomButtonsChanged';
+  constructor(readonly buttons: readonly FormCustomButton[]) {}
 }
 
-export class FormCustomButtonClicked extends FormEvent {
-  constructor(readonly button: FormCustomButton) {
-    super();
-  }
+export class FormCustomButtonClicked {
+  readonly kind = 'FormCustomButtonClicked';
+  constructor(readonly button: FormCustomButton) {}
 }
+
+export type FormEvent =
+  | FormLoadRequested
+  | FormFieldChanged
+  | FormChildFieldChanged
+  | FormSaveRequested
+  | FormSubmitRequested
+  | FormCancelRequested
+  | FormDeleteRequested
+  | FormReloadRequested
+  | FormEditRequested
+  | FormCancelEditRequested
+  | FormWorkflowActionRequested
+  | FormOverridesChanged
+  | FormCustomButtonsChanged
+  | FormCustomButtonClicked;

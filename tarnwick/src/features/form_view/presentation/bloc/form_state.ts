@@ -2,6 +2,7 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { FieldOverride } from '../../../../models/field_override';
 import { JsonObject, textOf } from '../../../../utils/json_value';
+import { isPresent } from '../../../../utils/value_readers';
 
 /** The document actions; a workflow action is reported as `submit`. */
 export const FormAction = {
@@ -12,11 +13,13 @@ export const FormAction = {
 } as const;
 export type FormAction = (typeof FormAction)[keyof typeof FormAction];
 
-const present = (v: unknown): boolean => v !== undefined && v !== null;
+export class FormInitial {
+  readonly kind = 'FormInitial';
+}
 
-export class FormInitial {}
-
-export class FormLoadInProgress {}
+export class FormLoadInProgress {
+  readonly kind = 'FormLoadInProgress';
+}
 
 export interface FormLoadSuccessFields {
   docType: FrappeDocType;
@@ -37,6 +40,7 @@ export type FormLoadSuccessChanges = Partial<
 
 /** A loaded document that can be edited and acted on. Compared by value, like every state. */
 export class FormLoadSuccess implements FormLoadSuccessFields {
+  readonly kind = 'FormLoadSuccess';
   readonly docType: FrappeDocType;
   readonly childDocTypes: readonly FrappeDocType[];
   readonly docData: JsonObject;
@@ -84,11 +88,11 @@ export class FormLoadSuccess implements FormLoadSuccessFields {
     const workflow = this.activeWorkflow;
     if (!workflow) return true;
     const rawState = this.docData[workflow.workflowStateField];
-    const current = present(rawState) ? textOf(rawState).toLowerCase() : '';
+    const current = isPresent(rawState) ? textOf(rawState).toLowerCase() : '';
     if (current === '') return true;
-    const entry = workflow.states.find((s) => present(s.state) && textOf(s.state).toLowerCase() === current);
+    const entry = workflow.states.find((s) => isPresent(s.state) && textOf(s.state).toLowerCase() === current);
     if (!entry) return true;
-    const allowEdit = present(entry.allow_edit) ? textOf(entry.allow_edit) : '';
+    const allowEdit = isPresent(entry.allow_edit) ? textOf(entry.allow_edit) : '';
     if (allowEdit === '') return true;
     const wanted = allowEdit.toLowerCase();
     if (wanted === 'all') return true;
@@ -98,6 +102,7 @@ export class FormLoadSuccess implements FormLoadSuccessFields {
 
 /** An action is running; `previous` is the loaded state it started from. */
 export class FormActionInProgress {
+  readonly kind = 'FormActionInProgress';
   constructor(
     readonly action: FormAction,
     readonly previous: FormLoadSuccess,
@@ -108,6 +113,7 @@ export class FormActionInProgress {
 
 /** `doc` is the document the repository returned; none after a delete. */
 export class FormActionSuccess {
+  readonly kind = 'FormActionSuccess';
   constructor(
     readonly action: FormAction,
     readonly doc?: JsonObject,
@@ -118,6 +124,7 @@ export class FormActionSuccess {
 
 /** A load or an action failed; `previous` is the loaded state of a failed action, none for a failed load. */
 export class FormError {
+  readonly kind = 'FormError';
   constructor(
     readonly message: string,
     readonly previous?: FormLoadSuccess,
@@ -133,3 +140,19 @@ export type FormState =
   | FormActionInProgress
   | FormActionSuccess
   | FormError;
+
+/**
+ * The loaded state a state carries: itself when loaded, the one an action or a failed action started
+ * from; none before the first load, while loading, after a delete and after a failed load.
+ */
+export function loadedStateOf(state: FormState): FormLoadSuccess | undefined {
+  switch (state.kind) {
+    case 'FormLoadSuccess':
+      return state;
+    case 'FormActionInProgress':
+    case 'FormError':
+      return state.previous;
+    default:
+      return undefined;
+  }
+}

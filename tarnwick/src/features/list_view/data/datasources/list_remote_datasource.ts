@@ -1,8 +1,8 @@
-import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { FrappeListResponse } from '../../../../models/doc_record';
 import { FrappeDocTypeResponse } from '../../../../models/doctype';
 import { JsonObject } from '../../../../utils/json_value';
-import { FetchListOptions } from '../../domain/repositories/list_repository';
+import { BulkAction, FetchListOptions } from '../../domain/repositories/list_repository';
 
 /** The server half of the list repository: one client call per operation, results and failures as the client gives them. */
 export class ListRemoteDataSource {
@@ -32,7 +32,7 @@ export class ListRemoteDataSource {
   }
 
   /** The names the server did not change are not reported further: the list controller has no place for them yet. */
-  async bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
+  async bulkAction({ action, doctype, names }: BulkAction): Promise<void> {
     await this.client.bulkUpdateDocs(action, {}, names, doctype);
   }
 
@@ -44,7 +44,7 @@ export class ListRemoteDataSource {
     return this.client.makePreparedReport(filters, reportName);
   }
 
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
-    return this.client.callRPC(args, method, { doc });
+  callRPC(call: RpcCall): Promise<unknown> {
+    return this.client.callRPC(call);
   }
 }

@@ -181,13 +181,13 @@ describe('list deletions', () => {
 describe('server-only calls', () => {
   it('go to the server even while offline', async () => {
     await h.setOnline(false);
-    await list.bulkAction('update', 'Survey', ['SURV-0001']);
+    await list.bulkAction({ action: 'update', doctype: 'Survey', names: ['SURV-0001'] });
     expect(h.site.lastRequest('/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs')!.form).toMatchObject({
       doctype: 'Survey',
       action: 'update',
       docnames: '["SURV-0001"]',
       data: '{}',
     });
-    expect(await list.callRPC({ doctype: 'Survey', fieldname: 'status', filters: 'SURV-0002' }, null, 'frappe.client.get_value')).toEqual({ status: 'Draft' });
+    expect(await list.callRPC({ method: 'frappe.client.get_value', args: { doctype: 'Survey', fieldname: 'status', filters: 'SURV-0002' }, doc: null })).toEqual({ status: 'Draft' });
   });
 });

@@ -1,5 +1,5 @@
 import { fallsBackToLocal } from '../../../../client/failure_kind';
-import { FrappeClient } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { FrappeListResponse } from '../../../../models/doc_record';
 import { FrappeDocTypeResponse } from '../../../../models/doctype';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
@@ -10,7 +10,7 @@ import { DocumentQueue, DocumentQueueState } from '../../../../offline/sync_engi
 import { foldCase } from '../../../../platform/sql_database';
 import { JsonObject } from '../../../../utils/json_value';
 import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema } from '../../../form_view/data/repositories/repository_rules';
-import { FetchListOptions, ListRepository } from '../../domain/repositories/list_repository';
+import { BulkAction, FetchListOptions, ListRepository } from '../../domain/repositories/list_repository';
 import { ListRemoteDataSource } from '../datasources/list_remote_datasource';
 
 /** How many of the newest local documents the first page looks through for unsynced changes. */
@@ -181,8 +181,8 @@ export class ListRepositoryImpl implements ListRepository {
     }
   }
 
-  bulkAction(action: string, doctype: string, names: string[]): Promise<void> {
-    return this.remoteDataSource.bulkAction(action, doctype, names);
+  bulkAction(bulk: BulkAction): Promise<void> {
+    return this.remoteDataSource.bulkAction(bulk);
   }
 
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject> {
@@ -193,7 +193,7 @@ export class ListRepositoryImpl implements ListRepository {
     return this.remoteDataSource.makePreparedReport(filters, reportName);
   }
 
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown> {
-    return this.remoteDataSource.callRPC(args, doc, method);
+  callRPC(call: RpcCall): Promise<unknown> {
+    return this.remoteDataSource.callRPC(call);
   }
 }

@@ -1,4 +1,4 @@
-import { GetListOptions } from '../../../../client/frappe_client';
+import { GetListOptions, RpcCall } from '../../../../client/frappe_client';
 import { FrappeListResponse } from '../../../../models/doc_record';
 import { FrappeDocTypeResponse } from '../../../../models/doctype';
 import { JsonObject } from '../../../../utils/json_value';
@@ -6,13 +6,21 @@ import { JsonObject } from '../../../../utils/json_value';
 /** A list page's options; the filters are their own argument. */
 export type FetchListOptions = Omit<GetListOptions, 'filters'>;
 
+/** A bulk submit, cancel or update of the named documents. */
+export interface BulkAction {
+  /** "submit", "cancel" or "update". */
+  action: string;
+  doctype: string;
+  names: string[];
+}
+
 /** The data operations of the list controller. */
 export interface ListRepository {
   loadSchema(doctype: string): Promise<FrappeDocTypeResponse>;
   fetchList(doctype: string, fields: string[], filters: unknown[], pageLength: number, options?: FetchListOptions): Promise<FrappeListResponse>;
   deleteItems(doctype: string, names: string[]): Promise<void>;
-  bulkAction(action: string, doctype: string, names: string[]): Promise<void>;
+  bulkAction(bulk: BulkAction): Promise<void>;
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
   makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
-  callRPC(args: unknown, doc: JsonObject | null | undefined, method: string): Promise<unknown>;
+  callRPC(call: RpcCall): Promise<unknown>;
 }

@@ -129,7 +129,7 @@ describe('ListBloc loading', () => {
     const repo = new FakeListRepository(schema(todo));
     repo.groupedRows = [{ status: 'Open', _aggregate_column: 4 }, { status: 'Closed', _aggregate_column: 2 }];
     const { bloc } = await loaded(repo);
-    await send(bloc, new ListGroupChanged('`tabToDo`.`status`', 'count', null));
+    await send(bloc, new ListGroupChanged({ groupBy: '`tabToDo`.`status`', aggregateFunction: 'count', aggregateOnField: null }));
     expect(lastFetch(repo)).toEqual([
       'ToDo',
       ['`tabToDo`.`status`'],
@@ -148,7 +148,7 @@ describe('ListBloc loading', () => {
     expect(loadedState(bloc).records.map((r) => r.data)).toEqual(repo.groupedRows);
     expect(bloc.groupBy).toBe('`tabToDo`.`status`');
 
-    await send(bloc, new ListGroupChanged(null, null, null));
+    await send(bloc, new ListGroupChanged({ groupBy: null, aggregateFunction: null, aggregateOnField: null }));
     expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`modified` desc');
     expect(lastFetch(repo)[1]).toContain(ref('priority'));
   });
@@ -325,7 +325,7 @@ describe('ListBloc selection and bulk work', () => {
   });
 
   it.each([
-    ['a grouped list', new ListGroupChanged('`tabToDo`.`status`', 'count')],
+    ['a grouped list', new ListGroupChanged({ groupBy: '`tabToDo`.`status`', aggregateFunction: 'count' })],
     ['a grouped report', new ListReportApplied({ reportName: 'Open by status', reportType: 'Report Builder', groupBy: 'status', aggregateFunction: 'count' })],
     ['a query report', new ListReportApplied({ reportName: 'Open by status', reportType: 'Query Report' })],
   ])('%s offers no selection and never sends its group values as names', async (_what, grouping) => {

@@ -5,22 +5,15 @@ import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeDocRecord, FrappeListResponse } from '../../../../models/doc_record';
 import { FrappeDocType, FrappeDocTypeResponse } from '../../../../models/doctype';
 import { FrappeFilter } from '../../../../models/frappe_filter';
-import { Bloc, Emitter } from '../../../../utils/bloc';
+import { Bloc, Emitter, EventHandlers } from '../../../../utils/bloc';
 import { isJsonObject, JsonObject, textOf } from '../../../../utils/json_value';
 import { ListRepository } from '../../domain/repositories/list_repository';
 import {
   ListAllRowsToggled,
-  ListBulkActionRequested,
-  ListBulkDeleteRequested,
-  ListCustomButtonClicked,
   ListCustomButtonsChanged,
   ListEvent,
   ListFiltersChanged,
-  ListGroupChanged,
   ListLoadRequested,
-  ListNextPageRequested,
-  ListPageLengthChanged,
-  ListPrepareReportRequested,
   ListReportApplied,
   ListRowToggled,
   ListSortChanged,
@@ -90,6 +83,35 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
   private readonly _log: (line: string) => void;
   private readonly _scriptSettings: Partial<QuickJsSettings> | undefined;
 
+  protected readonly handlers: EventHandlers<ListEvent, ListState> = {
+    ListLoadRequested: (_e, emit) => this._onLoad(emit),
+    ListNextPageRequested: (_e, emit) => this._onNextPage(emit),
+    ListSortChanged: (e, emit) => this._onSortChanged(e, emit),
+    ListFiltersChanged: (e, emit) => this._onFiltersChanged(e, emit),
+    ListPageLengthChanged: (e) => {
+      this.pageLength = e.pageLength;
+      this.add(new ListLoadRequested());
+    },
+    ListGroupChanged: (e) => {
+      this._groupBy = orNone(e.groupBy);
+      this._aggregateFunction = orNone(e.aggregateFunction);
+      this._aggregateOnField = orNone(e.aggregateOnField);
+      this.add(new ListLoadRequested());
+    },
+    ListReportApplied: (e) => this._onReportApplied(e),
+    ListPrepareReportRequested: (_e, emit) => this._onPrepareReport(emit),
+    ListRowToggled: (e, emit) => this._onRowToggled(e, emit),
+    ListAllRowsToggled: (e, emit) => this._onAllRowsToggled(e, emit),
+    ListBulkActionRequested: (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names })),
+    ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names)),
+    ListCustomButtonsChanged: (e, emit) => {
+      this._customButtons = [...e.buttons];
+      const current = this._current;
+      if (current) emit(current.copyWith({ customButtons: [...this._customButtons] }));
+    },
+    ListCustomButtonClicked: (e) => this._listJsBridge?.triggerCustomButton(e.button.actionId ?? ''),
+  };
+
   constructor(
     readonly visibleFieldnames: readonly string[] | null | undefined,
     readonly doctype: string,
@@ -99,32 +121,6 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     super(new ListInitial());
     this._log = options.log ?? ((line) => console.debug(line));
     this._scriptSettings = options.scriptSettings;
-    this.on(ListLoadRequested, (_e, emit) => this._onLoad(emit));
-    this.on(ListNextPageRequested, (_e, emit) => this._onNextPage(emit));
-    this.on(ListSortChanged, (e, emit) => this._onSortChanged(e, emit));
-    this.on(ListFiltersChanged, (e, emit) => this._onFiltersChanged(e, emit));
-    this.on(ListPageLengthChanged, (e) => {
-      this.pageLength = e.pageLength;
-      this.add(new ListLoadRequested());
-    });
-    this.on(ListGroupChanged, (e) => {
-      this._groupBy = orNone(e.groupBy);
-      this._aggregateFunction = orNone(e.aggregateFunction);
-      this._aggregateOnField = orNone(e.aggregateOnField);
-      this.add(new ListLoadRequested());
-    });
-    this.on(ListReportApplied, (e) => this._onReportApplied(e));
-    this.on(ListPrepareReportRequested, (_e, emit) => this._onPrepareReport(emit));
-    this.on(ListRowToggled, (e, emit) => this._onRowToggled(e, emit));
-    this.on(ListAllRowsToggled, (e, emit) => this._onAllRowsToggled(e, emit));
-    this.on(ListBulkActionRequested, (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction(e.action, this.doctype, names)));
-    this.on(ListBulkDeleteRequested, (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names)));
-    this.on(ListCustomButtonsChanged, (e, emit) => {
-      this._customButtons = [...e.buttons];
-      const current = this._current;
-      if (current) emit(current.copyWith({ customButtons: [...this._customButtons] }));
-    });
-    this.on(ListCustomButtonClicked, (e) => this._listJsBridge?.triggerCustomButton(e.button.actionId ?? ''));
     this.add(new ListLoadRequested());
   }
 
@@ -157,10 +153,15 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
   /** The last good state: the loaded list itself, or the one a page load or an error keeps. */
   private get _current(): ListLoadSuccess | undefined {
     const s = this.state;
-    if (s instanceof ListLoadSuccess) return s;
-    if (s instanceof ListNextPageInProgress) return s.previous;
-    if (s instanceof ListError) return s.previous;
-    return undefined;
+    switch (s.kind) {
+      case 'ListLoadSuccess':
+        return s;
+      case 'ListNextPageInProgress':
+      case 'ListError':
+        return s.previous;
+      default:
+        return undefined;
+    }
   }
 
   protected override async onClose(): Promise<void> {
@@ -469,7 +470,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         docType.name,
         {
           onCustomButtonsChanged: (buttons) => this.add(new ListCustomButtonsChanged(buttons)),
-          onCall: (method, args, doc) => this.repository.callRPC(args, doc, method),
+          onCall: (call) => this.repository.callRPC(call),
           onMsgPrint: (message, title, isFatal) => this.onMsgPrint?.(message, title, isFatal),
           onShowAlert: (message, indicator) => this.onShowAlert?.(message, indicator),
           // Nobody to ask is a no.

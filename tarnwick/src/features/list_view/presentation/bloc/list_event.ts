@@ -1,43 +1,52 @@
 import { FormCustomButton } from '../../../../models/custom_button';
 import { FrappeFilter } from '../../../../models/frappe_filter';
 
-/** What the list controller is asked to do; events compare by their fields. */
-export abstract class ListEvent {}
+// What the list controller is asked to do; events compare by their fields.
 
-export class ListLoadRequested extends ListEvent {}
+export class ListLoadRequested {
+  readonly kind = 'ListLoadRequested';
+}
 
-export class ListNextPageRequested extends ListEvent {}
+export class ListNextPageRequested {
+  readonly kind = 'ListNextPageRequested';
+}
 
-export class ListSortChanged extends ListEvent {
+export class ListSortChanged {
+  readonly kind = 'ListSortChanged';
   /** `sortOrder` is "asc" or "desc". */
   constructor(
     readonly sortBy: string,
     readonly sortOrder: string,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class ListFiltersChanged extends ListEvent {
-  constructor(readonly filters: readonly FrappeFilter[]) {
-    super();
-  }
+export class ListFiltersChanged {
+  readonly kind = 'ListFiltersChanged';
+  constructor(readonly filters: readonly FrappeFilter[]) {}
 }
 
-export class ListPageLengthChanged extends ListEvent {
-  constructor(readonly pageLength: number) {
-    super();
-  }
+export class ListPageLengthChanged {
+  readonly kind = 'ListPageLengthChanged';
+  constructor(readonly pageLength: number) {}
 }
 
-export class ListGroupChanged extends ListEvent {
+export interface ListGrouping {
+  groupBy?: string | null;
+  aggregateFunction?: string | null;
+  aggregateOnField?: string | null;
+}
+
+export class ListGroupChanged {
+  readonly kind = 'ListGroupChanged';
+  readonly groupBy?: string | null;
+  readonly aggregateFunction?: string | null;
+  readonly aggregateOnField?: string | null;
+
   /** A none `groupBy` ends the grouping. */
-  constructor(
-    readonly groupBy?: string | null,
-    readonly aggregateFunction?: string | null,
-    readonly aggregateOnField?: string | null,
-  ) {
-    super();
+  constructor(grouping: ListGrouping = {}) {
+    this.groupBy = grouping.groupBy;
+    this.aggregateFunction = grouping.aggregateFunction;
+    this.aggregateOnField = grouping.aggregateOnField;
   }
 }
 
@@ -54,7 +63,8 @@ export interface ListReportSettings {
 }
 
 /** A saved report chosen in the report sidebar; a none member clears that setting. */
-export class ListReportApplied extends ListEvent {
+export class ListReportApplied {
+  readonly kind = 'ListReportApplied';
   readonly filters?: readonly FrappeFilter[] | null;
   readonly groupBy?: string | null;
   readonly aggregateFunction?: string | null;
@@ -65,7 +75,6 @@ export class ListReportApplied extends ListEvent {
   readonly reportType?: string | null;
 
   constructor(settings: ListReportSettings) {
-    super();
     this.filters = settings.filters;
     this.groupBy = settings.groupBy;
     this.aggregateFunction = settings.aggregateFunction;
@@ -77,37 +86,52 @@ export class ListReportApplied extends ListEvent {
   }
 }
 
-export class ListPrepareReportRequested extends ListEvent {}
-
-export class ListRowToggled extends ListEvent {
-  constructor(readonly name: string) {
-    super();
-  }
+export class ListPrepareReportRequested {
+  readonly kind = 'ListPrepareReportRequested';
 }
 
-export class ListAllRowsToggled extends ListEvent {
-  constructor(readonly selectAll: boolean) {
-    super();
-  }
+export class ListRowToggled {
+  readonly kind = 'ListRowToggled';
+  constructor(readonly name: string) {}
 }
 
-export class ListBulkActionRequested extends ListEvent {
+export class ListAllRowsToggled {
+  readonly kind = 'ListAllRowsToggled';
+  constructor(readonly selectAll: boolean) {}
+}
+
+export class ListBulkActionRequested {
+  readonly kind = 'ListBulkActionRequested';
   /** "submit" or "cancel". */
-  constructor(readonly action: string) {
-    super();
-  }
+  constructor(readonly action: string) {}
 }
 
-export class ListBulkDeleteRequested extends ListEvent {}
-
-export class ListCustomButtonsChanged extends ListEvent {
-  constructor(readonly buttons: readonly FormCustomButton[]) {
-    super();
-  }
+export class ListBulkDeleteRequested {
+  readonly kind = 'ListBulkDeleteRequested';
 }
 
-export class ListCustomButtonClicked extends ListEvent {
-  constructor(readonly button: FormCustomButton) {
-    super();
-  }
+export class ListCustomButtonsChanged {
+  readonly kind = 'ListCustomButtonsChanged';
+  constructor(readonly buttons: readonly FormCustomButton[]) {}
 }
+
+export class ListCustomButtonClicked {
+  readonly kind = 'ListCustomButtonClicked';
+  constructor(readonly button: FormCustomButton) {}
+}
+
+export type ListEvent =
+  | ListLoadRequested
+  | ListNextPageRequested
+  | ListSortChanged
+  | ListFiltersChanged
+  | ListPageLengthChanged
+  | ListGroupChanged
+  | ListReportApplied
+  | ListPrepareReportRequested
+  | ListRowToggled
+  | ListAllRowsToggled
+  | ListBulkActionRequested
+  | ListBulkDeleteRequested
+  | ListCustomButtonsChanged
+  | ListCustomButtonClicked;

@@ -4,9 +4,13 @@ import { FrappeDocType, FrappeField } from '../../../../models/doctype';
 import { FrappeFilter } from '../../../../models/frappe_filter';
 import { JsonObject, valueEquals } from '../../../../utils/json_value';
 
-export class ListInitial {}
+export class ListInitial {
+  readonly kind = 'ListInitial';
+}
 
-export class ListLoadInProgress {}
+export class ListLoadInProgress {
+  readonly kind = 'ListLoadInProgress';
+}
 
 export interface ListLoadSuccessFields {
   docType: FrappeDocType;
@@ -49,6 +53,7 @@ export type ListLoadSuccessChanges = Partial<
 
 /** A loaded list or report. Compared by value, like every state. */
 export class ListLoadSuccess implements ListLoadSuccessFields {
+  readonly kind = 'ListLoadSuccess';
   readonly docType: FrappeDocType;
   readonly records: readonly FrappeDocRecord[];
   readonly activeFilters: readonly FrappeFilter[];
@@ -117,6 +122,7 @@ export class ListLoadSuccess implements ListLoadSuccessFields {
 
 /** The next page is loading; the view keeps showing `previous`. */
 export class ListNextPageInProgress {
+  readonly kind = 'ListNextPageInProgress';
   constructor(readonly previous: ListLoadSuccess) {
     Object.freeze(this);
   }
@@ -124,6 +130,7 @@ export class ListNextPageInProgress {
 
 /** `message` is the failure's text form; `previous` is none after a failed load. */
 export class ListError {
+  readonly kind = 'ListError';
   constructor(
     readonly message: string,
     readonly previous?: ListLoadSuccess,

@@ -5,6 +5,7 @@ import { FrappeDocRecord } from '../../../../models/doc_record';
 import { FrappeField } from '../../../../models/doctype';
 import { FrappeFilter } from '../../../../models/frappe_filter';
 import { isJsonObject, JsonObject, textOf } from '../../../../utils/json_value';
+import { isAbsent, readFlag, strictList } from '../../../../utils/value_readers';
 
 export interface QueryReportResult {
   columns: FrappeField[];
@@ -14,15 +15,6 @@ export interface QueryReportResult {
   preparedReportDoc?: JsonObject;
 }
 
-const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
-const isSet = (v: unknown) => v === true || v === 1 || (!isAbsent(v) && textOf(v) === '1');
-
-function listOf(result: JsonObject, key: string): unknown[] {
-  const v = result[key];
-  if (isAbsent(v)) return [];
-  if (!Array.isArray(v)) throw new TypeError(`Report "${key}" is not a list`);
-  return v;
-}
 
 /** A list-shaped row under the column names by position; values beyond the last column are dropped. */
 function rowByPosition(row: unknown[], columns: FrappeField[], into: JsonObject = {}): JsonObject {
@@ -33,14 +25,14 @@ function rowByPosition(row: unknown[], columns: FrappeField[], into: JsonObject 
 
 /** Throws on a result whose parts are of the wrong kind, which fails the load. */
 export function readQueryReportResult(result: JsonObject): QueryReportResult {
-  const columns = listOf(result, 'columns').map((c) => {
+  const columns = strictList(result, 'columns').map((c) => {
     if (!isJsonObject(c)) throw new TypeError('A report column is not a map');
     return FrappeField.fromQueryReportColumn(c);
   });
-  const raw = [...listOf(result, 'result')];
+  const raw = [...strictList(result, 'result')];
 
   let totalRow: FrappeDocRecord | undefined;
-  if (isSet(result.add_total_row) && raw.length > 0) {
+  if (readFlag(result.add_total_row) && raw.length > 0) {
     const last = raw[raw.length - 1];
     const markedOrNotAlone = (m: JsonObject) => m.is_total_row === true || m.is_total_row === 1 || raw.length > 1;
     if (Array.isArray(last)) {
@@ -63,7 +55,7 @@ export function readQueryReportResult(result: JsonObject): QueryReportResult {
     columns,
     rows,
     totalRow,
-    isPreparedReport: isSet(result.prepared_report),
+    isPreparedReport: readFlag(result.prepared_report),
     preparedReportDoc: isJsonObject(doc) ? { ...doc } : undefined,
   };
 }

@@ -1,4 +1,4 @@
-import { StoragePreferences, StringStorage } from './preferences';
+import { StoragePreferences, StringStorage } from '../../talvenrook/platform/preferences';
 
 type Operation = 'read' | 'write' | 'remove';
 

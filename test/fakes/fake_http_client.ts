@@ -1,4 +1,4 @@
-import { HttpClient, HttpNetworkError, HttpRequest, HttpResponse } from './http_client';
+import { HttpClient, HttpNetworkError, HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
 
 export type FakeHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

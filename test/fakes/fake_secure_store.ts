@@ -1,4 +1,4 @@
-import { SecureStore } from './secure_store';
+import { SecureStore } from '../../talvenrook/platform/secure_store';
 
 /** In-memory credential store for tests, with switchable failures. */
 export class FakeSecureStore implements SecureStore {

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlDatabase, SqlDatabaseService } from './sql_database';
-import { SqliteEngine } from './sqlite_engine';
-import { SteppedSqlDatabase } from './stepped_sql_database';
+import { SqlDatabase, SqlDatabaseService } from '../../tarnwick/src/platform/sql_database';
+import { SqliteEngine } from '../../tarnwick/src/platform/sqlite_engine';
+import { SteppedSqlDatabase } from '../../tarnwick/src/platform/stepped_sql_database';
 
 let sqlite3Loaded: Promise<Sqlite3Static> | undefined;
 

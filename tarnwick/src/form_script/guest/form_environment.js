@@ -1,28 +1,16 @@
-import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's form script expects (`frappe`, `frm`, `cur_frm`, `__`, `$`, ...),
-// evaluated once into every form runtime before the script. Everything that must leave the runtime goes out
-// through `sendMessage(kind, JSON text)`; desk features without meaning here are inert. The host declares
-// `user_defaults` right before this text in the same evaluation, and sets `frm.doctype`,
+// evaluated once into every form runtime before the script, after the shared helpers. Everything that must
+// leave the runtime goes out through `sendMessage(kind, JSON text)`; desk features without meaning here are
+// inert. The host declares `user_defaults` first in the same evaluation, and sets `frm.doctype`,
 // `frappe_child_doctypes`, `frm.doc` and `frm.docname` afterwards.
 //
 // Internal tables have no prototype, so that names such as "constructor" are never found in them.
+/* global user_defaults, api_callbacks, frappe_defaults, __send, __callbackId, __messageOf, __showAlert, __msgprint */
 
-export const FORM_ENVIRONMENT_JS = String.raw`
 var frappe_form_handlers = Object.create(null);
 var custom_button_actions = Object.create(null);
-var api_callbacks = Object.create(null);
 // table fieldname -> child doctype, set by the host from the form's fields
 var frappe_child_doctypes = Object.create(null);
-
-function executeApiCallback(id, reply) {
-  var fn = api_callbacks[id];
-  if (typeof fn !== 'function') return;
-  try {
-    fn(reply);
-  } finally {
-    delete api_callbacks[id];
-  }
-}
 
 function flt(v, decimals) {
   var n = parseFloat(v);
@@ -74,31 +62,24 @@ function triggerFormHandler(doctype, eventName, cdt, cdn) {
   else handlers[eventName](frm);
 }
 
-var frappe_defaults = {
-  user_defaults: user_defaults,
-  get_user_default: function (key) {
-    if (key === undefined || key === null) return null;
-    var v = user_defaults[key];
-    if (Array.isArray(v)) v = v[0];
-    return v === undefined ? null : v;
-  },
-  get_default: function (key) { return frappe_defaults.get_user_default(key); },
-  get_user_defaults: function (key) {
-    if (key === undefined || key === null) return user_defaults || {};
-    return user_defaults[key];
-  },
-  set_default: function (key, value) { user_defaults[key] = value; }
-};
-
 function format_currency(value, currency) {
   return (currency || 'INR') + ' ' + flt(value === undefined || value === null ? 0 : value).toFixed(2);
 }
 
-${SCRIPT_MESSAGE_HELPERS_JS}
-
 function __eachName(fieldnames, fn) {
   if (Array.isArray(fieldnames)) for (var i = 0; i < fieldnames.length; i++) fn(fieldnames[i]);
   else fn(fieldnames);
+}
+
+// Each field and value of a write: (fieldname, value), or an object of values, in its key order.
+function __eachValue(fieldname, value, fn) {
+  if (fieldname === null || typeof fieldname !== 'object') {
+    fn(fieldname, value);
+    return;
+  }
+  for (var key in fieldname) {
+    if (Object.prototype.hasOwnProperty.call(fieldname, key)) fn(key, fieldname[key]);
+  }
 }
 
 // The first row of the form's tables that the name (and doctype) identify; a new detached row otherwise.
@@ -140,19 +121,8 @@ var frappe = {
       }
     }
   },
-  show_alert: function (msg, indicator) {
-    __send('show_alert', {
-      message: __messageOf(msg),
-      indicator: __memberOf(msg, 'indicator') || indicator || 'info'
-    });
-  },
-  msgprint: function (msg, title) {
-    __send('msgprint', {
-      message: __messageOf(msg),
-      title: __memberOf(msg, 'title') || title || 'Message',
-      isFatal: false
-    });
-  },
+  show_alert: __showAlert,
+  msgprint: __msgprint,
   throw: function (msg) {
     var message = __messageOf(msg);
     __send('msgprint', { message: message, title: 'Error', isFatal: true });
@@ -220,16 +190,10 @@ var frappe = {
         return;
       }
       var row = __findRow(doctype, name);
-      var values = fieldname !== null && typeof fieldname === 'object' ? fieldname : null;
-      if (values === null) {
-        values = {};
-        values[fieldname] = value;
-      }
-      for (var key in values) {
-        if (!Object.prototype.hasOwnProperty.call(values, key)) continue;
-        row[key] = values[key];
-        __send('set_child_value', { doctype: doctype, name: name, fieldname: key, value: values[key] });
-      }
+      __eachValue(fieldname, value, function (key, v) {
+        row[key] = v;
+        __send('set_child_value', { doctype: doctype, name: name, fieldname: key, value: v });
+      });
     }
   },
   get_doc: function (doctype, name) {
@@ -266,16 +230,10 @@ var frm = {
     __eachName(fieldnames, function (f) { __send('toggle_reqd', { fieldname: f, required: !!reqd }); });
   },
   set_value: function (fieldname, value) {
-    var values = fieldname !== null && typeof fieldname === 'object' ? fieldname : null;
-    if (values === null) {
-      values = {};
-      values[fieldname] = value;
-    }
-    for (var key in values) {
-      if (!Object.prototype.hasOwnProperty.call(values, key)) continue;
-      frm.doc[key] = values[key];
-      __send('set_value', { fieldname: key, value: values[key] });
-    }
+    __eachValue(fieldname, value, function (key, v) {
+      frm.doc[key] = v;
+      __send('set_value', { fieldname: key, value: v });
+    });
   },
   set_df_property: function (fieldname, property, value) {
     __send('set_df_property', { fieldname: fieldname, property: property, value: value });
@@ -317,11 +275,13 @@ var frm = {
     custom_button_actions = Object.create(null);
     sendMessage('clear_custom_buttons', '{}');
   },
+  // The text form calls a method of this document, as the object form without args does; both give the
+  // promise of the reply, so that scripts can chain on it.
   call: function (opts, args, callback) {
-    if (typeof opts === 'string') opts = { method: opts, args: args || {}, callback: callback };
-    if (!opts || typeof opts !== 'object') return;
+    if (typeof opts === 'string') opts = { method: opts, args: args || {}, callback: callback, doc: frm.doc };
+    if (!opts || typeof opts !== 'object') return Promise.resolve(null);
     if (opts.doc === undefined && opts.args === undefined) opts.doc = frm.doc;
-    frappe.call(opts);
+    return frappe.call(opts);
   },
   is_new: function () {
     return !frm.docname || String(frm.docname).indexOf('new-') === 0;
@@ -342,4 +302,3 @@ var frm = {
 };
 
 var cur_frm = frm;
-`;

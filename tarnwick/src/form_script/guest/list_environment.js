@@ -1,17 +1,15 @@
-import { SCRIPT_MESSAGE_HELPERS_JS } from './script_message_helpers';
 // The desk-like globals that a doctype's list script expects (`frappe`, `listview`, `__`), evaluated once into
-// every list runtime. Everything that must leave the runtime goes out through `sendMessage(kind, JSON text)`.
-// The host declares `user_defaults` right before this text in the same evaluation, and sets
+// every list runtime after the shared helpers. Everything that must leave the runtime goes out through
+// `sendMessage(kind, JSON text)`. The host declares `user_defaults` first in the same evaluation, and sets
 // `listview.doctype` before it loads a script.
 //
 // The registries of actions and callbacks have no prototype, so that identifiers such as "constructor" are
 // never found in them.
+/* global user_defaults, api_callbacks, frappe_defaults, __send, __callbackId, __messageOf, __memberOf, __showAlert, __msgprint */
 
-export const LIST_ENVIRONMENT_JS = String.raw`
 var listview_settings = {};
 var listview_button_actions = Object.create(null);
 var confirm_callbacks = Object.create(null);
-var api_callbacks = Object.create(null);
 
 function executeListButtonAction(actionId) {
   var action = listview_button_actions[actionId];
@@ -29,21 +27,9 @@ function executeConfirmCallback(confirmId, isConfirmed) {
   }
 }
 
-function executeApiCallback(id, reply) {
-  var fn = api_callbacks[id];
-  if (typeof fn !== 'function') return;
-  try {
-    fn(reply);
-  } finally {
-    delete api_callbacks[id];
-  }
-}
-
 function __(text) {
   return text;
 }
-
-${SCRIPT_MESSAGE_HELPERS_JS}
 
 var listview = {
   doctype: '',
@@ -56,25 +42,6 @@ var listview = {
   },
   refresh: function () {
     __send('refresh_list', {});
-  }
-};
-
-var frappe_defaults = {
-  user_defaults: user_defaults,
-  get_user_default: function (key) {
-    if (key === undefined || key === null || key === '') return null;
-    var v = user_defaults ? user_defaults[key] : undefined;
-    if (Array.isArray(v)) v = v[0];
-    return v === undefined ? null : v;
-  },
-  get_default: function (key) { return frappe_defaults.get_user_default(key); },
-  get_user_defaults: function (key) {
-    if (key === undefined || key === null || key === '') return user_defaults || {};
-    return user_defaults ? user_defaults[key] : undefined;
-  },
-  set_default: function (key, value) {
-    if (!user_defaults) user_defaults = frappe_defaults.user_defaults = {};
-    user_defaults[key] = value;
   }
 };
 
@@ -94,18 +61,6 @@ var frappe = {
     if (typeof opts.callback === 'function') api_callbacks[id] = opts.callback;
     __send('call', { method: opts.method, args: opts.args, doc: opts.doc, callback_id: id });
   },
-  msgprint: function (msg, title) {
-    __send('msgprint', {
-      message: __messageOf(msg),
-      title: __memberOf(msg, 'title') || title || 'Message',
-      isFatal: false
-    });
-  },
-  show_alert: function (msg, indicator) {
-    __send('show_alert', {
-      message: __messageOf(msg),
-      indicator: __memberOf(msg, 'indicator') || indicator || 'info'
-    });
-  }
+  msgprint: __msgprint,
+  show_alert: __showAlert
 };
-`;

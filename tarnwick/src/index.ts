@@ -1,0 +1,83 @@
+// The engine's public entry: the application imports the engine only from here.
+
+// Server client, transport and provider
+export * from './client/frappe_client';
+export * from './client/frappe_api_exception';
+export * from './client/frappe_transport';
+export * from './client/frappe_version_strategy';
+export * from './client/frappe_provider';
+export { classifyFailure, isUnreachable, fallsBackToLocal } from './client/failure_kind';
+export type { FailureKind, RepositoryCall } from './client/failure_kind';
+export { isMethodName, resourcePath } from './client/request_forms';
+
+// Models
+export * from './models/custom_button';
+export * from './models/dashboard';
+export * from './models/dashboard_chart';
+export * from './models/doc_record';
+export * from './models/doctype';
+export * from './models/field_override';
+export * from './models/frappe_filter';
+export * from './models/number_card';
+export * from './models/server_message';
+
+// Offline data layer
+export * from './offline/connectivity_service';
+export * from './offline/database/frappe_database_helper';
+export * from './offline/datasources/doctype_local_datasource';
+export * from './offline/datasources/form_local_datasource';
+export * from './offline/datasources/list_local_datasource';
+export * from './offline/offline_config';
+export * from './offline/sync_engine';
+
+// Repositories
+export * from './features/form_view/domain/repositories/form_repository';
+export * from './features/form_view/data/datasources/form_remote_datasource';
+export * from './features/form_view/data/repositories/form_repository_impl';
+export * from './features/list_view/domain/repositories/list_repository';
+export * from './features/list_view/data/datasources/list_remote_datasource';
+export * from './features/list_view/data/repositories/list_repository_impl';
+
+// Controllers with their events, states and effects
+export * from './features/form_view/presentation/bloc/form_bloc';
+export * from './features/form_view/presentation/bloc/form_event';
+export * from './features/form_view/presentation/bloc/form_state';
+export * from './features/form_view/presentation/bloc/form_effect';
+export * from './features/list_view/presentation/bloc/list_bloc';
+export * from './features/list_view/presentation/bloc/list_event';
+export * from './features/list_view/presentation/bloc/list_state';
+
+// Scripts
+export { loadQuickJs, isQuickJsLoaded, ScriptEngineError } from './form_script/quickjs_host';
+export * from './form_script/script_free_evaluator';
+
+// Platform interfaces
+export * from './platform/clock';
+export * from './platform/connectivity_monitor';
+export * from './platform/http_client';
+export * from './platform/offline_file_storage';
+export * from './platform/platform';
+export * from './platform/sql_database';
+
+// Observables and value helpers
+export * from './utils/bloc';
+export * from './utils/broadcast_stream';
+export * from './utils/change_notifier';
+export * from './utils/json_value';
+export * from './utils/use_bloc_state';
+export * from './utils/value_readers';
+
+// Screens and their parts
+export * from './widgets/navigation/app_navigator';
+export * from './widgets/navigation/history_stack';
+export * from './widgets/frappe_form_view';
+export * from './widgets/frappe_form_content';
+export * from './widgets/frappe_form_style';
+export * from './widgets/frappe_form_style_scope';
+export * from './widgets/form_field_builder';
+export * from './widgets/form_validation_scope';
+export * from './widgets/fields/field_frame';
+export * from './widgets/fields/frappe_text_field';
+export * from './widgets/fields/frappe_link_field';
+export * from './widgets/fields/frappe_table_multi_select';
+export * from './widgets/fields/link_title_cache';

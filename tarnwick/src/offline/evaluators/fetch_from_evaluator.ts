@@ -1,2 +1,0 @@
-/** Evaluates fetch-from sources locally; the form view fetches through the server for now. */
-export class FetchFromEvaluator {}
