@@ -10,6 +10,7 @@ import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
+import { isPresent } from '../utils/value_readers';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
@@ -156,7 +157,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
       doctype: field.options ?? '',
       initialValues: resolveLinkedInitialValues(field, docData),
       onSaved: (doc) => {
-        if (doc.name !== undefined && doc.name !== null) onFieldChanged(field, textOf(doc.name));
+        if (isPresent(doc.name)) onFieldChanged(field, textOf(doc.name));
       },
     });
 

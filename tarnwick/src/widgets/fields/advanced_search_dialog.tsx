@@ -2,7 +2,8 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { addOutline, close } from 'ionicons/icons';
 import { CSSProperties, RefObject, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FrappeClient } from '../../client/frappe_client';
-import { JsonObject, textOf } from '../../utils/json_value';
+import { JsonObject } from '../../utils/json_value';
+import { textOrEmpty } from '../../utils/value_readers';
 import { useBackClosable } from '../navigation/app_navigator';
 import { advancedSearchReducer, initialAdvancedSearchState, nextPageStart } from './advanced_search_state';
 import { currentScreenSpace } from './floating_layer';
@@ -117,8 +118,8 @@ export function AdvancedSearchDialog({ doctype, filters, docData, onSelect, onCr
     results = (
       <div role="list" aria-label={`${doctype} results`}>
         {state.results.map((row, i) => {
-          const value = row.value === undefined || row.value === null ? '' : textOf(row.value);
-          const description = row.description === undefined || row.description === null ? '' : textOf(row.description);
+          const value = textOrEmpty(row.value);
+          const description = textOrEmpty(row.description);
           return (
             <button
               key={i}

@@ -5,6 +5,7 @@ import { useFrappeClient } from '../../client/frappe_provider';
 import { FrappeField } from '../../models/doctype';
 import { DocTypeLocalDataSource } from '../../offline/datasources/doctype_local_datasource';
 import { JsonObject, textOf } from '../../utils/json_value';
+import { isAbsent } from '../../utils/value_readers';
 import { useFieldValidation } from '../form_validation_scope';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { openLinkedDocumentForm } from '../linked_document';
@@ -260,7 +261,7 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
       doctype,
       initialValues: startValuesFromFilters(p.linkFilters, p.docData),
       onSaved: (doc) => {
-        if (doc.name === undefined || doc.name === null) return;
+        if (isAbsent(doc.name)) return;
         const name = textOf(doc.name);
         const title = DocTypeLocalDataSource.extractTitle(doc, doctype);
         cache.put(session, doctype, name, title);

@@ -5,21 +5,22 @@ import { evaluateEvalFilters, extractFilterEquivalencies } from '../../form_scri
 import { FrappeField } from '../../models/doctype';
 import { OFFLINE_CONFIG } from '../../offline/offline_config';
 import { isJsonObject, JsonObject, textOf } from '../../utils/json_value';
+import { isAbsent, textOrEmpty } from '../../utils/value_readers';
 import { isUsableTitle } from './link_title_cache';
 
 /** A search result as the client gives it: "value" (the name), optionally "label"/"title" and "description". */
 export type LinkResultRow = Readonly<Record<string, unknown>>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : textOf(v));
+const text = textOrEmpty;
 
 /** The filters a search sends: none without link filters, else their "eval:" parts computed over the document. */
 export function resolvedLinkFilters(linkFilters: unknown, docData: JsonObject | null | undefined): unknown {
-  return linkFilters === undefined || linkFilters === null ? undefined : evaluateEvalFilters(linkFilters, docData ?? {});
+  return isAbsent(linkFilters) ? undefined : evaluateEvalFilters(linkFilters, docData ?? {});
 }
 
 /** The start values of a new linked document: the fields the link's filters fix by equality, computed over a copy of the document. */
 export function startValuesFromFilters(linkFilters: unknown, docData: JsonObject | null | undefined): JsonObject {
-  if (linkFilters === undefined || linkFilters === null) return {};
+  if (isAbsent(linkFilters)) return {};
   return extractFilterEquivalencies(resolvedLinkFilters(linkFilters, structuredClone(docData ?? {})));
 }
 
@@ -35,7 +36,7 @@ export const rowValue = (row: LinkResultRow): string => text(row.value);
 /** A row's title: its "label", else its "title". */
 export function rowTitle(row: LinkResultRow): string {
   const label = row.label;
-  return label !== undefined && label !== null ? textOf(label) : text(row.title);
+  return isAbsent(label) ? text(row.title) : textOf(label);
 }
 
 /** What the input shows once a row is picked: its title when usable, else its name. */

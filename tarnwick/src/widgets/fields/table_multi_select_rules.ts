@@ -2,7 +2,8 @@
 // first Link field.
 
 import { FrappeDocType, FrappeField } from '../../models/doctype';
-import { JsonObject, textOf } from '../../utils/json_value';
+import { JsonObject } from '../../utils/json_value';
+import { textOrEmpty } from '../../utils/value_readers';
 import { LinkResultRow, rowValue } from './link_field_rules';
 
 /** Stands in when the child doctype has no Link field. */
@@ -18,10 +19,7 @@ export function copyRows(rows: readonly unknown[] | undefined | null): JsonObjec
   return (rows ?? []).map((r) => (typeof r === 'object' && r !== null && !Array.isArray(r) ? { ...(r as JsonObject) } : {}));
 }
 
-const linkedName = (row: JsonObject, fieldname: string): string => {
-  const v = row[fieldname];
-  return v === undefined || v === null ? '' : textOf(v);
-};
+const linkedName = (row: JsonObject, fieldname: string): string => textOrEmpty(row[fieldname]);
 
 export interface Chip {
   /** The row the chip stands for. */
