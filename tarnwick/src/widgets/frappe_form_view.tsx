@@ -10,9 +10,9 @@ import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
 import { JsonObject, textOf } from '../utils/json_value';
-import { isPresent } from '../utils/value_readers';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
+import { useLinkedDocumentCreator } from './linked_document';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
 import { FormValidationScope, FormValidator } from './form_validation_scope';
 import {
@@ -27,9 +27,7 @@ import {
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
-import { resolveLinkedInitialValues } from './fields/link_field_rules';
-import { openLinkedDocumentForm } from './linked_document';
-import { useBackClosable, useNavigator } from './navigation/app_navigator';
+import { useBackClosable } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 
 export interface FrappeFormViewProps {
@@ -151,15 +149,7 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
     bloc?.add(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
   };
   // The form's own create action for its link fields: the new document's name comes back to the field.
-  const navigator = useNavigator();
-  const onCreateLinked = (field: FrappeField) =>
-    openLinkedDocumentForm(navigator, {
-      doctype: field.options ?? '',
-      initialValues: resolveLinkedInitialValues(field, docData),
-      onSaved: (doc) => {
-        if (isPresent(doc.name)) onFieldChanged(field, textOf(doc.name));
-      },
-    });
+  const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
 
   let body: ReactNode;
   if (view.isLoading) {

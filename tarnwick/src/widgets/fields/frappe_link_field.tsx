@@ -4,11 +4,10 @@ import { CSSProperties, ReactNode, useEffect, useId, useRef, useState } from 're
 import { useFrappeClient } from '../../client/frappe_provider';
 import { FrappeField } from '../../models/doctype';
 import { DocTypeLocalDataSource } from '../../offline/datasources/doctype_local_datasource';
-import { JsonObject, textOf } from '../../utils/json_value';
-import { isAbsent } from '../../utils/value_readers';
+import { JsonObject } from '../../utils/json_value';
 import { useFieldValidation } from '../form_validation_scope';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
-import { openLinkedDocumentForm } from '../linked_document';
+import { openLinkedDocumentForm, savedName } from '../linked_document';
 import { useBackClosable, useNavigator } from '../navigation/app_navigator';
 import { AdvancedSearchDialog } from './advanced_search_dialog';
 import { FieldFrame, fieldColorsOf, inputBoxStyle, requiredMessage } from './field_frame';
@@ -261,8 +260,8 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
       doctype,
       initialValues: startValuesFromFilters(p.linkFilters, p.docData),
       onSaved: (doc) => {
-        if (isAbsent(doc.name)) return;
-        const name = textOf(doc.name);
+        const name = savedName(doc);
+        if (name === undefined) return;
         const title = DocTypeLocalDataSource.extractTitle(doc, doctype);
         cache.put(session, doctype, name, title);
         const text = isUsableTitle(title) ? title : name;
