@@ -11,7 +11,7 @@ import { useBackClosable } from '../navigation/app_navigator';
 import { ERROR_COLOR, HINT_COLOR, REQUIRED_COLOR } from './field_frame';
 import { controlBoxOf, currentScreenSpace, FloatingCard, ScreenRect, useScreenRect } from './floating_layer';
 import { computeMaxHeight, computeShowAbove } from './link_dropdown_placement';
-import { DROPDOWN_GAP } from './link_dropdown_overlay';
+import { placeBeside, ResultList } from './link_dropdown_overlay';
 import { dropdownRowLines, LinkResultRow, resolvedLinkFilters, rowValue } from './link_field_rules';
 import { DebouncedSearch } from './search_sequence';
 import { SmallSpinner } from './small_spinner';
@@ -207,28 +207,14 @@ export function FrappeTableMultiSelect(props: FrappeTableMultiSelectProps) {
 
 /** The multiselect's results next to its box; a completed tap on a row picks its name. */
 export function MultiSelectDropdownOverlay(p: { box: ScreenRect; showAbove: boolean; maxHeight: number; results: readonly LinkResultRow[]; onPick: (name: string) => void; fontFamily?: string; label: string }) {
-  const place = p.showAbove ? { bottom: window.innerHeight - p.box.top + DROPDOWN_GAP } : { top: p.box.top + p.box.height + DROPDOWN_GAP };
+  const items = p.results.map((row) => {
+    const name = rowValue(row);
+    const { description } = dropdownRowLines({ value: row.value, description: row.description });
+    return { lines: { primary: name, description }, onTap: () => p.onPick(name) };
+  });
   return (
-    <FloatingCard left={p.box.left} {...place} width={p.box.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="multiselect_dropdown">
-      <div role="listbox" aria-label={`${p.label} results`} style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {p.results.map((row, i) => {
-          const name = rowValue(row);
-          const { description } = dropdownRowLines({ value: row.value, description: row.description });
-          return (
-            <div
-              key={i}
-              role="option"
-              aria-selected={false}
-              tabIndex={-1}
-              onClick={() => p.onPick(name)}
-              style={{ minHeight: 44, boxSizing: 'border-box', padding: '8px 12px', borderTop: i === 0 ? undefined : '1px solid #F3F4F6', cursor: 'pointer', overflowWrap: 'anywhere' }}
-            >
-              <div style={{ fontSize: 14, lineHeight: '20px', color: '#111827' }}>{name}</div>
-              {description !== undefined && <div style={{ fontSize: 12, lineHeight: '16px', color: GREY }}>{description}</div>}
-            </div>
-          );
-        })}
-      </div>
+    <FloatingCard {...placeBeside(p.box, p.showAbove)} width={p.box.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="multiselect_dropdown">
+      <ResultList label={`${p.label} results`} items={items} />
     </FloatingCard>
   );
 }

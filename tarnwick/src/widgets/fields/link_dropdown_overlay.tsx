@@ -2,9 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { addOutline, funnelOutline, searchOutline } from 'ionicons/icons';
 import { CSSProperties, ReactNode } from 'react';
 import { FloatingCard, ScreenRect } from './floating_layer';
-import { dropdownRowLines, LinkResultRow } from './link_field_rules';
+import { DropdownRowLines, dropdownRowLines, LinkResultRow } from './link_field_rules';
 
-export const DROPDOWN_GAP = 4;
+const DROPDOWN_GAP = 4;
 
 const DIVIDER = '1px solid #F3F4F6';
 const GREY = '#6B7280';
@@ -48,32 +48,44 @@ function Entry({ icon, color, onTap, children }: { icon: string; color: string; 
   );
 }
 
+export interface ResultItem {
+  lines: DropdownRowLines;
+  onTap: () => void;
+}
+
+/** The rows of a dropdown in a list that scrolls; it shrinks to its rows, so lines under it stay in view. */
+export function ResultList({ label, items }: { label: string; items: readonly ResultItem[] }) {
+  return (
+    <div role="listbox" aria-label={label} style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {items.map(({ lines, onTap }, i) => (
+        <div
+          key={i}
+          role="option"
+          aria-selected={false}
+          tabIndex={-1}
+          onClick={onTap}
+          style={{ minHeight: 44, boxSizing: 'border-box', padding: '8px 12px', borderTop: i === 0 ? undefined : DIVIDER, cursor: 'pointer', overflowWrap: 'anywhere' }}
+        >
+          <div style={{ fontSize: 14, lineHeight: '20px', color: '#111827' }}>{lines.primary}</div>
+          {lines.secondary !== undefined && <div style={{ fontSize: 12, lineHeight: '16px', color: GREY }}>{lines.secondary}</div>}
+          {lines.description !== undefined && <div style={{ fontSize: 12, lineHeight: '16px', color: GREY }}>{lines.description}</div>}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Where a card opens next to its anchor: 4 px under its bottom edge, or 4 px over its top edge. */
+export function placeBeside(anchor: ScreenRect, showAbove: boolean): { left: number; top?: number; bottom?: number } {
+  return showAbove ? { left: anchor.left, bottom: window.innerHeight - anchor.top + DROPDOWN_GAP } : { left: anchor.left, top: anchor.top + anchor.height + DROPDOWN_GAP };
+}
+
 /** The link field's search results next to its input, with the filters line and the create and search actions. */
 export function DropdownOverlay(p: DropdownOverlayProps) {
-  const place = p.showAbove ? { bottom: window.innerHeight - p.input.top + DROPDOWN_GAP } : { top: p.input.top + p.input.height + DROPDOWN_GAP };
   return (
-    <FloatingCard left={p.input.left} {...place} width={p.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="link_dropdown">
+    <FloatingCard {...placeBeside(p.input, p.showAbove)} width={p.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="link_dropdown">
       {p.results.length > 0 ? (
-        // The list shrinks to its rows, so the lines under it stay in view.
-        <div role="listbox" aria-label={`${p.targetDoctype} results`} style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-          {p.results.map((row, i) => {
-            const lines = dropdownRowLines(row);
-            return (
-              <div
-                key={i}
-                role="option"
-                aria-selected={false}
-                tabIndex={-1}
-                onClick={() => p.onSelect(row)}
-                style={{ minHeight: 44, boxSizing: 'border-box', padding: '8px 12px', borderTop: i === 0 ? undefined : DIVIDER, cursor: 'pointer', overflowWrap: 'anywhere' }}
-              >
-                <div style={{ fontSize: 14, lineHeight: '20px', color: '#111827' }}>{lines.primary}</div>
-                {lines.secondary !== undefined && <div style={{ fontSize: 12, lineHeight: '16px', color: GREY }}>{lines.secondary}</div>}
-                {lines.description !== undefined && <div style={{ fontSize: 12, lineHeight: '16px', color: GREY }}>{lines.description}</div>}
-              </div>
-            );
-          })}
-        </div>
+        <ResultList label={`${p.targetDoctype} results`} items={p.results.map((row) => ({ lines: dropdownRowLines(row), onTap: () => p.onSelect(row) }))} />
       ) : (
         <div style={{ padding: '12px', textAlign: 'center', fontSize: 14, color: GREY, flex: 'none' }}>No matches found</div>
       )}

@@ -64,13 +64,19 @@ export function rowForValue(rows: readonly LinkResultRow[], value: string): Link
   return rows.find((r) => text(r.value) === value || text(r.name) === value);
 }
 
+export interface DropdownRowLines {
+  primary: string;
+  secondary?: string;
+  description?: string;
+}
+
 /** The lines of one dropdown row: the title with the name under it, or the name alone; a distinct description. */
-export function dropdownRowLines(row: LinkResultRow): { primary: string; secondary?: string; description?: string } {
+export function dropdownRowLines(row: LinkResultRow): DropdownRowLines {
   const value = rowValue(row);
   const title = rowTitle(row);
   const titled = title !== '' && title !== value && isUsableTitle(title);
   const description = text(row.description);
-  const lines: { primary: string; secondary?: string; description?: string } = titled ? { primary: title, secondary: value } : { primary: value };
+  const lines: DropdownRowLines = titled ? { primary: title, secondary: value } : { primary: value };
   if (description !== '' && description !== value && description !== title) lines.description = description;
   return lines;
 }
