@@ -121,7 +121,8 @@ describe('document form screen', () => {
     await page.getByRole('complementary', { name: 'Document sidebar' }).waitFor();
     expect(await button.count()).toBe(0);
     // From 600 px the two columns of a section stand side by side.
-    const [left, right] = [await page.getByLabel('Inspection Title').boundingBox(), await page.getByLabel('Inspection Date').boundingBox()];
+    const labelOf = (text: string) => page.locator('label').filter({ hasText: text });
+    const [left, right] = [await labelOf('Inspection Title').boundingBox(), await labelOf('Inspection Date').boundingBox()];
     expect(right!.x).toBeGreaterThan(left!.x + left!.width);
     expect(Math.abs(right!.y - left!.y)).toBeLessThan(2);
     await page.screenshot({ path: `${SCREENS}/form_docked.png` });
@@ -146,7 +147,7 @@ describe('document form screen', () => {
     await formShown(page);
     expect(await page.getByTestId('open_sidebar_button').count()).toBe(0);
     expect(await page.locator('header').textContent()).toBe('Site Inspection');
-    expect(await page.getByLabel('Status').inputValue()).toBe('Open');
+    expect(await page.getByRole('combobox', { name: 'Status' }).textContent()).toBe('Open');
     expect(await page.getByLabel('Inspection Title').inputValue()).toBe('');
     await page.screenshot({ path: `${SCREENS}/form_new.png` });
   });

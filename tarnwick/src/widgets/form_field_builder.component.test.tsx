@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { darkStyle } from '../../../test/component/field_host';
 import { mountComponent } from '../../../test/component/setup';
 import { FrappeDocType, FrappeDocTypeState, FrappeField, FrappeFieldInit } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
@@ -28,14 +29,7 @@ async function show(init: FrappeFieldInit, value: unknown, o: { isEditable?: boo
   return shown.container.querySelector('.probe') as HTMLElement;
 }
 
-const dark = new FrappeFormStyle({
-  backgroundColor: '#020214',
-  fieldFillColor: '#030712',
-  fieldBorderColor: 'rgba(255, 255, 255, 0.12)',
-  labelColor: '#FFFFFF',
-  textColor: '#FFFFFF',
-  fontFamily: 'Blauer Nue',
-});
+const dark = darkStyle;
 
 describe('read-only display', () => {
   it.each<[unknown, string]>([

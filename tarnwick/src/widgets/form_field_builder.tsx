@@ -3,15 +3,25 @@ import { calendarOutline, checkmarkCircle, chevronDown, closeCircle, search } fr
 import { ReactNode, useId } from 'react';
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
-import { JsonObject, textOf } from '../utils/json_value';
+import { JsonObject } from '../utils/json_value';
+import { textOrNone } from '../utils/value_readers';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
-import { digitsOnly, FrappeTextField } from './fields/frappe_text_field';
+import { FrappeCheckField } from './fields/frappe_check_field';
+import { FrappeDateField, FrappeDateTimeField, FrappeTimeField } from './fields/frappe_date_field';
+import { FrappeCurrencyField, FrappeFloatField } from './fields/frappe_float_field';
+import { FrappePhoneField } from './fields/frappe_phone_field';
+import { FrappeReadOnlyField } from './fields/frappe_read_only_field';
+import { FrappeSelectField } from './fields/frappe_select_field';
+import { FrappeTextEditorField } from './fields/frappe_text_editor_field';
+import { FrappeTextField } from './fields/frappe_text_field';
+import { decimalOf, wholeNumberEntry } from './fields/number_text';
 import {
   EMPTY_MARK,
   fieldControlOf,
   FormFieldPlan,
   intFromText,
   isTruthy,
+  isUnsavedDocument,
   PASSWORD_MASK,
   planFormField,
   readOnlyDisplayText,
@@ -107,7 +117,7 @@ export interface FrappeFieldWidgetProps extends WidgetSettings {
   style?: FrappeFormStyle;
 }
 
-const valueText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : textOf(v));
+const valueText = textOrNone;
 
 /** The field-type table: the control of one non-table field. */
 export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
@@ -115,7 +125,9 @@ export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
   return props.style ? <FrappeFormStyleScope style={props.style}>{control}</FrappeFormStyleScope> : control;
 }
 
-function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype }: FrappeFieldWidgetProps) {
+const DATE_CONTROLS = { date: FrappeDateField, datetime: FrappeDateTimeField, time: FrappeTimeField };
+
+function FieldControlFor({ field, value, readOnly, required, placeholder, onChanged, doctype, docData }: FrappeFieldWidgetProps) {
   const control = fieldControlOf(field.fieldtype, readOnly);
   const base = { label: field.label, fieldname: field.fieldname, required, description: field.description, placeholder };
   switch (control.kind) {
@@ -123,13 +135,30 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
       return <ReadOnlyField field={field} value={value} doctype={doctype} />;
     case 'text':
       return control.integer ? (
-        <FrappeTextField {...base} value={valueText(value)} onChanged={(t) => onChanged(intFromText(t))} keyboardType="number" inputFormatters={[digitsOnly]} />
+        <FrappeTextField {...base} value={valueText(value)} onChanged={(t) => onChanged(intFromText(t))} keyboardType="number" inputFormatters={[wholeNumberEntry]} readsAs={intFromText} signKey />
       ) : (
         <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} obscureText={control.obscured} maxLines={control.lines} />
       );
     case 'readOnly':
-      // The "Read Only" type shows its value and reports nothing.
-      return <FrappeTextField {...base} value={valueText(value)} onChanged={() => {}} readOnly />;
+      return <FrappeReadOnlyField label={field.label} value={valueText(value)} required={required} description={field.description} />;
+    case 'select':
+      return <FrappeSelectField {...base} value={valueText(value)} onChanged={onChanged} options={field.selectOptions} />;
+    case 'check':
+      return <FrappeCheckField label={field.label} value={value} defaultValue={field.defaultValue} onChanged={onChanged} required={required} description={field.description} />;
+    case 'date':
+    case 'datetime':
+    case 'time': {
+      const DateControl = DATE_CONTROLS[control.kind];
+      return <DateControl {...base} value={valueText(value)} defaultValue={field.defaultValue} onChanged={onChanged} unsaved={isUnsavedDocument(docData)} />;
+    }
+    case 'float':
+      return <FrappeFloatField {...base} value={decimalOf(value)} onChanged={onChanged} />;
+    case 'currency':
+      return <FrappeCurrencyField {...base} value={decimalOf(value)} onChanged={onChanged} />;
+    case 'textEditor':
+      return <FrappeTextEditorField {...base} value={valueText(value)} onChanged={onChanged} readOnly={readOnly} />;
+    case 'phone':
+      return <FrappePhoneField {...base} value={valueText(value)} onChanged={onChanged} />;
     default:
       // The other types' own controls are still to come; meanwhile they edit their value as one line of text.
       return <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} readOnly={readOnly} />;

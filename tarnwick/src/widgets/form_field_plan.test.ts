@@ -94,8 +94,8 @@ describe('buildFormField choices', () => {
     expect(plan({}, { isEditable: false })).toMatchObject({ readOnly: true });
   });
 
-  it('reads an Int text as a whole number, 0 when empty or unreadable', () => {
-    expect([intFromText('12'), intFromText(''), intFromText('007')]).toEqual([12, 0, 7]);
+  it('reads an Int text as a whole number, none when empty or unreadable', () => {
+    expect(['12', '', '007', '-12', '-', '99999999999999999999'].map(intFromText)).toEqual([12, undefined, 7, -12, undefined, undefined]);
   });
 
   it('takes an upload private default from the field first, then the doctype', () => {

@@ -40,7 +40,11 @@ export interface FormFieldPlanInput {
   value?: unknown;
 }
 
-/** Whether a value's text holds more than blanks. */
+/**
+ * Whether the form holds a document not saved yet (no name, or a "new-" one): only such a document takes
+ * defaults and keywords from its date and time controls.
+ */
+export const isUnsavedDocument = (docData: { name?: unknown }): boolean => isBlank(docData.name) || textOf(docData.name).startsWith('new-');
 
 /** The child doctype named by a table field's options, or an empty table doctype of that name. */
 export function childDoctypeOf(field: FrappeField, childDoctypes: readonly FrappeDocType[]): FrappeDocType {
@@ -164,9 +168,15 @@ export function attachPrivateDefault(field: FrappeField, doctype: FrappeDocType)
   return !doctype.makeAttachmentsPublic;
 }
 
-/** The whole number an Int input reports: its digits read, 0 when empty or unreadable. */
-export function intFromText(text: string): number {
-  return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
+/**
+ * The whole number an Int input reports; none when the text is empty, a lone "-", or no whole number it can
+ * hold exactly. (Reporting 0 for a cleared input would echo back as "0" and refill it.)
+ */
+export function intFromText(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^-?\d+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 // ---- read-only display ----

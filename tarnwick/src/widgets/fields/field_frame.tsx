@@ -1,4 +1,6 @@
-import { CSSProperties, ReactNode, useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { CSSProperties, HTMLAttributes, KeyboardEvent, ReactNode, useEffect, useRef, useState } from 'react';
 import { cssFontFamily, FrappeFormStyle } from '../frappe_form_style';
 import { DEFAULT_LABEL_COLOR, FrappeFormStyleScope } from '../frappe_form_style_scope';
 import '../frappe_form.css';
@@ -53,78 +55,158 @@ export function inputBoxStyle(colors: FieldColors, o: { focused: boolean; failed
 const LONG_PRESS_MS = 500;
 const TOOLTIP_MS = 1500;
 
+/** A tooltip shown on a long press anywhere on a control: its pointer handlers and the tooltip to draw. */
+export function useLongPressTooltip(text: string): { handlers: HTMLAttributes<HTMLElement>; tooltip: ReactNode } {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const stop = () => clearTimeout(timer.current);
+  useEffect(() => {
+    if (!shown) return;
+    const t = setTimeout(() => setShown(false), TOOLTIP_MS);
+    return () => clearTimeout(t);
+  }, [shown]);
+  useEffect(() => stop, []);
+  return {
+    handlers: {
+      onPointerDown: () => {
+        stop();
+        timer.current = setTimeout(() => setShown(true), LONG_PRESS_MS);
+      },
+      onPointerUp: stop,
+      onPointerLeave: stop,
+      onPointerCancel: stop,
+    },
+    tooltip: shown && text !== '' && (
+      <div
+        role="tooltip"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: -8,
+          transform: 'translateY(-100%)',
+          zIndex: 5,
+          maxWidth: '100%',
+          padding: '6px 10px',
+          borderRadius: 6,
+          background: '#374151',
+          color: '#FFFFFF',
+          fontSize: 12,
+        }}
+      >
+        {text}
+      </div>
+    ),
+  };
+}
+
+/** The tooltip's text: the description, else the label. */
+export const tooltipText = (label: string, description: string | undefined): string => (description !== undefined && description !== '' ? description : label);
+
 export interface FieldFrameProps {
   label: string;
   required: boolean;
   description?: string;
   /** The id of the input, so the label names it. */
   inputId?: string;
+  /** An id for the label, for a control that is no input and names itself by it. */
+  labelId?: string;
   colors: FieldColors;
   /** The required check's message, shown under the input. */
   error?: string;
+  /** The control draws its description itself (the tooltip still shows it). */
+  ownDescription?: boolean;
   children: ReactNode;
 }
 
-/** The frame every field control draws: label line with the required mark, the input, description and message. */
-export function FieldFrame({ label, required, description, inputId, colors, error, children }: FieldFrameProps) {
-  const [tooltip, setTooltip] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const stop = () => clearTimeout(timer.current);
-  useEffect(() => {
-    if (!tooltip) return;
-    const t = setTimeout(() => setTooltip(false), TOOLTIP_MS);
-    return () => clearTimeout(t);
-  }, [tooltip]);
-  useEffect(() => stop, []);
-  const hint = description !== undefined && description !== '' ? description : label;
-  const font = colors.fontFamily;
+/** The frame every field control draws: label line with the required mark (none for an empty label), the input, description and message. */
+export function FieldFrame({ label, required, description, inputId, labelId, colors, error, ownDescription = false, children }: FieldFrameProps) {
+  const { handlers, tooltip } = useLongPressTooltip(tooltipText(label, description));
   return (
-    <div
-      className="frappe-field"
-      style={{ position: 'relative', marginBottom: 16, fontFamily: font }}
-      onPointerDown={() => {
-        stop();
-        timer.current = setTimeout(() => setTooltip(true), LONG_PRESS_MS);
-      }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      onPointerCancel={stop}
-    >
-      <label htmlFor={inputId} style={{ display: 'block', fontSize: 12, fontWeight: 600, lineHeight: '16px', color: colors.label }}>
-        {label}
-        {required && <span style={{ color: REQUIRED_COLOR }}> *</span>}
-      </label>
-      <div style={{ height: 5 }} />
+    <div className="frappe-field" style={{ position: 'relative', marginBottom: 16, fontFamily: colors.fontFamily }} {...handlers}>
+      {label !== '' && (
+        <>
+          <label id={labelId} htmlFor={inputId} style={{ display: 'block', fontSize: 12, fontWeight: 600, lineHeight: '16px', color: colors.label }}>
+            {label}
+            {required && <span style={{ color: REQUIRED_COLOR }}> *</span>}
+          </label>
+          <div style={{ height: 5 }} />
+        </>
+      )}
       {children}
       {error !== undefined && (
         <div role="alert" style={{ marginTop: 4, fontSize: 12, color: ERROR_COLOR }}>
           {error}
         </div>
       )}
-      {description !== undefined && description !== '' && (
+      {!ownDescription && description !== undefined && description !== '' && (
         <div style={{ marginTop: 4, fontSize: 11, lineHeight: '15px', color: HINT_COLOR }}>{description}</div>
       )}
-      {tooltip && hint !== '' && (
-        <div
-          role="tooltip"
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: -8,
-            transform: 'translateY(-100%)',
-            zIndex: 5,
-            maxWidth: '100%',
-            padding: '6px 10px',
-            borderRadius: 6,
-            background: '#374151',
-            color: '#FFFFFF',
-            fontSize: 12,
-          }}
-        >
-          {hint}
-        </div>
-      )}
+      {tooltip}
     </div>
+  );
+}
+
+export interface InputBoxProps {
+  colors: FieldColors;
+  focused: boolean;
+  failed: boolean;
+  /** Drawn before the input: a symbol such as the money sign. */
+  leading?: ReactNode;
+  /** Drawn after the input: symbols and box buttons. */
+  trailing?: ReactNode;
+  onClick?: () => void;
+  children: ReactNode;
+}
+
+/** The frame's input box around an input and the symbols and buttons that share its line. */
+export function InputBox({ colors, focused, failed, leading, trailing, onClick, children }: InputBoxProps) {
+  return (
+    <div className="frappe-input-box" onClick={onClick} style={{ ...inputBoxStyle(colors, { focused, failed }), position: 'relative', display: 'flex', alignItems: 'center', gap: 8 }}>
+      {leading}
+      <div style={{ flex: 1, minWidth: 0 }}>{children}</div>
+      {trailing}
+    </div>
+  );
+}
+
+/** An input inside an `InputBox`: the box draws the outline and fill. */
+export function innerInputStyle(colors: FieldColors): CSSProperties {
+  return {
+    display: 'block',
+    boxSizing: 'border-box',
+    width: '100%',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    outline: 'none',
+    background: colors.fill,
+    color: colors.text,
+    fontFamily: colors.fontFamily ?? 'inherit',
+    fontSize: 14,
+    lineHeight: '20px',
+  };
+}
+
+/** A symbol in the input box: 18 points, grey. */
+export const BOX_SYMBOL_STYLE: CSSProperties = { color: HINT_COLOR, fontSize: 18, flex: 'none' };
+
+/** A button on the input box's line, with a 44-point touch target that does not make the box higher. */
+export function BoxButton({ label, onPress, color = HINT_COLOR, children }: { label: string; onPress: () => void; color?: string; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="frappe-box-button"
+      aria-label={label}
+      // Keeps the keyboard focus where it is, so a sign key does not close the keyboard.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => {
+        e.stopPropagation();
+        onPress();
+      }}
+      style={{ flex: 'none', width: 44, height: 44, margin: '-12px -10px', padding: 0, border: 0, background: 'transparent', color, fontSize: 18, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -132,3 +214,32 @@ export function FieldFrame({ label, required, description, inputId, colors, erro
 export function requiredMessage(o: { label: string; required: boolean; readOnly: boolean; text: string }): string | undefined {
   return o.required && !o.readOnly && o.text.trim() === '' ? `${o.label} is required` : undefined;
 }
+
+/** The sign key of a number input: adds or takes away the leading "-". */
+export function SignKey({ onPress, color }: { onPress: () => void; color: string }) {
+  return (
+    <BoxButton label="Change sign" onPress={onPress} color={color}>
+      <span aria-hidden="true" style={{ fontSize: 20, lineHeight: 1 }}>
+        ±
+      </span>
+    </BoxButton>
+  );
+}
+
+/** Empties a control that has a value: dates, times and selects, which cannot be cleared by typing. */
+export function ClearButton({ onPress }: { onPress: () => void }) {
+  return (
+    <BoxButton label="Clear" onPress={onPress}>
+      <IonIcon icon={closeCircle} />
+    </BoxButton>
+  );
+}
+
+/** A key handler that runs `action` on Enter and Space, for controls that are no buttons. */
+export const onActivateKey =
+  (action: () => void) =>
+  (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    action();
+  };

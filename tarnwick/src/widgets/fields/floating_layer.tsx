@@ -37,19 +37,14 @@ export function currentScreenSpace(): ScreenSpace {
   return { height, bottomInset, topInset };
 }
 
+// Checked every frame while shown: the page may scroll inside shadow roots whose scroll events never reach
+// the window, and the keyboard moves the visual viewport.
 function subscribeToLayout(onChange: () => void): () => void {
-  const vv = window.visualViewport;
-  // Scrolling anywhere (captured) moves the anchor; resizes and the keyboard change the viewport.
-  window.addEventListener('scroll', onChange, true);
-  window.addEventListener('resize', onChange);
-  vv?.addEventListener('resize', onChange);
-  vv?.addEventListener('scroll', onChange);
-  return () => {
-    window.removeEventListener('scroll', onChange, true);
-    window.removeEventListener('resize', onChange);
-    vv?.removeEventListener('resize', onChange);
-    vv?.removeEventListener('scroll', onChange);
-  };
+  let frame = requestAnimationFrame(function tick() {
+    onChange();
+    frame = requestAnimationFrame(tick);
+  });
+  return () => cancelAnimationFrame(frame);
 }
 
 const noSubscription = () => () => {};

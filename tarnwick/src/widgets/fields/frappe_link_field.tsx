@@ -1,6 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import { closeCircle } from 'ionicons/icons';
-import { CSSProperties, ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useFrappeClient } from '../../client/frappe_provider';
 import { FrappeField } from '../../models/doctype';
 import { DocTypeLocalDataSource } from '../../offline/datasources/doctype_local_datasource';
@@ -10,7 +8,7 @@ import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { openLinkedDocumentForm, savedName } from '../linked_document';
 import { useBackClosable, useNavigator } from '../navigation/app_navigator';
 import { AdvancedSearchDialog } from './advanced_search_dialog';
-import { FieldFrame, fieldColorsOf, inputBoxStyle, requiredMessage } from './field_frame';
+import { ClearButton, FieldColors, FieldFrame, fieldColorsOf, innerInputStyle, InputBox, requiredMessage } from './field_frame';
 import { controlBoxOf, currentScreenSpace, useScreenRect } from './floating_layer';
 import { computeMaxHeight, computeShowAbove } from './link_dropdown_placement';
 import { DropdownOverlay } from './link_dropdown_overlay';
@@ -34,7 +32,7 @@ import { SmallSpinner } from './small_spinner';
 /** An owner's own look of the input, in place of the default hint, borders and fill. */
 export interface LinkInputDecoration {
   hint?: string;
-  style?: CSSProperties;
+  colors?: Partial<Pick<FieldColors, 'fill' | 'outline' | 'text'>>;
 }
 
 export interface FrappeLinkFieldProps {
@@ -79,12 +77,6 @@ interface OverlayLayout {
 
 const CLOSE_AFTER_BLUR_MS = 150;
 
-/** The input's padding with room for the suffix at its right end. */
-function withRoomOnTheRight(padding: CSSProperties['padding']): string {
-  const [vertical, horizontal = vertical] = String(padding ?? '10px 12px').split(' ');
-  return `${vertical} 44px ${vertical} ${horizontal}`;
-}
-
 const isEmptyValue = (v: string | null | undefined): v is '' | null | undefined => v === undefined || v === null || v === '';
 
 /** Picks one document of the target doctype by searching the server as the user types. */
@@ -114,6 +106,7 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
   const id = useId();
   const inputRef = useRef<HTMLInputElement>(null);
   const controlRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
 
   const [display, setDisplay] = useState<Display>(() => {
     const text = initialDisplayText(value, cachedTitle(value));
@@ -276,59 +269,46 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
     setAdvanced({ filters: parsedFilters() });
   };
 
-  const colors = fieldColorsOf(style, readOnly);
-  const box = inputBoxStyle(colors, { focused: focused && !readOnly, failed: error !== undefined });
-  const inputRect = useScreenRect(inputRef, overlay !== undefined);
-  const showClear = !isEmptyValue(value) && !readOnly && !loading;
+  const colors = { ...fieldColorsOf(style, readOnly), ...decoration?.colors };
+  const inputRect = useScreenRect(boxRef, overlay !== undefined);
   let suffix: ReactNode = null;
   if (loading) suffix = <SmallSpinner size={16} />;
-  else if (showClear)
-    suffix = (
-      <button
-        type="button"
-        aria-label="Clear"
-        title="Clear"
-        onClick={clear}
-        onMouseDown={(e) => e.preventDefault()}
-        style={{ width: 44, height: 44, display: 'grid', placeItems: 'center', padding: 0, border: 'none', background: 'transparent', color: '#9CA3AF', cursor: 'pointer' }}
-      >
-        <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 18 }} />
-      </button>
-    );
+  else if (!isEmptyValue(value) && !readOnly) suffix = <ClearButton onPress={clear} />;
 
   const input = (
-    <div style={{ position: 'relative' }}>
-      <input
-        ref={inputRef}
-        id={id}
-        name={fieldname}
-        type="text"
-        className="frappe-input"
-        role="combobox"
-        aria-expanded={overlay !== undefined}
-        aria-autocomplete="list"
-        aria-label={showLabel ? undefined : label || targetDoctype}
-        aria-invalid={error !== undefined || undefined}
-        aria-disabled={readOnly || undefined}
-        readOnly={readOnly}
-        autoComplete="off"
-        value={display.text}
-        placeholder={decoration?.hint ?? placeholder ?? `Search ${targetDoctype}…`}
-        onChange={(e) => edit(e.target.value)}
-        onFocus={() => {
-          clearTimeout(blurTimer.current);
-          setFocused(true);
-          latest.current.focused = true;
-          if (!readOnly) search().now(inputRef.current?.value ?? '');
-        }}
-        onBlur={() => {
-          setFocused(false);
-          latest.current.focused = false;
-          leave();
-        }}
-        style={{ ...box, display: 'block', padding: withRoomOnTheRight(box.padding), ...decoration?.style }}
-      />
-      {suffix && <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: 44, display: 'grid', placeItems: 'center' }}>{suffix}</div>}
+    <div ref={boxRef}>
+      <InputBox colors={colors} focused={focused && !readOnly} failed={error !== undefined} trailing={suffix}>
+        <input
+          ref={inputRef}
+          id={id}
+          name={fieldname}
+          type="text"
+          className="frappe-input"
+          role="combobox"
+          aria-expanded={overlay !== undefined}
+          aria-autocomplete="list"
+          aria-label={showLabel ? undefined : label || targetDoctype}
+          aria-invalid={error !== undefined || undefined}
+          aria-disabled={readOnly || undefined}
+          readOnly={readOnly}
+          autoComplete="off"
+          value={display.text}
+          placeholder={decoration?.hint ?? placeholder ?? `Search ${targetDoctype}…`}
+          onChange={(e) => edit(e.target.value)}
+          onFocus={() => {
+            clearTimeout(blurTimer.current);
+            setFocused(true);
+            latest.current.focused = true;
+            if (!readOnly) search().now(inputRef.current?.value ?? '');
+          }}
+          onBlur={() => {
+            setFocused(false);
+            latest.current.focused = false;
+            leave();
+          }}
+          style={innerInputStyle(colors)}
+        />
+      </InputBox>
     </div>
   );
 

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { mountFields } from '../../../../test/component/field_host';
 import { mountComponent } from '../../../../test/component/setup';
-import { FrappeDocType, FrappeField } from '../../models/doctype';
-import { buildFormField } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
 import { FrappeFormStyle } from '../frappe_form_style';
 import { FrappeFormStyleScope } from '../frappe_form_style_scope';
@@ -39,16 +38,31 @@ describe('text field', () => {
     await expect.element(input).toHaveValue('from a script');
   });
 
-  it('keeps digits only in a whole-number field and reports the number, 0 when cleared', async () => {
-    const changed = vi.fn();
-    const field = new FrappeField({ fieldname: 'count', label: 'Count', fieldtype: 'Int' });
-    await mountComponent(<>{buildFormField({ childDoctypes: [], docData: {}, doctype: new FrappeDocType(), field, overrides: new Map(), isEditable: true, onChanged: changed })}</>);
+  it('takes a whole number: digits only, a leading sign, none when cleared with the input left empty', async () => {
+    const form = await mountFields([{ fieldname: 'count', label: 'Count', fieldtype: 'Int' }]);
     const input = page.getByLabelText('Count');
     await userEvent.type(input, '12a3');
     await expect.element(input).toHaveValue('123');
-    expect(changed).toHaveBeenLastCalledWith(123);
+    expect(form.reportsOf('count')).toEqual([1, 12, 12, 123]);
     await userEvent.clear(input);
-    expect(changed).toHaveBeenLastCalledWith(0);
+    expect(form.reportsOf('count').at(-1)).toBeUndefined();
+    // The echo of none leaves the input empty instead of writing "0" into it.
+    await expect.element(input).toHaveValue('');
+    await userEvent.type(input, '-12');
+    await expect.element(input).toHaveValue('-12');
+    expect(form.reportsOf('count').slice(-3)).toEqual([undefined, -1, -12]);
+    await userEvent.click(page.getByRole('button', { name: 'Change sign' }));
+    await expect.element(input).toHaveValue('12');
+    expect(form.doc().count).toBe(12);
+  });
+
+  it('shows none as an empty Data input and reports the empty text, not none, when cleared', async () => {
+    const form = await mountFields([{ fieldname: 'title', label: 'Title', fieldtype: 'Data' }]);
+    const input = page.getByLabelText('Title');
+    await expect.element(input).toHaveValue('');
+    await userEvent.type(input, 'x');
+    await userEvent.clear(input);
+    expect(form.reportsOf('title')).toEqual(['x', '']);
   });
 
   it('fails the required check on blanks with "<label> is required", never when read-only', async () => {

@@ -1,5 +1,6 @@
 import { FrappeField } from '../../../../models/doctype';
 import { enginePlatform } from '../../../../platform/platform';
+import { dateText, timeText, todayWithOffset } from '../../../../utils/local_date_text';
 
 const DATE_TOKENS = new Set(['today', 'today()', 'now', 'now()', ':today', 'date', 'current_date', 'nowdate()']);
 const DATETIME_TOKENS = new Set(['today', 'today()', 'now', 'now()', ':now', 'current_datetime', 'nowdatetime()']);
@@ -7,19 +8,6 @@ const TIME_TOKENS = new Set(['now', 'now()', 'today', 'current_time']);
 const CHECK_TRUE = new Set(['1', 'true', 'yes', 'on']);
 const USER_TOKENS = new Set([':user', 'user', 'user_id', '__user']);
 const FLOAT_TYPES = new Set(['Float', 'Currency', 'Percent']);
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const dateText = (d: Date) => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
-/** Today, moved by the day count of "today + N" / "today - N"; whole calendar days, so a DST change moves nothing. */
-function dateDefault(lower: string, now: Date): string {
-  const m = /today\s*([+-])\s*(\d+)/.exec(lower);
-  if (!m) return dateText(now);
-  const days = Number(m[2]) * (m[1] === '-' ? -1 : 1);
-  const moved = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return Number.isNaN(moved.getTime()) ? dateText(now) : dateText(moved);
-}
 
 function intDefault(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) return 0;
@@ -44,7 +32,7 @@ export function evaluateDefaultValue(field: FrappeField, user: string | null | u
   const now = () => new Date(enginePlatform().clock.now());
   switch (field.fieldtype) {
     case 'Date':
-      return DATE_TOKENS.has(lower) || lower.startsWith('today') ? dateDefault(lower, now()) : text;
+      return DATE_TOKENS.has(lower) || lower.startsWith('today') ? todayWithOffset(lower, now()) : text;
     case 'Datetime': {
       if (!DATETIME_TOKENS.has(lower)) return text;
       const d = now();
