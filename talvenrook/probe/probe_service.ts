@@ -1,68 +1,539 @@
-import { ChangeNotifier } from '../../tarnwick/src/index';
+import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
-import { Preferences } from '../platform/preferences';
+import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
+import type { Preferences } from '../platform/preferences';
+import type { SerialClient, SerialPorts } from '../platform/serial_ports';
+import { BleDeviceModel } from './ble_device';
+import { FixSource, GnssFix } from './gnss_fix';
+import { ProbeParser } from './probe_parser';
 
-/** A receiver as the screens show it. */
-export interface BleDeviceModel {
-  id: string;
-  name: string;
-  isConnected: boolean;
+/** The answer of `checkReadiness`; callers decide by member. */
+export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
+
+export const probeReadinessText = (r: ProbeReadiness) => `ProbeReadiness.${r}`;
+
+export type DataFormatMode = 'nmea' | 'custom';
+
+/** One entry of the service's own log. */
+export interface LogMessage {
+  /** Epoch milliseconds. */
+  time: number;
+  text: string;
 }
 
+export interface DemoPointRequest {
+  survey: string;
+  /** The feature document's name; "" or "NEW_DOC" for one not yet saved. */
+  featureName: string;
+  geometryType: string;
+  /** The source the previous reply named. */
+  simulationSource?: string;
+  /** Points already captured, or the position of the point being replaced. */
+  currentPointCount: number;
+}
+
+/** What a simulated point request answers besides the fix. */
+export interface DemoPointResult {
+  simulationSource?: string;
+  structureType?: string;
+  centerLatitude: number;
+  centerLongitude: number;
+}
+
+/** The parts of the connection state the point request reads. */
+export type ProbeConfig = Pick<FrappeConfigService, 'baseUrl' | 'apiToken' | 'authHeader'>;
+
+export const DEMO_PROBE_ID = 'DEMO-DGPS-PROBE-01';
+export const DEMO_POINT_METHOD = 'talvenrook.api.capture_next_field_point';
+
+const KEY_PAIRED_ID = 'paired_probe_id';
+const KEY_PAIRED_NAME = 'paired_probe_name';
+const KEY_DEMO_MODE = 'is_demo_mode';
+const KEY_DATA_FORMAT = 'data_format_mode';
+
 const LOG_LIMIT = 150;
+const BUFFER_LIMIT = 4096;
+const BUFFER_KEEP = 2048;
+const WARNING_BATCHES = 5;
+const DEMO_CONNECT_MS = 300;
+const DISCONNECT_SETTLE_MS = 300;
+const DEMO_POINT_TIMEOUT_MS = 10000;
+
+const utf8 = new TextDecoder('utf-8');
+const utf8Encoder = new TextEncoder();
+
+/** ISO 8601 local date and time with milliseconds, no zone. */
+function localIsoDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** The statement stored with a simulated point whose reply brought none; it is never parsed again. */
+export function demoStatement(now: number, latitude: number, longitude: number): string {
+  return `$GNGGA,${localIsoDateTime(now)},${latitude.toFixed(6)},N,${longitude.toFixed(6)},E,4,14,0.9,100.0,M,0.0,M,,*47`;
+}
+
+export interface ProbeServiceOptions {
+  preferences: Preferences;
+  /** Absent where the device offers no Bluetooth LE. */
+  bluetooth?: BleCentral;
+  /** Absent where the device offers no classic serial link. */
+  serial?: SerialPorts;
+  /** The request path of the simulated point request; the engine's by default. */
+  createTransport?: () => FrappeTransport;
+  clock?: Clock;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The process-wide GNSS receiver service, as far as start-up and the sign-in
- * screens need it: the restored receiver settings, the current receiver and a
- * listener interface. Finding, linking and reading receivers come with the
- * receiver work, which replaces this class.
+ * The one object through which the application talks to its GNSS receiver:
+ * the link, the saved receiver, the modes, the receive buffer, the newest fix
+ * and a log. Notifies on every change; nothing it does throws to its callers.
  */
 export class ProbeService extends ChangeNotifier {
   private static _instance?: ProbeService;
 
-  config?: FrappeConfigService;
-  isDemoMode = false;
-  dataFormatMode = 'nmea';
-  pairedProbeId?: string;
-  pairedProbeName?: string;
-  connectedDevice?: BleDeviceModel;
-  readonly devices: BleDeviceModel[] = [];
-  /** Newest first. */
-  readonly log: string[] = [];
-  /** Settles when the background start-up has run. */
-  readonly started: Promise<void>;
-
-  /** The first access creates the service and starts its start-up without waiting for it. */
+  /** The process-wide service; the first access creates it and starts its start-up without waiting. */
   static get instance(): ProbeService {
-    return (ProbeService._instance ??= new ProbeService(appPlatform().preferences));
+    if (!ProbeService._instance) {
+      // The browser's Bluetooth links are not wired in yet: without them the service knows only the simulated receiver.
+      ProbeService._instance = new ProbeService({ preferences: appPlatform().preferences });
+      void ProbeService._instance.start();
+    }
+    return ProbeService._instance;
   }
 
-  /** For tests: forget the process-wide service. */
-  static resetForTests(): void {
-    ProbeService._instance = undefined;
-  }
+  config?: ProbeConfig;
 
-  constructor(private readonly preferences: Preferences) {
+  protected _adapterState: BleAdapterState = 'unknown';
+  protected _isScanning = false;
+  protected _isConnecting = false;
+  protected _isDemoMode = false;
+  protected _dataFormatMode: DataFormatMode = 'nmea';
+  protected devices: BleDeviceModel[] = [];
+  protected _connectedDevice?: BleDeviceModel;
+  protected _pairedProbeId?: string;
+  protected _pairedProbeName?: string;
+  /** A ring of the newest entries: `logNext` is where the next one goes. */
+  private readonly log: LogMessage[] = [];
+  private logNext = 0;
+  protected _lastFix?: GnssFix;
+  protected _receiveBuffer = '';
+  protected _unparsedBatchCount = 0;
+  readonly parser: ProbeParser;
+  readonly classicClient?: SerialClient;
+
+  protected scanResultsSubscription?: StreamSubscription;
+  protected adapterStateSubscription?: StreamSubscription;
+  protected connectionStateSubscription?: StreamSubscription;
+  protected notifySubscription?: StreamSubscription;
+  protected classicDiscoverySubscription?: StreamSubscription;
+  protected classicDataSubscription?: StreamSubscription;
+  protected classicStatusSubscription?: StreamSubscription;
+  protected writeCharacteristic?: BleCharacteristic;
+
+  protected readonly preferences: Preferences;
+  protected readonly bluetooth?: BleCentral;
+  protected readonly clock: Clock;
+  protected readonly sleep: (ms: number) => Promise<void>;
+  private readonly createTransport: () => FrappeTransport;
+  private started?: Promise<void>;
+
+  constructor(options: ProbeServiceOptions) {
     super();
-    this.started = this.start();
+    this.preferences = options.preferences;
+    this.bluetooth = options.bluetooth;
+    this.clock = options.clock ?? systemClock;
+    this.sleep = options.sleep ?? realSleep;
+    this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
+    this.parser = new ProbeParser({ clock: this.clock });
+    this.classicClient = options.serial?.createClient();
   }
 
-  private async start(): Promise<void> {
+  // ---- readable state ----
+
+  get adapterState(): BleAdapterState {
+    return this._adapterState;
+  }
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+  get isConnecting(): boolean {
+    return this._isConnecting;
+  }
+  get isDemoMode(): boolean {
+    return this._isDemoMode;
+  }
+  get dataFormatMode(): DataFormatMode {
+    return this._dataFormatMode;
+  }
+  get connectedDevice(): BleDeviceModel | undefined {
+    return this._connectedDevice;
+  }
+  get pairedProbeId(): string | undefined {
+    return this._pairedProbeId;
+  }
+  get pairedProbeName(): string | undefined {
+    return this._pairedProbeName;
+  }
+  get lastFix(): GnssFix | undefined {
+    return this._lastFix;
+  }
+  get receiveBuffer(): string {
+    return this._receiveBuffer;
+  }
+  get unparsedBatchCount(): number {
+    return this._unparsedBatchCount;
+  }
+  get discoveredDevices(): readonly BleDeviceModel[] {
+    return Object.freeze([...this.devices]);
+  }
+  /** Newest first, at most 150. */
+  get logEntries(): readonly LogMessage[] {
+    const older = this.log.slice(this.logNext);
+    const newer = this.log.slice(0, this.logNext);
+    return Object.freeze([...newer.reverse(), ...older.reverse()]);
+  }
+  get isNmeaMode(): boolean {
+    return this._dataFormatMode === 'nmea';
+  }
+  get hasPairedDevice(): boolean {
+    const id = this._connectedDevice ? this._connectedDevice.id : this._pairedProbeId;
+    if (id !== undefined && id !== '') return true;
+    return this._connectedDevice?.isConnected ?? false;
+  }
+  get streamWarning(): string | undefined {
+    if (this._unparsedBatchCount < WARNING_BATCHES || this._lastFix) return undefined;
+    return `Data is arriving but cannot be read. Try switching the data format (${this.isNmeaMode ? 'Custom' : 'NMEA'}).`;
+  }
+
+  private get source(): FixSource {
+    return this._isDemoMode ? 'Demo' : 'DGPS';
+  }
+
+  // ---- the log ----
+
+  // Every received chunk writes an entry, so the oldest is overwritten in place rather than shifted out.
+  protected _log(text: string): void {
+    this.log[this.logNext] = { time: this.clock.now(), text };
+    this.logNext = (this.logNext + 1) % LOG_LIMIT;
+    this.notifyListeners();
+  }
+
+  // ---- start ----
+
+  /** Restores the saved settings, reconnects the simulated receiver and follows the adapter; runs once. */
+  start(): Promise<void> {
+    return (this.started ??= this._init());
+  }
+
+  private async _init(): Promise<void> {
     try {
-      this.pairedProbeId = (await this.preferences.getString('paired_probe_id')) ?? undefined;
-      this.pairedProbeName = (await this.preferences.getString('paired_probe_name')) ?? undefined;
-      this.isDemoMode = (await this.preferences.getBool('is_demo_mode')) ?? false;
-      this.dataFormatMode = (await this.preferences.getString('data_format_mode')) ?? 'nmea';
-      this.notifyListeners();
+      await this._loadSaved();
     } catch (e) {
-      this.addLog('Failed to restore receiver settings: ' + String(e));
+      this._log('Failed to load saved probe: ' + String(e));
+    }
+    try {
+      if (!this.bluetooth) throw new Error('no Bluetooth LE on this device');
+      this.adapterStateSubscription = this.bluetooth.adapterStates.listen(
+        (state) => {
+          this._adapterState = state;
+          this._log('Bluetooth adapter: ' + state.toUpperCase());
+        },
+        () => this.assumeAdapterOn(),
+      );
+    } catch {
+      this.assumeAdapterOn();
     }
   }
 
-  addLog(line: string): void {
-    this.log.unshift(line);
-    if (this.log.length > LOG_LIMIT) this.log.length = LOG_LIMIT;
+  // A state that cannot be followed must not block the receiver behind "Bluetooth is off".
+  private assumeAdapterOn(): void {
+    this._adapterState = 'on';
     this.notifyListeners();
+  }
+
+  private async _loadSaved(): Promise<void> {
+    this._pairedProbeId = (await this.preferences.getString(KEY_PAIRED_ID)) ?? undefined;
+    this._pairedProbeName = (await this.preferences.getString(KEY_PAIRED_NAME)) ?? undefined;
+    this._isDemoMode = (await this.preferences.getBool(KEY_DEMO_MODE)) ?? false;
+    this._dataFormatMode = (await this.preferences.getString(KEY_DATA_FORMAT)) === 'custom' ? 'custom' : 'nmea';
+    this.notifyListeners();
+    if (this._isDemoMode) await this._connectDemo();
+  }
+
+  // ---- receiving ----
+
+  /** The links hand every received chunk of bytes here. */
+  protected _onBytes(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const text = utf8.decode(bytes);
+    this._log('RX: ' + text.trim());
+    this._ingestText(text);
+  }
+
+  protected _ingestText(text: string): void {
+    let buffer = this._receiveBuffer + ProbeParser.normalise(text);
+    if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
+    const { messages, remainder } = ProbeParser.extract(buffer);
+    this._receiveBuffer = remainder;
+    const source = this.source;
+    let parsed = false;
+    for (const message of messages) {
+      const fix = this.parser.parseMessage(message, this._lastFix, source);
+      if (fix) {
+        this._lastFix = fix;
+        parsed = true;
+      }
+    }
+    if (parsed) this._unparsedBatchCount = 0;
+    else if (messages.length > 0) this._unparsedBatchCount++;
+    this.notifyListeners();
+  }
+
+  // ---- readiness and capture ----
+
+  async checkReadiness(): Promise<ProbeReadiness> {
+    if (this._connectedDevice?.isConnected) return 'ready';
+    if (this._isConnecting) return 'connecting';
+    if (!this._isDemoMode) {
+      if (this._adapterState !== 'on') return 'bluetoothOff';
+      if (!this.hasPairedDevice) return 'noProbePaired';
+      if (!(await this.permissionGranted('bluetoothScan')) || !(await this.permissionGranted('bluetoothConnect'))) return 'permissionDenied';
+    }
+    return 'disconnected';
+  }
+
+  private async permissionGranted(permission: 'bluetoothScan' | 'bluetoothConnect'): Promise<boolean> {
+    if (!this.bluetooth) return true;
+    try {
+      return (await this.bluetooth.permissionStatus(permission)) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Only fixes that arrive after this count for a capture. */
+  beginCaptureSession(): void {
+    this._lastFix = undefined;
+    this._receiveBuffer = '';
+    this._unparsedBatchCount = 0;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends one command line to the connected receiver; true when it was written
+   * (the simulated receiver takes every command without being sent anything).
+   */
+  async sendCommand(command: string): Promise<boolean> {
+    const text = command.trim();
+    if (text === '') return false;
+    const device = this._connectedDevice;
+    if (!device?.isConnected) return false;
+    // One command is one line: a line break inside would smuggle in a second command.
+    if (/[\r\n]/.test(text)) {
+      this._log('Command refused: it holds a line break');
+      return false;
+    }
+    this._log('TX: ' + text);
+    if (device.id === DEMO_PROBE_ID) return true;
+    try {
+      if (device.isClassic) {
+        if (!this.classicClient) throw new Error('no classic serial link on this device');
+        await this.classicClient.write(text + '\r\n');
+        return true;
+      }
+      const characteristic = this.writeCharacteristic;
+      if (!characteristic) {
+        this._log('No writable characteristic on the receiver: command not sent');
+        return false;
+      }
+      await characteristic.write(utf8Encoder.encode(text + '\r\n'), { withResponse: characteristic.properties.write });
+      return true;
+    } catch (e) {
+      this._log('Command write failed: ' + String(e));
+      return false;
+    }
+  }
+
+  // ---- modes ----
+
+  async setDemoMode(on: boolean): Promise<void> {
+    this._isDemoMode = on;
+    try {
+      await this.preferences.setBool(KEY_DEMO_MODE, on);
+    } catch {
+      // the mode holds for this run all the same
+    }
+    if (on) {
+      this._log('Demo mode on');
+      if (this._connectedDevice?.isConnected && this._connectedDevice.id !== DEMO_PROBE_ID) await this.disconnectDevice();
+      await this._connectDemo();
+    } else {
+      this._log('Demo mode off');
+      if (this._connectedDevice?.id === DEMO_PROBE_ID) this._connectedDevice = undefined;
+      this.devices = this.devices.filter((d) => d.id !== DEMO_PROBE_ID);
+      this._lastFix = undefined;
+      this._receiveBuffer = '';
+    }
+    this.notifyListeners();
+  }
+
+  async setDataFormatMode(mode: DataFormatMode): Promise<void> {
+    this._dataFormatMode = mode;
+    try {
+      await this.preferences.setString(KEY_DATA_FORMAT, mode);
+    } catch {
+      // the mode holds for this run all the same
+    }
+    this._unparsedBatchCount = 0;
+    this._log('Probe data format: ' + mode.toUpperCase());
+    this.notifyListeners();
+  }
+
+  // ---- the device list and the link ----
+
+  /** Replaces the first entry with the same id in place, or appends. */
+  protected _upsertDiscovered(entry: BleDeviceModel): void {
+    const i = this.devices.findIndex((d) => d.id === entry.id);
+    if (i >= 0) this.devices[i] = entry;
+    else this.devices.push(entry);
+    this.notifyListeners();
+  }
+
+  async disconnectDevice(): Promise<void> {
+    const device = this._connectedDevice;
+    if (!device) return;
+    try {
+      for (const sub of [this.notifySubscription, this.classicDataSubscription, this.classicStatusSubscription, this.connectionStateSubscription]) sub?.cancel();
+      this.notifySubscription = this.classicDataSubscription = this.classicStatusSubscription = this.connectionStateSubscription = undefined;
+      this.writeCharacteristic = undefined;
+      if (device.id !== DEMO_PROBE_ID) {
+        if (device.isClassic) await this.classicClient?.disconnect();
+        else await (device.bleDevice ?? this.bluetooth?.peripheral(device.id))?.disconnect();
+      }
+      await this.sleep(DISCONNECT_SETTLE_MS);
+    } catch (e) {
+      this._log('Disconnect error: ' + String(e));
+    }
+    this._setDisconnected(device.id);
+  }
+
+  protected _setDisconnected(id: string): void {
+    if (this._connectedDevice?.id === id) this._connectedDevice = undefined;
+    const i = this.devices.findIndex((d) => d.id === id);
+    if (i >= 0) this.devices[i] = this.devices[i].copyWith({ isConnected: false });
+    this._receiveBuffer = '';
+    this.notifyListeners();
+  }
+
+  // ---- the simulated receiver ----
+
+  protected async _connectDemo(): Promise<void> {
+    this._isConnecting = true;
+    this.notifyListeners();
+    await this.sleep(DEMO_CONNECT_MS);
+    const entry = new BleDeviceModel({
+      id: DEMO_PROBE_ID,
+      name: 'Simulated DGPS Probe (Demo)',
+      rssi: -42,
+      isBonded: true,
+      isConnected: true,
+      lastSeen: this.clock.now(),
+      typeLabel: 'Simulated DGPS Sensor',
+      isClassic: false,
+    });
+    this._connectedDevice = entry;
+    this.devices = [...this.devices.filter((d) => d.id !== DEMO_PROBE_ID), entry];
+    this._isConnecting = false;
+    this._log('Simulated receiver connected');
+    this.notifyListeners();
+  }
+
+  /** Asks the server module for the next simulated point; on success it becomes `lastFix`. */
+  async fetchDemoPoint(request: DemoPointRequest): Promise<DemoPointResult | undefined> {
+    const config = this.config;
+    if (!config || config.baseUrl === '' || config.apiToken === '') {
+      this._log('Demo point not requested: no server session');
+      return undefined;
+    }
+    const path = '/api/method/' + DEMO_POINT_METHOD;
+    this._log(`POST Demo Point API: ${config.baseUrl}${path} (point_count: ${request.currentPointCount})`);
+    const transport = this.createTransport();
+    try {
+      const response = await transport.send({
+        method: 'POST',
+        baseUrl: config.baseUrl,
+        path,
+        json: {
+          survey: request.survey,
+          feature_name: request.featureName === 'NEW_DOC' ? '' : request.featureName,
+          geometry_type: request.geometryType,
+          simulation_source: request.simulationSource ?? null,
+          current_point_count: Math.trunc(request.currentPointCount),
+        },
+        authorization: config.authHeader,
+        timeoutMs: DEMO_POINT_TIMEOUT_MS,
+      });
+      const body = decodeBody(response);
+      if (response.status !== 200) {
+        this._log(`Demo API HTTP error: ${response.status} ${body}`);
+        return undefined;
+      }
+      const decoded: unknown = JSON.parse(body);
+      const point: JsonObject = isJsonObject(decoded) ? (isJsonObject(decoded['message']) ? decoded['message'] : decoded) : {};
+      return this.takeDemoPoint(point);
+    } catch (e) {
+      this._log('Demo API Exception: ' + String(e));
+      return undefined;
+    } finally {
+      transport.close();
+    }
+  }
+
+  private takeDemoPoint(point: JsonObject): DemoPointResult {
+    const latitude = strictNumber(point, 'latitude');
+    const longitude = strictNumber(point, 'longitude');
+    // A missing coordinate is no coordinate: 0 would be a usable, wrong point.
+    if (latitude === undefined) throw new TypeError('the reply has no latitude');
+    if (longitude === undefined) throw new TypeError('the reply has no longitude');
+    const centerLatitude = strictNumber(point, 'center_latitude') ?? latitude;
+    const centerLongitude = strictNumber(point, 'center_longitude') ?? longitude;
+    strictNumber(point, 'point_index');
+    strictNumber(point, 'total_points');
+    const now = this.clock.now();
+    this._lastFix = new GnssFix({
+      latitude,
+      longitude,
+      altitude: 100,
+      accuracy: 0.02,
+      fixQuality: 4,
+      satellites: 14,
+      hdop: 0,
+      timestamp: now,
+      dgpsStatement: textOrNone(point['dgps_statement']) ?? demoStatement(now, latitude, longitude),
+      source: 'Demo',
+    });
+    this.notifyListeners();
+    return { simulationSource: textOrNone(point['simulation_source']), structureType: textOrNone(point['structure_type']), centerLatitude, centerLongitude };
+  }
+
+  override dispose(): void {
+    for (const sub of [
+      this.scanResultsSubscription,
+      this.adapterStateSubscription,
+      this.connectionStateSubscription,
+      this.notifySubscription,
+      this.classicDiscoverySubscription,
+      this.classicDataSubscription,
+      this.classicStatusSubscription,
+    ]) {
+      sub?.cancel();
+    }
+    super.dispose();
   }
 }

@@ -63,6 +63,10 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerReply> 
       for (const [handle, open] of engines) if (open.name === request.name) return { id: request.id, ok: true, handle };
       const { sqlite3, pool } = await loadRuntime();
       const engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(fileOf(request.name)));
+      // Each OPFS read or write costs far more than its bytes: a new file gets the largest pages (an
+      // existing one keeps its own), and pages read stay in memory instead of the default 2 MB.
+      engine.db.exec('PRAGMA page_size = 65536');
+      engine.db.exec('PRAGMA cache_size = -65536');
       const handle = nextHandle++;
       engines.set(handle, { name: request.name, engine });
       return { id: request.id, ok: true, handle };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docstatusOf, hasText, isBlank, isOneOrTrue, readFlag, readInteger, readWholeNumber } from './value_readers';
+import { decimalOrNone, docstatusOf, hasText, integerOrNone, isBlank, isOneOrTrue, readFlag, readInteger, readWholeNumber, strictNumber } from './value_readers';
 
 describe('value readers', () => {
   // The readers that look alike differ exactly here.
@@ -42,5 +42,36 @@ describe('value readers', () => {
     expect(docstatusOf({ docstatus: 1 })).toBe(1);
     expect(() => docstatusOf({ docstatus: '1' })).toThrow('docstatus');
     expect(() => docstatusOf({ docstatus: 1.5 })).toThrow('docstatus');
+  });
+});
+
+describe('numbers in texts', () => {
+  it.each([
+    [' 12.5 ', 12.5, undefined],
+    ['-0.5', -0.5, undefined],
+    ['.5', 0.5, undefined],
+    ['5.', 5, undefined],
+    ['1e3', 1000, undefined],
+    [' +7', 7, 7],
+    ['-08 ', -8, -8],
+    ['', undefined, undefined],
+    ['0x1F', undefined, undefined],
+    [' 0b101', undefined, undefined],
+    ['0o7', undefined, undefined],
+    ['1e400', undefined, undefined],
+    ['\u00a012\t', 12, 12],
+    ['Infinity', undefined, undefined],
+    ['1-2', undefined, undefined],
+    ['12a', undefined, undefined],
+    ['-', undefined, undefined],
+  ])('%j reads as %s, as a whole number %s', (text, number, whole) => {
+    expect([decimalOrNone(text), integerOrNone(text)]).toEqual([number, whole]);
+  });
+});
+
+describe('number members', () => {
+  it('a number or none; any other kind is refused', () => {
+    expect([strictNumber({ a: 1.5 }, 'a'), strictNumber({ a: null }, 'a'), strictNumber({}, 'a')]).toEqual([1.5, undefined, undefined]);
+    expect(() => strictNumber({ a: '1.5' }, 'a')).toThrow('"a" is not a number: 1.5');
   });
 });

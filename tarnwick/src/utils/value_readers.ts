@@ -58,6 +58,36 @@ export function readWholeNumber(v: unknown): number {
   return INTEGER_TEXT.test(text) ? parseInt(text, 10) : 0;
 }
 
+const RADIX_LETTERS = 'xXbBoO';
+/** A printable ASCII character other than a space. */
+const isPlain = (c: number) => c > 32 && c < 127;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * A text holding a decimal number, white space around it allowed; none for anything else. Receivers send
+ * several for every sentence, so the engine's own conversion does the work and what it takes beyond
+ * decimals ("0x1F", "Infinity", a blank) is ruled out after it.
+ */
+export function decimalOrNone(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n)) return undefined;
+  const t = isPlain(text.charCodeAt(0)) && isPlain(text.charCodeAt(text.length - 1)) ? text : text.trim();
+  if (t === '') return undefined;
+  if (t.length > 2 && t.charCodeAt(0) === 48 && RADIX_LETTERS.includes(t[1])) return undefined;
+  return n;
+}
+
+/** A text holding a whole number (optional sign, digits), white space around it allowed; none for anything else. */
+export function integerOrNone(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  const start = t.startsWith('+') || t.startsWith('-') ? 1 : 0;
+  if (t.length === start) return undefined;
+  for (let i = start; i < t.length; i++) if (!isDigit(t.charCodeAt(i))) return undefined;
+  return parseInt(t, 10);
+}
+
 /** Lenient flag: true, the number 1, and the texts "1" and "true" (any case). */
 export function readFlag(v: unknown): boolean {
   if (typeof v === 'boolean') return v;
@@ -76,6 +106,14 @@ export function strictText(map: JsonObject, key: string): string | undefined {
   const v = map[key];
   if (isAbsent(v)) return undefined;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text, got ${typeof v}`);
+  return v;
+}
+
+/** A number member; absent gives none, any other kind is refused. */
+export function strictNumber(map: JsonObject, key: string): number | undefined {
+  const v = map[key];
+  if (isAbsent(v)) return undefined;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number: ${textOf(v)}`);
   return v;
 }
 

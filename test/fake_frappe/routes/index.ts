@@ -9,6 +9,7 @@ import { registerFileRoutes } from './files';
 import { registerDashboardRoutes } from './dashboards';
 import { registerSearchRoutes } from './search';
 import { registerAccountRoutes } from './accounts';
+import { registerDemoPointRoutes } from './demo_points';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -21,6 +22,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerFileRoutes(server);
   registerDashboardRoutes(server);
   registerSearchRoutes(server);
+  registerDemoPointRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }

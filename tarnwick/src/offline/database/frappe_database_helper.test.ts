@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshOfflineStore } from '../../../../test/unit/fresh_offline_store';
+import { LIST_COLUMN_TABLES } from '../datasources/list_column_store';
 import { DATABASE_NAME, FrappeDatabaseHelper, TABLES } from './frappe_database_helper';
 
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -10,9 +11,9 @@ describe('FrappeDatabaseHelper', () => {
   const count = async (table: string) => Number((await s.rows(`SELECT count(*) AS n FROM ${table}`))[0]['n']);
 
   describe('opening', () => {
-    it('creates the eight tables, their indexes and schema version 1 in a new database', async () => {
+    it('creates the eight tables, their indexes and schema version 1 in a new database, with the list columns beside them', async () => {
       const objects = await s.rows("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
-      expect(objects.filter((o) => o['type'] === 'table').map((o) => o['name'])).toEqual([...TABLES].sort());
+      expect(objects.filter((o) => o['type'] === 'table').map((o) => o['name'])).toEqual([...TABLES, ...LIST_COLUMN_TABLES].sort());
       expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
         'idx_frappe_child_folded',
         'idx_frappe_child_parent',
@@ -21,6 +22,7 @@ describe('FrappeDatabaseHelper', () => {
         'idx_frappe_docs_lookup',
         'idx_frappe_docs_sync',
         'idx_frappe_files_lookup',
+        'idx_frappe_list_columns_segment',
       ]);
       expect(await s.rows('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
       const columns = (await s.rows('PRAGMA table_info(frappe_docs)')).map((c) => [c['name'], c['type'], c['notnull'], c['dflt_value'], c['pk']]);
@@ -167,7 +169,7 @@ describe('FrappeDatabaseHelper', () => {
         await db.execute(sql);
       }
       await s.helper.clearAllData();
-      for (const table of TABLES) expect(await count(table)).toBe(0);
+      for (const table of [...TABLES, ...LIST_COLUMN_TABLES]) expect(await count(table)).toBe(0);
       expect(await s.files.list()).toBeUndefined();
       await s.helper.clearAllData(); // and again, with no folder at all
     });

@@ -1,6 +1,7 @@
 import { offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlDatabase, SqlExecutor } from '../../platform/sql_database';
+import { ensureListColumnSchema, LIST_COLUMN_TABLES } from '../datasources/list_column_store';
 
 export const DATABASE_NAME = 'frappe_offline.db';
 export const DATABASE_VERSION = 1;
@@ -163,10 +164,13 @@ export class FrappeDatabaseHelper {
       await db.transaction(async (tx) => {
         const [row] = await tx.query('PRAGMA user_version');
         const version = Number(row?.['user_version'] ?? 0);
-        if (version === DATABASE_VERSION) return;
-        if (version === 0) await this.createSchema(tx, DATABASE_VERSION);
-        else if (version < DATABASE_VERSION) await this.upgradeSchema(tx, version, DATABASE_VERSION);
-        await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        if (version !== DATABASE_VERSION) {
+          if (version === 0) await this.createSchema(tx, DATABASE_VERSION);
+          else if (version < DATABASE_VERSION) await this.upgradeSchema(tx, version, DATABASE_VERSION);
+          await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        }
+        // the local list's columns beside frappe_docs, in every file whatever its history
+        await ensureListColumnSchema(tx);
       });
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -276,11 +280,11 @@ export class FrappeDatabaseHelper {
     await db.execute(`DELETE FROM frappe_offline_files WHERE ${where}`, params);
   }
 
-  /** Empties every table, then deletes the offline_files folder. */
+  /** Empties every table (the list columns too), then deletes the offline_files folder. */
   async clearAllData(): Promise<void> {
     const db = await this.database;
     await db.transaction(async (tx) => {
-      await Promise.all(TABLES.map((table) => tx.execute(`DELETE FROM ${table}`)));
+      await Promise.all([...TABLES, ...LIST_COLUMN_TABLES].map((table) => tx.execute(`DELETE FROM ${table}`)));
     });
     try {
       await enginePlatform().offlineFiles.removeFolder();

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFreshOfflineStore } from '../../../../test/unit/fresh_offline_store';
+import { referenceListPage } from '../../../../test/unit/local_list_reference';
 import { FrappeDocRecord } from '../../models/doc_record';
 import { JsonObject } from '../../utils/json_value';
 import { OFFLINE_CONFIG } from '../offline_config';
 import { FormLocalDataSource } from './form_local_datasource';
-import { firstInOrder, ListLocalDataSource } from './list_local_datasource';
+import { ListLocalDataSource } from './list_local_datasource';
 import { applySorting, matchesFilters } from './local_list_query';
 
 const DT = 'Survey Feature';
@@ -19,6 +20,8 @@ describe('local list filters', () => {
     ['like is a case-blind pattern over the text', ['status', 'LIKE', '%PEN%'], [{ status: 'Reopened' }, { status: 'closed' }, {}], [true, false, false]],
     ['like without % matches the whole text', ['status', 'like', 'open'], [{ status: 'Open' }, { status: 'Reopened' }], [true, false]],
     ['like with _ and a prefix', ['code', 'like', 'a_c%'], [{ code: 'abcd' }, { code: 'ac' }, { code: 'xabc' }], [true, false, false]],
+    ['like keeps the runs between % in order, without overlap', ['code', 'like', 'AB%b%ba'], [{ code: 'abba' }, { code: 'abbba' }, { code: 'abXba' }, { code: 'ABxBxBA' }], [false, true, false, true]],
+    ['like with an escaped % and a character outside the basic plane', ['code', 'like', '%5\\%%😀'], [{ code: 'up 5% 😀' }, { code: 'up 5 😀' }], [true, false]],
     ['not like keeps missing values', ['status', 'not like', '%open%'], [{ status: 'Open' }, { status: 'Closed' }, {}], [false, true, true]],
     ['in compares values: a number never equals a text', ['n', 'in', [5, 'a']], [{ n: 5 }, { n: '5' }, { n: 'a' }, {}], [true, false, true, false]],
     ['in with a comma-separated text compares texts', ['status', 'in', 'Open, Closed'], [{ status: 'Open' }, { status: 'Closed' }, { status: 'Draft' }], [true, true, false]],
@@ -56,13 +59,6 @@ describe('local list sorting', () => {
   ])('%j', (orderBy, expected) => {
     expect(applySorting(docs, orderBy).map((d) => d.n)).toEqual(expected);
   });
-
-  it('firstInOrder gives the head of the full sort', () => {
-    const items = Array.from({ length: 200 }, (_, i) => (i * 7919) % 211);
-    const cmp = (a: number, b: number) => a - b;
-    expect(firstInOrder(items, 13, cmp)).toEqual([...items].sort(cmp).slice(0, 13));
-    expect(firstInOrder(items, 0, cmp)).toEqual([]);
-  });
 });
 
 describe('ListLocalDataSource', () => {
@@ -74,27 +70,8 @@ describe('ListLocalDataSource', () => {
 
   const records = (docs: JsonObject[]) => docs.map((d) => new FrappeDocRecord(d));
 
-  /** The read as the store describes it: every live row decoded, then filtered, sorted and paged in memory. */
-  async function reference(doctype: string, filters: unknown, pageLength: number, orderBy: string, start: number): Promise<JsonObject[]> {
-    const rows = await s.rows('SELECT * FROM frappe_docs');
-    const live = rows
-      .filter((r) => String(r['doctype']).toLowerCase() === doctype.toLowerCase() && r['sync_status'] !== 'deleted_offline')
-      .sort((a, b) => Number(b['modified_local']) - Number(a['modified_local']) || Number(b['id']) - Number(a['id']));
-    const docs: JsonObject[] = [];
-    for (const r of live) {
-      try {
-        const d = JSON.parse(String(r['data_json']));
-        if (typeof d !== 'object' || d === null || Array.isArray(d)) continue;
-        docs.push({ ...d, sync_status: r['sync_status'], is_dirty: r['is_dirty'] === 1 });
-      } catch {
-        // skipped
-      }
-    }
-    return applySorting(
-      docs.filter((d) => matchesFilters(d, filters)),
-      orderBy,
-    ).slice(start, start + pageLength);
-  }
+  const reference = async (doctype: string, filters: unknown, pageLength: number, orderBy: string, start: number) =>
+    referenceListPage(await s.db(), { doctype, filters, pageLength, orderBy, start });
 
   const STATUS = ['Open', 'open', 'OPEN', 'Öppen', 'Closed', '', null, undefined, 5, '5', true, 'true', ['Open'], { a: 1 }, '\u212A', '😀 Open', '\uFF01', 'x\ud800', 'Ω'];
   const DEPTH = [12, 12.5, ' 10.5 ', 'deep', undefined, null, 1e21, -0.5, 3, '3', 0];
@@ -164,8 +141,8 @@ describe('ListLocalDataSource', () => {
     await seed();
     const readAll = vi.spyOn(ListLocalDataSource.prototype as unknown as { allDocs(): Promise<JsonObject[]> }, 'allDocs');
     const page = await list.fetchList('survey FEATURE', ['name', 'status'], filters, pageLength, orderBy, start);
-    // only a field that a JSON path cannot name needs every document decoded
-    expect(readAll).toHaveBeenCalledTimes(JSON.stringify(filters).includes('we\\"ird') ? 1 : 0);
+    // the list columns answer every field; no read decodes every document
+    expect(readAll).not.toHaveBeenCalled();
     readAll.mockRestore();
     const expected = await reference(DT, filters, pageLength, orderBy, start);
     expect(page.records.map((r) => r.data)).toEqual(expected);
@@ -182,21 +159,104 @@ describe('ListLocalDataSource', () => {
     }
   });
 
-  it('looks an equality filter up through an index on the field', async () => {
-    await seed();
-    await list.fetchList(DT, [], [['status', '=', 'Open']], 20);
-    const plan = await s.rows(
-      `EXPLAIN QUERY PLAN SELECT id FROM frappe_docs WHERE fold_case(doctype) = ? AND sync_status != ? AND (data_json -> '$."status"' IN (?, ?))`,
-      ['survey feature', 'deleted_offline', '"Open"', 'Open'],
-    );
-    expect(plan.map((p) => p['detail']).join()).toMatch(/USING (COVERING )?INDEX idx_frappe_docs_json_737461747573/);
-  });
-
   it('says in a debug line which filter it cannot apply', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await list.fetchList(DT, [], [['parent', 'descendants of', 'X']], 20);
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('["parent","descendants of","X"] cannot be applied offline'));
     debug.mockRestore();
+  });
+
+  describe('list columns beside the documents', () => {
+    // a few reads that touch every kind of value, checked against the full read after each step
+    const PROBES: [unknown[], string][] = [
+      [[], 'modified desc'],
+      [[['status', '=', 'Open']], 'depth asc'],
+      [[['depth', '>', '2']], 'depth desc'],
+      [[['depth', 'between', [1, 20]]], 'status asc'],
+      [[['shape', 'like', '%ring%']], 'shape asc'],
+      [[['shape', 'is', 'set']], 'shape desc'],
+      [[['status', 'not in', ['Open']]], 'name asc'],
+    ];
+    async function expectReference(doctype = 'SURVEY feature'): Promise<void> {
+      for (const [filters, orderBy] of PROBES) {
+        const page = await list.fetchList(doctype, [], filters, 50, orderBy, 0);
+        expect(page.records.map((r) => r.data), JSON.stringify([filters, orderBy])).toEqual(await reference(doctype, filters, 50, orderBy, 0));
+      }
+    }
+    const long = (n: number) => ({ type: 'Polygon', ring: Array.from({ length: n }, (_, i) => [i, i + 0.5]) });
+
+    it('hold every kind of value: lists, objects, long values, and text among numbers', async () => {
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      await list.saveSyncedDocs(DT, records([
+        { name: 'A', status: 'Open', depth: 3, shape: ['ring', 1] },
+        { name: 'B', status: 'Open', depth: 'deep', shape: { ring: 'x' } },
+        { name: 'C', status: 'Closed', depth: '12', shape: long(100) },
+        { name: 'D', status: 'Open', depth: 2.5, shape: 'ring road' },
+        { name: 'E', depth: null, shape: null },
+        { name: 'F', status: 'Open', depth: 7, shape: 'x'.repeat(400) + 'ring' },
+      ]));
+      await form.saveDoc(DT, 'G', { name: 'G', status: 'Open', depth: '  15 ', shape: long(3) });
+      await expectReference();
+    });
+
+    it('follow every write: other stores, a document deleted and created again, a doctype stored in another case', async () => {
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      await list.saveSyncedDocs(DT, records([{ name: 'A', status: 'Open', depth: 3, shape: 'ring' }, { name: 'B', status: 'Open', depth: 5, shape: long(50) }]));
+      await expectReference();
+      s.clock.advance(10);
+      await form.saveSyncedDoc('survey feature', 'C', { name: 'C', status: 'Closed', depth: 9 });
+      await form.saveDoc(DT, 'A', { name: 'A', status: 'Closed', depth: 30 });
+      await expectReference();
+      // deleted, then created again under the same name with other values and another case of the doctype
+      await list.removeSyncedItems(DT, ['B']);
+      await expectReference();
+      s.clock.advance(10);
+      await list.saveSyncedDocs('SURVEY FEATURE', records([{ name: 'B', status: 'Open', depth: 1, shape: ['ring'] }]));
+      await expectReference();
+      await list.deleteItems(DT, ['C']);
+      await form.createDoc(DT, { status: 'Open', depth: 2, shape: 'ring' });
+      await expectReference();
+      // a row changed behind the stores' back is still seen
+      await (await s.db()).execute("UPDATE frappe_docs SET data_json = '{\"name\":\"A\",\"depth\":100}' WHERE name = 'A'");
+      await expectReference();
+      expect(await s.rows('SELECT * FROM frappe_list_pending')).toEqual([]);
+    });
+
+    it('are rebuilt when missing, and another doctype keeps its own', async () => {
+      await list.saveSyncedDocs(DT, records([{ name: 'A', status: 'Open', depth: 3 }, { name: 'B', status: 'Closed', depth: 4, shape: 'ring' }]));
+      await list.saveSyncedDocs('Survey', records([{ name: 'A', status: 'Open', depth: 30 }]));
+      await expectReference();
+      const db = await s.db();
+      for (const sql of [
+        'DELETE FROM frappe_list_state',
+        'DELETE FROM frappe_list_rows',
+        "UPDATE frappe_list_state SET format = 0, token = 'old'",
+        'DROP TABLE frappe_list_columns',
+      ]) {
+        await db.execute(sql);
+        if (sql.startsWith('DROP')) {
+          await s.helper.close(); // the next open creates what is missing
+        }
+        await expectReference();
+        await expectReference('Survey');
+      }
+    });
+
+    it('let a write that starts during a read wait for it', async () => {
+      await list.saveSyncedDocs(DT, records(Array.from({ length: 300 }, (_, i) => ({ name: `F-${i}`, status: i % 2 ? 'Open' : 'Closed', depth: i }))));
+      const before = await reference(DT, [['status', '=', 'Open']], 20, 'depth desc', 0);
+      const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
+      const read = list.fetchList(DT, [], [['status', '=', 'Open']], 20, 'depth desc', 0);
+      const writes = Promise.all([
+        list.saveSyncedDocs(DT, records([{ name: 'F-999', status: 'Open', depth: 999 }])),
+        form.saveDoc(DT, 'F-299', { name: 'F-299', status: 'Closed', depth: 299 }),
+        list.removeSyncedItems(DT, ['F-297']),
+      ]);
+      expect((await read).records.map((r) => r.data)).toEqual(before);
+      await writes;
+      await expectReference(DT);
+      expect((await list.fetchList(DT, [], [['status', '=', 'Open']], 3, 'depth desc', 0)).records.map((r) => r.name)).toEqual(['F-999', 'F-295', 'F-293']);
+    });
   });
 
   describe('caching a server page', () => {

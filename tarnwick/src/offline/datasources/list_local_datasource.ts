@@ -1,60 +1,32 @@
 import { FrappeDocRecord, FrappeListResponse } from '../../models/doc_record';
 import { enginePlatform } from '../../platform/platform';
-import { foldCase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
+import { foldCase, SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { docstatusOf } from '../../utils/value_readers';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
-import { decodeDocRow, DocRow, removeDocRows, writeDocRow, deleteDocOffline } from './local_doc_rows';
-import {
-  applySorting,
-  CompiledFilter,
-  compileFilters,
-  fieldIndexSql,
-  fieldJsonExpression,
-  jsonPathOf,
-  preFilterOf,
-  seekConditionOf,
-  compareSortValues,
-  sortOrderOf,
-  SqlCondition,
-} from './local_list_query';
-
-// Fields that come from the row's columns, not from its data.
-const COLUMN_FIELDS = new Set(['sync_status', 'is_dirty']);
+import { ListColumnStore, ListedDoc, longValueIds, selectPage, writeFoldedRows } from './list_column_store';
+import { decodeDocRow, removeDocRows, deleteDocOffline } from './local_doc_rows';
+import { applySorting, CompiledFilter, compileFilters, sortOrderOf } from './local_list_query';
 
 const LIVE_ROWS = 'fold_case(doctype) = ? AND sync_status != ?';
 // Newest local change first; the id keeps rows of one millisecond in a fixed order.
 const ROW_ORDER = 'ORDER BY modified_local DESC, id DESC';
-// The fields whose JSON-text index each open database has been given.
-const indexedFields = new WeakMap<SqlDatabase, Set<string>>();
-// How many names one IN (...) list carries.
-const CHUNK = 500;
 
-function chunks<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
+/** Rows of frappe_docs by id, in one statement. */
+function rowsById(tx: SqlExecutor, columns: string, ids: Iterable<number>): Promise<SqlRow[]> {
+  return tx.query(`SELECT ${columns} FROM frappe_docs WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...ids])]);
 }
 
-/** The first `k` items in the order `compare` gives (a total order), without sorting them all. */
-export function firstInOrder<T>(items: T[], k: number, compare: (a: T, b: T) => number): T[] {
-  if (k <= 0) return [];
-  if (k * 4 >= items.length) return [...items].sort(compare).slice(0, k);
-  const best: T[] = [];
-  for (const item of items) {
-    if (best.length === k && compare(item, best[k - 1]) >= 0) continue;
-    let lo = 0;
-    let hi = best.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(item, best[mid]) < 0) hi = mid;
-      else lo = mid + 1;
-    }
-    best.splice(lo, 0, item);
-    if (best.length > k) best.pop();
-  }
-  return best;
+/** A cached document as the list page writes it. */
+interface PageWrite {
+  name: string;
+  /** The stored row it replaces, if any. */
+  stored?: SqlRow;
+  data: JsonObject;
+  title: string;
+  docstatus: number;
+  json: string;
 }
 
 /** The local list store: pages answered from frappe_docs, server pages cached into it. */
@@ -67,8 +39,9 @@ export class ListLocalDataSource {
 
   /**
    * One page of the doctype's live documents (not deleted offline), filtered and
-   * sorted here. Rows are pre-filtered in SQL on the filter fields, then tested and
-   * sorted exactly on those fields' values; only the page's rows are decoded whole.
+   * sorted here. The filter and sort run on the doctype's list columns, kept beside
+   * the documents; only the page's rows are decoded whole. The read is one
+   * transaction, so a write waits for it rather than showing through half of it.
    */
   async fetchList(
     doctype: string,
@@ -81,14 +54,15 @@ export class ListLocalDataSource {
     const filter = compileFilters(filters);
     for (const problem of filter.problems) console.debug(`ListLocalDataSource: ${doctype}: ${problem}`);
     const sort = sortOrderOf(orderBy);
-    const needed = [...new Set([...filter.rows.map((r) => r.field), ...(sort.field ? [sort.field] : [])])];
+    const needed = [...new Set([...filter.rows.map((r) => r.field), sort.field])];
     const db = await this.database.database;
     const from = Math.max(0, Math.trunc(start));
     const count = Math.max(0, Math.trunc(pageLength));
-    const byFields = needed.every((f) => COLUMN_FIELDS.has(f) || jsonPathOf(f));
-    const docs =
-      (byFields ? await this.pageByFields(db, doctype, needed, filter, orderBy, from, count) : undefined) ??
-      this.page(await this.allDocs(db, doctype), filter, orderBy, from, count);
+    const docs = await db.transaction(
+      async (tx) =>
+        (await this.pageByColumns(tx, db, doctype, { filter, sort, fields: needed, from, count })) ??
+        this.page(await this.allDocs(tx, doctype), filter, orderBy, from, count),
+    );
     const records = docs.map((d) => new FrappeDocRecord(d));
     return new FrappeListResponse(records.length ? Object.keys(records[0].data) : [...fields], records);
   }
@@ -118,94 +92,29 @@ export class ListLocalDataSource {
     return docs;
   }
 
-  /** Creates, once per open database, the index on each field's JSON text that a look-up needs. */
-  private async ensureFieldIndexes(db: SqlDatabase, fields: string[]): Promise<void> {
-    let known = indexedFields.get(db);
-    if (!known) indexedFields.set(db, (known = new Set()));
-    for (const field of fields) {
-      if (known.has(field)) continue;
-      const index = fieldIndexSql(field);
-      if (!index) continue;
-      try {
-        await db.execute(index.sql);
-      } catch (e) {
-        console.debug(`ListLocalDataSource: no index for "${field}": ${String(e)}`);
-      }
-      known.add(field);
-    }
-  }
-
   /**
-   * The page, read through the filter and sort fields only: SQL narrows the rows
-   * (by index where it can) and hands back those fields' JSON for all of them in
-   * one text; the exact filter and sort run on that, and only the page's rows are
-   * read whole. Undefined when the store holds something this read cannot take
-   * (e.g. a row that is not JSON); the caller then reads every document.
+   * The page through the list columns. Undefined when a page row cannot be read
+   * back as the columns described it; the caller then reads every document.
    */
-  private async pageByFields(
+  private async pageByColumns(
+    tx: SqlExecutor,
     db: SqlDatabase,
     doctype: string,
-    fields: string[],
-    filter: CompiledFilter,
-    orderBy: string,
-    from: number,
-    count: number,
+    request: Parameters<typeof selectPage>[3],
   ): Promise<JsonObject[] | undefined> {
-    const dataFields = fields.filter((f) => !COLUMN_FIELDS.has(f));
-    const columnFields = fields.filter((f) => COLUMN_FIELDS.has(f));
-    const conditions: SqlCondition[] = [];
-    const seekFields: string[] = [];
-    for (const row of filter.rows) {
-      if (COLUMN_FIELDS.has(row.field)) continue; // tested on the column values below
-      const seek = seekConditionOf(row);
-      if (seek) seekFields.push(row.field);
-      const c = seek ?? preFilterOf(row);
-      if (c) conditions.push(c);
-    }
-    await this.ensureFieldIndexes(db, seekFields);
-    const columnSql: Record<string, string> = { sync_status: 'json_quote(sync_status)', is_dirty: '(is_dirty = 1)' };
-    // Paths are written out (field names checked and quoted) so that SQLite can take values from the indexes.
-    const pieces = ['id', 'modified_local', ...columnFields.map((f) => columnSql[f]), ...dataFields.map((f) => `coalesce(${fieldJsonExpression(f)}, 'null')`)];
-    const params: SqlValue[] = [foldCase(doctype), 'deleted_offline'];
-    for (const c of conditions) params.push(...c.params);
-    let text: SqlValue;
-    try {
-      const [row] = await db.query(
-        `SELECT group_concat(${pieces.join(" || ',' || ")}, ',') AS page FROM frappe_docs
-         WHERE ${LIVE_ROWS}${conditions.map((c) => ' AND ' + c.sql).join('')}`,
-        params,
-      );
-      text = row?.['page'] ?? null;
-    } catch (e) {
-      if (!/malformed JSON/i.test(String(e))) throw e;
-      return undefined;
-    }
-    if (text === null) return [];
-    const flat = JSON.parse('[' + String(text) + ']') as unknown[];
-    const width = pieces.length;
-    const named = [...columnFields, ...dataFields];
-    const items: { id: number; at: number; doc: JsonObject }[] = [];
-    for (let i = 0; i < flat.length; i += width) {
-      const doc: JsonObject = {};
-      named.forEach((f, k) => {
-        const v = flat[i + 2 + k];
-        if (v !== null) doc[f] = f === 'is_dirty' ? v === 1 : v;
-      });
-      try {
-        if (filter.test(doc)) items.push({ id: flat[i] as number, at: flat[i + 1] as number, doc });
-      } catch {
-        // a row the filter cannot judge is left out
+    const store = await ListColumnStore.open(tx, db, doctype);
+    const [rows, columns] = await Promise.all([store.rows(), store.columnsOf(request.fields)]);
+    const longValues = new Map<number, JsonObject>();
+    const wanted = longValueIds(rows, columns);
+    if (wanted.size) {
+      for (const row of await rowsById(tx, 'id, data_json', wanted.keys())) {
+        const data: unknown = JSON.parse(String(row['data_json']));
+        if (isJsonObject(data)) longValues.set(Number(row['id']), data);
       }
     }
-    // The full read's order: the sort field, then newest local change, then id.
-    const sort = sortOrderOf(orderBy);
-    const sign = sort.ascending ? 1 : -1;
-    const ids = firstInOrder(items, from + count, (a, b) => sign * compareSortValues(a.doc[sort.field], b.doc[sort.field]) || b.at - a.at || b.id - a.id)
-      .slice(from)
-      .map((i) => i.id);
+    const ids = selectPage(rows, columns, longValues, request);
     if (ids.length === 0) return [];
-    const full = await db.query(`SELECT id, sync_status, is_dirty, data_json FROM frappe_docs WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-    const byId = new Map(full.map((r) => [Number(r['id']), r]));
+    const byId = new Map((await rowsById(tx, 'id, sync_status, is_dirty, data_json', ids)).map((r) => [Number(r['id']), r]));
     const docs: JsonObject[] = [];
     for (const id of ids) {
       const row = byId.get(id);
@@ -222,7 +131,8 @@ export class ListLocalDataSource {
   /**
    * Caches one server page. Documents with local changes are left as they are;
    * a cached document is merged with the row, so a fuller copy keeps the fields
-   * the list did not ask for.
+   * the list did not ask for. The page is written in a few statements (a stored
+   * copy is updated in its row) and the list columns follow in the same transaction.
    */
   async saveSyncedDocs(doctype: string, records: FrappeDocRecord[]): Promise<void> {
     const now = this.now;
@@ -230,16 +140,22 @@ export class ListLocalDataSource {
     await db.transaction(async (tx) => {
       const names = [...new Set(records.map((r) => r.name).filter((n) => n !== ''))];
       const stored = new Map<string, SqlRow>();
-      for (const part of chunks(names, CHUNK)) {
-        const rows = await tx.query(
-          `SELECT name, is_dirty, sync_status, data_json FROM frappe_docs
-           WHERE fold_case(doctype) = ? AND name IN (${part.map(() => '?').join(', ')})`,
-          [foldCase(doctype), ...part],
-        );
-        for (const row of rows) if (!stored.has(String(row['name']))) stored.set(String(row['name']), row);
+      const extra: number[] = [];
+      // one text instead of a row per document: reading rows one by one costs more than the JSON
+      const [foundRow] = await tx.query(
+        `SELECT json_group_array(json_object('id', id, 'doctype', doctype, 'name', name, 'title_value', title_value,
+           'is_dirty', is_dirty, 'sync_status', sync_status, 'data_json', data_json)) AS found
+         FROM (SELECT * FROM frappe_docs WHERE fold_case(doctype) = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY id)`,
+        [foldCase(doctype), JSON.stringify(names)],
+      );
+      const found = JSON.parse(String(foundRow?.['found'] ?? '[]')) as SqlRow[];
+      for (const row of found) {
+        const name = String(row['name']);
+        if (stored.has(name)) extra.push(Number(row['id']));
+        else stored.set(name, row);
       }
       // Every row is worked out before anything is written, so a bad record writes nothing.
-      const writes: DocRow[] = [];
+      const writes = new Map<string, PageWrite>();
       for (const record of records) {
         const name = record.name;
         if (name === '') continue;
@@ -249,8 +165,10 @@ export class ListLocalDataSource {
         const modified = record.data['modified'];
         if (modified !== undefined && modified !== null && typeof modified !== 'string') throw new TypeError('"modified" is not a text: ' + JSON.stringify(modified));
         docstatusOf(record.data);
+        const earlier = writes.get(name);
         let data: JsonObject = record.data;
-        if (row) {
+        if (earlier) data = { ...earlier.data, ...record.data };
+        else if (row) {
           try {
             const old: unknown = JSON.parse(String(row['data_json']));
             if (isJsonObject(old)) data = { ...old, ...record.data };
@@ -258,22 +176,63 @@ export class ListLocalDataSource {
             // an unreadable copy is simply replaced
           }
         }
-        const dataJson = JSON.stringify(data);
-        const mergedModified = data['modified'];
-        writes.push({
-          doctype,
+        // a name given twice is written once, in its last place
+        writes.delete(name);
+        writes.set(name, {
           name,
-          titleValue: DocTypeLocalDataSource.extractTitle(data, doctype),
+          stored: row,
+          data,
+          title: DocTypeLocalDataSource.extractTitle(data, doctype),
           docstatus: docstatusOf(data),
-          dataJson,
-          modifiedServer: typeof mergedModified === 'string' ? mergedModified : null,
-          modifiedLocal: now,
-          syncStatus: 'synced',
-          isDirty: false,
+          json: JSON.stringify(data),
         });
-        stored.set(name, { name, is_dirty: 0, sync_status: 'synced', data_json: dataJson });
       }
-      await Promise.all(writes.map((w) => writeDocRow(tx, w)));
+      if (writes.size === 0 && extra.length === 0) return;
+      const fieldsOf = (w: PageWrite) => {
+        const modified = w.data['modified'];
+        return [w.docstatus, w.json, typeof modified === 'string' ? modified : null];
+      };
+      const updates = [...writes.values()].filter((w) => w.stored !== undefined);
+      const idOf = (w: PageWrite) => Number(w.stored!['id']);
+      // a copy the page leaves as it was only gets its new local time (its row is rewritten only when its data changes)
+      const rewritten = updates.filter((w) => w.stored!['data_json'] !== w.json);
+      const touched = updates.filter((w) => w.stored!['data_json'] === w.json).map(idOf);
+      const inserts = [...writes.values()].filter((w) => w.stored === undefined);
+      // Indexed columns are set only where they change, so the other rows keep their index entries.
+      const changed = (test: (w: PageWrite) => boolean) => JSON.stringify(updates.filter(test).map((w) => [idOf(w), w.title]));
+      const retitled = changed((w) => w.stored!['title_value'] !== w.title);
+      const retyped = changed((w) => w.stored!['doctype'] !== doctype);
+      const resynced = changed((w) => w.stored!['sync_status'] !== 'synced' || Number(w.stored!['is_dirty']) !== 0);
+      const known = new Map<number, ListedDoc | null>();
+      const listed = (w: PageWrite): ListedDoc => ({ modifiedLocal: now, syncStatus: 'synced', isDirty: false, data: w.data });
+      for (const id of extra) known.set(id, null);
+      for (const w of updates) known.set(idOf(w), listed(w));
+      const [inserted] = await writeFoldedRows(tx, doctype, () => Promise.all([
+        inserts.length
+          ? tx.query(
+              `INSERT INTO frappe_docs (doctype, name, title_value, docstatus, data_json, modified_server, modified_local, sync_status, is_dirty)
+               SELECT ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 'synced', 0 FROM json_each(?) AS j
+               RETURNING id, name`,
+              [doctype, now, JSON.stringify(inserts.map((w) => [w.name, w.title, ...fieldsOf(w)]))],
+            )
+          : [],
+        extra.length ? tx.execute('DELETE FROM frappe_docs WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(extra)]) : undefined,
+        rewritten.length
+          ? tx.execute(
+              `UPDATE frappe_docs SET docstatus = j.value ->> 1, data_json = j.value ->> 2, modified_server = j.value ->> 3, modified_local = ?
+               FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0`,
+              [now, JSON.stringify(rewritten.map((w) => [idOf(w), ...fieldsOf(w)]))],
+            )
+          : undefined,
+        touched.length ? tx.execute('UPDATE frappe_docs SET modified_local = ? WHERE id IN (SELECT value FROM json_each(?))', [now, JSON.stringify(touched)]) : undefined,
+        retitled !== '[]' ? tx.execute('UPDATE frappe_docs SET title_value = j.value ->> 1 FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0', [retitled]) : undefined,
+        retyped !== '[]' ? tx.execute('UPDATE frappe_docs SET doctype = ? FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0', [doctype, retyped]) : undefined,
+        resynced !== '[]'
+          ? tx.execute("UPDATE frappe_docs SET sync_status = 'synced', is_dirty = 0 FROM json_each(?) AS j WHERE frappe_docs.id = j.value ->> 0", [resynced])
+          : undefined,
+      ]));
+      for (const row of inserted) known.set(Number(row['id']), listed(writes.get(String(row['name']))!));
+      await ListColumnStore.open(tx, db, doctype, known);
     });
   }
 

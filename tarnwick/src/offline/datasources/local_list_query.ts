@@ -1,5 +1,4 @@
-// Filters and sorting of the local list, and their SQL pre-filter.
-import { SqlValue } from '../../platform/sql_database';
+// Filters and sorting of the local list.
 import { JsonObject, textOf, valueEquals } from '../../utils/json_value';
 import { isAbsent, textOrNone } from '../../utils/value_readers';
 
@@ -9,11 +8,13 @@ export interface FilterRow {
   value: unknown;
 }
 
-type Test = (doc: JsonObject) => boolean;
+type ValueTest = (value: unknown) => boolean;
 
 export interface CompiledFilter {
   rows: FilterRow[];
-  test: Test;
+  test: (doc: JsonObject) => boolean;
+  /** The same test row by row, on the value of each row's field: every one must pass. */
+  fieldTests: { field: string; test: ValueTest }[];
   /** One line per filter row that cannot be applied here; no document passes such a row. */
   problems: string[];
 }
@@ -42,54 +43,73 @@ function readNumber(text: string): number | undefined {
 }
 
 /**
- * Orders a document value against a filter value: numerically when both read as
+ * Orders document values against one filter value: numerically when both read as
  * numbers, by text when neither does (ISO dates and times order correctly), and
  * not at all (undefined) when one is absent or empty, or only one is a number.
+ * The filter side is read once, as every row of a list is compared with it.
  */
-function compareToFilter(actual: unknown, filterValue: unknown): number | undefined {
-  const a = textOrNone(actual)?.trim();
+function comparerTo(filterValue: unknown): (actual: unknown) => number | undefined {
   const b = textOrNone(filterValue)?.trim();
-  if (!a || !b) return undefined;
-  const na = readNumber(a);
+  if (!b) return () => undefined;
   const nb = readNumber(b);
-  if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
-  if (na === undefined && nb === undefined) return a < b ? -1 : a > b ? 1 : 0;
-  return undefined;
+  return (actual) => {
+    // a JSON number's text always reads back as that number
+    if (typeof actual === 'number') return nb === undefined ? undefined : actual < nb ? -1 : actual > nb ? 1 : 0;
+    const a = textOrNone(actual)?.trim();
+    if (!a) return undefined;
+    const na = readNumber(a);
+    if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
+    if (na === undefined && nb === undefined) return a < b ? -1 : a > b ? 1 : 0;
+    return undefined;
+  };
 }
 
 /** A SQL-style LIKE pattern (%, _ and \ escapes) as a test on lower-cased text. */
 function likeMatcher(pattern: string): (text: string) => boolean {
   let source = '';
   const p = pattern.toLowerCase();
+  // the literal runs between % signs, for the common patterns that need no regular expression
+  const runs: string[] = [''];
+  let plain = !/[\ud800-\udfff]/.test(p);
   for (let i = 0; i < p.length; i++) {
     const c = p[i];
-    if (c === '\\' && i + 1 < p.length) source += escapeRegExp(p[++i]);
-    else if (c === '%') source += '[\\s\\S]*';
-    else if (c === '_') source += '[\\s\\S]';
-    else source += escapeRegExp(c);
+    if (c === '\\' && i + 1 < p.length) {
+      source += escapeRegExp(p[++i]);
+      runs[runs.length - 1] += p[i];
+    } else if (c === '%') {
+      source += '[\\s\\S]*';
+      runs.push('');
+    } else if (c === '_') {
+      source += '[\\s\\S]';
+      plain = false;
+    } else {
+      source += escapeRegExp(c);
+      runs[runs.length - 1] += c;
+    }
   }
+  if (plain) return (text) => matchesRuns(text.toLowerCase(), runs);
   const re = new RegExp('^' + source + '$', 'u');
   return (text) => re.test(text.toLowerCase());
 }
 
-function escapeRegExp(c: string): string {
-  return /[\\^$.*+?()[\]{}|/]/.test(c) ? '\\' + c : c;
+/** Whether `text` is runs[0], anything, runs[1], anything, ... runs[n-1]: the first and last anchored, the rest leftmost. */
+function matchesRuns(text: string, runs: string[]): boolean {
+  if (runs.length === 1) return text === runs[0];
+  const first = runs[0];
+  const last = runs[runs.length - 1];
+  if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  const end = text.length - last.length;
+  let at = first.length;
+  for (let k = 1; k < runs.length - 1; k++) {
+    const found = text.indexOf(runs[k], at);
+    if (found < 0 || found + runs[k].length > end) return false;
+    at = found + runs[k].length;
+  }
+  return true;
 }
 
-/** The literal runs of a LIKE pattern, each of which a match must contain. */
-function likeLiterals(pattern: string): string[] {
-  const runs: string[] = [];
-  let run = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === '\\' && i + 1 < pattern.length) run += pattern[++i];
-    else if (c === '%' || c === '_') {
-      runs.push(run);
-      run = '';
-    } else run += c;
-  }
-  runs.push(run);
-  return runs.filter((r) => r !== '');
+function escapeRegExp(c: string): string {
+  return /[\\^$.*+?()[\]{}|/]/.test(c) ? '\\' + c : c;
 }
 
 /** The items an "in" row names: a list as it is, a comma-separated text split and trimmed. */
@@ -100,76 +120,78 @@ function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefi
   return { items: [value], byText: false };
 }
 
-function inTest(field: string, value: unknown): Test | undefined {
+function inTest(value: unknown): ValueTest | undefined {
   const shape = inItems(value);
   if (!shape) return undefined;
   if (shape.byText) {
     const texts = new Set(shape.items as string[]);
-    return (doc) => {
-      const t = textOrNone(doc[field]);
+    return (v) => {
+      const t = textOrNone(v);
       return t !== undefined && texts.has(t);
     };
   }
-  return (doc) => {
-    const actual = doc[field] ?? null;
+  return (v) => {
+    const actual = v ?? null;
     return shape.items.some((item) => valueEquals(item ?? null, actual));
   };
 }
 
-function rowTest(row: FilterRow): Test | undefined {
-  const { field, op, value } = row;
+/** The test of one filter row on the document's value of its field. */
+function rowTest(row: FilterRow): ValueTest | undefined {
+  const { op, value } = row;
   switch (op) {
     case '=':
     case '==':
     case '!=': {
       const expected = textOrNone(value);
-      const equal: Test = (doc) => textOrNone(doc[field]) === expected;
-      return op === '!=' ? (doc) => !equal(doc) : equal;
+      const equal: ValueTest = (v) => textOrNone(v) === expected;
+      return op === '!=' ? (v) => !equal(v) : equal;
     }
     case 'like':
     case 'not like': {
       const pattern = textOrNone(value);
       if (pattern === undefined) return undefined;
       const matches = likeMatcher(pattern);
-      const like: Test = (doc) => {
-        const t = textOrNone(doc[field]);
+      const like: ValueTest = (v) => {
+        const t = textOrNone(v);
         return t !== undefined && matches(t);
       };
-      return op === 'like' ? like : (doc) => !like(doc);
+      return op === 'like' ? like : (v) => !like(v);
     }
     case 'in':
     case 'not in': {
-      const within = inTest(field, value);
+      const within = inTest(value);
       if (!within) return undefined;
-      return op === 'in' ? within : (doc) => !within(doc);
+      return op === 'in' ? within : (v) => !within(v);
     }
     case '>':
     case '<':
     case '>=':
     case '<=': {
       const accept = { '>': (c: number) => c > 0, '<': (c: number) => c < 0, '>=': (c: number) => c >= 0, '<=': (c: number) => c <= 0 }[op];
-      return (doc) => {
-        const c = compareToFilter(doc[field], value);
+      const compare = comparerTo(value);
+      return (v) => {
+        const c = compare(v);
         return c !== undefined && accept(c);
       };
     }
     case 'between': {
       if (!Array.isArray(value) || value.length !== 2) return undefined;
-      const [low, high] = value;
-      return (doc) => {
-        const lo = compareToFilter(doc[field], low);
-        const hi = compareToFilter(doc[field], high);
+      const [low, high] = value.map(comparerTo);
+      return (v) => {
+        const lo = low(v);
+        const hi = high(v);
         return lo !== undefined && hi !== undefined && lo >= 0 && hi <= 0;
       };
     }
     case 'is': {
       const which = textOrNone(value)?.trim().toLowerCase();
-      const isSet: Test = (doc) => {
-        const t = textOrNone(doc[field]);
+      const isSet: ValueTest = (v) => {
+        const t = textOrNone(v);
         return t !== undefined && t !== '';
       };
       if (which === 'set') return isSet;
-      if (which === 'not set') return (doc) => !isSet(doc);
+      if (which === 'not set') return (v) => !isSet(v);
       return undefined;
     }
     default:
@@ -182,16 +204,16 @@ export function compileFilters(filters: unknown): CompiledFilter {
   const { rows, skipped } = filterRowsOf(filters);
   const problems: string[] = [];
   if (skipped > 0) problems.push(`${skipped} filter entr${skipped === 1 ? 'y is' : 'ies are'} not [field, operator, value] and ignored`);
-  const tests: Test[] = [];
+  const fieldTests: CompiledFilter['fieldTests'] = [];
   for (const row of rows) {
     const test = rowTest(row);
-    if (test) tests.push(test);
+    if (test) fieldTests.push({ field: row.field, test });
     else {
       problems.push(`filter ${JSON.stringify([row.field, row.op, row.value])} cannot be applied offline; no document passes it`);
-      tests.push(() => false);
+      fieldTests.push({ field: row.field, test: () => false });
     }
   }
-  return { rows, problems, test: (doc) => tests.every((t) => t(doc)) };
+  return { rows, problems, fieldTests, test: (doc) => fieldTests.every((t) => t.test(doc[t.field])) };
 }
 
 /** Whether a document passes every filter row. */
@@ -239,181 +261,4 @@ export function sortItems<T>(items: T[], order: SortOrder, docOf: (item: T) => J
 
 export function applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
   return sortItems(docs, sortOrderOf(orderBy), (d) => d);
-}
-
-// ---- SQL pre-filter -------------------------------------------------------
-//
-// Each condition below keeps at least every row that the filter row accepts
-// (it may keep more); the exact test then runs on the extracted values.
-
-export interface SqlCondition {
-  sql: string;
-  params: SqlValue[];
-}
-
-// Keys that a JSON path can name without quoting trouble.
-// eslint-disable-next-line no-control-regex
-const PLAIN_KEY = /^[^"\\\u0000-\u001f\u007f]+$/;
-// Texts that SQLite and JavaScript may not see alike.
-// eslint-disable-next-line no-control-regex
-const AWKWARD_TEXT = /[\u0000\ud800-\udfff]/;
-
-export function jsonPathOf(field: string): string | undefined {
-  return PLAIN_KEY.test(field) ? `$."${field}"` : undefined;
-}
-
-const TYPE = 'json_type(data_json, ?)';
-const VALUE = '(data_json ->> ?)';
-
-function numberNear(path: string, n: number): SqlCondition {
-  return { sql: `abs(${VALUE} - ?) <= ?`, params: [path, n, 1e-6 * Math.max(1, Math.abs(n))] };
-}
-
-/** Rows whose value may have the text form `text`. */
-function sameText(path: string, text: string): SqlCondition | undefined {
-  if (AWKWARD_TEXT.test(text)) return undefined;
-  const n = /^-?\d/.test(text) ? Number(text) : NaN;
-  const num = Number.isFinite(n) ? numberNear(path, n) : { sql: '0', params: [] };
-  const flag = (b: boolean) => (b ? '1' : '0');
-  return {
-    sql:
-      `(CASE ${TYPE} WHEN 'text' THEN ${VALUE} = ? WHEN 'integer' THEN ${num.sql} WHEN 'real' THEN ${num.sql}` +
-      ` WHEN 'true' THEN ${flag(text === 'true')} WHEN 'false' THEN ${flag(text === 'false')}` +
-      ` WHEN 'array' THEN ${flag(text.startsWith('['))} WHEN 'object' THEN ${flag(text.startsWith('{'))} ELSE 0 END)`,
-    params: [path, path, text, ...num.params, ...num.params],
-  };
-}
-
-const isAbsentSql = (path: string): SqlCondition => ({ sql: `(${TYPE} IS NULL OR ${TYPE} = 'null')`, params: [path, path] });
-
-function anyOf(conditions: SqlCondition[]): SqlCondition {
-  if (conditions.length === 0) return { sql: '0', params: [] };
-  return { sql: '(' + conditions.map((c) => c.sql).join(' OR ') + ')', params: conditions.flatMap((c) => c.params) };
-}
-
-function inCondition(path: string, value: unknown): SqlCondition | undefined {
-  const shape = inItems(value);
-  if (!shape || shape.items.length > 200) return undefined;
-  if (shape.byText) {
-    const parts = (shape.items as string[]).map((t) => sameText(path, t));
-    return parts.every((p) => p) ? anyOf(parts as SqlCondition[]) : undefined;
-  }
-  const parts: SqlCondition[] = [];
-  const texts: string[] = [];
-  for (const item of shape.items) {
-    if (typeof item === 'string') {
-      if (AWKWARD_TEXT.test(item)) return undefined;
-      texts.push(item);
-    } else if (typeof item === 'number') parts.push({ sql: `(${TYPE} IN ('integer', 'real') AND ${numberNear(path, item).sql})`, params: [path, ...numberNear(path, item).params] });
-    else if (item === true || item === false) parts.push({ sql: `${TYPE} = '${item}'`, params: [path] });
-    else if (isAbsent(item)) parts.push(isAbsentSql(path));
-    else parts.push({ sql: `${TYPE} IN ('array', 'object')`, params: [path] });
-  }
-  if (texts.length) parts.push({ sql: `(${TYPE} = 'text' AND ${VALUE} IN (${texts.map(() => '?').join(', ')}))`, params: [path, path, ...texts] });
-  return anyOf(parts);
-}
-
-function likeCondition(path: string, value: unknown): SqlCondition | undefined {
-  const pattern = textOrNone(value);
-  if (pattern === undefined) return undefined;
-  const longest = likeLiterals(pattern).reduce((a, b) => (b.length > a.length ? b : a), '');
-  // SQLite's lower() folds ASCII only: values with other characters (more bytes than
-  // characters) go on to the exact test.
-  if (!/^[\u0020-\u007e]*$/.test(longest)) return undefined;
-  return {
-    sql:
-      `(${TYPE} IS NOT NULL AND CASE ${TYPE} WHEN 'null' THEN 0 WHEN 'text' THEN` +
-      ` (instr(lower(${VALUE}), ?) > 0 OR length(${VALUE}) != length(CAST(${VALUE} AS BLOB))) ELSE 1 END)`,
-    params: [path, path, path, longest.toLowerCase(), path, path],
-  };
-}
-
-/** A SQL condition that keeps every row the filter row would accept, or undefined when there is none to offer. */
-export function preFilterOf(row: FilterRow): SqlCondition | undefined {
-  const path = jsonPathOf(row.field);
-  if (!path) return undefined;
-  switch (row.op) {
-    case '=':
-    case '==': {
-      const text = textOrNone(row.value);
-      return text === undefined ? isAbsentSql(path) : sameText(path, text);
-    }
-    case 'like':
-      return likeCondition(path, row.value);
-    case 'in':
-      return inCondition(path, row.value);
-    default:
-      return undefined;
-  }
-}
-
-// ---- Indexed look-up ---------------------------------------------------------
-//
-// data_json is always JSON.stringify output, so a value's JSON text in it is
-// JSON.stringify of that value. An equality or "in" row then names the exact JSON
-// texts its documents can hold, and an index on the field's JSON text finds them
-// without reading every document.
-
-/** The SQL expression of a field's JSON text, with the path written out so that an index can match it. */
-export function fieldJsonExpression(field: string): string | undefined {
-  const path = jsonPathOf(field);
-  return path === undefined ? undefined : `data_json -> '${path.replaceAll("'", "''")}'`;
-}
-
-/** The index on a field's JSON text, per doctype. */
-export function fieldIndexSql(field: string): { name: string; sql: string } | undefined {
-  const expression = fieldJsonExpression(field);
-  if (!expression) return undefined;
-  const hex = [...new TextEncoder().encode(field)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const name = `idx_frappe_docs_json_${hex}`;
-  return { name, sql: `CREATE INDEX IF NOT EXISTS ${name} ON frappe_docs(fold_case(doctype), ${expression})` };
-}
-
-/** The JSON texts a value can have whose text form is `text`. */
-function jsonTextsOfTextForm(text: string): string[] | undefined {
-  return AWKWARD_TEXT.test(text) ? undefined : [JSON.stringify(text), text];
-}
-
-/** The JSON texts of the values an "in" row accepts, or undefined when they cannot be listed. */
-function jsonTextsOfItems(value: unknown): { texts: string[]; orAbsent: boolean } | undefined {
-  const shape = inItems(value);
-  if (!shape || shape.items.length > 500) return undefined;
-  const texts: string[] = [];
-  let orAbsent = false;
-  for (const item of shape.items) {
-    if (shape.byText) {
-      const t = jsonTextsOfTextForm(item as string);
-      if (!t) return undefined;
-      texts.push(...t);
-    } else if (typeof item === 'string') {
-      if (AWKWARD_TEXT.test(item)) return undefined;
-      texts.push(JSON.stringify(item));
-    } else if (typeof item === 'number' || typeof item === 'boolean') texts.push(JSON.stringify(item));
-    else if (isAbsent(item)) orAbsent = true;
-    else return undefined; // maps compare without regard to key order
-  }
-  return { texts, orAbsent };
-}
-
-/** An index-friendly condition naming every JSON text the row can accept, or undefined. */
-export function seekConditionOf(row: FilterRow): SqlCondition | undefined {
-  const e = fieldJsonExpression(row.field);
-  if (!e) return undefined;
-  let texts: string[];
-  let orAbsent = false;
-  if (row.op === '=' || row.op === '==') {
-    const text = textOrNone(row.value);
-    if (text === undefined) return { sql: `(${e} IS NULL OR ${e} = 'null')`, params: [] };
-    const t = jsonTextsOfTextForm(text);
-    if (!t) return undefined;
-    texts = t;
-  } else if (row.op === 'in') {
-    const shape = jsonTextsOfItems(row.value);
-    if (!shape) return undefined;
-    ({ texts, orAbsent } = shape);
-  } else return undefined;
-  const parts: string[] = [];
-  if (texts.length) parts.push(`${e} IN (${texts.map(() => '?').join(', ')})`);
-  if (orAbsent) parts.push(`${e} IS NULL OR ${e} = 'null'`);
-  return { sql: parts.length ? `(${parts.join(' OR ')})` : '0', params: texts };
 }
