@@ -86,9 +86,11 @@ export function AdvancedSearchDialog({ doctype, filters, docData, onSelect, onCr
     onSelect(name);
     closeDialog();
   };
+  // Creating opens a page, which waits until the dialog has left the page stack.
+  const createWhenClosed = useRef(false);
   const create = () => {
+    createWhenClosed.current = true;
     closeDialog();
-    onCreate?.();
   };
 
   let results;
@@ -149,11 +151,18 @@ export function AdvancedSearchDialog({ doctype, filters, docData, onSelect, onCr
   }
 
   return (
-    <IonModal isOpen={open} style={modalLook} onWillPresent={() => search(false)} onDidDismiss={() => {
-      shown.current = false;
-      latest.drop();
-      onClosed();
-    }}>
+    <IonModal
+      isOpen={open}
+      style={modalLook}
+      onWillPresent={() => search(false)}
+      onDidDismiss={() => {
+        shown.current = false;
+        latest.drop();
+        onClosed();
+        // After the dialog has gone from the page, not while it is being taken away.
+        if (createWhenClosed.current && onCreate) setTimeout(onCreate, 0);
+      }}
+    >
       <div ref={body} role="dialog" aria-label={`Select ${doctype}`} style={{ display: 'flex', flexDirection: 'column', height: '100%', color: '#111827', background: '#FFFFFF' }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 16px', borderBottom: LINE, flex: 'none' }}>
           <h2 style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{`Select ${doctype}`}</h2>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { mountComponent } from '../../../../test/component/setup';
 import { delay, failure, OnSite, ScriptedSite } from '../../../../test/component/scripted_site';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
+import { useNavigator } from '../navigation/app_navigator';
 import { FrappeLinkField, FrappeLinkFieldProps } from './frappe_link_field';
 import { LinkTitleCache } from './link_title_cache';
 
@@ -183,6 +184,35 @@ describe('the link field', () => {
     history.back();
     await expect.element(page.getByTestId('link_dropdown')).not.toBeInTheDocument();
     expect(document.activeElement).not.toBe(input.element());
+  });
+
+  it('keeps a page that its create action opens, from the dropdown or from the advanced search', async () => {
+    site.on(SEARCH, () => ({ message: [] }));
+    site.on(WIDGET, () => ({ message: [] }));
+    function Opener({ reports }: { reports: (string | undefined)[] }) {
+      const navigator = useNavigator();
+      return <Owner reports={reports} allowCreate allowAdvancedSearch onCreatePressed={() => void navigator.push(<p>The new survey</p>)} />;
+    }
+    await mountComponent(
+      <OnSite>
+        <Opener reports={[]} />
+      </OnSite>,
+    );
+    const input = page.getByRole('combobox', { name: 'Survey' });
+    await input.click();
+    await page.getByRole('button', { name: 'Create a new Survey' }).click();
+    await expect.element(page.getByText('The new survey')).toBeVisible();
+    await delay(300);
+    await expect.element(page.getByText('The new survey')).toBeVisible();
+
+    history.back();
+    await expect.element(page.getByText('The new survey')).not.toBeInTheDocument();
+    await input.click();
+    await page.getByRole('button', { name: 'Advanced Search' }).click();
+    await page.getByRole('dialog', { name: 'Select Survey' }).getByRole('button', { name: 'Create a new Survey' }).click();
+    await expect.element(page.getByText('The new survey')).toBeVisible();
+    await delay(300);
+    await expect.element(page.getByText('The new survey')).toBeVisible();
   });
 
   it('does not search or offer "Clear" when read-only', async () => {

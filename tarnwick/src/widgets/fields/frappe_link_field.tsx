@@ -212,6 +212,19 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
     closeOverlay();
     inputRef.current?.blur();
   });
+  // A page opened while the dropdown is open would be closed with the dropdown's place on the page stack:
+  // such an action waits until the dropdown has left the stack.
+  const afterClose = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    const action = afterClose.current;
+    afterClose.current = undefined;
+    action?.();
+  });
+  const closeOverlayThen = (action: () => void) => {
+    if (overlay === undefined) return action();
+    afterClose.current = action;
+    closeOverlay();
+  };
 
   const edit = (text: string) => {
     if (readOnly) return;
@@ -241,26 +254,27 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
     closeOverlay();
   };
   const createNew = () => {
-    closeOverlay();
     inputRef.current?.blur();
-    const p = latest.current.props;
-    if (p.onCreatePressed) {
-      p.onCreatePressed();
-      return;
-    }
-    const doctype = p.targetDoctype;
-    openLinkedDocumentForm(navigator, {
-      doctype,
-      initialValues: startValuesFromFilters(p.linkFilters, p.docData),
-      onSaved: (doc) => {
-        const name = savedName(doc);
-        if (name === undefined) return;
-        const title = DocTypeLocalDataSource.extractTitle(doc, doctype);
-        cache.put(session, doctype, name, title);
-        const text = isUsableTitle(title) ? title : name;
-        setDisplay({ text, committed: text });
-        latest.current.props.onChanged(name);
-      },
+    closeOverlayThen(() => {
+      const p = latest.current.props;
+      if (p.onCreatePressed) {
+        p.onCreatePressed();
+        return;
+      }
+      const doctype = p.targetDoctype;
+      openLinkedDocumentForm(navigator, {
+        doctype,
+        initialValues: startValuesFromFilters(p.linkFilters, p.docData),
+        onSaved: (doc) => {
+          const name = savedName(doc);
+          if (name === undefined) return;
+          const title = DocTypeLocalDataSource.extractTitle(doc, doctype);
+          cache.put(session, doctype, name, title);
+          const text = isUsableTitle(title) ? title : name;
+          setDisplay({ text, committed: text });
+          latest.current.props.onChanged(name);
+        },
+      });
     });
   };
   const openAdvancedSearch = () => {
