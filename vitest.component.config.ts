@@ -10,6 +10,8 @@ import { sharedConfig } from './vite.config';
 export default mergeConfig(
   sharedConfig,
   defineConfig({
+    // Listed up front: a dependency found mid-run makes Vite re-optimise and reload the page under a test.
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'dompurify'] },
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,

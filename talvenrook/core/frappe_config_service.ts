@@ -1,17 +1,11 @@
-import { ChangeNotifier, clearLinkTitles, FrappeDatabaseHelper } from '../../tarnwick/src/index';
+import { ChangeNotifier, clearLinkTitles, LocalStoreAccess, localStoreOnDemand } from '../../tarnwick/src/index';
+export type { LocalStoreAccess };
 import { UserModel } from '../models/user_model';
 import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
 import { defaultServerUrl } from './default_server_url';
-
-/** What the connection state needs of the offline store. */
-export interface LocalStoreAccess {
-  clearAllData(): Promise<void>;
-  close(): Promise<void>;
-  deleteDatabaseFile(): Promise<void>;
-}
 
 export const KEY_SERVER_URL = 'frappe_server_url';
 export const KEY_API_TOKEN = 'frappe_api_token';
@@ -84,7 +78,7 @@ export class FrappeConfigService extends ChangeNotifier {
     super();
     this.preferences = options.preferences ?? appPlatform().preferences;
     this.secureStore = options.secureStore ?? appPlatform().secureStore;
-    this.openLocalStore = options.openLocalStore ?? (() => new FrappeDatabaseHelper());
+    this.openLocalStore = options.openLocalStore ?? localStoreOnDemand;
     this.defaultServerUrl = options.defaultServerUrl ?? defaultServerUrl();
     this.baseUrl = this.defaultServerUrl;
   }

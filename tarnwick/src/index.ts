@@ -24,6 +24,7 @@ export * from './models/server_message';
 // Offline data layer
 export * from './offline/connectivity_service';
 export * from './offline/database/frappe_database_helper';
+export * from './offline/database/local_store_on_demand';
 export * from './offline/datasources/doctype_local_datasource';
 export * from './offline/datasources/form_local_datasource';
 export * from './offline/datasources/list_local_datasource';

@@ -90,7 +90,9 @@ describe('document form screen', () => {
   it('shows a submitted document read-only, with the password masked and never on the page', async () => {
     const page = await h.openApp(formUrl({ docname: 'INSP-0002' }));
     await formShown(page);
-    expect(await page.locator('input:not([readonly]), textarea:not([readonly])').count()).toBe(0);
+    // Comments stay open on a submitted document; its fields do not.
+    const outsideComments = ':not(section[aria-label="Comments"] *)';
+    expect(await page.locator(`input:not([readonly])${outsideComments}, textarea:not([readonly])${outsideComments}`).count()).toBe(0);
     await page.getByRole('tab', { name: 'Access' }).click();
     const gate = page.getByRole('group', { name: 'Gate Code' });
     expect(await gate.textContent()).toContain('••••••••');

@@ -61,7 +61,8 @@ describe('offline store in the browser', () => {
     await page.reload();
     await ready(page);
     const cleared = await page.evaluate(async () => ({ counts: await window.offlineStore.rowCounts(), files: await window.offlineStore.folderEntries() }));
-    expect(Object.values(cleared.counts)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Object.entries(cleared.counts).filter(([, n]) => n !== 0)).toEqual([]);
+    expect(Object.keys(cleared.counts)).toEqual(expect.arrayContaining(['frappe_docs', 'frappe_renamed_docs', 'frappe_unanswered_creations']));
     expect(cleared.files).toBeNull();
 
     // the worker and its WebAssembly come from the app's own origin

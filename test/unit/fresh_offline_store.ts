@@ -5,9 +5,12 @@ import { MemorySqlDatabaseService } from '../fakes/memory_sql_database';
 import { MemoryOfflineFileStorage } from '../fakes/memory_offline_file_storage';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
 import { SqlDatabase, SqlRow } from '../../tarnwick/src/platform/sql_database';
+import { FaultySqlDatabaseService } from '../fakes/faulty_sql_database_service';
 
 export interface FreshOfflineStore {
   sql: MemorySqlDatabaseService;
+  /** Makes statements of the store fail, for store failures. */
+  faults: FaultySqlDatabaseService;
   files: MemoryOfflineFileStorage;
   clock: FakeClock;
   helper: FrappeDatabaseHelper;
@@ -21,10 +24,11 @@ export function useFreshOfflineStore(): FreshOfflineStore {
   let restore = () => {};
   beforeEach(() => {
     store.sql = new MemorySqlDatabaseService();
+    store.faults = new FaultySqlDatabaseService(store.sql);
     store.files = new MemoryOfflineFileStorage();
     store.clock = new FakeClock();
     store.helper = new FrappeDatabaseHelper();
-    restore = setEnginePlatform({ sqlDatabases: store.sql, offlineFiles: store.files, clock: store.clock });
+    restore = setEnginePlatform({ sqlDatabases: store.faults, offlineFiles: store.files, clock: store.clock });
   });
   afterEach(async () => {
     await store.helper.close();

@@ -16,6 +16,8 @@ export interface RepositorySite {
   client: FrappeClient;
   monitor: FakeConnectivityMonitor;
   store: FreshOfflineStore;
+  /** A started client of the surveyor over the site, the store and the connectivity monitor. */
+  connect(): FrappeClient;
   /** Switches the device's connection; the client's flag follows at once. */
   setOnline(online: boolean): Promise<void>;
   docRow(doctype: string, name: string): Promise<SqlRow | undefined>;
@@ -35,14 +37,7 @@ export function setUpRepositorySite(): RepositorySite {
     h.site = new FakeFrappeServer();
     await h.site.start();
     h.monitor = new FakeConnectivityMonitor(true);
-    h.client = new FrappeClient({
-      baseUrl: h.site.baseUrl,
-      token: SANNA_TOKEN,
-      connectivityMonitor: h.monitor,
-      database: store.helper,
-      identityFields: IDENTITY_FIELDS,
-    });
-    h.client.start();
+    h.client = h.connect();
     await settle();
   });
   afterEach(async () => {
@@ -50,6 +45,17 @@ export function setUpRepositorySite(): RepositorySite {
     await h.site.stop();
     vi.restoreAllMocks();
   });
+  h.connect = () => {
+    const client = new FrappeClient({
+      baseUrl: h.site.baseUrl,
+      token: SANNA_TOKEN,
+      connectivityMonitor: h.monitor,
+      database: store.helper,
+      identityFields: IDENTITY_FIELDS,
+    });
+    client.start();
+    return client;
+  };
   h.setOnline = async (online) => {
     h.monitor.setOnline(online);
     await settle();

@@ -5,9 +5,11 @@ import { SqlRow } from '../../tarnwick/src/platform/sql_database';
 import { Doc } from '../fake_frappe/doc_store';
 import { fullAccess } from '../fake_frappe/permissions';
 import { storedFile } from '../fake_frappe/routes/files';
-import { RepositorySite, setUpRepositorySite } from './repository_site';
+import { RepositorySite, settle, setUpRepositorySite } from './repository_site';
 
 export const CHECK = 'Field Check';
+/** A doctype without identity fields, that Field Checks link to. */
+export const AREA = 'Check Area';
 export const UPLOAD = '/api/method/frappe.handler.upload_file';
 /** Every write a replay sends, for faults that hit one of them. */
 export const WRITES = /^\/api\/(resource\/.+|method\/frappe\.client\.delete|method\/frappe\.handler\.upload_file)$/;
@@ -23,6 +25,8 @@ export interface SyncSite extends RepositorySite {
   fileText(url: unknown): string | undefined;
   /** Goes online and waits for the replay that the change starts. */
   comeOnline(): Promise<void>;
+  /** The app closed and started again: a new client over the same store, which is closed in between. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -44,9 +48,31 @@ export function setUpSyncSite(): SyncSite {
         { fieldname: 'note', fieldtype: 'Data', label: 'Note' },
         { fieldname: 'photo', fieldtype: 'Attach Image', label: 'Photo' },
         { fieldname: 'readings', fieldtype: 'Table', options: 'Field Check Reading', label: 'Readings' },
+        { fieldname: 'area', fieldtype: 'Link', options: AREA, label: 'Area' },
+        { fieldname: 'see_also', fieldtype: 'Table MultiSelect', options: 'Field Check Area', label: 'See also' },
+        { fieldname: 'ref_type', fieldtype: 'Link', options: 'DocType', label: 'Reference type' },
+        { fieldname: 'ref_name', fieldtype: 'Dynamic Link', options: 'ref_type', label: 'Reference' },
       ],
     });
-    h.site.docs.meta.set('Field Check Reading', { doctype: 'DocType', name: 'Field Check Reading', istable: 1, fields: [{ fieldname: 'value', fieldtype: 'Float' }] });
+    h.site.docs.meta.set('Field Check Reading', {
+      doctype: 'DocType',
+      name: 'Field Check Reading',
+      istable: 1,
+      fields: [
+        { fieldname: 'value', fieldtype: 'Float' },
+        { fieldname: 'taken_in', fieldtype: 'Link', options: AREA },
+      ],
+    });
+    h.site.docs.meta.set('Field Check Area', { doctype: 'DocType', name: 'Field Check Area', istable: 1, fields: [{ fieldname: 'area', fieldtype: 'Link', options: AREA }] });
+    h.site.docs.meta.set(AREA, {
+      doctype: 'DocType',
+      name: AREA,
+      permissions: [fullAccess('Surveyor')],
+      fields: [
+        { fieldname: 'label', fieldtype: 'Data', label: 'Label' },
+        { fieldname: 'notes', fieldtype: 'Small Text', label: 'Notes' },
+      ],
+    });
     h.repo = FormRepositoryImpl.forClient(h.client);
     files = 0;
   });
@@ -63,6 +89,14 @@ export function setUpSyncSite(): SyncSite {
   };
   h.comeOnline = async () => {
     await h.setOnline(true);
+    await h.client.syncEngine.whenIdle();
+  };
+  h.restart = async () => {
+    h.client.dispose();
+    await h.store.helper.close();
+    h.client = h.connect();
+    h.repo = FormRepositoryImpl.forClient(h.client);
+    await settle();
     await h.client.syncEngine.whenIdle();
   };
   return h;

@@ -4,10 +4,13 @@ import { FrappeApiException } from './frappe_api_exception';
 export type FailureKind = 'unreachable' | 'refused' | 'other';
 
 export const PARSE_FAILURE_MESSAGE = 'Failed to parse JSON response';
+/** A 2xx to a save or creation that holds no document: something between (a portal, a proxy) answered, not the server. */
+export const NO_DOCUMENT_MESSAGE = 'The reply holds no document';
 
 /**
  * Unreachable: the request never got an answer, a gateway said the server is
- * away (502/503/504), or a 2xx body was not the server's JSON (a captive portal).
+ * away (502/503/504), or a 2xx body was not the server's JSON (a captive portal)
+ * or, for a save or creation, held no document.
  * Refused: the server answered with a refusal (400–501, or a refusing notice).
  */
 export function classifyFailure(error: unknown): FailureKind {
@@ -15,7 +18,7 @@ export function classifyFailure(error: unknown): FailureKind {
   if (error instanceof FrappeApiException) {
     const s = error.statusCode;
     if (s === 502 || s === 503 || s === 504) return 'unreachable';
-    if (s !== undefined && s >= 200 && s <= 299 && error.message === PARSE_FAILURE_MESSAGE) return 'unreachable';
+    if (s !== undefined && s >= 200 && s <= 299 && (error.message === PARSE_FAILURE_MESSAGE || error.message === NO_DOCUMENT_MESSAGE)) return 'unreachable';
     if (s !== undefined && s >= 400 && s <= 501) return 'refused';
     if (s !== undefined && s >= 200 && s <= 299) return 'refused';
     return 'other';

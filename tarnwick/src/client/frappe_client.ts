@@ -16,7 +16,7 @@ import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
 import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
-import { isUnreachable } from './failure_kind';
+import { isUnreachable, NO_DOCUMENT_MESSAGE } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { decodeBody, FrappeTransport, parseDeskReply, requestUrl, serverMessageStream, TransportRequest } from './frappe_transport';
 import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
@@ -182,6 +182,7 @@ export class FrappeClient {
       connectivity: this.connectivity,
       database: this.database,
       documents: this.formLocalDataSource,
+      docTypes: this.docTypeLocalDataSource,
       identityFields: options.identityFields,
     });
   }
@@ -322,8 +323,16 @@ export class FrappeClient {
     return isJsonObject(reply.data) ? { ...reply.data } : {};
   }
 
-  private static _saved(reply: JsonObject): JsonObject {
-    return isJsonObject(reply.data) ? { ...reply.data, sync_status: 'synced' } : {};
+  /**
+   * A save or creation: its reply must hold the document. A 2xx without one
+   * did not come from the server's save (a portal or proxy answered), so it
+   * is no success: it fails as a server out of reach.
+   */
+  private async _writeDoc(method: HttpMethod, path: string, data: JsonObject): Promise<JsonObject> {
+    const response = await this._send(method, path, { json: data });
+    const reply = parseDeskReply(response);
+    if (!isJsonObject(reply.data) || Object.keys(reply.data).length === 0) throw new FrappeApiException(NO_DOCUMENT_MESSAGE, response.status);
+    return { ...reply.data, sync_status: 'synced' };
   }
 
   /**
@@ -335,7 +344,7 @@ export class FrappeClient {
   async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
     const path = resourcePath(doctype, name);
     try {
-      return FrappeClient._saved(await this._call('PUT', path, { json: data }));
+      return await this._writeDoc('PUT', path, data);
     } catch (first) {
       if (!(first instanceof FrappeApiException) || !FrappeClient.isTimestampConflict(first)) throw first;
       let modified: unknown;
@@ -346,7 +355,7 @@ export class FrappeClient {
       }
       if (modified === undefined || modified === null) throw first;
       try {
-        return FrappeClient._saved(await this._call('PUT', path, { json: { ...data, modified: textOf(modified) } }));
+        return await this._writeDoc('PUT', path, { ...data, modified: textOf(modified) });
       } catch (second) {
         throw isUnreachable(second) ? second : first;
       }
@@ -359,7 +368,7 @@ export class FrappeClient {
   }
 
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
-    return FrappeClient._saved(await this._call('POST', resourcePath(doctype), { json: data }));
+    return this._writeDoc('POST', resourcePath(doctype), data);
   }
 
   async deleteDoc(doctype: string, name: string): Promise<void> {

@@ -9,6 +9,7 @@ import { HttpNetworkError } from '../platform/http_client';
 import { setEnginePlatform } from '../platform/platform';
 import { FrappeServerMessage } from '../models/server_message';
 import { formatSearchFilters, userSettingsTimestamp } from './client_readers';
+import { classifyFailure, NO_DOCUMENT_MESSAGE } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { FrappeClient } from './frappe_client';
 
@@ -263,9 +264,18 @@ describe('saving with a timestamp conflict', () => {
     expect(site.requests).toHaveLength(1);
   });
 
-  it('a saved reply whose data is not an object gives an empty object', async () => {
-    site.fault(PATH, { method: 'PUT', status: 200, body: { data: 'ok' } });
-    expect(await client.saveDoc('Survey', 'SURV-0001', {})).toEqual({});
+  it.each([
+    ['a portal’s message', { message: 'Please sign in to the network' }],
+    ['data that is not an object', { data: 'ok' }],
+    ['an empty document', { data: {} }],
+  ])('a save or creation answered 2xx with %s fails as a server out of reach, not as saved', async (_, body) => {
+    site.fault(PATH, { method: 'PUT', status: 200, body });
+    site.fault('/api/resource/Survey', { method: 'POST', status: 201, body });
+    for (const call of [client.saveDoc('Survey', 'SURV-0001', { status: 'Completed' }), client.createDoc('Survey', { survey_title: 'New' })]) {
+      const e = await failureOf(call);
+      expect(e.message).toBe(NO_DOCUMENT_MESSAGE);
+      expect(classifyFailure(e)).toBe('unreachable');
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { ListRepositoryImpl } from '../features/list_view/data/repositories/list
 import { loadQuickJs } from '../form_script/quickjs_host';
 import { FakeConnectivityMonitor } from '../../../test/fakes/fake_connectivity_monitor';
 import { JsonObject } from '../utils/json_value';
+import { offlineFileNameOf } from '../platform/offline_file_storage';
 import { SYNC_ERROR_KEY } from './sync_engine';
 
 const h = setUpSyncSite();
@@ -351,6 +352,106 @@ describe('a connection dropped during the replay', () => {
   });
 });
 
+describe('a 2xx reply without a document', () => {
+  const PORTAL = { message: 'Please sign in to the network' };
+
+  it.each([
+    ['a portal’s message', PORTAL],
+    ['an empty object', {}],
+  ])('answered with %s to a replayed save is no success: the change stays queued and goes next time', async (_, body) => {
+    const name = await onSite({ feature_id: 'F-90', note: 'ok' });
+    await h.setOnline(false);
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), note: 'moved' });
+    h.site.fault(WRITES, { status: 200, body, times: 1 });
+
+    await h.comeOnline();
+    expect(await h.queueRows()).toMatchObject([{ action: 'UPDATE', status: 'pending' }]);
+    expect(await h.repo.loadDoc(CHECK, name)).toMatchObject({ note: 'moved' });
+
+    await h.client.syncEngine.replayAll();
+    expect(h.site.docs.get(CHECK, name)!.note).toBe('moved');
+    expect(await h.queueRows()).toEqual([]);
+  });
+
+  it.each([
+    ['save', (name: string) => h.repo.saveDoc(CHECK, name, { note: 'moved' })],
+    ['creation', () => h.repo.createDoc(CHECK, { feature_id: 'F-92', survey: 'SURV-0001', note: 'moved' })],
+  ])('answered to an online %s queues the change instead of reporting it saved', async (_, write) => {
+    const name = await onSite({ feature_id: 'F-91', note: 'ok' });
+    h.site.fault(WRITES, { status: 200, body: PORTAL, match: (r) => r.method !== 'GET' });
+
+    const result = await write(name);
+
+    expect(result).toMatchObject({ note: 'moved', is_dirty: true });
+    expect(await h.queueRows()).toHaveLength(1);
+    h.site.clearFaults();
+    await h.client.syncEngine.replayAll();
+    expect(h.checks().filter((d) => d.note === 'moved')).toHaveLength(1);
+    expect(await h.queueRows()).toEqual([]);
+  });
+});
+
+describe('a local file that is gone before the replay', () => {
+  it.each([
+    ['creation', () => createOffline({ feature_id: 'F-93', note: 'gate' })],
+    ['save', () => onSite({ feature_id: 'F-93', note: 'gate' })],
+  ])('fails the %s with its text; the device path never reaches the server', async (_, make) => {
+    const name = await make();
+    await h.setOnline(false);
+    const photo = await h.offlineFile('gate.jpg', 'gate');
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), photo });
+    const [file] = await h.fileRows();
+    await h.store.files.remove(offlineFileNameOf(photo)!);
+
+    await h.comeOnline();
+
+    const message = `The file ${String(file.file_name)} is no longer on the device`;
+    expect(h.site.requests.filter((r) => JSON.stringify(r.json ?? '').includes('offline_files'))).toEqual([]);
+    expect(await h.queueRows()).toMatchObject([{ status: 'failed', error_message: message }]);
+    expect(await h.fileRows()).toMatchObject([{ status: 'failed', error_message: message }]);
+    expect(await h.repo.loadDoc(CHECK, name)).toMatchObject({ photo, [SYNC_ERROR_KEY]: message });
+
+    // Once the field no longer names it, the next save goes.
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), photo: null });
+    expect(h.checks().filter((d) => d.feature_id === 'F-93')).toMatchObject([{ note: 'gate', photo: null }]);
+    expect(await h.queueRows()).toEqual([]);
+    expect(await h.fileRows()).toEqual([]);
+  });
+});
+
+describe('after a store failure during the replay', () => {
+  it('a later replay clears the row of an uploaded file that could not be dropped', async () => {
+    const name = await onSite({ feature_id: 'F-94', note: 'ok' });
+    await h.setOnline(false);
+    const photo = await h.offlineFile('stile.jpg', 'stile');
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), photo });
+    h.store.faults.failOn(/DELETE FROM frappe_offline_files .*status = 'uploaded'/);
+    await h.comeOnline();
+    expect(await h.fileRows()).toMatchObject([{ status: 'uploaded' }]);
+    expect(await h.queueRows()).toEqual([]);
+
+    await h.client.syncEngine.replayAll();
+
+    expect(await h.fileRows()).toEqual([]);
+    expect(h.fileText(h.site.docs.get(CHECK, name)!.photo)).toBe('stile');
+  });
+
+  it('a save sent from its queued copy, the local copy unreadable, leaves the server’s copy and no queue row', async () => {
+    const name = await onSite({ feature_id: 'F-95', note: 'ok' });
+    await h.setOnline(false);
+    await h.repo.saveDoc(CHECK, name, { ...(await h.repo.loadDoc(CHECK, name)), note: 'moved' });
+    // Every read of the whole local copy fails while the replay runs.
+    h.store.faults.failOn(/^SELECT \* FROM frappe_docs/, Infinity);
+    await h.comeOnline();
+    h.store.faults.clear();
+
+    expect(h.store.faults.failed.length).toBeGreaterThan(0);
+    expect(h.site.docs.get(CHECK, name)!.note).toBe('moved');
+    expect(await h.queueRows()).toEqual([]);
+    expect(await h.docRow(CHECK, name)).toMatchObject({ sync_status: 'synced', is_dirty: 0 });
+  });
+});
+
 describe('one replay at a time', () => {
   it('a second trigger waits for the running replay, and nothing is sent twice', async () => {
     for (let i = 0; i < 3; i++) await createOffline({ feature_id: `F-4${i}` });
@@ -420,7 +521,8 @@ describe('the repositories replay a document before they use the server for it',
 
     const opened = await h.repo.loadDoc(CHECK, name);
 
-    expect(h.site.requests[0].method).toBe('PUT');
+    // The replay asks once for the schema it finds links by.
+    expect(h.site.requests.map((r) => r.method + ' ' + r.path).filter((r) => !r.endsWith('getdoctype'))[0]).toBe(`PUT /api/resource/${CHECK}/${name}`);
     expect(opened).toMatchObject({ note: 'moved', sync_status: 'synced' });
     expect(await h.queueRows()).toEqual([]);
   });

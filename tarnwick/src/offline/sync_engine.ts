@@ -2,6 +2,7 @@ import { classifyFailure } from '../client/failure_kind';
 import { FrappeApiException } from '../client/frappe_api_exception';
 import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
+import { FrappeDocType, FrappeDocTypeResponse, TABLE_FIELD_TYPES } from '../models/doctype';
 import { offlineFileNameOf } from '../platform/offline_file_storage';
 import { enginePlatform } from '../platform/platform';
 import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
@@ -11,9 +12,20 @@ import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
 import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
-import { LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
 import { FormLocalDataSource } from './datasources/form_local_datasource';
-import { docKey, removeDocRows, SAME_DOC, writeDocRow, writeSyncedCopy } from './datasources/local_doc_rows';
+import {
+  docKey,
+  forgetUnansweredCreation,
+  recordCreationAttempt,
+  removeDocRows,
+  SAME_DOC,
+  writeDocRow,
+  writeSyncedCopy,
+} from './datasources/local_doc_rows';
+import { linkSlotsOf, renamingOne, SchemaLookup, withRenamedLinks } from './document_links';
+import { identityFilters, IdentityFields, sentTextFilters, sentValuesMatch } from './lost_creation';
+import { assertNoDevicePaths, devicePathOf, MissingOfflineFileError, namesPath, withFileUrls } from './offline_file_values';
 
 /** The server calls a replay needs; the client provides them. */
 export interface SyncServer {
@@ -21,7 +33,10 @@ export interface SyncServer {
   saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject>;
   deleteDoc(doctype: string, name: string): Promise<void>;
   getDoc(doctype: string, name: string): Promise<JsonObject>;
-  getList(doctype: string, fields: string[], pageLength: number, options?: { filters?: unknown[] | null }): Promise<FrappeListResponse>;
+  getList(doctype: string, fields: string[], pageLength: number, options?: { filters?: unknown[] | null; orderBy?: string }): Promise<FrappeListResponse>;
+  getDocType(doctype: string): Promise<FrappeDocTypeResponse>;
+  /** The signed-in user's id; empty when it cannot be told. */
+  getLoggedUser(): Promise<string>;
   uploadFile(options: UploadFileOptions): Promise<JsonObject>;
 }
 
@@ -30,12 +45,14 @@ export interface SyncEngineOptions {
   connectivity: ConnectivityService;
   database: FrappeDatabaseHelper;
   documents: FormLocalDataSource;
+  /** The schema cache, by which links between documents are found. */
+  docTypes: DocTypeLocalDataSource;
   /**
    * Fields by which a document created here is recognised on the server when
    * the answer to its creation was lost. A group applies when its first field
    * has a value; every field of the group that has one must match.
    */
-  identityFields?: readonly (readonly string[])[];
+  identityFields?: IdentityFields;
 }
 
 /**
@@ -50,19 +67,28 @@ export type DocumentQueueState =
   | { kind: 'waiting'; name: string }
   | { kind: 'refused'; name: string; message: string; error?: unknown };
 
+/**
+ * A creation about to be sent: what it sends, and the newest creation time the
+ * server listed for the doctype just before (null when none could be read), so
+ * that the document can be recognised if the answer is lost.
+ */
+export interface CreationAttempt {
+  payload: JsonObject;
+  createdAfter: string | null;
+}
+
 /** What the repositories ask of the replay before they use the server for a document. */
 export interface DocumentQueue {
-  /**
-   * The name a document goes by now: a local "TEMP-" name that the replay has
-   * replaced gives the server's, unless the local store uses that name (again).
-   */
+  /** The name a document goes by now: a local name the replay replaced gives the server's. */
   currentName(doctype: string, name: string): Promise<string>;
   /** Sends the document's queued changes (after any replay that runs) and says what is left. */
   replayDocument(doctype: string, name: string): Promise<DocumentQueueState>;
-  /** The data with local file paths that were uploaded meanwhile replaced by their addresses. */
-  withUploadedFiles(data: JsonObject): JsonObject;
+  /** The data with uploaded local files named by their addresses, and links to replaced local names by the server's. */
+  outgoing(doctype: string, data: JsonObject): Promise<JsonObject>;
+  /** Readies a creation the caller sends itself. Fails only when the server cannot be reached. */
+  beforeCreate(doctype: string, body: JsonObject): Promise<CreationAttempt>;
   /** Notes that a creation was sent and got no answer: the server may hold the document already. */
-  noteUnansweredCreate(doctype: string, name: string): Promise<void>;
+  noteUnansweredCreate(doctype: string, name: string, attempt: CreationAttempt): Promise<void>;
 }
 
 /** Keys of the local store that never go to the server. */
@@ -70,6 +96,10 @@ const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY
 
 /** Enough for any real sequence of one document's rows; stops a row that keeps changing from holding the replay. */
 const MAX_STEPS_PER_DOCUMENT = 12;
+/** How many replaced names are followed from one name: a name is replaced once, a chain is a fault. */
+const MAX_RENAME_HOPS = 8;
+/** How many documents a look-up for a lost creation compares. */
+const CANDIDATES = 20;
 
 interface QueueRow {
   queueId: number;
@@ -93,11 +123,12 @@ type Step =
   | { kind: 'done'; name: string }
   | { kind: 'refused'; error: unknown; message: string }
   | { kind: 'unreachable' }
-  // A failure that cannot be placed: the row waits for the next trigger, the other documents go on.
+  // A failure that cannot be placed, or a change that waits for another: the row waits for the next trigger, the other documents go on.
   | { kind: 'held' };
 
 const keyOf = (doctype: string, name: string) => `${foldCase(doctype)}\u0000${name}`;
 const isLocalName = (name: string) => name.startsWith(LOCAL_NAME_PREFIX);
+const QUEUE_OF = 'fold_case(doctype) = ? AND local_name = ?';
 
 function debug(text: string): void {
   console.debug('SyncEngine: ' + text);
@@ -125,36 +156,56 @@ function docstatusOrZero(doc: JsonObject): number {
   }
 }
 
+function parsedObject(json: string): JsonObject | undefined {
+  try {
+    const data: unknown = JSON.parse(json);
+    return isJsonObject(data) ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A refusal that says the document is not there (already deleted, for a deletion). */
 function isMissing(error: unknown): boolean {
   return error instanceof FrappeApiException && (error.statusCode === 404 || String(error).includes('DoesNotExistError'));
 }
 
+/** The text a refused row keeps: a server refusal as the client tells it, any other reason by its message. */
+function refusalText(error: unknown): string {
+  if (error instanceof FrappeApiException || !(error instanceof Error)) return String(error);
+  return error.message;
+}
+
 /** Replaces the top-level values that name `path` by `url`; the same text back when none does. */
 function replacePath(json: string, path: string, url: string): string {
-  let data: unknown;
-  try {
-    data = JSON.parse(json);
-  } catch {
-    return json;
+  const data = parsedObject(json);
+  if (!data) return json;
+  const after = withFileUrls(data, (p) => (p === path ? url : undefined));
+  return after === data ? json : JSON.stringify(after);
+}
+
+/** The server's name that replaced a local name, following a replaced name on; the name itself when none did. */
+async function replacedName(db: SqlExecutor, doctype: string, name: string): Promise<string> {
+  let current = name;
+  for (let hop = 0; hop < MAX_RENAME_HOPS; hop++) {
+    const [row] = await db.query(
+      'SELECT server_name FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY id DESC LIMIT 1',
+      docKey(doctype, current),
+    );
+    const next = row === undefined ? undefined : String(row['server_name']);
+    if (next === undefined || next === current) break;
+    current = next;
   }
-  if (!isJsonObject(data)) return json;
-  let changed = false;
-  for (const [key, value] of Object.entries(data)) {
-    if (typeof value === 'string' && value !== '' && FrappeDatabaseHelper.normalizeFilePath(value) === path) {
-      data[key] = url;
-      changed = true;
-    }
-  }
-  return changed ? JSON.stringify(data) : json;
+  return current;
 }
 
 /**
  * Replays the queue of offline changes to the server, one document at a time
- * in queue order, with the document's queued files first. Runs when started
- * online, when the device comes back online, and before the repositories use
- * the server for a document that still has queued changes. One replay runs at
- * a time; a trigger while one runs waits for it.
+ * in queue order, with the document's queued files first and the creations of
+ * the documents it links to before it. Runs when started online, when the
+ * device comes back online, and before the repositories use the server for a
+ * document that still has queued changes. One replay runs at a time; a trigger
+ * while one runs waits for it.
  *
  * A row the server refuses stays, marked "failed" with the refusal's text, and
  * is not sent again until the document is saved anew; the local copy is kept.
@@ -164,10 +215,11 @@ function replacePath(json: string, path: string, url: string): string {
 export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private tail: Promise<void> = Promise.resolve();
   private waitingPass?: Promise<void>;
-  private activeDocument?: string;
-  private readonly renames = new Map<string, string>();
+  private readonly activeDocuments = new Set<string>();
   private readonly uploadedUrls = new Map<string, string>();
-  private readonly identityFields: readonly (readonly string[])[];
+  /** Doctypes whose schema the server would not give during this replay, so that it does not ask again. */
+  private readonly schemaRefused = new Set<string>();
+  private readonly identityFields: IdentityFields;
   private subscription?: StreamSubscription;
   private _isReplaying = false;
   private stopped = false;
@@ -221,20 +273,10 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   }
 
   async currentName(doctype: string, name: string): Promise<string> {
-    let renamed = name;
-    for (let next = this.renames.get(keyOf(doctype, renamed)); next !== undefined && next !== renamed; next = this.renames.get(keyOf(doctype, renamed))) {
-      renamed = next;
-    }
-    if (renamed === name) return name;
     try {
-      const db = await this.deps.database.database;
-      const used = await db.query(
-        `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC} UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
-        [...docKey(doctype, name), ...docKey(doctype, name)],
-      );
-      return used.length > 0 ? name : renamed;
+      return await replacedName(await this.deps.database.database, doctype, name);
     } catch {
-      return renamed;
+      return name;
     }
   }
 
@@ -242,34 +284,42 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     // A document with nothing queued, that no replay is working on, need not wait for one.
     try {
       const current = await this.currentName(doctype, name);
-      const idle = () => this.activeDocument !== keyOf(doctype, current);
-      if (idle()) await this.rehomeFiles(doctype, current);
+      const idle = () => !this.activeDocuments.has(keyOf(doctype, current));
+      if (idle()) await this.rehome(doctype, current);
       if (idle() && (await this.rowsOf(doctype, current)).length === 0 && !(await this.hasFilesToUpload(doctype, current))) {
         if ((await this.currentName(doctype, name)) === current && idle()) return { kind: 'clear', name: current };
       }
     } catch (e) {
       debug(`Reading the queue of ${doctype} ${name} failed: ${String(e)}`);
     }
-    return this.exclusive(async () => (await this.replayRows(doctype, await this.currentName(doctype, name))).state);
+    return this.exclusive(async () => {
+      this.schemaRefused.clear();
+      return (await this.replayRows(doctype, await this.currentName(doctype, name))).state;
+    });
   }
 
-  withUploadedFiles(data: JsonObject): JsonObject {
-    if (this.uploadedUrls.size === 0) return data;
-    let out: JsonObject | undefined;
-    for (const [key, value] of Object.entries(data)) {
-      if (typeof value !== 'string' || value === '') continue;
-      const url = this.uploadedUrls.get(FrappeDatabaseHelper.normalizeFilePath(value));
-      if (url !== undefined) (out ??= { ...data })[key] = url;
+  async outgoing(doctype: string, data: JsonObject): Promise<JsonObject> {
+    const withUrls = await this.withUploadedFiles(data);
+    return this.withCurrentLinks(doctype, withUrls, await this.schemas([doctype], false));
+  }
+
+  async beforeCreate(doctype: string, body: JsonObject): Promise<CreationAttempt> {
+    // A document with an identity is found by it; any other by the time it was created after.
+    if (identityFilters(body, this.identityFields)) return { payload: body, createdAfter: null };
+    try {
+      const page = await this.deps.server.getList(doctype, ['creation'], 1, { orderBy: 'creation desc' });
+      const latest = page.records[0]?.get('creation');
+      return { payload: body, createdAfter: !isBlank(latest) ? textOf(latest) : null };
+    } catch (e) {
+      if (classifyFailure(e) === 'unreachable') throw e;
+      debug(`The newest ${doctype} could not be read: ${String(e)}`);
+      return { payload: body, createdAfter: null };
     }
-    return out ?? data;
   }
 
-  async noteUnansweredCreate(doctype: string, name: string): Promise<void> {
+  async noteUnansweredCreate(doctype: string, name: string, attempt: CreationAttempt): Promise<void> {
     const db = await this.deps.database.database;
-    await db.execute(
-      "UPDATE frappe_sync_queue SET retry_count = retry_count + 1 WHERE fold_case(doctype) = ? AND local_name = ? AND action = 'INSERT'",
-      docKey(doctype, name),
-    );
+    await db.transaction((tx) => recordCreationAttempt(tx, doctype, name, JSON.stringify(attempt.payload), attempt.createdAfter));
   }
 
   // ---- running ----
@@ -293,21 +343,32 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     return !this.stopped && this.deps.connectivity.isOnline;
   }
 
-  /** One pass over the queue: each document with rows to send, in the order of its first such row. */
+  /**
+   * One pass over the queue: each document with rows to send, in the order of
+   * its first such row; then the documents that have only files left (a
+   * store failure can leave those behind).
+   */
   private async pass(): Promise<void> {
     if (!this.canSend) return;
     this.setReplaying(true);
+    this.schemaRefused.clear();
     try {
       const done = new Set<string>();
       for (;;) {
         if (!this.canSend) return;
         const db = await this.deps.database.database;
-        const rows = await db.query("SELECT doctype, local_name FROM frappe_sync_queue WHERE status != 'failed' ORDER BY queue_id");
-        const next = rows.find((r) => !done.has(keyOf(String(r['doctype']), String(r['local_name']))));
+        const rows = await db.query(
+          `SELECT doctype, name FROM (
+             SELECT doctype, local_name AS name, 0 AS kind, queue_id AS position FROM frappe_sync_queue WHERE status != 'failed'
+             UNION ALL
+             SELECT doctype, docname, 1, file_id FROM frappe_offline_files WHERE status IN ('pending', 'uploading', 'uploaded')
+           ) ORDER BY kind, position`,
+        );
+        const next = rows.find((r) => !done.has(keyOf(String(r['doctype']), String(r['name']))));
         if (!next) return;
         const doctype = String(next['doctype']);
-        done.add(keyOf(doctype, String(next['local_name'])));
-        const result = await this.replayRows(doctype, String(next['local_name']));
+        done.add(keyOf(doctype, String(next['name'])));
+        const result = await this.replayRows(doctype, String(next['name']), new Set(), done);
         done.add(keyOf(doctype, result.state.name));
         if (result.stop) return;
       }
@@ -318,18 +379,35 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     }
   }
 
-  /** Sends one document's rows in order; `stop` when the server could not be reached. */
-  private async replayRows(doctype: string, name: string): Promise<{ state: DocumentQueueState; stop: boolean }> {
-    let current = name;
+  /**
+   * Sends one document's rows in order; `stop` when the server could not be
+   * reached. `visiting` holds the documents whose replay waits for this one
+   * (a document links to it); `done` collects every document replayed.
+   */
+  private async replayRows(
+    doctype: string,
+    name: string,
+    visiting = new Set<string>(),
+    done?: Set<string>,
+  ): Promise<{ state: DocumentQueueState; stop: boolean }> {
+    const db = await this.deps.database.database;
+    let current = await replacedName(db, doctype, name).catch(() => name);
+    let key = keyOf(doctype, current);
     let refusal: { message: string; error: unknown } | undefined;
-    this.activeDocument = keyOf(doctype, current);
+    const enter = (k: string) => {
+      key = k;
+      this.activeDocuments.add(k);
+      visiting.add(k);
+      done?.add(k);
+    };
+    enter(key);
     try {
-      await this.rehomeFiles(doctype, current);
+      await this.rehome(doctype, current);
       for (let step = 0; step < MAX_STEPS_PER_DOCUMENT; step++) {
         const rows = await this.rowsOf(doctype, current);
         if (rows.length === 0) {
           // Files queued for a document the server has, with no change of it queued: they go now, so that a save names their addresses.
-          if (!isLocalName(current) && this.canSend && (await this.hasFilesToUpload(doctype, current))) {
+          if (!isLocalName(current) && this.canSend && (await this.hasFilesToUpload(doctype, current)) && !(await this.isCreatedHere(doctype, current))) {
             const uploaded = await this.uploadFiles(doctype, current, current);
             if (uploaded.kind === 'refused') return { state: { kind: 'refused', name: current, message: uploaded.message, error: uploaded.error }, stop: false };
             if (uploaded.kind !== 'done') return { state: { kind: 'waiting', name: current }, stop: uploaded.kind === 'unreachable' };
@@ -343,10 +421,13 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
           if (!failed) return { state: { kind: 'waiting', name: current }, stop: false };
           return { state: { kind: 'refused', name: current, message: refusal?.message ?? failed.errorMessage ?? '', error: refusal?.error }, stop: false };
         }
-        const outcome = await this.replayRow(next, current);
+        const outcome = await this.replayRow(next, current, visiting);
         if (outcome.kind === 'done') {
-          current = outcome.name;
-          this.activeDocument = keyOf(doctype, current);
+          if (outcome.name !== current) {
+            this.activeDocuments.delete(key);
+            current = outcome.name;
+            enter(keyOf(doctype, current));
+          }
         } else if (outcome.kind === 'refused') {
           refusal = outcome;
         } else {
@@ -359,13 +440,13 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       debug(`Replaying ${doctype} ${current} failed: ${String(e)}`);
       return { state: { kind: 'waiting', name: current }, stop: false };
     } finally {
-      this.activeDocument = undefined;
+      this.activeDocuments.delete(key);
     }
   }
 
   private async rowsOf(doctype: string, name: string): Promise<QueueRow[]> {
     const db = await this.deps.database.database;
-    const rows = await db.query('SELECT * FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY queue_id', docKey(doctype, name));
+    const rows = await db.query(`SELECT * FROM frappe_sync_queue WHERE ${QUEUE_OF} ORDER BY queue_id`, docKey(doctype, name));
     return rows.map(queueRowOf);
   }
 
@@ -375,9 +456,18 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     return row ? queueRowOf(row) : undefined;
   }
 
-  private async replayRow(row: QueueRow, name: string): Promise<Step> {
+  private async isCreatedHere(doctype: string, name: string): Promise<boolean> {
+    const db = await this.deps.database.database;
+    const [row] = await db.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
+    return row?.['sync_status'] === 'created_offline';
+  }
+
+  private async replayRow(row: QueueRow, name: string, visiting: Set<string>): Promise<Step> {
     if (row.action === 'DELETE') return this.replayDelete(row, name);
     if (row.action !== 'INSERT' && row.action !== 'UPDATE') return this.failure(row, new Error(`Unknown queued action "${row.action}"`), true);
+    // The documents it links to that were created here go first: the server refuses a link to a document it does not have.
+    const linked = await this.sendLinkedCreations(row, name, visiting);
+    if (linked.kind !== 'done') return linked;
     // The document's files go first, so that its values can name their addresses.
     const uploaded = await this.uploadFiles(row.doctype, name, row.action === 'UPDATE' ? (row.serverName ?? name) : undefined);
     if (uploaded.kind === 'refused') return this.failure(row, uploaded.error, true);
@@ -385,7 +475,46 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     const fresh = await this.rowById(row.queueId);
     if (!fresh) return { kind: 'done', name };
     const local = await this.localCopy(fresh.doctype, name, fresh.payload);
-    return fresh.action === 'INSERT' ? this.replayInsert(fresh, name, local) : this.replayUpdate(fresh, fresh.serverName ?? name, name, local);
+    let body: JsonObject;
+    try {
+      body = await this.serverBody(fresh.doctype, local.doc, fresh.action === 'INSERT');
+    } catch (e) {
+      if (e instanceof MissingOfflineFileError) return this.failure(fresh, e, true);
+      throw e;
+    }
+    return fresh.action === 'INSERT' ? this.replayInsert(fresh, name, local, body) : this.replayUpdate(fresh, fresh.serverName ?? name, name, local, body);
+  }
+
+  /**
+   * Replays the queued creations of the documents this one links to. Held
+   * while one of them is still not on the server: its link would be refused.
+   */
+  private async sendLinkedCreations(row: QueueRow, name: string, visiting: Set<string>): Promise<Step> {
+    const local = await this.localCopy(row.doctype, name, row.payload);
+    const schemas = await this.schemas([row.doctype], true);
+    const targets = new Map<string, { doctype: string; name: string }>();
+    for (const slot of linkSlotsOf(local.doc, row.doctype, schemas)) targets.set(keyOf(slot.doctype, slot.name), slot);
+    const waitingFor: string[] = [];
+    for (const [key, target] of targets) {
+      // A document on the way to this one (links going round): the server decides.
+      if (visiting.has(key)) continue;
+      const insert = await this.queuedCreation(target.doctype, target.name);
+      if (!insert) continue;
+      if (insert.status !== 'failed' && this.canSend) {
+        const result = await this.replayRows(insert.doctype, target.name, visiting);
+        if (result.stop) return { kind: 'unreachable' };
+      }
+      if (await this.queuedCreation(target.doctype, target.name)) waitingFor.push(`${target.doctype} ${target.name}`);
+    }
+    if (waitingFor.length === 0) return { kind: 'done', name };
+    debug(`${row.doctype} ${name} waits for ${waitingFor.join(', ')} to be created on the server`);
+    return { kind: 'held' };
+  }
+
+  private async queuedCreation(doctype: string, name: string): Promise<QueueRow | undefined> {
+    const db = await this.deps.database.database;
+    const [row] = await db.query(`SELECT * FROM frappe_sync_queue WHERE ${QUEUE_OF} AND action = 'INSERT' ORDER BY queue_id LIMIT 1`, docKey(doctype, name));
+    return row ? queueRowOf(row) : undefined;
   }
 
   private async localCopy(doctype: string, name: string, payload: string): Promise<LocalCopy> {
@@ -398,13 +527,17 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         // the payload is the copy as it was queued
       }
     }
-    const data: unknown = JSON.parse(payload);
-    return { doc: isJsonObject(data) ? data : {} };
+    return { doc: parsedObject(payload) ?? {} };
   }
 
-  /** The local copy as the server gets it. */
-  private serverBody(doc: JsonObject, creating: boolean): JsonObject {
-    const out: JsonObject = { ...this.withUploadedFiles(doc) };
+  /**
+   * The local copy as the server gets it: uploaded files by their addresses,
+   * links by the server's names, no bookkeeping. Fails when it still names a
+   * local file.
+   */
+  private async serverBody(doctype: string, doc: JsonObject, creating: boolean): Promise<JsonObject> {
+    const mapped = await this.withCurrentLinks(doctype, await this.withUploadedFiles(doc), await this.schemas([doctype], true));
+    const out: JsonObject = { ...mapped };
     for (const key of BOOKKEEPING_KEYS) delete out[key];
     // The local store stamps "modified" with the device's time; the server keeps its own.
     delete out['modified'];
@@ -412,7 +545,91 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       delete out['creation'];
       if (typeof out['name'] === 'string' && isLocalName(out['name'])) delete out['name'];
     }
+    assertNoDevicePaths(out);
     return out;
+  }
+
+  /** The data with the local paths of uploaded files replaced by their addresses. */
+  private async withUploadedFiles(data: JsonObject): Promise<JsonObject> {
+    const paths = Object.values(data).map(devicePathOf).filter((p): p is string => p !== undefined);
+    if (paths.length === 0) return data;
+    const urls = new Map(this.uploadedUrls);
+    const db = await this.deps.database.database;
+    const rows = await db.query(`SELECT local_path, server_url FROM frappe_offline_files WHERE status = 'uploaded' AND server_url IS NOT NULL`);
+    for (const r of rows) urls.set(FrappeDatabaseHelper.normalizeFilePath(String(r['local_path'])), String(r['server_url']));
+    return withFileUrls(data, (p) => urls.get(p));
+  }
+
+  /** The data with each link to a local name the replay replaced given the server's name. */
+  private async withCurrentLinks(doctype: string, data: JsonObject, schemas: SchemaLookup): Promise<JsonObject> {
+    const slots = linkSlotsOf(data, doctype, schemas);
+    if (slots.length === 0) return data;
+    const db = await this.deps.database.database;
+    const names = new Map<string, string>();
+    for (const slot of slots) {
+      const key = keyOf(slot.doctype, slot.name);
+      if (!names.has(key)) names.set(key, await replacedName(db, slot.doctype, slot.name));
+    }
+    return withRenamedLinks(data, doctype, schemas, (d, n) => names.get(keyOf(d, n)));
+  }
+
+  /**
+   * The schemas of the doctypes and of their child tables, from the cache;
+   * with `fetch`, one the cache lacks is asked of the server and cached.
+   */
+  private async schemas(doctypes: Iterable<string>, fetch: boolean): Promise<SchemaLookup> {
+    const known = new Map<string, FrappeDocType | null>();
+    const load = async (doctype: string): Promise<void> => {
+      const key = foldCase(doctype);
+      if (known.has(key)) return;
+      known.set(key, null);
+      let schema: FrappeDocType | undefined;
+      try {
+        schema = await this.deps.docTypes.getDocTypeSchema(doctype);
+      } catch (e) {
+        debug(`The cached schema of ${doctype} is unreadable: ${String(e)}`);
+      }
+      if (!schema && fetch && this.canSend && !this.schemaRefused.has(key)) schema = await this.fetchSchema(doctype, known);
+      if (!schema) return;
+      known.set(key, schema);
+      for (const f of schema.fields) if (TABLE_FIELD_TYPES.includes(f.fieldtype) && f.options) await load(f.options);
+    };
+    for (const doctype of doctypes) await load(doctype);
+    return (doctype) => known.get(foldCase(doctype)) ?? undefined;
+  }
+
+  private async fetchSchema(doctype: string, known: Map<string, FrappeDocType | null>): Promise<FrappeDocType | undefined> {
+    let reply: FrappeDocTypeResponse;
+    try {
+      reply = await this.deps.server.getDocType(doctype);
+    } catch (e) {
+      if (classifyFailure(e) === 'refused') this.schemaRefused.add(foldCase(doctype));
+      debug(`The schema of ${doctype} could not be loaded: ${String(e)}`);
+      return undefined;
+    }
+    const main = reply.docType;
+    if (main.name === '') return undefined;
+    try {
+      await this.deps.docTypes.saveDocTypeSchema(doctype, main.toJson(), main.titleField);
+      for (const d of reply.allDocs) {
+        if (foldCase(d.name) === foldCase(main.name)) continue;
+        await this.deps.docTypes.saveDocTypeSchema(d.name, d.toJson(), d.titleField);
+        known.set(foldCase(d.name), d);
+      }
+    } catch (e) {
+      debug(`Caching the schema of ${doctype} failed: ${String(e)}`);
+    }
+    return main;
+  }
+
+  /** The schemas of every doctype whose documents or queued payloads may hold a link to a replaced name. */
+  private async linkingSchemas(): Promise<SchemaLookup> {
+    const db = await this.deps.database.database;
+    const rows = await db.query('SELECT DISTINCT doctype FROM frappe_docs WHERE is_dirty = 1 UNION SELECT DISTINCT doctype FROM frappe_sync_queue');
+    return this.schemas(
+      rows.map((r) => String(r['doctype'])),
+      true,
+    );
   }
 
   private async countAttempt(row: QueueRow): Promise<void> {
@@ -429,7 +646,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     debug(`${row.action} of ${row.doctype} ${row.localName}: ${kind}: ${String(error)}`);
     if (kind === 'unreachable') return { kind: 'unreachable' };
     if (kind !== 'refused') return { kind: 'held' };
-    const message = String(error);
+    const message = refusalText(error);
     const db = await this.deps.database.database;
     await db.execute("UPDATE frappe_sync_queue SET status = 'failed', error_message = ? WHERE queue_id = ? AND payload_json = ? AND action = ?", [
       message,
@@ -442,14 +659,26 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   // ---- creation ----
 
-  private async replayInsert(row: QueueRow, localName: string, local: LocalCopy): Promise<Step> {
+  private async unansweredCreation(doctype: string, name: string): Promise<CreationAttempt | undefined> {
+    const db = await this.deps.database.database;
+    const [row] = await db.query(
+      'SELECT payload_json, created_after FROM frappe_unanswered_creations WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY id DESC LIMIT 1',
+      docKey(doctype, name),
+    );
+    if (!row) return undefined;
+    return { payload: parsedObject(String(row['payload_json'])) ?? {}, createdAfter: row['created_after'] === null ? null : String(row['created_after']) };
+  }
+
+  private async replayInsert(row: QueueRow, localName: string, local: LocalCopy, body: JsonObject): Promise<Step> {
     const { server } = this.deps;
+    const db = await this.deps.database.database;
     const target = docstatusOrZero(local.doc);
-    if (row.retryCount > 0) {
+    const unanswered = await this.unansweredCreation(row.doctype, localName);
+    if (unanswered) {
       // An earlier attempt may have been carried out with its answer lost.
       let found: string | undefined;
       try {
-        found = await this.recognise(row.doctype, localName, local.doc);
+        found = await this.recognise(row.doctype, unanswered);
       } catch (e) {
         return this.failure(row, e);
       }
@@ -458,54 +687,86 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         return { kind: 'done', name: found };
       }
     }
-    await this.countAttempt(row);
     // A document is created as a draft or submitted; a cancellation follows as a save.
-    const body = { ...this.serverBody(local.doc, true), docstatus: Math.min(target, 1) };
+    const sent = { ...body, docstatus: Math.min(target, 1) };
+    let attempt: CreationAttempt;
+    try {
+      attempt = await this.beforeCreate(row.doctype, sent);
+    } catch (e) {
+      return this.failure(row, e);
+    }
+    // Recorded before it goes: an answer can be lost in any way, the app closed included.
+    await db.transaction((tx) => recordCreationAttempt(tx, row.doctype, localName, JSON.stringify(sent), attempt.createdAfter));
+    await this.countAttempt(row);
     let reply: JsonObject;
     try {
-      reply = await server.createDoc(row.doctype, body);
+      reply = await server.createDoc(row.doctype, sent);
     } catch (e) {
+      // Refused: the server created nothing, so there is nothing to look for.
+      if (classifyFailure(e) === 'refused') await db.transaction((tx) => forgetUnansweredCreation(tx, row.doctype, localName));
       return this.failure(row, e);
     }
     const serverName = !isBlank(reply['name']) ? textOf(reply['name']) : '';
     // Created, but under no name we could use: the next attempt looks for it first.
     if (serverName === '') return this.failure(row, new Error('The server created the document without naming it'));
-    await this.settleCreated(row, localName, serverName, reply, local, target);
+    await this.settleCreated(row, localName, serverName, reply, target);
     return { kind: 'done', name: serverName };
   }
 
   /**
-   * The server's name of a document this device created, when an earlier
-   * creation went through: found by its identifying fields, or by its own name;
-   * undefined when the server has no such document or it has nothing to be
-   * recognised by. Fails when the look-up fails: creating it again could
-   * make a second copy.
+   * The server's name of a document whose creation was sent without an
+   * answer, found by what that creation sent: its identity fields; else,
+   * among the signed-in user's documents created since, one that holds every
+   * value sent (under the name sent, when it sent one). Undefined when the
+   * server has none. Fails when the look-up fails: creating it again could
+   * make a second copy, and deleting by a guess could delete another document.
    */
-  private async recognise(doctype: string, name: string, doc: JsonObject): Promise<string | undefined> {
+  private async recognise(doctype: string, attempt: CreationAttempt): Promise<string | undefined> {
     const { server } = this.deps;
-    for (const group of this.identityFields) {
-      if (group.length === 0 || isBlank(doc[group[0]])) continue;
-      const filters = group.filter((f) => !isBlank(doc[f])).map((f) => [f, '=', doc[f]]);
-      const page = await server.getList(doctype, ['name'], 1, { filters });
+    const sent = attempt.payload;
+    const byIdentity = identityFilters(sent, this.identityFields);
+    if (byIdentity) {
+      const page = await server.getList(doctype, ['name'], 1, { filters: byIdentity });
       const found = page.records[0]?.name;
       return found ? found : undefined;
     }
-    if (isLocalName(name)) return undefined;
-    try {
-      const doc = await server.getDoc(doctype, name);
-      return !isBlank(doc['name']) ? name : undefined;
-    } catch (e) {
-      if (isMissing(e)) return undefined;
-      throw e;
+    const user = await server.getLoggedUser();
+    if (user === '') throw new Error('The signed-in user could not be told');
+    const after = attempt.createdAfter;
+    // A name sent may have been kept or replaced by the server's naming: looked for under it first, then like any other.
+    const explicit = !isBlank(sent['name']) && !isLocalName(textOf(sent['name'])) ? textOf(sent['name']) : undefined;
+    const values: JsonObject = { ...sent };
+    delete values['name'];
+    const filters: unknown[][] = [['owner', '=', user], ...sentTextFilters(values)];
+    if (after !== null) filters.push(['creation', '>=', after]);
+    const page = await server.getList(doctype, ['name'], CANDIDATES, { filters, orderBy: 'creation asc' });
+    const candidates = [...new Set([...(explicit === undefined ? [] : [explicit]), ...page.records.map((r) => r.name).filter((n) => n !== '')])];
+    const db = await this.deps.database.database;
+    for (const candidate of candidates) {
+      // A document that another creation of this device became is not this one.
+      const [taken] = await db.query('SELECT 1 FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND server_name = ? LIMIT 1', docKey(doctype, candidate));
+      if (taken) continue;
+      let onServer: JsonObject;
+      try {
+        onServer = await server.getDoc(doctype, candidate);
+      } catch (e) {
+        if (isMissing(e)) continue;
+        throw e;
+      }
+      const created = textOf(onServer['creation'] ?? '');
+      if (onServer['owner'] !== user || (after !== null && created < after)) continue;
+      if (sentValuesMatch(values, onServer)) return candidate;
     }
+    return undefined;
   }
 
   /** Gives every local trace of a document its server name; the queue rows learn it too. */
   private async rename(tx: SqlExecutor, doctype: string, from: string, to: string): Promise<void> {
     const key = docKey(doctype, from);
     await Promise.all([
-      tx.execute('UPDATE frappe_sync_queue SET local_name = ?, server_name = ? WHERE fold_case(doctype) = ? AND local_name = ?', [to, to, ...key]),
+      tx.execute(`UPDATE frappe_sync_queue SET local_name = ?, server_name = ? WHERE ${QUEUE_OF}`, [to, to, ...key]),
       tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [to, ...key]),
+      forgetUnansweredCreation(tx, doctype, from),
     ]);
     if (from === to) return;
     await Promise.all([
@@ -518,19 +779,82 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     ]);
   }
 
-  /** Keeps the local copy as a change of the server's document `name`, still to be sent. */
+  /**
+   * Keeps, with the queue, that the document created here as `from` is the
+   * server's `to`, and gives every link to it in the documents changed here
+   * and in the queued changes the server's name.
+   */
+  private async noteReplacedName(tx: SqlExecutor, doctype: string, from: string, to: string, schemas: SchemaLookup): Promise<void> {
+    if (from === to) return;
+    await tx.execute('DELETE FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ?', docKey(doctype, from));
+    await tx.execute('INSERT INTO frappe_renamed_docs (doctype, local_name, server_name, renamed_at) VALUES (?, ?, ?, ?)', [
+      doctype,
+      from,
+      to,
+      enginePlatform().clock.now(),
+    ]);
+    const rename = renamingOne(doctype, from, to);
+    const writes: Promise<unknown>[] = [];
+    // Only a text that holds the name as a JSON value can link to it.
+    const quoted = JSON.stringify(from);
+    for (const d of await tx.query('SELECT id, doctype, data_json FROM frappe_docs WHERE is_dirty = 1 AND instr(data_json, ?) > 0', [quoted])) {
+      const data = parsedObject(String(d['data_json']));
+      const after = data && withRenamedLinks(data, String(d['doctype']), schemas, rename);
+      if (after && after !== data) writes.push(tx.execute('UPDATE frappe_docs SET data_json = ? WHERE id = ?', [JSON.stringify(after), d['id']]));
+    }
+    for (const q of await tx.query("SELECT queue_id, doctype, payload_json FROM frappe_sync_queue WHERE action IN ('INSERT', 'UPDATE') AND instr(payload_json, ?) > 0", [quoted])) {
+      const data = parsedObject(String(q['payload_json']));
+      const after = data && withRenamedLinks(data, String(q['doctype']), schemas, rename);
+      if (after && after !== data) writes.push(tx.execute('UPDATE frappe_sync_queue SET payload_json = ? WHERE queue_id = ?', [JSON.stringify(after), q['queue_id']]));
+    }
+    await Promise.all(writes);
+  }
+
+  /**
+   * Rows a form or a restarted app queued under a local name after the replay
+   * replaced it belong to the document's server name. A name once replaced is
+   * never given to a new document, so they are changes of this one.
+   */
+  private async rehome(doctype: string, name: string): Promise<void> {
+    const db = await this.deps.database.database;
+    const former = await db.query('SELECT DISTINCT local_name FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND server_name = ?', docKey(doctype, name));
+    for (const f of former) {
+      const old = String(f['local_name']);
+      if (old === name) continue;
+      await db.transaction(async (tx) => {
+        const key = docKey(doctype, old);
+        const [queued] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, key);
+        const [doc] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, key);
+        if (Number(queued?.['n'] ?? 0) === 0) {
+          // Nothing to send: a copy stored under the old name is a stale one.
+          await Promise.all([
+            tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...key]),
+            doc ? removeDocRows(tx, doctype, old) : Promise.resolve(),
+          ]);
+          return;
+        }
+        if (!doc) {
+          await Promise.all([
+            tx.execute(`UPDATE frappe_sync_queue SET local_name = ?, server_name = ? WHERE ${QUEUE_OF}`, [name, name, ...key]),
+            tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...key]),
+          ]);
+          return;
+        }
+        await this.rename(tx, doctype, old, name);
+        await this.keepAsChange(tx, doctype, name);
+      });
+    }
+  }
+
+  /** Keeps the local copy as a change of the server's document `name`, still to be sent (a deletion stays one). */
   private async keepAsChange(tx: SqlExecutor, doctype: string, name: string): Promise<void> {
     const [row] = await tx.query(`SELECT * FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
     if (!row) return;
-    let data: JsonObject;
-    try {
-      const parsed: unknown = JSON.parse(String(row['data_json']));
-      data = isJsonObject(parsed) ? parsed : {};
-    } catch {
-      return;
-    }
+    const data = parsedObject(String(row['data_json']));
+    if (!data) return;
     data['name'] = name;
     delete data['__islocal'];
+    const deleted = row['sync_status'] === 'deleted_offline';
     await writeDocRow(tx, {
       doctype: String(row['doctype']),
       name,
@@ -539,7 +863,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       dataJson: JSON.stringify(data),
       modifiedServer: null,
       modifiedLocal: Number(row['modified_local']),
-      syncStatus: 'updated_offline',
+      syncStatus: deleted ? 'deleted_offline' : 'updated_offline',
       isDirty: true,
     });
   }
@@ -556,45 +880,45 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   /**
    * After the server created the document: it takes the server's name
-   * everywhere; the INSERT row goes, or becomes the UPDATE that still has to
-   * follow (a change queued meanwhile, or a cancellation); the local copy
-   * becomes the server's reply unless it changed meanwhile.
+   * everywhere, links to it included; the INSERT row goes, or becomes the
+   * UPDATE that still has to follow (a change queued meanwhile, or a
+   * cancellation); the local copy becomes the server's reply unless more is
+   * queued for it.
    */
-  private async settleCreated(row: QueueRow, localName: string, serverName: string, reply: JsonObject, local: LocalCopy, target: number): Promise<void> {
+  private async settleCreated(row: QueueRow, localName: string, serverName: string, reply: JsonObject, target: number): Promise<void> {
     const doctype = row.doctype;
     const synced = SyncEngine.syncedCopy(reply, doctype, serverName);
     const title = await this.syncedTitle(doctype, synced);
+    const schemas = await this.linkingSchemas();
     const now = enginePlatform().clock.now();
     const db = await this.deps.database.database;
     await db.transaction(async (tx) => {
       const [queued] = await tx.query('SELECT action, payload_json FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId]);
-      const [stored] = await tx.query(`SELECT data_json FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, localName));
       const rowDone = queued !== undefined && queued['action'] === 'INSERT' && queued['payload_json'] === row.payload && docstatusOrZero(reply) === target;
-      const copyUnchanged = stored === undefined || (local.dataJson !== undefined && stored['data_json'] === local.dataJson);
       await this.rename(tx, doctype, localName, serverName);
+      await this.noteReplacedName(tx, doctype, localName, serverName, schemas);
       if (queued !== undefined) {
         await (rowDone
           ? tx.execute('DELETE FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId])
           : tx.execute("UPDATE frappe_sync_queue SET action = 'UPDATE', status = 'pending', retry_count = 0, error_message = NULL WHERE queue_id = ?", [row.queueId]));
       }
-      const [left] = await tx.query('SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', docKey(doctype, serverName));
-      if (copyUnchanged && Number(left?.['n'] ?? 0) === 0) await writeSyncedCopy(tx, doctype, serverName, synced, title, now);
+      const [left] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, docKey(doctype, serverName));
+      if (Number(left?.['n'] ?? 0) === 0) await writeSyncedCopy(tx, doctype, serverName, synced, title, now);
       else await this.keepAsChange(tx, doctype, serverName);
-      // Known before the rows under the old name are gone; a rollback leaves those rows, which then win.
-      this.renames.set(keyOf(doctype, localName), serverName);
     });
   }
 
   /** The server already holds the document under `serverName`: the creation becomes a save of it. */
   private async adopt(row: QueueRow, localName: string, serverName: string): Promise<void> {
+    const schemas = await this.linkingSchemas();
     const db = await this.deps.database.database;
     await db.transaction(async (tx) => {
       await this.rename(tx, row.doctype, localName, serverName);
+      await this.noteReplacedName(tx, row.doctype, localName, serverName, schemas);
       await tx.execute("UPDATE frappe_sync_queue SET action = 'UPDATE', status = 'pending', retry_count = 0, error_message = NULL WHERE queue_id = ?", [
         row.queueId,
       ]);
       await this.keepAsChange(tx, row.doctype, serverName);
-      this.renames.set(keyOf(row.doctype, localName), serverName);
     });
     debug(`${row.doctype} ${localName} was already created on the server as ${serverName}`);
   }
@@ -606,10 +930,9 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
    * 1 a submission (with the copy's values), 2 a cancellation, which the
    * server only takes from a submitted document.
    */
-  private async replayUpdate(row: QueueRow, serverName: string, localName: string, local: LocalCopy): Promise<Step> {
+  private async replayUpdate(row: QueueRow, serverName: string, localName: string, local: LocalCopy, body: JsonObject): Promise<Step> {
     const { server } = this.deps;
     const target = docstatusOrZero(local.doc);
-    const body = this.serverBody(local.doc, false);
     await this.countAttempt(row);
     let reply: JsonObject;
     try {
@@ -628,12 +951,17 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     } catch (e) {
       return this.failure(row, e);
     }
-    await this.settleSaved(row, localName, reply, local);
+    await this.settleSaved(row, localName, reply);
     return { kind: 'done', name: localName };
   }
 
-  /** The row goes unless a newer change took its place; the copy becomes the reply unless more is queued or it changed. */
-  private async settleSaved(row: QueueRow, name: string, reply: JsonObject, local: LocalCopy): Promise<void> {
+  /**
+   * The row goes, in the transaction that stores the server's copy, unless a
+   * newer change took its place; the copy stays a change while more is queued.
+   */
+  private async settleSaved(row: QueueRow, name: string, reply: JsonObject): Promise<void> {
+    // No document to store: the row stays for the next replay.
+    if (Object.keys(reply).length === 0) return;
     const doctype = row.doctype;
     const synced = SyncEngine.syncedCopy(reply, doctype, name);
     const title = await this.syncedTitle(doctype, synced);
@@ -643,11 +971,9 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       const [queued] = await tx.query('SELECT action, payload_json FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId]);
       if (!queued || queued['action'] !== row.action || queued['payload_json'] !== row.payload) return;
       await tx.execute('DELETE FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId]);
-      const [left] = await tx.query('SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', docKey(doctype, name));
-      if (Number(left?.['n'] ?? 0) > 0 || Object.keys(reply).length === 0) return;
-      const [stored] = await tx.query(`SELECT data_json FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
-      if (stored && stored['data_json'] !== local.dataJson) return;
-      await writeSyncedCopy(tx, doctype, name, synced, title, now);
+      const [left] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, docKey(doctype, name));
+      if (Number(left?.['n'] ?? 0) > 0) await this.keepAsChange(tx, doctype, name);
+      else await writeSyncedCopy(tx, doctype, name, synced, title, now);
     });
   }
 
@@ -656,15 +982,18 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async replayDelete(row: QueueRow, name: string): Promise<Step> {
     const { server } = this.deps;
     let target = row.serverName ?? name;
-    if (row.serverName === null && isLocalName(name)) {
-      // Created here and deleted before its creation was answered: the server may hold it.
+    if (row.serverName === null) {
+      // Created here and deleted before its creation was answered: the server may hold it, but only what was sent can tell.
+      const unanswered = await this.unansweredCreation(row.doctype, name);
       let found: string | undefined;
-      try {
-        const local = await this.localCopy(row.doctype, name, row.payload);
-        found = await this.recognise(row.doctype, name, local.doc);
-      } catch (e) {
-        if (!(e instanceof SyntaxError)) return this.failure(row, e);
-        found = undefined;
+      if (unanswered) {
+        try {
+          found = await this.recognise(row.doctype, unanswered);
+        } catch (e) {
+          return this.failure(row, e);
+        }
+      } else if (!isLocalName(name)) {
+        found = name;
       }
       if (found === undefined) {
         await this.settleDeleted(row.doctype, name);
@@ -702,7 +1031,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
    * queued with (attached to the document once the server has it), and puts
    * each file's address in place of its local path in the local copy and the
    * queued payloads. A file whose upload got no answer stays "uploading" and
-   * is looked for on the server before it is sent again.
+   * is looked for on the server before it is sent again. A file that is gone
+   * while the document still names it fails the document's change.
    */
   private async uploadFiles(doctype: string, docname: string, attachTo: string | undefined): Promise<Step> {
     const { server } = this.deps;
@@ -717,12 +1047,17 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       const path = FrappeDatabaseHelper.normalizeFilePath(localPath);
       const stored = offlineFileNameOf(path);
       const bytes = stored === undefined ? undefined : await enginePlatform().offlineFiles.read(stored);
-      if (!bytes) {
-        debug(`The local copy ${localPath} is gone; its upload is dropped`);
-        await db.execute('DELETE FROM frappe_offline_files WHERE file_id = ? AND local_path = ?', [fileId, localPath]);
-        continue;
-      }
       const fileName = String(file['file_name']);
+      if (!bytes) {
+        if (!(await this.stillNamed(doctype, docname, path))) {
+          debug(`The local copy ${localPath} is gone and no longer used; its upload is dropped`);
+          await db.execute('DELETE FROM frappe_offline_files WHERE file_id = ? AND local_path = ?', [fileId, localPath]);
+          continue;
+        }
+        const error = new MissingOfflineFileError(fileName);
+        await db.execute("UPDATE frappe_offline_files SET status = 'failed', error_message = ? WHERE file_id = ? AND local_path = ?", [error.message, fileId, localPath]);
+        return { kind: 'refused', error, message: error.message };
+      }
       let url: string | undefined;
       if (file['status'] === 'uploading') {
         try {
@@ -761,6 +1096,20 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     return { kind: 'done', name: docname };
   }
 
+  /** Whether the document's local copy or one of its queued changes still names the local path. */
+  private async stillNamed(doctype: string, docname: string, path: string): Promise<boolean> {
+    const db = await this.deps.database.database;
+    const key = docKey(doctype, docname);
+    const texts = [
+      ...(await db.query(`SELECT data_json AS json FROM frappe_docs WHERE ${SAME_DOC}`, key)),
+      ...(await db.query(`SELECT payload_json AS json FROM frappe_sync_queue WHERE ${QUEUE_OF} AND action IN ('INSERT', 'UPDATE')`, key)),
+    ];
+    return texts.some((t) => {
+      const data = parsedObject(String(t['json']));
+      return data !== undefined && namesPath(data, path);
+    });
+  }
+
   /** A file stored by an upload whose answer was lost, found by its stored name. */
   private async recogniseFile(doctype: string, fileName: string, attachTo: string | undefined): Promise<string | undefined> {
     const filters: unknown[] = [['file_name', '=', fileName]];
@@ -783,10 +1132,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (!current || current['local_path'] !== localPath) return false;
       const key = docKey(doctype, docname);
       const docs = await tx.query(`SELECT id, data_json FROM frappe_docs WHERE ${SAME_DOC}`, key);
-      const queued = await tx.query(
-        "SELECT queue_id, payload_json FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND action IN ('INSERT', 'UPDATE')",
-        key,
-      );
+      const queued = await tx.query(`SELECT queue_id, payload_json FROM frappe_sync_queue WHERE ${QUEUE_OF} AND action IN ('INSERT', 'UPDATE')`, key);
       const writes: Promise<unknown>[] = [
         tx.execute("UPDATE frappe_offline_files SET status = 'uploaded', server_url = ?, error_message = NULL WHERE file_id = ?", [url, fileId]),
       ];
@@ -803,20 +1149,6 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       await Promise.all(writes);
       return true;
     });
-  }
-
-  /**
-   * Files queued under a local name after the replay replaced it (the upload
-   * dialog of a form that still held the old name) belong to the document's
-   * server name.
-   */
-  private async rehomeFiles(doctype: string, name: string): Promise<void> {
-    const former = [...this.renames.entries()].filter(([key, to]) => to === name && key.startsWith(keyOf(doctype, ''))).map(([key]) => key.slice(keyOf(doctype, '').length));
-    if (former.length === 0) return;
-    const db = await this.deps.database.database;
-    for (const old of former) {
-      await db.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...docKey(doctype, old)]);
-    }
   }
 
   private async hasFilesToUpload(doctype: string, name: string): Promise<boolean> {

@@ -113,3 +113,9 @@ export function sidebarPlacementOf(o: { showSidebar: boolean; docname?: string; 
   if (!o.showSidebar || o.docname === undefined || o.isLoading || !o.hasDocType) return 'none';
   return o.screenWidth >= 900 ? 'docked' : 'drawer';
 }
+
+/** Whether the comments section (or the timeline) shows: saved documents only; in edit mode by the two edit-mode flags. */
+export function showsActivityBlock(o: { show: boolean; showInEditMode: boolean; hideInEditMode: boolean; isEditMode: boolean; docname?: string; isLoading: boolean }): boolean {
+  if (o.docname === undefined || o.isLoading || !o.show) return false;
+  return !o.isEditMode || (o.showInEditMode && !o.hideInEditMode);
+}

@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, close, menu, refresh } from 'ionicons/icons';
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { useFrappeClient } from '../client/frappe_provider';
+import { FrappeClient } from '../client/frappe_client';
+import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
-import { FormChildFieldChanged, FormFieldChanged, FormLoadRequested } from '../features/form_view/presentation/bloc/form_event';
+import { FormChildFieldChanged, FormFieldChanged, FormLoadRequested, FormReloadRequested } from '../features/form_view/presentation/bloc/form_event';
 import { FormInitial, FormState } from '../features/form_view/presentation/bloc/form_state';
 import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FrappeField } from '../models/doctype';
@@ -24,9 +25,13 @@ import {
   isEditModeOf,
   isFormEditable,
   mergedFieldOverrides,
+  showsActivityBlock,
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
+import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
+import { Dialog, FrappeFormSidebar, TextButton, useLoggedUser } from './frappe_form_sidebar';
+import { ATTACH_FIELD_TYPES } from '../models/doctype';
 import { useBackClosable } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
 
@@ -82,13 +87,13 @@ function useScriptEngineReady(): boolean {
 
 /** The document screen of any doctype: the controller is made once the script engine is there, and lives with the view. */
 export function FrappeFormView(props: FrappeFormViewProps) {
-  const client = useFrappeClient();
+  const client = useMaybeFrappeClient();
   const ready = useScriptEngineReady();
-  if (!ready) return <FrappeFormViewBody {...props} />;
+  if (!ready || !client) return <FrappeFormViewBody {...props} />;
   return <FormSession {...props} client={client} />;
 }
 
-function FormSession({ client, ...props }: FrappeFormViewProps & { client: ReturnType<typeof useFrappeClient> }) {
+function FormSession({ client, ...props }: FrappeFormViewProps & { client: FrappeClient }) {
   // Made once: new parameters or a new client from the provider keep this controller and its client.
   const [bloc] = useState(() => new FormBloc({
       repository: FormRepositoryImpl.forClient(client),
@@ -98,7 +103,7 @@ function FormSession({ client, ...props }: FrappeFormViewProps & { client: Retur
       editable: props.isEditMode,
     }));
   useEffect(() => () => void bloc.close(), [bloc]);
-  return <FrappeFormViewBody {...props} bloc={bloc} />;
+  return <FrappeFormViewBody {...props} bloc={bloc} client={client} />;
 }
 
 const noSubscription = () => () => {};
@@ -113,7 +118,7 @@ function useFormState(bloc: FormBloc | undefined): FormState {
 }
 
 /** The form body over a given controller; without one it shows the loading view. */
-export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { bloc?: FormBloc }) {
+export function FrappeFormViewBody({ bloc, client, ...props }: FrappeFormViewProps & { bloc?: FormBloc; client?: FrappeClient }) {
   const state = useFormState(bloc);
   const [view, setView] = useState<FormViewState>(() =>
     takeInFormState(initialFormViewState({ initialValues: structuredClone(props.initialValues ?? {}), isEditMode: props.isEditMode, docname: props.docname }), state),
@@ -126,6 +131,8 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   const [validator] = useState(() => new FormValidator());
   const [selectedTab, setSelectedTab] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [actionError, setActionError] = useState<string>();
+  const currentUser = useLoggedUser(client);
   const screenWidth = useScreenWidth();
 
   const docType = docTypeOf(view);
@@ -150,6 +157,26 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
   };
   // The form's own create action for its link fields: the new document's name comes back to the field.
   const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
+
+  const reload = () => bloc?.add(new FormReloadRequested());
+  // Sidebar changes: awaited, then the document reloads; a failure is shown and leaves the document as it is.
+  const sidebarAction = async (action: () => Promise<unknown>): Promise<boolean> => {
+    try {
+      await action();
+      reload();
+      return true;
+    } catch (e) {
+      setActionError(e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  };
+  const activityShown = (show: boolean | undefined, showInEditMode: boolean | undefined, hideInEditMode: boolean | undefined) =>
+    client !== undefined &&
+    docType !== undefined &&
+    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode: isEditModeOf(view), docname: props.docname, isLoading: view.isLoading });
+  const activityProps = client && props.docname !== undefined && docType
+    ? { client, doctype: props.doctype, docname: props.docname, docData, attachFields: docType.fields.filter((f) => ATTACH_FIELD_TYPES.includes(f.fieldtype)).map((f) => f.fieldname), currentUser, onReload: reload, onError: setActionError }
+    : undefined;
 
   let body: ReactNode;
   if (view.isLoading) {
@@ -176,13 +203,31 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
               onRowFieldChanged={onRowFieldChanged}
               onCreateLinked={onCreateLinked}
             />
+            {activityProps && activityShown(props.showComments, props.showCommentsInEditMode, props.hideCommentsInEditMode) && <CommentsSection {...activityProps} />}
+            {activityProps && activityShown(props.showActivity, props.showActivityInEditMode, props.hideActivityInEditMode) && <ActivityTimeline {...activityProps} />}
           </div>
         </FrappeFormStyleScope>
       </FormValidationScope>
     );
   }
 
-  const sidebar = <FormSidebarSlot />;
+  const sidebar = (
+    <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }}>
+      {client && docType && props.docname !== undefined && (
+        <FrappeFormSidebar
+          client={client}
+          doctype={props.doctype}
+          docname={props.docname}
+          docData={docData}
+          onAction={sidebarAction}
+          imageField={docType.imageField}
+          titleField={docType.titleField}
+          isSubmittable={docType.isSubmittable}
+          makeAttachmentsPublic={docType.makeAttachmentsPublic}
+        />
+      )}
+    </div>
+  );
   return (
     <div
       className="frappe-form-page"
@@ -206,6 +251,14 @@ export function FrappeFormViewBody({ bloc, ...props }: FrappeFormViewProps & { b
       </div>
       {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}
       {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
+      {actionError !== undefined && (
+        <Dialog title="Error" onClose={() => setActionError(undefined)} maxWidth={400}>
+          <p role="alert" style={{ margin: 0, overflowWrap: 'anywhere' }}>{actionError}</p>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+            <TextButton onClick={() => setActionError(undefined)}>OK</TextButton>
+          </div>
+        </Dialog>
+      )}
     </div>
   );
 }
@@ -291,11 +344,6 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
       </button>
     </div>
   );
-}
-
-/** Where the document sidebar goes; its content comes with the sidebar itself. */
-function FormSidebarSlot() {
-  return <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }} />;
 }
 
 function SidebarDrawer({ onClose, children }: { onClose: () => void; children: ReactNode }) {

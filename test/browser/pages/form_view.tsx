@@ -1,5 +1,6 @@
 // Test page: one document form on the fake site, signed in as the surveyor, chosen by query parameters:
-// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, title.
+// doctype, docname, style=dark (the survey-creation look), isEditMode=0|1, showSidebar=0|1, showCommentsInEditMode=0|1,
+// showActivityInEditMode=0|1, title.
 import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
@@ -40,6 +41,8 @@ createRoot(document.getElementById('root')!).render(
             style={q.get('style') === 'dark' ? surveyCreationStyle : undefined}
             isEditMode={flag('isEditMode')}
             showSidebar={flag('showSidebar')}
+            showCommentsInEditMode={flag('showCommentsInEditMode')}
+            showActivityInEditMode={flag('showActivityInEditMode')}
           />
         }
       />

@@ -83,7 +83,17 @@ function shareable(s: FakeFrappeServer, req: RecordedRequest, doctype: string, n
   return doc;
 }
 
+/** A user's picture as a site draws one without an upload: the initial on a disc. */
+function avatarSvg(user: string): string {
+  const letter = (user[0] ?? '?').toUpperCase().replace(/[^A-Z0-9?]/g, '?');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><circle cx="24" cy="24" r="24" fill="#6366F1"/><text x="24" y="31" font-size="22" text-anchor="middle" fill="#FFFFFF" font-family="sans-serif">${letter}</text></svg>`;
+}
+
 export function registerCollaborationRoutes(server: FakeFrappeServer): void {
+  server.route('GET', '/api/method/frappe.utils.get_avatar', (req) => {
+    const user = req.query.user ?? '';
+    return { body: avatarSvg(user), contentType: 'image/svg+xml' };
+  });
   server.route('POST', '/api/method/frappe.desk.form.utils.add_comment', (req, s) => {
     const p = params(req);
     permittedDoc(s, req, p.reference_doctype, p.reference_name);

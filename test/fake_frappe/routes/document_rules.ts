@@ -3,9 +3,11 @@ import { FakeFrappeServer, FakeHttpError, params, RecordedRequest } from '../fak
 import type { PermType } from '../permissions';
 import { validationError } from './documents';
 
-// The site's docstatus rules for submittable doctypes: a draft can be saved or
-// submitted, a submitted document only cancelled or saved unchanged, a cancelled
-// one not at all, and only drafts and cancelled documents can be deleted.
+// The site's document rules: a name is taken once and a link names a document
+// the site has; for submittable doctypes a draft can be saved or submitted, a
+// submitted document only cancelled or saved unchanged, a cancelled one not at
+// all, and only drafts and cancelled documents can be deleted; a document
+// another one links to cannot be deleted.
 
 const UNCHECKED = new Set(['name', 'doctype', 'docstatus', 'modified', 'modified_by', 'creation', 'owner', 'idx']);
 
@@ -19,15 +21,25 @@ function refuse(text: string, excType = 'ValidationError'): never {
   throw new FakeHttpError(validationError(text, excType));
 }
 
-/** Refuses (as the site does, with 417) a creation in a docstatus it cannot start in. */
+/**
+ * Refuses a creation as the site does: under a name that is taken (409
+ * DuplicateEntryError), with a link to a document it does not have, or (417)
+ * in a docstatus it cannot start in.
+ */
 export function checkInsert(s: FakeFrappeServer, doctype: string, values: Record<string, unknown>): void {
+  const name = values.name;
+  if (typeof name === 'string' && name !== '' && !name.startsWith('new-') && s.docs.get(doctype, name)) {
+    throw new FakeHttpError(validationError(`${doctype} ${name} already exists`, 'DuplicateEntryError', 409));
+  }
+  checkLinks(s, doctype, values);
   if (!isSubmittable(s, doctype)) return;
   const next = docstatusOf(values.docstatus) ?? 0;
   if (next !== 0 && next !== 1) refuse(`Cannot create a document with docstatus ${next}`, 'DocstatusTransitionError');
 }
 
-/** Refuses a save that the document's docstatus does not allow. */
+/** Refuses a save that links a document the site does not have, or that the document's docstatus does not allow. */
 export function checkUpdate(s: FakeFrappeServer, doc: Doc, values: Record<string, unknown>): void {
+  checkLinks(s, doc.doctype, values);
   if (!isSubmittable(s, doc.doctype)) return;
   const current = docstatusOf(doc.docstatus) ?? 0;
   const next = docstatusOf(values.docstatus) ?? current;
@@ -39,6 +51,35 @@ export function checkUpdate(s: FakeFrappeServer, doc: Doc, values: Record<string
       if (UNCHECKED.has(key) || key.startsWith('_') || Array.isArray(value) || typeof value === 'object') continue;
       if (String(value ?? '') !== String(doc[key] ?? '')) refuse(`Not allowed to change ${key} after submission`, 'UpdateAfterSubmitError');
     }
+  }
+}
+
+interface MetaField {
+  fieldname?: string;
+  fieldtype?: string;
+  options?: string;
+  label?: string;
+}
+
+/**
+ * Refuses (417 LinkValidationError) a Link or Dynamic Link value, also in
+ * child rows, that names no document of its doctype. Only doctypes the site
+ * has a schema for are checked.
+ */
+function checkLinks(s: FakeFrappeServer, doctype: string, values: Record<string, unknown>): void {
+  const fields = (s.docs.meta.get(doctype)?.fields as MetaField[] | undefined) ?? [];
+  for (const f of fields) {
+    const value = f.fieldname === undefined ? undefined : values[f.fieldname];
+    if (value === undefined || value === null || value === '') continue;
+    let target: unknown;
+    if (f.fieldtype === 'Link') target = f.options;
+    else if (f.fieldtype === 'Dynamic Link' && f.options) target = values[f.options];
+    else if ((f.fieldtype === 'Table' || f.fieldtype === 'Table MultiSelect') && f.options && Array.isArray(value)) {
+      for (const row of value) if (row && typeof row === 'object') checkLinks(s, f.options, row as Record<string, unknown>);
+      continue;
+    }
+    if (typeof target !== 'string' || !s.docs.meta.has(target)) continue;
+    if (!s.docs.get(target, String(value))) refuse(`Could not find ${f.label ?? f.fieldname}: ${String(value)}`, 'LinkValidationError');
   }
 }
 

@@ -11,7 +11,7 @@ describe('FrappeDatabaseHelper', () => {
   const count = async (table: string) => Number((await s.rows(`SELECT count(*) AS n FROM ${table}`))[0]['n']);
 
   describe('opening', () => {
-    it('creates the eight tables, their indexes and schema version 1 in a new database, with the list columns beside them', async () => {
+    it('creates the listed tables and indexes, the replay’s own two, the list columns and schema version 2 in a new database', async () => {
       const objects = await s.rows("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
       expect(objects.filter((o) => o['type'] === 'table').map((o) => o['name'])).toEqual([...TABLES, ...LIST_COLUMN_TABLES].sort());
       expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
@@ -23,8 +23,10 @@ describe('FrappeDatabaseHelper', () => {
         'idx_frappe_docs_sync',
         'idx_frappe_files_lookup',
         'idx_frappe_list_columns_segment',
+        'idx_frappe_renamed_folded',
+        'idx_frappe_unanswered_folded',
       ]);
-      expect(await s.rows('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+      expect(await s.rows('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       const columns = (await s.rows('PRAGMA table_info(frappe_docs)')).map((c) => [c['name'], c['type'], c['notnull'], c['dflt_value'], c['pk']]);
       expect(columns).toEqual([
         ['id', 'INTEGER', 0, null, 1],
@@ -71,9 +73,29 @@ describe('FrappeDatabaseHelper', () => {
       await db.execute('CREATE TABLE frappe_docs (id INTEGER PRIMARY KEY AUTOINCREMENT, doctype TEXT NOT NULL, name TEXT NOT NULL, data_json TEXT NOT NULL, modified_local INTEGER NOT NULL, UNIQUE(doctype, name))');
       await db.execute('CREATE TABLE frappe_child_docs (id INTEGER PRIMARY KEY AUTOINCREMENT, parent_doctype TEXT NOT NULL, parent_name TEXT NOT NULL, parentfield TEXT NOT NULL, child_doctype TEXT NOT NULL, name TEXT NOT NULL, data_json TEXT NOT NULL)');
       await db.execute('PRAGMA user_version = 0');
-      await new FrappeDatabaseHelper().upgradeSchema(db, 0, 1);
+      await new FrappeDatabaseHelper().upgradeSchema(db, 0, 2);
       const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'frappe_%' ORDER BY name")).map((r) => r['name']);
-      expect(tables).toEqual(['frappe_child_docs', 'frappe_dashboards', 'frappe_docs', 'frappe_offline_files']);
+      expect(tables).toEqual(['frappe_child_docs', 'frappe_dashboards', 'frappe_docs', 'frappe_offline_files', 'frappe_renamed_docs', 'frappe_unanswered_creations']);
+    });
+
+    it('upgrades a version 1 file on open by adding the replay’s tables, keeping its data and its unanswered creations', async () => {
+      const db = await s.sql.open(DATABASE_NAME);
+      await new FrappeDatabaseHelper().createSchema(db, 1);
+      await db.execute('DROP TABLE frappe_renamed_docs');
+      await db.execute('DROP TABLE frappe_unanswered_creations');
+      // The second creation was sent before, with no answer.
+      await db.execute(
+        `INSERT INTO frappe_sync_queue (doctype, local_name, action, payload_json, retry_count, created_at)
+         VALUES ('Survey', 'TEMP-SURVEY-1', 'INSERT', '{"uuid":"u-1"}', 0, 0), ('Survey', 'TEMP-SURVEY-2', 'INSERT', '{"uuid":"u-2"}', 1, 0)`,
+      );
+      await db.execute('PRAGMA user_version = 1');
+
+      expect(await count('frappe_sync_queue')).toBe(2);
+      expect(await count('frappe_renamed_docs')).toBe(0);
+      expect(await s.rows('SELECT doctype, local_name, payload_json, created_after FROM frappe_unanswered_creations')).toEqual([
+        { doctype: 'Survey', local_name: 'TEMP-SURVEY-2', payload_json: '{"uuid":"u-2"}', created_after: null },
+      ]);
+      expect(await s.rows('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     });
   });
 
@@ -149,6 +171,15 @@ describe('FrappeDatabaseHelper', () => {
       expect(await s.files.list()).toEqual(['3_c.jpg']);
       await s.helper.cancelOfflineFile('D-2', 'Survey', 'photo');
       expect(await queued()).toHaveLength(1);
+    });
+
+    it('cancelling keeps the files while their rows cannot be removed', async () => {
+      await s.files.write('1_a.jpg', enc('a'));
+      await s.helper.queueOfflineFile('D-1', 'Survey', 'photo', '1_a.jpg', '/offline_files/1_a.jpg');
+      s.faults.failOn(/DELETE FROM frappe_offline_files/);
+      await expect(s.helper.cancelOfflineFile('D-1', 'Survey', 'photo')).rejects.toThrow('disk I/O error');
+      expect(await queued()).toHaveLength(1);
+      expect(await s.files.list()).toEqual(['1_a.jpg']);
     });
   });
 

@@ -4,7 +4,7 @@ import { foldCase, SqlDatabase, SqlExecutor } from '../../platform/sql_database'
 import { ensureListColumnSchema, LIST_COLUMN_TABLES } from '../datasources/list_column_store';
 
 export const DATABASE_NAME = 'frappe_offline.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
 
 /** Every table of the store, in the order they are cleared. */
 export const TABLES = [
@@ -16,6 +16,8 @@ export const TABLES = [
   'frappe_series',
   'frappe_offline_files',
   'frappe_dashboards',
+  'frappe_renamed_docs',
+  'frappe_unanswered_creations',
 ] as const;
 
 const CREATE_DOCTYPES = `CREATE TABLE IF NOT EXISTS frappe_doctypes (
@@ -94,6 +96,26 @@ const CREATE_DASHBOARDS = `CREATE TABLE IF NOT EXISTS frappe_dashboards (
   last_synced_at INTEGER NOT NULL
 )`;
 
+// The local names the replay replaced by the server's, so that a form or queue row
+// that still holds one finds the document after a restart too.
+const CREATE_RENAMED_DOCS = `CREATE TABLE IF NOT EXISTS frappe_renamed_docs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doctype TEXT NOT NULL,
+  local_name TEXT NOT NULL,
+  server_name TEXT NOT NULL,
+  renamed_at INTEGER NOT NULL
+)`;
+
+// A creation sent without an answer yet: what was sent, and the newest creation
+// time the server listed for the doctype just before (null when it could not be read).
+const CREATE_UNANSWERED_CREATIONS = `CREATE TABLE IF NOT EXISTS frappe_unanswered_creations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doctype TEXT NOT NULL,
+  local_name TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  created_after TEXT
+)`;
+
 const INDEX_DOCS_LOOKUP = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_lookup ON frappe_docs(doctype, name)';
 const INDEX_DOCS_LINK_SEARCH = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_link_search ON frappe_docs(doctype, title_value, name)';
 const INDEX_DOCS_SYNC = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_sync ON frappe_docs(doctype, is_dirty)';
@@ -102,6 +124,15 @@ const INDEX_FILES_LOOKUP = 'CREATE INDEX IF NOT EXISTS idx_frappe_files_lookup O
 // Doctypes are matched case-folded, so lookups need indexes on the folded column.
 const INDEX_DOCS_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_docs_folded ON frappe_docs(fold_case(doctype), name)';
 const INDEX_CHILD_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_child_folded ON frappe_child_docs(fold_case(parent_doctype), parent_name)';
+const INDEX_RENAMED_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_renamed_folded ON frappe_renamed_docs(fold_case(doctype), local_name)';
+const INDEX_UNANSWERED_FOLDED = 'CREATE INDEX IF NOT EXISTS idx_frappe_unanswered_folded ON frappe_unanswered_creations(fold_case(doctype), local_name)';
+
+// Version 1 knew a creation sent without an answer only by its attempts: its queued copy stands for what was sent.
+const UNANSWERED_FROM_RETRIES = `INSERT INTO frappe_unanswered_creations (doctype, local_name, payload_json, created_after)
+  SELECT doctype, local_name, payload_json, NULL FROM frappe_sync_queue WHERE action = 'INSERT' AND retry_count > 0`;
+
+/** What version 2 adds: the replay's own bookkeeping. */
+const VERSION_2_STATEMENTS = [CREATE_RENAMED_DOCS, INDEX_RENAMED_FOLDED, CREATE_UNANSWERED_CREATIONS, INDEX_UNANSWERED_FOLDED];
 
 const REUSABLE_FILE_STATUSES = ['pending', 'failed', 'uploading'];
 
@@ -130,6 +161,47 @@ export async function deleteOfflineFiles(paths: Iterable<string | null | undefin
       // a copy that cannot be removed stays behind
     }
   }
+}
+
+export interface OfflineFileToQueue {
+  docname: string;
+  doctype: string;
+  fieldname: string;
+  fileName: string;
+  localPath: string;
+  isPrivate: boolean;
+}
+
+/**
+ * Queues a file inside the caller's transaction. `replaced` is the older copy
+ * the field's row pointed at, for the caller to delete once it has committed.
+ */
+export async function queueOfflineFileIn(tx: SqlExecutor, file: OfflineFileToQueue): Promise<{ fileId: number; replaced?: string }> {
+  const path = FrappeDatabaseHelper.normalizeFilePath(file.localPath);
+  if (offlineFileNameOf(path) === undefined) throw new Error('Only files in offline_files can be queued: ' + JSON.stringify(file.localPath));
+  const now = enginePlatform().clock.now();
+  const [row] = await tx.query(
+    `SELECT file_id, local_path FROM frappe_offline_files
+     WHERE fold_case(doctype) = ? AND docname = ? AND fieldname = ? AND status IN (?, ?, ?) LIMIT 1`,
+    [foldCase(file.doctype), file.docname, file.fieldname, ...REUSABLE_FILE_STATUSES],
+  );
+  const isPrivate = file.isPrivate ? 1 : 0;
+  if (row) {
+    const old = typeof row['local_path'] === 'string' ? row['local_path'] : '';
+    await tx.execute(
+      `UPDATE frappe_offline_files SET local_path = ?, file_name = ?, is_private = ?, status = 'pending', error_message = NULL, created_at = ?
+       WHERE file_id = ?`,
+      [path, file.fileName, isPrivate, now, row['file_id']],
+    );
+    const replaced = old !== '' && FrappeDatabaseHelper.normalizeFilePath(old) !== path ? old : undefined;
+    return { fileId: Number(row['file_id']), replaced };
+  }
+  const result = await tx.execute(
+    `INSERT INTO frappe_offline_files (local_path, file_name, doctype, docname, fieldname, is_private, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+    [path, file.fileName, file.doctype, file.docname, file.fieldname, isPrivate, now],
+  );
+  return { fileId: result.lastInsertRowId };
 }
 
 /** Access to the process-wide offline database and its queue of offline files. */
@@ -196,13 +268,15 @@ export class FrappeDatabaseHelper {
       CREATE_DASHBOARDS,
       INDEX_DOCS_FOLDED,
       INDEX_CHILD_FOLDED,
+      ...VERSION_2_STATEMENTS,
     ]) {
       await db.execute(sql);
     }
   }
 
-  async upgradeSchema(db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {
-    for (const sql of [CREATE_OFFLINE_FILES, INDEX_FILES_LOOKUP, CREATE_DASHBOARDS, INDEX_DOCS_FOLDED, INDEX_CHILD_FOLDED]) {
+  async upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    const steps = oldVersion < 1 ? [CREATE_OFFLINE_FILES, INDEX_FILES_LOOKUP, CREATE_DASHBOARDS, INDEX_DOCS_FOLDED, INDEX_CHILD_FOLDED] : [];
+    for (const sql of [...steps, ...VERSION_2_STATEMENTS, ...(oldVersion >= 1 ? [UNANSWERED_FROM_RETRIES] : [])]) {
       await db.execute(sql);
     }
   }
@@ -238,46 +312,23 @@ export class FrappeDatabaseHelper {
     localPath: string,
     isPrivate = true,
   ): Promise<number> {
-    const path = FrappeDatabaseHelper.normalizeFilePath(localPath);
-    if (offlineFileNameOf(path) === undefined) throw new Error('Only files in offline_files can be queued: ' + JSON.stringify(localPath));
-    const now = enginePlatform().clock.now();
     const db = await this.database;
-    let replaced: string | undefined;
-    const fileId = await db.transaction(async (tx) => {
-      const [row] = await tx.query(
-        `SELECT file_id, local_path FROM frappe_offline_files
-         WHERE fold_case(doctype) = ? AND docname = ? AND fieldname = ? AND status IN (?, ?, ?) LIMIT 1`,
-        [foldCase(doctype), docname, fieldname, ...REUSABLE_FILE_STATUSES],
-      );
-      if (row) {
-        const old = typeof row['local_path'] === 'string' ? row['local_path'] : '';
-        if (old !== '' && FrappeDatabaseHelper.normalizeFilePath(old) !== path) replaced = old;
-        await tx.execute(
-          `UPDATE frappe_offline_files SET local_path = ?, file_name = ?, is_private = ?, status = 'pending', error_message = NULL, created_at = ?
-           WHERE file_id = ?`,
-          [path, fileName, isPrivate ? 1 : 0, now, row['file_id']],
-        );
-        return Number(row['file_id']);
-      }
-      const result = await tx.execute(
-        `INSERT INTO frappe_offline_files (local_path, file_name, doctype, docname, fieldname, is_private, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        [path, fileName, doctype, docname, fieldname, isPrivate ? 1 : 0, now],
-      );
-      return result.lastInsertRowId;
-    });
-    if (replaced !== undefined) await deleteOfflineFiles([replaced]);
-    return fileId;
+    const queued = await db.transaction((tx) => queueOfflineFileIn(tx, { docname, doctype, fieldname, fileName, localPath, isPrivate }));
+    if (queued.replaced !== undefined) await deleteOfflineFiles([queued.replaced]);
+    return queued.fileId;
   }
 
-  /** Drops every queued file of a document's field, with its local copy. */
+  /** Drops every queued file of a document's field; the local copies go once the rows are gone. */
   async cancelOfflineFile(docname: string, doctype: string, fieldname: string): Promise<void> {
     const db = await this.database;
     const where = 'fold_case(doctype) = ? AND docname = ? AND fieldname = ?';
     const params = [foldCase(doctype), docname, fieldname];
-    const rows = await db.query(`SELECT local_path FROM frappe_offline_files WHERE ${where}`, params);
-    await deleteOfflineFiles(rows.map((r) => r['local_path'] as string | null));
-    await db.execute(`DELETE FROM frappe_offline_files WHERE ${where}`, params);
+    const paths = await db.transaction(async (tx) => {
+      const rows = await tx.query(`SELECT local_path FROM frappe_offline_files WHERE ${where}`, params);
+      await tx.execute(`DELETE FROM frappe_offline_files WHERE ${where}`, params);
+      return rows.map((r) => r['local_path'] as string | null);
+    });
+    await deleteOfflineFiles(paths);
   }
 
   /** Empties every table (the list columns too), then deletes the offline_files folder. */

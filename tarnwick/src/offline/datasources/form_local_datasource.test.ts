@@ -5,6 +5,7 @@ import { OFFLINE_CONFIG } from '../offline_config';
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
 import { FormLocalDataSource, localIsoTime } from './form_local_datasource';
 import { ListLocalDataSource } from './list_local_datasource';
+import { recordCreationAttempt } from './local_doc_rows';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 
@@ -65,12 +66,29 @@ describe('FormLocalDataSource', () => {
       expect(await queue()).toHaveLength(docs.length);
     });
 
-    it('keeps a name of its own and rewrites that name’s queue row', async () => {
-      await form.createDoc('Survey', { name: 'SV-9', title: 'A' });
-      await form.createDoc('survey', { name: 'SV-9', title: 'B' });
-      expect((await queue()).map((q) => q['action'])).toEqual(['INSERT']);
-      expect(await stored('SV-9')).toMatchObject({ title: 'B', doctype: 'survey' });
-      expect(await s.rows('SELECT count(*) AS n FROM frappe_docs')).toEqual([{ n: 1 }]);
+    it('keeps a name of its own', async () => {
+      const doc = await form.createDoc('Survey', { name: 'SV-9', title: 'A' });
+      expect(doc).toMatchObject({ name: 'SV-9', sync_status: 'created_offline' });
+      expect((await queue()).map((q) => [q['local_name'], q['action']])).toEqual([['SV-9', 'INSERT']]);
+    });
+
+    it.each([
+      ['created offline', () => form.createDoc('Survey', { name: 'SV-9', title: 'A' })],
+      ['synced', () => form.saveSyncedDoc('Survey', 'SV-9', { title: 'A' })],
+      ['deleted offline', () => form.deleteDoc('Survey', 'SV-9')],
+      [
+        'replaced by the server’s name',
+        () => s.db().then((db) => db.execute("INSERT INTO frappe_renamed_docs (doctype, local_name, server_name, renamed_at) VALUES ('Survey', 'SV-9', 'SURV-0003', 1)")),
+      ],
+    ])('refuses a name the device holds (%s) and overwrites nothing', async (_, hold) => {
+      await hold();
+      const before = { docs: await s.rows('SELECT * FROM frappe_docs'), queue: await queue() };
+      await s.files.write('1_a.jpg', enc('a'));
+
+      await expect(form.createDoc('survey', { name: 'SV-9', title: 'B', photo: '/offline_files/1_a.jpg' })).rejects.toThrow('survey SV-9 already exists');
+
+      expect({ docs: await s.rows('SELECT * FROM frappe_docs'), queue: await queue() }).toEqual(before);
+      expect(await s.rows('SELECT * FROM frappe_offline_files')).toEqual([]);
     });
 
     it('uses the cached schema’s title field for the row title', async () => {
@@ -187,8 +205,8 @@ describe('FormLocalDataSource', () => {
       await s.files.write('1_photo.jpg', enc('jpg'));
       const doc = await form.createDoc('Survey Feature', { feature_id: 'F-1', photo: '/offline_files/1_photo.jpg' });
       const name = String(doc['name']);
-      // The replay counts an attempt before it sends the creation.
-      await s.helper.database.then((db) => db.execute('UPDATE frappe_sync_queue SET retry_count = 1'));
+      // The replay records a creation before it sends it.
+      await s.db().then((db) => db.transaction((tx) => recordCreationAttempt(tx, 'Survey Feature', name, JSON.stringify({ feature_id: 'F-1' }), null)));
 
       await form.deleteDoc('Survey Feature', name);
 
@@ -225,6 +243,22 @@ describe('FormLocalDataSource', () => {
       for (const table of ['frappe_docs', 'frappe_child_docs', 'frappe_sync_queue']) expect(await s.rows(`SELECT * FROM ${table}`)).toEqual([]);
       expect(await s.rows('SELECT docname FROM frappe_offline_files')).toEqual([{ docname: 'SV-1' }]);
     });
+  });
+
+  it.each([
+    ['save', () => form.saveDoc('Survey', 'SV-1', { title: 'B', photo: '/offline_files/1_a.jpg' })],
+    ['creation', () => form.createDoc('Survey', { title: 'B', photo: '/offline_files/1_a.jpg' })],
+  ])('an offline %s whose file cannot be queued fails and stores nothing', async (_, change) => {
+    await form.saveSyncedDoc('Survey', 'SV-1', { title: 'A' });
+    await s.files.write('1_a.jpg', enc('a'));
+    s.faults.failOn(/INSERT INTO frappe_offline_files/);
+
+    await expect(change()).rejects.toThrow('disk I/O error');
+
+    expect(await s.rows('SELECT name, sync_status FROM frappe_docs')).toEqual([{ name: 'SV-1', sync_status: 'synced' }]);
+    expect(await stored('SV-1')).toMatchObject({ title: 'A' });
+    expect(await queue()).toEqual([]);
+    expect(await s.files.list()).toEqual(['1_a.jpg']);
   });
 
   it('queues only existing files directly inside offline_files/ named at the top level', async () => {

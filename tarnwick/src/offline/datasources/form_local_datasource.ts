@@ -3,10 +3,10 @@ import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { docstatusOf, textOrNone } from '../../utils/value_readers';
-import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_database_helper';
+import { deleteOfflineFiles, FrappeDatabaseHelper, queueOfflineFileIn } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './doctype_local_datasource';
-import { deleteDocOffline, docKey, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
+import { deleteDocOffline, docKey, forgetUnansweredCreation, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -23,6 +23,34 @@ export class DocumentNotFoundLocallyError extends Error {
   override name = 'DocumentNotFoundLocallyError';
 }
 
+/** A creation under a name the device already holds; nothing was written. */
+export class DuplicateLocalNameError extends Error {
+  override name = 'DuplicateLocalNameError';
+}
+
+/** A top-level value naming a file of offline_files/ that exists. */
+interface OfflineFileValue {
+  field: string;
+  stored: string;
+  path: string;
+}
+
+/**
+ * Whether the store holds a document or queued changes under the name, or the
+ * replay gave a document created under it the server's name (a form may still
+ * use it for that document).
+ */
+async function nameIsTaken(tx: SqlExecutor, doctype: string, name: string): Promise<boolean> {
+  const key = docKey(doctype, name);
+  const taken = await tx.query(
+    `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC}
+     UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?
+     UNION ALL SELECT 1 FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
+    [...key, ...key, ...key],
+  );
+  return taken.length > 0;
+}
+
 /** The first queue row of a document is rewritten, so repeated offline saves keep one row. */
 async function firstQueueId(tx: SqlExecutor, doctype: string, name: string): Promise<unknown> {
   const [row] = await tx.query('SELECT queue_id FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY queue_id LIMIT 1', docKey(doctype, name));
@@ -30,12 +58,12 @@ async function firstQueueId(tx: SqlExecutor, doctype: string, name: string): Pro
 }
 
 /**
- * Writes a document changed on the device and its queue row: the document's first queue row is rewritten
- * (with `action` unless `keepQueuedAction`), so repeated offline saves keep one row.
+ * Writes a document changed on the device and its queue row: the document's first queue row is rewritten,
+ * so repeated offline saves keep one row.
  */
 async function writeLocalChange(
   tx: SqlExecutor,
-  c: { doctype: string; name: string; title: string; json: string; docstatus: number; now: number; syncStatus: SyncStatus; action: 'INSERT' | 'UPDATE'; keepQueuedAction: boolean },
+  c: { doctype: string; name: string; title: string; json: string; docstatus: number; now: number; syncStatus: SyncStatus; action: 'INSERT' | 'UPDATE' },
 ): Promise<void> {
   const queueId = await firstQueueId(tx, c.doctype, c.name);
   await Promise.all([
@@ -52,9 +80,7 @@ async function writeLocalChange(
     }),
     queueId === undefined
       ? queueChange(tx, c.doctype, c.name, c.action, c.json, c.now)
-      : c.keepQueuedAction
-        ? tx.execute("UPDATE frappe_sync_queue SET payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [c.json, c.now, queueId as number])
-        : tx.execute("UPDATE frappe_sync_queue SET action = ?, payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [c.action, c.json, c.now, queueId as number]),
+      : tx.execute("UPDATE frappe_sync_queue SET action = ?, payload_json = ?, status = 'pending', created_at = ? WHERE queue_id = ?", [c.action, c.json, c.now, queueId as number]),
   ]);
 }
 
@@ -109,6 +135,8 @@ export class FormLocalDataSource {
       await Promise.all([
         writeSyncedCopy(tx, doctype, name, doc, title, now),
         tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND (local_name = ? OR local_name = ?)', [foldCase(doctype), name, passedName]),
+        forgetUnansweredCreation(tx, doctype, name),
+        forgetUnansweredCreation(tx, doctype, passedName),
       ]);
     });
   }
@@ -118,8 +146,9 @@ export class FormLocalDataSource {
     const now = this.now;
     const doc: JsonObject = { ...data, doctype, name, modified: localIsoTime(now) };
     const title = await this.extractTitleValue(doctype, doc);
+    const files = await this.offlineFilesOf(doc);
     const db = await this.database.database;
-    await db.transaction(async (tx) => {
+    const replaced = await db.transaction(async (tx) => {
       const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
       const created = row?.['sync_status'] === 'created_offline';
       const action = created ? 'INSERT' : 'UPDATE';
@@ -134,15 +163,19 @@ export class FormLocalDataSource {
         now,
         syncStatus: created ? 'created_offline' : 'updated_offline',
         action,
-        keepQueuedAction: false,
       });
+      return this.queueFilesIn(tx, doctype, name, files);
     });
-    await this._ensureOfflineFilesQueued(doctype, name, doc);
+    await deleteOfflineFiles(replaced);
     doc['is_dirty'] = true;
     return doc;
   }
 
-  /** Creates a document offline, under a new "TEMP-" name when it has none. */
+  /**
+   * Creates a document offline, under a new "TEMP-" name when it has none. A
+   * name the device already holds is refused: the creation would overwrite
+   * another document.
+   */
   async createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {
     const now = this.now;
     const given = textOrNone(data['name']);
@@ -150,8 +183,10 @@ export class FormLocalDataSource {
     const ownName = given !== undefined && given.trim() !== '' ? given : undefined;
     const time = localIsoTime(now);
     const titleField = await this.schemaTitleField(doctype);
+    const files = await this.offlineFilesOf(data);
     const db = await this.database.database;
-    const doc = await db.transaction(async (tx) => {
+    const { doc, replaced } = await db.transaction(async (tx) => {
+      if (ownName !== undefined && (await nameIsTaken(tx, doctype, ownName))) throw new DuplicateLocalNameError(`${doctype} ${ownName} already exists`);
       const name = ownName ?? (await this.freeLocalName(tx, doctype, now));
       const doc: JsonObject = { ...data, doctype, name, __islocal: 1 };
       doc['docstatus'] = data['docstatus'] ?? 0;
@@ -167,14 +202,23 @@ export class FormLocalDataSource {
         now,
         syncStatus: 'created_offline',
         action: 'INSERT',
-        keepQueuedAction: true,
       });
-      return doc;
+      return { doc, replaced: await this.queueFilesIn(tx, doctype, name, files) };
     });
-    await this._ensureOfflineFilesQueued(doctype, String(doc['name']), doc);
+    await deleteOfflineFiles(replaced);
     doc['sync_status'] = 'created_offline';
     doc['is_dirty'] = true;
     return doc;
+  }
+
+  /**
+   * Fails with the creation's refusal when the device holds the name already:
+   * a creation under it, wherever it is carried out, would overwrite the
+   * device's document.
+   */
+  async assertNameFree(doctype: string, name: string): Promise<void> {
+    const db = await this.database.database;
+    if (await nameIsTaken(db, doctype, name)) throw new DuplicateLocalNameError(`${doctype} ${name} already exists`);
   }
 
   /** "TEMP-<DOCTYPE>-<ms>", moved on by a millisecond while that name is taken. */
@@ -182,12 +226,7 @@ export class FormLocalDataSource {
     const prefix = `${LOCAL_NAME_PREFIX}${doctype.toUpperCase()}-`;
     for (let ms = now; ; ms++) {
       const name = prefix + ms;
-      const taken = await tx.query(
-        `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC}
-         UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
-        [...docKey(doctype, name), ...docKey(doctype, name)],
-      );
-      if (taken.length === 0) return name;
+      if (!(await nameIsTaken(tx, doctype, name))) return name;
     }
   }
 
@@ -238,19 +277,30 @@ export class FormLocalDataSource {
     }
   }
 
-  /** Queues every top-level value that names an existing file in offline_files/; each failure is ignored. */
-  private async _ensureOfflineFilesQueued(doctype: string, name: string, data: JsonObject): Promise<void> {
+  /** The top-level values that name an existing file of offline_files/. */
+  private async offlineFilesOf(data: JsonObject): Promise<OfflineFileValue[]> {
     const files = enginePlatform().offlineFiles;
+    const out: OfflineFileValue[] = [];
     for (const [field, value] of Object.entries(data)) {
       if (typeof value !== 'string' || value === '') continue;
-      try {
-        const path = FrappeDatabaseHelper.normalizeFilePath(value);
-        const stored = offlineFileNameOf(path);
-        if (stored === undefined || !(await files.exists(stored))) continue;
-        await this.database.queueOfflineFile(name, doctype, field, stored, path, true);
-      } catch {
-        // the save stands without this file queued
-      }
+      const path = FrappeDatabaseHelper.normalizeFilePath(value);
+      const stored = offlineFileNameOf(path);
+      if (stored !== undefined && (await files.exists(stored))) out.push({ field, stored, path });
     }
+    return out;
+  }
+
+  /**
+   * Queues the document's files within its save: a file that cannot be queued
+   * fails the save. Returns the older copies the queue replaced, for deleting
+   * once the save has committed.
+   */
+  private async queueFilesIn(tx: SqlExecutor, doctype: string, name: string, files: OfflineFileValue[]): Promise<string[]> {
+    const replaced: string[] = [];
+    for (const f of files) {
+      const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName: f.stored, localPath: f.path, isPrivate: true });
+      if (queued.replaced !== undefined) replaced.push(queued.replaced);
+    }
+    return replaced;
   }
 }

@@ -47,6 +47,29 @@ export function writeDocRow(tx: SqlExecutor, row: DocRow): Promise<unknown> {
   ]);
 }
 
+const UNANSWERED_OF = 'fold_case(doctype) = ? AND local_name = ?';
+
+/** Whether a creation of the document was sent and its answer never came: the server may hold it. */
+export async function hasUnansweredCreation(tx: SqlExecutor, doctype: string, name: string): Promise<boolean> {
+  return (await tx.query(`SELECT 1 FROM frappe_unanswered_creations WHERE ${UNANSWERED_OF} LIMIT 1`, docKey(doctype, name))).length > 0;
+}
+
+/** Forgets an unanswered creation of the document: it was answered, found, or there is nothing left to send. */
+export function forgetUnansweredCreation(tx: SqlExecutor, doctype: string, name: string): Promise<unknown> {
+  return tx.execute(`DELETE FROM frappe_unanswered_creations WHERE ${UNANSWERED_OF}`, docKey(doctype, name));
+}
+
+/** Records a creation about to be sent, in place of an earlier one of the document. */
+export async function recordCreationAttempt(tx: SqlExecutor, doctype: string, name: string, payload: string, createdAfter: string | null): Promise<void> {
+  await forgetUnansweredCreation(tx, doctype, name);
+  await tx.execute('INSERT INTO frappe_unanswered_creations (doctype, local_name, payload_json, created_after) VALUES (?, ?, ?, ?)', [
+    doctype,
+    name,
+    payload,
+    createdAfter,
+  ]);
+}
+
 export function queueChange(tx: SqlExecutor, doctype: string, name: string, action: 'INSERT' | 'UPDATE' | 'DELETE', payload: string, now: number) {
   return tx.execute(
     `INSERT INTO frappe_sync_queue (doctype, local_name, action, payload_json, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)`,
@@ -72,7 +95,8 @@ export function decodeDocRow(row: SqlRow): JsonObject {
  * A creation that was already sent without an answer may have been carried
  * out by the server: the document is then deleted like one the server has
  * ("deleted_offline" with a DELETE queued under its local name), and the
- * replay looks for the server's copy by the values the local copy keeps.
+ * replay looks for the server's copy by what that creation sent. A creation
+ * that was never sent, or that the server refused, is deleted here only.
  * Its queued files go either way.
  */
 export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: string, now: number): Promise<string[]> {
@@ -80,10 +104,7 @@ export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: s
   const [row] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, key);
   if (row?.['sync_status'] === 'created_offline') {
     const files = await tx.query('SELECT local_path FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key);
-    const [sent] = await tx.query(
-      "SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ? AND action = 'INSERT' AND retry_count > 0 LIMIT 1",
-      key,
-    );
+    const sent = await hasUnansweredCreation(tx, doctype, name);
     const gone = [
       tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
       tx.execute('DELETE FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ?', key),
@@ -99,6 +120,7 @@ export async function deleteDocOffline(tx: SqlExecutor, doctype: string, name: s
             ...gone,
             tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
             tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
+            forgetUnansweredCreation(tx, doctype, name),
           ],
     );
     return files.map((f) => String(f['local_path'] ?? ''));
@@ -130,6 +152,7 @@ export function removeDocRows(tx: SqlExecutor, doctype: string, name: string): P
     tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, key),
     tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', key),
     tx.execute('DELETE FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?', key),
+    forgetUnansweredCreation(tx, doctype, name),
   ]);
 }
 

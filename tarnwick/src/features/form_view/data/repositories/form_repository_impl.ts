@@ -1,15 +1,23 @@
 import { classifyFailure, fallsBackToLocal, isNotFound } from '../../../../client/failure_kind';
 import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
-import { DocTypeLocalDataSource } from '../../../../offline/datasources/doctype_local_datasource';
+import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
-import { DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
+import { assertNoDevicePaths } from '../../../../offline/offline_file_values';
+import { CreationAttempt, DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { JsonObject, textOf } from '../../../../utils/json_value';
 import { textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { FormRemoteDataSource } from '../datasources/form_remote_datasource';
 import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload } from './repository_rules';
+
+/** The payload for the server, which never names a file only this device has. */
+function sendable(data: JsonObject, creating = false): JsonObject {
+  const body = serverPayload(data, creating);
+  assertNoDevicePaths(body);
+  return body;
+}
 
 /**
  * The form controller's data: offline it works on the local store; online it
@@ -50,9 +58,12 @@ export class FormRepositoryImpl implements FormRepository {
     return this.queue ? this.queue.replayDocument(doctype, name) : Promise.resolve({ kind: 'clear', name });
   }
 
-  /** The caller's data with uploaded local files named by their addresses, and without the refusal's text. */
-  private outgoing(data: JsonObject): JsonObject {
-    return localPayload(this.queue ? this.queue.withUploadedFiles(data) : data);
+  /**
+   * The caller's data with uploaded local files named by their addresses and
+   * links to replaced local names by the server's, without the refusal's text.
+   */
+  private async outgoing(doctype: string, data: JsonObject): Promise<JsonObject> {
+    return localPayload(this.queue ? await this.queue.outgoing(doctype, data) : data);
   }
 
   /**
@@ -187,17 +198,17 @@ export class FormRepositoryImpl implements FormRepository {
       doctype,
       await this.nameNow(doctype, asked),
       offline,
-      (n) => this.localDataSource.saveDoc(doctype, n, this.outgoing(given)),
+      async (n) => this.localDataSource.saveDoc(doctype, n, await this.outgoing(doctype, given)),
       (n) => this.syncedCopy(doctype, n),
     );
     if (target.queued) return target.result;
     const name = target.name;
     // After the replay, which may have uploaded files that the data still names by their local paths.
-    const data = this.outgoing(given);
+    const data = await this.outgoing(doctype, given);
     // The client resends a timestamp conflict once; no second retry here.
     return this.write(
       offline,
-      async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.saveDoc(doctype, name, serverPayload(data))),
+      async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.saveDoc(doctype, name, sendable(data))),
       () => this.localDataSource.saveDoc(doctype, name, data),
     );
   }
@@ -205,26 +216,21 @@ export class FormRepositoryImpl implements FormRepository {
   async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {
     const offline = this.offline;
     const localName = textOrEmpty(given['name']);
-    // A document created here earlier: its queued creation goes first, and what is created then is saved.
-    if (!offline && localName !== '' && existsOnlyLocally(given)) {
-      const state = await this.queueState(doctype, await this.nameNow(doctype, localName));
-      if (state.kind !== 'clear') {
-        return this.writeQueued(
-          doctype,
-          state,
-          () => this.localDataSource.createDoc(doctype, this.outgoing(given)),
-          (n) => this.syncedCopy(doctype, n),
-        );
-      }
-      if (state.name !== localName) return this.saveDoc(doctype, state.name, { ...given, name: state.name });
+    // The device's own document created earlier (its creation may have gone through since): this is a save of it.
+    if (localName !== '' && (existsOnlyLocally(given) || localName.startsWith(LOCAL_NAME_PREFIX))) {
+      const current = await this.nameNow(doctype, localName);
+      if (current !== localName || (await this.isLocalOnly(doctype, current))) return this.saveDoc(doctype, current, { ...given, name: current });
     }
-    const data = this.outgoing(given);
-    let attempted = false;
+    // A name of its own that the device holds for another document is refused before anything is sent.
+    if (localName.trim() !== '') await this.localDataSource.assertNameFree(doctype, localName);
+    const data = await this.outgoing(doctype, given);
+    let attempt: CreationAttempt | undefined;
     return this.write(
       offline,
       async () => {
-        attempted = true;
-        const reply = await this.remoteDataSource.createDoc(doctype, serverPayload(data, true));
+        const body = sendable(data, true);
+        attempt = this.queue ? await this.queue.beforeCreate(doctype, body) : { payload: body, createdAfter: null };
+        const reply = await this.remoteDataSource.createDoc(doctype, body);
         const serverName = textOrEmpty(reply['name']);
         // Without the server's name there is no copy to put in place of the local one.
         if (serverName !== '') {
@@ -235,10 +241,11 @@ export class FormRepositoryImpl implements FormRepository {
       },
       async () => {
         const local = await this.localDataSource.createDoc(doctype, data);
-        // The creation may have been carried out with its answer lost: the replay looks for it before creating it again.
-        if (attempted && this.queue) {
+        // The creation may have been carried out with its answer lost: the replay looks for it by what was sent before creating it again.
+        const sent = attempt;
+        if (sent && this.queue) {
           const queue = this.queue;
-          await ignoringFailure('Noting the unanswered creation', () => queue.noteUnansweredCreate(doctype, textOf(local['name'])));
+          await ignoringFailure('Noting the unanswered creation', () => queue.noteUnansweredCreate(doctype, textOf(local['name']), sent));
         }
         return local;
       },

@@ -83,7 +83,8 @@ describe('list pages online', () => {
 
   it('lists a document created offline once after the server has taken it', async () => {
     const local = await createOffline({ survey_title: 'Bog meadow', survey_type: 'Collect' });
-    const created = await form.createDoc('Survey', await form.loadDoc('Survey', local));
+    // The form's save of the document it created while offline sends the creation.
+    const created = await form.createDoc('Survey', await h.client.formLocalDataSource.fetchDoc('Survey', local));
 
     const page = await list.fetchList('Survey', FIELDS, [], 20);
 

@@ -1,0 +1,273 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { mountComponent } from '../../../test/component/setup';
+import { FrappeClient } from '../client/frappe_client';
+import { JsonMap } from './form_sidebar_plan';
+import { ActivityTimeline, CommentsSection, commentBodyText } from './frappe_form_activity';
+import { FrappeFormSidebar, SidebarAction } from './frappe_form_sidebar';
+
+function fakeClient(user = 'me@x.test') {
+  const client = new FrappeClient({ baseUrl: 'https://site.test/', token: 'k:s', httpClient: new FakeHttpClient() });
+  vi.spyOn(client, 'getLoggedUser').mockResolvedValue(user);
+  vi.spyOn(client, 'searchLink').mockResolvedValue([{ value: 'ann@x.test' }]);
+  for (const m of ['toggleLike', 'shareDoc', 'setSharePermission', 'removeShare', 'addTag', 'assignDoc', 'addComment', 'updateComment', 'deleteDoc'] as const) vi.spyOn(client, m).mockResolvedValue(undefined as never);
+  vi.spyOn(client, 'getTags').mockResolvedValue(['priority', 'Primary', 'urgent']);
+  return client;
+}
+
+/** The form body's sidebar action: the call, then success or failure; failures are collected. */
+function actionRunner() {
+  const errors: string[] = [];
+  const onAction: SidebarAction = async (action) => {
+    try {
+      await action();
+      return true;
+    } catch (e) {
+      errors.push(String(e));
+      return false;
+    }
+  };
+  return { errors, onAction };
+}
+
+const baseDoc = (extra: JsonMap = {}): JsonMap => ({
+  name: 'SURV-1',
+  owner: 'me@x.test',
+  _liked_by: '["other@x.test"]',
+  _docinfo: {
+    tags: ' priority , ,river ',
+    assignments: [{ owner: 'ann@x.test' }, {}],
+    attachments: [{ file_name: 'plain.pdf' }, { file_name: 'linked.pdf', file_url: '/files/linked.pdf', name: 'F1' }],
+    shared: [
+      { user: 'ann@x.test', read: 1 },
+      { owner: 'creator@x.test', read: 1 },
+      { user: 'off@x.test', read: 0 },
+      { everyone: 1, read: 1 },
+    ],
+  },
+  ...extra,
+});
+
+async function openSidebar(client: FrappeClient, docData: JsonMap, onAction: SidebarAction, isSubmittable = false) {
+  await mountComponent(<FrappeFormSidebar client={client} doctype="Survey" docname="SURV-1" docData={docData} onAction={onAction} isSubmittable={isSubmittable} makeAttachmentsPublic={false} />);
+  await expect.element(page.getByLabelText('Form Sidebar')).toBeVisible();
+}
+
+describe('document sidebar', () => {
+  it('shows tags, likes, assignment, attachment and share rows with only the safe removals', async () => {
+    await page.viewport(390, 844);
+    const client = fakeClient();
+    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    await expect.element(page.getByText('1 Likes')).toBeVisible();
+    expect(page.getByRole('button', { name: /^Remove tag / }).elements().map((e) => e.getAttribute('aria-label'))).toEqual(['Remove tag priority', 'Remove tag river']);
+    await expect.element(page.getByText('Unknown User')).toBeVisible();
+    expect(page.getByRole('button', { name: 'Remove ann@x.test' }).elements()).toHaveLength(2); // assignment and share
+    expect(page.getByRole('button', { name: 'Remove Unknown User' }).elements()).toHaveLength(0);
+    // Attachments: no address, no tap; no name, no removal.
+    expect(page.getByRole('button', { name: 'plain.pdf', exact: true }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Remove plain.pdf' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'linked.pdf', exact: true }).click();
+    await expect.element(page.getByText('/files/linked.pdf', { exact: true })).toBeVisible();
+    await page.getByRole('dialog', { name: 'linked.pdf' }).getByRole('button', { name: 'Close', exact: true }).last().click();
+    // Shares: the Everyone entry has no removal, nor does a row labelled from its owner.
+    await expect.element(page.getByText('Everyone')).toBeVisible();
+    expect(page.getByRole('button', { name: 'Remove Everyone' }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Remove creator@x.test' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Remove ann@x.test' }).last().click();
+    expect(client.removeShare).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test' });
+  });
+
+  it('turns the heart back when the like is refused', async () => {
+    const client = fakeClient();
+    vi.mocked(client.toggleLike).mockRejectedValueOnce(new Error('Not permitted'));
+    const runner = actionRunner();
+    await openSidebar(client, baseDoc(), runner.onAction);
+    const heart = page.getByRole('button', { name: 'Like' });
+    await expect.element(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect.poll(() => runner.errors).toHaveLength(1);
+    await expect.element(page.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(page.getByText('1 Likes')).toBeVisible();
+    expect(client.toggleLike).toHaveBeenCalledWith(true, 'Survey', 'SURV-1');
+  });
+
+  it('counts an empty signed-in user as unknown: the heart does nothing', async () => {
+    const unknown = fakeClient('');
+    await openSidebar(unknown, baseDoc(), actionRunner().onAction);
+    await page.getByRole('button', { name: 'Like' }).click();
+    await expect.element(page.getByText('1 Likes')).toBeVisible();
+    expect(unknown.toggleLike).not.toHaveBeenCalled();
+  });
+});
+
+describe('share dialog', () => {
+  it.each([
+    [549, 'compact'],
+    [550, 'wide'],
+  ])('at %i px uses the %s layout', async (width, layout) => {
+    await page.viewport(width, 800);
+    await openSidebar(fakeClient(), baseDoc(), actionRunner().onAction);
+    await page.getByRole('button', { name: 'Add to Shared With' }).click();
+    await expect.element(page.getByTestId('share_dialog')).toHaveAttribute('data-layout', layout);
+    // Not submittable: no Submit anywhere.
+    expect(document.body.textContent).not.toMatch(/Submit/);
+  });
+
+  it('ticks, removes and adds through the entry user, and puts the list back when refused', async () => {
+    await page.viewport(390, 844);
+    const client = fakeClient();
+    const doc = baseDoc();
+    (doc._docinfo as JsonMap).shared = [{ user: 'ann@x.test', read: 1 }, { owner: 'creator@x.test', read: 1 }, { user: 'off@x.test', read: 0 }];
+    await openSidebar(client, doc, actionRunner().onAction, true);
+    await page.getByRole('button', { name: 'Add to Shared With' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share SURV-1 with' });
+    await dialog.getByRole('group', { name: 'Everyone permissions' }).getByLabelText('Write').click();
+    expect(client.setSharePermission).toHaveBeenCalledWith({ doctype: 'Survey', everyone: 1, name: 'SURV-1', permissionTo: 'write', user: '', value: 1 });
+    await expect.element(page.getByRole('button', { name: 'Remove Everyone' })).not.toBeInTheDocument();
+    // An owner-labelled row has neither toggles nor removal; an all-off row no removal.
+    expect(dialog.getByRole('group', { name: 'creator@x.test permissions' }).getByRole('checkbox').elements()).toHaveLength(0);
+    expect(dialog.getByRole('button', { name: 'Remove creator@x.test' }).elements()).toHaveLength(0);
+    expect(dialog.getByRole('button', { name: 'Remove off@x.test' }).elements()).toHaveLength(0);
+
+    // A refused change restores the list.
+    vi.mocked(client.removeShare).mockRejectedValueOnce(new Error('No permission to share'));
+    await dialog.getByRole('button', { name: 'Remove ann@x.test' }).click();
+    await expect.element(dialog.getByRole('button', { name: 'Remove ann@x.test' })).toBeVisible();
+
+    // "Add" sends what was chosen before it and resets the picker.
+    await dialog.getByLabelText('User', { exact: true }).click();
+    await page.getByRole('option', { name: 'ann@x.test' }).click();
+    expect(client.searchLink).toHaveBeenCalledWith('User', '', { filters: [['User', 'user_type', '=', 'System User'], ['User', 'name', '!=', 'me@x.test']] });
+    const addArea = dialog.getByText('Share this document with');
+    await expect.element(addArea).toBeVisible();
+    const boxes = page.getByTestId('share_dialog').getByRole('checkbox');
+    await boxes.nth(boxes.elements().length - 2).click(); // the new share's Submit
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    expect(client.shareDoc).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test', read: 1, write: 0, submit: 1, share: 0 });
+    await expect.element(dialog.getByLabelText('User', { exact: true })).toHaveValue('');
+    await expect.element(dialog.getByRole('button', { name: 'Add', exact: true })).toBeDisabled();
+  });
+});
+
+describe('sidebar dialogs', () => {
+  it('"Add to ToDo": a box cleared before the answer adds no row; empty rows are not sent; the date spans a year back and ten ahead', async () => {
+    await page.viewport(390, 844);
+    const client = fakeClient();
+    let answer!: (u: string) => void;
+    vi.mocked(client.getLoggedUser).mockResolvedValueOnce('me@x.test').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    await page.getByRole('button', { name: 'Add to Assigned To' }).click();
+    const box = page.getByRole('checkbox', { name: 'Assign to me' });
+    await box.click();
+    await box.click();
+    answer('me@x.test');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.getByLabelText(/Assign To row/).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Add Row' }).click();
+    await page.getByRole('button', { name: 'Add Row' }).click();
+    await page.getByLabelText('Assign To row 1').fill('ann@x.test');
+    const date = page.getByLabelText('Complete By').element() as HTMLInputElement;
+    const day = (n: number) => {
+      const t = new Date();
+      const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + n);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    expect([date.min, date.max]).toEqual([day(-365), day(3650)]);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    expect(client.assignDoc).toHaveBeenCalledWith({ assignTo: '["ann@x.test"]', assignToMe: false, assignToUserGroup: undefined, date: undefined, description: undefined, priority: 'Low', doctype: 'Survey', name: 'SURV-1' });
+  });
+
+  it('"Add Tag" filters without case and sends nothing for blanks', async () => {
+    const client = fakeClient();
+    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    await page.getByRole('button', { name: 'Add to Tags' }).click();
+    const chip = (name: string) => page.getByRole('dialog', { name: 'Add Tag' }).getByRole('button', { name, exact: true });
+    await expect.element(chip('urgent')).toBeVisible();
+    await page.getByLabelText('Tag', { exact: true }).fill('PRI');
+    await expect.element(chip('urgent')).not.toBeInTheDocument();
+    await expect.element(chip('Primary')).toBeVisible();
+    await expect.element(chip('priority')).toBeVisible();
+    await page.getByLabelText('Tag', { exact: true }).fill('   ');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Add Tag' })).toBeVisible();
+    expect(client.addTag).not.toHaveBeenCalled();
+  });
+});
+
+describe('comments and timeline', () => {
+  const doc: JsonMap = {
+    name: 'SURV-1',
+    owner: 'me@x.test',
+    creation: '2024-03-01 10:00:00',
+    _docinfo: {
+      user_info: { 'me@x.test': { fullname: 'Mia Example' } },
+      comments: [
+        { name: 'C1', creation: '2024-03-01 10:00:00', comment_email: 'me@x.test', comment_by: 'Mia Example', content: '<p>Fish &amp; chips</p><p>Second line</p>' },
+        { name: 'C2', comment_email: 'other@x.test', comment_by: 'Other', content: '<p>not mine</p>' },
+      ],
+    },
+  };
+  const mount = async (client: FrappeClient, onReload = vi.fn(), onError = vi.fn()) => {
+    const props = { client, doctype: 'Survey', docname: 'SURV-1', docData: doc, attachFields: [], currentUser: 'me@x.test', onReload, onError };
+    await mountComponent(
+      <div>
+        <CommentsSection {...props} />
+        <ActivityTimeline {...props} />
+      </div>,
+    );
+    return { onReload, onError };
+  };
+
+  /** Types into the rich-text editor inside the named group, once the editor has loaded. */
+  const typeInto = async (group: string, text: string) => {
+    await expect.poll(() => page.getByRole('group', { name: group }).element().querySelector('.ql-editor'), { timeout: 15000 }).toBeTruthy();
+    const editor = page.getByRole('group', { name: group }).element().querySelector('.ql-editor') as HTMLElement;
+    await userEvent.click(editor);
+    await userEvent.keyboard(text);
+  };
+
+  it('reads comment bodies as text: entities decoded, blocks on their own lines, markup dropped', () => {
+    expect(commentBodyText('<p>Fish &amp; chips</p><p>Second</p>')).toBe('Fish & chips\nSecond');
+    expect(commentBodyText('a<br>b<script>alert(1)</script><img src=x onerror=alert(1)>')).toBe('a\nb');
+    expect(commentBodyText('<p></p><p> </p>')).toBe('');
+  });
+
+  it('posts with the full name, empties the editor and reloads; tags-only text and failures', async () => {
+    const client = fakeClient();
+    const { onReload, onError } = await mount(client);
+    await expect.element(page.getByText('Fish & chips')).toBeVisible();
+    await typeInto('New comment', '   ');
+    await page.getByRole('button', { name: 'Comment', exact: true }).click();
+    expect(client.addComment).not.toHaveBeenCalled();
+    await typeInto('New comment', 'Bank eroded');
+    await page.getByRole('button', { name: 'Comment', exact: true }).click();
+    await expect.poll(() => onReload.mock.calls.length).toBe(1);
+    expect(client.addComment).toHaveBeenCalledWith({ commentBy: 'Mia Example', commentEmail: 'me@x.test', content: expect.stringContaining('Bank eroded'), referenceDoctype: 'Survey', referenceName: 'SURV-1' });
+    await expect.poll(() => page.getByRole('group', { name: 'New comment' }).element().textContent).not.toContain('Bank eroded');
+    vi.mocked(client.addComment).mockRejectedValueOnce(new Error('Server down'));
+    await typeInto('New comment', 'again');
+    await page.getByRole('button', { name: 'Comment', exact: true }).click();
+    await expect.poll(() => onError.mock.calls[0]?.[0]).toBe('Failed to add comment: Server down');
+  });
+
+  it('edits only own comments, saves once however often pressed, and asks before deleting', async () => {
+    const client = fakeClient();
+    let finish!: () => void;
+    vi.mocked(client.updateComment).mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    await mount(client);
+    expect(page.getByRole('button', { name: 'Edit comment' }).elements()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Edit comment' }).click();
+    await typeInto('Edit comment text', ' and peas');
+    const save = page.getByRole('button', { name: 'Save' });
+    (save.element() as HTMLButtonElement).click();
+    (save.element() as HTMLButtonElement).click();
+    await userEvent.click(page.getByRole('button', { name: 'Saving' }), { force: true }).catch(() => undefined);
+    finish();
+    await expect.poll(() => vi.mocked(client.updateComment).mock.calls.length).toBe(1);
+    await page.getByRole('button', { name: 'Delete comment' }).click();
+    await expect.element(page.getByText('Are you sure you want to delete this comment?')).toBeVisible();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    expect(client.deleteDoc).toHaveBeenCalledWith('Comment', 'C1');
+  });
+});
