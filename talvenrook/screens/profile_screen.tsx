@@ -1,4 +1,4 @@
-import { useRoute } from '../../tarnwick/src/index';
+import { useRoute, useMountedRef } from '../../tarnwick/src/index';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { logOutOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
@@ -6,7 +6,6 @@ import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { AuthService } from '../services/auth_service';
 import { PageHeader } from '../widgets/page_header';
-import { useMountedRef } from '../core/use_mounted_ref';
 import { useSnackBar } from '../widgets/snack_bar';
 import { UserAvatar } from '../widgets/user_avatar_menu';
 

@@ -1,11 +1,10 @@
-import { useNavigator } from '../../tarnwick/src/index';
+import { useNavigator, useMountedRef } from '../../tarnwick/src/index';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../assets/brand/talvenrook_logo.svg';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { TalvTheme } from '../core/talv_theme';
-import { useMountedRef } from '../core/use_mounted_ref';
 import { appPlatform } from '../platform/app_platform';
 import { ProbeService } from '../probe/probe_service';
 import { AuthService } from '../services/auth_service';

@@ -66,6 +66,7 @@ export * from './utils/broadcast_stream';
 export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
+export * from './utils/use_mounted_ref';
 export * from './utils/value_readers';
 
 // Screens and their parts
@@ -77,6 +78,11 @@ export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';
 export * from './widgets/form_field_builder';
 export * from './widgets/form_validation_scope';
+export * from './widgets/form_notices';
+export * from './widgets/snack_bar';
+export * from './widgets/dialog_host';
+export * from './widgets/form_dialogs';
+export * from './widgets/frappe_server_message_dialog';
 export * from './widgets/fields/field_frame';
 export * from './widgets/fields/frappe_text_field';
 export * from './widgets/fields/frappe_float_field';

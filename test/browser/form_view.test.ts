@@ -148,7 +148,8 @@ describe('document form screen', () => {
     release();
     await formShown(page);
     expect(await page.getByTestId('open_sidebar_button').count()).toBe(0);
-    expect(await page.locator('header').textContent()).toBe('Site Inspection');
+    // No second title line for a new document: the bar holds the title and the actions only.
+    expect(await page.locator('header').textContent()).toBe('Site InspectionCancelCreate');
     expect(await page.getByRole('combobox', { name: 'Status' }).textContent()).toBe('Open');
     expect(await page.getByLabel('Inspection Title').inputValue()).toBe('');
     await page.screenshot({ path: `${SCREENS}/form_new.png` });

@@ -25,6 +25,8 @@ export interface FrappeFormContentProps {
   fieldBuilder?: FormFieldBuilder;
   selectedTab: number;
   onSelectTab: (index: number) => void;
+  /** Opens the card holding this field; each new `seq` opens it again. */
+  reveal?: { fieldname: string; seq: number };
   onFieldChanged: (field: FrappeField, value: unknown) => void;
   onRowFieldChanged: (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => void;
   /** Opens a new document for a link field; link fields offer creating only when it is given. */
@@ -98,7 +100,13 @@ function SectionFor({ section, ctx, screenWidth, props }: { section: FormSection
   if (columns.length === 0) return null;
   const side = columnsSideBySide(columns.length, screenWidth);
   return (
-    <SectionCard title={section.label} description={section.description} decoration={props.style?.sectionDecoration} style={props.style}>
+    <SectionCard
+      title={section.label}
+      description={section.description}
+      decoration={props.style?.sectionDecoration}
+      style={props.style}
+      openOn={props.reveal && section.fields.some((f) => f.fieldname === props.reveal?.fieldname) ? props.reveal.seq : undefined}
+    >
       <div style={side ? { display: 'flex', alignItems: 'flex-start' } : undefined}>
         {columns.map((fields, i) => (
           <div key={i} style={side ? { flex: '1 1 0', minWidth: 0, marginRight: 12 } : { marginBottom: 8 }}>
@@ -150,8 +158,14 @@ function decorationStyle(d: SectionDecoration | undefined): CSSProperties {
 }
 
 /** The card of one section; a titled card folds away under its header, an untitled one cannot. */
-export function SectionCard(o: { title?: string; description?: string; decoration?: SectionDecoration; style?: FrappeFormStyle; children: ReactNode }) {
+export function SectionCard(o: { title?: string; description?: string; decoration?: SectionDecoration; style?: FrappeFormStyle; openOn?: number; children: ReactNode }) {
   const [collapsed, setCollapsed] = useState(false);
+  // Each new `openOn` opens the card: the save's jump to a missing value that lies in it.
+  const [openedOn, setOpenedOn] = useState(o.openOn);
+  if (o.openOn !== openedOn) {
+    setOpenedOn(o.openOn);
+    if (o.openOn !== undefined) setCollapsed(false);
+  }
   const bodyId = useId();
   const titled = o.title !== undefined && o.title !== '';
   const labelColor = FrappeFormStyleScope.labelColorOf(o.style, DEFAULT_LABEL_COLOR);

@@ -1,38 +1,77 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, close, menu, refresh } from 'ionicons/icons';
-import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { alertCircle, close, refresh } from 'ionicons/icons';
+import { ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FrappeClient } from '../client/frappe_client';
 import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
-import { FormChildFieldChanged, FormFieldChanged, FormLoadRequested, FormReloadRequested } from '../features/form_view/presentation/bloc/form_event';
-import { FormInitial, FormState } from '../features/form_view/presentation/bloc/form_state';
+import { FormEffect } from '../features/form_view/presentation/bloc/form_effect';
+import {
+  FormCancelRequested,
+  FormChildFieldChanged,
+  FormCustomButtonClicked,
+  FormDeleteRequested,
+  FormEvent,
+  FormFieldChanged,
+  FormLoadRequested,
+  FormReloadRequested,
+  FormSaveRequested,
+  FormSubmitRequested,
+  FormWorkflowActionRequested,
+} from '../features/form_view/presentation/bloc/form_event';
+import { FormInitial, FormState, loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
 import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
-import { FrappeField } from '../models/doctype';
+import { FormCustomButton } from '../models/custom_button';
+import { ATTACH_FIELD_TYPES, FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
+import { FrappeServerMessage } from '../models/server_message';
 import { JsonObject, textOf } from '../utils/json_value';
+import { useDialogHost } from './dialog_host';
+import {
+  actionAreaOf,
+  bottomSaveButtonShown,
+  confirmCancelText,
+  confirmDeleteText,
+  confirmSubmitText,
+  confirmWorkflowText,
+  deleteIconShown,
+  firstMissingRequired,
+  reactionsTo,
+  restrictedEditingNotice,
+  saveButtonLabel,
+  scriptRouteOf,
+} from './form_actions';
+import { BottomSaveButton, FormAppBar, IconButton, Spinner } from './form_app_bar';
+import { chooseFrom, confirmDialog, showMessageDialog, showValidationError } from './form_dialogs';
+import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
+import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { useLinkedDocumentCreator } from './linked_document';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
+import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
+import { FrappeFormSidebar, useLoggedUser } from './frappe_form_sidebar';
+import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
 import { FormValidationScope, FormValidator } from './form_validation_scope';
 import {
   docDataOf,
+  docStatusOf,
   docTypeOf,
   formSubtitleOf,
   FormViewState,
   initialFormViewState,
   isEditModeOf,
+  isFormDirty,
   isFormEditable,
   mergedFieldOverrides,
+  originalDocDataOf,
   showsActivityBlock,
   sidebarPlacementOf,
   takeInFormState,
 } from './form_view_state';
-import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
-import { Dialog, FrappeFormSidebar, TextButton, useLoggedUser } from './frappe_form_sidebar';
-import { ATTACH_FIELD_TYPES } from '../models/doctype';
-import { useBackClosable } from './navigation/app_navigator';
+import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './navigation/app_navigator';
+import { useSnackBar } from './snack_bar';
+import { useMountedRef } from '../utils/use_mounted_ref';
 import { useScreenWidth } from './use_screen_width';
 
 export interface FrappeFormViewProps {
@@ -117,8 +156,26 @@ function useFormState(bloc: FormBloc | undefined): FormState {
   );
 }
 
+/** The latest value, for listeners that live longer than one drawing. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** Redraws at every connectivity change of the client, so that what depends on being online follows. */
+function useConnectivityRedraw(client: FrappeClient | undefined): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = client?.connectivity.onConnectivityChanged.listen(() => redraw());
+    return () => sub?.cancel();
+  }, [client]);
+}
+
 /** The form body over a given controller; without one it shows the loading view. */
-export function FrappeFormViewBody({ bloc, client, ...props }: FrappeFormViewProps & { bloc?: FormBloc; client?: FrappeClient }) {
+export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeFormViewProps & { bloc?: FormBloc; client?: FrappeClient }) {
   const state = useFormState(bloc);
   const [view, setView] = useState<FormViewState>(() =>
     takeInFormState(initialFormViewState({ initialValues: structuredClone(props.initialValues ?? {}), isEditMode: props.isEditMode, docname: props.docname }), state),
@@ -131,74 +188,313 @@ export function FrappeFormViewBody({ bloc, client, ...props }: FrappeFormViewPro
   const [validator] = useState(() => new FormValidator());
   const [selectedTab, setSelectedTab] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [actionError, setActionError] = useState<string>();
-  const currentUser = useLoggedUser(client);
+  const [reveal, setReveal] = useState<{ fieldname: string; seq: number }>();
+  // From a tap until the controller reports the action's end: a second tap must not start it again.
+  const [locked, setLocked] = useState(false);
+  const lock = useRef(false);
+  const sentWorkflowAction = useRef<string | undefined>(undefined);
+  const restrictionShownFor = useRef<JsonObject | undefined>(undefined);
   const screenWidth = useScreenWidth();
+  const provided = useMaybeFrappeClient();
+  const client = given ?? provided ?? undefined;
+  const currentUser = useLoggedUser(client);
+  useConnectivityRedraw(client);
+  const nav = useNavigator();
+  const route = usePageRoute();
+  const isFrontPage = useIsFrontPage();
+  const showSnackTone = useSnackBar();
+  const dialogs = useDialogHost();
+  const onScreen = useMountedRef();
 
   const docType = docTypeOf(view);
-  const placement = sidebarPlacementOf({
-    showSidebar: props.showSidebar ?? true,
-    docname: props.docname,
-    isLoading: view.isLoading,
-    hasDocType: docType !== undefined,
-    screenWidth,
-  });
+  // A created document has a name from then on: it is saved, not created again, and shows as saved.
+  const docname = bloc?.docName ?? props.docname;
+  const isNew = docname === undefined;
+  const docData = docDataOf(view);
+  const isEditMode = isEditModeOf(view);
+  const editable = isFormEditable(view);
+  const overrides = mergedFieldOverrides(view.loaded?.fieldOverrides, props.fieldOverrides);
+  const formShown = !view.isLoading && view.loadError === undefined && docType !== undefined;
+  const busy = locked || view.isSaving || view.isDeleting;
+  const latestDocData = useLatest(docData);
+
+  const placement = sidebarPlacementOf({ showSidebar: props.showSidebar ?? true, docname, isLoading: view.isLoading, hasDocType: docType !== undefined, screenWidth });
   const drawerShown = drawerOpen && placement === 'drawer';
   useBackClosable(drawerShown, () => setDrawerOpen(false));
 
   const title = props.title ?? props.doctype;
   const style = props.style;
-  const docData = docDataOf(view);
 
-  const onFieldChanged = (field: FrappeField, value: unknown) => bloc?.add(new FormFieldChanged(field.fieldname, value));
-  const onRowFieldChanged = (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => {
-    const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
-    bloc?.add(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
+  // ---- reporting ----
+
+  const showSnack = (message: string, tone: SnackTone) => {
+    if (onScreen.current) showSnackTone(message, tone);
   };
   // The form's own create action for its link fields: the new document's name comes back to the field.
   const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
 
-  const reload = () => bloc?.add(new FormReloadRequested());
-  // Sidebar changes: awaited, then the document reloads; a failure is shown and leaves the document as it is.
+  const showFormError = (message: string) => {
+    if (!onScreen.current) return;
+    const shown = formErrorPresentationOf(message);
+    if (shown.kind === 'notices') void FrappeServerMessageDialog.show(dialogs, shown.messages);
+    else if (shown.kind === 'dialog') void showValidationError(dialogs, shown.text);
+    else showSnack(shown.text, 'error');
+  };
+
+  // ---- sending ----
+
+  const acquire = (): boolean => {
+    if (lock.current) return false;
+    lock.current = true;
+    setLocked(true);
+    return true;
+  };
+  const release = () => {
+    lock.current = false;
+    setLocked(false);
+  };
+  /** Sends an event while the view is on screen; false when it was not sent. */
+  const send = (event: FormEvent): boolean => {
+    if (!bloc || !onScreen.current) return false;
+    bloc.add(event);
+    return true;
+  };
+
+  /** Brings the first missing required value to view: its tab selected, its card opened. */
+  const revealMissing = (type: FrappeDocType) => {
+    const found = firstMissingRequired(type, { overrides, isEditMode, docData });
+    if (!found) return;
+    if (type.fields.some((f) => f.fieldtype === 'Tab Break') && found.tabIndex !== selectedTab) setSelectedTab(found.tabIndex);
+    setReveal((r) => ({ fieldname: found.fieldname, seq: (r?.seq ?? 0) + 1 }));
+  };
+
+  /** The form's own checks; each control shows its message. A form that is not on screen is valid. */
+  const validates = (o: { reveal: boolean }): boolean => {
+    if (!formShown || validator.validate().length === 0) return true;
+    if (o.reveal && docType) revealMissing(docType);
+    return false;
+  };
+
+  const passesBeforeSave = async (): Promise<boolean> => {
+    if (!props.beforeSave) return true;
+    let refusal: string | null | undefined;
+    try {
+      refusal = await props.beforeSave(docData);
+    } catch (e) {
+      refusal = String(e);
+    }
+    if (typeof refusal !== 'string') return true;
+    showSnack(refusal, 'error');
+    return false;
+  };
+
+  const blurFocus = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
+
+  const save = async () => {
+    if (!acquire()) return;
+    blurFocus();
+    if (!validates({ reveal: true }) || !(await passesBeforeSave()) || !send(new FormSaveRequested())) release();
+  };
+
+  const confirmSubmit = async () => {
+    if (!acquire()) return;
+    blurFocus();
+    if (!validates({ reveal: true }) || !(await passesBeforeSave()) || !onScreen.current) return release();
+    const yes = await confirmDialog(dialogs, { header: 'Submit Document?', message: confirmSubmitText(docname), cancelText: 'Cancel', confirmText: 'Submit', tone: 'green' });
+    if (!yes || !send(new FormSubmitRequested())) release();
+  };
+
+  const confirmCancel = async () => {
+    if (!acquire()) return;
+    const yes = await confirmDialog(dialogs, { header: 'Cancel Document?', message: confirmCancelText(docname ?? ''), cancelText: 'No', confirmText: 'Yes, Cancel', tone: 'red' });
+    if (!yes || !send(new FormCancelRequested())) release();
+  };
+
+  const confirmDelete = async () => {
+    if (!acquire()) return;
+    const yes = await confirmDialog(dialogs, { header: 'Delete document?', message: confirmDeleteText(docname ?? ''), cancelText: 'Cancel', confirmText: 'Delete', tone: 'red' });
+    if (!yes || !send(new FormDeleteRequested())) release();
+  };
+
+  const confirmWorkflowAction = async (action: string) => {
+    if (!acquire()) return;
+    if (!validates({ reveal: false })) return release();
+    const yes = await confirmDialog(dialogs, { header: 'Confirm Action', message: confirmWorkflowText(action), cancelText: 'Cancel', confirmText: 'Confirm', tone: 'blue', raised: true });
+    if (!yes) return release();
+    sentWorkflowAction.current = action;
+    if (!send(new FormWorkflowActionRequested(action))) {
+      sentWorkflowAction.current = undefined;
+      release();
+    }
+  };
+
+  const chooseWorkflowAction = async (actions: string[]) => {
+    const chosen = await chooseFrom(dialogs, 'Actions', actions);
+    if (chosen !== undefined) await confirmWorkflowAction(chosen);
+  };
+
+  const leave = () => {
+    if (route && !route.isHome) route.close();
+  };
+
+  // ---- field changes ----
+
+  const fetchLinked = async (plan: Extract<FetchPlan, { kind: 'ask' }>) => {
+    try {
+      if (!client) throw new Error('no server client');
+      const reply = await client.validateLink({ docname: plan.docname, doctype: plan.doctype, fields: plan.sources });
+      if (!bloc || !onScreen.current) throw new Error('the form has closed');
+      const docNow = loadedStateOf(bloc.state)?.docData ?? latestDocData.current;
+      for (const [fieldname, value] of fetchedValuesOf(plan, reply, docNow)) bloc.add(new FormFieldChanged(fieldname, value));
+    } catch (e) {
+      console.debug(`Error validating link: ${String(e)}`);
+    }
+  };
+
+  const onFieldChanged = (field: FrappeField, value: unknown) => {
+    if (!send(new FormFieldChanged(field.fieldname, value))) return;
+    const plan = fetchPlanOf(docType, field, value);
+    if (plan.kind === 'clear') for (const fieldname of plan.fieldnames) send(new FormFieldChanged(fieldname, null));
+    else if (plan.kind === 'ask') void fetchLinked(plan);
+  };
+  const onRowFieldChanged = (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => {
+    const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
+    send(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
+  };
+
+  // ---- what the controller reports ----
+
+  const onState = (s: FormState) => {
+    const reactions = reactionsTo(s, sentWorkflowAction.current);
+    if (s.kind === 'FormActionSuccess' || s.kind === 'FormError') {
+      sentWorkflowAction.current = undefined;
+      release();
+    }
+    for (const r of reactions) {
+      if (r.kind === 'snack') showSnack(r.message, r.tone);
+      else if (r.kind === 'saved') props.onSaved?.(r.doc);
+      else if (r.kind === 'closePage') leave();
+      else showFormError(r.message);
+    }
+    // Once per loaded document, not again for every script change of the same one.
+    if (s.kind === 'FormLoadSuccess' && s.originalDocData !== restrictionShownFor.current) {
+      const notice = restrictedEditingNotice(s);
+      if (notice !== undefined) {
+        restrictionShownFor.current = s.originalDocData;
+        showSnack(notice, 'info');
+      }
+    }
+  };
+
+  const openScriptRoute = (path: readonly string[]) => {
+    if (!onScreen.current) return;
+    const target = scriptRouteOf(path);
+    if (target.kind === 'form') {
+      void nav.push(
+        <FrappeFormView
+          doctype={target.doctype}
+          docname={target.docname}
+          showSidebar={props.showSidebar}
+          showComments={props.showComments}
+          showActivity={props.showActivity}
+          showCommentsInEditMode={props.showCommentsInEditMode}
+          showActivityInEditMode={props.showActivityInEditMode}
+          hideCommentsInEditMode={props.hideCommentsInEditMode}
+          hideActivityInEditMode={props.hideActivityInEditMode}
+          showCustomButtons={props.showCustomButtons}
+          showDelete={props.showDelete}
+          showActions={props.showActions}
+          fieldBuilder={props.fieldBuilder}
+          floatingActionButton={props.floatingActionButton}
+        />,
+      );
+    } else if (target.kind === 'list') {
+      console.debug(`Route to the list of ${target.doctype} ignored: there is no list view yet`);
+    }
+  };
+
+  const onEffect = (effect: FormEffect) => {
+    switch (effect.kind) {
+      case 'ShowAlertEffect':
+        showSnack(effect.message, alertToneOf(effect.indicator));
+        break;
+      case 'MsgPrintEffect':
+        if (onScreen.current) void showMessageDialog(dialogs, { message: effect.message, title: effect.title, isFatal: effect.isFatal });
+        break;
+      case 'NavigateRouteEffect':
+        openScriptRoute(effect.route);
+        break;
+    }
+  };
+
+  const onNotices = (batch: FrappeServerMessage[]) => {
+    // Only the page in front speaks; forms and lists behind it stay silent.
+    if (onScreen.current && isFrontPage) void FrappeServerMessageDialog.show(dialogs, batch);
+  };
+
+  const listeners = useLatest({ onState, onEffect, onNotices });
+  useEffect(() => bloc?.subscribe((s) => listeners.current.onState(s)), [bloc, listeners]);
+  useEffect(() => {
+    const sub = bloc?.effects.listen((e) => listeners.current.onEffect(e));
+    return () => sub?.cancel();
+  }, [bloc, listeners]);
+  useEffect(() => {
+    const sub = FrappeClient.serverMessages.listen((batch) => listeners.current.onNotices(batch));
+    return () => sub.cancel();
+  }, [listeners]);
+
+  // Sidebar changes: awaited, then the document reloads; a failure is shown like any other and changes nothing.
   const sidebarAction = async (action: () => Promise<unknown>): Promise<boolean> => {
     try {
       await action();
-      reload();
+      send(new FormReloadRequested());
       return true;
     } catch (e) {
-      setActionError(e instanceof Error ? e.message : String(e));
+      showFormError(String(e));
       return false;
     }
   };
   const activityShown = (show: boolean | undefined, showInEditMode: boolean | undefined, hideInEditMode: boolean | undefined) =>
-    client !== undefined &&
-    docType !== undefined &&
-    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode: isEditModeOf(view), docname: props.docname, isLoading: view.isLoading });
-  const activityProps = client && props.docname !== undefined && docType
-    ? { client, doctype: props.doctype, docname: props.docname, docData, attachFields: docType.fields.filter((f) => ATTACH_FIELD_TYPES.includes(f.fieldtype)).map((f) => f.fieldname), currentUser, onReload: reload, onError: setActionError }
-    : undefined;
+    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
+  const activityProps =
+    client && docname !== undefined && docType
+      ? {
+          client,
+          doctype: props.doctype,
+          docname,
+          docData,
+          attachFields: docType.fields.filter((f) => ATTACH_FIELD_TYPES.includes(f.fieldtype)).map((f) => f.fieldname),
+          currentUser,
+          onReload: () => send(new FormReloadRequested()),
+          onError: (message: string) => showSnack(message, 'error'),
+        }
+      : undefined;
+
+  // ---- drawing ----
 
   let body: ReactNode;
   if (view.isLoading) {
     body = <LoadingView />;
   } else if (view.loadError !== undefined || !docType) {
-    body = <ErrorView message={view.loadError ?? ''} onRetry={() => bloc?.add(new FormLoadRequested(props.doctype, props.docname))} />;
+    body = <ErrorView message={view.loadError ?? ''} onRetry={() => send(new FormLoadRequested(props.doctype, props.docname))} />;
   } else {
     body = (
       <FormValidationScope validator={validator}>
         <FrappeFormStyleScope style={style}>
           <div className="frappe-form" style={{ padding: 16, color: style?.textColor ?? '#111827', fontFamily: cssFontFamily(style?.fontFamily) }}>
+            {(props.showCustomButtons ?? true) && <ScriptButtons buttons={view.lastLoaded?.customButtons ?? []} onClick={(b) => send(new FormCustomButtonClicked(b))} />}
             <FrappeFormContent
               docType={docType}
               childDocTypes={view.loaded?.childDocTypes ?? []}
               docData={docData}
-              overrides={mergedFieldOverrides(view.loaded?.fieldOverrides, props.fieldOverrides)}
-              isEditMode={isEditModeOf(view)}
-              editable={isFormEditable(view)}
+              overrides={overrides}
+              isEditMode={isEditMode}
+              editable={editable}
               style={style}
               fieldBuilder={props.fieldBuilder}
               selectedTab={selectedTab}
               onSelectTab={setSelectedTab}
+              reveal={reveal}
               onFieldChanged={onFieldChanged}
               onRowFieldChanged={onRowFieldChanged}
               onCreateLinked={onCreateLinked}
@@ -211,13 +507,31 @@ export function FrappeFormViewBody({ bloc, client, ...props }: FrappeFormViewPro
     );
   }
 
+  const saveLabel = saveButtonLabel(style, isNew);
+  const actions =
+    (props.showActions ?? true) && formShown
+      ? actionAreaOf({
+          hasActiveWorkflow: view.loaded?.activeWorkflow !== undefined,
+          isSaving: view.isSaving,
+          isNew,
+          docStatus: docStatusOf(view),
+          isDirty: isFormDirty(docType, docData, originalDocDataOf(view)),
+          isEditMode,
+          canEditViaWorkflow: view.loaded?.canEditViaWorkflow ?? true,
+          isSubmittable: docType?.isSubmittable ?? false,
+          bottomSaveButton: style?.primaryBottomSaveButton ?? false,
+          transitions: view.lastLoaded?.transitions,
+        })
+      : undefined;
+  const deleteShown = formShown && deleteIconShown({ showDelete: props.showDelete ?? true, isNew, isLoading: view.isLoading, docStatus: docStatusOf(view) });
+
   const sidebar = (
     <div className="frappe-form-sidebar" data-testid="form_sidebar" style={{ minHeight: 1 }}>
-      {client && docType && props.docname !== undefined && (
+      {client && docType && docname !== undefined && (
         <FrappeFormSidebar
           client={client}
           doctype={props.doctype}
-          docname={props.docname}
+          docname={docname}
           docData={docData}
           onAction={sidebarAction}
           imageField={docType.imageField}
@@ -237,87 +551,61 @@ export function FrappeFormViewBody({ bloc, client, ...props }: FrappeFormViewPro
       {props.appBar ?? (
         <FormAppBar
           title={title}
-          subtitle={props.docname !== undefined ? formSubtitleOf(docType, docData, props.docname) : undefined}
+          subtitle={docname !== undefined ? formSubtitleOf(docType, docData, docname) : undefined}
           onOpenSidebar={placement === 'drawer' ? () => setDrawerOpen(true) : undefined}
+          onDelete={deleteShown ? () => void confirmDelete() : undefined}
+          deleteDisabled={busy}
+          actions={actions}
+          handlers={{
+            saveLabel,
+            busy,
+            onSave: () => void save(),
+            onSubmit: () => void confirmSubmit(),
+            onCancelDocument: () => void confirmCancel(),
+            onLeave: leave,
+            onWorkflowActions: (list) => void chooseWorkflowAction(list),
+          }}
         />
       )}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
         {placement === 'docked' && (
-          <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>{sidebar}</aside>
+          <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>
+            {sidebar}
+          </aside>
         )}
         <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
           {body}
         </div>
       </div>
+      {bottomSaveButtonShown({ style, formShown, editable }) && <BottomSaveButton label={saveLabel} saving={view.isSaving} disabled={busy} onSave={() => void save()} />}
       {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}
       {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
-      {actionError !== undefined && (
-        <Dialog title="Error" onClose={() => setActionError(undefined)} maxWidth={400}>
-          <p role="alert" style={{ margin: 0, overflowWrap: 'anywhere' }}>{actionError}</p>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
-            <TextButton onClick={() => setActionError(undefined)}>OK</TextButton>
-          </div>
-        </Dialog>
-      )}
+      {dialogs.dialogs}
+    </div>
+  );
+}
+
+/** The form script's buttons, "group : label" for a grouped one. */
+function ScriptButtons({ buttons, onClick }: { buttons: readonly FormCustomButton[]; onClick: (b: FormCustomButton) => void }) {
+  if (buttons.length === 0) return null;
+  return (
+    <div role="group" aria-label="Script buttons" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 16 }}>
+      {buttons.map((b) => (
+        <button
+          key={b.hashKey}
+          type="button"
+          onClick={() => onClick(b)}
+          style={{ minHeight: 44, padding: '0 14px', border: '1px solid #D1D5DB', borderRadius: 6, background: '#FFFFFF', color: '#374151', fontFamily: 'inherit', fontSize: 14, cursor: 'pointer' }}
+        >
+          {b.group ? `${b.group} : ${b.label}` : b.label}
+        </button>
+      ))}
     </div>
   );
 }
 
 const BAR_TEXT = '#111827';
 const GREY = '#6B7280';
-
-function FormAppBar({ title, subtitle, onOpenSidebar }: { title: string; subtitle?: string; onOpenSidebar?: () => void }) {
-  return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 56,
-        padding: 'env(safe-area-inset-top) 4px 0',
-        background: '#FFFFFF',
-        borderBottom: '1px solid #E5E7EB',
-        color: BAR_TEXT,
-        flex: 'none',
-      }}
-    >
-      {onOpenSidebar && (
-        <IconButton label="Open Sidebar" testId="open_sidebar_button" icon={menu} onClick={onOpenSidebar} color={BAR_TEXT} />
-      )}
-      <div style={{ flex: 1, minWidth: 0, padding: onOpenSidebar ? '6px 8px' : '6px 12px' }}>
-        <h1 style={{ margin: 0, fontSize: 18, lineHeight: '24px', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
-        {subtitle !== undefined && (
-          <div style={{ fontSize: 13, lineHeight: '18px', color: GREY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{subtitle}</div>
-        )}
-      </div>
-      <div style={{ width: 4, flex: 'none' }} />
-    </header>
-  );
-}
-
-function IconButton({ label, icon, onClick, color, testId }: { label: string; icon: string; onClick: () => void; color: string; testId?: string }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onClick}
-      style={{ width: 48, height: 48, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 24, background: 'transparent', color, cursor: 'pointer' }}
-    >
-      <IonIcon icon={icon} style={{ fontSize: 24 }} aria-hidden="true" />
-    </button>
-  );
-}
-
-function Spinner({ color }: { color: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="Loading"
-      style={{ display: 'inline-block', width: 32, height: 32, boxSizing: 'border-box', border: `3px solid ${color}`, borderRightColor: 'transparent', borderRadius: '50%', animation: 'frappe-spin 0.9s linear infinite' }}
-    />
-  );
-}
 
 function LoadingView() {
   return (

@@ -1,4 +1,4 @@
-import { createContext, ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { HistoryStack, sharedHistoryStack } from './history_stack';
 
 /** What a page knows of its place on the stack. */
@@ -91,6 +91,8 @@ export class NavigatorController {
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const PageRouteContext = createContext<PageRoute | null>(null);
+/** Whether the page around a component is the one in front; true outside any page. */
+const FrontPageContext = createContext(true);
 
 export function useNavigator(): NavigatorController {
   const nav = useContext(NavigatorContext);
@@ -102,6 +104,16 @@ export function useRoute(): PageRoute {
   const route = useContext(PageRouteContext);
   if (!route) throw new Error('useRoute() outside a page');
   return route;
+}
+
+/** The page a component sits in, or none outside the page stack. */
+export function usePageRoute(): PageRoute | null {
+  return useContext(PageRouteContext);
+}
+
+/** Whether the component's page is the current one: false while another page covers it. */
+export function useIsFrontPage(): boolean {
+  return useContext(FrontPageContext);
 }
 
 /** Gives an open dialog a history entry: back closes it through `onBack`. */
@@ -121,9 +133,11 @@ export function useBackClosable(open: boolean, onBack: () => void): void {
 function PageHost({ route, hidden, children }: { route: PageRoute; hidden: boolean; children: ReactNode }) {
   return (
     <PageRouteContext.Provider value={route}>
-      <div className={'ion-page talv-page' + (hidden ? ' talv-page-covered' : '')} aria-hidden={hidden || undefined} inert={hidden}>
-        {children}
-      </div>
+      <FrontPageContext.Provider value={!hidden}>
+        <div className={'ion-page talv-page' + (hidden ? ' talv-page-covered' : '')} aria-hidden={hidden || undefined} inert={hidden}>
+          {children}
+        </div>
+      </FrontPageContext.Provider>
     </PageRouteContext.Provider>
   );
 }
@@ -131,7 +145,8 @@ function PageHost({ route, hidden, children }: { route: PageRoute; hidden: boole
 /** The application shell's page stack; pages below the top keep their state. */
 export function AppNavigator({ home, history }: { home: ReactNode; history?: HistoryStack }) {
   const [nav] = useState(() => new NavigatorController(history ?? sharedHistoryStack()));
-  useEffect(() => nav.attach(), [nav]);
+  // Before the pages' own effects: a page pushed as the stack mounts keeps its history entry.
+  useLayoutEffect(() => nav.attach(), [nav]);
   const pages = useSyncExternalStore(nav.subscribe, nav.pagesSnapshot);
   return (
     <NavigatorContext.Provider value={nav}>
