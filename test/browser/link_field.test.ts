@@ -72,6 +72,31 @@ describe('link fields on the document form', () => {
     expect(await list.count()).toBe(0);
   });
 
+  it('creates a new survey from the link, started from its filters; once saved the link holds it and the page has closed', async () => {
+    const page = await h.openApp(FORM);
+    const survey = await openInspection(page);
+    await survey.tap();
+    await survey.fill('Ridge');
+    await page.getByRole('button', { name: 'Create a new Survey' }).tap();
+    const pages = page.locator('.talv-page');
+    await expect.poll(() => pages.count()).toBe(2);
+    const created = pages.last();
+    await created.locator('.frappe-form').waitFor();
+    // The link's filters fix the survey type.
+    await created.getByText('Collect', { exact: true }).waitFor();
+    await page.screenshot({ path: `${SCREENS}/link_create_new.png` });
+    await created.getByRole('textbox', { name: 'Survey Title' }).fill('Ridge transect');
+    await created.getByRole('group', { name: 'Document actions' }).getByRole('button', { name: 'Create' }).tap();
+
+    await expect.poll(() => pages.count()).toBe(1);
+    const saved = h.site.docs.all('Survey').find((d) => d.survey_title === 'Ridge transect');
+    expect(saved).toMatchObject({ survey_type: 'Collect' });
+    await expect.poll(() => survey.inputValue()).toBe('Ridge transect');
+    // The fields that follow the link follow the new survey.
+    await expect.poll(() => page.getByRole('group', { name: 'Survey Title' }).textContent()).toContain('Ridge transect');
+    await page.screenshot({ path: `${SCREENS}/link_created.png` });
+  });
+
   it('shows the loading ring, the empty result and the advanced search', async () => {
     const page = await h.openApp(FORM);
     await openInspection(page);

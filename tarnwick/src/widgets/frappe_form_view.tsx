@@ -230,8 +230,6 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
   const showSnack = (message: string, tone: SnackTone) => {
     if (onScreen.current) showSnackTone(message, tone);
   };
-  // The form's own create action for its link fields: the new document's name comes back to the field.
-  const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
 
   const showFormError = (message: string) => {
     if (!onScreen.current) return;
@@ -361,6 +359,8 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
     send(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
   };
+  // The form's own create action for its link fields: the new document's name comes back to the field.
+  const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
 
   // ---- what the controller reports ----
 
