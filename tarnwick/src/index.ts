@@ -93,3 +93,6 @@ export * from './widgets/fields/frappe_read_only_field';
 export * from './widgets/fields/frappe_text_editor_field';
 export * from './widgets/fields/frappe_phone_field';
 export * from './widgets/fields/country_code';
+export * from './widgets/fields/frappe_link_field';
+export * from './widgets/fields/frappe_table_multi_select';
+export * from './widgets/fields/link_title_cache';
