@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { mapTileTemplates } from '../core/map_tile_hosts';
 import { useListenable } from '../core/use_listenable';
-import { useMountedRef } from '../core/use_mounted_ref';
+import { useMountedRef } from '../../tarnwick/src/index';
 import { appPlatform } from '../platform/app_platform';
 import type { BleDeviceModel } from '../probe/ble_device';
 import { DEMO_PROBE_ID, ProbeService, type ScanLinks } from '../probe/probe_service';
