@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { HttpRequest } from '../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
+import { LinkTitleCache } from '../../tarnwick/src/widgets/fields/link_title_cache';
 import { UserModel } from '../models/user_model';
 import { FakePreferences } from '../../test/fakes/fake_preferences';
 import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
@@ -126,6 +127,18 @@ describe('FrappeConfigService.saveSession', () => {
     const config = await signedIn();
     await config.saveSession({ url: 'https://site.test', token: token, user: user });
     expect(store.calls).toEqual(calls);
+  });
+
+  it.each<[string, (config: FrappeConfigService) => Promise<void>, boolean]>([
+    ['a refresh of the same session keeps them', (c) => c.saveSession({ url: 'https://site.test', token: 'k1:s1', user: new UserModel('sanna@x.test') }), true],
+    ['another token forgets them', (c) => c.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') }), false],
+    ['another address forgets them', (c) => c.saveSession({ url: 'https://other.test', token: 'k1:s1', user: new UserModel('sanna@x.test') }), false],
+    ['signing out forgets them', (c) => c.logout(), false],
+  ])('link titles: %s', async (_name, step, kept) => {
+    const config = await signedIn();
+    LinkTitleCache.shared.put('session', 'Survey', 'SURV-0001', 'Riverside parcels');
+    await step(config);
+    expect(LinkTitleCache.shared.get('session', 'Survey', 'SURV-0001')).toBe(kept ? 'Riverside parcels' : undefined);
   });
 
   it('clears the previous user\'s store before the new values are stored', async () => {

@@ -1,4 +1,4 @@
-import { ChangeNotifier, LocalStoreAccess, localStoreOnDemand } from '../../tarnwick/src/index';
+import { ChangeNotifier, clearLinkTitles, LocalStoreAccess, localStoreOnDemand } from '../../tarnwick/src/index';
 export type { LocalStoreAccess };
 import { UserModel } from '../models/user_model';
 import { appPlatform } from '../platform/app_platform';
@@ -111,6 +111,8 @@ export class FrappeConfigService extends ChangeNotifier {
     const otherUser = !!this.user && !!user && this.user.email !== '' && user.email !== '' && this.user.email.toLowerCase() !== user.email.toLowerCase();
     const otherToken = this.apiToken !== '' && apiToken !== '' && this.apiToken !== apiToken;
     if (otherUser || otherToken) await this.clearForSwitch();
+    // Link titles of one session are never shown in another.
+    if (baseUrl !== this.baseUrl || apiToken !== this.apiToken || otherUser) clearLinkTitles();
 
     this.baseUrl = baseUrl;
     this.apiToken = apiToken;
@@ -196,6 +198,7 @@ export class FrappeConfigService extends ChangeNotifier {
     }
 
     if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer({ serverUrl: oldBaseUrl, apiToken: oldToken });
+    clearLinkTitles();
 
     if (!(await this.clearLocalStore('logout'))) {
       try {

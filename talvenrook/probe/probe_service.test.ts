@@ -70,6 +70,15 @@ describe('the receive path', () => {
     expect(probe.logEntries[0].text).toBe(`RX: ${GGA}\r\n${RMC}`);
   });
 
+  it('bytes that come before the parser has loaded are read once it has', async () => {
+    const { probe, serial } = probeUnderTest({ parserLoads: true });
+    probe.link(receiverEntry('00:11', { isClassic: true }));
+    serial.data.emit(encode(`${GGA}\r\n`));
+    expect(probe.lastFix).toBeUndefined();
+    await probe.start();
+    expect(probe.lastFix).toMatchObject({ dgpsStatement: GGA, source: 'DGPS' });
+  });
+
   it('a sentence split over chunks is read when its end arrives; demo mode marks fixes "Demo"', async () => {
     const { probe, receive } = await linked({ is_demo_mode: 'true' });
     receive(GGA.slice(0, 30));

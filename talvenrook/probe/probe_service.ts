@@ -1,12 +1,13 @@
 import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
-import type { BleAdapterState, BleCentral, BleCharacteristic } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral, BlePeripheral } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
-import type { SerialClient, SerialPorts } from '../platform/serial_ports';
+import { SERIAL_ID_PREFIX, type SerialClient, type SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel } from './ble_device';
+import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
-import { ProbeParser } from './probe_parser';
+import type { ProbeParser } from './probe_parser';
 
 /** The answer of `checkReadiness`; callers decide by member. */
 export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
@@ -55,10 +56,23 @@ const KEY_DATA_FORMAT = 'data_format_mode';
 const LOG_LIMIT = 150;
 const BUFFER_LIMIT = 4096;
 const BUFFER_KEEP = 2048;
+const PENDING_LIMIT = 64;
 const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
-const DISCONNECT_SETTLE_MS = 300;
+export const DISCONNECT_SETTLE_MS = 300;
 const DEMO_POINT_TIMEOUT_MS = 10000;
+const DEMO_SCAN_MS = 400;
+const SCAN_STOP_SETTLE_MS = 400;
+
+export type { ScanLinks };
+
+// Scanning and connecting load on first use.
+const linkSetup = () => import('./receiver_link_setup');
+
+/** The entry of a saved receiver, dialled over the link its id names. */
+export function savedReceiverEntry(id: string, name: string, now: number): BleDeviceModel {
+  return new BleDeviceModel({ id, name, rssi: 0, isBonded: true, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
+}
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
@@ -85,6 +99,12 @@ export interface ProbeServiceOptions {
   createTransport?: () => FrappeTransport;
   clock?: Clock;
   sleep?: (ms: number) => Promise<void>;
+  /** Which links the device offers, for the screens; both when not told. */
+  links?: { hasBle: boolean; hasSerial: boolean };
+  /** The receive parser, given here instead of loaded with the start. */
+  parser?: typeof ProbeParser;
+  /** Links made at the start instead of given here. */
+  loadLinks?: () => Promise<{ bluetooth?: BleCentral; serial?: SerialPorts }>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -100,8 +120,13 @@ export class ProbeService extends ChangeNotifier {
   /** The process-wide service; the first access creates it and starts its start-up without waiting. */
   static get instance(): ProbeService {
     if (!ProbeService._instance) {
-      // The browser's Bluetooth links are not wired in yet: without them the service knows only the simulated receiver.
-      ProbeService._instance = new ProbeService({ preferences: appPlatform().preferences });
+      const nav = navigator as Navigator & { bluetooth?: unknown; serial?: unknown };
+      ProbeService._instance = new ProbeService({
+        preferences: appPlatform().preferences,
+        links: { hasBle: nav.bluetooth !== undefined, hasSerial: nav.serial !== undefined },
+        // The browser links load with the start, so the sign-in page does not carry them.
+        loadLinks: () => import('../platform/browser_receiver_links').then((m) => m.browserReceiverLinks()),
+      });
       void ProbeService._instance.start();
     }
     return ProbeService._instance;
@@ -124,20 +149,19 @@ export class ProbeService extends ChangeNotifier {
   protected _lastFix?: GnssFix;
   protected _receiveBuffer = '';
   protected _unparsedBatchCount = 0;
-  readonly parser: ProbeParser;
-  readonly classicClient?: SerialClient;
+  private _parser?: ProbeParser;
+  private parserClass?: typeof ProbeParser;
+  private parserLoad?: Promise<void>;
+  /** Chunks that came before the parser loaded; a connection waits for it, so this stays empty in use. */
+  private pendingText: string[] = [];
+  classicClient?: SerialClient;
 
-  protected scanResultsSubscription?: StreamSubscription;
   protected adapterStateSubscription?: StreamSubscription;
-  protected connectionStateSubscription?: StreamSubscription;
-  protected notifySubscription?: StreamSubscription;
-  protected classicDiscoverySubscription?: StreamSubscription;
-  protected classicDataSubscription?: StreamSubscription;
-  protected classicStatusSubscription?: StreamSubscription;
-  protected writeCharacteristic?: BleCharacteristic;
+  protected readonly subs: ReceiverSubscriptions = {};
 
   protected readonly preferences: Preferences;
-  protected readonly bluetooth?: BleCentral;
+  protected bluetooth?: BleCentral;
+  private readonly loadLinks?: ProbeServiceOptions['loadLinks'];
   protected readonly clock: Clock;
   protected readonly sleep: (ms: number) => Promise<void>;
   private readonly createTransport: () => FrappeTransport;
@@ -150,8 +174,19 @@ export class ProbeService extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
-    this.parser = new ProbeParser({ clock: this.clock });
     this.classicClient = options.serial?.createClient();
+    this.loadLinks = options.loadLinks;
+    if (options.parser) this.useParser(options.parser);
+    this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
+    this.hasSerial = options.links?.hasSerial ?? options.serial !== undefined;
+  }
+
+  readonly hasBle: boolean;
+  readonly hasSerial: boolean;
+
+  /** Whether any receiver link exists here; demo mode works without one. */
+  get canReachReceivers(): boolean {
+    return this.hasBle || this.hasSerial;
   }
 
   // ---- readable state ----
@@ -211,6 +246,33 @@ export class ProbeService extends ChangeNotifier {
     return `Data is arriving but cannot be read. Try switching the data format (${this.isNmeaMode ? 'Custom' : 'NMEA'}).`;
   }
 
+  /** The receive path's parser; it loads with the start and before any link connects. */
+  get parser(): ProbeParser {
+    if (!this._parser) throw new Error('the receive parser has not loaded yet');
+    return this._parser;
+  }
+
+  private useParser(Parser: typeof ProbeParser): void {
+    this.parserClass = Parser;
+    this._parser = new Parser({ clock: this.clock });
+    const pending = this.pendingText;
+    this.pendingText = [];
+    for (const text of pending) this._ingestText(text);
+  }
+
+  // Bytes only arrive over a connected link, so the parser need not load with the sign-in page.
+  protected loadParser(): Promise<void> {
+    return (this.parserLoad ??= import('./probe_parser').then(
+      (m) => {
+        if (!this.parserClass) this.useParser(m.ProbeParser);
+      },
+      (e: unknown) => {
+        this.parserLoad = undefined;
+        throw e;
+      },
+    ));
+  }
+
   private get source(): FixSource {
     return this._isDemoMode ? 'Demo' : 'DGPS';
   }
@@ -232,6 +294,17 @@ export class ProbeService extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
+    const parserLoaded = this.loadParser().catch((e: unknown) => this._log('Receive parser not loaded: ' + String(e)));
+    if (this.loadLinks) {
+      try {
+        const links = await this.loadLinks();
+        this.bluetooth = links.bluetooth;
+        this.classicClient = links.serial?.createClient();
+      } catch (e) {
+        this._log('Receiver links not loaded: ' + String(e));
+      }
+    }
+    await parserLoaded;
     try {
       await this._loadSaved();
     } catch (e) {
@@ -277,14 +350,20 @@ export class ProbeService extends ChangeNotifier {
   }
 
   protected _ingestText(text: string): void {
-    let buffer = this._receiveBuffer + ProbeParser.normalise(text);
+    const Parser = this.parserClass;
+    if (!Parser || !this._parser) {
+      // Kept bounded, the newest winning, as the receive buffer is.
+      if (this.pendingText.push(text) > PENDING_LIMIT) this.pendingText.shift();
+      return;
+    }
+    let buffer = this._receiveBuffer + Parser.normalise(text);
     if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
-    const { messages, remainder } = ProbeParser.extract(buffer);
+    const { messages, remainder } = Parser.extract(buffer);
     this._receiveBuffer = remainder;
     const source = this.source;
     let parsed = false;
     for (const message of messages) {
-      const fix = this.parser.parseMessage(message, this._lastFix, source);
+      const fix = this._parser.parseMessage(message, this._lastFix, source);
       if (fix) {
         this._lastFix = fix;
         parsed = true;
@@ -347,7 +426,7 @@ export class ProbeService extends ChangeNotifier {
         await this.classicClient.write(text + '\r\n');
         return true;
       }
-      const characteristic = this.writeCharacteristic;
+      const characteristic = this.subs.writeCharacteristic;
       if (!characteristic) {
         this._log('No writable characteristic on the receiver: command not sent');
         return false;
@@ -405,16 +484,180 @@ export class ProbeService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // ---- permissions and the adapter ----
+
+  async requestPermissions(): Promise<boolean> {
+    if (this._isDemoMode) return true;
+    if (!this.bluetooth) return false;
+    try {
+      const answer = await this.bluetooth.requestPermissions(['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise', 'location']);
+      const scan = (answer.bluetoothScan ?? 'granted') === 'granted';
+      const connect = (answer.bluetoothConnect ?? 'granted') === 'granted';
+      this._log(`Permissions: scan=${scan} connect=${connect}`);
+      return scan && connect;
+    } catch (e) {
+      this._log('Permissions: ' + String(e));
+      return false;
+    }
+  }
+
+  async isPermissionPermanentlyDenied(): Promise<boolean> {
+    if (!this.bluetooth) return false;
+    try {
+      if ((await this.bluetooth.permissionStatus('bluetoothConnect')) === 'permanentlyDenied') return true;
+      return (await this.bluetooth.permissionStatus('bluetoothScan')) === 'permanentlyDenied';
+    } catch {
+      return false;
+    }
+  }
+
+  async turnOnBluetooth(): Promise<void> {
+    if (this._isDemoMode) return;
+    try {
+      if (!this.bluetooth) throw new Error('no Bluetooth on this device');
+      await this.bluetooth.turnOn();
+    } catch (e) {
+      this._log('Error turning on Bluetooth: ' + String(e));
+    }
+  }
+
+  // ---- scanning ----
+
+  async startScan(links: ScanLinks = 'both'): Promise<void> {
+    if (this._isScanning) return;
+    this._isScanning = true;
+    this.devices = this.devices.filter((d) => d.id === DEMO_PROBE_ID);
+    this.notifyListeners();
+    try {
+      if (this._isDemoMode) {
+        await this.sleep(DEMO_SCAN_MS);
+        return;
+      }
+      if (!(await this.requestPermissions())) return;
+      try {
+        await this.scanLinks(links);
+      } catch (e) {
+        this._log('Scan error: ' + String(e));
+      }
+    } finally {
+      this._isScanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  private linkHost(): ReceiverLinkHost {
+    return {
+      bluetooth: this.bluetooth,
+      classicClient: this.classicClient,
+      clock: this.clock,
+      subs: this.subs,
+      sleep: this.sleep,
+      log: (text) => this._log(text),
+      isConnected: (id) => this._connectedDevice?.id === id,
+      peripheralOf: (entry) => this.peripheralOf(entry),
+      upsert: (entry) => this._upsertDiscovered(entry),
+      onBytes: (bytes) => this._onBytes(bytes),
+      markConnected: (entry) => this._markConnected(entry),
+      setDisconnected: (id) => this._setDisconnected(id),
+      turnOnBluetooth: () => this.turnOnBluetooth(),
+    };
+  }
+
+  private async scanLinks(links: ScanLinks): Promise<void> {
+    await (await linkSetup()).scanReceiverLinks(this.linkHost(), links);
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this._isDemoMode) {
+      try {
+        await this.bluetooth?.stopScan();
+        this.subs.scanResults?.cancel();
+        this.subs.scanResults = undefined;
+        try {
+          await this.classicClient?.stopDiscovery();
+        } catch {
+          // discovery may have ended by itself
+        }
+        this.subs.classicDiscovery?.cancel();
+        this.subs.classicDiscovery = undefined;
+      } catch (e) {
+        this._log('Stop scan: ' + String(e));
+      }
+    }
+    this._isScanning = false;
+    this.notifyListeners();
+  }
+
+  // ---- connecting ----
+
+  async connectToDevice(entry: BleDeviceModel): Promise<boolean> {
+    if (entry.id === DEMO_PROBE_ID) {
+      await this._connectDemo();
+      return true;
+    }
+    if (this._isConnecting) return false;
+    this._isConnecting = true;
+    this.notifyListeners();
+    let connected = false;
+    try {
+      if (this._isDemoMode) await this.setDemoMode(false);
+      if (this._isScanning) {
+        await this.stopScan();
+        await this.sleep(SCAN_STOP_SETTLE_MS);
+      }
+      await this.loadParser();
+      connected = entry.isClassic ? await this._connectClassic(entry) : await this._connectBle(entry);
+    } catch (e) {
+      this._log('Connect error: ' + String(e));
+    }
+    this._isConnecting = false;
+    this.notifyListeners();
+    return connected;
+  }
+
+  private peripheralOf(entry: BleDeviceModel): BlePeripheral | undefined {
+    return entry.bleDevice ?? this.bluetooth?.peripheral(entry.id);
+  }
+
+  protected async _connectBle(entry: BleDeviceModel): Promise<boolean> {
+    return (await linkSetup()).connectBleReceiver(this.linkHost(), entry);
+  }
+
+  protected async _connectClassic(entry: BleDeviceModel): Promise<boolean> {
+    return (await linkSetup()).connectClassicReceiver(this.linkHost(), entry);
+  }
+
+  protected async _markConnected(entry: BleDeviceModel): Promise<void> {
+    const connected = entry.copyWith({ isConnected: true, isBonded: true, lastSeen: this.clock.now() });
+    this._connectedDevice = connected;
+    this._upsertDiscovered(connected);
+    await this._savePaired(connected);
+    this._unparsedBatchCount = 0;
+    this._log(`Connected to ${entry.name}.`);
+  }
+
+  protected async _savePaired(entry: BleDeviceModel): Promise<void> {
+    try {
+      await this.preferences.setString(KEY_PAIRED_ID, entry.id);
+      await this.preferences.setString(KEY_PAIRED_NAME, entry.name);
+      this._pairedProbeId = entry.id;
+      this._pairedProbeName = entry.name;
+    } catch (e) {
+      this._log('Failed to save probe: ' + String(e));
+    }
+  }
+
   async disconnectDevice(): Promise<void> {
     const device = this._connectedDevice;
     if (!device) return;
     try {
-      for (const sub of [this.notifySubscription, this.classicDataSubscription, this.classicStatusSubscription, this.connectionStateSubscription]) sub?.cancel();
-      this.notifySubscription = this.classicDataSubscription = this.classicStatusSubscription = this.connectionStateSubscription = undefined;
-      this.writeCharacteristic = undefined;
+      const subs = this.subs;
+      for (const sub of [subs.notify, subs.classicData, subs.classicStatus, subs.connectionState]) sub?.cancel();
+      subs.notify = subs.classicData = subs.classicStatus = subs.connectionState = undefined;
+      subs.writeCharacteristic = undefined;
       if (device.id !== DEMO_PROBE_ID) {
         if (device.isClassic) await this.classicClient?.disconnect();
-        else await (device.bleDevice ?? this.bluetooth?.peripheral(device.id))?.disconnect();
+        else await this.peripheralOf(device)?.disconnect();
       }
       await this.sleep(DISCONNECT_SETTLE_MS);
     } catch (e) {
@@ -523,14 +766,15 @@ export class ProbeService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    const subs = this.subs;
     for (const sub of [
-      this.scanResultsSubscription,
+      subs.scanResults,
       this.adapterStateSubscription,
-      this.connectionStateSubscription,
-      this.notifySubscription,
-      this.classicDiscoverySubscription,
-      this.classicDataSubscription,
-      this.classicStatusSubscription,
+      subs.connectionState,
+      subs.notify,
+      subs.classicDiscovery,
+      subs.classicData,
+      subs.classicStatus,
     ]) {
       sub?.cancel();
     }

@@ -5,6 +5,7 @@ import { FakeFrappeServer } from '../../test/fake_frappe/fake_frappe_server';
 import { setDemoPointFault } from '../../test/fake_frappe/routes/demo_points';
 import { probeUnderTest } from '../../test/fakes/linked_probe_service';
 import { distanceMeters } from '../position/geo_measures';
+import { ProbeParser } from './probe_parser';
 import { DemoPointRequest } from './probe_service';
 
 // The simulated point request against the fake site, over real HTTP.
@@ -43,7 +44,7 @@ describe('the simulated point request', () => {
     const fix = probe.lastFix!;
     expect(fix).toMatchObject({ altitude: 100, accuracy: 0.02, fixQuality: 4, satellites: 14, hdop: 0, source: 'Demo', timestamp: clock.ms });
     // The site's statement is a GGA whose checksum holds and which names the same point.
-    const again = probe.parser.parseMessage(fix.dgpsStatement, undefined, 'Demo')!;
+    const again = new ProbeParser().parseMessage(fix.dgpsStatement, undefined, 'Demo')!;
     expect(distanceMeters(again.latitude, again.longitude, fix.latitude, fix.longitude)).toBeLessThan(0.05);
     expect(distanceMeters(result!.centerLatitude, result!.centerLongitude, fix.latitude, fix.longitude)).toBeLessThan(20);
     expect(probe.logEntries.map((e) => e.text)).toContain(`POST Demo Point API: ${site.baseUrl}${PATH} (point_count: 0)`);

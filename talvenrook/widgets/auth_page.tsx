@@ -8,7 +8,7 @@ import { TalvTheme } from '../core/talv_theme';
 import { appPlatform } from '../platform/app_platform';
 import { ProbeService } from '../probe/probe_service';
 import { AuthService } from '../services/auth_service';
-import { BluetoothGnssScreen } from '../screens/bluetooth_gnss_screen';
+import { LazyBluetoothGnssScreen } from '../screens/lazy_bluetooth_gnss_screen';
 import { ErrorBox } from './auth_field';
 import { ReceiverButton } from './receiver_button';
 import { ServerConfigDialog } from './server_config_dialog';
@@ -75,7 +75,7 @@ export function AuthPage({ config, screen, onSubmit, submitLabel, runningLabel, 
     <>
       <IonContent className="talv-auth-page" scrollY>
         <div className="talv-auth-header">
-          <ReceiverButton probe={probe} onOpen={() => void navigator.push(<BluetoothGnssScreen />)} />
+          <ReceiverButton probe={probe} onOpen={() => void navigator.push(<LazyBluetoothGnssScreen />)} />
         </div>
         <div className="talv-auth-column">
           <img src={logoUrl} alt="Talvenrook" className="talv-logo" width={165} onClick={onLogoTap} draggable={false} />

@@ -98,3 +98,6 @@ export * from './widgets/fields/frappe_child_table';
 export * from './widgets/fields/frappe_attach_field';
 export * from './widgets/fields/frappe_upload_dialog';
 export * from './widgets/form_bloc_scope';
+export * from './widgets/fields/frappe_link_field';
+export * from './widgets/fields/frappe_table_multi_select';
+export * from './widgets/fields/link_title_cache';

@@ -221,12 +221,19 @@ describe('form actions', () => {
   });
 
   it('fills the fields that fetch from a link with one check, never from a late reply for an older value', async () => {
+    const harbour = h.site.docs.insert('Survey', { survey_title: 'Harbour edge', survey_type: 'Collect', status: 'Draft' }).name;
     const page = await h.openApp(formUrl({}));
     await formShown(page);
-    const link = page.getByRole('textbox', { name: 'Survey', exact: true });
+    const link = page.getByRole('combobox', { name: 'Survey', exact: true });
+    /** Types a survey's name into the link and picks its row. */
+    const pick = async (name: string) => {
+      await link.fill(name);
+      await page.getByRole('option').filter({ hasText: name }).click();
+    };
+    const fetchedTitle = page.getByRole('group', { name: 'Survey Title' });
     h.site.clearRequests();
-    await link.fill('SURV-0001');
-    await page.getByText('Riverside parcels').waitFor();
+    await pick('SURV-0001');
+    await expect.poll(() => fetchedTitle.textContent()).toContain('Riverside parcels');
     const checks = h.site.requestsTo('/api/method/frappe.client.validate_link');
     expect(checks.map((r) => [r.form?.docname, JSON.parse(r.form?.fields ?? '[]')])).toEqual([['SURV-0001', ['survey_title', 'survey_type', 'status']]]);
     const fetchedType = page.getByRole('group', { name: 'Survey Type' });
@@ -237,15 +244,14 @@ describe('form actions', () => {
 
     h.site.fault('/api/method/frappe.client.validate_link', { delayMs: 1500, times: 1, match: (r) => r.form?.docname === 'SURV-0001' });
     await link.fill('');
-    await expect.poll(() => page.getByText('Riverside parcels').count()).toBe(0);
+    await expect.poll(() => fetchedTitle.textContent()).not.toContain('Riverside parcels');
     expect(h.site.requestsTo('/api/method/frappe.client.validate_link')).toHaveLength(1);
-    await link.fill('SURV-0001');
-    await link.fill('SURV-0002');
-    await page.getByText('Old town lamp posts').waitFor();
+    await pick('SURV-0001');
+    await pick(harbour);
+    await expect.poll(() => fetchedTitle.textContent()).toContain('Harbour edge');
     await expect.poll(() => h.site.requestsTo('/api/method/frappe.client.validate_link').length, { timeout: 5000 }).toBe(3);
     await page.waitForTimeout(1800);
-    expect(await page.getByText('Riverside parcels').count()).toBe(0);
-    expect(await page.getByText('Old town lamp posts').count()).toBe(1);
+    expect(await fetchedTitle.textContent()).toContain('Harbour edge');
   });
 
   it('shows a notice sent with a save, a formatted refusal in its dialog, and notices only on the page in front', async () => {

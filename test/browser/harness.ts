@@ -40,7 +40,10 @@ export function useAppHarness(): AppHarness {
   h.openApp = async (path = '/', context?: BrowserContext) => {
     const ctx = context ?? (await h.newContext());
     await ctx.addInitScript((siteUrl: string) => {
-      (window as unknown as { __TALV_DEFAULT_SERVER_URL__: string }).__TALV_DEFAULT_SERVER_URL__ = siteUrl;
+      const w = window as unknown as Record<string, string>;
+      w.__TALV_DEFAULT_SERVER_URL__ = siteUrl;
+      w.__TALV_IMAGERY_TILE_HOST__ = siteUrl + '/tiles/imagery';
+      w.__TALV_STREET_TILE_HOST__ = siteUrl + '/tiles/street';
     }, h.site.baseUrl);
     const page = await ctx.newPage();
     h.current = page;

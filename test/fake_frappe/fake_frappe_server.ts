@@ -145,7 +145,19 @@ export class FakeFrappeServer {
   constructor(readonly options: FakeFrappeServerOptions = {}) {
     registerAllRoutes(this);
     if (!options.empty) this.docs.loadFixtures();
-    this.users = this.docs.loadUsers();
+    for (const user of this.docs.loadUsers()) this.addUser(user);
+  }
+
+  /** A new account, with its `User` document where the store holds documents. */
+  addUser(user: FakeUser): void {
+    this.users.push(user);
+    if (this.options.empty) return;
+    const { name, email, full_name, username, user_image, mobile_no, user_type, enabled } = user;
+    this.docs.insert(
+      'User',
+      { name, email, full_name, username: username ?? null, user_image: user_image ?? null, mobile_no: mobile_no ?? null, user_type: user_type ?? 'System User', enabled: enabled ?? 1 },
+      { keepTimestamps: true },
+    );
   }
 
   route(method: string, path: string | RegExp, handler: Handler, options: RouteOptions = {}): void {

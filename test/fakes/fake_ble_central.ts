@@ -44,8 +44,15 @@ export class FakeBlePeripheral implements BlePeripheral {
     readonly platformName = '',
   ) {}
 
-  async connect(): Promise<void> {
+  /** What each connect does in turn: succeed, fail with the error, or time out at its limit; then succeed. */
+  connectOutcomes: ('ok' | 'timeout' | Error)[] = [];
+
+  async connect(options: { autoConnect: boolean; timeoutMs: number }): Promise<void> {
     this.calls.push('connect');
+    const outcome = this.connectOutcomes.shift() ?? 'ok';
+    if (outcome === 'timeout') {
+      await new Promise((_, reject) => setTimeout(() => reject(new Error(`Timed out after ${options.timeoutMs} ms`)), options.timeoutMs));
+    } else if (outcome !== 'ok') throw outcome;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
@@ -72,7 +79,10 @@ export class FakeBleCentral implements BleCentral {
   async turnOn(): Promise<void> {
     this.state = 'on';
   }
-  async startScan(): Promise<void> {}
+  scans = 0;
+  async startScan(): Promise<void> {
+    this.scans++;
+  }
   async stopScan(): Promise<void> {}
 
   peripheral(remoteId: string): FakeBlePeripheral {

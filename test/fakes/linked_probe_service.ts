@@ -1,6 +1,7 @@
 import type { FrappeTransport } from '../../tarnwick/src/index';
 import type { BleCharacteristic } from '../../talvenrook/platform/ble_central';
 import { BleDeviceModel } from '../../talvenrook/probe/ble_device';
+import { ProbeParser } from '../../talvenrook/probe/probe_parser';
 import { ProbeService } from '../../talvenrook/probe/probe_service';
 import { FakeBleCentral } from './fake_ble_central';
 import { FakeClock } from './fake_clock';
@@ -13,9 +14,9 @@ export class LinkedProbeService extends ProbeService {
   link(entry: BleDeviceModel, writeCharacteristic?: BleCharacteristic): void {
     this._connectedDevice = entry;
     this._upsertDiscovered(entry);
-    this.writeCharacteristic = writeCharacteristic;
-    this.classicDataSubscription?.cancel();
-    if (entry.isClassic) this.classicDataSubscription = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
+    this.subs.writeCharacteristic = writeCharacteristic;
+    this.subs.classicData?.cancel();
+    if (entry.isClassic) this.subs.classicData = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
   }
 
   /** A chunk as the current link would hand it over. */
@@ -37,8 +38,8 @@ export function receiverEntry(id: string, v: { isClassic?: boolean; isConnected?
   });
 }
 
-/** A fresh service over fakes; its pauses are recorded, and waited only with `holdPauses` until `releasePauses`. */
-export function probeUnderTest(options: { prefs?: Record<string, string>; createTransport?: () => FrappeTransport; holdPauses?: boolean } = {}) {
+/** A fresh service over fakes, its parser given unless `parserLoads`; its pauses are recorded, and waited only with `holdPauses` until `releasePauses`. */
+export function probeUnderTest(options: { prefs?: Record<string, string>; createTransport?: () => FrappeTransport; holdPauses?: boolean; parserLoads?: boolean } = {}) {
   const preferences = new FakePreferences(options.prefs);
   const bluetooth = new FakeBleCentral();
   const serial = new FakeSerialPorts();
@@ -55,6 +56,7 @@ export function probeUnderTest(options: { prefs?: Record<string, string>; create
     serial,
     clock,
     createTransport: options.createTransport,
+    parser: options.parserLoads ? undefined : ProbeParser,
     sleep: (ms) => {
       pauses.push(ms);
       return options.holdPauses ? new Promise<void>((r) => held.push(r)) : Promise.resolve();

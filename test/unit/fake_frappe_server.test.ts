@@ -194,6 +194,29 @@ const rules: [string, Rule][] = [
   ['a link title for a doctype that shows titles', { call: () => ({ path: '/api/method/frappe.desk.search.get_link_title', form: { doctype: 'Survey', docname: 'SURV-0001' } }), status: 200, body: { message: 'Riverside parcels' } }],
   ['a link title for a doctype that shows names', { call: () => ({ path: '/api/method/frappe.desk.search.get_link_title', form: { doctype: 'Site Permit', docname: 'Riverside access' } }), status: 200, body: { message: 'Riverside access' } }],
   [
+    'a link search gives the title as the label and the search fields as the description',
+    { call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'Site Zone', txt: 'zone-004', page_length: '10' } }), status: 200, body: { message: [{ value: 'ZONE-004', label: 'West sector 1', description: 'West' }] } },
+  ],
+  [
+    'a link search on users filtered to desk users leaves the website user out',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'User', txt: '', page_length: '10', filters: '{"user_type":"System User"}' } }),
+      status: 200,
+      reply: (json) => {
+        const values = (json.message as { value: string }[]).map((r) => r.value).sort();
+        expect(values).toEqual(['Administrator', 'surveyor@talvenrook.test', 'tuuli@talvenrook.test', 'viewer@talvenrook.test']);
+      },
+    },
+  ],
+  [
+    'the advanced link search pages through 45 zones twenty at a time',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.search.search_widget', form: { doctype: 'Site Zone', txt: '', start: '40', page_length: '20', filters: '{"name":["like","%"]}' } }),
+      status: 200,
+      reply: (json) => expect(json.message).toHaveLength(5),
+    },
+  ],
+  [
     'a comment is owned by its poster, whatever e-mail it names',
     {
       call: () => ({ path: '/api/method/frappe.desk.form.utils.add_comment', form: { reference_doctype: 'Survey', reference_name: 'SURV-0001', content: 'x', comment_email: 'admin@talvenrook.test', comment_by: 'Admin' } }),

@@ -33,6 +33,8 @@ import {
 } from './form_field_plan';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
 import { FrappeFormStyleScope, useFrappeFormStyle } from './frappe_form_style_scope';
+import { FrappeLinkField } from './fields/frappe_link_field';
+import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
 
 export type FieldChanged = (value: unknown) => void;
 export type RowFieldChanged = (fieldname: string, value: unknown, row: JsonObject) => void;
@@ -100,11 +102,20 @@ function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'no
       </FrappeFormStyleScope>
     );
   }
-  // Until the multiselect control comes, it shows how many rows it holds and is never written from here.
-  const rows = Array.isArray(value) ? value.length : 0;
+  // The one kind left: a table multiselect.
   return (
     <FrappeFormStyleScope style={args.style ?? undefined}>
-      <FrappeTextField label={field.label} fieldname={field.fieldname} value={`${rows} ${rows === 1 ? 'row' : 'rows'}`} onChanged={() => {}} readOnly required={plan.required} description={field.description} />
+      <FrappeTableMultiSelect
+        label={field.label}
+        fieldname={field.fieldname}
+        childDoctype={plan.childDoctype}
+        rows={Array.isArray(value) ? value : undefined}
+        readOnly={plan.readOnly}
+        required={plan.required}
+        onChanged={args.onChanged}
+        description={field.description}
+        docData={args.docData}
+      />
     </FrappeFormStyleScope>
   );
 }
@@ -124,7 +135,7 @@ const valueText = textOrNone;
 
 /** The field-type table: the control of one non-table field. */
 export function FrappeFieldWidget(props: FrappeFieldWidgetProps) {
-  const control = <FieldControlFor {...props} />;
+  const control = fieldControlOf(props.field.fieldtype, props.readOnly).kind === 'link' ? <LinkControlFor {...props} /> : <FieldControlFor {...props} />;
   return props.style ? <FrappeFormStyleScope style={props.style}>{control}</FrappeFormStyleScope> : control;
 }
 
@@ -182,6 +193,22 @@ function FieldControlFor({ field, value, readOnly, required, placeholder, onChan
       // The other types' own controls are still to come; meanwhile they edit their value as one line of text.
       return <FrappeTextField {...base} value={valueText(value)} onChanged={onChanged} readOnly={readOnly} />;
   }
+}
+
+function LinkControlFor(p: FrappeFieldWidgetProps) {
+  return FrappeLinkField.fromField(p.field, {
+    value: valueText(p.value),
+    onChanged: p.onChanged,
+    required: p.required,
+    readOnly: p.readOnly,
+    allowCreate: p.allowCreate,
+    allowAdvancedSearch: p.allowAdvancedSearch,
+    showFiltersLabel: p.showFiltersLabel,
+    linkFilters: p.linkFilters,
+    docData: p.docData,
+    onCreatePressed: p.onCreate,
+    placeholder: p.placeholder,
+  });
 }
 
 const CAPTION = '#9CA3AF';

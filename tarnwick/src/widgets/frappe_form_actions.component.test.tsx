@@ -543,6 +543,11 @@ describe('fetch-from', () => {
   function siteWith(delayFor: Record<string, Promise<void>> = {}) {
     const checks: { docname: string; fields: string[] }[] = [];
     const http = new FakeHttpClient(async (req: HttpRequest) => {
+      // The link control searches as the user types; every survey whose name holds the text is a row.
+      if (req.url.includes('frappe.desk.search.search_link')) {
+        const txt = new URLSearchParams(String(req.body)).get('txt') ?? '';
+        return FakeHttpClient.json(200, { message: Object.keys(SURVEYS).filter((name) => name.includes(txt)).map((value) => ({ value })) });
+      }
       if (!req.url.includes('frappe.client.validate_link')) return FakeHttpClient.json(404, {});
       const form = new URLSearchParams(String(req.body));
       const docname = form.get('docname')!;
@@ -568,12 +573,18 @@ describe('fetch-from', () => {
     return opened;
   }
 
+  /** Types a survey's name into the link and picks its row. */
+  async function pickSurvey(name: string) {
+    await userEvent.fill(page.getByLabelText('Survey', { exact: true }), name);
+    await page.getByRole('option').filter({ hasText: name }).click();
+  }
+
   const changes = (add: Opened['add']) => (sent(add, FormFieldChanged) as FormFieldChanged[]).map((e) => [e.fieldname, e.value]);
 
   it('asks once for both sources and sends one change per fetched field; emptying asks nothing', async () => {
     const { http, checks } = siteWith();
     const { add, bloc } = await openLinked(http);
-    await userEvent.fill(page.getByLabelText('Survey', { exact: true }), 'SURV-A');
+    await pickSurvey('SURV-A');
     await vi.waitFor(() => expect(changes(add)).toHaveLength(4));
     expect(checks).toEqual([{ docname: 'SURV-A', fields: ['survey_type', 'status'] }]);
     expect(changes(add)).toEqual([
@@ -587,7 +598,7 @@ describe('fetch-from', () => {
     await userEvent.clear(page.getByLabelText('Survey', { exact: true }));
     await vi.waitFor(() => expect(changes(add)).toHaveLength(4));
     expect(changes(add)).toEqual([
-      ['survey', ''],
+      ['survey', undefined],
       ['survey_type', null],
       ['survey_status', null],
       ['status_copy', null],
@@ -600,9 +611,8 @@ describe('fetch-from', () => {
     let releaseA!: () => void;
     const { http, checks } = siteWith({ 'SURV-A': new Promise<void>((r) => (releaseA = r)) });
     const { bloc } = await openLinked(http);
-    const input = page.getByLabelText('Survey', { exact: true });
-    await userEvent.fill(input, 'SURV-A');
-    await userEvent.fill(input, 'SURV-B');
+    await pickSurvey('SURV-A');
+    await pickSurvey('SURV-B');
     const doc = () => (bloc.state as { docData: JsonObject }).docData;
     await vi.waitFor(() => expect(doc().survey_type).toBe('Map Enrich'));
     releaseA();

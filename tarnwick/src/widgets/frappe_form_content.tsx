@@ -29,6 +29,8 @@ export interface FrappeFormContentProps {
   reveal?: { fieldname: string; seq: number };
   onFieldChanged: (field: FrappeField, value: unknown) => void;
   onRowFieldChanged: (table: FrappeField, fieldname: string, value: unknown, row: JsonObject) => void;
+  /** Opens a new document for a link field; link fields offer creating only when it is given. */
+  onCreateLinked?: (field: FrappeField) => void;
 }
 
 /** The form's tabs, section cards and columns, with one control per field. */
@@ -136,6 +138,7 @@ function FieldSlot({ field, ctx, props }: { field: FrappeField; ctx: FormLayoutC
     style: props.style,
     isEditable: props.editable,
     onChanged,
+    onCreate: props.onCreateLinked && field.fieldtype === 'Link' ? () => props.onCreateLinked?.(field) : undefined,
     linkFilters: field.linkFilters,
     value,
     onRowFieldChanged,

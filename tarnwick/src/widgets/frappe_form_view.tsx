@@ -48,6 +48,7 @@ import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
 import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
+import { useLinkedDocumentCreator } from './linked_document';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
 import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
 import { FrappeFormSidebar, useLoggedUser } from './frappe_form_sidebar';
@@ -359,6 +360,8 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     const rowName = row.name === undefined || row.name === null ? 'new-row' : textOf(row.name);
     send(new FormChildFieldChanged({ tableFieldname: table.fieldname, childDoctype: table.options ?? '', rowName, fieldname, value, row }));
   };
+  // The form's own create action for its link fields: the new document's name comes back to the field.
+  const onCreateLinked = useLinkedDocumentCreator(docData, onFieldChanged);
 
   // ---- what the controller reports ----
 
@@ -495,6 +498,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
               reveal={reveal}
               onFieldChanged={onFieldChanged}
               onRowFieldChanged={onRowFieldChanged}
+              onCreateLinked={onCreateLinked}
             />
             {activityProps && activityShown(props.showComments, props.showCommentsInEditMode, props.hideCommentsInEditMode) && <CommentsSection {...activityProps} />}
             {activityProps && activityShown(props.showActivity, props.showActivityInEditMode, props.hideActivityInEditMode) && <ActivityTimeline {...activityProps} />}

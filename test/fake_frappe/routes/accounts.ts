@@ -62,7 +62,7 @@ export function registerAccountRoutes(server: FakeFrappeServer): void {
       // A surveyor works in the desk's lists and forms.
       user_type: 'System User',
     };
-    s.users.push(user);
+    s.addUser(user);
     return message({ token: { api_key: user.api_key, api_secret: user.api_secret }, user: userJson(user) });
   }, { guest: true });
 

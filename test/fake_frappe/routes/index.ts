@@ -11,6 +11,7 @@ import { registerSearchRoutes } from './search';
 import { registerAccountRoutes } from './accounts';
 import { registerDemoPointRoutes } from './demo_points';
 import { registerLinkSourceRoutes } from './link_sources';
+import { registerMapTileRoutes } from './map_tiles';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -25,6 +26,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerSearchRoutes(server);
   registerDemoPointRoutes(server);
   registerLinkSourceRoutes(server);
+  registerMapTileRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }

@@ -96,18 +96,4 @@ export function registerListRoutes(server: FakeFrappeServer): void {
     checkQueryColumns(s, a.doctype, [], a.filters);
     return message(s.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 }).length);
   });
-  const search = (req: RecordedRequest, s: FakeFrappeServer) => {
-    const p = params(req);
-    const txt = (p.txt ?? '').toLowerCase();
-    const filters = jsonParam<unknown>(req, 'filters', null);
-    const pageLength = parseInt(p.page_length ?? '10', 10);
-    const rows = s.docs
-      .query(p.doctype, { filters, pageLength: 0, where: listableBy(s, req, p.doctype) })
-      .filter((d) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt)))
-      .slice(0, pageLength);
-    const meta = s.docs.meta.get(p.doctype);
-    const titleField = typeof meta?.title_field === 'string' ? meta.title_field : undefined;
-    return message(rows.map((d) => ({ value: d.name, description: titleField ? String(d[titleField] ?? '') : '' })));
-  };
-  server.route('POST', '/api/method/frappe.desk.search.search_link', search);
 }

@@ -1,3 +1,4 @@
+import type { Doc } from '../doc_store';
 import { FakeFrappeServer, jsonParam, message, params } from '../fake_frappe_server';
 import { listableBy } from './documents';
 
@@ -6,8 +7,42 @@ function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined 
   return typeof meta?.title_field === 'string' && meta.title_field ? meta.title_field : undefined;
 }
 
-/** The advanced link search and the link title. */
+const showsTitleInLink = (s: FakeFrappeServer, doctype: string) => Number(s.docs.meta.get(doctype)?.show_title_field_in_link ?? 0) === 1;
+
+/** The doctype's search fields, as its "search_fields" text names them. */
+function searchFieldsOf(s: FakeFrappeServer, doctype: string): string[] {
+  const text = s.docs.meta.get(doctype)?.search_fields;
+  return typeof text === 'string' ? text.split(',').map((f) => f.trim()).filter((f) => f !== '') : [];
+}
+
+const matchesText = (d: Doc, txt: string) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt));
+
+/** The link search, the advanced link search and the link title. */
 export function registerSearchRoutes(server: FakeFrappeServer): void {
+  // As a site answers it: the name as "value", the title as "label" where the doctype shows titles in
+  // links, and the search fields' values as "description".
+  server.route('POST', '/api/method/frappe.desk.search.search_link', (req, s) => {
+    const p = params(req);
+    const txt = (p.txt ?? '').toLowerCase();
+    const pageLength = parseInt(p.page_length ?? '10', 10);
+    const titleField = showsTitleInLink(s, p.doctype) ? titleFieldOf(s, p.doctype) : undefined;
+    const searchFields = searchFieldsOf(s, p.doctype);
+    const rows = s.docs
+      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), pageLength: 0, where: listableBy(s, req, p.doctype) })
+      .filter((d) => matchesText(d, txt))
+      .slice(0, pageLength);
+    return message(
+      rows.map((d) => {
+        const row: Record<string, unknown> = { value: d.name };
+        const title = titleField ? d[titleField] : undefined;
+        if (typeof title === 'string' && title !== '') row.label = title;
+        const description = searchFields.map((f) => d[f]).filter((v) => v !== undefined && v !== null && String(v) !== '');
+        row.description = description.join(', ');
+        return row;
+      }),
+    );
+  });
+
   server.route('POST', '/api/method/frappe.desk.search.search_widget', (req, s) => {
     const p = params(req);
     const txt = (p.txt ?? '').toLowerCase();
@@ -16,7 +51,7 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const titleField = titleFieldOf(s, p.doctype);
     const rows = s.docs
       .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0, where: listableBy(s, req, p.doctype) })
-      .filter((d) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt)))
+      .filter((d) => matchesText(d, txt))
       .slice(start, start + pageLength);
     // Rows as lists: the name, then the title.
     return message(rows.map((d) => (titleField ? [d.name, d[titleField] ?? null] : [d.name])));
@@ -25,9 +60,8 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
   // The title only where the doctype shows titles in links; otherwise the name as given.
   server.route('POST', '/api/method/frappe.desk.search.get_link_title', (req, s) => {
     const p = params(req);
-    const meta = s.docs.meta.get(p.doctype);
     const titleField = titleFieldOf(s, p.doctype);
-    if (!titleField || Number(meta?.show_title_field_in_link ?? 0) !== 1) return message(p.docname);
+    if (!titleField || !showsTitleInLink(s, p.doctype)) return message(p.docname);
     const title = s.docs.get(p.doctype, p.docname)?.[titleField];
     return title === undefined || title === null ? { json: {} } : message(title);
   });

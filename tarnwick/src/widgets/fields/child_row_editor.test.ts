@@ -147,6 +147,10 @@ describe('child row editor', () => {
       ['survey_title', null],
       ['survey_status', null],
     ]);
+    // A link reported as none is stored as null, so that a save empties it too.
+    await e.fieldChanged(field('survey'), undefined);
+    expect(e.rowData.survey).toBeNull();
+    expect(validateLink).not.toHaveBeenCalled();
   });
 
   it('fills fetched fields from the link check, and a late reply for an older value writes nothing', async () => {

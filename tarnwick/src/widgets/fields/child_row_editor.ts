@@ -137,7 +137,9 @@ export class ChildRowEditor {
   }
 
   /** A user's edit: written, reported, then the fields fetched from a link follow it. */
-  async fieldChanged(field: FrappeField, value: unknown): Promise<void> {
+  async fieldChanged(field: FrappeField, reported: unknown): Promise<void> {
+    // A control that reports "none" (an emptied link) stores null: the row goes to the server as JSON.
+    const value = reported === undefined ? null : reported;
     this.set({ [field.fieldname]: value });
     this.report(field.fieldname, value);
     const plan = fetchPlanOf(this.o.childDoctype, field, value);

@@ -49,6 +49,13 @@ const row = (i: number, extra: JsonObject = {}): JsonObject => ({ doctype: 'Insp
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1));
 const allowed: RowPermissions = { allowAdd: true, cannotAdd: false, allowDelete: true, cannotDelete: false, allowEdit: true, cannotEdit: false };
 
+/** The form's client, which link fields need; a site that knows nothing unless a test says otherwise. */
+const withSite = (node: React.ReactNode, http = new FakeHttpClient()) => (
+  <FrappeProvider baseUrl="http://127.0.0.1:8000" token="" clientOptions={{ httpClient: http }}>
+    {node}
+  </FrappeProvider>
+);
+
 function mountTable(props: Partial<FrappeChildTableProps> = {}) {
   const onChanged = vi.fn<(rows: JsonObject[]) => void>();
   const validator = new FormValidator();
@@ -66,9 +73,11 @@ function mountTable(props: Partial<FrappeChildTableProps> = {}) {
     ...props,
   };
   return mountComponent(
-    <FormValidationScope validator={validator}>
-      <FrappeChildTable {...all} />
-    </FormValidationScope>,
+    withSite(
+      <FormValidationScope validator={validator}>
+        <FrappeChildTable {...all} />
+      </FormValidationScope>,
+    ),
   ).then(() => ({ onChanged, validator }));
 }
 
@@ -154,7 +163,7 @@ describe('child-row dialog in a form', () => {
     const repository = new FakeFormRepository().addSchema({ allDocs: [inspection, finding], docType: inspection, workflowDocs: [] }).putDoc('Site Inspection', doc);
     const bloc = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
     const body = <FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" bloc={bloc} />;
-    await mountComponent(http ? <FrappeProvider baseUrl="http://127.0.0.1:8000" token="" clientOptions={{ httpClient: http }}>{body}</FrappeProvider> : body);
+    await mountComponent(withSite(body, http));
     await expect.element(page.getByText('Finding: Finding 1')).toBeVisible();
     return bloc;
   }
@@ -233,18 +242,24 @@ describe('child-row dialog in a form', () => {
   });
 
   it('fetches from a link through the server, and empties the fetched field without asking when the link is emptied', async () => {
-    const http = new FakeHttpClient(() => FakeHttpClient.json(200, { message: { survey_title: 'Old town lamp posts' } }));
+    const http = new FakeHttpClient((r) => {
+      if (r.url.endsWith('search_link')) return FakeHttpClient.json(200, { message: [{ value: 'SURV-0002', description: 'Map Enrich' }] });
+      if (r.url.endsWith('validate_link')) return FakeHttpClient.json(200, { message: { survey_title: 'Old town lamp posts' } });
+      return FakeHttpClient.json(200, { message: '' });
+    });
+    const checks = () => http.requests.filter((r) => r.url.endsWith('frappe.client.validate_link'));
     const bloc = await openForm(start(), http);
     await page.getByRole('button', { name: 'Edit Finding: Finding 1' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit Row' });
-    await userEvent.fill(dialog.getByLabelText('Survey', { exact: true }).element(), 'SURV-0002');
+    const survey = dialog.getByRole('combobox', { name: 'Survey' });
+    await survey.click();
+    await page.getByRole('option').filter({ hasText: 'SURV-0002' }).click();
     await expect.element(dialog.getByRole('group', { name: 'Survey Title' })).toHaveTextContent('Old town lamp posts');
-    const asked = http.requests.filter((r) => r.url.endsWith('frappe.client.validate_link'));
-    expect(asked).toHaveLength(1);
-    expect(String(asked[0].body)).toContain('docname=SURV-0002');
-    await userEvent.clear(dialog.getByLabelText('Survey', { exact: true }).element());
+    expect(checks()).toHaveLength(1);
+    expect(String(checks()[0].body)).toContain('docname=SURV-0002');
+    await userEvent.clear(survey);
     await expect.element(dialog.getByRole('group', { name: 'Survey Title' })).toHaveTextContent('—');
-    expect(http.requests.filter((r) => r.url.endsWith('frappe.client.validate_link'))).toHaveLength(1);
-    await vi.waitFor(() => expect(rowsIn(bloc)[0]).toMatchObject({ survey: '', survey_title: null }));
+    expect(checks()).toHaveLength(1);
+    await vi.waitFor(() => expect(rowsIn(bloc)[0]).toMatchObject({ survey: null, survey_title: null }));
   });
 });

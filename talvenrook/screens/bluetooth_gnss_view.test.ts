@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fakes/fake_clock';
+import { receiverEntry } from '../../test/fakes/linked_probe_service';
+import { LogoTapCounter } from '../core/logo_tap_counter';
+import { GnssFix } from '../probe/gnss_fix';
+import { DEMO_PROBE_ID } from '../probe/probe_service';
+import { accuracyCircleRadius, chooseSelection, cleanDeviceName, fixPanelLines, headerStatus, pillText, readAntennaHeight, showsDemoSwitch, titleTap } from './bluetooth_gnss_view';
+
+const fix = (v: Partial<{ fixQuality: number; accuracy: number; latitude: number; longitude: number; altitude: number; satellites: number }>) =>
+  new GnssFix({ latitude: 61.498, longitude: 23.76, altitude: 12.34, accuracy: 0.012, fixQuality: 4, satellites: 14, hdop: 0.5, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
+
+describe('the receiver screen', () => {
+  it('reveals the demo switch at seven taps each within 2 s, restarts after a longer pause, hides at seven more', () => {
+    const clock = new FakeClock();
+    const counter = new LogoTapCounter(clock);
+    let revealed = false;
+    const taps = (n: number, gapMs: number) => {
+      const messages: string[] = [];
+      for (let i = 0; i < n; i++) {
+        clock.advance(gapMs);
+        const r = titleTap(counter, revealed);
+        revealed = r.revealed;
+        if (r.message) messages.push(r.message);
+      }
+      return messages;
+    };
+    expect(taps(6, 2000)).toEqual([]);
+    clock.advance(1);
+    expect([taps(1, 2000), revealed]).toEqual([[], false]);
+    expect(taps(6, 1900)).toEqual(['Demo mode toggle unlocked']);
+    expect(revealed).toBe(true);
+    expect(taps(7, 100)).toEqual(['Demo mode toggle hidden']);
+    expect([showsDemoSwitch(revealed, false), showsDemoSwitch(revealed, true)]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['Probe ( demo )', 'Probe'],
+    ['(DEMO)', 'No Receiver Connected'],
+    ['Simulated DGPS Probe (Demo)', 'Simulated DGPS Probe'],
+    ['', 'No Receiver Connected'],
+    [undefined, 'No Receiver Connected'],
+  ])('cleans the name %j to %j', (name, shown) => expect(cleanDeviceName(name)).toBe(shown));
+
+  it('stores an antenna height only when it reads as a number', () => {
+    expect(['abc', '1.5', '-2', ' 2e-1 ', '', '1.2.3', 'Infinity'].map(readAntennaHeight)).toEqual([undefined, 1.5, -2, 0.2, undefined, undefined, undefined]);
+    expect((1.5).toFixed(3)).toBe('1.500');
+  });
+
+  it('sizes the accuracy circle in screen points', () => {
+    expect([0.4, 2, 10, 0].map(accuracyCircleRadius)).toEqual([8, 20, 45, 8]);
+  });
+
+  it('writes the pill and the fix panel from the fix', () => {
+    expect([pillText(fix({}), false), pillText(fix({}), true), pillText(fix({ fixQuality: 1 }), false), pillText(undefined, false)]).toEqual(['RTK FIXED', 'DEMO PROBE', 'GPS Fix 3D', 'CONNECTED']);
+    expect(fixPanelLines(fix({}))).toEqual({ position: '61.498000°, 23.760000°', detail: 'RTK FIXED 3D • Alt: 12.3m', chip: '±1.2 cm' });
+    expect(fixPanelLines(undefined)).toEqual({ position: 'Waiting for coordinates…', detail: 'Connected • Alt: --', chip: '0 Sats' });
+    expect(fixPanelLines(fix({ fixQuality: 0, accuracy: 0 }))).toEqual({ position: 'Waiting for coordinates…', detail: 'No Fix • Alt: 12.3m', chip: '14 Sats' });
+  });
+
+  it('chooses the selection: demo entry, connected receiver, kept pick, first found, then the saved one', () => {
+    const a = receiverEntry('A', { isConnected: false });
+    const b = receiverEntry('B', { isConnected: false });
+    const demo = { isDemoMode: true, discoveredDevices: [] };
+    expect(chooseSelection(demo, a, 0)?.id).toBe(DEMO_PROBE_ID);
+    const off = { isDemoMode: false, discoveredDevices: [a, b] };
+    expect(chooseSelection(off, chooseSelection(demo, undefined, 0), 0)?.id).toBe('A');
+    expect(chooseSelection(off, b, 0)?.id).toBe('B');
+    expect(chooseSelection({ ...off, connectedDevice: receiverEntry('C') }, b, 0)?.id).toBe('C');
+    const saved = chooseSelection({ isDemoMode: false, discoveredDevices: [], pairedProbeId: 'spp:1' }, undefined, 0);
+    expect([saved?.name, saved?.isClassic]).toEqual(['Saved Receiver', true]);
+    expect(chooseSelection({ isDemoMode: false, discoveredDevices: [], pairedProbeId: '' }, undefined, 0)).toBeUndefined();
+    expect(headerStatus({ ...off, connectedDevice: receiverEntry('S', { isClassic: true }) }, undefined).text).toBe('Connected (Classic SPP)');
+  });
+});

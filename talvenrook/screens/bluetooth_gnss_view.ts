@@ -1,0 +1,95 @@
+import type { LogoTapCounter } from '../core/logo_tap_counter';
+import { BleDeviceModel } from '../probe/ble_device';
+import type { GnssFix } from '../probe/gnss_fix';
+import { DEMO_PROBE_ID, savedReceiverEntry } from '../probe/probe_service';
+
+/** The receiver screen's decisions, apart from the page. */
+
+export const GREEN = '#10B981';
+export const PURPLE = '#C084FC';
+export const BLUE = '#20CEFF';
+export const GREY = '#64748B';
+export const DEFAULT_CENTRE = { latitude: 19.076023, longitude: 72.87772 };
+export const CANNOT_REACH = 'This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.';
+
+const DEMO_TAG = /\s*\(\s*[Dd][Ee][Mm][Oo]\s*\)\s*/g;
+
+export function cleanDeviceName(name: string | undefined): string {
+  const cleaned = (name ?? '').replace(DEMO_TAG, ' ').trim();
+  return cleaned === '' ? 'No Receiver Connected' : cleaned;
+}
+
+/** The antenna height to store, or none when the text is not a decimal number. */
+export function readAntennaHeight(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Screen points, not metres: the circle shows how good the fix is, not its true size. */
+export function accuracyCircleRadius(accuracy: number): number {
+  const r = accuracy > 0 ? accuracy * 10 : 8;
+  return Math.min(45, Math.max(8, r));
+}
+
+export function statusColour(fix: GnssFix | undefined, demo: boolean): string {
+  if (fix?.fixQuality === 4) return GREEN;
+  return demo ? PURPLE : BLUE;
+}
+
+export function pillText(fix: GnssFix | undefined, demo: boolean): string {
+  if (demo) return 'DEMO PROBE';
+  if (fix?.fixQuality === 4) return 'RTK FIXED';
+  return fix ? fix.fixType : 'CONNECTED';
+}
+
+export function fixPanelLines(fix: GnssFix | undefined): { position: string; detail: string; chip: string } {
+  const position = fix?.isUsable ? `${fix.latitude.toFixed(6)}°, ${fix.longitude.toFixed(6)}°` : 'Waiting for coordinates…';
+  const detail = `${fix ? fix.fixType : 'Connected'} • Alt: ${fix ? fix.altitude.toFixed(1) + 'm' : '--'}`;
+  const chip = fix && fix.accuracy > 0 ? `±${(fix.accuracy * 100).toFixed(1)} cm` : `${fix?.satellites ?? 0} Sats`;
+  return { position, detail, chip };
+}
+
+export interface ReceiverView {
+  isDemoMode: boolean;
+  connectedDevice?: BleDeviceModel;
+  discoveredDevices: readonly BleDeviceModel[];
+  pairedProbeId?: string;
+  pairedProbeName?: string;
+}
+
+/** The receiver the connect button acts on, after a change of the service. */
+export function chooseSelection(view: ReceiverView, selected: BleDeviceModel | undefined, now: number): BleDeviceModel | undefined {
+  const connected = view.connectedDevice;
+  if (view.isDemoMode) {
+    return connected ?? new BleDeviceModel({ id: DEMO_PROBE_ID, name: 'Simulated DGPS Probe (Demo)', rssi: -42, isBonded: false, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: false });
+  }
+  let s = selected?.id === DEMO_PROBE_ID ? undefined : selected;
+  if (connected && connected.id !== DEMO_PROBE_ID) s = connected;
+  if (s) return s;
+  const found = view.discoveredDevices.find((d) => d.id !== DEMO_PROBE_ID);
+  if (found) return found;
+  const id = connected?.id ?? view.pairedProbeId;
+  if (!id) return undefined;
+  return savedReceiverEntry(id, connected?.name ?? view.pairedProbeName ?? 'Saved Receiver', now);
+}
+
+/** The second line of the sheet's header, with its colour. */
+export function headerStatus(view: ReceiverView, shown: BleDeviceModel | undefined): { text: string; colour: string } {
+  const c = view.connectedDevice;
+  if (c?.isConnected) {
+    if (view.isDemoMode) return { text: 'Demo Simulated Mode', colour: PURPLE };
+    return { text: `Connected (${(shown ?? c).isClassic ? 'Classic SPP' : 'BLE'})`, colour: GREEN };
+  }
+  return { text: shown ? 'Receiver ready to connect' : 'Configure receiver settings', colour: GREY };
+}
+
+/** One tap on the title: at the seventh the demo switch flips, with the text to show. */
+export function titleTap(counter: LogoTapCounter, revealed: boolean): { revealed: boolean; message?: string } {
+  if (!counter.tap()) return { revealed };
+  return { revealed: !revealed, message: revealed ? 'Demo mode toggle hidden' : 'Demo mode toggle unlocked' };
+}
+
+/** The demo switch shows while revealed, and always while demo mode is on. */
+export const showsDemoSwitch = (revealed: boolean, demo: boolean) => revealed || demo;
