@@ -81,6 +81,34 @@ describe('child tables and attachments on the form screen', () => {
     await submitted.screenshot({ path: `${SCREENS}/child_row_view.png` });
   });
 
+  it('creates a survey from a row’s link field on a page above the dialog, which comes back holding it', async () => {
+    const page = await h.openApp(formUrl({ docname: 'INSP-0001' }));
+    await openTab(page, 'Measurements');
+    await page.getByRole('button', { name: 'Edit Finding: Fence post leaning at the gate' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit Row' });
+    const survey = edit.getByRole('combobox', { name: 'Survey' });
+    await survey.tap();
+    await survey.fill('Ridge');
+    await page.getByRole('button', { name: 'Create a new Survey' }).tap();
+    const pages = page.locator('.talv-page');
+    await expect.poll(() => pages.count()).toBe(2);
+    await expect.poll(() => edit.isVisible()).toBe(false);
+    const created = pages.last();
+    await created.locator('.frappe-form').waitFor();
+    await page.screenshot({ path: `${SCREENS}/child_row_create_linked.png` });
+    await created.getByRole('textbox', { name: 'Survey Title' }).fill('Ridge transect');
+    await created.getByRole('group', { name: 'Document actions' }).getByRole('button', { name: 'Create' }).tap();
+
+    await expect.poll(() => pages.count()).toBe(1);
+    await edit.waitFor();
+    const saved = h.site.docs.all('Survey').find((d) => d.survey_title === 'Ridge transect')!;
+    expect(saved).toBeDefined();
+    await expect.poll(() => edit.getByRole('group', { name: 'Survey Title' }).textContent()).toContain('Ridge transect');
+    await edit.getByRole('button', { name: 'Done' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await page.getByText(`Survey: ${String(saved.name)}`).waitFor();
+  });
+
   it('uploads a picture set through the file input, after cropping it, and shows it fetched with the token', async () => {
     const page = await h.openApp(formUrl({ docname: 'INSP-0001' }));
     await openTab(page, 'Access');

@@ -69,14 +69,18 @@ export function DialogFrame(o: { isOpen: boolean; onClosed: () => void; label: s
 
 /**
  * A dialog that its owner's state opens and closes, which a tap outside leaves open. `onDismiss` runs when it
- * goes by other means than the owner's closing: the system back button or Escape.
+ * goes by other means than the owner's closing: the system back button or Escape. `covered` hides it, still
+ * open, while a page lies above it.
  */
-export function FrappeDialog({ open, label, onDismiss, maxWidth, children }: { open: boolean; label: string; onDismiss: () => void; maxWidth: number; children: ReactNode }) {
+export function FrappeDialog(o: { open: boolean; label: string; onDismiss: () => void; maxWidth: number; covered?: boolean; children: ReactNode }) {
+  const { open, label, onDismiss, maxWidth, children } = o;
   useBackClosable(open, onDismiss);
   return (
     <IonModal
       isOpen={open}
-      className="frappe-dialog"
+      // A page opened from the dialog (a new linked document) comes above it: meanwhile the dialog steps aside.
+      className={o.covered ? 'frappe-dialog frappe-dialog-covered' : 'frappe-dialog'}
+      focusTrap={!o.covered}
       style={{ '--width': `min(${maxWidth}px, calc(100% - 32px))` } as CSSProperties}
       backdropDismiss={false}
       onDidDismiss={() => open && onDismiss()}

@@ -38,16 +38,16 @@ function LinkedDocumentPage({ doctype, initialValues, onSaved }: LinkedDocumentO
   );
 }
 
-/** Opens the new document's form as a page of its own; leaving it without saving changes nothing. */
-export function openLinkedDocumentForm(navigator: NavigatorController, options: LinkedDocumentOptions): void {
-  void navigator.push(<LinkedDocumentPage {...options} />);
+/** Opens the new document's form as a page of its own; leaving it without saving changes nothing. Settles once the page has gone. */
+export function openLinkedDocumentForm(navigator: NavigatorController, options: LinkedDocumentOptions): Promise<void> {
+  return navigator.push(<LinkedDocumentPage {...options} />).then(() => undefined);
 }
 
 /**
  * The form's own create action for its link fields: a new document of the field's target doctype, started
  * from the values its filters fix; once saved, its name becomes the field's value.
  */
-export function useLinkedDocumentCreator(docData: JsonObject, onFieldChanged: (field: FrappeField, value: unknown) => void): (field: FrappeField) => void {
+export function useLinkedDocumentCreator(docData: JsonObject, onFieldChanged: (field: FrappeField, value: unknown) => void): (field: FrappeField) => Promise<void> {
   const navigator = useNavigator();
   return (field) =>
     openLinkedDocumentForm(navigator, {

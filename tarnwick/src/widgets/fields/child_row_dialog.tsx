@@ -12,6 +12,7 @@ import { IconButton } from '../form_app_bar';
 import { DialogButton } from '../form_dialogs';
 import { cssFontFamily } from '../frappe_form_style';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
+import { useLinkedDocumentCreator } from '../linked_document';
 import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
 
 export interface ChildRowDialogProps {
@@ -30,6 +31,8 @@ export interface ChildRowDialogProps {
   onCancel: () => void;
   /** "Close" of a row that can only be viewed. */
   onClose: () => void;
+  /** Whether a page opened from the dialog (a new linked document) lies above it. */
+  onCovered: (covered: boolean) => void;
 }
 
 /** The body of the dialog that edits, or shows, one row of a child table. Mounted anew for every opening. */
@@ -49,6 +52,9 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
       }),
   );
   const rowData = useSyncExternalStore(editor.subscribe, () => editor.rowData);
+  const context = editor.contextWith(props.parent);
+  // A new document for a link field of the row, started from the link's filters over parent and row.
+  const createLinked = useLinkedDocumentCreator(context, (field, name) => void editor.fieldChanged(field, name));
   const [validator] = useState(() => new FormValidator());
 
   // What a form script writes into the row while the dialog is open shows in it.
@@ -63,7 +69,6 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
   }, [bloc, editor]);
 
   const title = childRowDialogTitle({ childDoctype: props.childDoctype.name, isNew: props.isNew, editable: props.editable });
-  const context = editor.contextWith(props.parent);
   const sections: ReactNode[] = [];
   dialogSectionsOf(props.childDoctype).forEach((section, i) => {
     const shown = shownDialogFields(section, context);
@@ -87,6 +92,13 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
             style,
             isEditable: props.editable && !conditions.readOnly,
             onChanged: (value) => void editor.fieldChanged(field, value),
+            onCreate:
+              field.fieldtype === 'Link' && !field.onlySelect
+                ? () => {
+                    props.onCovered(true);
+                    void createLinked(field).finally(() => props.onCovered(false));
+                  }
+                : undefined,
             linkFilters: field.linkFilters,
             value: rowData[field.fieldname],
           }),

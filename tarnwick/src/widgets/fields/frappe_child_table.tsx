@@ -70,6 +70,7 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
   }
   const [opening, setOpening] = useState<Opening | undefined>(undefined);
   const [open, setOpen] = useState(false);
+  const [covered, setCovered] = useState(false);
   const [error] = useFieldValidation(props.fieldname || label, () => tableRequiredMessage({ label, required: props.required, editable, rowCount: rows.length }));
   const actions = tableActionsOf(editable, props.permissions);
   const labelId = useId();
@@ -180,7 +181,7 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
           {error}
         </div>
       )}
-      <FrappeDialog open={open} label={childRowDialogTitle({ childDoctype: childDoctype.name, isNew: opening?.isNew ?? false, editable: opening?.editable ?? false })} maxWidth={500} onDismiss={() => (opening?.editable ? cancelled() : setOpen(false))}>
+      <FrappeDialog open={open} label={childRowDialogTitle({ childDoctype: childDoctype.name, isNew: opening?.isNew ?? false, editable: opening?.editable ?? false })} maxWidth={500} covered={covered} onDismiss={() => (opening?.editable ? cancelled() : setOpen(false))}>
         {opening && (
           <ChildRowDialogContent
             key={opening.id}
@@ -195,6 +196,7 @@ export function FrappeChildTable(props: FrappeChildTableProps) {
             onSubmit={submitted}
             onCancel={cancelled}
             onClose={() => setOpen(false)}
+            onCovered={setCovered}
           />
         )}
       </FrappeDialog>
