@@ -1,34 +1,5 @@
-import { HttpClient, HttpNetworkError, HttpRequest, HttpResponse, HttpResponseTooLargeError } from './http_client';
+import { HttpClient, HttpNetworkError, HttpRequest, HttpResponse } from './http_client';
 
-/** The body as bytes, stopping with an error as soon as it runs past `maxBytes`. */
-async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
-  if (maxBytes === undefined || !res.body) return new Uint8Array(await res.arrayBuffer());
-  const declared = Number(res.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) {
-    await res.body.cancel().catch(() => undefined);
-    throw new HttpResponseTooLargeError(maxBytes);
-  }
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new HttpResponseTooLargeError(maxBytes);
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 /** HTTP over `fetch`; bodies are read as bytes so the caller decodes by charset. */
 export class FetchHttpClient implements HttpClient {
@@ -57,14 +28,17 @@ export class FetchHttpClient implements HttpClient {
       // FormData sets its own multipart type with the boundary.
       for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
     }
+    let capped: typeof import('./capped_body') | undefined;
     try {
+      // Only a capped read (a download from anywhere) needs the counting reader.
+      if (request.maxBytes !== undefined) capped = await import('./capped_body');
       const res = await fetch(request.url, { method: request.method, headers, body, signal, credentials: 'omit' });
-      const bytes = await readBody(res, request.maxBytes);
+      const bytes = capped && request.maxBytes !== undefined ? await capped.readCappedBody(res, request.maxBytes) : new Uint8Array(await res.arrayBuffer());
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
       return { status: res.status, headers: out, body: bytes };
     } catch (e) {
-      if (e instanceof HttpResponseTooLargeError) throw e;
+      if (capped && e instanceof capped.HttpResponseTooLargeError) throw e;
       const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
       throw new HttpNetworkError(timedOut ? 'Request timed out' : `Network request failed: ${(e as Error)?.message ?? e}`, timedOut ? 'timeout' : 'network', { cause: e });
     } finally {

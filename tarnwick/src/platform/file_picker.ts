@@ -17,6 +17,13 @@ export interface FilePicker {
   pick(options?: PickFileOptions): Promise<PickedFile | undefined>;
 }
 
+let shared: BrowserFilePicker | undefined;
+
+/** The one browser picker, made at first use; kept out of the platform module so the first screens do not load it. */
+export function browserFilePicker(): BrowserFilePicker {
+  return (shared ??= new BrowserFilePicker());
+}
+
 /**
  * A hidden file input, put on the page only while the chooser is open. A new pick settles the one before
  * it as cancelled, so a chooser that never reported its cancel leaves nothing waiting.

@@ -49,11 +49,3 @@ export class HttpNetworkError extends Error {
     return `HttpNetworkError: ${this.message}`;
   }
 }
-
-/** A reply body longer than the request's byte cap; reading stopped there. */
-export class HttpResponseTooLargeError extends Error {
-  constructor(readonly maxBytes: number) {
-    super(`The reply is larger than ${maxBytes} bytes`);
-    this.name = 'HttpResponseTooLargeError';
-  }
-}

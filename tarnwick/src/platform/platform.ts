@@ -2,7 +2,7 @@ import { FrappeTransport } from '../client/frappe_transport';
 import { Clock, systemClock } from './clock';
 import { AlwaysOnlineMonitor, BrowserConnectivityMonitor, ConnectivityMonitor } from './connectivity_monitor';
 import { FetchHttpClient } from './fetch_http_client';
-import { BrowserFilePicker, FilePicker } from './file_picker';
+import type { FilePicker } from './file_picker';
 import { HttpClient } from './http_client';
 import { OfflineFileStorage } from './offline_file_storage';
 import { OpfsFileStorage } from './opfs_file_storage';
@@ -20,8 +20,8 @@ export interface EnginePlatform {
   sqlDatabases: SqlDatabaseService;
   /** The offline_files/ folder. */
   offlineFiles: OfflineFileStorage;
-  /** The file chooser, photo library and camera. */
-  filePicker: FilePicker;
+  /** The file chooser, photo library and camera; none means the browser's own (`browserFilePicker`). */
+  filePicker?: FilePicker;
 }
 
 const browserLike = typeof window !== 'undefined' && typeof navigator !== 'undefined' && 'onLine' in navigator;
@@ -34,7 +34,6 @@ const defaults: EnginePlatform = {
   // Node has neither; tests install the in-memory ones (test/unit/platform_setup.ts).
   sqlDatabases: browserLike && typeof Worker !== 'undefined' ? new WorkerSqlDatabaseService() : new UnavailableSqlDatabaseService(),
   offlineFiles: new OpfsFileStorage(),
-  filePicker: new BrowserFilePicker(),
 };
 
 let current: EnginePlatform = defaults;

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, cameraOutline, close, cropOutline, documentOutline, imagesOutline, linkOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { DragEvent, ReactNode, useEffect, useId, useMemo, useReducer, useRef, useState } from 'react';
 import { useMaybeFrappeClient } from '../../client/frappe_provider';
-import { PickedFile } from '../../platform/file_picker';
+import { browserFilePicker, PickedFile } from '../../platform/file_picker';
 import { enginePlatform } from '../../platform/platform';
 import { textOrEmpty } from '../../utils/value_readers';
 import { IconButton } from '../form_app_bar';
@@ -68,7 +68,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
   };
   const pick = async (source: Exclude<UploadSource, 'Link'>) => {
     try {
-      picked(await enginePlatform().filePicker.pick(pickOptionsOf(source)));
+      picked(await (enginePlatform().filePicker ?? browserFilePicker()).pick(pickOptionsOf(source)));
     } catch (e) {
       dispatch({ kind: 'pickFailed', text: PICK_FAILURE[source] + failureText(e) });
     }

@@ -1,4 +1,5 @@
-import { HttpClient, HttpNetworkError, HttpResponseTooLargeError } from '../../platform/http_client';
+import { HttpResponseTooLargeError } from '../../platform/capped_body';
+import { HttpClient, HttpNetworkError } from '../../platform/http_client';
 import { PickedFile } from '../../platform/file_picker';
 import { checkedLinkAddress, fileSizeString, LinkFetchError, linkFileName } from './upload_rules';
 
