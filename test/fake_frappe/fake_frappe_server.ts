@@ -1,6 +1,6 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo, Socket } from 'node:net';
-import { DocStore } from './doc_store';
+import { Doc, DocStore } from './doc_store';
 import { isSystemUser } from './permissions';
 import { registerAllRoutes } from './routes';
 
@@ -134,6 +134,11 @@ export class FakeFrappeServer {
   readonly docs = new DocStore();
   readonly requests: RecordedRequest[] = [];
   users: FakeUser[] = [];
+  /**
+   * A site's permission query conditions: per doctype, what a user's lists are narrowed to (none for
+   * no narrowing), on top of the role and share rules.
+   */
+  readonly queryConditions = new Map<string, (user: FakeUser) => ((doc: Doc) => boolean) | undefined>();
   /** What get_versions reports for "frappe". */
   frappeVersion = '15.4.1';
   private routes: Route[] = [];

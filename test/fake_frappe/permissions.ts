@@ -75,6 +75,13 @@ function fileAllows(s: FakeFrappeServer, user: FakeUser, file: Doc, ptype: PermT
  * the user may see none, which a site refuses.
  */
 export function listablePredicate(s: FakeFrappeServer, user: FakeUser, doctype: string): ((d: Doc) => boolean) | undefined {
+  const visible = visibleByRights(s, user, doctype);
+  const narrowed = s.queryConditions.get(doctype)?.(user);
+  if (!visible || !narrowed) return visible;
+  return (d) => visible(d) && narrowed(d);
+}
+
+function visibleByRights(s: FakeFrappeServer, user: FakeUser, doctype: string): ((d: Doc) => boolean) | undefined {
   if (isAdministrator(user)) return () => true;
   const rows = rowsFor(s, user, doctype, 'read');
   if (rows.some((r) => !flagged(r.if_owner))) return () => true;
