@@ -7,3 +7,11 @@ export function administratorIdentity(): string {
   const built = import.meta.env?.VITE_ADMINISTRATOR_IDENTITY;
   return typeof built === 'string' ? built.trim() : '';
 }
+
+/** Whether a user id (any case, blanks around it) is the server's Administrator or the configured administrator. */
+export function isAdministratorUser(user: string, identity: string = administratorIdentity()): boolean {
+  const me = user.trim().toLowerCase();
+  if (me === '') return false;
+  const configured = identity.trim().toLowerCase();
+  return me === 'administrator' || (configured !== '' && me === configured);
+}

@@ -1,5 +1,5 @@
 import { ChangeNotifier, FrappeClient, FrappeDocRecord, isJsonObject, readFlag, textOrEmpty, tryParseJson } from '../../tarnwick/src/index';
-import { administratorIdentity } from '../core/administrator_identity';
+import { administratorIdentity, isAdministratorUser } from '../core/administrator_identity';
 
 const LOG = 'ℹ️ [SurveySharingService] ';
 
@@ -98,9 +98,7 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
 
   /** Whether `me` (trimmed, lower-cased) counts as owner of every survey. */
   isAdministrator(me: string): boolean {
-    if (me === '') return false;
-    const configured = this._administratorIdentity().trim().toLowerCase();
-    return me === 'administrator' || (configured !== '' && me === configured);
+    return isAdministratorUser(me, this._administratorIdentity());
   }
 
   updateShares(counts: ReadonlyMap<string, number>, collaborators: ReadonlyMap<string, readonly string[]>, sharedWithMe: ReadonlySet<string>): void {

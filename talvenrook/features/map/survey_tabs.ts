@@ -1,3 +1,5 @@
+import { isAdministratorUser } from '../../core/administrator_identity';
+
 /** The survey page's tabs, by index. */
 export const MAP_TAB = 0;
 export const DASHBOARD_TAB = 1;
@@ -19,8 +21,7 @@ export interface SurveyOwnerCheck {
 export function isSurveyOwner({ user, owner, administratorIdentity }: SurveyOwnerCheck): boolean {
   const me = user.trim().toLowerCase();
   if (me === '') return false;
-  const admin = administratorIdentity.trim().toLowerCase();
-  if (me === 'administrator' || (admin !== '' && me === admin)) return true;
+  if (isAdministratorUser(me, administratorIdentity)) return true;
   const by = typeof owner === 'string' ? owner.trim().toLowerCase() : '';
   return by !== '' && by === me;
 }
