@@ -10,7 +10,7 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
     <IonHeader className="ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <button type="button" className="talv-icon-button" aria-label="Back" onClick={() => route.close()}>
+          <button type="button" className="talv-icon-button" aria-label="Back" title="Back" onClick={() => route.close()}>
             <IonIcon icon={arrowBack} />
           </button>
         </IonButtons>

@@ -11,8 +11,8 @@ import { cssFontFamily, FrappeFormStyle, SectionDecoration } from './frappe_form
 import { DEFAULT_LABEL_COLOR, FrappeFormStyleScope } from './frappe_form_style_scope';
 import { useScreenWidth } from './use_screen_width';
 
-/** A host's own control for a field; none lets the form build its usual one. */
-export type FormFieldBuilder = (args: { field: FrappeField; value: unknown; editable: boolean; onChanged: FieldChanged }) => ReactNode | null | undefined;
+/** A host's own control for a field; none lets the form build its usual one. `docType` is the form's doctype. */
+export type FormFieldBuilder = (args: { field: FrappeField; value: unknown; editable: boolean; onChanged: FieldChanged; docType: FrappeDocType }) => ReactNode | null | undefined;
 
 export interface FrappeFormContentProps {
   docType: FrappeDocType;
@@ -125,7 +125,7 @@ function FieldSlot({ field, ctx, props }: { field: FrappeField; ctx: FormLayoutC
   const onChanged: FieldChanged = (v) => props.onFieldChanged(field, v);
   // The host is asked only for fields that are shown, so a hidden field never gets a host control.
   if (props.fieldBuilder && isFieldVisible(field, ctx)) {
-    const own = props.fieldBuilder({ field, value, editable: props.editable, onChanged });
+    const own = props.fieldBuilder({ field, value, editable: props.editable, onChanged, docType: props.docType });
     if (own !== null && own !== undefined) return <>{own}</>;
   }
   const onRowFieldChanged: RowFieldChanged = (fieldname, v, row) => props.onRowFieldChanged(field, fieldname, v, row);
