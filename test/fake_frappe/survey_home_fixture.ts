@@ -20,7 +20,7 @@ export const OLDEST_SURVEY = { name: 'SURV-0100', title: 'Lakeshore Benchmark Ne
 /** Shared with five users: three avatars and "+2". */
 export const FIVE_SHARES_SURVEY = { name: 'SURV-0101', title: 'Harbour Quay Walls' };
 /** The surveyor's survey shared with the field crew and with a viewer. */
-export const SHARED_WITH_CREW = { name: 'SURV-0120', title: 'Bridge Deck Cracks' };
+export const SHARED_WITH_CREW = { name: 'SURV-0130', title: 'Bridge Deck Cracks' };
 
 const COLLEAGUES: FakeUser[] = [
   { name: FIELD_CREW, email: FIELD_CREW, password: FIELD_CREW_PASSWORD, full_name: 'Fiona Fieldcrew', username: 'fiona', roles: ['Surveyor'], api_key: 'demo-key-fiona', api_secret: 'demo-secret-fiona', is_surveyor: 1 },
@@ -123,16 +123,16 @@ export function seedSurveyHomeFixture(site: FakeFrappeServer, options: SurveyHom
   CREW_TITLES.forEach((title, i) => survey(site, `SURV-${String(101 + i).padStart(4, '0')}`, title, FIELD_CREW, 2 + i, typeAt(i)));
   survey(site, OLDEST_SURVEY.name, OLDEST_SURVEY.title, FIELD_CREW, 400, 'Collect');
   const others: [string, string, string, string | null, boolean][] = [
-    ['SURV-0120', SHARED_WITH_CREW.title, SURVEYOR, 'Collect', true],
-    ['SURV-0121', 'Town Hall Facade', SURVEYOR, 'Map Enrich', true],
-    ['SURV-0122', 'Marina Slipways', SURVEYOR, 'Collect', true],
-    ['SURV-0123', 'Forest Road Signs', SURVEYOR, 'Map Enrich', true],
-    ['SURV-0124', 'Private Sketch A', SURVEYOR, 'Collect', false],
-    ['SURV-0125', 'Private Sketch B', SURVEYOR, 'Collect', false],
-    ['SURV-0126', 'Power Line Corridor', TECHNICIAN, 'Map Enrich Lines', true],
-    ['SURV-0127', 'Substation Yard', TECHNICIAN, 'Collect', true],
-    ['SURV-0128', 'Cable Trench Route', TECHNICIAN, null, true],
-    ['SURV-0129', 'Technician Notes', TECHNICIAN, 'Collect', false],
+    ['SURV-0130', SHARED_WITH_CREW.title, SURVEYOR, 'Collect', true],
+    ['SURV-0131', 'Town Hall Facade', SURVEYOR, 'Map Enrich', true],
+    ['SURV-0132', 'Marina Slipways', SURVEYOR, 'Collect', true],
+    ['SURV-0133', 'Forest Road Signs', SURVEYOR, 'Map Enrich', true],
+    ['SURV-0134', 'Private Sketch A', SURVEYOR, 'Collect', false],
+    ['SURV-0135', 'Private Sketch B', SURVEYOR, 'Collect', false],
+    ['SURV-0136', 'Power Line Corridor', TECHNICIAN, 'Map Enrich Lines', true],
+    ['SURV-0137', 'Substation Yard', TECHNICIAN, 'Collect', true],
+    ['SURV-0138', 'Cable Trench Route', TECHNICIAN, null, true],
+    ['SURV-0139', 'Technician Notes', TECHNICIAN, 'Collect', false],
   ];
   others.forEach(([name, title, owner, type, shared], i) => {
     survey(site, name, title, owner, 1 + i * 2.5, type);
@@ -147,8 +147,13 @@ export function seedSurveyHomeFixture(site: FakeFrappeServer, options: SurveyHom
   share(site, 'SURV-0105', null, { everyone: 1, read: 1 });
   share(site, SHARED_WITH_CREW.name, 'viewer@talvenrook.test');
 
+  showShareRecordsNamingTheUser(site, options.shareRecordsNamingTheUser ?? false);
+}
+
+/** Off: share records are listed for System Managers only. On: every user also lists the rows naming them. */
+export function showShareRecordsNamingTheUser(site: FakeFrappeServer, on: boolean): void {
   const docShare = site.docs.meta.get('DocShare')!;
-  site.docs.meta.set('DocShare', { ...docShare, permissions: options.shareRecordsNamingTheUser ? [fullAccess('System Manager'), { role: 'All', read: 1 }] : [fullAccess('System Manager')] });
-  if (options.shareRecordsNamingTheUser) site.queryConditions.set('DocShare', (user) => (user.roles.includes('System Manager') ? undefined : (d) => d.user === user.name));
+  site.docs.meta.set('DocShare', { ...docShare, permissions: on ? [fullAccess('System Manager'), { role: 'All', read: 1 }] : [fullAccess('System Manager')] });
+  if (on) site.queryConditions.set('DocShare', (user) => (user.roles.includes('System Manager') ? undefined : (d) => d.user === user.name));
   else site.queryConditions.delete('DocShare');
 }

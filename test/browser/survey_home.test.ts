@@ -1,0 +1,230 @@
+import { mkdirSync } from 'node:fs';
+import { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FIELD_CREW,
+  FIELD_CREW_PASSWORD,
+  FIVE_SHARES_SURVEY,
+  OLDEST_SURVEY,
+  seedSurveyHomeFixture,
+  SHARED_WITH_CREW,
+  showShareRecordsNamingTheUser,
+  SURVEYOR,
+} from '../fake_frappe/survey_home_fixture';
+import { useAppHarness } from './harness';
+
+const SCREENS = 'test-results/screens';
+const LIST = '/api/method/frappe.desk.reportview.get';
+const DESK_LOAD = '/api/method/frappe.desk.form.load.getdoc';
+const SEARCH = '/api/method/frappe.desk.search.search_link';
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SCREENS}/survey_home_${name}.png` });
+
+/** The page on top of the stack; pages below it stay mounted, hidden. */
+const top = (page: Page) => page.locator('.talv-page:not(.talv-page-covered)');
+const card = (page: Page, title: string) => top(page).locator('.talv-survey-card', { hasText: title });
+const cardTitles = (page: Page) => top(page).locator('.talv-survey-title').allInnerTexts();
+
+async function signIn(page: Page, user: string, password: string) {
+  await top(page).getByLabel('Email', { exact: true }).fill(user);
+  await top(page).getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await card(page, 'Harbour Quay Walls').waitFor();
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('button', { name: 'Log Out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+}
+
+const listRequests = (h: ReturnType<typeof useAppHarness>, doctype: string) => h.site.requestsTo(LIST).filter((r) => r.form?.doctype === doctype);
+
+describe('the survey home', () => {
+  const h = useAppHarness();
+  mkdirSync(SCREENS, { recursive: true });
+  beforeAll(() => seedSurveyHomeFixture(h.site));
+  beforeEach(() => {
+    h.site.clearFaults();
+    showShareRecordsNamingTheUser(h.site, false);
+  });
+
+  it('shows kind badges, "Shared with me" (also with share rows visible) and three avatars with "+2"', async () => {
+    const page = await h.openApp();
+    await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
+
+    const quay = card(page, FIVE_SHARES_SURVEY.title);
+    await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(4);
+    expect(await quay.locator('.talv-collab-avatar').allInnerTexts()).toEqual(['SU', 'VI', 'TU', '+2']);
+    expect(await quay.getByRole('img', { name: '+2 more collaborators' }).getAttribute('title')).toBe('+2 more collaborators');
+    expect(await quay.getByRole('img', { name: 'tuuli@talvenrook.test' }).getAttribute('title')).toBe('tuuli@talvenrook.test');
+    expect(await quay.locator('.talv-kind-badge').innerText()).toBe('COLLECT');
+    expect(await card(page, 'Birch Avenue Trees').locator('.talv-kind-badge').innerText()).toBe('ENRICH');
+    // An Everyone share names nobody: no avatars.
+    expect(await card(page, 'Station Road Hydrants').locator('.talv-avatar-group').count()).toBe(0);
+
+    const bridge = card(page, SHARED_WITH_CREW.title);
+    await bridge.getByRole('img', { name: 'Shared with me' }).waitFor();
+    expect(await bridge.locator('.talv-collab-avatar').count()).toBe(0);
+    // Every survey the crew may see is listed, the oldest too.
+    expect(await cardTitles(page)).toHaveLength(28);
+    await shot(page, 'loaded');
+
+    // The site lets the user list the share rows naming them: the bridge stays shared with me.
+    showShareRecordsNamingTheUser(h.site, true);
+    h.site.clearRequests();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => listRequests(h, 'DocShare').length).toBe(1);
+    await card(page, FIVE_SHARES_SURVEY.title).waitFor();
+    await page.waitForTimeout(300);
+    await bridge.getByRole('img', { name: 'Shared with me' }).waitFor();
+    expect(await bridge.locator('.talv-collab-avatar').count()).toBe(0);
+    await shot(page, 'shared_rows_visible');
+  });
+
+  it('search finds the oldest survey in any case, blanks ignored; "Enrich" and a search apply both', async () => {
+    const page = await h.openApp();
+    await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+    const search = page.getByRole('searchbox', { name: 'Search surveys' });
+    await search.fill('  lakeshore BENCHMARK ');
+    await expect.poll(() => cardTitles(page)).toEqual([OLDEST_SURVEY.title]);
+    await search.fill('surv-0100');
+    await expect.poll(() => cardTitles(page)).toEqual([OLDEST_SURVEY.title]);
+    await shot(page, 'search');
+
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => cardTitles(page).then((t) => t.length)).toBe(28);
+    await search.fill('road');
+    await expect.poll(() => cardTitles(page)).toEqual(['Station Road Hydrants', 'Forest Road Signs']);
+
+    await page.getByRole('button', { name: 'Filter surveys' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filter Surveys' });
+    await sheet.getByRole('radio', { name: 'Enrich' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'filter_sheet');
+    await sheet.getByRole('radio', { name: 'Enrich' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => cardTitles(page)).toEqual(['Forest Road Signs']);
+    expect(await page.getByRole('button', { name: 'Filter surveys' }).getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'search_and_enrich');
+
+    // Android back closes the sheet and leaves the filter as it was.
+    await page.getByRole('button', { name: 'Filter surveys' }).click();
+    await sheet.getByRole('radio', { name: 'Collect' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => cardTitles(page)).toEqual(['Forest Road Signs']);
+  });
+
+  it('offline the create button is the cloud: a tap explains for 3 s and opens nothing; online the "+" returns', async () => {
+    const context = await h.newContext();
+    const page = await h.openApp('/', context);
+    await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+    await page.getByRole('button', { name: 'Create survey', exact: true }).waitFor();
+    try {
+      await context.setOffline(true);
+      const offline = page.getByRole('button', { name: 'Create survey (offline)' });
+      await offline.click();
+      const toast = page.locator('ion-toast', { hasText: 'Survey creation is only available online. Please connect to the internet to start a new survey.' });
+      await toast.waitFor();
+      const shownAt = Date.now();
+      await page.waitForTimeout(400);
+      await shot(page, 'offline_create');
+      expect(await page.locator('.talv-page').count()).toBe(1);
+      await toast.waitFor({ state: 'hidden', timeout: 6000 });
+      expect(Date.now() - shownAt).toBeGreaterThan(2300);
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('button', { name: 'Create survey', exact: true }).waitFor();
+  });
+
+  it('creates a survey from active forms of the user only; a "Form" link to another doctype is searched as usual', async () => {
+    const meta = h.site.docs.meta.get('Survey')!;
+    const fields = meta.fields as Record<string, unknown>[];
+    h.site.docs.meta.set('Survey', { ...meta, fields: [...fields, { fieldname: 'reference_zone', label: 'Form', fieldtype: 'Link', options: 'Site Zone', idx: 20 }] });
+    try {
+      const page = await h.openApp();
+      await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+      await page.getByRole('button', { name: 'Create survey', exact: true }).click();
+      const form = top(page);
+      await form.locator('ion-title', { hasText: 'Create Survey' }).waitFor();
+      await form.getByRole('button', { name: 'Create Survey ➔' }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, 'create_page');
+
+      const pickers = form.getByRole('combobox', { name: /^Form\b/ });
+      await expect.poll(() => pickers.count()).toBe(2);
+      h.site.clearRequests();
+      await pickers.first().click();
+      const options = page.getByRole('listbox', { name: 'Form results' }).getByRole('option');
+      await expect.poll(() => options.allInnerTexts()).toEqual([expect.stringContaining('Tree Inventory'), expect.stringContaining('Hydrant Check')]);
+      expect(JSON.parse(h.site.lastRequest(SEARCH)!.form!.filters)).toEqual({ is_active: ['=', 1], owner: ['=', FIELD_CREW] });
+      await shot(page, 'form_picker');
+      await options.filter({ hasText: 'Hydrant Check' }).click();
+
+      h.site.clearRequests();
+      await pickers.nth(1).click();
+      await expect.poll(() => h.site.requestsTo(SEARCH).length).toBeGreaterThan(0);
+      const zone = h.site.lastRequest(SEARCH)!.form!;
+      expect([zone.doctype, zone.filters ?? null]).toEqual(['Site Zone', null]);
+      await pickers.nth(1).press('Escape');
+
+      await form.getByRole('textbox', { name: 'Survey Title' }).fill('Ferry Terminal Signs');
+      await form.getByRole('button', { name: 'Create Survey ➔' }).click();
+      await card(page, 'Ferry Terminal Signs').waitFor();
+      expect(await page.locator('.talv-page').count()).toBe(1);
+      const made = h.site.docs.all('Survey').find((d) => d.survey_title === 'Ferry Terminal Signs')!;
+      expect([made.owner, made.form_type]).toEqual([FIELD_CREW, 'Hydrant Check']);
+      await shot(page, 'created');
+
+      // Cancel closes without saving and still reloads the list.
+      const before = listRequests(h, 'Survey').length;
+      await page.getByRole('button', { name: 'Create survey', exact: true }).click();
+      await top(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => listRequests(h, 'Survey').length).toBeGreaterThan(before);
+      expect(await page.locator('.talv-page').count()).toBe(1);
+    } finally {
+      h.site.docs.meta.set('Survey', meta);
+    }
+  });
+
+  it('a card opens the survey page; back reloads the list and the share tables', async () => {
+    const page = await h.openApp();
+    await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+    await card(page, OLDEST_SURVEY.title).click();
+    await top(page).getByText('The map workspace is not available yet.').waitFor();
+    expect(await top(page).getByRole('heading', { name: OLDEST_SURVEY.title }).count()).toBe(1);
+    await shot(page, 'survey_page');
+
+    h.site.clearRequests();
+    await page.goBack();
+    await card(page, OLDEST_SURVEY.title).waitFor();
+    // The page list with its 500 rows, the sharing pass's survey list, and the desk checks again.
+    await expect.poll(() => listRequests(h, 'Survey').map((r) => r.form?.page_length)).toEqual(['500', '500']);
+    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
+  });
+
+  it('"Cancel" in "Log Out" keeps the session; "Log Out" signs out, and the next user sees none of the earlier collaborators', async () => {
+    const page = await h.openApp();
+    await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
+    await expect.poll(() => card(page, FIVE_SHARES_SURVEY.title).locator('.talv-collab-avatar').count()).toBe(4);
+
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'hidden' });
+    await card(page, FIVE_SHARES_SURVEY.title).waitFor();
+
+    await signOut(page);
+    // The surveyor can see the crew's quay survey through its share: shared with them, never with the crew's avatars.
+    await signIn(page, SURVEYOR, 'fieldwork');
+    const quay = card(page, FIVE_SHARES_SURVEY.title);
+    await quay.getByRole('img', { name: 'Shared with me' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await quay.locator('.talv-collab-avatar').count()).toBe(0);
+  });
+});
