@@ -1,6 +1,7 @@
 import {
   FrappeDocRecord,
   FrappeDocType,
+  FrappeListView,
   useBackClosable,
   useMaybeFrappeClient,
   useMountedRef,
@@ -22,7 +23,6 @@ import { SurveyCreateButton } from '../widgets/survey_create_button';
 import { UserAvatarMenu } from '../widgets/user_avatar_menu';
 import { LazyBluetoothGnssScreen } from './lazy_bluetooth_gnss_screen';
 import { SurveyCreateScreen } from './survey_create_screen';
-import { SurveyListBody } from './survey_list_body';
 import './survey_list_screen.css';
 
 const LOG = 'ℹ️ [SurveyListScreen] ';
@@ -31,6 +31,8 @@ const LOG = 'ℹ️ [SurveyListScreen] ';
 export const SURVEY_LIST_FIELDS = ['survey_title', 'survey_type', 'owner', '_shares', 'status', 'modified'] as const;
 /** Every survey a user may see fits one page, so the search on the device finds any of them. */
 export const SURVEY_PAGE_LENGTH = 500;
+
+const LIST_DECORATION = { background: '#020214' };
 
 const FILTER_OPTIONS: { label: string; value: SurveyTypeFilter }[] = [
   { label: 'All', value: 'all' },
@@ -163,9 +165,29 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="talv-home-content">
+      <IonContent className="talv-home-content" scrollY={!configured}>
         {configured ? (
-          <SurveyListBody key={String(listVersion)} fields={SURVEY_LIST_FIELDS} pageLength={SURVEY_PAGE_LENGTH} itemBuilder={renderRow} />
+          <div className="talv-home-list">
+            <FrappeListView
+              key={String(listVersion)}
+              doctype="Survey"
+              fields={SURVEY_LIST_FIELDS}
+              initialFilters={[]}
+              pageLength={SURVEY_PAGE_LENGTH}
+              itemBuilder={renderRow}
+              showToolbar={false}
+              showFooter={false}
+              showColumnHeader={false}
+              showFilterButton={false}
+              showStandardFilters={false}
+              showSortButton={false}
+              showActionRow={false}
+              showGroupBy={false}
+              showAddButton={false}
+              showCheckboxes={false}
+              decoration={LIST_DECORATION}
+            />
+          </div>
         ) : (
           <UnconfiguredState
             onReturn={() => {

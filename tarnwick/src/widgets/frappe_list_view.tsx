@@ -510,12 +510,19 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   } else if (view.records.length === 0) {
     body = <EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />;
   } else {
-    body = view.records.map((r) =>
-      props.itemBuilder ? (
-        <div key={r.name} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as CSSProperties}>
-          {props.itemBuilder(r, type)}
-        </div>
-      ) : (
+    const itemBuilder = props.itemBuilder;
+    body = view.records.map((r) => {
+      if (itemBuilder) {
+        const own = itemBuilder(r, type);
+        // A row its builder leaves out takes no space.
+        if (own === null || own === undefined || own === false) return null;
+        return (
+          <div key={r.name} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as CSSProperties}>
+            {own}
+          </div>
+        );
+      }
+      return (
         <FrappeListRow
           key={r.name}
           record={r}
@@ -527,8 +534,19 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
           onLike={() => void toggleLike(r)}
           selectable={selectable}
         />
-      ),
-    );
+      );
+    });
+    // Without the footer the rows end with its "Load More", so no loaded page is the last one by accident.
+    if (!(props.showFooter ?? true) && page?.hasMore) {
+      body = (
+        <>
+          {body}
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '12px 16px' }}>
+            {view.isLoadingMore ? <SmallSpinner /> : <LoadMoreButton onClick={() => send(new ListNextPageRequested())} />}
+          </div>
+        </>
+      );
+    }
   }
 
   const width = tableWidthOf(type, columns);
@@ -652,12 +670,16 @@ function ListFooter(o: { pageLength: number; onPageLength: (size: number) => voi
       <span style={{ flex: 1 }} />
       {o.plan.countText !== undefined && <span style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap' }}>{o.plan.countText}</span>}
       {o.plan.more === 'spinner' && <SmallSpinner />}
-      {o.plan.more === 'button' && (
-        <button type="button" onClick={o.onLoadMore} style={{ minHeight: 44, padding: '0 12px', border: `1px solid ${BLUE}`, borderRadius: 8, background: '#FFFFFF', color: BLUE, font: 'inherit', fontWeight: 600, whiteSpace: 'nowrap', cursor: 'pointer' }}>
-          Load More
-        </button>
-      )}
+      {o.plan.more === 'button' && <LoadMoreButton onClick={o.onLoadMore} />}
     </div>
+  );
+}
+
+function LoadMoreButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="frappe-list-load-more" onClick={onClick} style={{ minHeight: 44, padding: '0 12px', border: `1px solid ${BLUE}`, borderRadius: 8, background: '#FFFFFF', color: BLUE, font: 'inherit', fontWeight: 600, whiteSpace: 'nowrap', cursor: 'pointer' }}>
+      Load More
+    </button>
   );
 }
 
