@@ -1,6 +1,6 @@
 // Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
 // chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
-// home page, and site and token to sign in elsewhere. Its drawer holds a stand-in for the list sidebar with
+// home page, footer=0 for a list without its footer, and site and token to sign in elsewhere. Its drawer holds a stand-in for the list sidebar with
 // a "Show Tags" switch.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
@@ -50,7 +50,7 @@ const list = (
     initialFilters={[]}
     pageLength={20}
     showToolbar
-    showFooter
+    showFooter={q.get('footer') !== '0'}
     showColumnHeader
     showFilterButton
     showStandardFilters
