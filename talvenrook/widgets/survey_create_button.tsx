@@ -43,7 +43,9 @@ export function SurveyCreateButton({ page, onClosed }: { page: () => ReactNode; 
       aria-label={online ? 'Create survey' : 'Create survey (offline)'}
       onClick={() => void tap()}
     >
-      {online ? <span aria-hidden="true">+</span> : <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />}
+      <span className="talv-create-face" aria-hidden="true">
+        {online ? '+' : <IonIcon icon={cloudOfflineOutline} />}
+      </span>
     </button>
   );
 }

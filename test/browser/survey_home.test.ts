@@ -207,6 +207,38 @@ describe('the survey home', () => {
     await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
   });
 
+  it('while loading, with no surveys, and offline after a visit', async () => {
+    const context = await h.newContext();
+    const page = await h.openApp('/', context);
+    h.site.fault('/api/method/frappe.desk.form.load.getdoctype', { delayMs: 1500, times: 1, match: (r) => r.query.doctype === 'Survey' });
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByText('Loading schema…').waitFor();
+    await shot(page, 'loading');
+    await card(page, FIVE_SHARES_SURVEY.title).waitFor();
+
+    h.site.fault(LIST, { body: { message: { keys: ['name'], values: [] } }, match: (r) => r.form?.doctype === 'Survey' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('No Survey found').waitFor();
+    await shot(page, 'empty');
+    h.site.clearFaults();
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await card(page, FIVE_SHARES_SURVEY.title).waitFor();
+    try {
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Create survey (offline)' }).waitFor();
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      // The rows stored at the last visit, with what the sharing service knew.
+      await expect.poll(() => cardTitles(page).then((t) => t.length)).toBe(28);
+      await expect.poll(() => card(page, FIVE_SHARES_SURVEY.title).locator('.talv-collab-avatar').count()).toBe(4);
+      await shot(page, 'offline');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   it('"Cancel" in "Log Out" keeps the session; "Log Out" signs out, and the next user sees none of the earlier collaborators', async () => {
     const page = await h.openApp();
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);

@@ -1,6 +1,7 @@
 import { createServer } from 'vite';
 import { FakeFrappeServer } from './fake_frappe_server';
 import { seedSidebarFixture } from './sidebar_fixture';
+import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
 
 // The app with the demo site: the fake Frappe server, then the app pointed at it. The ports are
 // FAKE_FRAPPE_PORT (8000) and APP_PORT (5173); a port in use ends the demo with one line saying so.
@@ -24,6 +25,7 @@ const apiPort = port('FAKE_FRAPPE_PORT', 8000);
 const appPort = port('APP_PORT', 5173);
 const site = new FakeFrappeServer();
 seedSidebarFixture(site);
+seedSurveyHomeFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
@@ -43,3 +45,4 @@ console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctyp
 console.log(`A workflow form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Permit&docname=Riverside+access (its Actions menu)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
+console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);
