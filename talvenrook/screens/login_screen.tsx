@@ -1,5 +1,5 @@
 import { useNavigator } from '../../tarnwick/src/index';
-import { at, lockClosed } from 'ionicons/icons';
+import { at, lockClosed } from '../core/first_screen_icons';
 import { useRef, useState } from 'react';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { AuthService } from '../services/auth_service';

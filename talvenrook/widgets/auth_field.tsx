@@ -1,5 +1,5 @@
 import { IonIcon, IonInput } from '@ionic/react';
-import { alertCircle, eye, eyeOff } from 'ionicons/icons';
+import { alertCircle, eye, eyeOff } from '../core/first_screen_icons';
 import { Ref } from 'react';
 
 /** The example address in the e-mail fields. */

@@ -1,6 +1,6 @@
 import { useRoute } from '../../tarnwick/src/index';
 import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from '../core/first_screen_icons';
 import { ReactNode } from 'react';
 
 /** A pushed page's header: a back button that closes the page, the title, and optional actions at the end. */

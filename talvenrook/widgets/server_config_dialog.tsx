@@ -1,6 +1,6 @@
 import { useBackClosable } from '../../tarnwick/src/index';
 import { IonIcon, IonInput, IonModal } from '@ionic/react';
-import { close, serverOutline, settingsOutline } from 'ionicons/icons';
+import { close, serverOutline, settingsOutline } from '../core/first_screen_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../services/auth_service';
 

@@ -50,7 +50,8 @@ export * from './features/list_view/presentation/bloc/list_state';
 export * from './features/list_view/presentation/bloc/list_sort';
 
 // Scripts
-export { loadQuickJs, isQuickJsLoaded, ScriptEngineError } from './form_script/quickjs_host';
+export { loadQuickJs, isQuickJsLoaded } from './form_script/quickjs_engine';
+export { ScriptEngineError } from './form_script/quickjs_host';
 export * from './form_script/script_free_evaluator';
 
 // Platform interfaces

@@ -7,6 +7,9 @@
 
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import { HOST_PRELUDE_JS } from './guest_scripts';
+import { DEFAULT_ENGINE_MEMORY_LIMIT_BYTES, loadedEngine, retireEngine } from './quickjs_engine';
+
+export { isQuickJsLoaded, loadQuickJs } from './quickjs_engine';
 
 export interface QuickJsSettings {
   /** Wall-clock budget of one evaluation, its promise jobs included. */
@@ -36,7 +39,7 @@ export interface QuickJsSettings {
 export const defaultQuickJsSettings: Readonly<QuickJsSettings> = Object.freeze({
   timeLimitMs: 1000,
   memoryLimitBytes: 32 * 1024 * 1024,
-  engineMemoryLimitBytes: 256 * 1024 * 1024,
+  engineMemoryLimitBytes: DEFAULT_ENGINE_MEMORY_LIMIT_BYTES,
   maxStackSizeBytes: 64 * 1024,
   totalMemoryLimitBytes: 32 * 1024 * 1024,
   maxPendingTimers: 1000,
@@ -53,52 +56,6 @@ export function cutLogLine(line: string): string {
 
 /** How often a memory check runs on its own, in outer evaluations, when the engine's memory did not grow. */
 const MEMORY_CHECK_EVERY = 50;
-
-let engine: QuickJSWASMModule | undefined;
-let loading: Promise<QuickJSWASMModule> | undefined;
-let engineMemoryLimit = defaultQuickJsSettings.engineMemoryLimitBytes;
-
-const PAGE = 65536;
-
-/**
- * Loads the engine once; later calls share the first load. A failed load may be retried. The engine's
- * code and WebAssembly are fetched only now, so nothing of it weighs on the first screen.
- */
-export function loadQuickJs(settings: Partial<Pick<QuickJsSettings, 'engineMemoryLimitBytes'>> = {}): Promise<void> {
-  if (!loading) {
-    engineMemoryLimit = settings.engineMemoryLimitBytes ?? engineMemoryLimit;
-    // The engine's memory has a hard maximum, so a runaway script meets "out of memory" instead of the page
-    // running out of it.
-    const wasmMemory = new WebAssembly.Memory({
-      initial: 256,
-      maximum: Math.max(256, Math.min(32768, Math.floor(engineMemoryLimit / PAGE))),
-    });
-    loading = Promise.all([import('quickjs-emscripten-core'), import('@jitl/quickjs-wasmfile-release-sync')])
-      .then(([core, variant]) => core.newQuickJSWASMModuleFromVariant(core.newVariant(variant.default, { wasmMemory })))
-      .then(
-      (m) => (engine = m),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    );
-  }
-  return loading.then(() => undefined);
-}
-
-export function isQuickJsLoaded(): boolean {
-  return engine !== undefined;
-}
-
-// A failure inside the engine that it did not report itself (the host stack ran out under it, an internal
-// abort) leaves that module's memory in an unknown state: no runtime of it is used again and a fresh module
-// is loaded for the runtimes created from now on.
-function retireEngine(m: QuickJSWASMModule): void {
-  if (engine !== m) return;
-  engine = undefined;
-  loading = undefined;
-  loadQuickJs().catch(() => undefined);
-}
 
 /** The engine itself failed (not loaded, disposed, broken); a script error is never one of these. */
 export class ScriptEngineError extends Error {
@@ -164,6 +121,7 @@ export class ScriptRuntime {
 
   /** Creates a runtime with its context; fails with `ScriptEngineError` when the engine is not loaded. */
   static create(options: ScriptRuntimeOptions): ScriptRuntime {
+    const engine = loadedEngine();
     if (!engine) throw new ScriptEngineError('QuickJS is not loaded');
     return new ScriptRuntime(engine, options);
   }

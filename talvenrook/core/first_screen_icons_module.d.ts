@@ -1,0 +1,3 @@
+declare module 'ionicons/icons?first-screen' {
+  export * from 'ionicons/icons';
+}
