@@ -116,8 +116,8 @@ describe('shares', () => {
   });
 
   it('offers the picker system users other than the signed-in one', () => {
-    expect(sharePickerFilters(undefined)).toEqual([['User', 'user_type', '=', 'System User']]);
-    expect(sharePickerFilters('me@x')).toEqual([['User', 'user_type', '=', 'System User'], ['User', 'name', '!=', 'me@x']]);
+    expect(sharePickerFilters(undefined)).toEqual({ user_type: 'System User' });
+    expect(sharePickerFilters('me@x')).toEqual({ user_type: 'System User', name: ['!=', 'me@x'] });
   });
 });
 
