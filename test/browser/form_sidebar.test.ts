@@ -62,6 +62,25 @@ describe('document sidebar, share dialog and comments', () => {
     await share.getByRole('group', { name: 'tuuli@talvenrook.test permissions' }).waitFor();
     await share.getByRole('button', { name: 'Close' }).click();
     await drawer.getByText('tuuli@talvenrook.test').waitFor();
+
+    // Assigning: the signed-in user by "Assign to me", another picked in the multiselect, a group by its link.
+    await drawer.getByRole('button', { name: 'Add to Assigned To' }).click();
+    const assign = page.getByRole('dialog', { name: 'Add to ToDo' });
+    await assign.getByRole('checkbox', { name: 'Assign to me' }).click();
+    await assign.locator('.frappe-chip', { hasText: 'surveyor@talvenrook.test' }).waitFor();
+    await assign.getByRole('combobox', { name: 'Assign To', exact: true }).click();
+    await page.getByTestId('multiselect_dropdown').getByRole('option', { name: 'tuuli@talvenrook.test' }).click();
+    await assign.locator('.frappe-chip', { hasText: 'tuuli@talvenrook.test' }).waitFor();
+    await assign.getByRole('combobox', { name: 'Assign To User Group' }).click();
+    await page.getByTestId('link_dropdown').getByRole('option', { name: 'Field Crew' }).click();
+    await assign.locator('.frappe-date-picker').fill('2026-12-31');
+    await page.screenshot({ path: `${SCREENS}/assign_dialog.png` });
+    await assign.getByRole('button', { name: 'Add', exact: true }).click();
+    const assignCall = () => h.site.requests.find((r) => r.path === '/api/method/frappe.desk.form.assign_to.add');
+    await expect.poll(assignCall).toBeTruthy();
+    const assigned = new URLSearchParams(assignCall()!.bodyText);
+    expect(['assign_to', 'assign_to_me', 'assign_to_user_group', 'date', 'priority'].map((k) => assigned.get(k))).toEqual(['["surveyor@talvenrook.test","tuuli@talvenrook.test"]', '1', 'Field Crew', '2026-12-31', 'Low']);
+    await drawer.getByRole('button', { name: 'Remove tuuli@talvenrook.test' }).first().waitFor();
     await drawer.getByRole('button', { name: 'Close' }).click();
 
     await page.getByText('Fish & chips at the bridge.').waitFor();

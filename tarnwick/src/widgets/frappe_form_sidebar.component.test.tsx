@@ -219,16 +219,25 @@ describe('sidebar dialogs', () => {
     await dialog.getByRole('combobox', { name: 'Assign To User Group' }).click();
     await page.getByTestId('link_dropdown').getByRole('option', { name: 'Field Crew' }).click();
 
-    const date = page.getByLabelText('Complete By').element() as HTMLInputElement;
+    const date = dialog.getByLabelText('Complete By').element().closest('.frappe-input-box')!.querySelector('.frappe-date-picker') as HTMLInputElement;
+    await expect.element(dialog.getByLabelText('Complete By')).toHaveAttribute('placeholder', 'Select Date');
     const day = (n: number) => {
       const t = new Date();
       const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + n);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     };
     expect([date.min, date.max]).toEqual([day(-365), day(3650)]);
-    await page.getByLabelText('Complete By').fill(day(7));
+    await userEvent.fill(page.elementLocator(date), day(7));
+    await expect.element(dialog.getByLabelText('Complete By')).toHaveValue(day(7));
+    await expect.element(dialog.getByRole('combobox', { name: 'Priority' })).toHaveTextContent('Low');
+    // Clearing the priority is ignored.
+    await dialog.getByRole('combobox', { name: 'Priority' }).getByRole('button', { name: 'Clear' }).click();
+    await expect.element(dialog.getByRole('combobox', { name: 'Priority' })).toHaveTextContent('Low');
+    await dialog.getByRole('combobox', { name: 'Priority' }).click();
+    await page.getByRole('option', { name: 'High' }).click();
+    await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    expect(api.assignDoc).toHaveBeenCalledWith({ assignTo: '["me@x.test","ann@x.test"]', assignToMe: true, assignToUserGroup: 'Field Crew', date: day(7), description: undefined, priority: 'Low', doctype: 'Survey', name: 'SURV-1' });
+    expect(api.assignDoc).toHaveBeenCalledWith({ assignTo: '["me@x.test","ann@x.test"]', assignToMe: true, assignToUserGroup: 'Field Crew', date: day(7), description: undefined, priority: 'High', doctype: 'Survey', name: 'SURV-1' });
   });
 
   it('"Add Tag" filters without case and sends nothing for blanks', async () => {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add, addCircleOutline, attach, close, createOutline, heart, heartOutline, people, pricetag, shareSocialOutline } from 'ionicons/icons';
-import { CSSProperties, ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { CSSProperties, ReactNode, useEffect, useRef, useState } from 'react';
 import { FrappeClient } from '../client/frappe_client';
 import { textOf } from '../utils/json_value';
 import {
@@ -28,7 +28,9 @@ import {
 } from './form_sidebar_plan';
 import { AuthorizedImage } from './authorized_image';
 import { isHtmlBlank } from './fields/field_rules';
+import { FrappeDateField } from './fields/frappe_date_field';
 import { FrappeLinkField } from './fields/frappe_link_field';
+import { FrappeSelectField } from './fields/frappe_select_field';
 import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
 import { FrappeTextEditorField } from './fields/frappe_text_editor_field';
 import { FrappeUploadDialog } from './fields/frappe_upload_dialog';
@@ -272,7 +274,8 @@ function UserAvatar({ client, user }: { client: FrappeClient; user: string }) {
 
 // ---- dialogs ----
 
-export function Dialog({ title, onClose, maxWidth, children, closeOnOutside = true }: { title: string; onClose: () => void; maxWidth: number; children: ReactNode; closeOnOutside?: boolean }) {
+/** A sidebar dialog: title and close button, a body that scrolls, and its `footer` (buttons) kept in view below it. */
+export function Dialog({ title, onClose, maxWidth, children, footer, closeOnOutside = true }: { title: string; onClose: () => void; maxWidth: number; children: ReactNode; footer?: ReactNode; closeOnOutside?: boolean }) {
   useBackClosable(true, onClose);
   return (
     <div role="presentation" onClick={closeOnOutside ? onClose : undefined} style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
@@ -284,6 +287,7 @@ export function Dialog({ title, onClose, maxWidth, children, closeOnOutside = tr
           </button>
         </div>
         <div style={{ padding: 16, overflowY: 'auto' }}>{children}</div>
+        {footer && <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 16px 16px', borderTop: `1px solid ${LINE}` }}>{footer}</div>}
       </div>
     </div>
   );
@@ -499,15 +503,18 @@ export interface AssignRequest {
   priority: string;
 }
 
+const PRIORITIES = ['Low', 'Medium', 'High'];
+
 /** "Add to ToDo": users to assign (rows of a "User Link" table), a group, a date, a priority and a comment. */
 function AssignDialog({ client, onClose, onAdd }: { client: FrappeClient; onClose: () => void; onAdd: (a: AssignRequest) => void }) {
   const [assignToMe, setAssignToMe] = useState(false);
   const meTicked = useRef(false);
   const [group, setGroup] = useState<string>();
-  const userLink = useMemo(userLinkDocType, []);
+  const [userLink] = useState(userLinkDocType);
   const [rows, setRows] = useState<JsonMap[]>([]);
   const [date, setDate] = useState('');
   const [priority, setPriority] = useState('Low');
+  const [priorityRound, setPriorityRound] = useState(0);
   const [comment, setComment] = useState('');
   const range = assignDateRange(new Date());
 
@@ -536,38 +543,36 @@ function AssignDialog({ client, onClose, onAdd }: { client: FrappeClient; onClos
       priority,
     });
   };
-  const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 44, border: `1px solid ${LINE}`, borderRadius: 8, padding: '0 12px', fontSize: 14, background: '#FFFFFF', color: TEXT };
-  const label = (text: string, control: ReactNode) => (
-    <label style={{ display: 'block', marginTop: 12, fontSize: 13, color: '#374151' }}>
-      {text}
-      <div style={{ marginTop: 4 }}>{control}</div>
-    </label>
-  );
   return (
-    <Dialog title="Add to ToDo" onClose={onClose} maxWidth={500}>
+    <Dialog
+      title="Add to ToDo"
+      onClose={onClose}
+      maxWidth={500}
+      footer={
+        <>
+          <TextButton onClick={onClose}>Cancel</TextButton>
+          <TextButton dark onClick={submit}>
+            Add
+          </TextButton>
+        </>
+      }
+    >
       <CompactCheckbox label="Assign to me" value={assignToMe} onChange={onAssignToMe} />
       <div style={{ marginTop: 12 }}>
         <FrappeLinkField targetDoctype="User Group" label="Assign To User Group" value={group} onChanged={setGroup} showLabel allowCreate allowAdvancedSearch showFiltersLabel />
       </div>
       <FrappeTableMultiSelect label="Assign To" childDoctype={userLink} rows={rows} readOnly={false} required={false} onChanged={setRows} />
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1 }}>{label('Complete By', <input type="date" aria-label="Complete By" min={range.min} max={range.max} value={date} onChange={(e) => setDate(e.target.value)} style={field} />)}</div>
-        <div style={{ flex: 1 }}>
-          {label(
-            'Priority',
-            <select aria-label="Priority" value={priority} onChange={(e) => setPriority(e.target.value)} style={field}>
-              {['Low', 'Medium', 'High'].map((p) => <option key={p}>{p}</option>)}
-            </select>,
-          )}
+      {/* Side by side where both fit their date and choice in full; one under the other on a phone. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, alignItems: 'flex-start' }}>
+        <div style={{ flex: '1 1 180px', minWidth: 0 }}>
+          <FrappeDateField label="Complete By" value={date} onChanged={(d) => setDate(d ?? '')} placeholder="Select Date" unsaved={false} pickerRange={range} />
+        </div>
+        <div style={{ flex: '1 1 180px', minWidth: 0 }}>
+          {/* A cleared choice is ignored: the box is drawn anew with the kept priority. */}
+          <FrappeSelectField key={priorityRound} label="Priority" value={priority} options={PRIORITIES} onChanged={(p) => (p === undefined ? setPriorityRound((n) => n + 1) : setPriority(p))} />
         </div>
       </div>
       <FrappeTextEditorField label="Comment" value={comment} onChanged={(html) => setComment(html ?? '')} />
-      <DialogButtons>
-        <TextButton onClick={onClose}>Cancel</TextButton>
-        <TextButton dark onClick={submit}>
-          Add
-        </TextButton>
-      </DialogButtons>
     </Dialog>
   );
 }
