@@ -149,6 +149,8 @@ describe('timeline', () => {
       ['comment', 'Other', 'commented', ''],
       ['attachment', 'You', 'a.pdf', 'private'],
     ]);
+    // Read as device-local time, as the sidebar reads it.
+    expect(items.find((i) => i.kind === 'creation')!.timestamp).toEqual(new Date(2026, 11, 21, 9, 0, 0));
   });
 
   it('shows no "You" without a signed-in user, and no extra entry for a listed file', () => {
