@@ -545,6 +545,11 @@ export class ProbeService extends ChangeNotifier {
     }
   }
 
+  /** Loads scanning and connecting ahead of a tap, so nothing has to load between the tap and the browser's chooser. */
+  prepareLinks(): void {
+    void linkSetup().catch(() => undefined);
+  }
+
   private linkHost(): ReceiverLinkHost {
     return {
       bluetooth: this.bluetooth,
