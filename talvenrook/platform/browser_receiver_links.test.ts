@@ -10,6 +10,7 @@ import { browserReceiverLinks } from './browser_receiver_links';
 
 // The browser links end to end: the receiver service over Web Bluetooth and Web Serial, with scripted devices.
 
+const ROVER = { id: 'FAKE-1', name: 'Rover' };
 const LOG: string[] = readFileSync('test/fixtures/gnss/receiver_log.jsonl', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
 
 /** The fix the service holds after the log, handed to its receive path directly. */
@@ -107,7 +108,8 @@ describe('Web Serial', () => {
 
     device.drop();
     await vi.advanceTimersByTimeAsync(0);
-    expect([probe.connectedDevice, logged()[0]]).toEqual([undefined, 'Classic device disconnected: Classic Bluetooth Device']);
+    // The port's "disconnect" and the errored read loop end the link once.
+    expect([probe.connectedDevice, logged().filter((t) => t.startsWith('Classic device disconnected: '))]).toEqual([undefined, ['Classic device disconnected: Classic Bluetooth Device']]);
   });
 
   it('a port that will not open fails both attempts', async () => {
@@ -118,3 +120,18 @@ describe('Web Serial', () => {
     expect(logged().slice(0, 2)).toEqual(['Classic attempt 2 failed: NetworkError: Connection failed for unknown reason.', 'Connecting (Classic) to Classic Bluetooth Device (attempt 2)...']);
   });
 });
+
+describe('what the web cannot do', () => {
+  it.each<[string, Omit<ScriptedReceiverSetup, 'chunks'>, boolean, string]>([
+    ['Web Bluetooth', { ble: ROVER }, true, 'on'],
+    ['Web Serial only', { serial: {} }, true, 'on'],
+    ['neither', {}, false, 'unavailable'],
+  ])('with %s: the chooser is the permission, never refused for good; the adapter is on while a link exists', async (_, setup, allowed, adapter) => {
+    const { probe, logged } = overBrowser({ chunks: [], ...setup });
+    await probe.start();
+    expect([await probe.requestPermissions(), await probe.isPermissionPermanentlyDenied(), probe.adapterState]).toEqual([allowed, false, adapter]);
+    await probe.turnOnBluetooth();
+    expect(logged()[0]).toBe('Error turning on Bluetooth: Error: a browser cannot switch Bluetooth on; switch it on in the system settings');
+  });
+});
+

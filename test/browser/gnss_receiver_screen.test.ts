@@ -22,8 +22,8 @@ async function openReceiverScreen(h: AppHarness, setup: Omit<ScriptedReceiverSet
 }
 
 async function openFromSignIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'GNSS receiver' }).click();
-  await page.getByRole('button', { name: 'GNSS Receiver' }).waitFor();
+  await page.getByRole('button', { name: 'GNSS receiver', exact: true }).click();
+  await page.getByRole('button', { name: 'GNSS Receiver', exact: true }).waitFor();
 }
 
 declare global {
@@ -182,7 +182,7 @@ describe('the receiver screen', () => {
     await antenna.fill('-2');
     expect(await stored()).toBe('-2');
 
-    const title = page.getByRole('button', { name: 'GNSS Receiver' });
+    const title = page.getByRole('button', { name: 'GNSS Receiver', exact: true });
     for (let i = 0; i < 7; i++) await title.click();
     await page.getByText('Demo mode toggle unlocked').waitFor();
     await page.getByRole('switch', { name: 'Demo' }).click();
@@ -190,5 +190,10 @@ describe('the receiver screen', () => {
     await page.getByText('DEMO PROBE').waitFor();
     await page.waitForTimeout(300);
     await shot(page, 'gnss_demo');
+    // The system's back closes the page; demo mode stays on.
+    await page.goBack();
+    await page.getByRole('button', { name: 'GNSS receiver', exact: true }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'GNSS Receiver', exact: true }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('is_demo_mode'))).toBe('true');
   });
 });
