@@ -19,7 +19,7 @@ export interface ScriptedReceiverSetup {
     chooser?: 'pick' | 'cancel' | 'hold';
   };
   /** Installs a Web Serial port of a classic receiver. */
-  serial?: { opens?: ScriptedOpen[]; chooser?: 'pick' | 'cancel' };
+  serial?: { opens?: ScriptedOpen[]; chooser?: 'pick' | 'cancel' | 'hold' };
   /** The link drops after this many chunks. */
   dropAfterChunks?: number;
 }
@@ -73,6 +73,22 @@ export function installScriptedReceivers(setup: ScriptedReceiverSetup, target?: 
     }
   };
 
+  /** The browser's chooser over one device; the grant outlives a reload. */
+  function chooser<T>(item: T, grantKey: string, mode: 'pick' | 'cancel' | 'hold' | undefined, cancelled: string) {
+    let granted = store?.getItem(grantKey) === '1';
+    return {
+      async pick(): Promise<T> {
+        activation();
+        if (mode === 'hold') await new Promise<void>((resolve) => (chooserRelease = resolve));
+        if (mode === 'cancel') throw new DOMException(cancelled, 'NotFoundError');
+        granted = true;
+        store?.setItem(grantKey, '1');
+        return item;
+      },
+      granted: async (): Promise<T[]> => (granted ? [item] : []),
+    };
+  }
+
   /** Streams the chunks until the end, a drop or `stop`. */
   function stream(send: (bytes: Uint8Array) => void, dropped: () => void): { stop(): void } {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -112,7 +128,6 @@ export function installScriptedReceivers(setup: ScriptedReceiverSetup, target?: 
   if (setup.ble) {
     const b = setup.ble;
     const connects = [...(b.connects ?? [])];
-    let granted = store?.getItem('__scripted_ble_granted') === '1';
     class Characteristic extends EventTarget {
       value?: DataView;
       constructor(
@@ -181,21 +196,16 @@ export function installScriptedReceivers(setup: ScriptedReceiverSetup, target?: 
     };
     onDrop = dropLink;
     Object.assign(device, { id: b.id, name: b.name, gatt });
+    const chosen = chooser(device, '__scripted_ble_granted', b.chooser, 'User cancelled the requestDevice() chooser.');
     Object.defineProperty(nav, 'bluetooth', {
       configurable: true,
       value: {
         async requestDevice(options: { acceptAllDevices: boolean; optionalServices: string[] }) {
-          activation();
+          // Services not named here stay out of reach.
           if (!options.optionalServices.includes('6e400001-b5a3-f393-e0a9-e50e24dcca9e')) throw new DOMException('Origin is not allowed to access the service.', 'SecurityError');
-          if (b.chooser === 'hold') await new Promise<void>((resolve) => (chooserRelease = resolve));
-          if (b.chooser === 'cancel') throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
-          granted = true;
-          store?.setItem('__scripted_ble_granted', '1');
-          return device;
+          return chosen.pick();
         },
-        async getDevices() {
-          return granted ? [device] : [];
-        },
+        getDevices: chosen.granted,
       },
     });
   } else Object.defineProperty(nav, 'bluetooth', { configurable: true, value: undefined });
@@ -237,23 +247,8 @@ export function installScriptedReceivers(setup: ScriptedReceiverSetup, target?: 
         this.readable = this.writable = null;
       }
     }
-    const port = new Port();
-    let granted = store?.getItem('__scripted_serial_granted') === '1';
-    Object.defineProperty(nav, 'serial', {
-      configurable: true,
-      value: {
-        async requestPort() {
-          activation();
-          if (s.chooser === 'cancel') throw new DOMException('No port selected by the user.', 'NotFoundError');
-          granted = true;
-          store?.setItem('__scripted_serial_granted', '1');
-          return port;
-        },
-        async getPorts() {
-          return granted ? [port] : [];
-        },
-      },
-    });
+    const chosen = chooser(new Port(), '__scripted_serial_granted', s.chooser, 'No port selected by the user.');
+    Object.defineProperty(nav, 'serial', { configurable: true, value: { requestPort: chosen.pick, getPorts: chosen.granted } });
   } else Object.defineProperty(nav, 'serial', { configurable: true, value: undefined });
 
   return control;
