@@ -27,9 +27,6 @@ export interface SerialPorts {
   createClient(): SerialClient;
 }
 
-/** Serial receivers' ids begin with this, so a saved one is dialled over its own link. */
-export const SERIAL_ID_PREFIX = 'spp:';
-
 // ---- Web Serial ----
 
 // The parts of Web Serial used here; the DOM library does not describe it.
