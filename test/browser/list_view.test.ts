@@ -148,6 +148,10 @@ describe('list screen sorting, filters and offline paging', () => {
     await expect.poll(() => page.getByTestId('filter_button').textContent()).toBe(`Filter (${filters.length})`);
     await page.getByRole('button', { name: 'Add Field Task' }).click();
     await page.locator('.frappe-form').waitFor();
-    for (const [label, value] of Object.entries(values)) expect(await page.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+    const shown = async (label: string) => {
+      const select = page.getByRole('combobox', { name: label, exact: true });
+      return (await select.count()) > 0 ? (await select.textContent())?.trim() : page.getByLabel(label, { exact: true }).inputValue();
+    };
+    for (const [label, value] of Object.entries(values)) expect(await shown(label)).toBe(value);
   });
 });
