@@ -723,6 +723,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
   return host
     .open<void>(({ isOpen, close, onClosed }) => (
       <DialogFrame isOpen={isOpen} onClosed={() => onClosed()} label="Action Failed">
+        <div role="dialog" aria-label="Action Failed" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '20px 24px 12px' }}>
           <span style={{ width: 40, height: 40, borderRadius: 20, display: 'grid', placeItems: 'center', background: '#FEE2E2', flex: 'none' }}>
             <IonIcon icon={alertCircle} aria-hidden="true" style={{ fontSize: 24, color: '#EF4444' }} />
@@ -741,6 +742,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
           <button type="button" onClick={() => close()} style={{ minHeight: 44, padding: '0 20px', border: 'none', borderRadius: 8, background: '#111827', color: '#FFFFFF', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}>
             Close
           </button>
+        </div>
         </div>
       </DialogFrame>
     ))
