@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountComponent } from '../../../test/component/setup';
@@ -30,7 +31,10 @@ let handle: FrappeListViewHandle | null = null;
 
 /** Hands the test the list it sits in. */
 function Grab() {
-  handle = useFrappeListView();
+  const list = useFrappeListView();
+  useEffect(() => {
+    handle = list;
+  });
   return null;
 }
 
