@@ -579,8 +579,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
           onIonDidClose={() => setDrawerOpen(false)}
           style={{ '--background': '#FFFFFF' } as CSSProperties}
         >
-          <IonContent>
-            <div style={{ color: '#111827', minHeight: '100%' }} aria-label="List sidebar">
+          <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+            <div style={{ color: '#111827', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }} aria-label="List sidebar">
               {props.sidebar}
             </div>
           </IonContent>
@@ -678,8 +678,8 @@ interface SheetEntry {
 function pickFromSheet(host: DialogHost, o: { title: string; entries: readonly SheetEntry[] }): Promise<string | undefined> {
   return host.open<string>(({ isOpen, close, onClosed }) => (
     <IonModal isOpen={isOpen} breakpoints={[0, 0.5, 1]} initialBreakpoint={0.5} onDidDismiss={() => onClosed()} className="frappe-list-sheet" aria-label={o.title}>
-      <IonContent>
-        <div style={{ background: '#FFFFFF', color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
+      <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+        <div style={{ color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
           <h2 style={{ margin: 0, padding: '20px 20px 8px', fontSize: 16, fontWeight: 700 }}>{o.title}</h2>
           {o.entries.map((e) => (
             <button key={e.key} type="button" className="frappe-list-sheet-item" onClick={() => close(e.key)}>
