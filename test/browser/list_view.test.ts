@@ -188,6 +188,20 @@ describe('list screen from a form script, with its list script and drawer', () =
     await listShown(page);
   });
 
+  it('a doctype that cannot load shows the error with Retry; an empty list says so', async () => {
+    const page = await h.openApp(listUrl({ doctype: 'No Such Type' }));
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain('DocType No Such Type not found');
+    await page.screenshot({ path: `${SCREENS}/list_error.png` });
+
+    h.site.fault('/api/method/frappe.desk.reportview.get', { body: { message: [] } });
+    const empty = await h.openApp(listUrl());
+    await empty.getByText('No Field Task found').waitFor();
+    await empty.getByRole('button', { name: 'Mark reviewed' }).nth(1).waitFor();
+    await empty.screenshot({ path: `${SCREENS}/list_empty.png` });
+    h.site.clearFaults();
+  });
+
   it('a sort picked in the sort sheet sorts ascending; a page size of 100 loads every row', async () => {
     const page = await h.openApp(listUrl());
     await listShown(page);

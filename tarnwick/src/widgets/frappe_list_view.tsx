@@ -498,17 +498,21 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     />
   );
 
+  const width = tableWidthOf(type, columns);
+  const wide = !props.itemBuilder && screenWidth < width;
+  // What stands in for the rows stays in view while the table scrolls sideways.
+  const inView = (content: ReactNode) => <div style={{ position: 'sticky', left: 0, width: wide ? screenWidth : '100%' }}>{content}</div>;
   let body: ReactNode;
   if (view.isLoading) {
-    body = (
+    body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
         <Spinner color={BLUE} />
-      </div>
+      </div>,
     );
   } else if (view.errorMessage !== undefined) {
-    body = <ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />;
+    body = inView(<ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />);
   } else if (view.records.length === 0) {
-    body = <EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />;
+    body = inView(<EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />);
   } else {
     body = view.records.map((r) =>
       props.itemBuilder ? (
@@ -531,8 +535,6 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     );
   }
 
-  const width = tableWidthOf(type, columns);
-  const wide = !props.itemBuilder && screenWidth < width;
   const listArea = (
     <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
