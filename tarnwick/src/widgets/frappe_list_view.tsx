@@ -27,6 +27,7 @@ import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeServerMessage } from '../models/server_message';
 import { useBlocState } from '../utils/use_bloc_state';
 import { useMountedRef } from '../utils/use_mounted_ref';
+import { useLatest } from '../utils/use_latest';
 import { DialogHost, useDialogHost } from './dialog_host';
 import { showBulkEditDialog } from './frappe_bulk_edit_dialog';
 import { confirmDialog, DialogFrame, showMessageDialog } from './form_dialogs';
@@ -174,14 +175,6 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
 
-/** The latest value, for listeners that live longer than one drawing. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 const BLUE = '#3B82F6';
 const GREY = '#6B7280';
