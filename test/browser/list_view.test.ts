@@ -30,6 +30,10 @@ describe('list screen', () => {
     const first = rows(page).first();
     expect(await first.locator('.frappe-status-badge').first().textContent()).toMatch(/^(Open|Working|Closed)$/);
     expect(await first.textContent()).toMatch(/\d+(m|h|d|w)|now/);
+    // The comments the site counted, and the likers.
+    expect(await rows(page).filter({ hasText: 'TASK-0042' }).getByLabel('1 comments').count()).toBe(1);
+    expect(await rows(page).filter({ hasText: 'TASK-0035' }).getByLabel('2 comments').count()).toBe(1);
+    expect(await rows(page).filter({ hasText: 'TASK-0040' }).getByRole('button', { name: 'Like' }).textContent()).toBe('1');
     await page.screenshot({ path: `${SCREENS}/list_loaded.png` });
 
     await footer(page).getByRole('button', { name: 'Load More' }).click();
