@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonActionSheet, IonContent, IonIcon, IonMenu, IonModal } from '@ionic/react';
 import { alertCircle, arrowDown, arrowUp, checkmark, checkmarkCircle, closeCircle, closeOutline, createOutline, fileTrayOutline, flash, trashOutline } from 'ionicons/icons';
 import { createContext, CSSProperties, ReactNode, useContext, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { FrappeClient } from '../client/frappe_client';
@@ -27,11 +27,11 @@ import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeServerMessage } from '../models/server_message';
 import { useBlocState } from '../utils/use_bloc_state';
 import { useMountedRef } from '../utils/use_mounted_ref';
+import { useLatest } from '../utils/use_latest';
 import { DialogHost, useDialogHost } from './dialog_host';
 import { showBulkEditDialog } from './frappe_bulk_edit_dialog';
 import { confirmDialog, DialogFrame, showMessageDialog } from './form_dialogs';
 import { SmallSpinner } from './fields/small_spinner';
-import { Spinner } from './form_app_bar';
 import { ErrorView, FrappeFormView } from './frappe_form_view';
 import { ListToolbar } from './frappe_list_toolbar';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
@@ -61,7 +61,6 @@ import { useScreenWidth } from './use_screen_width';
 import { useScriptEngineReady } from './use_script_engine_ready';
 import { frappeStateColor } from './list_view_rules';
 import { useLoggedUser } from './frappe_form_sidebar';
-import { ActionSheetElement, MenuElement } from './ionic_elements';
 import './frappe_list_view.css';
 
 /** What the parts placed into a list screen (its drawer, filter dialog, extra buttons) can read and do. */
@@ -77,6 +76,10 @@ export interface FrappeListViewHandle {
   sortOrder: string;
   /** The user's saved list settings as the server's JSON text. */
   userSettings: string | undefined;
+  /** What the screen draws from: the loaded rows, the selection, the loading flags, a report's columns. */
+  view: ListViewState;
+  /** The number of matching records; none while unknown (offline). */
+  totalCount: number | undefined;
   /** The page size marked in the footer. */
   pageLength: number;
   showTags: boolean;
@@ -157,7 +160,7 @@ export function FrappeListView(props: FrappeListViewProps) {
 function SchemaLoading({ children }: { children?: ReactNode }) {
   return (
     <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <Spinner color={BLUE} />
+      <SmallSpinner size={32} color={BLUE} />
       <div style={{ color: GREY }}>Loading schema…</div>
       {children}
     </div>
@@ -173,15 +176,6 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
   });
   useEffect(() => () => void bloc.close(), [bloc]);
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
-}
-
-/** The latest value, for listeners that live longer than one drawing. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }
 
 const BLUE = '#3B82F6';
@@ -327,6 +321,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     sortBy: view.sortBy,
     sortOrder: view.sortOrder,
     userSettings: view.userSettings,
+    view,
+    totalCount: total,
     pageLength,
     showTags,
     setShowTags,
@@ -447,7 +443,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const barrier = page?.isBulkActionInProgress ? (
     <div className="frappe-list-barrier" role="alert" aria-busy="true">
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '20px 24px', borderRadius: 12, background: '#FFFFFF', boxShadow: '0 8px 24px rgba(0,0,0,0.2)' }}>
-        <Spinner color={BLUE} />
+        <SmallSpinner size={32} color={BLUE} />
         <span style={{ fontSize: 15, color: '#111827' }}>Processing action…</span>
       </div>
     </div>
@@ -499,17 +495,21 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     />
   );
 
+  const width = tableWidthOf(type, columns);
+  const wide = !props.itemBuilder && screenWidth < width;
+  // What stands in for the rows stays in view while the table scrolls sideways.
+  const inView = (content: ReactNode) => <div style={{ position: 'sticky', left: 0, width: wide ? screenWidth : '100%' }}>{content}</div>;
   let body: ReactNode;
   if (view.isLoading) {
-    body = (
+    body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
-        <Spinner color={BLUE} />
-      </div>
+        <SmallSpinner size={32} color={BLUE} />
+      </div>,
     );
   } else if (view.errorMessage !== undefined) {
-    body = <ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />;
+    body = inView(<ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />);
   } else if (view.records.length === 0) {
-    body = <EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />;
+    body = inView(<EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />);
   } else {
     const itemBuilder = props.itemBuilder;
     body = view.records.map((r) => {
@@ -550,12 +550,10 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     }
   }
 
-  const width = tableWidthOf(type, columns);
-  const wide = !props.itemBuilder && screenWidth < width;
   const listArea = (
     <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        {(props.showColumnHeader ?? true) && !props.itemBuilder && (
+        {(props.showColumnHeader ?? true) && (
           <FrappeListHeader
             doctype={type}
             columns={columns}
@@ -589,21 +587,21 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   return (
     <ListViewContext.Provider value={handle}>
       <div className="frappe-list-page">
-        <MenuElement
+        <IonMenu
           ref={menuRef}
           menuId={menuId}
           contentId={`${menuId}-content`}
           type="overlay"
-          onWillOpen={() => setDrawerOpen(true)}
-          onDidClose={() => setDrawerOpen(false)}
+          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonDidClose={() => setDrawerOpen(false)}
           style={{ '--background': '#FFFFFF' } as CSSProperties}
         >
-          <IonContent>
-            <div style={{ color: '#111827', minHeight: '100%' }} aria-label="List sidebar">
+          <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+            <div style={{ color: '#111827', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }} aria-label="List sidebar">
               {props.sidebar}
             </div>
           </IonContent>
-        </MenuElement>
+        </IonMenu>
         <div id={`${menuId}-content`} className="frappe-list-content">
           {toolbar}
           {listArea}
@@ -701,8 +699,8 @@ interface SheetEntry {
 function pickFromSheet(host: DialogHost, o: { title: string; entries: readonly SheetEntry[] }): Promise<string | undefined> {
   return host.open<string>(({ isOpen, close, onClosed }) => (
     <IonModal isOpen={isOpen} breakpoints={[0, 0.5, 1]} initialBreakpoint={0.5} onDidDismiss={() => onClosed()} className="frappe-list-sheet" aria-label={o.title}>
-      <IonContent>
-        <div style={{ background: '#FFFFFF', color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
+      <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+        <div style={{ color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
           <h2 style={{ margin: 0, padding: '20px 20px 8px', fontSize: 16, fontWeight: 700 }}>{o.title}</h2>
           {o.entries.map((e) => (
             <button key={e.key} type="button" className="frappe-list-sheet-item" onClick={() => close(e.key)}>
@@ -731,12 +729,12 @@ function chooseBulkAction(host: DialogHost, submittable: boolean): Promise<strin
     { text: 'Delete', icon: trashOutline, data: 'delete', cssClass: 'frappe-action-red' },
   ];
   return host.open<string>(({ isOpen, onClosed }) => (
-    <ActionSheetElement
+    <IonActionSheet
       isOpen={isOpen}
       cssClass="frappe-action-sheet"
       header="Actions"
       buttons={buttons}
-      onDidDismiss={(data) => onClosed(typeof data === 'string' ? data : undefined)}
+      onDidDismiss={(e) => onClosed(typeof e.detail.data === 'string' ? e.detail.data : undefined)}
     />
   ));
 }
@@ -746,6 +744,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
   return host
     .open<void>(({ isOpen, close, onClosed }) => (
       <DialogFrame isOpen={isOpen} onClosed={() => onClosed()} label="Action Failed">
+        <div role="dialog" aria-label="Action Failed" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '20px 24px 12px' }}>
           <span style={{ width: 40, height: 40, borderRadius: 20, display: 'grid', placeItems: 'center', background: '#FEE2E2', flex: 'none' }}>
             <IonIcon icon={alertCircle} aria-hidden="true" style={{ fontSize: 24, color: '#EF4444' }} />
@@ -764,6 +763,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
           <button type="button" onClick={() => close()} style={{ minHeight: 44, padding: '0 20px', border: 'none', borderRadius: 8, background: '#111827', color: '#FFFFFF', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}>
             Close
           </button>
+        </div>
         </div>
       </DialogFrame>
     ))
