@@ -208,11 +208,15 @@ describe('form actions', () => {
     await tapOutside(page);
     await plain.waitFor({ state: 'detached' });
 
-    for (const ignored of ['Go to : Form without name', 'Go to : Inspection list']) {
-      await page.getByRole('button', { name: ignored }).click();
-      await page.waitForTimeout(300);
-      expect(await page.locator('.frappe-form-page').count()).toBe(1);
-    }
+    await page.getByRole('button', { name: 'Go to : Form without name' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.frappe-form-page').count()).toBe(1);
+    // A list route opens the doctype's list above the form; back returns to the form.
+    await page.getByRole('button', { name: 'Go to : Inspection list' }).click();
+    const list = page.getByRole('list', { name: 'Site Inspection list' });
+    await list.waitFor();
+    await page.goBack();
+    await list.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Go to : Riverside inspection' }).click();
     await expect.poll(() => page.locator('.frappe-form-page').count()).toBe(2);
     await page.locator('.talv-page:not(.talv-page-covered) header').getByText('Riverside bank check (INSP-0002)').waitFor();

@@ -226,12 +226,13 @@ describe('the survey home', () => {
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await card(page, FIVE_SHARES_SURVEY.title).waitFor();
+    const listed = (await cardTitles(page)).length;
     try {
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Create survey (offline)' }).waitFor();
       await page.getByRole('button', { name: 'Refresh' }).click();
       // The rows stored at the last visit, with what the sharing service knew.
-      await expect.poll(() => cardTitles(page).then((t) => t.length)).toBe(28);
+      await expect.poll(() => cardTitles(page).then((t) => t.length)).toBe(listed);
       await expect.poll(() => card(page, FIVE_SHARES_SURVEY.title).locator('.talv-collab-avatar').count()).toBe(4);
       await shot(page, 'offline');
     } finally {
