@@ -9,25 +9,15 @@ import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
 import { FrappeDatabaseHelper } from '../../../tarnwick/src/offline/database/frappe_database_helper';
 import { enginePlatform } from '../../../tarnwick/src/platform/platform';
-import { FrappeFormStyle } from '../../../tarnwick/src/widgets/frappe_form_style';
 import { FrappeFormView } from '../../../tarnwick/src/widgets/frappe_form_view';
 import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
+import { SURVEY_FORM_STYLE } from '../../../talvenrook/screens/survey_create_screen';
 
 const SURVEYOR_TOKEN = 'demo-key-sanna:demo-secret-sanna';
 
-const surveyCreationStyle = new FrappeFormStyle({
-  backgroundColor: '#020214',
-  sectionDecoration: { color: '#07073B', borderColor: 'rgba(255, 255, 255, 0.08)', borderWidth: 1, borderRadius: 8 },
-  fieldFillColor: '#030712',
-  fieldBorderColor: 'rgba(255, 255, 255, 0.12)',
-  labelColor: '#FFFFFF',
-  textColor: '#FFFFFF',
-  fontFamily: 'Blauer Nue',
-  primaryBottomSaveButton: true,
-  saveButtonLabel: 'Create Survey ➔',
-});
+const surveyCreationStyle = SURVEY_FORM_STYLE;
 
 const q = new URLSearchParams(location.search);
 const flag = (name: string): boolean | undefined => (q.has(name) ? q.get(name) === '1' || q.get(name) === 'true' : undefined);
