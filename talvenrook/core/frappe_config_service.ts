@@ -5,7 +5,6 @@ import { appPlatform } from '../platform/app_platform';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
-import { clearFormTitles } from '../services/form_title_cache';
 import { defaultServerUrl } from './default_server_url';
 
 export const KEY_SERVER_URL = 'frappe_server_url';
@@ -64,12 +63,6 @@ export interface FrappeConfigServiceOptions {
 
 const LOG = '[FrappeConfigService] ';
 
-/** Titles found in one session are never shown in another. */
-function forgetTitles(): void {
-  clearLinkTitles();
-  clearFormTitles();
-}
-
 /** The one connection state: server address, API token and signed-in user, kept across restarts. */
 export class FrappeConfigService extends ChangeNotifier {
   readonly defaultServerUrl: string;
@@ -119,7 +112,7 @@ export class FrappeConfigService extends ChangeNotifier {
     const otherToken = this.apiToken !== '' && apiToken !== '' && this.apiToken !== apiToken;
     if (otherUser || otherToken) await this.clearForSwitch();
     // Link titles of one session are never shown in another.
-    if (baseUrl !== this.baseUrl || apiToken !== this.apiToken || otherUser) forgetTitles();
+    if (baseUrl !== this.baseUrl || apiToken !== this.apiToken || otherUser) clearLinkTitles();
 
     this.baseUrl = baseUrl;
     this.apiToken = apiToken;
@@ -205,7 +198,7 @@ export class FrappeConfigService extends ChangeNotifier {
     }
 
     if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer({ serverUrl: oldBaseUrl, apiToken: oldToken });
-    forgetTitles();
+    clearLinkTitles();
 
     if (!(await this.clearLocalStore('logout'))) {
       try {

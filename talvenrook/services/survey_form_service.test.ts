@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrappeClient, FrappeDocRecord } from '../../tarnwick/src/index';
+import { clearLinkTitles, FrappeClient, FrappeDocRecord } from '../../tarnwick/src/index';
 import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
-import { clearFormTitles } from './form_title_cache';
 import { SurveyFormService } from './survey_form_service';
 
 type Answer = (form: URLSearchParams, req: HttpRequest) => unknown;
@@ -28,7 +27,7 @@ const SEARCH = '/api/method/frappe.desk.search.search_link';
 const surveyMeta = (options: string) => ({ docs: [{ name: 'Survey', fields: [{ fieldname: 'form_type', fieldtype: 'Link', options }] }] });
 
 afterEach(() => {
-  clearFormTitles();
+  clearLinkTitles();
   vi.restoreAllMocks();
 });
 
@@ -102,7 +101,7 @@ describe('the form title', () => {
     // Another account on the same server never sees it.
     const other = siteWith(routes, 'other:secret');
     expect(await SurveyFormService.resolveFormTitle({ scope: other.scope, online: false, record: record() })).toBe('Manhole Inspection');
-    clearFormTitles();
+    clearLinkTitles();
     expect(await SurveyFormService.resolveFormTitle({ scope: site.scope, online: false, record: record() })).toBe('Manhole Inspection');
   });
 

@@ -5,13 +5,13 @@ import {
   FrappeProviderScope,
   frappeProviderKey,
   isUsableTitle,
+  LinkTitleCache,
   JsonObject,
   isAbsent,
   isBlank,
   textOf,
   textOrNone,
 } from '../../tarnwick/src/index';
-import { FORM_TITLE_SLOT, formTitles } from './form_title_cache';
 
 export const SURVEY_FEATURE = 'Survey Feature';
 const DEFAULT_LINK_DOCTYPE = 'Form';
@@ -26,6 +26,13 @@ export interface SurveyFormQuery {
 }
 
 const sessionOf = (client: FrappeClient) => frappeProviderKey(client.baseUrl, client.token);
+
+/**
+ * Form titles live among the session's link titles, which sign-out and a new session empty. Their slot is
+ * no doctype name (those hold no "."), so a link control never reads them.
+ */
+const FORM_TITLE_SLOT = 'Survey.form_type';
+const formTitles = LinkTitleCache.shared;
 
 /**
  * The survey's form type: the record's own "form_type", else (with a session) the trimmed one of the server's

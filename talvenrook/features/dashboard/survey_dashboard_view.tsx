@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, refresh } from 'ionicons/icons';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, SmallSpinner, useMountedRef } from '../../../tarnwick/src/index';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, SmallSpinner } from '../../../tarnwick/src/index';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { chartRows } from './dashboard_filters';
 import { loadSurveyDashboard } from './survey_dashboard_load';
@@ -30,17 +30,18 @@ export const WIDE_LAYOUT = 768;
 /** The survey's dashboard: the server's number cards and charts, each computed for this survey. */
 export function SurveyDashboardView({ dashboardName, surveyName, record, config, padding }: SurveyDashboardViewProps) {
   const scope = useContext(FrappeProvider.Context);
-  const mounted = useMountedRef();
   const [state, setState] = useState<DashboardState>({ kind: 'loading' });
   const box = useRef<HTMLDivElement>(null);
   const width = useElementWidth(box);
+  // A new record or configuration alone loads nothing; the next load reads them.
   const latest = useRef({ scope, record, config });
-  latest.current = { scope, record, config };
+  useLayoutEffect(() => {
+    latest.current = { scope, record, config };
+  });
   // Loads may overlap (pull, Retry, new names): only the newest one sets what is shown.
   const loads = useRef(0);
 
   const load = useCallback(async () => {
-    if (!mounted.current) return;
     const id = ++loads.current;
     setState({ kind: 'loading' });
     const { scope: s, record: r, config: c } = latest.current;
@@ -51,10 +52,16 @@ export function SurveyDashboardView({ dashboardName, surveyName, record, config,
     } catch (e) {
       next = { kind: 'error', text: String(e) };
     }
-    if (mounted.current && id === loads.current) setState(next);
-  }, [mounted, dashboardName, surveyName]);
+    if (id === loads.current) setState(next);
+  }, [dashboardName, surveyName]);
+  // Gone from the page: no load may set anything any more.
+  useEffect(() => () => void ++loads.current, []);
 
-  useEffect(() => void load(), [load]);
+  // After the first frame, and again for another dashboard or survey.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void load());
+    return () => cancelAnimationFrame(frame);
+  }, [load]);
 
   const pulled = (e: CustomEvent<RefresherEventDetail>) => {
     e.detail.complete();
