@@ -56,22 +56,26 @@ function share(site: FakeFrappeServer, surveyName: string, user: string | null, 
   site.docs.insert('DocShare', { share_doctype: 'Survey', share_name: surveyName, user, read: rights.read ?? 0, write: rights.write ?? 0, submit: 0, share: 0, everyone: rights.everyone ?? 0 });
 }
 
-/** The doctype a survey's form is picked from. */
-const FORM_META = {
-  doctype: 'DocType',
-  name: 'Form',
-  module: 'Talvenrook',
-  issingle: 0,
-  istable: 0,
-  is_submittable: 0,
-  title_field: 'form_name',
-  show_title_field_in_link: 1,
-  permissions: [fullAccess('System Manager'), { role: 'Surveyor', read: 1, write: 1, create: 1 }],
-  fields: [
-    { fieldname: 'form_name', label: 'Form Name', fieldtype: 'Data', reqd: 1, in_list_view: 1, idx: 1 },
-    { fieldname: 'is_active', label: 'Is Active', fieldtype: 'Check', default: '1', idx: 2 },
-  ],
-};
+/** The forms' own fields beside their title: a name and whether the form is offered. */
+const FORM_FIELDS = [
+  { fieldname: 'form_name', label: 'Form Name', fieldtype: 'Data', in_list_view: 1, idx: 2 },
+  { fieldname: 'is_active', label: 'Is Active', fieldtype: 'Check', default: '1', idx: 3 },
+];
+
+/** The doctype a survey's form is picked from, with the fields the picker filters on. */
+function formMeta(site: FakeFrappeServer): Record<string, unknown> {
+  const base = site.docs.meta.get('Form') ?? {
+    doctype: 'DocType',
+    name: 'Form',
+    module: 'Talvenrook',
+    title_field: 'form_title',
+    show_title_field_in_link: 1,
+    permissions: [fullAccess('System Manager'), { role: 'Surveyor', read: 1 }],
+    fields: [{ fieldname: 'form_title', label: 'Form Title', fieldtype: 'Data', reqd: 1, in_list_view: 1, idx: 1 }],
+  };
+  const fields = (base.fields as Record<string, unknown>[]).filter((f) => !FORM_FIELDS.some((x) => x.fieldname === f.fieldname));
+  return { ...base, fields: [...fields, ...FORM_FIELDS] };
+}
 
 /** The survey doctype as the product's module defines it: a surveyor sees their own and what is shared with them. */
 function surveyMeta(site: FakeFrappeServer): Record<string, unknown> {
@@ -107,12 +111,12 @@ export interface SurveyHomeOptions {
  */
 export function seedSurveyHomeFixture(site: FakeFrappeServer, options: SurveyHomeOptions = {}): void {
   for (const u of COLLEAGUES) if (!site.users.some((x) => x.name === u.name)) site.addUser(u);
-  site.docs.meta.set('Form', FORM_META);
+  site.docs.meta.set('Form', formMeta(site));
   site.docs.meta.set('Survey', surveyMeta(site));
 
   const keep = { keepTimestamps: true };
-  const form = (name: string, owner: string, active: number) => site.docs.insert('Form', { name, form_name: name, is_active: active }, { ...keep, owner });
-  form('Survey Feature', 'Administrator', 1);
+  const form = (name: string, owner: string, active: number) => site.docs.insert('Form', { name, form_title: name, form_name: name, is_active: active }, { ...keep, owner });
+  if (!site.docs.get('Form', 'Survey Feature')) form('Survey Feature', 'Administrator', 1);
   form('Tree Inventory', FIELD_CREW, 1);
   form('Hydrant Check', FIELD_CREW, 1);
   form('Retired Pole Form', FIELD_CREW, 0);
