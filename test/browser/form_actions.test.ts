@@ -211,12 +211,11 @@ describe('form actions', () => {
     await page.getByRole('button', { name: 'Go to : Form without name' }).click();
     await page.waitForTimeout(300);
     expect(await page.locator('.frappe-form-page').count()).toBe(1);
-    // A list route opens the doctype's list above the form; back returns to the form.
+    // A route to a list opens the doctype's list over the form.
     await page.getByRole('button', { name: 'Go to : Inspection list' }).click();
-    const list = page.getByRole('list', { name: 'Site Inspection list' });
-    await list.waitFor();
+    await page.locator('.talv-page:not(.talv-page-covered) .frappe-list-page').getByRole('button', { name: 'Refresh list' }).waitFor();
     await page.goBack();
-    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.frappe-list-page').count()).toBe(0);
     await page.getByRole('button', { name: 'Go to : Riverside inspection' }).click();
     await expect.poll(() => page.locator('.frappe-form-page').count()).toBe(2);
     await page.locator('.talv-page:not(.talv-page-covered) header').getByText('Riverside bank check (INSP-0002)').waitFor();
