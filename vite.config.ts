@@ -15,7 +15,16 @@ export const sharedConfig: UserConfig = {
     rolldownOptions: {
       // React is used whole by the first screen: its own chunk keeps releases of ours from
       // re-downloading it and the entry chunk under the size warning.
-      output: { codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } },
+      // Ionic's inner modules that several chunks share go into one chunk: split by every set of chunks
+      // that shares them, the first screen would load many small files that compress poorly apart.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic-shared', test: /[\\/]@ionic[\\/]core[\\/]components[\\/]p-/, minShareCount: 2 },
+          ],
+        },
+      },
       // Ionic's component modules and its React wrappers register an element only when used; without
       // this every component of the library would ride along with the first screen.
       treeshake: {

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refresh } from 'ionicons/icons';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, SmallSpinner } from '../../../tarnwick/src/index';
+import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, RefresherElement, SmallSpinner } from '../../../tarnwick/src/index';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { chartRows } from './dashboard_filters';
 import { loadSurveyDashboard } from './survey_dashboard_load';
@@ -63,8 +63,8 @@ export function SurveyDashboardView({ dashboardName, surveyName, record, config,
     return () => cancelAnimationFrame(frame);
   }, [load]);
 
-  const pulled = (e: CustomEvent<RefresherEventDetail>) => {
-    e.detail.complete();
+  const pulled = (complete: () => void) => {
+    complete();
     void load();
   };
 
@@ -116,9 +116,7 @@ export function SurveyDashboardView({ dashboardName, surveyName, record, config,
   return (
     <IonContent className="talv-dashboard">
       {state.kind === 'loaded' && (
-        <IonRefresher slot="fixed" onIonRefresh={pulled}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <RefresherElement onRefresh={pulled} />
       )}
       <div ref={box} className="talv-dash-column" style={{ padding }}>
         {body}

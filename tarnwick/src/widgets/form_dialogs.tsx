@@ -1,7 +1,8 @@
-import { IonActionSheet, IonAlert, IonIcon, IonModal } from '@ionic/react';
+import { IonAlert, IonIcon, IonModal } from '@ionic/react';
 import { alertCircle, informationCircle } from 'ionicons/icons';
 import { CSSProperties, ReactNode } from 'react';
 import { DialogHost } from './dialog_host';
+import { ActionSheetElement } from './ionic_elements';
 import { useBackClosable } from './navigation/app_navigator';
 import './frappe_notices.css';
 
@@ -48,12 +49,12 @@ export function showValidationError(host: DialogHost, text: string): Promise<voi
 /** Picks one entry of a short list, such as the workflow's actions; none when dismissed. */
 export function chooseFrom(host: DialogHost, header: string, choices: readonly string[]): Promise<string | undefined> {
   return host.open<string>(({ isOpen, onClosed }) => (
-    <IonActionSheet
+    <ActionSheetElement
       isOpen={isOpen}
       cssClass="frappe-action-sheet"
       header={header}
       buttons={choices.map((text) => ({ text, data: text }))}
-      onDidDismiss={(e) => onClosed(typeof e.detail.data === 'string' ? e.detail.data : undefined)}
+      onDidDismiss={(data) => onClosed(typeof data === 'string' ? data : undefined)}
     />
   ));
 }

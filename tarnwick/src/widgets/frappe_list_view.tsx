@@ -1,4 +1,4 @@
-import { IonActionSheet, IonContent, IonIcon, IonMenu, IonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { alertCircle, arrowDown, arrowUp, checkmark, checkmarkCircle, closeCircle, closeOutline, createOutline, fileTrayOutline, flash, trashOutline } from 'ionicons/icons';
 import { createContext, CSSProperties, ReactNode, useContext, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { FrappeClient } from '../client/frappe_client';
@@ -61,6 +61,7 @@ import { useScreenWidth } from './use_screen_width';
 import { useScriptEngineReady } from './use_script_engine_ready';
 import { frappeStateColor } from './list_view_rules';
 import { useLoggedUser } from './frappe_form_sidebar';
+import { ActionSheetElement, MenuElement } from './ionic_elements';
 import './frappe_list_view.css';
 
 /** What the parts placed into a list screen (its drawer, filter dialog, extra buttons) can read and do. */
@@ -587,13 +588,13 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   return (
     <ListViewContext.Provider value={handle}>
       <div className="frappe-list-page">
-        <IonMenu
+        <MenuElement
           ref={menuRef}
           menuId={menuId}
           contentId={`${menuId}-content`}
           type="overlay"
-          onIonWillOpen={() => setDrawerOpen(true)}
-          onIonDidClose={() => setDrawerOpen(false)}
+          onWillOpen={() => setDrawerOpen(true)}
+          onDidClose={() => setDrawerOpen(false)}
           style={{ '--background': '#FFFFFF' } as CSSProperties}
         >
           <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
@@ -601,7 +602,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
               {props.sidebar}
             </div>
           </IonContent>
-        </IonMenu>
+        </MenuElement>
         <div id={`${menuId}-content`} className="frappe-list-content">
           {toolbar}
           {listArea}
@@ -729,12 +730,12 @@ function chooseBulkAction(host: DialogHost, submittable: boolean): Promise<strin
     { text: 'Delete', icon: trashOutline, data: 'delete', cssClass: 'frappe-action-red' },
   ];
   return host.open<string>(({ isOpen, onClosed }) => (
-    <IonActionSheet
+    <ActionSheetElement
       isOpen={isOpen}
       cssClass="frappe-action-sheet"
       header="Actions"
       buttons={buttons}
-      onDidDismiss={(e) => onClosed(typeof e.detail.data === 'string' ? e.detail.data : undefined)}
+      onDidDismiss={(data) => onClosed(typeof data === 'string' ? data : undefined)}
     />
   ));
 }
