@@ -1,4 +1,6 @@
-export type HapticPulse = 'light' | 'heavy';
+export type HapticPulse = 'light' | 'medium' | 'heavy';
+
+const PULSE_MS: Record<HapticPulse, number> = { light: 10, medium: 20, heavy: 40 };
 
 export interface Haptics {
   pulse(kind: HapticPulse): void;
@@ -8,7 +10,7 @@ export interface Haptics {
 export class BrowserHaptics implements Haptics {
   pulse(kind: HapticPulse): void {
     try {
-      navigator.vibrate?.(kind === 'heavy' ? 40 : 10);
+      navigator.vibrate?.(PULSE_MS[kind]);
     } catch {
       // no vibration on this device
     }
