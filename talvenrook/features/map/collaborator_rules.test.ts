@@ -93,7 +93,7 @@ describe('messages of a refused share', () => {
     ['a refusal by exception class', api(500, 'frappe.exceptions.PermissionError: no'), 'You do not have permission to share this survey.'],
     ['a validation failure', api(417, 'frappe.exceptions.ValidationError: Title is required'), 'Title is required'],
     ['a 417 whose text holds 403', api(417, 'frappe.exceptions.ValidationError: Code 403 is not a survey code'), 'Code 403 is not a survey code'],
-    ['a plain exception', new Error('Exception: the line dropped'), 'Error: the line dropped'],
+    ['a failure of our own', new TypeError('Exception: the line dropped'), 'the line dropped'],
     ['nothing to say', api(417, ''), 'Failed to share survey.'],
   ])('%s', (_, error, message) => {
     expect(shareFailureMessage(error, 'ghost@x')).toBe(message);

@@ -160,7 +160,7 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
       await load();
     } catch (e) {
       console.debug(LOG + 'Error removing collaborator: ' + String(e));
-      toast('Failed to remove collaborator: ' + String(e).replaceAll('Exception: ', ''), true);
+      toast('Failed to remove collaborator: ' + readableError(e), true);
       if (mounted.current) setIsLoading(false);
     } finally {
       markRemoving(id, false);
