@@ -1,16 +1,14 @@
 export type HapticPulse = 'light' | 'medium' | 'heavy';
 
-const PULSE_MS: Record<HapticPulse, number> = { light: 10, medium: 20, heavy: 40 };
-
 export interface Haptics {
   pulse(kind: HapticPulse): void;
 }
 
-/** `navigator.vibrate` where the device has it; nothing elsewhere. */
+/** `navigator.vibrate` where the device has it (a short buzz, a long one for heavy); nothing elsewhere. */
 export class BrowserHaptics implements Haptics {
   pulse(kind: HapticPulse): void {
     try {
-      navigator.vibrate?.(PULSE_MS[kind]);
+      navigator.vibrate?.(kind === 'heavy' ? 40 : 10);
     } catch {
       // no vibration on this device
     }

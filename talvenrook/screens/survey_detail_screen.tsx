@@ -3,7 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/rea
 import { arrowBack, calendarOutline, caretDown, close as closeIcon, searchOutline } from 'ionicons/icons';
 import { CSSProperties, useContext, useEffect, useRef, useState } from 'react';
 import { readableError } from '../core/readable_error';
-import { useToneSnackBar } from '../widgets/snack_bar';
+import { useToneSnackBar } from '../widgets/tone_snack_bar';
 import { sameStatus, STATUS_COLOURS, statusOf, statusOptions, statusTone, storeStatus } from './survey_status_rules';
 import './survey_detail_screen.css';
 

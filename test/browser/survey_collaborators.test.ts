@@ -136,8 +136,8 @@ describe('collaborator tab', () => {
     await page.context().setOffline(true);
     await page.getByRole('tab', { name: 'Map View' }).click();
     await page.getByRole('tab', { name: 'Collaborator' }).click();
-    await pull();
-    await failure.waitFor();
+    // A pull while the last one's spinner is still going away does nothing: pull until the load has run.
+    await expect.poll(async () => (await failure.count()) || (await pull(), 0), { timeout: 20000, interval: 1500 }).toBe(1);
     // What it had stays on screen beside the reason.
     await tab.getByRole('listitem').filter({ hasText: FIELD_CREW }).waitFor();
     await page.screenshot({ path: `${SCREENS}/collaborators_offline.png` });

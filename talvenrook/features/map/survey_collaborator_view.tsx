@@ -6,7 +6,7 @@ import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { readableError } from '../../core/readable_error';
 import { appPlatform } from '../../platform/app_platform';
-import { useToneSnackBar } from '../../widgets/snack_bar';
+import { useToneSnackBar } from '../../widgets/tone_snack_bar';
 import { collaboratorId, collaboratorIds, displayName, initials, readCollaborators, shareFailureMessage, shareRefusal, usersFromUserInfo } from './collaborator_rules';
 import { collaboratorsChanged } from './collaborators_changed';
 import './survey_collaborator_view.css';
