@@ -47,7 +47,7 @@ describe('collaborator tab', () => {
     expect(h.site.requestsTo(SHARE_ADD)).toHaveLength(1);
     expect(h.site.lastRequest(SHARE_ADD)!.form).toMatchObject({ doctype: 'Survey', name: 'SURV-0001', user: FIELD_CREW, read: '1', write: '1', submit: '0', share: '0', notify: '1' });
     expect(await row.innerText()).toContain('North Team Lead');
-    expect(await row.locator('.talv-collab-avatar').innerText()).toBe('NT');
+    expect(await row.locator('.talv-collaborators-avatar').innerText()).toBe('NT');
     expect(await field.inputValue()).toBe('');
     expect(await shared(page)).toEqual([FIELD_CREW]);
     await page.screenshot({ path: `${SCREENS}/collaborators_loaded.png` });

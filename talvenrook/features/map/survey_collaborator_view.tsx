@@ -168,18 +168,18 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
   };
 
   return (
-    <div className="talv-collab">
+    <div className="talv-collaborators">
       {active && (
         <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
       )}
-      <section className="talv-collab-card" aria-labelledby="talv-collab-share-heading">
-        <h2 className="talv-collab-card-heading" id="talv-collab-share-heading">
+      <section className="talv-collaborators-card" aria-labelledby="talv-collaborators-share-heading">
+        <h2 className="talv-collaborators-card-heading" id="talv-collaborators-share-heading">
           <IonIcon icon={personAddOutline} aria-hidden="true" />
           Share Survey with Collaborator
         </h2>
-        <div className="talv-collab-input">
+        <div className="talv-collaborators-input">
           <IonIcon icon={mailOutline} aria-hidden="true" />
           <input
             type="email"
@@ -197,48 +197,48 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
             }}
           />
           {email !== '' && (
-            <button type="button" className="talv-collab-clear" aria-label="Clear" onClick={() => setEmail('')}>
+            <button type="button" className="talv-collaborators-clear" aria-label="Clear" onClick={() => setEmail('')}>
               <IonIcon icon={closeCircle} />
             </button>
           )}
         </div>
-        <button type="button" className="talv-collab-confirm" disabled={sharing} onClick={() => void share()}>
+        <button type="button" className="talv-collaborators-confirm" disabled={sharing} onClick={() => void share()}>
           {sharing && <IonSpinner name="crescent" aria-hidden="true" />}
           Confirm Share
         </button>
       </section>
 
-      <div className="talv-collab-heading">
+      <div className="talv-collaborators-heading">
         <span>COLLABORATORS</span>
-        <span className="talv-collab-count" aria-label={`${collaborators.length} collaborators`}>
+        <span className="talv-collaborators-count" aria-label={`${collaborators.length} collaborators`}>
           {collaborators.length}
         </span>
       </div>
       {loadError !== undefined && (
-        <div className="talv-collab-error" role="alert">
+        <div className="talv-collaborators-error" role="alert">
           <div>{loadError}</div>
-          <div className="talv-collab-error-hint">Pull down to try again.</div>
+          <div className="talv-collaborators-error-hint">Pull down to try again.</div>
         </div>
       )}
       {isLoading && collaborators.length === 0 ? (
-        <div className="talv-collab-spinner">
+        <div className="talv-collaborators-spinner">
           <IonSpinner name="crescent" aria-label="Loading collaborators" />
         </div>
       ) : collaborators.length > 0 ? (
-        <ul className="talv-collab-list" aria-label="Collaborators">
+        <ul className="talv-collaborators-list" aria-label="Collaborators">
           {collaborators.map((c, i) => {
             const id = collaboratorId(c);
             const name = displayName(id, userInfo, users);
             return (
-              <li key={`${id}-${i}`} className="talv-collab-row">
-                <span className="talv-collab-avatar" aria-hidden="true">
+              <li key={`${id}-${i}`} className="talv-collaborators-row">
+                <span className="talv-collaborators-avatar" aria-hidden="true">
                   {initials(name, id)}
                 </span>
-                <span className="talv-collab-names">
-                  <span className="talv-collab-name">{name}</span>
-                  <span className="talv-collab-id">{id}</span>
+                <span className="talv-collaborators-names">
+                  <span className="talv-collaborators-name">{name}</span>
+                  <span className="talv-collaborators-id">{id}</span>
                 </span>
-                <button type="button" className="talv-collab-remove" aria-label={`Remove ${id}`} title="Remove" disabled={removing.has(id)} onClick={() => void remove(id)}>
+                <button type="button" className="talv-collaborators-remove" aria-label={`Remove ${id}`} title="Remove" disabled={removing.has(id)} onClick={() => void remove(id)}>
                   {removing.has(id) ? <IonSpinner name="crescent" /> : <IonIcon icon={trashOutline} />}
                 </button>
               </li>
@@ -246,7 +246,7 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
           })}
         </ul>
       ) : (
-        loadError === undefined && <div className="talv-collab-empty">No collaborators added yet.</div>
+        loadError === undefined && <div className="talv-collaborators-empty">No collaborators added yet.</div>
       )}
       {host.dialogs}
     </div>
@@ -255,18 +255,18 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
 
 function RemoveDialog({ id, isOpen, answer, onClosed }: { id: string; isOpen: boolean; answer: (yes: boolean) => void; onClosed: () => void }) {
   return (
-    <IonModal isOpen={isOpen} className="talv-dialog talv-collab-dialog" onDidDismiss={onClosed}>
+    <IonModal isOpen={isOpen} className="talv-dialog talv-collaborators-dialog" onDidDismiss={onClosed}>
       <div className="talv-dialog-body" role="alertdialog" aria-label="Remove Collaborator">
-        <div className="talv-collab-dialog-head">
+        <div className="talv-collaborators-dialog-head">
           <IonIcon icon={personRemoveOutline} aria-hidden="true" />
           <h2>Remove Collaborator</h2>
         </div>
-        <p className="talv-collab-dialog-text">{`Are you sure you want to remove "${id}" from this survey?`}</p>
-        <div className="talv-collab-dialog-buttons">
-          <button type="button" className="talv-collab-dialog-cancel" onClick={() => answer(false)}>
+        <p className="talv-collaborators-dialog-text">{`Are you sure you want to remove "${id}" from this survey?`}</p>
+        <div className="talv-collaborators-dialog-buttons">
+          <button type="button" className="talv-collaborators-dialog-cancel" onClick={() => answer(false)}>
             Cancel
           </button>
-          <button type="button" className="talv-collab-dialog-remove" onClick={() => answer(true)}>
+          <button type="button" className="talv-collaborators-dialog-remove" onClick={() => answer(true)}>
             Remove
           </button>
         </div>
