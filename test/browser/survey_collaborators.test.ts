@@ -46,8 +46,10 @@ describe('collaborator tab', () => {
     await row.waitFor();
     expect(h.site.requestsTo(SHARE_ADD)).toHaveLength(1);
     expect(h.site.lastRequest(SHARE_ADD)!.form).toMatchObject({ doctype: 'Survey', name: 'SURV-0001', user: FIELD_CREW, read: '1', write: '1', submit: '0', share: '0', notify: '1' });
-    expect(await row.innerText()).toContain('North Team Lead');
-    expect(await row.locator('.talv-collaborators-avatar').innerText()).toBe('NT');
+    // The site's own full name of the user, and its words' first letters.
+    const fullName = h.site.users.find((u) => u.name === FIELD_CREW)!.full_name;
+    expect(await row.innerText()).toContain(fullName);
+    expect(await row.locator('.talv-collaborators-avatar').innerText()).toBe(fullName.split(' ').map((w) => w[0]).join('').slice(0, 2).toUpperCase());
     expect(await field.inputValue()).toBe('');
     expect(await shared(page)).toEqual([FIELD_CREW]);
     await page.screenshot({ path: `${SCREENS}/collaborators_loaded.png` });
