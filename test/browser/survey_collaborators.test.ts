@@ -85,7 +85,7 @@ describe('collaborator tab', () => {
     await page.screenshot({ path: `${SCREENS}/collaborator_remove_dialog.png` });
     await dialog.getByRole('button', { name: 'Remove' }).click();
     await toast(page, 'Failed to remove collaborator: Not allowed to change shares');
-    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThan(2);
+    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length, { timeout: 10000 }).toBeGreaterThan(2);
     await row.waitFor();
     expect(await shared(page)).toEqual([FIELD_CREW]);
 

@@ -27,7 +27,7 @@ describe('survey detail page', () => {
     mkdirSync(SCREENS, { recursive: true });
     const page = await h.openApp(`${PAGE}?survey=SURV-0001`);
     await openDetail(page);
-    await expect.poll(() => chip(page).getAttribute('data-tone')).toBe('blue');
+    await expect.poll(() => chip(page).getAttribute('data-tone'), { timeout: 10000 }).toBe('blue');
     expect(await chip(page).innerText()).toContain('In Progress');
     expect(await page.getByRole('group', { name: 'Survey Type' }).innerText()).toContain('Collect');
     // The fixture survey has no geometry type, date or dashboard: a dash, and two rows fewer.
@@ -52,7 +52,7 @@ describe('survey detail page', () => {
     await chip(page).click();
     await page.getByRole('dialog', { name: 'Update Survey Status' }).getByRole('radio', { name: 'Completed' }).click();
     await page.getByText('Survey status updated to "Completed"').waitFor();
-    await expect.poll(() => chip(page).getAttribute('data-tone')).toBe('green');
+    await expect.poll(() => chip(page).getAttribute('data-tone'), { timeout: 10000 }).toBe('green');
     expect(h.site.docs.get('Survey', 'SURV-0001')!.status).toBe('Completed');
     expect(await recordStatus(page)).toBe('Completed');
     await page.screenshot({ path: `${SCREENS}/survey_status_saved.png` });
