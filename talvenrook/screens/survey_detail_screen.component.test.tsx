@@ -61,6 +61,22 @@ describe('survey detail status', () => {
     await expect.element(chip()).toHaveAttribute('data-tone', 'amber');
   });
 
+  it('opens one sheet for a double tap on the chip', async () => {
+    const client = siteClient();
+    vi.spyOn(client, 'getDoc').mockResolvedValue({ name: 'SURV-1', status: 'Draft' });
+    const meta = deferred<never>();
+    vi.spyOn(client, 'getDocType').mockReturnValue(meta.promise);
+    await mount(client, new FrappeDocRecord({ name: 'SURV-1', status: 'Draft' }));
+    // Both taps land before the statuses are known and the sheet comes up.
+    await chip().click();
+    await chip().click();
+    expect(client.getDocType).toHaveBeenCalledTimes(1);
+    meta.resolve(undefined as never);
+    await expect.element(page.getByRole('radio', { name: /Draft/ })).toBeVisible();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelectorAll('.talv-status-sheet-body')).toHaveLength(1);
+  });
+
   it('saves nothing for the current status in another case', async () => {
     const client = siteClient();
     vi.spyOn(client, 'getDoc').mockResolvedValue({ name: 'SURV-1', status: 'in progress' });

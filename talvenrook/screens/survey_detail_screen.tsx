@@ -65,7 +65,19 @@ export function SurveyDetailScreen({ record }: { record: FrappeDocRecord }) {
 
   const valueOf = (field: string): string => textOrEmpty(docData[field] ?? record.data[field]);
 
+  // One change at a time: a second tap while the sheet comes up or a save runs opens nothing.
+  const changing = useRef(false);
   const changeStatus = async (surveyName: string) => {
+    if (changing.current) return;
+    changing.current = true;
+    try {
+      await askAndSave(surveyName);
+    } finally {
+      changing.current = false;
+    }
+  };
+
+  const askAndSave = async (surveyName: string) => {
     let meta: FrappeDocTypeResponse | undefined;
     try {
       meta = await FrappeProvider.of(scope).getDocType('Survey');
