@@ -181,7 +181,6 @@ describe('child tables and attachments on the form screen', () => {
     await drawer.getByRole('button', { name: 'Add to Attachments' }).click();
     const dialog = page.getByRole('dialog', { name: 'Upload' });
     await dialog.getByRole('button', { name: 'My Device' }).waitFor();
-    expect(await dialog.getByRole('button', { name: 'My Device' }).count()).toBe(1);
     await choose(page, 'My Device', { name: 'site plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') });
     await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
