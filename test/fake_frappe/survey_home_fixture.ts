@@ -1,14 +1,14 @@
 import type { Doc } from './doc_store';
 import { FakeFrappeServer, FakeUser } from './fake_frappe_server';
 import { fullAccess } from './permissions';
+import { FIELD_CREW, seedSurveyCrew } from './survey_crew_fixture';
 
 // The survey home's site: a field crew member with surveys of their own and surveys two colleagues share
 // with them, collaborators to share with, the forms a survey is built from, and a System Manager who sees
 // everything. Kept apart from the fixtures, whose documents other suites count.
 
-export const FIELD_CREW = 'fieldcrew@talvenrook.test';
-export const FIELD_CREW_PASSWORD = 'fieldcrew';
-export const FIELD_CREW_TOKEN = 'demo-key-fiona:demo-secret-fiona';
+export { FIELD_CREW };
+export const FIELD_CREW_PASSWORD = 'crewwork';
 export const MANAGER = 'manager@talvenrook.test';
 export const MANAGER_PASSWORD = 'oversight';
 export const MANAGER_TOKEN = 'demo-key-mari:demo-secret-mari';
@@ -23,7 +23,6 @@ export const FIVE_SHARES_SURVEY = { name: 'SURV-0101', title: 'Harbour Quay Wall
 export const SHARED_WITH_CREW = { name: 'SURV-0130', title: 'Bridge Deck Cracks' };
 
 const COLLEAGUES: FakeUser[] = [
-  { name: FIELD_CREW, email: FIELD_CREW, password: FIELD_CREW_PASSWORD, full_name: 'Fiona Fieldcrew', username: 'fiona', roles: ['Surveyor'], api_key: 'demo-key-fiona', api_secret: 'demo-secret-fiona', is_surveyor: 1 },
   { name: MANAGER, email: MANAGER, password: MANAGER_PASSWORD, full_name: 'Mari Manager', username: 'mari', roles: ['System Manager', 'Surveyor'], api_key: 'demo-key-mari', api_secret: 'demo-secret-mari', is_surveyor: 0 },
   { name: 'aino.virtanen@talvenrook.test', email: 'aino.virtanen@talvenrook.test', password: 'aino', full_name: 'Aino Virtanen', roles: ['Surveyor'], api_key: 'demo-key-aino', api_secret: 'demo-secret-aino' },
   { name: 'juho_koski@talvenrook.test', email: 'juho_koski@talvenrook.test', password: 'juho', full_name: 'Juho Koski', roles: ['Surveyor'], api_key: 'demo-key-juho', api_secret: 'demo-secret-juho' },
@@ -110,6 +109,7 @@ export interface SurveyHomeOptions {
  * `Form` and `Survey` doctypes as the product defines them.
  */
 export function seedSurveyHomeFixture(site: FakeFrappeServer, options: SurveyHomeOptions = {}): void {
+  seedSurveyCrew(site);
   for (const u of COLLEAGUES) if (!site.users.some((x) => x.name === u.name)) site.addUser(u);
   site.docs.meta.set('Form', formMeta(site));
   site.docs.meta.set('Survey', surveyMeta(site));
