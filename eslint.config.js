@@ -11,6 +11,14 @@ const UNBUNDLED_IONIC = {
   message: 'this Ionic element is not bundled with the app',
 };
 
+// Their wrappers would put their elements into the sign-in page; tarnwick/src/widgets/ionic_elements.tsx
+// draws them with the screens that use them.
+const WRAPPED_IONIC = {
+  name: '@ionic/react',
+  importNames: ['IonActionSheet', 'IonMenu', 'IonRefresher', 'IonRefresherContent'],
+  message: 'use the element from tarnwick/src/widgets/ionic_elements.tsx (ActionSheetElement, MenuElement, RefresherElement)',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
@@ -53,7 +61,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [UNBUNDLED_IONIC],
+          paths: [UNBUNDLED_IONIC, WRAPPED_IONIC],
           patterns: [
             {
               regex: 'tarnwick/src/(?!index(\\.tsx?)?$)',
@@ -68,7 +76,7 @@ export default tseslint.config(
     // the engine never reaches into the app
     files: ['tarnwick/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [UNBUNDLED_IONIC], patterns: [{ group: ['**/talvenrook/**'], message: 'tarnwick must not import talvenrook' }] }],
+      'no-restricted-imports': ['error', { paths: [UNBUNDLED_IONIC, WRAPPED_IONIC], patterns: [{ group: ['**/talvenrook/**'], message: 'tarnwick must not import talvenrook' }] }],
     },
   },
 );

@@ -1,5 +1,5 @@
-import { FrappeProvider, JsonObject, textOrEmpty, useDialogHost, useMountedRef } from '../../../tarnwick/src/index';
-import { IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { FrappeProvider, JsonObject, RefresherElement, textOrEmpty, useDialogHost, useMountedRef } from '../../../tarnwick/src/index';
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeCircle, mailOutline, personAddOutline, personRemoveOutline, trashOutline } from 'ionicons/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
@@ -170,9 +170,7 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
   return (
     <div className="talv-collaborators">
       {active && (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <RefresherElement onRefresh={(complete) => void load().finally(complete)} />
       )}
       <section className="talv-collaborators-card" aria-labelledby="talv-collaborators-share-heading">
         <h2 className="talv-collaborators-card-heading" id="talv-collaborators-share-heading">
