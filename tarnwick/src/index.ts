@@ -47,6 +47,7 @@ export * from './features/form_view/presentation/bloc/form_effect';
 export * from './features/list_view/presentation/bloc/list_bloc';
 export * from './features/list_view/presentation/bloc/list_event';
 export * from './features/list_view/presentation/bloc/list_state';
+export * from './features/list_view/presentation/bloc/list_sort';
 
 // Scripts
 export { loadQuickJs, isQuickJsLoaded, ScriptEngineError } from './form_script/quickjs_host';
@@ -68,12 +69,19 @@ export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
 export * from './utils/use_mounted_ref';
+export * from './utils/use_latest';
 export * from './utils/value_readers';
 
 // Screens and their parts
 export * from './widgets/navigation/app_navigator';
 export * from './widgets/navigation/history_stack';
 export * from './widgets/frappe_form_view';
+export * from './widgets/frappe_list_view';
+export * from './widgets/frappe_list_toolbar';
+export * from './widgets/list_item_builder';
+export * from './widgets/list_view_rules';
+export * from './widgets/list_view_state';
+export * from './widgets/list_view_parts';
 export * from './widgets/frappe_form_content';
 export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';
