@@ -76,6 +76,7 @@ describe('grouping made safe', () => {
 describe('order_by', () => {
   it.each([
     ['`tabTask`.`modified` desc', { sortBy: 'modified', sortOrder: 'desc' }],
+    ['`tabWork Log`.`hours` desc', { sortBy: 'hours', sortOrder: 'desc' }],
     ['hours ASC', { sortBy: 'hours', sortOrder: 'asc' }],
     ['  subject  ', { sortBy: 'subject', sortOrder: undefined }],
     ['', { sortBy: '', sortOrder: undefined }],

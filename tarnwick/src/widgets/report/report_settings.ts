@@ -142,7 +142,8 @@ export function sortFromOrderBy(orderBy: unknown): { sortBy?: string; sortOrder?
   if (typeof orderBy !== 'string') return {};
   const lower = orderBy.toLowerCase();
   const sortOrder = lower.includes(' desc') ? 'desc' : lower.includes(' asc') ? 'asc' : undefined;
-  const first = orderBy.trim().split(/\s+/)[0] ?? '';
+  // The first word; a backticked name may hold blanks (`tabWork Log`.`hours`).
+  const first = /^(?:`[^`]*`|[^\s`])*/.exec(orderBy.trim())?.[0] ?? '';
   return { sortBy: cleanFieldname(first), sortOrder };
 }
 

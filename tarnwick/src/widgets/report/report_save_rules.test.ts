@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
-import { downloadedText, reportPdfFileName, reportSaveSettings } from './report_actions';
+import { downloadedText, reportPdfFileName, reportSaveSettings } from './report_save_rules';
 
 const task = new FrappeDocType({ name: 'Task', sortField: 'modified', fields: [] });
 const col = (n: string) => new FrappeField({ name: n, fieldname: n, label: n });
