@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, close, refresh } from 'ionicons/icons';
-import { ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, ReactNode, Suspense, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FrappeClient } from '../client/frappe_client';
 import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
@@ -20,7 +20,6 @@ import {
   FormWorkflowActionRequested,
 } from '../features/form_view/presentation/bloc/form_event';
 import { FormInitial, FormState, loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
-import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FormCustomButton } from '../models/custom_button';
 import { ATTACH_FIELD_TYPES, FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
@@ -74,6 +73,7 @@ import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './n
 import { useSnackBar } from './snack_bar';
 import { useMountedRef } from '../utils/use_mounted_ref';
 import { useScreenWidth } from './use_screen_width';
+import { useScriptEngineReady } from './use_script_engine_ready';
 
 export interface FrappeFormViewProps {
   /** The form's look; absent keeps the light form. */
@@ -107,22 +107,6 @@ export interface FrappeFormViewProps {
   fieldOverrides?: ReadonlyMap<string, FieldOverride> | Readonly<Record<string, FieldOverride>>;
   /** Runs after the form's own validation and before a save or submit; a text stops it. */
   beforeSave?: (doc: JsonObject) => Promise<string | null | undefined>;
-}
-
-/** Resolves once the script engine has loaded, or failed to (forms then run unscripted). */
-function useScriptEngineReady(): boolean {
-  const [ready, setReady] = useState(isQuickJsLoaded);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    void loadQuickJs()
-      .catch((e: unknown) => console.debug(`Error loading QuickJS: ${String(e)}`))
-      .then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
 }
 
 /** The document screen of any doctype: the controller is made once the script engine is there, and lives with the view. */
@@ -410,7 +394,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
         />,
       );
     } else if (target.kind === 'list') {
-      console.debug(`Route to the list of ${target.doctype} ignored: there is no list view yet`);
+      void nav.push(<ScriptRouteList doctype={target.doctype} />);
     }
   };
 
@@ -583,6 +567,33 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
       {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
       {dialogs.dialogs}
     </div>
+  );
+}
+
+// The list screen loads with the first script route to a list.
+const LazyListView = lazy(() => import('./frappe_list_view').then((m) => ({ default: m.FrappeListView })));
+
+/** A script's route to a list: the doctype's list with every part switched on. */
+function ScriptRouteList({ doctype }: { doctype: string }) {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <LazyListView
+        doctype={doctype}
+        fields={null}
+        initialFilters={[]}
+        pageLength={20}
+        showToolbar
+        showFooter
+        showColumnHeader
+        showFilterButton
+        showStandardFilters
+        showSortButton
+        showActionRow
+        showGroupBy
+        showAddButton
+        showCheckboxes
+      />
+    </Suspense>
   );
 }
 
