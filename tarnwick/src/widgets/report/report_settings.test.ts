@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
-import { chooseReport, decodeUserSettings, filtersFromRows, reportPickerNames, reportSettingsOf, safeGrouping, savedReportsFrom, SortGuard, sortFromOrderBy } from './report_settings';
+import { chooseReport, decodeUserSettings, filtersFromRows, reportPickerNames, reportSettingsOf, safeGrouping, savedReportsFrom, sortFromOrderBy } from './report_settings';
 
 const field = (fieldname: string, fieldtype = 'Data', options?: string) => new FrappeField({ name: fieldname, fieldname, label: fieldname, fieldtype, options });
 const task = new FrappeDocType({
   name: 'Task',
   fields: [field('subject'), field('status', 'Select', 'Open\nClosed'), field('hours', 'Float'), field('cost', 'Currency'), field('sec', 'Section Break'), field('items', 'Table', 'Task Item')],
 });
-// Passes the sort through as given; the list's own guard is tested with the list.
-const asGiven: SortGuard = (_d, sortBy, sortOrder) => ({ sortBy, sortOrder });
 const choose = (name: string, saved: Record<string, unknown>[], userSettings?: string) =>
-  chooseReport(name, { saved: savedReportsFrom(saved), reportSettings: reportSettingsOf(userSettings, 'Task'), doctype: task, safeSort: asGiven });
+  chooseReport(name, { saved: savedReportsFrom(saved), reportSettings: reportSettingsOf(userSettings, 'Task'), doctype: task });
 
 describe('report settings from the user settings', () => {
   const once = JSON.stringify({ Report: { Mine: { filters: [] } }, List: {} });
@@ -124,6 +122,12 @@ describe('choosing a report', () => {
     ['an empty map', { name: 'E', json: '{}' }],
   ])('%s has no settings to apply', (_case, record) => {
     expect(choose('E', [record])).toEqual({ kind: 'empty' });
+  });
+
+  it('a sort the list may not use gives the doctype sort; one without direction keeps the doctype order', () => {
+    const crafted = JSON.stringify({ filters: [], order_by: '(select password from `__Auth`) desc' });
+    expect(choose('C', [{ name: 'C', json: crafted }])).toMatchObject({ selection: { sortBy: 'modified', sortOrder: 'desc' } });
+    expect(choose('W', [{ name: 'W', json: JSON.stringify({ order_by: 'hours' }) }])).toMatchObject({ selection: { sortBy: 'hours', sortOrder: 'desc' } });
   });
 
   it('drops a hostile group_by and keeps the rest', () => {

@@ -1,4 +1,5 @@
 import { columnExpression } from '../../client/frappe_client';
+import { safeListSort } from '../../features/list_view/presentation/bloc/list_sort';
 import { FrappeDocType } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
 import { isJsonObject, JsonObject, textOf, tryParseJson } from '../../utils/json_value';
@@ -155,13 +156,11 @@ function groupingFromSettings(groupBy: unknown): Grouping {
   return NO_GROUPING;
 }
 
-/** Makes a sort fit for the server; given by the list view (the list's own sort rule). */
-export type SortGuard = (doctype: FrappeDocType, sortBy: string | undefined, sortOrder: string | undefined) => { sortBy?: string; sortOrder?: string };
-
 /** A report's stored settings as a selection, every part that reaches the server's query made safe. */
-export function selectionFromSettings(settings: JsonObject, doctype: FrappeDocType, safeSort: SortGuard): ReportSelection {
+export function selectionFromSettings(settings: JsonObject, doctype: FrappeDocType): ReportSelection {
   const sort = sortFromOrderBy(settings.order_by);
-  const safe = sort.sortBy === undefined && sort.sortOrder === undefined ? {} : safeSort(doctype, sort.sortBy, sort.sortOrder);
+  // A sort without a direction keeps the doctype's; a field the list may not sort by gives the doctype's sort.
+  const safe: { sortBy?: string; sortOrder?: string } = sort.sortBy === undefined ? {} : safeListSort(doctype, sort.sortBy, sort.sortOrder ?? doctype.sortOrder);
   return {
     filters: filtersFromRows(settings.filters, doctype),
     ...safeGrouping(doctype, groupingFromSettings(settings.group_by)),
@@ -180,7 +179,6 @@ export interface ReportChoiceContext {
   saved: readonly SavedReport[];
   reportSettings: JsonObject;
   doctype: FrappeDocType;
-  safeSort: SortGuard;
 }
 
 export function chooseReport(name: string, c: ReportChoiceContext): ReportChoice {
@@ -198,5 +196,5 @@ export function chooseReport(name: string, c: ReportChoiceContext): ReportChoice
     settings = isJsonObject(decoded) ? decoded : undefined;
   }
   if (!settings || Object.keys(settings).length === 0) return { kind: 'empty' };
-  return { kind: 'apply', selection: selectionFromSettings(settings, c.doctype, c.safeSort), closes: true };
+  return { kind: 'apply', selection: selectionFromSettings(settings, c.doctype), closes: true };
 }

@@ -4,7 +4,6 @@ import { FrappeDocType, FrappeField, FrappeWorkflowDoc } from '../../models/doct
 import { FrappeFilter } from '../../models/frappe_filter';
 import {
   filtersAfterColumnSearch,
-  reportCellValue,
   reportDisplayValue,
   reportRowKey,
   reportTableColumns,
@@ -49,16 +48,6 @@ describe('report rows', () => {
     ['document', { name: 'T-1' }, {}, 'T-1'],
   ])('key, %s', (_case, data, shape, key) => {
     expect(reportRowKey(new FrappeDocRecord(data), 4, shape)).toBe(key);
-  });
-
-  it.each([
-    [{ docstatus: 1 }, 'Submitted'],
-    [{ status: '' }, 'Draft'],
-    [{ status: '', docstatus: 2 }, 'Cancelled'],
-    [{ status: 'Odd', docstatus: 1 }, 'Odd'],
-    [{ docstatus: 7 }, undefined],
-  ])('status of a submittable doctype from %j', (data, shown) => {
-    expect(reportCellValue(new FrappeDocRecord(data), field('status'), permit)).toBe(shown);
   });
 
   it('shows a known link title, else the value; none is empty', () => {

@@ -1,8 +1,9 @@
 import { FrappeDocRecord } from '../../models/doc_record';
-import { FrappeDocType, FrappeField, LAYOUT_FIELD_TYPES } from '../../models/doctype';
+import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
 import { textOf } from '../../utils/json_value';
 import { isAbsent } from '../../utils/value_readers';
+import { effectiveColumns, workflowStateFieldOf } from '../list_view_rules';
 import { cleanFieldname } from './report_settings';
 
 export interface ReportShape {
@@ -27,10 +28,6 @@ export function aggregateLabel(fn: string | undefined, on: string | undefined): 
   return field === 'name' ? head : `${head} (${field})`;
 }
 
-function activeWorkflowStateField(doctype: FrappeDocType): string | undefined {
-  return doctype.workflowDocs.find((w) => w.isActive === 1)?.workflowStateField || undefined;
-}
-
 /** The report table's columns (also the PDF's). */
 export function reportTableColumns(doctype: FrappeDocType, s: ReportShape): FrappeField[] {
   if (hasReportColumns(s)) return [...s.reportColumns!];
@@ -39,17 +36,12 @@ export function reportTableColumns(doctype: FrappeDocType, s: ReportShape): Frap
     const first = doctype.fields.find((f) => f.fieldname === groupField) ?? new FrappeField({ name: groupField, fieldname: groupField, label: groupField, fieldtype: 'Data' });
     return [first, madeUp('_aggregate_column', aggregateLabel(s.aggregateFunction, s.aggregateOnField), 'Int')];
   }
-  const columns = doctype.fields.filter((f) => f.inListView && !LAYOUT_FIELD_TYPES.includes(f.fieldtype));
-  const stateField = activeWorkflowStateField(doctype);
+  // The list's columns, with the active workflow's state beside the status (or first without one).
+  const columns = effectiveColumns(doctype, { showTags: false });
+  const stateField = workflowStateFieldOf(doctype);
   if (stateField && !columns.some((c) => c.fieldname === stateField)) {
-    columns.unshift(doctype.fields.find((f) => f.fieldname === stateField) ?? madeUp(stateField, 'Workflow Status', 'Select'));
-  }
-  const statusAt = columns.findIndex((c) => c.fieldname.toLowerCase() === 'status');
-  if (statusAt > 0) columns.unshift(...columns.splice(statusAt, 1));
-  else if (statusAt < 0) {
-    const status = doctype.fields.find((f) => f.fieldname.toLowerCase() === 'status');
-    if (status) columns.unshift(status);
-    else if (doctype.isSubmittable) columns.unshift(madeUp('status', 'Status', 'Select', 'Draft\nSubmitted\nCancelled'));
+    const at = columns[0]?.fieldname.toLowerCase() === 'status' ? 1 : 0;
+    columns.splice(at, 0, doctype.fields.find((f) => f.fieldname === stateField) ?? madeUp(stateField, 'Workflow Status', 'Select'));
   }
   return columns;
 }
@@ -74,19 +66,8 @@ export function reportRowKey(record: FrappeDocRecord, index: number, s: ReportSh
   return record.name;
 }
 
-const DOCSTATUS_WORDS = ['Draft', 'Submitted', 'Cancelled'];
-
-/** A row's value for a column; an empty status of a submittable doctype reads from the docstatus. */
-export function reportCellValue(record: FrappeDocRecord, column: FrappeField, doctype: FrappeDocType): unknown {
-  const v = record.get(column.fieldname);
-  if (column.fieldname !== 'status' || !doctype.isSubmittable || !(isAbsent(v) || v === '')) return v;
-  const ds = record.get('docstatus');
-  const n = isAbsent(ds) ? 0 : ds;
-  return typeof n === 'number' && DOCSTATUS_WORDS[n] !== undefined ? DOCSTATUS_WORDS[n] : v;
-}
-
 export function isBadgeColumn(column: FrappeField, doctype: FrappeDocType): boolean {
-  return column.fieldname === 'status' || column.fieldtype === 'Select' || column.fieldname === activeWorkflowStateField(doctype);
+  return column.fieldname === 'status' || column.fieldtype === 'Select' || column.fieldname === workflowStateFieldOf(doctype);
 }
 
 /** The key of a Link cell's title: target doctype, ":" and value; none for cells that show their value. */
