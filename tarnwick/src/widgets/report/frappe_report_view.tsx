@@ -58,7 +58,7 @@ type DisplayValue = (field: FrappeField, value: unknown) => string;
 
 const CHECK_WIDTH = 44;
 const AGGREGATE_COLUMN = '_aggregate_column';
-const NUMBER_WIDTH = 48;
+const NUMBER_WIDTH = 56;
 
 /** The report table: header, column search, rows, total row and "Load More"; or the caller's rows. */
 export function FrappeReportView(p: FrappeReportViewProps) {
@@ -134,6 +134,7 @@ function ReportTable(p: FrappeReportViewProps) {
   const showId = !grouped && !hasColumns;
   const columns = useMemo(() => reportTableColumns(p.doctype, p), [p.doctype, p.reportColumns, p.groupBy, p.aggregateFunction, p.aggregateOnField]); // eslint-disable-line react-hooks/exhaustive-deps
   const width = reportTableWidth(columns, p);
+  const wide = screenWidth < width;
   const selected = useMemo(() => new Set(p.selectedNames), [p.selectedNames]);
   const keys = p.records.map((r, i) => reportRowKey(r, i, p));
   const allSelected = p.records.length > 0 && p.selectedNames.length === p.records.length;
@@ -145,7 +146,7 @@ function ReportTable(p: FrappeReportViewProps) {
   ];
 
   const table = (
-    <div className="frappe-report-table" style={{ width: screenWidth < width ? width : '100%' }}>
+    <div className="frappe-report-table" style={wide ? { width, flex: 'none' } : { width: '100%' }}>
       <div className="frappe-report-header" role="row">
         {showCheckbox && (
           <label className="frappe-report-check">
@@ -220,8 +221,8 @@ function ReportTable(p: FrappeReportViewProps) {
     </div>
   );
   return (
-    <div className="frappe-report" aria-label="Report View" title="Report View">
-      {screenWidth < width ? <div className="frappe-report-scroller">{table}</div> : table}
+    <div className="frappe-report" aria-label="Report View" title="Report View" aria-busy={p.isLoading}>
+      {wide ? <div className="frappe-report-scroller">{table}</div> : table}
     </div>
   );
 }
