@@ -65,7 +65,9 @@ function runReport(s: FakeFrappeServer, req: RecordedRequest, report: Doc, filte
   const column = String(report.group_by ?? 'status');
   const counts = new Map<string, number>();
   for (const d of matching(s, req, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
-  const result = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
+  const result: Record<string, unknown>[] = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
+  // Like the site with add_total_row: one more row with the sums, its first column reading 'Total'.
+  if (result.length) result.push({ [column]: "'Total'", count: [...counts.values()].reduce((a, b) => a + b, 0) });
   return {
     result,
     columns: [
