@@ -65,6 +65,13 @@ describe('report mode', () => {
     expect([grouped.group_by, grouped.aggregate_function, grouped.aggregate_on_field]).toEqual(['`tabWork Log`.`status`', 'sum', 'hours']);
     await page.screenshot({ path: `${SCREENS}/report_grouped.png` });
 
+    // Back closes the dialog and leaves the grouping.
+    await toolbarButton(page, 'group_by_button').click();
+    await dialog.waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await header(page).textContent()).toBe('Sr. No.StatusSum (hours)');
+
     await toolbarButton(page, 'group_by_button').click();
     await page.getByRole('button', { name: 'Clear Group' }).click();
     await expect.poll(() => reportRows(page).count()).toBe(8);
@@ -157,6 +164,38 @@ describe('report mode', () => {
     h.site.fault('/api/method/frappe.utils.print_format.report_to_pdf', { status: 500, times: 1 });
     await toolbarButton(page, 'export_pdf_button').click();
     await snack(page, /Failed to download PDF: .*Failed to generate Report PDF \(500\)/).waitFor();
+  });
+
+  it('applies saved views from the drawer, a crafted one only in its safe parts, and keeps the drawer for an empty one', async () => {
+    const page = await h.openApp(listUrl('Work Log'));
+    await page.getByTestId('list_row').first().waitFor({ timeout: 15000 });
+    await openReport(page, h.site, 8);
+    const drawer = page.getByLabel('Report Sidebar', { exact: true });
+    const pick = async (name: string) => {
+      await page.getByTestId('open_sidebar_button').click();
+      // The drawer has slid in before a choice (a menu closes only once it has opened).
+      await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+      const picker = drawer.getByRole('combobox', { name: 'Report' });
+      await expect.poll(() => picker.locator('option').allTextContents()).toContain(name);
+      await picker.selectOption(name);
+    };
+
+    await pick('Crafted View');
+    await snack(page, 'Selected Report: Crafted View').waitFor();
+    await expect.poll(() => drawer.count()).toBe(0);
+    await reportLoaded(page, 4);
+    const sent = h.site.requestsTo(LIST_PATH).at(-1)!.form!;
+    expect(JSON.parse(sent.filters)).toEqual([['Work Log', 'status', '=', 'Open']]);
+    expect(sent.order_by).toBe('`tabWork Log`.`modified` desc');
+    expect(sent.group_by).toBeUndefined();
+
+    await pick('Blank View');
+    await snack(page, 'Report "Blank View" has no settings to apply.').waitFor();
+    expect(await drawer.isVisible()).toBe(true);
+    await page.screenshot({ path: `${SCREENS}/report_sidebar.png` });
+    await drawer.getByRole('combobox', { name: 'Report' }).selectOption('Hours by Crew');
+    await expect.poll(() => header(page).textContent()).toBe('Sr. No.CrewSum (hours)');
+    await expect.poll(() => reportRows(page).first().textContent()).toBe('1Birch crew13');
   });
 
   it('shows a prepared report from not generated through queued to generated, and a failed one in red', async () => {
