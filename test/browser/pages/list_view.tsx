@@ -1,11 +1,13 @@
 // Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
 // chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
-// home page, and site and token to sign in elsewhere.
+// home page, and site and token to sign in elsewhere. Its drawer holds a stand-in for the list sidebar with
+// a "Show Tags" switch.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
-import { FrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
+import { FrappeListView, useFrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
+import { EVERY_LIST_PART } from '../../../tarnwick/src/widgets/list_view_parts';
 import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
@@ -21,24 +23,32 @@ function Launcher({ list }: { list: ReactNode }) {
   return <h1 style={{ padding: 16 }}>Home</h1>;
 }
 
+/** Stands in for the list sidebar: the one switch the list itself offers it. */
+function SidebarStandIn() {
+  const list = useFrappeListView();
+  if (!list) return null;
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, padding: '8px 16px' }}>
+      <input
+        type="checkbox"
+        checked={list.showTags}
+        onChange={(e) => {
+          list.setShowTags(e.target.checked);
+          list.closeDrawer();
+        }}
+      />
+      Show Tags
+    </label>
+  );
+}
+
 setupIonic();
 const site = q.get('site') ?? defaultServerUrl();
 const list = (
   <FrappeListView
     doctype={q.get('doctype') ?? 'Field Task'}
-    fields={null}
-    initialFilters={[]}
-    pageLength={20}
-    showToolbar
-    showFooter
-    showColumnHeader
-    showFilterButton
-    showStandardFilters
-    showSortButton
-    showActionRow
-    showGroupBy
-    showAddButton
-    showCheckboxes
+    {...EVERY_LIST_PART}
+    sidebar={<SidebarStandIn />}
   />
 );
 createRoot(document.getElementById('root')!).render(
