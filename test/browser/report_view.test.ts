@@ -35,6 +35,23 @@ async function choose(dialog: Locator, label: string, value: string): Promise<vo
   await dialog.page().getByLabel(label, { exact: true }).selectOption(value);
 }
 
+/** Opens the report drawer once it has slid in (a menu takes a close only once open) and picks a report. */
+async function pickReport(page: Page, name: string): Promise<void> {
+  await page.getByTestId('open_sidebar_button').click();
+  const drawer = page.getByLabel('Report Sidebar', { exact: true });
+  await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+  const picker = drawer.getByRole('combobox', { name: 'Report' });
+  await expect.poll(() => picker.locator('option').allTextContents()).toContain(name);
+  await picker.selectOption({ label: name });
+}
+
+/** Closes the drawer; the screen behind it is hidden from assistive tools until it has gone. */
+async function closeDrawer(page: Page): Promise<void> {
+  const drawer = page.getByLabel('Report Sidebar', { exact: true });
+  await drawer.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => drawer.count()).toBe(0);
+}
+
 describe('report mode', () => {
   const h = useAppHarness();
   mkdirSync(SCREENS, { recursive: true });
@@ -171,16 +188,7 @@ describe('report mode', () => {
     await page.getByTestId('list_row').first().waitFor({ timeout: 15000 });
     await openReport(page, h.site, 8);
     const drawer = page.getByLabel('Report Sidebar', { exact: true });
-    const pick = async (name: string) => {
-      await page.getByTestId('open_sidebar_button').click();
-      // The drawer has slid in before a choice (a menu closes only once it has opened).
-      await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
-      const picker = drawer.getByRole('combobox', { name: 'Report' });
-      await expect.poll(() => picker.locator('option').allTextContents()).toContain(name);
-      await picker.selectOption(name);
-    };
-
-    await pick('Crafted View');
+    await pickReport(page, 'Crafted View');
     await snack(page, 'Selected Report: Crafted View').waitFor();
     await expect.poll(() => drawer.count()).toBe(0);
     await reportLoaded(page, 4);
@@ -189,7 +197,7 @@ describe('report mode', () => {
     expect(sent.order_by).toBe('`tabWork Log`.`modified` desc');
     expect(sent.group_by).toBeUndefined();
 
-    await pick('Blank View');
+    await pickReport(page, 'Blank View');
     await snack(page, 'Report "Blank View" has no settings to apply.').waitFor();
     expect(await drawer.isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/report_sidebar.png` });
@@ -199,19 +207,13 @@ describe('report mode', () => {
   });
 
   it('shows a prepared report from not generated through queued to generated, and a failed one in red', async () => {
-    setPreparedReportDuration(h.site, 3500);
+    setPreparedReportDuration(h.site, 6000);
     const page = await h.openApp(listUrl('Work Log'));
     await page.getByTestId('list_row').first().waitFor({ timeout: 15000 });
     await openReport(page, h.site, 8);
-    const pick = async (name: string) => {
-      await page.getByTestId('open_sidebar_button').click();
-      const picker = page.getByRole('combobox', { name: 'Report' });
-      await expect.poll(() => picker.locator('option').allTextContents()).toContain(`${name} · Prepared`);
-      await picker.selectOption(name);
-    };
-    await pick('Crew Hours');
-    // A script report leaves the drawer open; back closes it.
-    await page.getByRole('button', { name: 'Close' }).click();
+    await pickReport(page, 'Crew Hours · Prepared');
+    // A script report leaves the drawer open.
+    await closeDrawer(page);
     const banner = page.getByRole('status');
     await banner.filter({ hasText: 'This report has not been generated yet.' }).waitFor({ timeout: 15000 });
     await page.screenshot({ path: `${SCREENS}/report_banner_none.png` });
@@ -225,8 +227,8 @@ describe('report mode', () => {
     expect(await banner.getAttribute('data-tone')).toBe('green');
     await page.screenshot({ path: `${SCREENS}/report_banner_done.png` });
 
-    await pick('Weekly Crew Hours');
-    await page.getByRole('button', { name: 'Close' }).click();
+    await pickReport(page, 'Weekly Crew Hours · Prepared');
+    await closeDrawer(page);
     await banner.filter({ hasText: 'Report generation failed.' }).waitFor({ timeout: 15000 });
     expect(await banner.getAttribute('data-tone')).toBe('red');
     await page.screenshot({ path: `${SCREENS}/report_banner_failed.png` });
