@@ -180,7 +180,6 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
 
-
 const BLUE = '#3B82F6';
 const GREY = '#6B7280';
 
