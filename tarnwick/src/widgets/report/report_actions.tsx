@@ -1,4 +1,5 @@
 import { IonAlert } from '@ionic/react';
+import { useEffect } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
 import { FrappeField } from '../../models/doctype';
 import { enginePlatform } from '../../platform/platform';
@@ -6,10 +7,10 @@ import { textOf } from '../../utils/json_value';
 import { ReportHtmlGenerator } from '../../utils/report_html_generator';
 import { isAbsent } from '../../utils/value_readers';
 import { DialogHost } from '../dialog_host';
-import { DialogFrame } from '../form_dialogs';
 import { SnackTone } from '../form_notices';
 import { SmallSpinner } from '../fields/small_spinner';
 import { downloadedText, reportPdfFileName } from './report_save_rules';
+import './frappe_report_view.css';
 
 /** What a report action needs of the list screen. */
 export interface ReportActionScreen {
@@ -19,25 +20,36 @@ export interface ReportActionScreen {
   isShown: () => boolean;
 }
 
-/** A dialog that no tap dismisses, showing work under way; the returned function closes it. */
+/**
+ * A dialog that no tap dismisses, showing work under way; the returned function closes it. Drawn without an
+ * overlay animation, so that work which ends at once cannot leave it open behind a dismissal it missed.
+ */
 export function showProgress(host: DialogHost, text: string, color = '#3B82F6'): () => void {
   const handle: { close?: () => void; closed: boolean } = { closed: false };
   void host.open<void>(({ isOpen, close, onClosed }) => {
     handle.close = () => close();
-    if (handle.closed) queueMicrotask(() => close());
-    return (
-      <DialogFrame isOpen={isOpen} onClosed={() => onClosed()} label={text} backdropDismiss={false}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '20px 24px', color: '#111827', fontSize: 15 }}>
-          <SmallSpinner size={28} color={color} />
-          <span>{text}</span>
-        </div>
-      </DialogFrame>
-    );
+    return <ProgressOverlay isOpen={isOpen && !handle.closed} onClosed={onClosed} text={text} color={color} />;
   });
   return () => {
     handle.closed = true;
     handle.close?.();
   };
+}
+
+function ProgressOverlay(o: { isOpen: boolean; onClosed: () => void; text: string; color: string }) {
+  const { isOpen, onClosed } = o;
+  useEffect(() => {
+    if (!isOpen) onClosed();
+  }, [isOpen, onClosed]);
+  if (!isOpen) return null;
+  return (
+    <div className="frappe-progress-overlay" role="dialog" aria-modal="true" aria-label={o.text}>
+      <div className="frappe-progress-card">
+        <SmallSpinner size={28} color={o.color} />
+        <span>{o.text}</span>
+      </div>
+    </div>
+  );
 }
 
 /** Asks for a report name; none when cancelled. A blank name keeps the dialog open. */

@@ -108,6 +108,8 @@ describe('saving a report', () => {
 
     refuse = true;
     await expect.element(page.getByRole('textbox', { name: 'Report name' })).not.toBeInTheDocument();
+    // The closed dialogs' history entries are gone before the next dialog takes one.
+    await expect.poll(() => (history.state as { talvDepth?: number } | null)?.talvDepth ?? 0).toBe(0);
     done = flow();
     await page.getByRole('textbox', { name: 'Report name' }).fill('Mine');
     await page.getByRole('button', { name: 'Save' }).click();
