@@ -74,6 +74,7 @@ describe('list screen bulk actions', () => {
     await openList(page, 4);
     await select(page, ['Quarry road access']);
     expect(await actionEntries(page)).toEqual(['Edit', 'Submit', 'Cancel', 'Delete']);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/list_actions_submittable.png` });
   });
 
@@ -103,7 +104,13 @@ describe('list screen bulk actions', () => {
       what: 'an emptied text warns and sends the empty text',
       field: 'Customer',
       act: async (page) => {
-        const input = page.getByRole('dialog', { name: 'Bulk Edit' }).getByLabel('Value');
+        const dialog = page.getByRole('dialog', { name: 'Bulk Edit' });
+        const input = dialog.getByLabel('Value');
+        // Another field clears what was typed.
+        await input.fill('Acme');
+        await dialog.getByLabel('Field').selectOption({ label: 'Notes' });
+        expect(await input.inputValue()).toBe('');
+        await dialog.getByLabel('Field').selectOption({ label: 'Customer' });
         await input.fill('Acme');
         expect(await page.getByText('You have not entered a value. The field will be set to empty.').count()).toBe(0);
         await input.fill('');
@@ -150,6 +157,7 @@ describe('list screen bulk actions', () => {
     const dialog = page.getByRole('dialog', { name: 'Bulk Edit' });
     await dialog.getByLabel('Field').selectOption({ label: field });
     await act(page);
+    if (field === 'Customer' && sent === '') await page.screenshot({ path: `${SCREENS}/list_bulk_edit.png` });
     if (fault) h.site.fault(BULK, fault);
     h.site.clearRequests();
     await dialog.getByRole('button', { name: 'Update 3 records' }).click();

@@ -32,7 +32,6 @@ import { DialogHost, useDialogHost } from './dialog_host';
 import { showBulkEditDialog } from './frappe_bulk_edit_dialog';
 import { confirmDialog, DialogFrame, showMessageDialog } from './form_dialogs';
 import { SmallSpinner } from './fields/small_spinner';
-import { Spinner } from './form_app_bar';
 import { ErrorView, FrappeFormView } from './frappe_form_view';
 import { ListToolbar } from './frappe_list_toolbar';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
@@ -162,7 +161,7 @@ export function FrappeListView(props: FrappeListViewProps) {
 function SchemaLoading({ children }: { children?: ReactNode }) {
   return (
     <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <Spinner color={BLUE} />
+      <SmallSpinner size={32} color={BLUE} />
       <div style={{ color: GREY }}>Loading schema…</div>
       {children}
     </div>
@@ -463,7 +462,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const barrier = page?.isBulkActionInProgress ? (
     <div className="frappe-list-barrier" role="alert" aria-busy="true">
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '20px 24px', borderRadius: 12, background: '#FFFFFF', boxShadow: '0 8px 24px rgba(0,0,0,0.2)' }}>
-        <Spinner color={BLUE} />
+        <SmallSpinner size={32} color={BLUE} />
         <span style={{ fontSize: 15, color: '#111827' }}>Processing action…</span>
       </div>
     </div>
@@ -524,7 +523,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   if (view.isLoading) {
     body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
-        <Spinner color={BLUE} />
+        <SmallSpinner size={32} color={BLUE} />
       </div>,
     );
   } else if (view.errorMessage !== undefined) {
