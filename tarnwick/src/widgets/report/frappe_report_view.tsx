@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { CSSProperties, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
@@ -7,6 +7,7 @@ import { FrappeFilter } from '../../models/frappe_filter';
 import { textOf } from '../../utils/json_value';
 import { useMountedRef } from '../../utils/use_mounted_ref';
 import { SmallSpinner } from '../fields/small_spinner';
+import { RefresherElement } from '../ionic_elements';
 import { FrappeFieldCell, FrappeStatusBadge } from '../list_item_builder';
 import { cellValueOf } from '../list_view_rules';
 import { useScreenWidth } from '../use_screen_width';
@@ -69,15 +70,12 @@ export function FrappeReportView(p: FrappeReportViewProps) {
 function BuiltRows(p: FrappeReportViewProps & { itemBuilder: NonNullable<FrappeReportViewProps['itemBuilder']> }) {
   return (
     <IonContent className="frappe-report" aria-label="Report View" title="Report View">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
+      <RefresherElement
+        onRefresh={(complete) => {
           p.onRefresh();
-          e.detail.complete();
+          complete();
         }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      />
       {p.records.length === 0 ? (
         <div className="frappe-report-empty">No transaction records found</div>
       ) : (
