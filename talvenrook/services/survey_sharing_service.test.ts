@@ -45,8 +45,15 @@ function clientOf(user: string): FrappeClient {
 
 const survey = (name: string, owner: string) => site.docs.insert('Survey', { name, survey_title: name, owner }, { owner });
 type ShareRow = { user: string | null; read?: unknown; write?: unknown; everyone?: unknown };
+// Each row a second older than the one before, so the site's newest-first order is the order written.
+let shareSeconds = 0;
+const shareModified = () => new Date(Date.UTC(2026, 11, 1, 12) - 1000 * shareSeconds++).toISOString().replace('T', ' ').replace('Z', '000');
 const share = (name: string, row: ShareRow) =>
-  site.docs.insert('DocShare', { share_doctype: 'Survey', share_name: name, user: row.user, read: row.read ?? 0, write: row.write ?? 0, everyone: row.everyone ?? 0, submit: 0, share: 0 });
+  site.docs.insert(
+    'DocShare',
+    { share_doctype: 'Survey', share_name: name, user: row.user, read: row.read ?? 0, write: row.write ?? 0, everyone: row.everyone ?? 0, submit: 0, share: 0, modified: shareModified() },
+    { keepTimestamps: true },
+  );
 
 function snapshot(s: SurveySharingService) {
   return {
