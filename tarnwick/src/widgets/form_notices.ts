@@ -1,13 +1,14 @@
 import { FrappeServerMessage } from '../models/server_message';
 import { isJsonObject, JsonObject, tryParseJson } from '../utils/json_value';
 
-/** The colours of the floating snack bars: green for a success, red for a failure, amber for information. */
-export type SnackTone = 'success' | 'error' | 'info';
+/** The colours of the floating snack bars: green for a success, red for a failure, amber for information, grey for plain. */
+export type SnackTone = 'success' | 'error' | 'info' | 'plain';
 
 export const SNACK_COLORS: Readonly<Record<SnackTone, string>> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#F59E0B',
+  plain: '#323232',
 };
 
 const ALERT_TONES: Readonly<Record<string, SnackTone>> = {

@@ -75,7 +75,7 @@ describe('list sidebar rules', () => {
   it('a text that is no JSON is reported with the parser error', () => {
     const reading = readSavedFilter({ filters: 'status = Open' }, zone);
     expect(reading.kind).toBe('invalid');
-    expect(reading.kind === 'invalid' && reading.error).toMatch(/^SyntaxError/);
+    expect(reading.kind === 'invalid' && reading.error).toMatch(/not valid JSON/);
   });
 
   it('names a saved filter by filter_name, else its document name', () => {

@@ -11,6 +11,9 @@ export interface SidebarOption {
 
 export const NO_SIGNED_IN_USER = 'No signed-in user found.';
 
+/** A failure's text for a snack bar. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 const SHORTCUT_LABELS: Readonly<Record<string, string>> = {
   assigned_to: 'Assigned To',
   _assign: 'Assigned To',
@@ -74,7 +77,7 @@ export function readSavedFilter(row: Record<string, unknown>, doctype: FrappeDoc
   try {
     decoded = JSON.parse(text);
   } catch (e) {
-    return { kind: 'invalid', error: String(e) };
+    return { kind: 'invalid', error: errorText(e) };
   }
   if (!Array.isArray(decoded)) return { kind: 'notList' };
   const doctypes = new Set([doctype.name, ...doctype.fields.filter((f) => f.isTableField && f.options).map((f) => f.options!)]);
