@@ -26,15 +26,19 @@ function FiltersPage({ doctypeName }: { doctypeName: string }) {
   const [filters, setFilters] = useState<FrappeFilter[]>([]);
   const [showTags, setShowTags] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [count, setCount] = useState<number>();
+  // The count and the filters it was made for; a count of other filters is still being made.
+  const [counted, setCounted] = useState<{ filters: FrappeFilter[]; count: number }>();
+  const count = counted?.filters === filters ? counted.count : undefined;
   useBackClosable(drawerOpen, () => void menu.current?.close());
 
   useEffect(() => {
     client.getDocType(doctypeName).then((r) => setDoctype(r.docType), (e: unknown) => console.error(e));
   }, [client, doctypeName]);
   useEffect(() => {
-    setCount(undefined);
-    client.getCount(doctypeName, filters.map((f) => f.toFrappeFilter())).then(setCount, () => setCount(-1));
+    client.getCount(doctypeName, filters.map((f) => f.toFrappeFilter())).then(
+      (n) => setCounted({ filters, count: n }),
+      () => setCounted({ filters, count: -1 }),
+    );
   }, [client, doctypeName, filters]);
 
   return (
