@@ -34,7 +34,7 @@ function Opener({ filters, applied }: { filters: FrappeFilter[]; applied: Applie
 
 let restore: () => void;
 beforeEach(() => {
-  restore = new ScriptedSite().on('/api/method/frappe.desk.search.search_link', () => ({ message: [] })).install();
+  restore = new ScriptedSite().on('/api/method/frappe.desk.search.search_link', () => ({ message: [{ value: 'ZONE-007', description: 'North sector 2' }] })).install();
 });
 afterEach(() => restore());
 
@@ -136,6 +136,19 @@ describe('filter dialog', () => {
     expect(document.querySelectorAll('.frappe-filter-card')).toHaveLength(0);
     await page.getByRole('button', { name: 'Apply Filters' }).click();
     expect(first.applied).toEqual([[]]);
+  });
+
+  it('an ID row searches the doctype itself and holds the picked name', async () => {
+    const { applied } = await open();
+    await userEvent.type(row(1).getByRole('combobox', { name: 'ID' }), 'ZONE');
+    const option = page.getByRole('listbox', { name: 'Site Zone results' }).getByRole('option', { name: /ZONE-007/ });
+    await expect.element(option).toBeVisible();
+    // The dropdown lies above the sheet: a tap there reaches it.
+    const box = option.element().getBoundingClientRect();
+    expect(option.element().contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2))).toBe(true);
+    await option.click();
+    await page.getByRole('button', { name: 'Apply Filters' }).click();
+    expect(applied).toEqual([[['Site Zone', 'name', 'ID', '=', 'ZONE-007']]]);
   });
 
   it('the system back closes the sheet without applying', async () => {
