@@ -47,6 +47,7 @@ export * from './features/form_view/presentation/bloc/form_effect';
 export * from './features/list_view/presentation/bloc/list_bloc';
 export * from './features/list_view/presentation/bloc/list_event';
 export * from './features/list_view/presentation/bloc/list_state';
+export * from './features/list_view/presentation/bloc/list_sort';
 
 // Scripts
 export { loadQuickJs, isQuickJsLoaded, ScriptEngineError } from './form_script/quickjs_host';
@@ -74,6 +75,11 @@ export * from './utils/value_readers';
 export * from './widgets/navigation/app_navigator';
 export * from './widgets/navigation/history_stack';
 export * from './widgets/frappe_form_view';
+export * from './widgets/frappe_list_view';
+export * from './widgets/frappe_list_toolbar';
+export * from './widgets/list_item_builder';
+export * from './widgets/list_view_rules';
+export * from './widgets/list_view_state';
 export * from './widgets/frappe_form_content';
 export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';

@@ -64,8 +64,12 @@ export class FakeListRepository implements ListRepository {
     await this.enter('deleteItems', [doctype, names]);
   }
 
-  async bulkAction({ action, doctype, names }: BulkAction): Promise<void> {
+  /** What the next bulk actions answer: the names not changed, or none for a queued job. */
+  bulkReply: string[] | undefined = [];
+
+  async bulkAction({ action, doctype, names }: BulkAction): Promise<string[] | undefined> {
     await this.enter('bulkAction', [action, doctype, names]);
+    return this.bulkReply;
   }
 
   async fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject> {

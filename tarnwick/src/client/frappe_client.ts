@@ -691,7 +691,11 @@ export class FrappeClient {
   }
 
   /** Returns the names the server did not change. */
-  async bulkUpdateDocs(action: string, data: JsonObject, docnames: string[], doctype: string): Promise<string[]> {
+  /**
+   * The names the server could not change; none when it took the work to a background job (it does so from
+   * 20 names on) and so cannot tell yet.
+   */
+  async bulkUpdateDocs(action: string, data: JsonObject, docnames: string[], doctype: string): Promise<string[] | undefined> {
     const reply = await this._postForm('/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', [
       ['doctype', doctype],
       ['freeze', 'true'],
@@ -699,7 +703,7 @@ export class FrappeClient {
       ['action', action],
       ['data', jsonText(data)],
     ]);
-    return Array.isArray(reply.message) ? reply.message.map((n) => textOf(n)) : [];
+    return Array.isArray(reply.message) ? reply.message.map((n) => textOf(n)) : undefined;
   }
 
   // ---- link search ----

@@ -1,13 +1,17 @@
 import { FrappeServerMessage } from '../models/server_message';
 import { isJsonObject, JsonObject, tryParseJson } from '../utils/json_value';
 
-/** The colours of the floating snack bars: green for a success, red for a failure, amber for information, grey for plain. */
-export type SnackTone = 'success' | 'error' | 'info' | 'plain';
+/**
+ * The colours of the floating snack bars: green for a success, red for a failure, amber for information, blue
+ * for a list script's notice, grey for a plain one.
+ */
+export type SnackTone = 'success' | 'error' | 'info' | 'notice' | 'plain';
 
 export const SNACK_COLORS: Readonly<Record<SnackTone, string>> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#F59E0B',
+  notice: '#3B82F6',
   plain: '#323232',
 };
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, close, refresh } from 'ionicons/icons';
-import { ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, ReactNode, Suspense, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FrappeClient } from '../client/frappe_client';
 import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
@@ -410,7 +410,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
         />,
       );
     } else if (target.kind === 'list') {
-      console.debug(`Route to the list of ${target.doctype} ignored: there is no list view yet`);
+      void nav.push(<ScriptRouteList doctype={target.doctype} />);
     }
   };
 
@@ -583,6 +583,33 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
       {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
       {dialogs.dialogs}
     </div>
+  );
+}
+
+// The list screen loads with the first script route to a list.
+const LazyListView = lazy(() => import('./frappe_list_view').then((m) => ({ default: m.FrappeListView })));
+
+/** A script's route to a list: the doctype's list with every part switched on. */
+function ScriptRouteList({ doctype }: { doctype: string }) {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <LazyListView
+        doctype={doctype}
+        fields={null}
+        initialFilters={[]}
+        pageLength={20}
+        showToolbar
+        showFooter
+        showColumnHeader
+        showFilterButton
+        showStandardFilters
+        showSortButton
+        showActionRow
+        showGroupBy
+        showAddButton
+        showCheckboxes
+      />
+    </Suspense>
   );
 }
 

@@ -57,6 +57,17 @@ function listArgs(req: RecordedRequest, s: FakeFrappeServer) {
   };
 }
 
+const readFlag = (v: string | undefined) => v === '1' || v === 'true' || v === 'True';
+
+function commentsIn(value: unknown): number {
+  try {
+    const list = JSON.parse(typeof value === 'string' && value ? value : '[]');
+    return Array.isArray(list) ? list.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function grouped(server: FakeFrappeServer, req: RecordedRequest) {
   const a = listArgs(req, server);
   const rows = server.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 });
@@ -82,8 +93,13 @@ export function registerListRoutes(server: FakeFrappeServer): void {
       const keys = rows.length ? Object.keys(rows[0]) : [];
       return message({ keys, values: rows.map((r) => keys.map((k) => r[k])) });
     }
-    const rows = s.docs.query(a.doctype, a).map((d) => DocStore.project(d, a.fields));
-    const keys = a.fields.length && !a.fields.includes('*') ? a.fields.map((f) => f.trim()) : rows.length ? Object.keys(rows[0]) : [];
+    let rows = s.docs.query(a.doctype, a).map((d) => DocStore.project(d, a.fields));
+    let keys = a.fields.length && !a.fields.includes('*') ? a.fields.map((f) => f.trim()) : rows.length ? Object.keys(rows[0]) : [];
+    // Like the site: the comments are counted from the `_comments` column, when the query selects it.
+    if (readFlag(params(req).with_comment_count)) {
+      rows = rows.map((r) => ({ ...r, _comment_count: '_comments' in r ? commentsIn(r._comments) : 0 }));
+      keys = [...keys, '_comment_count'];
+    }
     const plain = keys.map((k) => k.replace(/^.*\./, '').replaceAll('`', ''));
     return message({ keys, values: rows.map((r) => plain.map((k) => r[k] ?? null)) });
   });

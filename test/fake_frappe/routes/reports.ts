@@ -1,5 +1,5 @@
 import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest } from '../fake_frappe_server';
+import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_frappe_server';
 import { hasDocPermission } from '../permissions';
 import { checkDelete, checkUpdate, docstatusRight } from './document_rules';
 import { actingUser, listableBy, requireDoc, requireDoctypeRight, validationError } from './documents';
@@ -195,23 +195,40 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     const user = s.userOf(req)!;
     const data = jsonParam<Record<string, unknown>>(req, 'data', {});
     const failed: string[] = [];
-    for (const name of jsonParam<string[]>(req, 'docnames', [])) {
-      const doc = requireDoc(s, p.doctype, name);
-      const status = Number(doc.docstatus ?? 0);
-      // Only drafts are submitted, only submitted documents cancelled, and cancelled ones never updated.
-      const values = p.action === 'submit' && status === 0 ? { ...data, docstatus: 1 } : p.action === 'cancel' && status === 1 ? { docstatus: 2 } : p.action === 'update' && status < 2 ? data : undefined;
-      if (!values || !hasDocPermission(s, user, doc, docstatusRight(doc, values))) {
-        failed.push(name);
-        continue;
+    const names = jsonParam<string[]>(req, 'docnames', []);
+    if (names.length > 500) return siteError(417, 'ValidationError', 'Bulk operations only support up to 500 documents.', 'Too Many Documents');
+    // From 20 names on the site queues a background job and answers nothing about the outcome.
+    const queued = names.length >= 20;
+    const run = () => {
+      for (const name of names) {
+        const doc = requireDoc(s, p.doctype, name);
+        const status = Number(doc.docstatus ?? 0);
+        // Only drafts are submitted, only submitted documents cancelled, and cancelled ones never updated.
+        const values = p.action === 'submit' && status === 0 ? { ...data, docstatus: 1 } : p.action === 'cancel' && status === 1 ? { docstatus: 2 } : p.action === 'update' && status < 2 ? data : undefined;
+        if (!values || !hasDocPermission(s, user, doc, docstatusRight(doc, values))) {
+          failed.push(name);
+          continue;
+        }
+        try {
+          checkUpdate(s, doc, values);
+        } catch {
+          failed.push(name);
+          continue;
+        }
+        s.docs.update(p.doctype, name, values, user.name);
       }
-      try {
-        checkUpdate(s, doc, values);
-      } catch {
-        failed.push(name);
-        continue;
-      }
-      s.docs.update(p.doctype, name, values, user.name);
+    };
+    if (!queued) {
+      run();
+      return message(failed);
     }
-    return message(failed);
+    setTimeout(() => {
+      try {
+        run();
+      } catch {
+        // A background job's failure stays in its own log.
+      }
+    }, BACKGROUND_DELAY_MS).unref();
+    return { json: { _server_messages: serverMessagesText([{ message: 'Bulk operation is enqueued in background.', alert: 1 }]) } };
   });
 }

@@ -31,9 +31,8 @@ export class ListRemoteDataSource {
     return this.client.deleteItems(doctype, names);
   }
 
-  /** The names the server did not change are not reported further: the list controller has no place for them yet. */
-  async bulkAction({ action, doctype, names }: BulkAction): Promise<void> {
-    await this.client.bulkUpdateDocs(action, {}, names, doctype);
+  bulkAction({ action, doctype, names }: BulkAction): Promise<string[] | undefined> {
+    return this.client.bulkUpdateDocs(action, {}, names, doctype);
   }
 
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject> {

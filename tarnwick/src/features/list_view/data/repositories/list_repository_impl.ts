@@ -181,7 +181,7 @@ export class ListRepositoryImpl implements ListRepository {
     }
   }
 
-  bulkAction(bulk: BulkAction): Promise<void> {
+  bulkAction(bulk: BulkAction): Promise<string[] | undefined> {
     return this.remoteDataSource.bulkAction(bulk);
   }
 

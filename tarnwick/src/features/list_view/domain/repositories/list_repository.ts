@@ -19,7 +19,8 @@ export interface ListRepository {
   loadSchema(doctype: string): Promise<FrappeDocTypeResponse>;
   fetchList(doctype: string, fields: string[], filters: unknown[], pageLength: number, options?: FetchListOptions): Promise<FrappeListResponse>;
   deleteItems(doctype: string, names: string[]): Promise<void>;
-  bulkAction(bulk: BulkAction): Promise<void>;
+  /** The names the server did not change; none when it queued the work. */
+  bulkAction(bulk: BulkAction): Promise<string[] | undefined>;
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
   makePreparedReport(filters: JsonObject, reportName: string): Promise<JsonObject>;
   callRPC(call: RpcCall): Promise<unknown>;

@@ -26,7 +26,7 @@ import {
 import { ListError, ListLoadInProgress, ListLoadSuccess, ListNextPageInProgress, ListState } from './list_state';
 
 const ref = (f: string) => '`tabToDo`.`' + f + '`';
-const STANDARD = ['name', 'owner', 'creation', 'modified', 'modified_by', 'docstatus', '_liked_by'];
+const STANDARD = ['name', 'owner', 'creation', 'modified', 'modified_by', 'docstatus', '_liked_by', '_comments'];
 
 function schema(doctype: JsonObject = {}, userSettings?: string): FrappeDocTypeResponse {
   const docType = FrappeDocType.fromJson({ name: 'ToDo', sort_field: 'modified', sort_order: 'DESC', fields: [], ...doctype });
@@ -216,18 +216,45 @@ describe('ListBloc loading', () => {
     expect(loadedState(bloc).userSettings).toBe(settings);
   });
 
-  it('sorts without a loading state and returns to the doctype sort on a reload', async () => {
-    const repo = new FakeListRepository(schema());
+  it('sorts without a loading state and keeps the chosen sort and filters on a reload', async () => {
+    const saved = JSON.stringify({ List: { filters: [['ToDo', 'status', '=', 'Open', false]] } });
+    const repo = new FakeListRepository(schema({ fields: [{ fieldname: 'priority', fieldtype: 'Select' }, { fieldname: 'status', fieldtype: 'Select' }] }, saved));
     repo.rows = rows(2);
     const { bloc, seen } = await loaded(repo);
+    expect(lastFetch(repo)[2]).toEqual([['ToDo', 'status', '=', 'Open']]);
     await send(bloc, new ListRowToggled('TD-1'), new ListSortChanged('priority', 'asc'));
     expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`priority` asc');
     expect(seen.some((s) => s instanceof ListLoadInProgress)).toBe(false);
     expect([loadedState(bloc).sortBy, loadedState(bloc).sortOrder, loadedState(bloc).selectedNames]).toEqual(['priority', 'asc', []]);
+    await send(bloc, new ListFiltersChanged([filter('priority', '=', 'High')]));
 
+    // The saved settings (here still the old filter) seed only the first load.
     await send(bloc, new ListLoadRequested());
-    expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`modified` desc');
-    expect(loadedState(bloc).sortOrder).toBe('desc');
+    expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`priority` asc');
+    expect(lastFetch(repo)[2]).toEqual([['ToDo', 'priority', '=', 'High']]);
+    expect([loadedState(bloc).sortBy, loadedState(bloc).sortOrder]).toEqual(['priority', 'asc']);
+  });
+
+  it.each([
+    ['a field the doctype lacks', 'modified`; drop table x; --', 'asc'],
+    ['an order other than asc or desc', 'priority', 'asc, (select 1)'],
+    ['no field', '', 'asc'],
+  ])('a sort by %s falls back to the doctype sort', async (_what, sortBy, sortOrder) => {
+    const repo = new FakeListRepository(schema({ sort_field: 'creation', sort_order: 'ASC', fields: [{ fieldname: 'priority', fieldtype: 'Select' }] }));
+    repo.rows = rows(2);
+    const { bloc } = await loaded(repo);
+    await send(bloc, new ListSortChanged(sortBy, sortOrder));
+    expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`creation` asc');
+    expect([loadedState(bloc).sortBy, loadedState(bloc).sortOrder]).toEqual(['creation', 'asc']);
+  });
+
+  it('asks for the tags only while told to', async () => {
+    const repo = new FakeListRepository(schema());
+    const { bloc } = await loaded(repo);
+    expect(lastFetch(repo)[1]).not.toContain(ref('_user_tags'));
+    bloc.withUserTags = true;
+    await send(bloc, new ListLoadRequested());
+    expect(lastFetch(repo)[1]).toEqual([...STANDARD.map(ref), ref('_user_tags')]);
   });
 
   it('filters with the new filter rows from the first page on', async () => {
@@ -314,6 +341,22 @@ describe('ListBloc selection and bulk work', () => {
       new ListError('FrappeApiException(403): Not permitted', selected),
       selected,
     ]);
+  });
+
+  it.each([
+    ['names the server did not change', ['TD-1'], [new ListError('Not updated: TD-1', undefined)]],
+    ['a queued job', undefined, []],
+  ] as const)('a bulk submit that answers %s reports them and reloads', async (_what, reply, errors) => {
+    const repo = new FakeListRepository(schema());
+    repo.rows = rows(3);
+    const { bloc, seen } = await loaded(repo);
+    await send(bloc, new ListRowToggled('TD-2'), new ListRowToggled('TD-1'));
+    const selected = loadedState(bloc);
+    repo.bulkReply = reply === undefined ? undefined : [...reply];
+    seen.length = 0;
+    await send(bloc, new ListBulkActionRequested('submit'));
+    expect(seen.filter((s) => s instanceof ListError)).toEqual(errors.map((e) => new ListError(e.message, selected)));
+    expect(seen.slice(-2).map((s) => s.constructor.name)).toEqual(['ListLoadInProgress', 'ListLoadSuccess']);
   });
 
   it('a bulk request without a selection does nothing', async () => {

@@ -19,6 +19,7 @@ import {
   ListSortChanged,
 } from './list_event';
 import { ListError, ListInitial, ListLoadInProgress, ListLoadSuccess, ListNextPageInProgress, ListState } from './list_state';
+import { safeListSort } from './list_sort';
 import { processQueryReportRecords, readQueryReportResult } from './report_rows';
 
 /** Shows a short transient message; the indicator is a colour word, "info" by default. */
@@ -37,7 +38,8 @@ export interface ListBlocOptions {
 export const PREPARED_REPORT_POLLS = 10;
 export const PREPARED_REPORT_POLL_INTERVAL_MS = 1500;
 
-const STANDARD_FIELDS = ['owner', 'creation', 'modified', 'modified_by', 'docstatus', '_liked_by'];
+// `_comments` too: the server counts a row's comments only when its column is asked for.
+const STANDARD_FIELDS = ['owner', 'creation', 'modified', 'modified_by', 'docstatus', '_liked_by', '_comments'];
 const GROUPED_ORDER = '_aggregate_column desc';
 
 const orNone = (v: string | null | undefined): string | undefined => v ?? undefined;
@@ -56,6 +58,11 @@ function reportFilters(filters: readonly FrappeFilter[]): JsonObject {
   return map;
 }
 
+/** The report of a bulk change that left some documents as they were. */
+export function notUpdatedText(names: readonly string[]): string {
+  return `Not updated: ${names.join(', ')}`;
+}
+
 /**
  * The controller of one list or report view of one doctype: loads the schema and pages of rows, applies sort,
  * filters, grouping and saved reports, runs bulk actions on the selection and drives the doctype's list script.
@@ -68,6 +75,8 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
   onShowAlert: ListShowAlert | undefined;
   onMsgPrint: ListMsgPrint | undefined;
   onConfirm: ListConfirm | undefined;
+  /** Asks for each row's tags too; the view sets it while it shows a Tags column. */
+  withUserTags = false;
 
   private _groupBy: string | undefined;
   private _aggregateFunction: string | undefined;
@@ -122,6 +131,18 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     this._log = options.log ?? ((line) => console.debug(line));
     this._scriptSettings = options.scriptSettings;
     this.add(new ListLoadRequested());
+  }
+
+  /** Puts the view's three callbacks in their slots. */
+  installCallbacks(c: { onShowAlert?: ListShowAlert; onMsgPrint?: ListMsgPrint; onConfirm?: ListConfirm }): void {
+    this.onShowAlert = c.onShowAlert;
+    this.onMsgPrint = c.onMsgPrint;
+    this.onConfirm = c.onConfirm;
+  }
+
+  /** Whether the next loads ask for each row's tags too. */
+  askForUserTags(ask: boolean): void {
+    this.withUserTags = ask;
   }
 
   /** The group-by field as the view gave it (it may carry backticks and a table prefix). */
@@ -182,6 +203,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     if (docType.fields.some((f) => f.fieldname === 'status')) names.push('status');
     const workflow = docType.workflowDocs.find((w) => w.isActive === 1);
     if (workflow) names.push(workflow.workflowStateField);
+    if (this.withUserTags) names.push('_user_tags');
     const visible = this.visibleFieldnames ? new Set(this.visibleFieldnames) : undefined;
     for (const f of docType.fields) {
       if (visible ? visible.has(f.fieldname) : f.inListView && !f.isLayoutField) names.push(f.fieldname);
@@ -226,8 +248,9 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       const schema = await this.repository.loadSchema(this.doctype);
       const docType = schema.docType;
       const filters = byField(this._filters ?? schema.getParsedFilters());
-      const sortBy = this._sortBy ?? docType.sortField;
-      const sortOrder = (this._sortOrder ?? docType.sortOrder).toLowerCase();
+      const { sortBy, sortOrder } = this._isQueryReport
+        ? { sortBy: this._sortBy ?? docType.sortField, sortOrder: (this._sortOrder ?? docType.sortOrder).toLowerCase() }
+        : safeListSort(docType, this._sortBy ?? docType.sortField, this._sortOrder ?? docType.sortOrder);
       if (this._isQueryReport) {
         await this._loadQueryReport(emit, schema, filters, sortBy, sortOrder);
         return;
@@ -325,17 +348,17 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       );
       return;
     }
+    const { sortBy, sortOrder } = safeListSort(current.docType, e.sortBy, e.sortOrder);
     try {
-      const page = await this._fetchPage(current.docType, current.activeFilters, e.sortBy, e.sortOrder, 0);
-      if (this._sortBy !== undefined) {
-        this._sortBy = e.sortBy;
-        this._sortOrder = e.sortOrder;
-      }
+      const page = await this._fetchPage(current.docType, current.activeFilters, sortBy, sortOrder, 0);
+      // A sort the user chose holds for later loads too; the saved settings only seed the first.
+      this._sortBy = sortBy;
+      this._sortOrder = sortOrder;
       emit(
         current.copyWith({
           records: page.records,
-          sortBy: e.sortBy,
-          sortOrder: e.sortOrder,
+          sortBy,
+          sortOrder,
           hasMore: page.records.length >= this.pageLength,
           currentPage: 0,
           selectedNames: [],
@@ -368,7 +391,8 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     }
     try {
       const page = await this._fetchPage(current.docType, e.filters, current.sortBy, current.sortOrder, 0);
-      if (this._filters !== undefined) this._filters = [...e.filters];
+      // Filters the user chose hold for later loads too, offline and after a failed settings save alike.
+      this._filters = [...e.filters];
       emit(
         current.copyWith({
           records: page.records,
@@ -445,13 +469,15 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     emit(current.copyWith({ selectedNames: selected }));
   }
 
-  private async _onBulk(emit: Emitter<ListState>, run: (names: string[]) => Promise<void>): Promise<void> {
+  private async _onBulk(emit: Emitter<ListState>, run: (names: string[]) => Promise<string[] | void | undefined>): Promise<void> {
     const current = this._current;
     // Rows of a grouped list are group values; they must never be sent as document names.
     if (!current || current.selectedNames.length === 0 || !this.allowsSelection) return;
     emit(current.copyWith({ isBulkActionInProgress: true }));
     try {
-      await run([...current.selectedNames]);
+      const notChanged = await run([...current.selectedNames]);
+      // The server names what it could not change; the rest did change, so the list reloads all the same.
+      if (Array.isArray(notChanged) && notChanged.length > 0) emit(new ListError(notUpdatedText(notChanged), current));
       this.add(new ListLoadRequested());
     } catch (e) {
       emit(new ListError(String(e), current));

@@ -1,0 +1,50 @@
+// Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
+// chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
+// home page, and site and token to sign in elsewhere.
+import { IonApp } from '@ionic/react';
+import { ReactNode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
+import { FrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
+import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
+import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
+import { setupIonic } from '../../../talvenrook/core/ionic_setup';
+
+const SURVEYOR_TOKEN = 'demo-key-sanna:demo-secret-sanna';
+
+const q = new URLSearchParams(location.search);
+
+/** A plain home page that opens the list as a page once. */
+function Launcher({ list }: { list: ReactNode }) {
+  const nav = useNavigator();
+  useEffect(() => void nav.push(list), [nav, list]);
+  return <h1 style={{ padding: 16 }}>Home</h1>;
+}
+
+setupIonic();
+const site = q.get('site') ?? defaultServerUrl();
+const list = (
+  <FrappeListView
+    doctype={q.get('doctype') ?? 'Field Task'}
+    fields={null}
+    initialFilters={[]}
+    pageLength={20}
+    showToolbar
+    showFooter
+    showColumnHeader
+    showFilterButton
+    showStandardFilters
+    showSortButton
+    showActionRow
+    showGroupBy
+    showAddButton
+    showCheckboxes
+  />
+);
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <FrappeProvider baseUrl={site} token={q.get('token') ?? SURVEYOR_TOKEN}>
+      <AppNavigator home={q.get('pushed') === '1' ? <Launcher list={list} /> : list} />
+    </FrappeProvider>
+  </IonApp>,
+);
