@@ -1,31 +1,49 @@
 import { mkdirSync } from 'node:fs';
 import { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedListSidebarFixture } from '../fake_frappe/list_sidebar_fixture';
 import { useAppHarness } from './harness';
 
 const SCREENS = 'test-results/screens';
-const PAGE = '/test/browser/pages/list_filters.html?doctype=Site+Zone';
-const COUNT = '/api/method/frappe.desk.reportview.get_count';
+const PAGE = '/test/browser/pages/list_view.html?doctype=Field+Task';
+const LIST = '/api/method/frappe.desk.reportview.get';
 
-async function openPage(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('record_count').textContent()).toBe('45 records');
+const footer = (page: Page) => page.getByTestId('list_footer');
+const rows = (page: Page) => page.getByTestId('list_row');
+const sentFilters = (h: ReturnType<typeof useAppHarness>) => JSON.parse(h.site.lastRequest(LIST)!.form!.filters);
+
+async function listShows(page: Page, text: string): Promise<void> {
+  await expect.poll(() => footer(page).textContent(), { timeout: 15000 }).toContain(text);
 }
 
-const count = (page: Page) => page.getByTestId('record_count').textContent();
+/** Opens the drawer and waits until it has slid in: the menu ignores a close while it moves. */
+async function openDrawer(page: Page) {
+  await page.getByTestId('open_sidebar_button').tap();
+  const drawer = page.getByRole('navigation', { name: 'Filters Sidebar' });
+  await drawer.waitFor();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(350);
+  return drawer;
+}
 
-describe('filter dialog and list sidebar on the fake site', () => {
+describe('filter dialog and list sidebar on the list screen', () => {
   const h = useAppHarness();
   mkdirSync(SCREENS, { recursive: true });
 
   beforeAll(() => {
-    h.site.docs.update('Site Zone', 'ZONE-044', { zone_title: 'Tabcott ridge' });
-    h.site.docs.update('Site Zone', 'ZONE-045', { zone_title: 'Abcross ford' });
+    seedListSidebarFixture(h.site);
+    Object.assign(h.site.docs.get('Field Task', 'TASK-0044')!, { task_title: 'Abcott ridge' });
+    Object.assign(h.site.docs.get('Field Task', 'TASK-0045')!, { task_title: 'Tabcross ford' });
+  });
+  // Each test starts from no filters: the list keeps the last ones in the user's settings.
+  beforeEach(() => {
+    for (const d of h.site.docs.all('__UserSettings')) h.site.docs.delete('__UserSettings', d.name);
   });
 
-  it('shows cards at 390 wide; the untouched dialog keeps every record; Contains abc narrows them', async () => {
+  it('shows cards at 390 wide; the untouched dialog keeps all 45 rows; Contains abc narrows them', async () => {
     const page = await h.openApp(PAGE);
-    await openPage(page);
-    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await listShows(page, '20 of 45');
+    await page.getByTestId('filter_button').tap();
     const dialog = page.getByRole('dialog', { name: 'Filter Dialog' });
     await dialog.waitFor();
     await expect.poll(() => dialog.getAttribute('data-layout')).toBe('cards');
@@ -35,89 +53,91 @@ describe('filter dialog and list sidebar on the fake site', () => {
     expect(await dialog.locator('h3').allTextContents()).toEqual(['Filter #1', 'Filter #2']);
     await page.getByRole('button', { name: 'Apply Filters' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await openPage(page);
-    expect(h.site.lastRequest(COUNT)!.query.filters).toBe('[]');
+    await listShows(page, '20 of 45');
+    expect(sentFilters(h)).toEqual([]);
+    expect(await page.getByTestId('filter_button').textContent()).toBe('Filter');
 
-    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await page.getByTestId('filter_button').tap();
     const card = page.getByRole('group', { name: 'Filter #1' });
-    await card.getByRole('combobox', { name: 'Field' }).selectOption({ label: 'Zone Title' });
+    await card.getByRole('combobox', { name: 'Field' }).selectOption({ label: 'Task Title' });
     await card.getByRole('combobox', { name: 'Operator' }).selectOption({ label: 'Contains' });
     await card.getByRole('textbox', { name: 'Value' }).fill('abc');
     await page.getByRole('button', { name: 'Apply Filters' }).tap();
-    await expect.poll(() => count(page)).toBe('2 records');
-    expect(JSON.parse(h.site.lastRequest(COUNT)!.query.filters)).toEqual([['Site Zone', 'zone_title', 'like', '%abc%']]);
-    await page.getByRole('button', { name: 'Filter (1)' }).tap();
-    await expect.poll(() => page.getByRole('group', { name: 'Filter #1' }).getByRole('textbox', { name: 'Value' }).inputValue()).toBe('%abc%');
+    await listShows(page, '2 of 2');
+    expect(await rows(page).count()).toBe(2);
+    expect(sentFilters(h)).toEqual([['Field Task', 'task_title', 'like', '%abc%']]);
+    await page.screenshot({ path: `${SCREENS}/filter_applied.png` });
+
     // The system back closes the sheet without applying.
+    await page.getByTestId('filter_button').tap();
+    await expect.poll(() => page.getByRole('group', { name: 'Filter #1' }).getByRole('textbox', { name: 'Value' }).inputValue()).toBe('%abc%');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(await count(page)).toBe('2 records');
+    expect(await rows(page).count()).toBe(2);
   });
 
-  it('the drawer narrows by creator and tag, and applies only the sound rows of a shared saved filter', async () => {
+  it('the drawer narrows by creator, tag and assignee, and applies only the sound rows of a shared saved filter', async () => {
     const page = await h.openApp(PAGE);
-    await openPage(page);
-    const drawer = page.getByRole('navigation', { name: 'Filters Sidebar' });
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    await listShows(page, '20 of 45');
+    let drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Created By' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Filter by Created By' });
     await sheet.getByRole('button', { name: /surveyor@talvenrook.test/ }).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/list_sidebar_created_by.png` });
     await sheet.getByRole('button', { name: /surveyor@talvenrook.test/ }).tap();
-    await expect.poll(() => count(page)).toBe('3 records');
+    await listShows(page, '20 of 42');
     await drawer.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Show Tags' }).tap();
-    await drawer.getByRole('button', { name: 'river (2)' }).tap();
-    await expect.poll(() => count(page)).toBe('2 records');
-    expect(JSON.parse(h.site.lastRequest(COUNT)!.query.filters)).toEqual([
-      ['Site Zone', 'owner', '=', 'surveyor@talvenrook.test'],
-      ['Site Zone', '_user_tags', 'like', '%river%'],
-    ]);
+    // Tags shown: the list loads again with them (the controller takes no filter change while it loads).
+    await expect.poll(() => h.site.lastRequest(LIST)!.form!.fields).toContain('_user_tags');
+    await page.waitForTimeout(300);
+    await drawer.getByRole('button', { name: 'north (8)' }).tap();
+    await listShows(page, '8 of 8');
 
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Assigned To' }).tap();
     await page.getByRole('dialog', { name: 'Filter by Assigned To' }).getByRole('button', { name: /viewer@talvenrook.test/ }).tap();
-    await expect.poll(() => count(page)).toBe('1 records');
+    await listShows(page, '1 of 1');
+    expect(sentFilters(h)).toEqual([
+      ['Field Task', 'owner', '=', 'surveyor@talvenrook.test'],
+      ['Field Task', '_user_tags', 'like', '%north%'],
+      ['Field Task', '_assign', 'like', '%"viewer@talvenrook.test"%'],
+    ]);
 
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Show Saved Filters' }).tap();
     await drawer.getByRole('button', { name: 'Typed by hand' }).tap();
     await page.locator('ion-toast').filter({ hasText: /Failed to apply saved filter: / }).first().waitFor();
     await page.screenshot({ path: `${SCREENS}/list_sidebar_saved_filters.png` });
     expect(await drawer.isVisible()).toBe(true);
     await drawer.getByRole('button', { name: 'Shared with strays' }).tap();
-    await expect.poll(() => count(page)).toBe('11 records');
-    expect(JSON.parse(h.site.lastRequest(COUNT)!.query.filters)).toEqual([['Site Zone', 'region', '=', 'East']]);
+    await listShows(page, '15 of 15');
+    expect(sentFilters(h)).toEqual([['Field Task', 'status', '=', 'Closed']]);
   });
 
   it('saves the filters in force once for a double tap, and the system back closes the drawer', async () => {
     const page = await h.openApp(PAGE);
-    await openPage(page);
-    const drawer = page.getByRole('navigation', { name: 'Filters Sidebar' });
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    await listShows(page, '20 of 45');
+    let drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Created By' }).tap();
     await page.getByRole('dialog', { name: 'Filter by Created By' }).getByRole('button', { name: /viewer@talvenrook.test/ }).tap();
-    await expect.poll(() => count(page)).toBe('2 records');
+    await listShows(page, '3 of 3');
     h.site.fault('/api/method/frappe.client.insert', { delayMs: 400, times: 1 });
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
+    drawer = await openDrawer(page);
     await drawer.getByRole('textbox', { name: 'Filter Name' }).fill('Mine');
     await drawer.getByRole('button', { name: 'Save Filter' }).dblclick();
     await page.locator('ion-toast').filter({ hasText: 'Filter "Mine" saved successfully!' }).first().waitFor();
     await drawer.waitFor({ state: 'detached' });
     const saved = h.site.docs.all('List Filter').filter((d) => d.filter_name === 'Mine');
-    expect(saved.map((d) => [d.reference_doctype, d.for_user, d.filters])).toEqual([['Site Zone', 'surveyor@talvenrook.test', '[["Site Zone","owner","=","viewer@talvenrook.test"]]']]);
+    expect(saved.map((d) => [d.reference_doctype, d.for_user, d.filters])).toEqual([['Field Task', 'surveyor@talvenrook.test', '[["Field Task","owner","=","viewer@talvenrook.test"]]']]);
 
-    await page.getByRole('button', { name: 'Open Sidebar' }).tap();
-    await drawer.waitFor();
-    // Once the drawer has slid in: the menu ignores a close while it moves.
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.waitForTimeout(400);
+    await openDrawer(page);
     await page.screenshot({ path: `${SCREENS}/list_sidebar.png` });
     await page.goBack();
-    await drawer.waitFor({ state: 'detached' });
-    expect(await count(page)).toBe('2 records');
+    await page.getByRole('navigation', { name: 'Filters Sidebar' }).waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(3);
   });
 });

@@ -1,5 +1,6 @@
 import { createServer } from 'vite';
 import { FakeFrappeServer } from './fake_frappe_server';
+import { seedListSidebarFixture } from './list_sidebar_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
 
 // The app with the demo site: the fake Frappe server, then the app pointed at it. The ports are
@@ -24,6 +25,7 @@ const apiPort = port('FAKE_FRAPPE_PORT', 8000);
 const appPort = port('APP_PORT', 5173);
 const site = new FakeFrappeServer();
 seedSidebarFixture(site);
+seedListSidebarFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
@@ -41,6 +43,6 @@ console.log(`Talvenrook:       ${appUrl}`);
 console.log(`The document sidebar: ${appUrl}test/browser/pages/form_view.html?doctype=Survey&docname=SURV-0001&showCommentsInEditMode=1&showActivityInEditMode=1 ("Open Sidebar")`);
 console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark; leave out docname for a new one)`);
 console.log(`A workflow form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Permit&docname=Riverside+access (its Actions menu)`);
-console.log(`List filters:     ${appUrl}test/browser/pages/list_filters.html?doctype=Site+Zone ("Filter", "Open Sidebar")`);
+console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctype=Field+Task ("Filter", and the menu for the sidebar)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');

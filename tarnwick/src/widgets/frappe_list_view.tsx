@@ -60,6 +60,8 @@ import { useSnackBar } from './snack_bar';
 import { useScreenWidth } from './use_screen_width';
 import { frappeStateColor } from './list_view_rules';
 import { useLoggedUser } from './frappe_form_sidebar';
+import { FrappeFilterDialog } from './filter_dialog';
+import { FrappeListSidebar } from './frappe_list_sidebar';
 import './frappe_list_view.css';
 
 /** What the parts placed into a list screen (its drawer, filter dialog, extra buttons) can read and do. */
@@ -125,9 +127,9 @@ export interface FrappeListViewProps {
   showCheckboxes?: boolean;
   /** Drawn behind the list area (header and rows). */
   decoration?: CSSProperties;
-  /** The drawer's content (the list sidebar); it reaches the list through `useFrappeListView`. */
+  /** The drawer's content in place of the list sidebar; it reaches the list through `useFrappeListView`. */
   sidebar?: ReactNode;
-  /** Opens the filter dialog for the Filter button. */
+  /** Opens a filter dialog of the caller's in place of the standard one for the Filter button. */
   onOpenFilters?: (request: ListFilterRequest) => void;
   /** Further buttons at the end of the toolbar's second row; they reach the list through `useFrappeListView`. */
   toolbarButtons?: ReactNode;
@@ -421,7 +423,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   };
 
   const openFilters = (type: FrappeDocType) => {
-    props.onOpenFilters?.({ handle, docType: type, filters: view.filters, onApply: applyFilters });
+    if (props.onOpenFilters) props.onOpenFilters({ handle, docType: type, filters: view.filters, onApply: applyFilters });
+    else void FrappeFilterDialog.show(dialogs, { filters: view.filters, doctype: type, onApply: applyFilters });
   };
 
   // ---- drawing ----
@@ -570,7 +573,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
         >
           <IonContent>
             <div style={{ color: '#111827', minHeight: '100%' }} aria-label="List sidebar">
-              {props.sidebar}
+              {/* Drawn only while open: each opening of the drawer starts afresh, and late answers find it gone. */}
+              {drawerOpen && (props.sidebar ?? <ListSidebarOfView />)}
             </div>
           </IonContent>
         </IonMenu>
@@ -583,6 +587,23 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
         {dialogs.dialogs}
       </div>
     </ListViewContext.Provider>
+  );
+}
+
+/** The list sidebar on the list around it. */
+function ListSidebarOfView() {
+  const list = useFrappeListView();
+  if (!list?.docType) return null;
+  return (
+    <FrappeListSidebar
+      doctype={list.docType}
+      client={list.client}
+      filters={list.filters}
+      onFiltersApplied={list.applyFilters}
+      showTags={list.showTags}
+      onShowTagsChanged={list.setShowTags}
+      onClose={list.closeDrawer}
+    />
   );
 }
 
