@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useAppHarness } from './harness';
 
 const PAGE = '/test/browser/pages/list_view.html';
@@ -38,5 +38,120 @@ describe('list screen', () => {
     await expect.poll(() => footer(page).textContent()).toContain('45 of 45');
     expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
     expect(await rows(page).count()).toBe(45);
+  });
+});
+
+describe('list screen sorting, filters and offline paging', () => {
+  const h = useAppHarness();
+  const TOKEN = 'token demo-key-sanna:demo-secret-sanna';
+  const listRequests = () => h.site.requestsTo('/api/method/frappe.desk.reportview.get');
+  const lastList = () => listRequests().at(-1)!.form!;
+  const headerCell = (page: Page, label: string) => page.locator('.frappe-list-header').getByRole('button', { name: label, exact: true });
+  afterEach(() => h.site.clearFaults());
+
+  it('sorts by a header ascending, then descending, then ascending again', async () => {
+    const page = await h.openApp(listUrl());
+    await listShown(page);
+    const header = headerCell(page, 'Customer');
+    const orders: string[] = [];
+    for (const sorted of ['ascending', 'descending', 'ascending']) {
+      const before = listRequests().length;
+      await header.click();
+      await expect.poll(() => header.getAttribute('aria-sort')).toBe(sorted);
+      expect(listRequests().length).toBe(before + 1);
+      orders.push(lastList().order_by);
+    }
+    expect(orders).toEqual(['`tabField Task`.`customer` asc', '`tabField Task`.`customer` desc', '`tabField Task`.`customer` asc']);
+    const saved = h.site.requestsTo('/api/method/frappe.model.utils.user_settings.save').map((r) => JSON.parse(r.form!.user_settings).List.sort_order);
+    expect(saved).toEqual(['asc', 'desc', 'asc']);
+  });
+
+  it('a refresh keeps the sort and the filters, with the settings save refused and offline', async () => {
+    h.site.fault('/api/method/frappe.model.utils.user_settings.save', { status: 500 });
+    const context = await h.newContext();
+    const page = await h.openApp(listUrl(), context);
+    await listShown(page);
+    await page.getByRole('button', { name: 'Status' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Status' });
+    await sheet.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => rows(page).count()).toBe(15);
+    await headerCell(page, 'Customer').click();
+    await expect.poll(() => lastList().order_by).toBe('`tabField Task`.`customer` asc');
+
+    await page.getByRole('button', { name: 'Refresh list' }).click();
+    await expect.poll(() => listRequests().length).toBeGreaterThan(2);
+    await expect.poll(() => footer(page).textContent()).toContain('15 of 15');
+    expect([JSON.parse(lastList().filters), lastList().order_by]).toEqual([[['Field Task', 'status', '=', 'Open']], '`tabField Task`.`customer` asc']);
+    expect(await page.getByTestId('filter_button').textContent()).toBe('Filter (1)');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh list' }).click();
+    await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
+    expect(await rows(page).count()).toBe(15);
+    const statuses = await rows(page).locator('.frappe-status-badge').allTextContents();
+    expect(new Set(statuses)).toEqual(new Set(['Open']));
+    expect(await headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
+    await page.screenshot({ path: `${SCREENS}/list_offline_filtered.png` });
+  });
+
+  it('offline after an online visit: no count, and Load More pages through the stored rows', async () => {
+    const context = await h.newContext();
+    const page = await h.openApp(listUrl(), context);
+    await listShown(page);
+    for (const n of ['40', '45']) {
+      await footer(page).getByRole('button', { name: 'Load More' }).click();
+      await expect.poll(() => footer(page).textContent()).toContain(`${n} of 45`);
+    }
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh list' }).click();
+    await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
+    await listShown(page);
+    await page.screenshot({ path: `${SCREENS}/list_offline.png` });
+    await footer(page).getByRole('button', { name: 'Load More' }).click();
+    await listShown(page, 40);
+    await footer(page).getByRole('button', { name: 'Load More' }).click();
+    await listShown(page, 45);
+    expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
+  });
+
+  it('shows each record\u2019s tags in a Tags column, and a refused like flips back with a notice', async () => {
+    const page = await h.openApp(listUrl());
+    await listShown(page);
+    await page.getByTestId('open_sidebar_button').click();
+    await page.getByLabel('Show Tags').check();
+    await expect.poll(() => headerCell(page, 'Tags').count()).toBe(1);
+    expect(JSON.parse(lastList().fields)).toContain('`tabField Task`.`_user_tags`');
+    const tagged = rows(page).filter({ hasText: 'TASK-0045' });
+    expect(await tagged.textContent()).toContain('north, priority');
+    expect(await rows(page).filter({ hasText: 'TASK-0042' }).textContent()).toContain('south');
+
+    h.site.fault('/api/method/frappe.desk.like.toggle_like', { status: 403, times: 1 });
+    const like = rows(page).first().getByRole('button', { name: /like/i });
+    await like.click();
+    await page.getByText(/^Failed to update like: /).waitFor();
+    expect(await like.getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: `${SCREENS}/list_like_refused.png` });
+  });
+
+  it.each([
+    ['"=" Open and "like" %Acme%', [['Field Task', 'status', '=', 'Open', false], ['Field Task', 'customer', 'like', '%Acme%', false]], { Status: 'Open', Customer: 'Acme' }],
+    ['"in" with the text A, B', [['Field Task', 'customer', 'in', 'A, B', false]], { Customer: 'A' }],
+  ])('Add opens a new form holding the values of the filters %s', async (_what, filters, values) => {
+    const reply = await fetch(`${h.site.baseUrl}/api/method/frappe.model.utils.user_settings.save`, {
+      method: 'POST',
+      headers: { Authorization: TOKEN, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ doctype: 'Field Task', user_settings: JSON.stringify({ List: { filters, sort_by: 'modified', sort_order: 'desc' } }) }),
+    });
+    expect(reply.status).toBe(200);
+    const page = await h.openApp(listUrl());
+    await page.getByTestId('filter_button').waitFor();
+    await expect.poll(() => page.getByTestId('filter_button').textContent()).toBe(`Filter (${filters.length})`);
+    await page.getByRole('button', { name: 'Add Field Task' }).click();
+    await page.locator('.frappe-form').waitFor();
+    const shown = async (label: string) => {
+      const select = page.getByRole('combobox', { name: label, exact: true });
+      return (await select.count()) > 0 ? (await select.textContent())?.trim() : page.getByLabel(label, { exact: true }).inputValue();
+    };
+    for (const [label, value] of Object.entries(values)) expect(await shown(label)).toBe(value);
   });
 });

@@ -690,7 +690,6 @@ export class FrappeClient {
     ]);
   }
 
-  /** Returns the names the server did not change. */
   /**
    * The names the server could not change; none when it took the work to a background job (it does so from
    * 20 names on) and so cannot tell yet.

@@ -20,7 +20,6 @@ import {
   FormWorkflowActionRequested,
 } from '../features/form_view/presentation/bloc/form_event';
 import { FormInitial, FormState, loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
-import { isQuickJsLoaded, loadQuickJs } from '../form_script/quickjs_host';
 import { FormCustomButton } from '../models/custom_button';
 import { ATTACH_FIELD_TYPES, FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
@@ -74,6 +73,7 @@ import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './n
 import { useSnackBar } from './snack_bar';
 import { useMountedRef } from '../utils/use_mounted_ref';
 import { useScreenWidth } from './use_screen_width';
+import { useScriptEngineReady } from './use_script_engine_ready';
 
 export interface FrappeFormViewProps {
   /** The form's look; absent keeps the light form. */
@@ -107,22 +107,6 @@ export interface FrappeFormViewProps {
   fieldOverrides?: ReadonlyMap<string, FieldOverride> | Readonly<Record<string, FieldOverride>>;
   /** Runs after the form's own validation and before a save or submit; a text stops it. */
   beforeSave?: (doc: JsonObject) => Promise<string | null | undefined>;
-}
-
-/** Resolves once the script engine has loaded, or failed to (forms then run unscripted). */
-function useScriptEngineReady(): boolean {
-  const [ready, setReady] = useState(isQuickJsLoaded);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    void loadQuickJs()
-      .catch((e: unknown) => console.debug(`Error loading QuickJS: ${String(e)}`))
-      .then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
 }
 
 /** The document screen of any doctype: the controller is made once the script engine is there, and lives with the view. */

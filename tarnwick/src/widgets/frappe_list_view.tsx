@@ -58,6 +58,7 @@ import { initialListViewState, ListViewState, pageStateOf, takeInListState } fro
 import { useIsFrontPage, useBackClosable, useNavigator } from './navigation/app_navigator';
 import { useSnackBar } from './snack_bar';
 import { useScreenWidth } from './use_screen_width';
+import { useScriptEngineReady } from './use_script_engine_ready';
 import { frappeStateColor } from './list_view_rules';
 import { useLoggedUser } from './frappe_form_sidebar';
 import { FrappeFilterDialog } from './filter_dialog';
@@ -145,6 +146,26 @@ export function useFrappeListView(): FrappeListViewHandle | null {
 /** The list screen of one doctype: its own controller, drawn as it reports, with the user's taps as its events. */
 export function FrappeListView(props: FrappeListViewProps) {
   const client = useFrappeClient();
+  // The list script runs from the first load on, so the controller waits for the script engine.
+  const ready = useScriptEngineReady();
+  return (
+    <div aria-label={props.doctype} title={props.doctype} style={{ height: '100%' }}>
+      {ready ? <ListSession {...props} client={client} /> : <SchemaLoading />}
+    </div>
+  );
+}
+
+function SchemaLoading({ children }: { children?: ReactNode }) {
+  return (
+    <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <Spinner color={BLUE} />
+      <div style={{ color: GREY }}>Loading schema…</div>
+      {children}
+    </div>
+  );
+}
+
+function ListSession({ client, ...props }: FrappeListViewProps & { client: FrappeClient }) {
   // Made once with the view: new parameters keep this controller.
   const [bloc] = useState(() => {
     const b = new ListBloc(props.fields ?? undefined, props.doctype, ListRepositoryImpl.forClient(client));
@@ -152,11 +173,7 @@ export function FrappeListView(props: FrappeListViewProps) {
     return b;
   });
   useEffect(() => () => void bloc.close(), [bloc]);
-  return (
-    <div aria-label={props.doctype} title={props.doctype} style={{ height: '100%' }}>
-      <FrappeListViewBody {...props} bloc={bloc} client={client} />
-    </div>
-  );
+  return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
 
 /** The latest value, for listeners that live longer than one drawing. */
@@ -439,13 +456,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   ) : null;
 
   if (view.isLoadingSchema) {
-    return (
-      <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-        <Spinner color={BLUE} />
-        <div style={{ color: GREY }}>Loading schema…</div>
-        {dialogs.dialogs}
-      </div>
-    );
+    return <SchemaLoading>{dialogs.dialogs}</SchemaLoading>;
   }
   if (view.errorMessage !== undefined && !docType) {
     return (

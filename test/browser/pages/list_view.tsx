@@ -1,11 +1,12 @@
 // Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
 // chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
-// home page, and site and token to sign in elsewhere.
+// home page, and site and token to sign in elsewhere. Its drawer holds a stand-in for the list sidebar with
+// a "Show Tags" switch.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
-import { FrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
+import { FrappeListView, useFrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
 import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
@@ -19,6 +20,25 @@ function Launcher({ list }: { list: ReactNode }) {
   const nav = useNavigator();
   useEffect(() => void nav.push(list), [nav, list]);
   return <h1 style={{ padding: 16 }}>Home</h1>;
+}
+
+/** Stands in for the list sidebar: the one switch the list itself offers it. */
+function SidebarStandIn() {
+  const list = useFrappeListView();
+  if (!list) return null;
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, padding: '8px 16px' }}>
+      <input
+        type="checkbox"
+        checked={list.showTags}
+        onChange={(e) => {
+          list.setShowTags(e.target.checked);
+          list.closeDrawer();
+        }}
+      />
+      Show Tags
+    </label>
+  );
 }
 
 setupIonic();
@@ -39,6 +59,7 @@ const list = (
     showGroupBy
     showAddButton
     showCheckboxes
+    sidebar={<SidebarStandIn />}
   />
 );
 createRoot(document.getElementById('root')!).render(
