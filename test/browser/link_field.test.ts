@@ -65,10 +65,13 @@ describe('link fields on the document form', () => {
     expect(await list.isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/link_dropdown_scrolled.png` });
 
-    const row = list.getByRole('option').filter({ hasText: 'Quarry plot 9' });
+    // Surveys made in one millisecond have no order among them: the row is picked by place, not title.
+    const row = list.getByRole('option').nth(8);
+    const title = (await row.locator('div').first().textContent())!;
+    expect(title).toMatch(/^Quarry plot \d+$/);
     await row.scrollIntoViewIfNeeded();
     await tap(page, row);
-    await expect.poll(() => survey.inputValue()).toBe('Quarry plot 9');
+    await expect.poll(() => survey.inputValue()).toBe(title);
     expect(await list.count()).toBe(0);
   });
 

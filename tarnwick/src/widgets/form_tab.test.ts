@@ -8,8 +8,8 @@ function doctype(...fields: (string | [string, FrappeFieldInit])[]): FrappeDocTy
   return new FrappeDocType({
     name: 'Probe',
     fields: fields.map((f) => {
-      const [spec, extra] = typeof f === 'string' ? [f, {}] : f;
-      const [fieldtype, fieldname] = spec.split(':');
+      const [entry, extra] = typeof f === 'string' ? [f, {}] : f;
+      const [fieldtype, fieldname] = entry.split(':');
       return new FrappeField({ fieldtype, fieldname, label: fieldname, ...extra });
     }),
   });

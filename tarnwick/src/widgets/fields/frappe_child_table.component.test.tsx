@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { Locator, page, userEvent } from 'vitest/browser';
 import { mountComponent } from '../../../../test/component/setup';
 import { FakeFormRepository } from '../../../../test/fakes/fake_form_repository';
 import { FrappeProvider } from '../../client/frappe_provider';
@@ -15,6 +15,12 @@ import { RowPermissions } from '../form_field_plan';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
 import { FrappeFormViewBody } from '../frappe_form_view';
 import { FrappeChildTable, FrappeChildTableProps } from './frappe_child_table';
+
+/** Types into a field once it is there: a dialog opens after the tap that asks for it. */
+async function fillIn(field: Locator, text: string): Promise<void> {
+  await expect.element(field).toBeVisible();
+  await userEvent.fill(field.element(), text);
+}
 
 const fields = (...list: FrappeFieldInit[]) => list.map((f) => new FrappeField({ label: f.fieldname, ...f }));
 
@@ -185,7 +191,7 @@ describe('child-row dialog in a form', () => {
     // "Done" checks the dialog's own fields.
     await dialog.getByRole('button', { name: 'Done' }).click();
     await expect.element(dialog.getByText('Finding is required')).toBeVisible();
-    await userEvent.fill(dialog.getByLabelText('Finding').element(), 'Fence down');
+    await fillIn(dialog.getByLabelText('Finding'), 'Fence down');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await expect.element(dialog).not.toBeInTheDocument();
     await bloc.settle();
@@ -213,7 +219,7 @@ describe('child-row dialog in a form', () => {
     const original = structuredClone(rowsIn(bloc)[0]);
     await page.getByRole('button', { name: 'Edit Finding: Finding 1' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit Row' });
-    await userEvent.fill(dialog.getByLabelText('Severity').element(), 'High');
+    await fillIn(dialog.getByLabelText('Severity'), 'High');
     await vi.waitFor(() => expect(rowsIn(bloc)[0].severity).toBe('High'));
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -225,12 +231,12 @@ describe('child-row dialog in a form', () => {
     const bloc = await openForm();
     await page.getByRole('button', { name: 'Add Row' }).click();
     const add = page.getByRole('dialog', { name: 'Add Inspection Finding' });
-    await userEvent.fill(add.getByLabelText('Finding').element(), 'Added');
+    await fillIn(add.getByLabelText('Finding'), 'Added');
     await add.getByRole('button', { name: 'Done' }).click();
     await expect.element(add).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Edit Finding: Finding 1' }).click();
     const edit = page.getByRole('dialog', { name: 'Edit Row' });
-    await userEvent.fill(edit.getByLabelText('Finding').element(), 'Finding 1 rechecked');
+    await fillIn(edit.getByLabelText('Finding'), 'Finding 1 rechecked');
     await edit.getByRole('button', { name: 'Done' }).click();
     await expect.element(edit).not.toBeInTheDocument();
     await bloc.settle();
