@@ -5,7 +5,7 @@ import { seedListSidebarFixture } from '../fake_frappe/list_sidebar_fixture';
 import { useAppHarness } from './harness';
 
 const SCREENS = 'test-results/screens';
-const PAGE = '/test/browser/pages/list_view.html?doctype=Field+Task';
+const PAGE = '/test/browser/pages/list_view.html?doctype=Field+Task&sidebar=list';
 const LIST = '/api/method/frappe.desk.reportview.get';
 
 const footer = (page: Page) => page.getByTestId('list_footer');

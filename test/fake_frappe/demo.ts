@@ -43,6 +43,6 @@ console.log(`Talvenrook:       ${appUrl}`);
 console.log(`The document sidebar: ${appUrl}test/browser/pages/form_view.html?doctype=Survey&docname=SURV-0001&showCommentsInEditMode=1&showActivityInEditMode=1 ("Open Sidebar")`);
 console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark; leave out docname for a new one)`);
 console.log(`A workflow form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Permit&docname=Riverside+access (its Actions menu)`);
-console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctype=Field+Task ("Filter", and the menu for the sidebar)`);
+console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctype=Field+Task&sidebar=list ("Filter", and the menu for the sidebar)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
