@@ -151,6 +151,25 @@ describe('filter dialog', () => {
     expect(applied).toEqual([[['Site Zone', 'name', 'ID', '=', 'ZONE-007']]]);
   });
 
+  it('lifts the panel above the on-screen keyboard and keeps it below the rest of the screen', async () => {
+    const { dialog } = await open();
+    const panel = dialog.element() as HTMLElement;
+    expect([panel.style.marginBottom, panel.style.maxHeight]).toEqual(['0px', '85vh']);
+    // The keyboard takes 344 of the 844 points: the visual viewport shrinks, the window does not.
+    const real = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    const viewport = Object.assign(new EventTarget(), { height: 500, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    try {
+      window.dispatchEvent(new Event('resize'));
+      await expect.poll(() => panel.style.marginBottom).toBe('344px');
+      expect(panel.style.maxHeight).toBe('min(85vh, 476px)');
+    } finally {
+      if (real) Object.defineProperty(window, 'visualViewport', real);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+      window.dispatchEvent(new Event('resize'));
+    }
+  });
+
   it('the system back closes the sheet without applying', async () => {
     const { applied } = await open();
     history.back();
