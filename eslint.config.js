@@ -2,6 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { UNBUNDLED_IONIC_ELEMENTS } from './scripts/unbundled_ionic.js';
+
+// Their elements are left out of the bundle (vite.config.ts), so their wrappers must not be used.
+const UNBUNDLED_IONIC = {
+  name: '@ionic/react',
+  importNames: UNBUNDLED_IONIC_ELEMENTS.map((e) => 'Ion' + e.split('-').map((w) => w[0].toUpperCase() + w.slice(1)).join('')),
+  message: 'this Ionic element is not bundled with the app',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**'] },
@@ -45,6 +53,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [UNBUNDLED_IONIC],
           patterns: [
             {
               regex: 'tarnwick/src/(?!index(\\.tsx?)?$)',
@@ -59,7 +68,7 @@ export default tseslint.config(
     // the engine never reaches into the app
     files: ['tarnwick/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/talvenrook/**'], message: 'tarnwick must not import talvenrook' }] }],
+      'no-restricted-imports': ['error', { paths: [UNBUNDLED_IONIC], patterns: [{ group: ['**/talvenrook/**'], message: 'tarnwick must not import talvenrook' }] }],
     },
   },
 );

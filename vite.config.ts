@@ -1,11 +1,13 @@
 import { defineConfig, mergeConfig, UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShellPlugin } from './scripts/app_shell_plugin.ts';
+import { unbundledIonicAlias } from './scripts/unbundled_ionic.js';
 
 // What the app build and the test pages build (vite.test_pages.config.ts) share. The app is served from
 // the repo root; the engine and the app are two source trees.
 export const sharedConfig: UserConfig = {
   plugins: [react()],
+  resolve: { alias: [unbundledIonicAlias] },
   build: {
     target: 'es2022',
     // Maps are for developers: `vite build --sourcemap` makes them when needed; users never get them.

@@ -69,6 +69,7 @@ export * from './utils/change_notifier';
 export * from './utils/json_value';
 export * from './utils/use_bloc_state';
 export * from './utils/use_mounted_ref';
+export * from './utils/use_latest';
 export * from './utils/value_readers';
 
 // Screens and their parts
@@ -80,6 +81,7 @@ export * from './widgets/frappe_list_toolbar';
 export * from './widgets/list_item_builder';
 export * from './widgets/list_view_rules';
 export * from './widgets/list_view_state';
+export * from './widgets/list_view_parts';
 export * from './widgets/frappe_form_content';
 export * from './widgets/frappe_form_style';
 export * from './widgets/frappe_form_style_scope';

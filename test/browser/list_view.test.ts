@@ -30,6 +30,10 @@ describe('list screen', () => {
     const first = rows(page).first();
     expect(await first.locator('.frappe-status-badge').first().textContent()).toMatch(/^(Open|Working|Closed)$/);
     expect(await first.textContent()).toMatch(/\d+(m|h|d|w)|now/);
+    // The comments the site counted, and the likers.
+    expect(await rows(page).filter({ hasText: 'TASK-0042' }).getByLabel('1 comments').count()).toBe(1);
+    expect(await rows(page).filter({ hasText: 'TASK-0035' }).getByLabel('2 comments').count()).toBe(1);
+    expect(await rows(page).filter({ hasText: 'TASK-0040' }).getByRole('button', { name: 'Like' }).textContent()).toBe('1');
     await page.screenshot({ path: `${SCREENS}/list_loaded.png` });
 
     await footer(page).getByRole('button', { name: 'Load More' }).click();
@@ -153,5 +157,66 @@ describe('list screen sorting, filters and offline paging', () => {
       return (await select.count()) > 0 ? (await select.textContent())?.trim() : page.getByLabel(label, { exact: true }).inputValue();
     };
     for (const [label, value] of Object.entries(values)) expect(await shown(label)).toBe(value);
+  });
+});
+
+describe('list screen from a form script, with its list script and drawer', () => {
+  const h = useAppHarness();
+
+  it('a script route to a list pushes the list page; its script button asks and answers; back returns to the form', async () => {
+    const page = await h.openApp(`/test/browser/pages/form_view.html?${new URLSearchParams({ doctype: 'Field Task', docname: 'TASK-0001', pushed: '1' })}`);
+    await page.getByRole('button', { name: 'Open task list' }).click();
+    await listShown(page);
+    await page.getByRole('button', { name: 'Mark reviewed' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Mark the tasks reviewed?').waitFor();
+    await alert.getByText('Confirm', { exact: true }).waitFor();
+    await alert.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByText('Marked reviewed').waitFor();
+    await page.screenshot({ path: `${SCREENS}/list_script_route.png` });
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open task list' }).waitFor();
+    await expect.poll(() => rows(page).count()).toBe(0);
+  });
+
+  it('the menu button opens the drawer and back closes it', async () => {
+    const page = await h.openApp(listUrl({ pushed: '1' }));
+    await listShown(page);
+    await page.getByTestId('open_sidebar_button').click();
+    await page.getByLabel('Show Tags').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/list_drawer.png` });
+    await page.goBack();
+    await page.getByLabel('Show Tags').waitFor({ state: 'hidden' });
+    await listShown(page);
+  });
+
+  it('a doctype that cannot load shows the error with Retry; an empty list says so', async () => {
+    const page = await h.openApp(listUrl({ doctype: 'No Such Type' }));
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain('DocType No Such Type not found');
+    await page.screenshot({ path: `${SCREENS}/list_error.png` });
+
+    h.site.fault('/api/method/frappe.desk.reportview.get', { body: { message: [] } });
+    const empty = await h.openApp(listUrl());
+    await empty.getByText('No Field Task found').waitFor();
+    await empty.getByRole('button', { name: 'Mark reviewed' }).nth(1).waitFor();
+    await empty.screenshot({ path: `${SCREENS}/list_empty.png` });
+    h.site.clearFaults();
+  });
+
+  it('a sort picked in the sort sheet sorts ascending; a page size of 100 loads every row', async () => {
+    const page = await h.openApp(listUrl());
+    await listShown(page);
+    await page.getByTestId('sort_button').click();
+    const sheet = page.getByRole('dialog', { name: 'Sort by' });
+    await sheet.getByRole('button', { name: 'ID' }).click();
+    await expect.poll(() => page.getByTestId('sort_button').textContent()).toBe('name');
+    expect(await rows(page).first().textContent()).toContain('TASK-0001');
+    await footer(page).getByRole('button', { name: '100' }).click();
+    await listShown(page, 45);
+    expect(await footer(page).textContent()).toContain('45 of 45');
+    expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
   });
 });

@@ -166,6 +166,8 @@ export class DocStore {
     } as Doc;
     doc.name = name;
     if (!opts.keepTimestamps || !values.modified) doc.modified = now;
+    // A kept document was created no later than its last change.
+    else if (!values.creation) doc.creation = doc.modified;
     this.stampChildren(doc);
     this.table(doctype).set(name, doc);
     return doc;

@@ -331,6 +331,30 @@ describe('replies', () => {
     await expect.poll(() => site.docs.all('Survey').length, { timeout: 10000 }).toBe(2);
   });
 
+  it('a bulk change of 20 names or more is queued and answers no names; more than 500 are refused', async () => {
+    const names = site.docs.all('Field Task').slice(0, 20).map((d) => d.name as string);
+    const bulk = (docnames: string[]) =>
+      call({ path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', form: { doctype: 'Field Task', action: 'update', docnames: JSON.stringify(docnames), data: '{"customer":"Queued Ltd"}' } });
+    const answer = await bulk(names);
+    expect([answer.status, 'message' in answer.json, JSON.parse(answer.json._server_messages as string).length]).toEqual([200, false, 1]);
+    await expect.poll(() => site.docs.all('Field Task').filter((d) => d.customer === 'Queued Ltd').length, { timeout: 10000 }).toBe(20);
+    expect((await bulk(Array.from({ length: 501 }, (_, i) => `TASK-${i}`))).status).toBe(417);
+  });
+
+  it('a list counts the comments of rows whose comments it selects, and returns their tags', async () => {
+    const list = (fields: string[]) =>
+      call({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Field Task', fields: JSON.stringify(fields), filters: '[["Field Task","name","in",["TASK-0035","TASK-0042"]]]', with_comment_count: '1', order_by: 'name asc' } });
+    const rows = (answer: Answer) => {
+      const m = answer.json.message as { keys: string[]; values: unknown[][] };
+      return m.values.map((v) => Object.fromEntries(m.keys.map((k, i) => [k.replace(/^.*\./, '').replaceAll('`', ''), v[i]])));
+    };
+    expect(rows(await list(['`tabField Task`.`name`', '`tabField Task`.`_comments`', '`tabField Task`.`_user_tags`'])).map((r) => [r.name, r._comment_count, r._user_tags])).toEqual([
+      ['TASK-0035', 2, null],
+      ['TASK-0042', 1, ',south'],
+    ]);
+    expect(rows(await list(['`tabField Task`.`name`'])).map((r) => r._comment_count)).toEqual([0, 0]);
+  });
+
   it('Administrator may do what no role grants', async () => {
     const answer = await call({ path: '/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', auth: ADMIN, form: { doctype: 'Survey', action: 'update', docnames: '["SURV-0001"]', data: '{"status":"Completed"}' } });
     expect(answer.json).toEqual({ message: [] });

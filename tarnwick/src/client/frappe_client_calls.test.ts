@@ -516,6 +516,11 @@ describe('replies', () => {
     expect(site.docs.get('Survey Feature', 'FEAT-0003')).toBeUndefined();
   });
 
+  it('a bulk change the site queued answers no names at all', async () => {
+    const names = site.docs.all('Field Task').slice(0, 25).map((d) => String(d.name));
+    expect(await client.bulkUpdateDocs('update', { urgent: 1 }, names, 'Field Task')).toBeUndefined();
+  });
+
   it('an attachment removed goes from the site and from the form load', async () => {
     const file = await client.uploadFile({ docname: 'SURV-0002', doctype: 'Survey', fieldname: null, bytes: new Uint8Array([1, 2, 3]), fileName: 'sketch.png', isPrivate: false });
     let info = (await client.getDeskDoc('Survey', 'SURV-0002'))._docinfo as { attachments: { name: string }[] };

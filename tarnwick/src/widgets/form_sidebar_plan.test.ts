@@ -116,8 +116,8 @@ describe('shares', () => {
   });
 
   it('offers the picker system users other than the signed-in one', () => {
-    expect(sharePickerFilters(undefined)).toEqual([['User', 'user_type', '=', 'System User']]);
-    expect(sharePickerFilters('me@x')).toEqual([['User', 'user_type', '=', 'System User'], ['User', 'name', '!=', 'me@x']]);
+    expect(sharePickerFilters(undefined)).toEqual({ user_type: 'System User' });
+    expect(sharePickerFilters('me@x')).toEqual({ user_type: 'System User', name: ['!=', 'me@x'] });
   });
 });
 
@@ -149,6 +149,8 @@ describe('timeline', () => {
       ['comment', 'Other', 'commented', ''],
       ['attachment', 'You', 'a.pdf', 'private'],
     ]);
+    // Read as device-local time, as the sidebar reads it.
+    expect(items.find((i) => i.kind === 'creation')!.timestamp).toEqual(new Date(2026, 11, 21, 9, 0, 0));
   });
 
   it('shows no "You" without a signed-in user, and no extra entry for a listed file', () => {

@@ -1,4 +1,5 @@
 // Decisions of the document sidebar, the share dialog, the comments and the activity timeline.
+import { FrappeDocType, FrappeField } from '../models/doctype';
 import { textOf } from '../utils/json_value';
 import { isAbsent, isPresent } from '../utils/value_readers';
 
@@ -165,15 +166,24 @@ export function withPermission(shared: readonly JsonMap[], { user, everyone, per
 export const withoutShare = (shared: readonly JsonMap[], user: string): JsonMap[] => shared.filter((e) => nonEmpty(e.user) !== user);
 
 /** The picker's filters: system users other than the one signed in (once known). */
-export function sharePickerFilters(currentUser: string | undefined): unknown[][] {
-  const filters: unknown[][] = [['User', 'user_type', '=', 'System User']];
-  if (currentUser) filters.push(['User', 'name', '!=', currentUser]);
-  return filters;
+export function sharePickerFilters(currentUser: string | undefined): JsonMap {
+  return currentUser ? { user_type: 'System User', name: ['!=', currentUser] } : { user_type: 'System User' };
 }
 
 export const SHARE_COMPACT_BELOW = 550;
 
 // ---- assignments and tags ----
+
+/** The table the assignees are picked into: rows of one required link to a User. */
+export const userLinkDocType = (): FrappeDocType =>
+  new FrappeDocType({
+    name: 'User Link',
+    module: 'Core',
+    isTable: true,
+    sortField: 'idx',
+    sortOrder: 'ASC',
+    fields: [new FrappeField({ name: 'user', fieldname: 'user', label: 'User', fieldtype: 'Link', options: 'User', reqd: true, inListView: true, showFiltersLabel: true })],
+  });
 
 /** The assignees of "Add": each row's user, empty ones dropped. */
 export const assigneesOf = (rows: readonly JsonMap[]): string[] => rows.map((r) => (isPresent(r.user) ? textOf(r.user) : '')).filter((u) => u !== '');

@@ -114,7 +114,7 @@ export function FrappeBulkEditDialog({ doctype, selectedCount, client, docnames,
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div role="dialog" aria-label="Bulk Edit" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 4px 0 20px' }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 700 }}>Bulk Edit</h2>
         <button type="button" aria-label="Close" onClick={() => onDone()} style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: '#374151', cursor: 'pointer' }}>
@@ -138,7 +138,7 @@ export function FrappeBulkEditDialog({ doctype, selectedCount, client, docnames,
       </div>
       <div style={{ padding: '8px 20px 16px' }}>
         <DialogButton filled wide disabled={submitting} onClick={() => void submit()}>
-          {submitting ? <SmallSpinner /> : `Update ${selectedCount} records`}
+          {submitting ? <SmallSpinner color="#FFFFFF" /> : `Update ${selectedCount} records`}
         </DialogButton>
       </div>
     </div>

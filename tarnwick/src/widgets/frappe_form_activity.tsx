@@ -54,26 +54,44 @@ export interface CommentsProps {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * One comment call at a time: a second press while it runs starts nothing (it lands before the redraw that
+ * disables the button); a failure is reported as `failure` followed by its text.
+ */
+function useSingleCall(onError: (message: string) => void) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = async (call: () => Promise<unknown>, o: { failure: string; done: () => void }) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await call();
+      o.done();
+    } catch (e) {
+      onError(`${o.failure}${messageOf(e)}`);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  return [busy, run] as const;
+}
+
 /** The comment editor over the timeline. */
 export function CommentsSection({ client, doctype, docname, docData, currentUser, onReload, onError }: CommentsProps) {
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const [busy, run] = useSingleCall(onError);
   const author = currentUser ? commentAuthorOf(docData, currentUser) : 'You';
   const submit = async () => {
-    if (busyNow.current || isCommentEmpty(text) || !currentUser) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await client.addComment({ commentBy: commentAuthorOf(docData, currentUser), commentEmail: currentUser, content: text, referenceDoctype: doctype, referenceName: docname });
-      setText('');
-      onReload();
-    } catch (e) {
-      onError(`Failed to add comment: ${messageOf(e)}`);
-    } finally {
-      busyNow.current = false;
-      setBusy(false);
-    }
+    if (isCommentEmpty(text) || !currentUser) return;
+    await run(() => client.addComment({ commentBy: commentAuthorOf(docData, currentUser), commentEmail: currentUser, content: text, referenceDoctype: doctype, referenceName: docname }), {
+      failure: 'Failed to add comment: ',
+      done: () => {
+        setText('');
+        onReload();
+      },
+    });
   };
   return (
     <section aria-label="Comments" style={{ marginTop: 24 }}>
@@ -106,29 +124,22 @@ function Initials({ name, size = 32 }: { name: string; size?: number }) {
 /** The document's creation, last edit, comments and attachments, newest first. */
 export function ActivityTimeline({ client, docData, attachFields, currentUser, onReload, onError }: CommentsProps) {
   const [editing, setEditing] = useState<{ name: string; text: string }>();
-  const [saving, setSaving] = useState(false);
-  // A second press lands before the redraw that disables the button.
-  const savingNow = useRef(false);
+  const [saving, run] = useSingleCall(onError);
   const [confirming, setConfirming] = useState<string>();
   const items = buildActivityTimeline({ doc: docData, attachFields, currentUser });
   if (items.length === 0) return null;
 
   const save = async (name: string) => {
-    if (savingNow.current || !editing) return;
+    if (!editing) return;
     const content = editing.text.trim();
     if (isCommentEmpty(content)) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await client.updateComment({ content, name });
-      setEditing(undefined);
-      onReload();
-    } catch (e) {
-      onError(`Failed to update comment: ${messageOf(e)}`);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
+    await run(() => client.updateComment({ content, name }), {
+      failure: 'Failed to update comment: ',
+      done: () => {
+        setEditing(undefined);
+        onReload();
+      },
+    });
   };
   const remove = async (name: string) => {
     setConfirming(undefined);

@@ -1,20 +1,44 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { mountComponent } from '../../../test/component/setup';
+import { OnSite, ScriptedSite } from '../../../test/component/scripted_site';
 import { FrappeClient } from '../client/frappe_client';
+import { useFrappeClient } from '../client/frappe_provider';
+import { LinkTitleCache } from './fields/link_title_cache';
 import { JsonMap } from './form_sidebar_plan';
 import { ActivityTimeline, CommentsSection, commentBodyText } from './frappe_form_activity';
-import { FrappeFormSidebar, SidebarAction } from './frappe_form_sidebar';
+import { FrappeFormSidebar, FrappeFormSidebarProps, SidebarAction } from './frappe_form_sidebar';
 
-function fakeClient(user = 'me@x.test') {
-  const client = new FrappeClient({ baseUrl: 'https://site.test/', token: 'k:s', httpClient: new FakeHttpClient() });
-  vi.spyOn(client, 'getLoggedUser').mockResolvedValue(user);
-  vi.spyOn(client, 'searchLink').mockResolvedValue([{ value: 'ann@x.test' }]);
-  for (const m of ['toggleLike', 'shareDoc', 'setSharePermission', 'removeShare', 'addTag', 'assignDoc', 'addComment', 'updateComment', 'deleteDoc'] as const) vi.spyOn(client, m).mockResolvedValue(undefined as never);
-  vi.spyOn(client, 'getTags').mockResolvedValue(['priority', 'Primary', 'urgent']);
-  return client;
+const SEARCH = '/api/method/frappe.desk.search.search_link';
+const ACTIONS = ['toggleLike', 'shareDoc', 'setSharePermission', 'removeShare', 'addTag', 'assignDoc', 'addComment', 'updateComment', 'deleteDoc'] as const;
+
+/** Every client's calls: the server changes answered here, the searches by the scripted site. */
+const api = FrappeClient.prototype;
+
+let site: ScriptedSite;
+let restore: () => void;
+beforeEach(() => {
+  site = new ScriptedSite();
+  site.on(SEARCH, () => ({ message: [{ value: 'ann@x.test', description: 'Ann Example' }, { value: 'bo@x.test' }] }));
+  site.on('/api/method/frappe.desk.search.get_link_title', () => ({ message: '' }));
+  restore = site.install();
+  LinkTitleCache.shared.clear();
+  signedIn('me@x.test');
+  for (const m of ACTIONS) vi.spyOn(api, m).mockResolvedValue(undefined as never);
+  vi.spyOn(api, 'getTags').mockResolvedValue(['priority', 'Primary', 'urgent']);
+});
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
+
+function signedIn(user: string) {
+  vi.spyOn(api, 'getLoggedUser').mockResolvedValue(user);
 }
+
+/** A client of its own, for the comments and the timeline, which take theirs from the form. */
+const fakeClient = () => new FrappeClient({ baseUrl: 'https://site.test/', token: 'k:s', httpClient: new FakeHttpClient() });
 
 /** The form body's sidebar action: the call, then success or failure; failures are collected. */
 function actionRunner() {
@@ -49,16 +73,24 @@ const baseDoc = (extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
-async function openSidebar(client: FrappeClient, docData: JsonMap, onAction: SidebarAction, isSubmittable = false) {
-  await mountComponent(<FrappeFormSidebar client={client} doctype="Survey" docname="SURV-1" docData={docData} onAction={onAction} isSubmittable={isSubmittable} makeAttachmentsPublic={false} />);
+/** The sidebar with the client of the site above it, as the form gives it. */
+function SidebarOnSite(props: Omit<FrappeFormSidebarProps, 'client'>) {
+  return <FrappeFormSidebar client={useFrappeClient()} {...props} />;
+}
+
+async function openSidebar(docData: JsonMap, onAction: SidebarAction, isSubmittable = false) {
+  await mountComponent(
+    <OnSite>
+      <SidebarOnSite doctype="Survey" docname="SURV-1" docData={docData} onAction={onAction} isSubmittable={isSubmittable} makeAttachmentsPublic={false} />
+    </OnSite>,
+  );
   await expect.element(page.getByLabelText('Form Sidebar')).toBeVisible();
 }
 
 describe('document sidebar', () => {
   it('shows tags, likes, assignment, attachment and share rows with only the safe removals', async () => {
     await page.viewport(390, 844);
-    const client = fakeClient();
-    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    await openSidebar(baseDoc(), actionRunner().onAction);
     await expect.element(page.getByText('1 Likes')).toBeVisible();
     expect(page.getByRole('button', { name: /^Remove tag / }).elements().map((e) => e.getAttribute('aria-label'))).toEqual(['Remove tag priority', 'Remove tag river']);
     await expect.element(page.getByText('Unknown User')).toBeVisible();
@@ -75,29 +107,28 @@ describe('document sidebar', () => {
     expect(page.getByRole('button', { name: 'Remove Everyone' }).elements()).toHaveLength(0);
     expect(page.getByRole('button', { name: 'Remove creator@x.test' }).elements()).toHaveLength(0);
     await page.getByRole('button', { name: 'Remove ann@x.test' }).last().click();
-    expect(client.removeShare).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test' });
+    expect(api.removeShare).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test' });
   });
 
   it('turns the heart back when the like is refused', async () => {
-    const client = fakeClient();
-    vi.mocked(client.toggleLike).mockRejectedValueOnce(new Error('Not permitted'));
+    vi.mocked(api.toggleLike).mockRejectedValueOnce(new Error('Not permitted'));
     const runner = actionRunner();
-    await openSidebar(client, baseDoc(), runner.onAction);
+    await openSidebar(baseDoc(), runner.onAction);
     const heart = page.getByRole('button', { name: 'Like' });
     await expect.element(heart).toHaveAttribute('aria-pressed', 'false');
     await heart.click();
     await expect.poll(() => runner.errors).toHaveLength(1);
     await expect.element(page.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'false');
     await expect.element(page.getByText('1 Likes')).toBeVisible();
-    expect(client.toggleLike).toHaveBeenCalledWith(true, 'Survey', 'SURV-1');
+    expect(api.toggleLike).toHaveBeenCalledWith(true, 'Survey', 'SURV-1');
   });
 
   it('counts an empty signed-in user as unknown: the heart does nothing', async () => {
-    const unknown = fakeClient('');
-    await openSidebar(unknown, baseDoc(), actionRunner().onAction);
+    signedIn('');
+    await openSidebar(baseDoc(), actionRunner().onAction);
     await page.getByRole('button', { name: 'Like' }).click();
     await expect.element(page.getByText('1 Likes')).toBeVisible();
-    expect(unknown.toggleLike).not.toHaveBeenCalled();
+    expect(api.toggleLike).not.toHaveBeenCalled();
   });
 });
 
@@ -107,7 +138,7 @@ describe('share dialog', () => {
     [550, 'wide'],
   ])('at %i px uses the %s layout', async (width, layout) => {
     await page.viewport(width, 800);
-    await openSidebar(fakeClient(), baseDoc(), actionRunner().onAction);
+    await openSidebar(baseDoc(), actionRunner().onAction);
     await page.getByRole('button', { name: 'Add to Shared With' }).click();
     await expect.element(page.getByTestId('share_dialog')).toHaveAttribute('data-layout', layout);
     // Not submittable: no Submit anywhere.
@@ -116,14 +147,13 @@ describe('share dialog', () => {
 
   it('ticks, removes and adds through the entry user, and puts the list back when refused', async () => {
     await page.viewport(390, 844);
-    const client = fakeClient();
     const doc = baseDoc();
     (doc._docinfo as JsonMap).shared = [{ user: 'ann@x.test', read: 1 }, { owner: 'creator@x.test', read: 1 }, { user: 'off@x.test', read: 0 }];
-    await openSidebar(client, doc, actionRunner().onAction, true);
+    await openSidebar(doc, actionRunner().onAction, true);
     await page.getByRole('button', { name: 'Add to Shared With' }).click();
     const dialog = page.getByRole('dialog', { name: 'Share SURV-1 with' });
     await dialog.getByRole('group', { name: 'Everyone permissions' }).getByLabelText('Write').click();
-    expect(client.setSharePermission).toHaveBeenCalledWith({ doctype: 'Survey', everyone: 1, name: 'SURV-1', permissionTo: 'write', user: '', value: 1 });
+    expect(api.setSharePermission).toHaveBeenCalledWith({ doctype: 'Survey', everyone: 1, name: 'SURV-1', permissionTo: 'write', user: '', value: 1 });
     await expect.element(page.getByRole('button', { name: 'Remove Everyone' })).not.toBeInTheDocument();
     // An owner-labelled row has neither toggles nor removal; an all-off row no removal.
     expect(dialog.getByRole('group', { name: 'creator@x.test permissions' }).getByRole('checkbox').elements()).toHaveLength(0);
@@ -131,56 +161,87 @@ describe('share dialog', () => {
     expect(dialog.getByRole('button', { name: 'Remove off@x.test' }).elements()).toHaveLength(0);
 
     // A refused change restores the list.
-    vi.mocked(client.removeShare).mockRejectedValueOnce(new Error('No permission to share'));
+    vi.mocked(api.removeShare).mockRejectedValueOnce(new Error('No permission to share'));
     await dialog.getByRole('button', { name: 'Remove ann@x.test' }).click();
     await expect.element(dialog.getByRole('button', { name: 'Remove ann@x.test' })).toBeVisible();
 
+    // The picker offers system users other than the signed-in one, with its filters line, create and advanced search.
+    const picker = dialog.getByRole('combobox', { name: 'User' });
+    await picker.click();
+    const dropdown = page.getByTestId('link_dropdown');
+    await dropdown.getByRole('option').filter({ hasText: 'ann@x.test' }).click();
+    const search = site.requestsTo(SEARCH).at(-1)!;
+    expect([search.get('doctype'), JSON.parse(search.get('filters')!)]).toEqual(['User', { user_type: 'System User', name: ['!=', 'me@x.test'] }]);
+    await expect.element(picker).toHaveValue('ann@x.test');
+    await picker.click();
+    await expect.element(dropdown.getByText('Filters applied for User Type = System User, Name != me@x.test')).toBeVisible();
+    await expect.element(dropdown.getByText('Create a new User')).toBeVisible();
+    await expect.element(dropdown.getByText('Advanced Search')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await dialog.getByText('Share this document with').click();
+
     // "Add" sends what was chosen before it and resets the picker.
-    await dialog.getByLabelText('User', { exact: true }).click();
-    await page.getByRole('option', { name: 'ann@x.test' }).click();
-    expect(client.searchLink).toHaveBeenCalledWith('User', '', { filters: [['User', 'user_type', '=', 'System User'], ['User', 'name', '!=', 'me@x.test']] });
-    const addArea = dialog.getByText('Share this document with');
-    await expect.element(addArea).toBeVisible();
     const boxes = page.getByTestId('share_dialog').getByRole('checkbox');
     await boxes.nth(boxes.elements().length - 2).click(); // the new share's Submit
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
-    expect(client.shareDoc).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test', read: 1, write: 0, submit: 1, share: 0 });
-    await expect.element(dialog.getByLabelText('User', { exact: true })).toHaveValue('');
+    expect(api.shareDoc).toHaveBeenCalledWith({ doctype: 'Survey', name: 'SURV-1', user: 'ann@x.test', read: 1, write: 0, submit: 1, share: 0 });
+    await expect.element(dialog.getByRole('group', { name: 'ann@x.test permissions' }).last()).toBeVisible();
+    await expect.element(picker).toHaveValue('');
     await expect.element(dialog.getByRole('button', { name: 'Add', exact: true })).toBeDisabled();
+    expect(boxes.elements().slice(-4).map((b) => (b as HTMLInputElement).checked)).toEqual([true, false, false, false]);
   });
 });
 
 describe('sidebar dialogs', () => {
-  it('"Add to ToDo": a box cleared before the answer adds no row; empty rows are not sent; the date spans a year back and ten ahead', async () => {
+  it('"Add to ToDo": a box cleared before the answer adds no row; picked users, group and date; the date spans a year back and ten ahead', async () => {
     await page.viewport(390, 844);
-    const client = fakeClient();
+    site.on(SEARCH, (form) => ({ message: form.get('doctype') === 'User Group' ? [{ value: 'Field Crew' }] : [{ value: 'ann@x.test' }] }));
     let answer!: (u: string) => void;
-    vi.mocked(client.getLoggedUser).mockResolvedValueOnce('me@x.test').mockImplementationOnce(() => new Promise((r) => (answer = r)));
-    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    vi.mocked(api.getLoggedUser).mockResolvedValueOnce('me@x.test').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await openSidebar(baseDoc(), actionRunner().onAction);
     await page.getByRole('button', { name: 'Add to Assigned To' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add to ToDo' });
+    const chips = () => dialog.element().querySelectorAll('.frappe-chip').length;
     const box = page.getByRole('checkbox', { name: 'Assign to me' });
     await box.click();
     await box.click();
     answer('me@x.test');
     await new Promise((r) => setTimeout(r, 50));
-    expect(page.getByLabelText(/Assign To row/).elements()).toHaveLength(0);
-    await page.getByRole('button', { name: 'Add Row' }).click();
-    await page.getByRole('button', { name: 'Add Row' }).click();
-    await page.getByLabelText('Assign To row 1').fill('ann@x.test');
-    const date = page.getByLabelText('Complete By').element() as HTMLInputElement;
+    expect(chips()).toBe(0);
+    // Ticked for good: the signed-in user becomes a row.
+    await box.click();
+    await expect.poll(chips).toBe(1);
+
+    await dialog.getByRole('combobox', { name: 'Assign To', exact: true }).click();
+    await page.getByTestId('multiselect_dropdown').getByRole('option', { name: 'ann@x.test' }).click();
+    await expect.poll(chips).toBe(2);
+    expect(site.requestsTo(SEARCH).at(-1)!.get('doctype')).toBe('User');
+    await dialog.getByRole('combobox', { name: 'Assign To User Group' }).click();
+    await page.getByTestId('link_dropdown').getByRole('option', { name: 'Field Crew' }).click();
+
+    const date = dialog.getByLabelText('Complete By').element().closest('.frappe-input-box')!.querySelector('.frappe-date-picker') as HTMLInputElement;
+    await expect.element(dialog.getByLabelText('Complete By')).toHaveAttribute('placeholder', 'Select Date');
     const day = (n: number) => {
       const t = new Date();
       const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + n);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     };
     expect([date.min, date.max]).toEqual([day(-365), day(3650)]);
+    await userEvent.fill(page.elementLocator(date), day(7));
+    await expect.element(dialog.getByLabelText('Complete By')).toHaveValue(day(7));
+    await expect.element(dialog.getByRole('combobox', { name: 'Priority' })).toHaveTextContent('Low');
+    // Clearing the priority is ignored.
+    await dialog.getByRole('combobox', { name: 'Priority' }).getByRole('button', { name: 'Clear' }).click();
+    await expect.element(dialog.getByRole('combobox', { name: 'Priority' })).toHaveTextContent('Low');
+    await dialog.getByRole('combobox', { name: 'Priority' }).click();
+    await page.getByRole('option', { name: 'High' }).click();
+    await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    expect(client.assignDoc).toHaveBeenCalledWith({ assignTo: '["ann@x.test"]', assignToMe: false, assignToUserGroup: undefined, date: undefined, description: undefined, priority: 'Low', doctype: 'Survey', name: 'SURV-1' });
+    expect(api.assignDoc).toHaveBeenCalledWith({ assignTo: '["me@x.test","ann@x.test"]', assignToMe: true, assignToUserGroup: 'Field Crew', date: day(7), description: undefined, priority: 'High', doctype: 'Survey', name: 'SURV-1' });
   });
 
   it('"Add Tag" filters without case and sends nothing for blanks', async () => {
-    const client = fakeClient();
-    await openSidebar(client, baseDoc(), actionRunner().onAction);
+    await openSidebar(baseDoc(), actionRunner().onAction);
     await page.getByRole('button', { name: 'Add to Tags' }).click();
     const chip = (name: string) => page.getByRole('dialog', { name: 'Add Tag' }).getByRole('button', { name, exact: true });
     await expect.element(chip('urgent')).toBeVisible();
@@ -191,7 +252,7 @@ describe('sidebar dialogs', () => {
     await page.getByLabelText('Tag', { exact: true }).fill('   ');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.element(page.getByRole('dialog', { name: 'Add Tag' })).toBeVisible();
-    expect(client.addTag).not.toHaveBeenCalled();
+    expect(api.addTag).not.toHaveBeenCalled();
   });
 });
 
@@ -266,7 +327,7 @@ describe('comments and timeline', () => {
     finish();
     await expect.poll(() => vi.mocked(client.updateComment).mock.calls.length).toBe(1);
     await page.getByRole('button', { name: 'Delete comment' }).click();
-    await expect.element(page.getByText('Are you sure you want to delete this comment?')).toBeVisible();
+    await expect.element(page.getByRole('dialog', { name: 'Delete Comment' }).getByText('Are you sure you want to delete this comment?')).toBeVisible();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     expect(client.deleteDoc).toHaveBeenCalledWith('Comment', 'C1');
   });

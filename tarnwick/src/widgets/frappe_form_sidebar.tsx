@@ -22,10 +22,17 @@ import {
   shareRowsOf,
   tagsOf,
   toggledLikes,
+  userLinkDocType,
   withoutShare,
   withPermission,
 } from './form_sidebar_plan';
 import { AuthorizedImage } from './authorized_image';
+import { isHtmlBlank } from './fields/field_rules';
+import { FrappeDateField } from './fields/frappe_date_field';
+import { FrappeLinkField } from './fields/frappe_link_field';
+import { FrappeSelectField } from './fields/frappe_select_field';
+import { FrappeTableMultiSelect } from './fields/frappe_table_multi_select';
+import { FrappeTextEditorField } from './fields/frappe_text_editor_field';
 import { FrappeUploadDialog } from './fields/frappe_upload_dialog';
 import { useBackClosable } from './navigation/app_navigator';
 import { useScreenWidth } from './use_screen_width';
@@ -177,7 +184,6 @@ export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
         <ShareDialog
           {...props}
           shared={shared}
-          currentUser={currentUser}
           onChange={(next, call) => void changeThen(setShared(next), call)}
           onClose={() => setDialog(null)}
         />
@@ -268,7 +274,8 @@ function UserAvatar({ client, user }: { client: FrappeClient; user: string }) {
 
 // ---- dialogs ----
 
-export function Dialog({ title, onClose, maxWidth, children, closeOnOutside = true }: { title: string; onClose: () => void; maxWidth: number; children: ReactNode; closeOnOutside?: boolean }) {
+/** A sidebar dialog: title and close button, a body that scrolls, and its `footer` (buttons) kept in view below it. */
+export function Dialog({ title, onClose, maxWidth, children, footer, closeOnOutside = true }: { title: string; onClose: () => void; maxWidth: number; children: ReactNode; footer?: ReactNode; closeOnOutside?: boolean }) {
   useBackClosable(true, onClose);
   return (
     <div role="presentation" onClick={closeOnOutside ? onClose : undefined} style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
@@ -280,6 +287,7 @@ export function Dialog({ title, onClose, maxWidth, children, closeOnOutside = tr
           </button>
         </div>
         <div style={{ padding: 16, overflowY: 'auto' }}>{children}</div>
+        {footer && <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 16px 16px', borderTop: `1px solid ${LINE}` }}>{footer}</div>}
       </div>
     </div>
   );
@@ -340,13 +348,13 @@ function ShareRow({ label, isBold, flags, permissions, compact, onChange, onDele
   );
 }
 
-function ShareDialog({ client, doctype, docname, isSubmittable, shared, currentUser, onChange, onClose }: FrappeFormSidebarProps & { shared: JsonMap[]; currentUser?: string; onChange: (next: JsonMap[], call: () => Promise<unknown>) => void; onClose: () => void }) {
+function ShareDialog({ client, doctype, docname, isSubmittable, shared, onChange, onClose }: FrappeFormSidebarProps & { shared: JsonMap[]; onChange: (next: JsonMap[], call: () => Promise<unknown>) => void; onClose: () => void }) {
+  // Asked again at each opening; until it comes the picker offers every system user.
+  const currentUser = useLoggedUser(client);
   const compact = useScreenWidth() < SHARE_COMPACT_BELOW;
   const permissions: Permission[] = isSubmittable ? ['read', 'write', 'submit', 'share'] : ['read', 'write', 'share'];
   const fresh = { read: true, write: false, submit: false, share: false };
-  const [picked, setPicked] = useState('');
-  // A new picker after each "Add", so it starts empty.
-  const [pickerRound, setPickerRound] = useState(0);
+  const [picked, setPicked] = useState<string>();
   const [chosen, setChosen] = useState<Record<Permission, boolean>>(fresh);
   const { everyone, users } = shareRowsOf(shared);
 
@@ -355,10 +363,10 @@ function ShareDialog({ client, doctype, docname, isSubmittable, shared, currentU
       client.setSharePermission({ doctype, everyone: isEveryone ? 1 : 0, name: docname, permissionTo: permission, user, value: value ? 1 : 0 }),
     );
   const onAdd = () => {
+    if (picked === undefined || picked === '') return;
     const user = picked;
     const perms = chosen;
-    setPicked('');
-    setPickerRound(pickerRound + 1);
+    setPicked(undefined);
     setChosen(fresh);
     const flag = (b: boolean) => (b ? 1 : 0);
     const rights = { read: flag(perms.read), write: flag(perms.write), submit: flag(perms.submit), share: flag(perms.share) };
@@ -401,72 +409,31 @@ function ShareDialog({ client, doctype, docname, isSubmittable, shared, currentU
         <p style={{ margin: '0 0 8px', fontWeight: 600 }}>Share this document with</p>
         <div style={{ display: compact ? 'block' : 'flex', alignItems: 'center' }}>
           <div style={{ flex: 3, minWidth: 0 }}>
-            <UserPicker key={pickerRound} client={client} value={picked} currentUser={currentUser} onChange={setPicked} />
+            <FrappeLinkField
+              targetDoctype="User"
+              value={picked}
+              onChanged={setPicked}
+              label=""
+              required={false}
+              readOnly={false}
+              showLabel={false}
+              linkFilters={sharePickerFilters(currentUser)}
+              allowCreate
+              allowAdvancedSearch
+              showFiltersLabel
+            />
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', flex: compact ? undefined : 2 * permissions.length }}>
             {permissions.map((p) => <CompactCheckbox key={p} label={LABELS[p]} value={chosen[p]} onChange={(v) => setChosen({ ...chosen, [p]: v })} />)}
           </div>
         </div>
         <DialogButtons>
-          <TextButton dark disabled={picked === ''} onClick={onAdd}>
+          <TextButton dark disabled={picked === undefined || picked === ''} onClick={onAdd}>
             Add
           </TextButton>
         </DialogButtons>
       </div>
     </Dialog>
-  );
-}
-
-/** Picks a system user other than the signed-in one, from the server's link search. */
-function UserPicker({ client, value, currentUser, onChange }: { client: FrappeClient; value: string; currentUser?: string; onChange: (user: string) => void }) {
-  const [text, setText] = useState(value);
-  const [options, setOptions] = useState<{ value: string; description?: string }[]>([]);
-  const asked = useRef(0);
-  const search = (txt: string) => {
-    const n = ++asked.current;
-    client
-      .searchLink('User', txt, { filters: sharePickerFilters(currentUser) })
-      .then((rows) => n === asked.current && setOptions(rows.map((r) => ({ value: textOf(r.value), description: r.description === undefined ? undefined : textOf(r.description) }))))
-      .catch(() => n === asked.current && setOptions([]));
-  };
-  return (
-    <div style={{ position: 'relative' }}>
-      <input
-        aria-label="User"
-        className="frappe-input"
-        placeholder="Select a user"
-        value={text}
-        onFocus={() => search(text)}
-        onChange={(e) => {
-          setText(e.target.value);
-          if (e.target.value === '') onChange('');
-          search(e.target.value);
-        }}
-        onBlur={() => setTimeout(() => setOptions([]), 200)}
-        style={{ width: '100%', boxSizing: 'border-box', minHeight: 44, border: `1px solid ${LINE}`, borderRadius: 8, padding: '0 12px', fontSize: 14, color: TEXT, background: '#FFFFFF' }}
-      />
-      {options.length > 0 && (
-        <ul role="listbox" aria-label="Users" style={{ position: 'absolute', left: 0, right: 0, top: '100%', zIndex: 2, margin: 0, padding: 0, listStyle: 'none', background: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: 8, maxHeight: 180, overflowY: 'auto', boxShadow: '0 4px 12px rgba(0,0,0,0.12)' }}>
-          {options.map((o) => (
-            <li
-              key={o.value}
-              role="option"
-              aria-selected={o.value === value}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => {
-                onChange(o.value);
-                setText(o.value);
-                setOptions([]);
-              }}
-              style={{ minHeight: 44, padding: '6px 12px', boxSizing: 'border-box', cursor: 'pointer', borderBottom: '1px solid #F3F4F6' }}
-            >
-              <div>{o.value}</div>
-              {o.description && <div style={{ fontSize: 12, color: GREY }}>{o.description}</div>}
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
   );
 }
 
@@ -536,14 +503,18 @@ export interface AssignRequest {
   priority: string;
 }
 
+const PRIORITIES = ['Low', 'Medium', 'High'];
+
 /** "Add to ToDo": users to assign (rows of a "User Link" table), a group, a date, a priority and a comment. */
 function AssignDialog({ client, onClose, onAdd }: { client: FrappeClient; onClose: () => void; onAdd: (a: AssignRequest) => void }) {
   const [assignToMe, setAssignToMe] = useState(false);
   const meTicked = useRef(false);
-  const [group, setGroup] = useState('');
+  const [group, setGroup] = useState<string>();
+  const [userLink] = useState(userLinkDocType);
   const [rows, setRows] = useState<JsonMap[]>([]);
   const [date, setDate] = useState('');
   const [priority, setPriority] = useState('Low');
+  const [priorityRound, setPriorityRound] = useState(0);
   const [comment, setComment] = useState('');
   const range = assignDateRange(new Date());
 
@@ -565,49 +536,43 @@ function AssignDialog({ client, onClose, onAdd }: { client: FrappeClient; onClos
     onAdd({
       assignTo: JSON.stringify(assigneesOf(rows)),
       assignToMe,
-      assignToUserGroup: group === '' ? undefined : group,
+      assignToUserGroup: group === undefined || group === '' ? undefined : group,
       date: date === '' ? undefined : date,
-      description: comment === '' ? undefined : comment,
+      // The editor wraps even a cleared text in markup: blank counts as no comment.
+      description: isHtmlBlank(comment) ? undefined : comment,
       priority,
     });
   };
-  const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 44, border: `1px solid ${LINE}`, borderRadius: 8, padding: '0 12px', fontSize: 14, background: '#FFFFFF', color: TEXT };
-  const label = (text: string, control: ReactNode) => (
-    <label style={{ display: 'block', marginTop: 12, fontSize: 13, color: '#374151' }}>
-      {text}
-      <div style={{ marginTop: 4 }}>{control}</div>
-    </label>
-  );
   return (
-    <Dialog title="Add to ToDo" onClose={onClose} maxWidth={500}>
+    <Dialog
+      title="Add to ToDo"
+      onClose={onClose}
+      maxWidth={500}
+      footer={
+        <>
+          <TextButton onClick={onClose}>Cancel</TextButton>
+          <TextButton dark onClick={submit}>
+            Add
+          </TextButton>
+        </>
+      }
+    >
       <CompactCheckbox label="Assign to me" value={assignToMe} onChange={onAssignToMe} />
-      {label('Assign To User Group', <input className="frappe-input" value={group} onChange={(e) => setGroup(e.target.value)} style={field} />)}
-      <div style={{ marginTop: 12, fontSize: 13, color: '#374151' }}>Assign To</div>
-      {rows.map((row, i) => (
-        <div key={i} style={{ display: 'flex', gap: 4, marginTop: 4 }}>
-          <input aria-label={`Assign To row ${i + 1}`} className="frappe-input" value={textOf(row.user ?? '')} onChange={(e) => setRows(rows.map((r, j) => (j === i ? { user: e.target.value } : r)))} style={field} />
-          <RemoveButton label={`Remove row ${i + 1}`} onClick={() => setRows(rows.filter((_, j) => j !== i))} />
+      <div style={{ marginTop: 12 }}>
+        <FrappeLinkField targetDoctype="User Group" label="Assign To User Group" value={group} onChanged={setGroup} showLabel allowCreate allowAdvancedSearch showFiltersLabel />
+      </div>
+      <FrappeTableMultiSelect label="Assign To" childDoctype={userLink} rows={rows} readOnly={false} required={false} onChanged={setRows} />
+      {/* Side by side where both fit their date and choice in full; one under the other on a phone. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, alignItems: 'flex-start' }}>
+        <div style={{ flex: '1 1 180px', minWidth: 0 }}>
+          <FrappeDateField label="Complete By" value={date} onChanged={(d) => setDate(d ?? '')} placeholder="Select Date" unsaved={false} pickerRange={range} />
         </div>
-      ))}
-      <TextButton onClick={() => setRows([...rows, { user: '' }])}>Add Row</TextButton>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1 }}>{label('Complete By', <input type="date" aria-label="Complete By" min={range.min} max={range.max} value={date} onChange={(e) => setDate(e.target.value)} style={field} />)}</div>
-        <div style={{ flex: 1 }}>
-          {label(
-            'Priority',
-            <select aria-label="Priority" value={priority} onChange={(e) => setPriority(e.target.value)} style={field}>
-              {['Low', 'Medium', 'High'].map((p) => <option key={p}>{p}</option>)}
-            </select>,
-          )}
+        <div style={{ flex: '1 1 180px', minWidth: 0 }}>
+          {/* A cleared choice is ignored: the box is drawn anew with the kept priority. */}
+          <FrappeSelectField key={priorityRound} label="Priority" value={priority} options={PRIORITIES} onChanged={(p) => (p === undefined ? setPriorityRound((n) => n + 1) : setPriority(p))} />
         </div>
       </div>
-      {label('Comment', <textarea aria-label="Comment" value={comment} onChange={(e) => setComment(e.target.value)} style={{ ...field, minHeight: 72, padding: 8 }} />)}
-      <DialogButtons>
-        <TextButton onClick={onClose}>Cancel</TextButton>
-        <TextButton dark onClick={submit}>
-          Add
-        </TextButton>
-      </DialogButtons>
+      <FrappeTextEditorField label="Comment" value={comment} onChanged={(html) => setComment(html ?? '')} />
     </Dialog>
   );
 }

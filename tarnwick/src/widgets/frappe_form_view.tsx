@@ -72,8 +72,10 @@ import {
 import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './navigation/app_navigator';
 import { useSnackBar } from './snack_bar';
 import { useMountedRef } from '../utils/use_mounted_ref';
+import { useLatest } from '../utils/use_latest';
 import { useScreenWidth } from './use_screen_width';
 import { useScriptEngineReady } from './use_script_engine_ready';
+import { EVERY_LIST_PART } from './list_view_parts';
 
 export interface FrappeFormViewProps {
   /** The form's look; absent keeps the light form. */
@@ -141,14 +143,6 @@ function useFormState(bloc: FormBloc | undefined): FormState {
   );
 }
 
-/** The latest value, for listeners that live longer than one drawing. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 /** Redraws at every connectivity change of the client, so that what depends on being online follows. */
 function useConnectivityRedraw(client: FrappeClient | undefined): void {
@@ -577,22 +571,7 @@ const LazyListView = lazy(() => import('./frappe_list_view').then((m) => ({ defa
 function ScriptRouteList({ doctype }: { doctype: string }) {
   return (
     <Suspense fallback={<LoadingView />}>
-      <LazyListView
-        doctype={doctype}
-        fields={null}
-        initialFilters={[]}
-        pageLength={20}
-        showToolbar
-        showFooter
-        showColumnHeader
-        showFilterButton
-        showStandardFilters
-        showSortButton
-        showActionRow
-        showGroupBy
-        showAddButton
-        showCheckboxes
-      />
+      <LazyListView doctype={doctype} {...EVERY_LIST_PART} />
     </Suspense>
   );
 }

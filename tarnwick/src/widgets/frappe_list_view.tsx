@@ -27,6 +27,7 @@ import { FrappeFilter } from '../models/frappe_filter';
 import { FrappeServerMessage } from '../models/server_message';
 import { useBlocState } from '../utils/use_bloc_state';
 import { useMountedRef } from '../utils/use_mounted_ref';
+import { useLatest } from '../utils/use_latest';
 import { DialogHost, useDialogHost } from './dialog_host';
 import { showBulkEditDialog } from './frappe_bulk_edit_dialog';
 import { confirmDialog, DialogFrame, showMessageDialog } from './form_dialogs';
@@ -176,14 +177,6 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
 
-/** The latest value, for listeners that live longer than one drawing. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 const BLUE = '#3B82F6';
 const GREY = '#6B7280';
@@ -501,17 +494,21 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     />
   );
 
+  const width = tableWidthOf(type, columns);
+  const wide = !props.itemBuilder && screenWidth < width;
+  // What stands in for the rows stays in view while the table scrolls sideways.
+  const inView = (content: ReactNode) => <div style={{ position: 'sticky', left: 0, width: wide ? screenWidth : '100%' }}>{content}</div>;
   let body: ReactNode;
   if (view.isLoading) {
-    body = (
+    body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
         <Spinner color={BLUE} />
-      </div>
+      </div>,
     );
   } else if (view.errorMessage !== undefined) {
-    body = <ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />;
+    body = inView(<ErrorView message={view.errorMessage} onRetry={() => send(new ListLoadRequested())} />);
   } else if (view.records.length === 0) {
-    body = <EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />;
+    body = inView(<EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />);
   } else {
     body = view.records.map((r) =>
       props.itemBuilder ? (
@@ -534,8 +531,6 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     );
   }
 
-  const width = tableWidthOf(type, columns);
-  const wide = !props.itemBuilder && screenWidth < width;
   const listArea = (
     <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -582,8 +577,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
           onIonDidClose={() => setDrawerOpen(false)}
           style={{ '--background': '#FFFFFF' } as CSSProperties}
         >
-          <IonContent>
-            <div style={{ color: '#111827', minHeight: '100%' }} aria-label="List sidebar">
+          <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+            <div style={{ color: '#111827', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }} aria-label="List sidebar">
               {/* Drawn only while open: each opening of the drawer starts afresh, and late answers find it gone. */}
               {drawerOpen && (props.sidebar ?? <ListSidebarOfView />)}
             </div>
@@ -699,8 +694,8 @@ interface SheetEntry {
 function pickFromSheet(host: DialogHost, o: { title: string; entries: readonly SheetEntry[] }): Promise<string | undefined> {
   return host.open<string>(({ isOpen, close, onClosed }) => (
     <IonModal isOpen={isOpen} breakpoints={[0, 0.5, 1]} initialBreakpoint={0.5} onDidDismiss={() => onClosed()} className="frappe-list-sheet" aria-label={o.title}>
-      <IonContent>
-        <div style={{ background: '#FFFFFF', color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
+      <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
+        <div style={{ color: '#111827', minHeight: '100%', paddingBottom: 16 }} role="dialog" aria-label={o.title}>
           <h2 style={{ margin: 0, padding: '20px 20px 8px', fontSize: 16, fontWeight: 700 }}>{o.title}</h2>
           {o.entries.map((e) => (
             <button key={e.key} type="button" className="frappe-list-sheet-item" onClick={() => close(e.key)}>
@@ -744,6 +739,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
   return host
     .open<void>(({ isOpen, close, onClosed }) => (
       <DialogFrame isOpen={isOpen} onClosed={() => onClosed()} label="Action Failed">
+        <div role="dialog" aria-label="Action Failed" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '20px 24px 12px' }}>
           <span style={{ width: 40, height: 40, borderRadius: 20, display: 'grid', placeItems: 'center', background: '#FEE2E2', flex: 'none' }}>
             <IonIcon icon={alertCircle} aria-hidden="true" style={{ fontSize: 24, color: '#EF4444' }} />
@@ -762,6 +758,7 @@ function showActionFailed(host: DialogHost, messages: readonly string[]): Promis
           <button type="button" onClick={() => close()} style={{ minHeight: 44, padding: '0 20px', border: 'none', borderRadius: 8, background: '#111827', color: '#FFFFFF', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}>
             Close
           </button>
+        </div>
         </div>
       </DialogFrame>
     ))

@@ -7,6 +7,7 @@ import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
 import { FrappeListView, useFrappeListView } from '../../../tarnwick/src/widgets/frappe_list_view';
+import { EVERY_LIST_PART } from '../../../tarnwick/src/widgets/list_view_parts';
 import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
@@ -46,19 +47,7 @@ const site = q.get('site') ?? defaultServerUrl();
 const list = (
   <FrappeListView
     doctype={q.get('doctype') ?? 'Field Task'}
-    fields={null}
-    initialFilters={[]}
-    pageLength={20}
-    showToolbar
-    showFooter
-    showColumnHeader
-    showFilterButton
-    showStandardFilters
-    showSortButton
-    showActionRow
-    showGroupBy
-    showAddButton
-    showCheckboxes
+    {...EVERY_LIST_PART}
     sidebar={q.get('sidebar') === 'list' ? undefined : <SidebarStandIn />}
   />
 );

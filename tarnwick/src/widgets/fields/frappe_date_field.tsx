@@ -24,6 +24,8 @@ export interface FrappeDateFieldProps {
    * it holds, and only picks are reported.
    */
   unsaved?: boolean;
+  /** The earliest and latest the picker offers, in the picker's own form; the kind's usual span when absent. */
+  pickerRange?: { min: string; max: string };
 }
 
 /** A date, YYYY-MM-DD, from the platform's date picker. */
@@ -96,7 +98,7 @@ function DateTimeControl(props: FrappeDateFieldProps & { kind: DateKind }) {
       input.focus();
     }
   };
-  const range = PICKER_RANGE[kind];
+  const range = props.pickerRange ?? PICKER_RANGE[kind];
   return (
     <FieldFrame label={label} required={required} description={description} inputId={id} colors={colors} error={error}>
       <InputBox

@@ -1,0 +1,2 @@
+export declare const UNBUNDLED_IONIC_ELEMENTS: readonly string[];
+export declare const unbundledIonicAlias: { find: RegExp; replacement: string };
