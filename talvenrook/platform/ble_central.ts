@@ -275,11 +275,13 @@ export class WebBleCentral implements BleCentral {
     return p;
   }
 
+  // The chooser is the permission: granted while a receiver can be reached at all, never refused for good.
   async requestPermissions(list: readonly BluetoothPermission[]): Promise<Partial<Record<BluetoothPermission, PermissionStatus>>> {
-    return Object.fromEntries(list.map((p) => [p, 'granted' as const]));
+    const status = await this.permissionStatus();
+    return Object.fromEntries(list.map((p) => [p, status]));
   }
 
   async permissionStatus(): Promise<PermissionStatus> {
-    return 'granted';
+    return this.reachable ? 'granted' : 'denied';
   }
 }

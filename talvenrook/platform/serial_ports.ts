@@ -27,9 +27,6 @@ export interface SerialPorts {
   createClient(): SerialClient;
 }
 
-/** Serial receivers' ids begin with this, so a saved one is dialled over its own link. */
-export const SERIAL_ID_PREFIX = 'spp:';
-
 // ---- Web Serial ----
 
 // The parts of Web Serial used here; the DOM library does not describe it.
@@ -55,7 +52,8 @@ class WebSerialClient implements SerialClient {
   readonly status = new StreamEmitter<number>();
   private port?: WebSerialPort;
   private reader?: ReadableStreamDefaultReader<Uint8Array>;
-  private readonly onDisconnect = () => this.status.emit(0);
+  private endedReader?: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly onDisconnect = () => this.ended(this.reader);
 
   constructor(private readonly serial: WebSerial) {}
 
@@ -105,7 +103,14 @@ class WebSerialClient implements SerialClient {
     } catch {
       // a read error ends the link like its end does
     }
-    if (this.reader === reader) this.status.emit(0);
+    this.ended(reader);
+  }
+
+  // A lost port both ends the read loop and fires "disconnect": the link ends once.
+  private ended(reader: ReadableStreamDefaultReader<Uint8Array> | undefined): void {
+    if (!reader || this.reader !== reader || this.endedReader === reader) return;
+    this.endedReader = reader;
+    this.status.emit(0);
   }
 
   async disconnect(): Promise<void> {

@@ -17,6 +17,9 @@ export interface BleDeviceValues {
   isClassic: boolean;
 }
 
+/** Serial receivers' ids begin with this, so a saved one is dialled over its own link. */
+export const SERIAL_ID_PREFIX = 'spp:';
+
 /** One known receiver. */
 export class BleDeviceModel {
   readonly id: string;

@@ -3,8 +3,8 @@ import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
 import type { BleAdapterState, BleCentral, BlePeripheral } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
-import { SERIAL_ID_PREFIX, type SerialClient, type SerialPorts } from '../platform/serial_ports';
-import { BleDeviceModel } from './ble_device';
+import type { SerialClient, SerialPorts } from '../platform/serial_ports';
+import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
 import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
 import type { ProbeParser } from './probe_parser';
@@ -71,7 +71,7 @@ const linkSetup = () => import('./receiver_link_setup');
 
 /** The entry of a saved receiver, dialled over the link its id names. */
 export function savedReceiverEntry(id: string, name: string, now: number): BleDeviceModel {
-  return new BleDeviceModel({ id, name, rssi: 0, isBonded: true, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
+  return new BleDeviceModel({ id, name, rssi: 0, isBonded: false, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -543,6 +543,11 @@ export class ProbeService extends ChangeNotifier {
       this._isScanning = false;
       this.notifyListeners();
     }
+  }
+
+  /** Loads scanning and connecting ahead of a tap, so nothing has to load between the tap and the browser's chooser. */
+  prepareLinks(): void {
+    void linkSetup().catch(() => undefined);
   }
 
   private linkHost(): ReceiverLinkHost {

@@ -188,6 +188,6 @@ describe('drops and serial receivers', () => {
     t.bluetooth.peripheral('CC:01').services = r.device.services;
     expect(await t.probe.connectToDevice(savedReceiverEntry('CC:01', 'Saved', 0))).toBe(true);
     await t.probe.disconnectDevice();
-    expect(t.bluetooth.peripheral('CC:01').calls).toEqual(['disconnect', 'connect', 'disconnect']);
+    expect(t.bluetooth.peripheral('CC:01').calls).toEqual(['disconnect', 'connect', 'bond', 'disconnect']);
   });
 });

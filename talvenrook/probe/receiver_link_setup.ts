@@ -1,7 +1,7 @@
 import type { Clock, StreamSubscription } from '../../tarnwick/src/index';
 import type { BleCentral, BleCharacteristic, BlePeripheral, BleScanResult } from '../platform/ble_central';
-import { SERIAL_ID_PREFIX, SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice } from '../platform/serial_ports';
-import { BleDeviceModel } from './ble_device';
+import { SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice } from '../platform/serial_ports';
+import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
 import { DISCONNECT_SETTLE_MS } from './probe_service';
 import { pickReceiverCharacteristics } from './receiver_characteristics';
 

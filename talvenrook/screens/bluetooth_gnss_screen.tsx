@@ -2,7 +2,7 @@ import { arrowBack, checkmark, chevronDown, chevronUp, locate, map as mapIcon, g
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './bluetooth_gnss_screen.css';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { mapTileTemplates } from '../core/map_tile_hosts';
 import { useListenable } from '../core/use_listenable';
@@ -16,12 +16,21 @@ import {
   CANNOT_REACH,
   chooseSelection,
   cleanDeviceName,
+  connectProgressBar,
   DEFAULT_CENTRE,
+  draggedSheetSize,
+  easeOutCubic,
+  easeOutQuad,
   fixPanelLines,
   GREEN,
   headerStatus,
   pillText,
+  PROGRESS_RUN_MS,
+  PROGRESS_RUN_TO,
   readAntennaHeight,
+  settledSheetSize,
+  SHEET_EXPANDED,
+  SHEET_OPEN,
   showsDemoSwitch,
   statusColour,
   titleTap,
@@ -33,7 +42,97 @@ function IonIcon({ icon }: { icon: string }) {
 }
 
 const KEY_ANTENNA = 'antenna_height';
-const SHEET_SIZES = [0.16, 0.65, 0.92];
+
+/** The connect button's progress value, moved by animations; a new one, a reset or the page's end stops the last. */
+function useProgress() {
+  const [value, setValue] = useState(0);
+  const current = useRef(0);
+  const running = useRef<{ frame: number; done: () => void }>(undefined);
+  const stop = useCallback(() => {
+    const r = running.current;
+    running.current = undefined;
+    if (r) {
+      cancelAnimationFrame(r.frame);
+      r.done();
+    }
+  }, []);
+  const set = useCallback((v: number) => {
+    current.current = v;
+    setValue(v);
+  }, []);
+  const animateTo = useCallback(
+    (to: number, ms: number, curve: (t: number) => number) =>
+      new Promise<void>((done) => {
+        stop();
+        const from = current.current;
+        const start = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - start) / ms);
+          set(from + (to - from) * curve(t));
+          if (t < 1 && running.current) running.current.frame = requestAnimationFrame(step);
+          else stop();
+        };
+        running.current = { frame: requestAnimationFrame(step), done };
+      }),
+    [set, stop],
+  );
+  const reset = useCallback(() => {
+    stop();
+    set(0);
+  }, [set, stop]);
+  useEffect(() => stop, [stop]);
+  return { value, animateTo, reset };
+}
+
+/** The sheet's size, dragged by its top; a drag starts once the finger has moved, so taps there stay taps. */
+function useSheetDrag(size: number, setSize: (size: number) => void) {
+  const [dragging, setDragging] = useState(false);
+  const ended = useRef<() => void>(undefined);
+  useEffect(() => () => ended.current?.(), []);
+  const onPointerDown = (down: ReactPointerEvent<HTMLElement>) => {
+    ended.current?.();
+    const height = down.currentTarget.closest('.talv-gnss-root')?.clientHeight ?? window.innerHeight;
+    const pointer = down.pointerId;
+    const y0 = down.clientY;
+    const size0 = size;
+    let moved = false;
+    let last = { y: y0, t: down.timeStamp };
+    let velocity = 0;
+    // The finger soon leaves the handle, so the rest of the drag is heard on the window.
+    const move = (e: PointerEvent) => {
+      if (e.pointerId !== pointer) return;
+      if (!moved) {
+        if (Math.abs(e.clientY - y0) < 6) return;
+        moved = true;
+        setDragging(true);
+      }
+      const dt = (e.timeStamp - last.t) / 1000;
+      if (dt > 0) velocity = (last.y - e.clientY) / height / dt;
+      last = { y: e.clientY, t: e.timeStamp };
+      setSize(draggedSheetSize(size0, e.clientY - y0, height));
+    };
+    const end = (e: PointerEvent) => {
+      if (e.pointerId !== pointer) return;
+      stop();
+      if (!moved) return;
+      setDragging(false);
+      // A finger that stopped before lifting flings nothing.
+      const v = e.timeStamp - last.t > 80 ? 0 : velocity;
+      setSize(settledSheetSize(draggedSheetSize(size0, e.clientY - y0, height), v));
+    };
+    const stop = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      ended.current = undefined;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    ended.current = stop;
+  };
+  return { dragging, onPointerDown };
+}
 
 /** The receiver page: a live map of the receiver's position over a sheet of its controls. */
 export interface BluetoothGnssScreenProps {
@@ -52,16 +151,35 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
   const [list, setList] = useState<'none' | 'protocol' | 'devices'>('none');
   const [antenna, setAntenna] = useState('2.000');
   const [useSatellite, setUseSatellite] = useState(true);
-  const [sheet, setSheet] = useState(0.65);
+  const [sheet, setSheet] = useState(SHEET_OPEN);
+  const sheetDrag = useSheetDrag(sheet, setSheet);
+  const progress = useProgress();
 
   const demo = probe.isDemoMode;
   const fix = probe.lastFix;
   const connected = probe.connectedDevice?.isConnected ?? false;
   const [openedAt] = useState(() => Date.now());
-  // The selection follows the service at every notification; `picked` is only the user's own choice.
+  // The selection follows the service at every notification; `selected` is only the user's own pick.
   const selection = chooseSelection(probe, selected, openedAt);
   // The service's word that the receiver is connected ends the progress.
   const showProgress = connecting && !connected;
+  const connectingRef = useRef(false);
+  useEffect(() => {
+    connectingRef.current = connecting;
+  });
+  const { reset: resetProgress } = progress;
+  useEffect(() => {
+    const onProbeChange = () => {
+      if (connectingRef.current && probe.connectedDevice?.isConnected) {
+        connectingRef.current = false;
+        setConnecting(false);
+        resetProgress();
+      }
+    };
+    probe.addListener(onProbeChange);
+    return () => probe.removeListener(onProbeChange);
+  }, [probe, resetProgress]);
+  useEffect(() => probe.prepareLinks(), [probe]);
   useEffect(() => {
     void appPlatform()
       .preferences.getDouble(KEY_ANTENNA)
@@ -92,21 +210,32 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
 
   const toggleConnection = async () => {
     if (connected) {
+      progress.reset();
       setConnecting(false);
       await probe.disconnectDevice();
       return;
     }
-    if (showProgress) return;
+    if (connecting) return;
     if (!selection) {
       setList('devices');
       snack('Please select or scan for a receiver below.', 'error');
       return;
     }
+    connectingRef.current = true;
     setConnecting(true);
+    progress.reset();
+    void progress.animateTo(PROGRESS_RUN_TO, PROGRESS_RUN_MS, easeOutQuad);
     const ok = await probe.connectToDevice(selection);
     if (!mounted.current) return;
+    if (ok) {
+      await progress.animateTo(1, 300, easeOutCubic);
+      await new Promise((r) => setTimeout(r, 120));
+      if (mounted.current) setConnecting(false);
+      return;
+    }
+    progress.reset();
     setConnecting(false);
-    if (!ok) snack('Could not connect. Ensure receiver is turned on.', 'error');
+    snack('Could not connect. Ensure receiver is turned on.', 'error');
   };
 
   const saveAntenna = (text: string) => {
@@ -138,7 +267,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
         )}
       </div>
       {connected && (
-        <button type="button" className="talv-gnss-panel" onClick={() => setSheet(0.75)}>
+        <button type="button" className="talv-gnss-panel" onClick={() => setSheet(SHEET_EXPANDED)}>
           <span className="talv-gnss-dot talv-gnss-dot-9" style={{ background: colour }} />
           <span className="talv-gnss-panel-text">
             <span className="talv-gnss-mono talv-gnss-strong">{panel.position}</span>
@@ -155,11 +284,11 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
           <IonIcon icon={locate} />
         </button>
       </div>
-      <div className="talv-gnss-sheet" style={{ height: `${sheet * 100}%` }}>
-        <button type="button" className="talv-gnss-handle" aria-label="Resize sheet" onClick={() => setSheet(SHEET_SIZES[(SHEET_SIZES.indexOf(sheet) + 1) % SHEET_SIZES.length] ?? 0.65)}>
-          <span />
-        </button>
-        <div className="talv-gnss-sheet-body">
+      <div className={'talv-gnss-sheet' + (sheetDrag.dragging ? ' talv-gnss-dragging' : '')} style={{ height: `${sheet * 100}%` }} data-size={sheet.toFixed(3)}>
+        <div className="talv-gnss-grip" onPointerDown={sheetDrag.onPointerDown}>
+          <div className="talv-gnss-handle" aria-hidden="true">
+            <span />
+          </div>
           <div className="talv-gnss-header">
             <div>
               <div className="talv-gnss-heading">{cleanDeviceName(shown?.name)}</div>
@@ -184,6 +313,8 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
               </label>
             )}
           </div>
+        </div>
+        <div className="talv-gnss-sheet-body">
           <hr className="talv-gnss-divider" />
           <section className="talv-gnss-card">
             <div className="talv-gnss-card-title">DATA PROTOCOL</div>
@@ -268,10 +399,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
             </label>
           </section>
           {showProgress ? (
-            <div className="talv-gnss-progress" role="progressbar">
-              <span className="talv-gnss-progress-fill" />
-              <span className="talv-gnss-progress-text">Connecting to {selection?.name ? cleanDeviceName(selection.name) : 'GNSS'}…</span>
-            </div>
+            <ConnectProgress name={selection?.name} value={progress.value} />
           ) : (
             <button type="button" className={'talv-gnss-connect' + (connected ? ' talv-gnss-disconnect' : '')} onClick={() => void toggleConnection()}>
               {connected ? 'Disconnect GNSS' : 'Connect to GNSS'}
@@ -280,6 +408,16 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
         </div>
       </div>
       </div>
+    </div>
+  );
+}
+
+function ConnectProgress({ name, value }: { name?: string; value: number }) {
+  const bar = connectProgressBar(name, value);
+  return (
+    <div className="talv-gnss-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.trunc(bar.fraction * 100)}>
+      <span className="talv-gnss-progress-fill" style={{ width: `${bar.fraction * 100}%` }} />
+      <span className="talv-gnss-progress-text">{bar.text}</span>
     </div>
   );
 }

@@ -4,7 +4,22 @@ import { receiverEntry } from '../../test/fakes/linked_probe_service';
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { GnssFix } from '../probe/gnss_fix';
 import { DEMO_PROBE_ID } from '../probe/probe_service';
-import { accuracyCircleRadius, chooseSelection, cleanDeviceName, fixPanelLines, headerStatus, pillText, readAntennaHeight, showsDemoSwitch, titleTap } from './bluetooth_gnss_view';
+import {
+  accuracyCircleRadius,
+  chooseSelection,
+  cleanDeviceName,
+  connectProgressBar,
+  draggedSheetSize,
+  easeOutQuad,
+  fixPanelLines,
+  headerStatus,
+  pillText,
+  PROGRESS_RUN_TO,
+  readAntennaHeight,
+  settledSheetSize,
+  showsDemoSwitch,
+  titleTap,
+} from './bluetooth_gnss_view';
 
 const fix = (v: Partial<{ fixQuality: number; accuracy: number; latitude: number; longitude: number; altitude: number; satellites: number }>) =>
   new GnssFix({ latitude: 61.498, longitude: 23.76, altitude: 12.34, accuracy: 0.012, fixQuality: 4, satellites: 14, hdop: 0.5, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
@@ -70,5 +85,24 @@ describe('the receiver screen', () => {
     expect([saved?.name, saved?.isClassic]).toEqual(['Saved Receiver', true]);
     expect(chooseSelection({ isDemoMode: false, discoveredDevices: [], pairedProbeId: '' }, undefined, 0)).toBeUndefined();
     expect(headerStatus({ ...off, connectedDevice: receiverEntry('S', { isClassic: true }) }, undefined).text).toBe('Connected (Classic SPP)');
+  });
+
+  it.each<[string | undefined, number, string, number]>([
+    [undefined, 0, 'Connecting to GNSS… 1%', 0.01],
+    ['', 0.004, 'Connecting to GNSS… 1%', 0.01],
+    ['Rover (Demo)', PROGRESS_RUN_TO * easeOutQuad(0.5), 'Connecting to Rover… 66%', 0.66],
+    ['Rover', PROGRESS_RUN_TO * easeOutQuad(1), 'Connecting to Rover… 88%', 0.88],
+    ['Rover', 1.2, 'Connecting to Rover… 100%', 1],
+  ])('the connect bar for %j at %d reads %j', (name, value, text, fraction) => {
+    const bar = connectProgressBar(name, value);
+    expect(bar.text).toBe(text);
+    expect(bar.fraction).toBeCloseTo(fraction, 9);
+  });
+
+  it('drags the sheet between 0.16 and 0.92 and settles it at the nearest size, or the next one after a fling', () => {
+    // 844 points high: 84.4 points is a tenth of the screen.
+    expect([draggedSheetSize(0.65, -84.4, 844), draggedSheetSize(0.65, 2000, 844), draggedSheetSize(0.65, -2000, 844)]).toEqual([0.75, 0.16, 0.92]);
+    expect([0.2, 0.4, 0.41, 0.75, 0.79, 0.9].map((s) => settledSheetSize(s, 0))).toEqual([0.16, 0.16, 0.65, 0.65, 0.92, 0.92]);
+    expect([settledSheetSize(0.2, 1), settledSheetSize(0.75, 1), settledSheetSize(0.92, 1), settledSheetSize(0.75, -1), settledSheetSize(0.65, -1), settledSheetSize(0.16, -1)]).toEqual([0.65, 0.92, 0.92, 0.65, 0.16, 0.16]);
   });
 });

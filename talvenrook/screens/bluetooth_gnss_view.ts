@@ -93,3 +93,40 @@ export function titleTap(counter: LogoTapCounter, revealed: boolean): { revealed
 
 /** The demo switch shows while revealed, and always while demo mode is on. */
 export const showsDemoSwitch = (revealed: boolean, demo: boolean) => revealed || demo;
+
+// ---- the connect progress ----
+
+export const PROGRESS_RUN_MS = 3800;
+export const PROGRESS_RUN_TO = 0.88;
+
+export const easeOutQuad = (t: number) => 1 - (1 - t) * (1 - t);
+export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** The bar while the connect button waits: how much of it is filled, and its text. */
+export function connectProgressBar(selectionName: string | undefined, value: number): { fraction: number; text: string } {
+  const fraction = Math.min(1, Math.max(0.01, value));
+  const name = selectionName ? cleanDeviceName(selectionName) : 'GNSS';
+  return { fraction, text: `Connecting to ${name}… ${Math.trunc(fraction * 100)}%` };
+}
+
+// ---- the sheet ----
+
+export const SHEET_MIN = 0.16;
+export const SHEET_OPEN = 0.65;
+export const SHEET_MAX = 0.92;
+export const SHEET_EXPANDED = 0.75;
+const SHEET_SNAPS = [SHEET_MIN, SHEET_OPEN, SHEET_MAX];
+/** Screen heights a second above which a released sheet goes on to the next size. */
+const FLING = 0.5;
+
+/** The sheet's size while a drag that began at `fromSize` has moved the finger by `dy` pixels (down positive). */
+export function draggedSheetSize(fromSize: number, dy: number, screenHeight: number): number {
+  return Math.min(SHEET_MAX, Math.max(SHEET_MIN, fromSize - dy / screenHeight));
+}
+
+/** Where a released sheet settles: the nearest size, or after a fling (screen heights a second, up positive) the next one its way. */
+export function settledSheetSize(size: number, velocity: number): number {
+  if (velocity >= FLING) return SHEET_SNAPS.find((s) => s > size + 1e-9) ?? SHEET_MAX;
+  if (velocity <= -FLING) return [...SHEET_SNAPS].reverse().find((s) => s < size - 1e-9) ?? SHEET_MIN;
+  return SHEET_SNAPS.reduce((best, s) => (Math.abs(s - size) < Math.abs(best - size) ? s : best));
+}

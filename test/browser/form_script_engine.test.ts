@@ -16,8 +16,9 @@ describe('form script engine in the browser', () => {
       if (/QuickJS/.test(m.text())) errors.push(m.text());
     });
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    // The service worker's precache may fetch it too; every copy comes from the app's origin.
-    expect(wasm.length).toBeGreaterThan(0);
+    // The engine loads beside the first screen, not before it. The service worker's precache may fetch
+    // it too; every copy comes from the app's origin.
+    await expect.poll(() => wasm.length).toBeGreaterThan(0);
     for (const w of wasm) expect(w).toEqual({ url: expect.stringMatching(new RegExp(`^${h.app.url}/assets/[^/]+\\.wasm$`)), status: 200, type: 'application/wasm' });
     expect(errors).toEqual([]);
   });
