@@ -208,11 +208,14 @@ describe('form actions', () => {
     await tapOutside(page);
     await plain.waitFor({ state: 'detached' });
 
-    for (const ignored of ['Go to : Form without name', 'Go to : Inspection list']) {
-      await page.getByRole('button', { name: ignored }).click();
-      await page.waitForTimeout(300);
-      expect(await page.locator('.frappe-form-page').count()).toBe(1);
-    }
+    await page.getByRole('button', { name: 'Go to : Form without name' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.frappe-form-page').count()).toBe(1);
+    // A route to a list opens the doctype's list over the form.
+    await page.getByRole('button', { name: 'Go to : Inspection list' }).click();
+    await page.locator('.talv-page:not(.talv-page-covered) .frappe-list-page').getByRole('button', { name: 'Refresh list' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.frappe-list-page').count()).toBe(0);
     await page.getByRole('button', { name: 'Go to : Riverside inspection' }).click();
     await expect.poll(() => page.locator('.frappe-form-page').count()).toBe(2);
     await page.locator('.talv-page:not(.talv-page-covered) header').getByText('Riverside bank check (INSP-0002)').waitFor();

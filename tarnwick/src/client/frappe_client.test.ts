@@ -273,7 +273,8 @@ describe('version detection and endpoint sets', () => {
 
   it('a keys/values page with backticked, table-prefixed keys yields plain keys', async () => {
     const page = await client.getList('Survey', ['`tabSurvey`.`name`', '`tabSurvey`.`status`'], 1);
-    expect(page.keys).toEqual(['name', 'status']);
-    expect(page.records[0].data).toEqual({ name: 'SURV-0001', status: 'In Progress' });
+    // With the comment count the site adds to every row of a list.
+    expect(page.keys).toEqual(['name', 'status', '_comment_count']);
+    expect(page.records[0].data).toEqual({ name: 'SURV-0001', status: 'In Progress', _comment_count: 0 });
   });
 });

@@ -79,6 +79,10 @@ export interface FrappeListViewHandle {
   sortOrder: string;
   /** The user's saved list settings as the server's JSON text. */
   userSettings: string | undefined;
+  /** What the screen draws from: the loaded rows, the selection, the loading flags, a report's columns. */
+  view: ListViewState;
+  /** The number of matching records; none while unknown (offline). */
+  totalCount: number | undefined;
   /** The page size marked in the footer. */
   pageLength: number;
   showTags: boolean;
@@ -176,7 +180,6 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
   useEffect(() => () => void bloc.close(), [bloc]);
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
-
 
 const BLUE = '#3B82F6';
 const GREY = '#6B7280';
@@ -321,6 +324,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     sortBy: view.sortBy,
     sortOrder: view.sortOrder,
     userSettings: view.userSettings,
+    view,
+    totalCount: total,
     pageLength,
     showTags,
     setShowTags,
@@ -534,7 +539,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const listArea = (
     <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        {(props.showColumnHeader ?? true) && !props.itemBuilder && (
+        {(props.showColumnHeader ?? true) && (
           <FrappeListHeader
             doctype={type}
             columns={columns}

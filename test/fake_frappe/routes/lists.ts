@@ -95,9 +95,10 @@ export function registerListRoutes(server: FakeFrappeServer): void {
     }
     let rows = s.docs.query(a.doctype, a).map((d) => DocStore.project(d, a.fields));
     let keys = a.fields.length && !a.fields.includes('*') ? a.fields.map((f) => f.trim()) : rows.length ? Object.keys(rows[0]) : [];
-    // Like the site: the comments are counted from the `_comments` column, when the query selects it.
-    if (readFlag(params(req).with_comment_count)) {
-      rows = rows.map((r) => ({ ...r, _comment_count: '_comments' in r ? commentsIn(r._comments) : 0 }));
+    // Like the site: every row with a name gets a comment count, counted from the `_comments` column when
+    // the query selects it.
+    if (readFlag(params(req).with_comment_count) && rows.some((r) => r.name)) {
+      rows = rows.map((r) => (r.name ? { ...r, _comment_count: '_comments' in r ? commentsIn(r._comments) : 0 } : r));
       keys = [...keys, '_comment_count'];
     }
     const plain = keys.map((k) => k.replace(/^.*\./, '').replaceAll('`', ''));

@@ -48,7 +48,8 @@ describe('list pages online', () => {
     const first = await list.fetchList('Survey', FIELDS, [], 20);
     expect(names(first)).toEqual([local, ...server.slice(0, 20)]);
     expect(first.records[0].data).toMatchObject({ survey_title: 'Bog meadow', sync_status: 'created_offline', is_dirty: true });
-    expect(first.keys).toEqual(FIELDS);
+    // The site adds each row's comment count.
+    expect(first.keys).toEqual([...FIELDS, '_comment_count']);
 
     // The controller asks from the number of rows it holds.
     const second = await list.fetchList('Survey', FIELDS, [], 20, { start: first.records.length });
