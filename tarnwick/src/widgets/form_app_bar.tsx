@@ -1,3 +1,4 @@
+import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, menu, trashOutline } from 'ionicons/icons';
 import { CSSProperties, ReactNode } from 'react';
@@ -59,25 +60,6 @@ export function IconButton({
   );
 }
 
-export function Spinner({ color, size = 32 }: { color: string; size?: number }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="Loading"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        flex: 'none',
-        boxSizing: 'border-box',
-        border: `${size <= 20 ? 2 : 3}px solid ${color}`,
-        borderRightColor: 'transparent',
-        borderRadius: '50%',
-        animation: 'frappe-spin 0.9s linear infinite',
-      }}
-    />
-  );
-}
 
 function TextButton({ color, bold, disabled, onClick, children }: { color: string; bold?: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   const style: CSSProperties = {
@@ -123,7 +105,7 @@ function ActionElement({ item, h }: { item: ActionItem; h: ActionHandlers }) {
     case 'progress':
       return (
         <span style={{ display: 'grid', placeItems: 'center', width: 44, height: 44 }}>
-          <Spinner color={item.color === 'red' ? RED : BLUE} size={20} />
+          <SmallSpinner color={item.color === 'red' ? RED : BLUE} size={20} />
         </span>
       );
     case 'workflowActions':
@@ -232,7 +214,7 @@ export function BottomSaveButton({ label, saving, disabled, onSave }: { label: s
           cursor: disabled || saving ? 'default' : 'pointer',
         }}
       >
-        {saving ? <Spinner color="#FFFFFF" size={20} /> : label}
+        {saving ? <SmallSpinner color="#FFFFFF" size={20} /> : label}
       </button>
     </div>
   );

@@ -1,3 +1,4 @@
+import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { attach, chatbubbleOutline, createOutline, lockClosed, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -104,7 +105,7 @@ export function CommentsSection({ client, doctype, docname, docData, currentUser
           </div>
           <div style={{ marginTop: 8 }}>
             <TextButton dark disabled={busy} onClick={() => void submit()}>
-              {busy ? <span className="frappe-spinner" aria-label="Posting" /> : 'Comment'}
+              {busy ? <SmallSpinner size={16} color="#FFFFFF" label="Posting" inButton /> : 'Comment'}
             </TextButton>
           </div>
         </div>
@@ -186,7 +187,7 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
                       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
                         <TextButton onClick={() => setEditing(undefined)}>Cancel</TextButton>
                         <TextButton dark disabled={saving} onClick={() => void save(editing.name)}>
-                          {saving ? <span className="frappe-spinner" aria-label="Saving" /> : 'Save'}
+                          {saving ? <SmallSpinner size={16} color="#FFFFFF" label="Saving" inButton /> : 'Save'}
                         </TextButton>
                       </div>
                     </div>

@@ -1,3 +1,4 @@
+import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { add, addCircleOutline, attach, close, createOutline, heart, heartOutline, people, pricetag, shareSocialOutline } from 'ionicons/icons';
 import { CSSProperties, ReactNode, useEffect, useRef, useState } from 'react';
@@ -471,7 +472,7 @@ function AddTagDialog({ client, doctype, onClose, onSubmit }: { client: FrappeCl
       />
       <p style={{ margin: '12px 0 6px', fontWeight: 600 }}>Existing Tags</p>
       {all === undefined ? (
-        <span className="frappe-spinner" aria-label="Loading" />
+        <SmallSpinner size={16} color="#FFFFFF" label="Loading" />
       ) : shown.length === 0 ? (
         <p style={{ margin: 0, color: GREY }}>No matching tags found.</p>
       ) : (

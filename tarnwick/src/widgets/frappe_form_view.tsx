@@ -41,7 +41,8 @@ import {
   saveButtonLabel,
   scriptRouteOf,
 } from './form_actions';
-import { BottomSaveButton, FormAppBar, IconButton, Spinner } from './form_app_bar';
+import { BottomSaveButton, FormAppBar, IconButton } from './form_app_bar';
+import { SmallSpinner } from './fields/small_spinner';
 import { chooseFrom, confirmDialog, showMessageDialog, showValidationError } from './form_dialogs';
 import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
 import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
@@ -601,7 +602,7 @@ const GREY = '#6B7280';
 function LoadingView() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, minHeight: '100%', padding: 24 }}>
-      <Spinner color="#3B82F6" />
+      <SmallSpinner size={32} />
       <div style={{ color: GREY, fontSize: 14 }}>Loading schema…</div>
     </div>
   );

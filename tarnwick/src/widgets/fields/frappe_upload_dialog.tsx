@@ -1,3 +1,4 @@
+import { SmallSpinner } from './small_spinner';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, cameraOutline, close, cropOutline, documentOutline, imagesOutline, linkOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { DragEvent, ReactNode, useEffect, useId, useMemo, useReducer, useRef, useState } from 'react';
@@ -206,7 +207,7 @@ function UploadDialogContent(props: FrappeUploadDialogProps) {
     case 'uploading':
       stage = (
         <div style={{ height: 180, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-          <span role="progressbar" aria-label={state.progress} style={spinner} />
+          <SmallSpinner size={36} label={state.progress} />
           <div style={{ fontSize: 14, color: MUTED }}>{state.progress}</div>
         </div>
       );
@@ -288,17 +289,6 @@ function CheckBox({ label, checked, onToggle }: { label: string; checked: boolea
     </label>
   );
 }
-
-const spinner = {
-  display: 'inline-block',
-  width: 36,
-  height: 36,
-  boxSizing: 'border-box',
-  border: '3px solid #3B82F6',
-  borderRightColor: 'transparent',
-  borderRadius: '50%',
-  animation: 'frappe-spin 0.9s linear infinite',
-} as const;
 
 export interface DashedBorderProps {
   color: string;
