@@ -32,7 +32,6 @@ import { DialogHost, useDialogHost } from './dialog_host';
 import { showBulkEditDialog } from './frappe_bulk_edit_dialog';
 import { confirmDialog, DialogFrame, showMessageDialog } from './form_dialogs';
 import { SmallSpinner } from './fields/small_spinner';
-import { Spinner } from './form_app_bar';
 import { ErrorView, FrappeFormView } from './frappe_form_view';
 import { ListToolbar } from './frappe_list_toolbar';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
@@ -163,7 +162,7 @@ export function FrappeListView(props: FrappeListViewProps) {
 function SchemaLoading({ children }: { children?: ReactNode }) {
   return (
     <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <Spinner color={BLUE} />
+      <SmallSpinner color={BLUE} size={32} />
       <div style={{ color: GREY }}>Loading schema…</div>
       {children}
     </div>
@@ -447,7 +446,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const barrier = page?.isBulkActionInProgress ? (
     <div className="frappe-list-barrier" role="alert" aria-busy="true">
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '20px 24px', borderRadius: 12, background: '#FFFFFF', boxShadow: '0 8px 24px rgba(0,0,0,0.2)' }}>
-        <Spinner color={BLUE} />
+        <SmallSpinner color={BLUE} size={32} />
         <span style={{ fontSize: 15, color: '#111827' }}>Processing action…</span>
       </div>
     </div>
@@ -507,7 +506,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   if (view.isLoading) {
     body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
-        <Spinner color={BLUE} />
+        <SmallSpinner color={BLUE} size={32} />
       </div>,
     );
   } else if (view.errorMessage !== undefined) {
