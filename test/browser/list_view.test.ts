@@ -77,13 +77,17 @@ describe('list screen sorting, filters and offline paging', () => {
     await listShown(page);
     await page.getByRole('button', { name: 'Status' }).first().click();
     const sheet = page.getByRole('dialog', { name: 'Status' });
+    await sheet.getByRole('button', { name: 'Open' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/list_status_sheet.png` });
     await sheet.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => rows(page).count()).toBe(15);
     await headerCell(page, 'Customer').click();
-    await expect.poll(() => lastList().order_by).toBe('`tabField Task`.`customer` asc');
+    await expect.poll(() => headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
 
+    const before = listRequests().length;
     await page.getByRole('button', { name: 'Refresh list' }).click();
-    await expect.poll(() => listRequests().length).toBeGreaterThan(2);
+    await expect.poll(() => listRequests().length).toBe(before + 1);
     await expect.poll(() => footer(page).textContent()).toContain('15 of 15');
     expect([JSON.parse(lastList().filters), lastList().order_by]).toEqual([[['Field Task', 'status', '=', 'Open']], '`tabField Task`.`customer` asc']);
     expect(await page.getByTestId('filter_button').textContent()).toBe('Filter (1)');
@@ -211,6 +215,9 @@ describe('list screen from a form script, with its list script and drawer', () =
     await listShown(page);
     await page.getByTestId('sort_button').click();
     const sheet = page.getByRole('dialog', { name: 'Sort by' });
+    await sheet.getByRole('button', { name: 'ID' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/list_sort_sheet.png` });
     await sheet.getByRole('button', { name: 'ID' }).click();
     await expect.poll(() => page.getByTestId('sort_button').textContent()).toBe('name');
     expect(await rows(page).first().textContent()).toContain('TASK-0001');

@@ -74,6 +74,7 @@ describe('list screen bulk actions', () => {
     await openList(page, 4);
     await select(page, ['Quarry road access']);
     expect(await actionEntries(page)).toEqual(['Edit', 'Submit', 'Cancel', 'Delete']);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/list_actions_submittable.png` });
   });
 
@@ -150,6 +151,7 @@ describe('list screen bulk actions', () => {
     const dialog = page.getByRole('dialog', { name: 'Bulk Edit' });
     await dialog.getByLabel('Field').selectOption({ label: field });
     await act(page);
+    if (field === 'Customer' && sent === '') await page.screenshot({ path: `${SCREENS}/list_bulk_edit.png` });
     if (fault) h.site.fault(BULK, fault);
     h.site.clearRequests();
     await dialog.getByRole('button', { name: 'Update 3 records' }).click();

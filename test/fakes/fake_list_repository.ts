@@ -24,6 +24,7 @@ export class FakeListRepository implements ListRepository {
   report: (filters: JsonObject, reportName: string, run: number) => JsonObject = () => ({});
   onCallRPC: (args: unknown, doc: JsonObject | null | undefined, method: string) => unknown = () => null;
   private readonly failures = new Map<string, unknown>();
+  private readonly holds = new Map<string, Promise<void>>();
   private reportRuns = 0;
 
   constructor(public schema: FrappeDocTypeResponse) {}
@@ -33,13 +34,22 @@ export class FakeListRepository implements ListRepository {
     this.failures.set(method, error);
   }
 
+  /** The next call of `method` waits until the returned function is called. */
+  holdNext(method: keyof ListRepository): () => void {
+    let release = () => {};
+    this.holds.set(method, new Promise<void>((r) => (release = r)));
+    return () => release();
+  }
+
   callsTo(method: keyof ListRepository): unknown[][] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
   private async enter(method: keyof ListRepository, args: unknown[]): Promise<void> {
     this.calls.push({ method, args: structuredClone(args), at: Date.now() });
-    await Promise.resolve();
+    const hold = this.holds.get(method);
+    this.holds.delete(method);
+    await (hold ?? Promise.resolve());
     if (this.failures.has(method)) {
       const error = this.failures.get(method);
       this.failures.delete(method);

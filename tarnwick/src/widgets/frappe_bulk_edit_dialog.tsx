@@ -138,7 +138,7 @@ export function FrappeBulkEditDialog({ doctype, selectedCount, client, docnames,
       </div>
       <div style={{ padding: '8px 20px 16px' }}>
         <DialogButton filled wide disabled={submitting} onClick={() => void submit()}>
-          {submitting ? <SmallSpinner color="#FFFFFF" /> : `Update ${selectedCount} records`}
+          {submitting ? <SmallSpinner color="#FFFFFF" label={`Update ${selectedCount} records`} inButton /> : `Update ${selectedCount} records`}
         </DialogButton>
       </div>
     </div>

@@ -162,7 +162,7 @@ export function FrappeListView(props: FrappeListViewProps) {
 function SchemaLoading({ children }: { children?: ReactNode }) {
   return (
     <div className="frappe-list-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <SmallSpinner color={BLUE} size={32} />
+      <SmallSpinner size={32} color={BLUE} />
       <div style={{ color: GREY }}>Loading schema…</div>
       {children}
     </div>
@@ -446,7 +446,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const barrier = page?.isBulkActionInProgress ? (
     <div className="frappe-list-barrier" role="alert" aria-busy="true">
       <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '20px 24px', borderRadius: 12, background: '#FFFFFF', boxShadow: '0 8px 24px rgba(0,0,0,0.2)' }}>
-        <SmallSpinner color={BLUE} size={32} />
+        <SmallSpinner size={32} color={BLUE} />
         <span style={{ fontSize: 15, color: '#111827' }}>Processing action…</span>
       </div>
     </div>
@@ -506,7 +506,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   if (view.isLoading) {
     body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
-        <SmallSpinner color={BLUE} size={32} />
+        <SmallSpinner size={32} color={BLUE} />
       </div>,
     );
   } else if (view.errorMessage !== undefined) {

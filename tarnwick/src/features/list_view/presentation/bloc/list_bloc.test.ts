@@ -235,6 +235,25 @@ describe('ListBloc loading', () => {
     expect([loadedState(bloc).sortBy, loadedState(bloc).sortOrder]).toEqual(['priority', 'asc']);
   });
 
+  it('a reload asked for while a sort loads uses the new sort; after a failed sort, the old one', async () => {
+    const repo = new FakeListRepository(schema({ fields: [{ fieldname: 'priority', fieldtype: 'Select' }] }));
+    repo.rows = rows(2);
+    const { bloc } = await loaded(repo);
+    const release = repo.holdNext('fetchList');
+    bloc.add(new ListSortChanged('priority', 'asc'));
+    bloc.add(new ListLoadRequested());
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await bloc.settle();
+    expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`priority` asc');
+    expect(loadedState(bloc).sortBy).toBe('priority');
+
+    repo.failNext('fetchList', new FrappeApiException('Timed out', 504));
+    await send(bloc, new ListSortChanged('name', 'desc'));
+    await send(bloc, new ListLoadRequested());
+    expect((lastFetch(repo)[4] as { orderBy: string }).orderBy).toBe('`tabToDo`.`priority` asc');
+  });
+
   it.each([
     ['a field the doctype lacks', 'modified`; drop table x; --', 'asc'],
     ['an order other than asc or desc', 'priority', 'asc, (select 1)'],

@@ -349,11 +349,13 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       return;
     }
     const { sortBy, sortOrder } = safeListSort(current.docType, e.sortBy, e.sortOrder);
+    // A sort the user chose holds for later loads too, a reload asked for meanwhile included; the saved
+    // settings only seed the first load.
+    const before = [this._sortBy, this._sortOrder] as const;
+    this._sortBy = sortBy;
+    this._sortOrder = sortOrder;
     try {
       const page = await this._fetchPage(current.docType, current.activeFilters, sortBy, sortOrder, 0);
-      // A sort the user chose holds for later loads too; the saved settings only seed the first.
-      this._sortBy = sortBy;
-      this._sortOrder = sortOrder;
       emit(
         current.copyWith({
           records: page.records,
@@ -365,6 +367,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         }),
       );
     } catch (err) {
+      [this._sortBy, this._sortOrder] = before;
       this._restore(emit, err, current);
     }
   }
@@ -389,10 +392,11 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       );
       return;
     }
+    // Filters the user chose hold for later loads too, offline and after a failed settings save alike.
+    const before = this._filters;
+    this._filters = [...e.filters];
     try {
       const page = await this._fetchPage(current.docType, e.filters, current.sortBy, current.sortOrder, 0);
-      // Filters the user chose hold for later loads too, offline and after a failed settings save alike.
-      this._filters = [...e.filters];
       emit(
         current.copyWith({
           records: page.records,
@@ -403,6 +407,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         }),
       );
     } catch (err) {
+      this._filters = before;
       this._restore(emit, err, current);
     }
   }
