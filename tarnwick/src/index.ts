@@ -109,3 +109,4 @@ export * from './widgets/form_bloc_scope';
 export * from './widgets/fields/frappe_link_field';
 export * from './widgets/fields/frappe_table_multi_select';
 export * from './widgets/fields/link_title_cache';
+export * from './widgets/fields/small_spinner';

@@ -180,7 +180,7 @@ describe('child tables and attachments on the form screen', () => {
     const drawer = page.getByRole('dialog', { name: 'Document Metadata' });
     await drawer.getByRole('button', { name: 'Add to Attachments' }).click();
     const dialog = page.getByRole('dialog', { name: 'Upload' });
-    expect(await dialog.getByRole('button', { name: 'My Device' }).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'My Device' }).waitFor();
     await choose(page, 'My Device', { name: 'site plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') });
     await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -12,11 +12,13 @@ export const TOKEN = 'key-sanna:secret-sanna';
 
 /** A route's answer: the reply's body, or a full response (a failure). */
 export type RouteAnswer = unknown | HttpResponse;
-export type Route = (form: URLSearchParams) => RouteAnswer | Promise<RouteAnswer>;
+export type Route = (form: URLSearchParams, json: unknown) => RouteAnswer | Promise<RouteAnswer>;
 
 export interface LoggedRequest {
   path: string;
   form: URLSearchParams;
+  /** A JSON body, parsed. */
+  json?: unknown;
 }
 
 const isResponse = (v: unknown): v is HttpResponse => typeof v === 'object' && v !== null && 'status' in v && 'body' in v && 'headers' in v;
@@ -47,11 +49,13 @@ export class ScriptedSite {
 
   private async answer(req: HttpRequest): Promise<HttpResponse> {
     const url = new URL(req.url);
-    const form = new URLSearchParams(typeof req.body === 'string' ? req.body : url.search);
-    this.log.push({ path: url.pathname, form });
+    const isJson = typeof req.body === 'string' && /json/i.test(req.headers?.['Content-Type'] ?? req.headers?.['content-type'] ?? '');
+    const json = isJson ? JSON.parse(req.body as string) : undefined;
+    const form = new URLSearchParams(typeof req.body === 'string' && !isJson ? req.body : url.search);
+    this.log.push({ path: url.pathname, form, json });
     const route = this.routes.get(url.pathname);
     if (!route) return FakeHttpClient.json(404, { exc_type: 'DoesNotExistError' });
-    const answer = await route(form);
+    const answer = await route(form, json);
     return isResponse(answer) ? answer : FakeHttpClient.json(200, answer);
   }
 }

@@ -211,10 +211,25 @@ export class DocStore {
     }
   }
 
+  /**
+   * One condition on a document. A condition on one of its child doctypes holds when any row of that table
+   * meets it (the site joins the child table); one on any other doctype meets no row.
+   */
+  private matches(doc: Doc, [rowDoctype, field, op, value]: [string, string, string, unknown]): boolean {
+    if (rowDoctype === '' || rowDoctype === doc.doctype) return testCondition(doc[field], op, value);
+    const tables = ((this.meta.get(doc.doctype)?.fields as Record<string, unknown>[] | undefined) ?? []).filter(
+      (f) => (f.fieldtype === 'Table' || f.fieldtype === 'Table MultiSelect') && f.options === rowDoctype,
+    );
+    return tables.some((t) => {
+      const childRows = doc[String(t.fieldname)];
+      return Array.isArray(childRows) && childRows.some((r) => r && typeof r === 'object' && testCondition((r as Record<string, unknown>)[field], op, value));
+    });
+  }
+
   /** The rows a list call answers, before column selection. */
   query(doctype: string, args: ListArgs): Doc[] {
     const rows = filterRows(doctype, args.filters);
-    let list = this.all(doctype).filter((d) => (!args.where || args.where(d)) && rows.every(([, f, op, v]) => testCondition(d[f], op, v)));
+    let list = this.all(doctype).filter((d) => (!args.where || args.where(d)) && rows.every((row) => this.matches(d, row)));
     const order = (args.orderBy ?? 'modified desc').split(',').map((p) => p.trim()).filter(Boolean);
     list = list.sort((a, b) => {
       for (const part of order) {

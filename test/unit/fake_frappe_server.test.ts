@@ -393,3 +393,25 @@ describe('CORS', () => {
     expect([read.headers.get('access-control-allow-origin'), read.headers.get('access-control-expose-headers')]).toEqual(['https://field.example', 'X-Frappe-Site']);
   });
 });
+
+describe('dashboards', () => {
+  const CARD = '/api/method/frappe.desk.doctype.number_card.number_card.get_result';
+  const CHART = '/api/method/frappe.desk.doctype.dashboard_chart.dashboard_chart.get';
+  const count = async (filters: unknown[]) => (await call({ path: CARD, json: { doc: { doctype: 'Number Card', name: 'Riverside Completed', document_type: 'Survey Feature', function: 'Count' }, filters } })).json.message;
+
+  it("a card counts under the sent filters only; a child-table row holds when one of the table's rows meets it", async () => {
+    expect(await count([])).toBe(3);
+    expect(await count([['survey', '=', 'SURV-0001']])).toBe(2);
+    expect(await count([['Survey Feature Coordinate', 'fix_quality', '=', 'RTK Fixed']])).toBe(2);
+    expect(await count([['Site Permit', 'status', '=', 'Pending']])).toBe(0);
+  });
+
+  it("a chart's sent filters stand in for its own; a custom chart answers its source's data", async () => {
+    const own = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status' } });
+    expect(own.json.message).toMatchObject({ labels: ['Pending', 'Completed'] });
+    const sent = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0002']] } });
+    expect(sent.json.message).toMatchObject({ labels: ['In Progress'] });
+    const balance = await call({ path: CHART, json: { chart_name: 'Balance', filters: [] } });
+    expect(balance.json.message).toMatchObject({ datasets: [{ values: [3, 0, -2, 1.5] }] });
+  });
+});

@@ -4,6 +4,7 @@ import { arrowBack, barChartOutline, mapOutline, peopleOutline } from 'ionicons/
 import { useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
+import { SurveyDashboardView } from '../dashboard/survey_dashboard_view';
 import { COLLABORATOR_TAB, DASHBOARD_TAB, isSurveyOwner, MAP_TAB, shownTab } from './survey_tabs';
 import './map_screen.css';
 
@@ -64,7 +65,16 @@ export function MapScreen({ config, record }: MapScreenProps) {
         <div className="talv-map-tab-body" role="tabpanel" aria-label="Map View" hidden={shown !== MAP_TAB}>
           <p className="talv-map-placeholder">The map workspace is not available yet.</p>
         </div>
-        <div className="talv-map-tab-body" role="tabpanel" aria-label="Dashboard" hidden={shown !== DASHBOARD_TAB} data-reload={dashboardReloadCount} />
+        <div className="talv-map-tab-body talv-map-tab-fill" role="tabpanel" aria-label="Dashboard" hidden={shown !== DASHBOARD_TAB}>
+          <SurveyDashboardView
+            key={'inline_dashboard_' + record.name + '_' + dashboardReloadCount}
+            dashboardName={text(record.data.dashboard) !== '' ? text(record.data.dashboard) : 'Talvenrook Dashboard'}
+            surveyName={record.name}
+            record={record}
+            config={config}
+            padding={16}
+          />
+        </div>
         {owner && <div className="talv-map-tab-body" role="tabpanel" aria-label="Collaborator" hidden={shown !== COLLABORATOR_TAB} />}
       </IonContent>
     </>

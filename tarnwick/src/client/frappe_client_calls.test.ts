@@ -584,7 +584,7 @@ describe('replies', () => {
     const values: string[] = [];
     for (const link of dash.cards) {
       const card = FrappeNumberCard.fromJson(await client.getDoc('Number Card', link.card));
-      const result = await client.callRPC({ method: 'frappe.desk.doctype.number_card.number_card.get_result', args: { doc: card.toJson(), filters: [] } });
+      const result = await client.callRPC({ method: 'frappe.desk.doctype.number_card.number_card.get_result', args: { doc: card.toJson(), filters: JSON.parse(card.filtersJson ?? '[]') } });
       values.push(card.copyWith({ value: result }).displayValue);
     }
     expect(values).toEqual(['2', '1']);

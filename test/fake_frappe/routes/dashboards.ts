@@ -1,5 +1,5 @@
 import { Doc } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, notFound, params } from '../fake_frappe_server';
+import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest } from '../fake_frappe_server';
 import { listableBy } from './documents';
 
 function parseRows(text: unknown): unknown[] {
@@ -31,22 +31,37 @@ function aggregate(rows: Doc[], fn: string, field: string | undefined): number {
   }
 }
 
+/** The data of charts whose `chart_type` is "Custom", by their source, as the source's method returns it. */
+const CHART_SOURCES: Record<string, { labels: string[]; datasets: { name: string; values: number[] }[] }> = {
+  'Survey Balance': { labels: ['Gained', 'Unchanged', 'Lost', 'Checked'], datasets: [{ name: 'Balance', values: [3, 0, -2, 1.5] }] },
+  'Idle Checks': { labels: ['Monday', 'Tuesday', 'Wednesday'], datasets: [{ name: 'Idle', values: [0, -1, 0] }] },
+};
+
+/** Whether the request sent a "filters" argument at all. */
+const sentFilters = (req: RecordedRequest) => 'filters' in params(req);
+
 export function registerDashboardRoutes(server: FakeFrappeServer): void {
+  // Like the site: the card counts its doctype's documents under the filters sent with it, not its own.
   server.route('POST', '/api/method/frappe.desk.doctype.number_card.number_card.get_result', (req, s) => {
     let card = jsonParam<Record<string, unknown> | string>(req, 'doc', {});
     if (typeof card === 'string') card = (s.docs.get('Number Card', card) as Record<string, unknown> | undefined) ?? {};
     const doctype = String(card.document_type ?? '');
     if (!doctype) return notFound('Number Card has no document type');
-    const filters = [...parseRows(card.filters_json), ...parseRows(jsonParam<unknown>(req, 'filters', []))];
+    const filters = parseRows(jsonParam<unknown>(req, 'filters', []));
     const rows = s.docs.query(doctype, { filters, pageLength: 0, where: listableBy(s, req, doctype) });
     return message(aggregate(rows, String(card.function ?? 'Count'), card.aggregate_function_based_on as string | undefined));
   });
 
+  // Filters sent with the call stand in for the chart's own.
   server.route('POST', '/api/method/frappe.desk.doctype.dashboard_chart.dashboard_chart.get', (req, s) => {
     const name = params(req).chart_name ?? '';
     const chart = s.docs.get('Dashboard Chart', name);
     if (!chart) return notFound(`Dashboard Chart ${name} not found`);
-    const filters = [...parseRows(chart.filters_json), ...parseRows(jsonParam<unknown>(req, 'filters', []))];
+    if (chart.chart_type === 'Custom') {
+      const source = CHART_SOURCES[String(chart.source ?? '')];
+      return source ? message(source) : notFound(`Dashboard Chart Source ${String(chart.source)} not found`);
+    }
+    const filters = sentFilters(req) ? parseRows(jsonParam<unknown>(req, 'filters', [])) : parseRows(chart.filters_json);
     const rows = s.docs.query(String(chart.document_type), { filters, pageLength: 0, where: listableBy(s, req, String(chart.document_type)) });
     if (chart.chart_type !== 'Group By') return message({ labels: [], datasets: [] });
     const column = String(chart.group_by_based_on ?? 'status');
