@@ -104,7 +104,13 @@ describe('list screen bulk actions', () => {
       what: 'an emptied text warns and sends the empty text',
       field: 'Customer',
       act: async (page) => {
-        const input = page.getByRole('dialog', { name: 'Bulk Edit' }).getByLabel('Value');
+        const dialog = page.getByRole('dialog', { name: 'Bulk Edit' });
+        const input = dialog.getByLabel('Value');
+        // Another field clears what was typed.
+        await input.fill('Acme');
+        await dialog.getByLabel('Field').selectOption({ label: 'Notes' });
+        expect(await input.inputValue()).toBe('');
+        await dialog.getByLabel('Field').selectOption({ label: 'Customer' });
         await input.fill('Acme');
         expect(await page.getByText('You have not entered a value. The field will be set to empty.').count()).toBe(0);
         await input.fill('');

@@ -6,6 +6,8 @@ import { failure, OnSite, ScriptedSite } from '../../../test/component/scripted_
 import { ListGroupChanged } from '../features/list_view/presentation/bloc/list_event';
 import { JsonObject } from '../utils/json_value';
 import { FrappeListView, FrappeListViewHandle, useFrappeListView } from './frappe_list_view';
+import { ListLoadRequested } from '../features/list_view/presentation/bloc/list_event';
+import { NavigatorController, useNavigator } from './navigation/app_navigator';
 
 const GETDOCTYPE = '/api/method/frappe.desk.form.load.getdoctype';
 const LIST = '/api/method/frappe.desk.reportview.get';
@@ -28,12 +30,15 @@ function listReply(rows: JsonObject[]) {
 let site: ScriptedSite;
 let restore: () => void;
 let handle: FrappeListViewHandle | null = null;
+let navigator: NavigatorController | null = null;
 
-/** Hands the test the list it sits in. */
+/** Hands the test the list it sits in and the page stack. */
 function Grab() {
   const list = useFrappeListView();
+  const nav = useNavigator();
   useEffect(() => {
     handle = list;
+    navigator = nav;
   });
   return null;
 }
@@ -89,6 +94,23 @@ describe('FrappeListView', () => {
     await expect.element(page.getByText('Reopen them?')).toBeVisible();
     await userEvent.keyboard('{Escape}');
     expect(await dismissed).toBe(false);
+  });
+
+  it('shows server notices only while its page is in front', async () => {
+    const list = await mountList();
+    const notice = JSON.stringify([JSON.stringify({ message: 'Rows checked', title: 'Audit' })]);
+    site.on(LIST, () => ({ ...listReply([{ name: 'TASK-2', task_title: 'Gate', status: 'Closed' }]), _server_messages: notice }));
+    void navigator!.push(<h1>Above</h1>);
+    await expect.element(page.getByRole('heading', { name: 'Above' })).toBeVisible();
+    list.send(new ListLoadRequested());
+    await vi.waitFor(() => expect(site.requestsTo(LIST).length).toBe(2));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.body.textContent).not.toContain('Rows checked');
+
+    history.back();
+    await expect.element(page.getByText('1 of 2')).toBeVisible();
+    list.send(new ListLoadRequested());
+    await expect.element(page.getByText('Rows checked')).toBeVisible();
   });
 
   it('rows of a grouped list have no check boxes and no actions', async () => {
