@@ -3,6 +3,7 @@ import { FakeFrappeServer } from './fake_frappe_server';
 import { seedDashboardFixture } from './dashboard_fixture';
 import { seedListSidebarFixture } from './list_sidebar_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
+import { seedSurveyCrew } from './survey_crew_fixture';
 
 // The app with the demo site: the fake Frappe server, then the app pointed at it. The ports are
 // FAKE_FRAPPE_PORT (8000) and APP_PORT (5173); a port in use ends the demo with one line saying so.
@@ -27,6 +28,7 @@ const appPort = port('APP_PORT', 5173);
 const site = new FakeFrappeServer();
 seedSidebarFixture(site);
 seedListSidebarFixture(site);
+seedSurveyCrew(site);
 seedDashboardFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
@@ -46,6 +48,7 @@ console.log(`The document sidebar: ${appUrl}test/browser/pages/form_view.html?do
 console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark; leave out docname for a new one)`);
 console.log(`A workflow form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Permit&docname=Riverside+access (its Actions menu)`);
 console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctype=Field+Task&sidebar=list ("Filter", and the menu for the sidebar)`);
+console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0001 (its information button, the Collaborator tab; share with fieldcrew@talvenrook.test)`);
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');

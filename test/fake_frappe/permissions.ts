@@ -1,7 +1,7 @@
 import type { Doc } from './doc_store';
 import type { FakeFrappeServer, FakeUser } from './fake_frappe_server';
 
-export type PermType = 'read' | 'write' | 'create' | 'delete' | 'submit' | 'cancel' | 'share';
+export type PermType = 'read' | 'write' | 'create' | 'delete' | 'submit' | 'cancel' | 'share' | 'select';
 
 /** One row of a doctype's permission table, as a site keeps it. */
 export interface PermissionRow {
@@ -14,6 +14,8 @@ export interface PermissionRow {
   submit?: number;
   cancel?: number;
   share?: number;
+  /** Picking documents in links and searches, without reading them. */
+  select?: number;
 }
 
 const ALL_RIGHTS: PermType[] = ['read', 'write', 'create', 'delete', 'submit', 'cancel', 'share'];
@@ -87,4 +89,10 @@ export function listablePredicate(s: FakeFrappeServer, user: FakeUser, doctype: 
   );
   if (!ownOnly && shared.size === 0) return undefined;
   return (d) => (ownOnly && d.owner === user.name) || shared.has(d.name);
+}
+
+/** Which documents a link search offers the user: a role's select right offers all of them, as read does. */
+export function pickablePredicate(s: FakeFrappeServer, user: FakeUser, doctype: string): ((d: Doc) => boolean) | undefined {
+  if (rowsFor(s, user, doctype, 'select').length > 0) return () => true;
+  return listablePredicate(s, user, doctype);
 }

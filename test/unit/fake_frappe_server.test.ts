@@ -259,6 +259,29 @@ const rules: [string, Rule][] = [
     },
   ],
   [
+    'a share with an unknown user fails its link check, and nothing is shared',
+    {
+      call: () => ({ path: '/api/method/frappe.share.add', form: { doctype: 'Survey', name: 'SURV-0002', user: 'nobody@talvenrook.test', read: '1', write: '1' } }),
+      status: 417,
+      excType: 'LinkValidationError',
+      notice: 'Could not find User: nobody@talvenrook.test',
+      after: () => expect(site.docs.all('DocShare')).toEqual([]),
+    },
+  ],
+  [
+    'a share names its user as the site spells it',
+    {
+      call: () => ({ path: '/api/method/frappe.share.add', form: { doctype: 'Survey', name: 'SURV-0002', user: 'Viewer@Talvenrook.TEST', read: '1', write: '1' } }),
+      status: 200,
+      after: () => expect(site.docs.all('DocShare').map((d) => d.user)).toEqual(['viewer@talvenrook.test']),
+    },
+  ],
+  [
+    'a User list needs more than picking users',
+    { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'User', fields: '["name","full_name"]' } }), status: 403, excType: 'PermissionError' },
+  ],
+  ['a System Manager lists users', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', auth: ADMIN, form: { doctype: 'User', fields: '["name"]' } }), status: 200 }],
+  [
     'taking read away removes the share',
     {
       setUp: () => site.docs.insert('DocShare', { share_doctype: 'Survey', share_name: 'SURV-0002', user: 'viewer@talvenrook.test', read: 1, write: 1, submit: 0, share: 0, everyone: 0 }),

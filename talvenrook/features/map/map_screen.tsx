@@ -1,10 +1,12 @@
-import { FrappeDocRecord, useRoute } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, useMountedRef, useNavigator, useRoute } from '../../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, barChartOutline, mapOutline, peopleOutline } from 'ionicons/icons';
+import { arrowBack, barChartOutline, informationCircleOutline, mapOutline, peopleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
+import { SurveyDetailScreen } from '../../screens/survey_detail_screen';
 import { SurveyDashboardView } from '../dashboard/survey_dashboard_view';
+import { SurveyCollaboratorView } from './survey_collaborator_view';
 import { COLLABORATOR_TAB, DASHBOARD_TAB, isSurveyOwner, MAP_TAB, shownTab } from './survey_tabs';
 import './map_screen.css';
 
@@ -19,11 +21,19 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 /** The page of one survey: its header and tabs. The map itself is not built yet. */
 export function MapScreen({ config, record }: MapScreenProps) {
   const route = useRoute();
+  const nav = useNavigator();
+  const mounted = useMountedRef();
   const [selectedTab, setSelectedTab] = useState(MAP_TAB);
   const [dashboardReloadCount, setDashboardReloadCount] = useState(0);
   const owner = isSurveyOwner({ user: config.user?.email ?? '', owner: record.data.owner, administratorIdentity: administratorIdentity() });
   const shown = shownTab(selectedTab, owner);
   const title = text(record.data.survey_title).trim() !== '' ? text(record.data.survey_title) : record.name;
+
+  // The detail page changes the status in this same record; the dashboard then loads afresh.
+  const openSurveyDetail = async () => {
+    await nav.push(<SurveyDetailScreen record={record} />);
+    if (mounted.current) setDashboardReloadCount((n) => n + 1);
+  };
 
   const tabs = [
     { index: MAP_TAB, label: 'Map View', icon: mapOutline, choose: () => setSelectedTab(MAP_TAB) },
@@ -49,6 +59,9 @@ export function MapScreen({ config, record }: MapScreenProps) {
               <IonIcon icon={arrowBack} />
             </button>
             <h1 className="talv-map-title">{title}</h1>
+            <button type="button" className="talv-icon-button" aria-label="Survey details" title="Survey details" onClick={() => void openSurveyDetail()}>
+              <IonIcon icon={informationCircleOutline} />
+            </button>
           </div>
           <div className="talv-map-tabs" role="tablist" aria-label="Survey views">
             {tabs.map((t) => (
@@ -75,7 +88,11 @@ export function MapScreen({ config, record }: MapScreenProps) {
             padding={16}
           />
         </div>
-        {owner && <div className="talv-map-tab-body" role="tabpanel" aria-label="Collaborator" hidden={shown !== COLLABORATOR_TAB} />}
+        {owner && (
+          <div className="talv-map-tab-body" role="tabpanel" aria-label="Collaborator" hidden={shown !== COLLABORATOR_TAB}>
+            <SurveyCollaboratorView surveyName={record.name} config={config} active={shown === COLLABORATOR_TAB} />
+          </div>
+        )}
       </IonContent>
     </>
   );

@@ -1,7 +1,7 @@
 import { Doc, frappeNow } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest } from '../fake_frappe_server';
 import { hasDocPermission } from '../permissions';
-import { actingUser, permittedDoc, requireDoc } from './documents';
+import { actingUser, permittedDoc, requireDoc, validationError } from './documents';
 
 const flag = (v: unknown) => (String(v) === '1' || v === 1 || v === true ? 1 : 0);
 
@@ -81,6 +81,13 @@ function shareable(s: FakeFrappeServer, req: RecordedRequest, doctype: string, n
   const doc = requireDoc(s, doctype, name);
   if (!hasDocPermission(s, s.userOf(req)!, doc, 'share')) throw new FakeHttpError(forbidden(`No permission to share ${doctype} ${name}`));
   return doc;
+}
+
+/** The share's user as its link check finds it: matched without case, stored as the site spells it. */
+function linkedUser(s: FakeFrappeServer, id: string): string {
+  const user = s.users.find((u) => u.name.toLowerCase() === id.toLowerCase());
+  if (!user) throw new FakeHttpError(validationError(`Could not find User: ${id}`, 'LinkValidationError'));
+  return user.name;
 }
 
 /** A user's picture as a site draws one without an upload: the initial on a disc. */
@@ -184,7 +191,7 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
     const p = params(req);
     shareable(s, req, p.doctype, p.name);
     const everyone = flag(p.everyone);
-    const user = p.user || actingUser(s, req);
+    const user = everyone ? '' : linkedUser(s, p.user || actingUser(s, req));
     const row = shareOf(s, p.doctype, p.name, user, everyone) ?? newShare(s, req, p.doctype, p.name, user, everyone);
     // Adding a share always grants read.
     Object.assign(row, { read: 1, write: flag(p.write), submit: flag(p.submit), share: flag(p.share), modified: frappeNow() });

@@ -1,6 +1,6 @@
 import { Doc } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, FakeUser, forbidden, jsonParam, message, notFound, params, RecordedRequest, Reply, siteError } from '../fake_frappe_server';
-import { hasDocPermission, hasDoctypePermission, listablePredicate, PermType } from '../permissions';
+import { hasDocPermission, hasDoctypePermission, listablePredicate, PermType, pickablePredicate } from '../permissions';
 import { checkDelete, checkInsert, checkUpdate, docstatusRight } from './document_rules';
 
 // Resource paths arrive percent-decoded; a doctype never holds "/", so the rest is the name.
@@ -54,6 +54,11 @@ export function permittedDoc(s: FakeFrappeServer, req: RecordedRequest, doctype:
 export function listableBy(s: FakeFrappeServer, req: RecordedRequest, doctype: string): (d: Doc) => boolean {
   const visible = listablePredicate(s, signedIn(s, req), doctype);
   return visible ?? refuseAccess(doctype);
+}
+
+/** Which documents a link search may offer the user; a user who may pick none is refused. */
+export function pickableBy(s: FakeFrappeServer, req: RecordedRequest, doctype: string): (d: Doc) => boolean {
+  return pickablePredicate(s, signedIn(s, req), doctype) ?? refuseAccess(doctype);
 }
 
 export function validationError(text: string, excType = 'ValidationError', status = 417): Reply {

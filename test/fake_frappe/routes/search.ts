@@ -1,6 +1,6 @@
 import type { Doc } from '../doc_store';
 import { FakeFrappeServer, jsonParam, message, params } from '../fake_frappe_server';
-import { listableBy } from './documents';
+import { pickableBy } from './documents';
 
 function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined {
   const meta = s.docs.meta.get(doctype);
@@ -28,7 +28,7 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const titleField = showsTitleInLink(s, p.doctype) ? titleFieldOf(s, p.doctype) : undefined;
     const searchFields = searchFieldsOf(s, p.doctype);
     const rows = s.docs
-      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), pageLength: 0, where: listableBy(s, req, p.doctype) })
+      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), pageLength: 0, where: pickableBy(s, req, p.doctype) })
       .filter((d) => matchesText(d, txt))
       .slice(0, pageLength);
     return message(
@@ -50,7 +50,7 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const pageLength = parseInt(p.page_length ?? '20', 10);
     const titleField = titleFieldOf(s, p.doctype);
     const rows = s.docs
-      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0, where: listableBy(s, req, p.doctype) })
+      .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0, where: pickableBy(s, req, p.doctype) })
       .filter((d) => matchesText(d, txt))
       .slice(start, start + pageLength);
     // Rows as lists: the name, then the title.

@@ -1,0 +1,58 @@
+// Test page: signs in to the fake site and opens the page of one survey as the survey list would, with the
+// survey's list row. Query parameters: survey (SURV-0001 when absent), user and password (the surveyor's when
+// absent). window.__surveyPage.record is the row the page was given, which the page changes in place;
+// window.__surveyPage.shared what the collaborator tab last reported of each survey.
+import { IonApp } from '@ionic/react';
+import { ReactNode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FrappeClient } from '../../../tarnwick/src/client/frappe_client';
+import { FrappeProvider } from '../../../tarnwick/src/client/frappe_provider';
+import { FrappeDocRecord } from '../../../tarnwick/src/models/doc_record';
+import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/navigation/app_navigator';
+import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
+import { FrappeConfigService } from '../../../talvenrook/core/frappe_config_service';
+import { setupIonic } from '../../../talvenrook/core/ionic_setup';
+import { listenToCollaborators } from '../../../talvenrook/features/map/collaborators_changed';
+import { MapScreen } from '../../../talvenrook/features/map/map_screen';
+import { AuthService } from '../../../talvenrook/services/auth_service';
+import { userForSession } from '../../../talvenrook/services/session_user';
+import { FakePreferences } from '../../fakes/fake_preferences';
+import { FakeSecureStore } from '../../fakes/fake_secure_store';
+
+const LIST_FIELDS = ['name', 'survey_title', 'survey_type', 'status', 'owner', 'form_type', 'dashboard', 'modified'];
+
+const q = new URLSearchParams(location.search);
+
+/** A plain home page, as the survey list stands below the survey's page. */
+function Launcher({ page }: { page: ReactNode }) {
+  const nav = useNavigator();
+  useEffect(() => void nav.push(page), [nav, page]);
+  return <h1 style={{ padding: 16 }}>Surveys</h1>;
+}
+
+async function start() {
+  setupIonic();
+  const host = q.get('site') ?? defaultServerUrl();
+  const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: host });
+  const response = await AuthService.login({ serverUrl: host, usernameOrEmail: q.get('user') ?? 'surveyor@talvenrook.test', password: q.get('password') ?? 'fieldwork' });
+  await config.saveSession({ url: host, token: response.token, user: await userForSession(host, response) });
+
+  const survey = q.get('survey') ?? 'SURV-0001';
+  const lister = new FrappeClient({ baseUrl: config.baseUrl, token: config.apiToken });
+  const rows = await lister.getList('Survey', LIST_FIELDS, 20, { filters: [['name', '=', survey]] });
+  lister.dispose();
+  const record = rows.records[0] ?? new FrappeDocRecord({ name: survey });
+  const shared: Record<string, readonly string[]> = {};
+  listenToCollaborators((name, ids) => (shared[name] = ids));
+  (window as unknown as { __surveyPage: unknown }).__surveyPage = { record, shared };
+
+  createRoot(document.getElementById('root')!).render(
+    <IonApp>
+      <FrappeProvider baseUrl={config.baseUrl} token={config.apiToken}>
+        <AppNavigator home={<Launcher page={<MapScreen config={config} record={record} />} />} />
+      </FrappeProvider>
+    </IonApp>,
+  );
+}
+
+void start();
