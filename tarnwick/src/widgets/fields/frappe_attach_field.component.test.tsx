@@ -117,7 +117,7 @@ describe('attach field and upload dialog', () => {
     await mount(<Host />, site());
     await page.getByRole('button', { name: 'Upload Image' }).click();
     await expect.element(dialog().getByText('Drag and drop files here or upload from')).toBeVisible();
-    expect(sourceNames()).toEqual(['Library', 'Link', 'Camera']);
+    await expect.poll(sourceNames).toEqual(['Library', 'Link', 'Camera']);
     await expect.element(dialog().getByRole('button', { name: 'Upload', exact: true })).toBeDisabled();
     await dialog().getByRole('button', { name: 'Camera' }).click();
     await dialog().getByRole('button', { name: 'Library' }).click();
@@ -127,7 +127,7 @@ describe('attach field and upload dialog', () => {
 
     await mount(<Host isImage={false} fieldname="permit_scan" label="Permit Scan" />, site());
     await page.getByRole('button', { name: 'Attach File' }).click();
-    expect(sourceNames()).toEqual(['My Device', 'Library', 'Link', 'Camera']);
+    await expect.poll(sourceNames).toEqual(['My Device', 'Library', 'Link', 'Camera']);
     picker.answer(new Error('permission denied'));
     await dialog().getByRole('button', { name: 'My Device' }).click();
     await expect.element(dialog().getByRole('alert')).toHaveTextContent('Error picking file: permission denied');
