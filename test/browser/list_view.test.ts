@@ -95,7 +95,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Refresh list' }).click();
     await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
-    expect(await rows(page).count()).toBe(15);
+    await expect.poll(() => rows(page).count()).toBe(15);
     const statuses = await rows(page).locator('.frappe-status-badge').allTextContents();
     expect(new Set(statuses)).toEqual(new Set(['Open']));
     expect(await headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');

@@ -48,6 +48,7 @@ console.log(`The document sidebar: ${appUrl}test/browser/pages/form_view.html?do
 console.log(`A document form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Inspection&docname=INSP-0001 (add &style=dark; leave out docname for a new one)`);
 console.log(`A workflow form:  ${appUrl}test/browser/pages/form_view.html?doctype=Site+Permit&docname=Riverside+access (its Actions menu)`);
 console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctype=Field+Task&sidebar=list ("Filter", and the menu for the sidebar)`);
+console.log(`Report mode:      ${appUrl}test/browser/pages/list_view.html?doctype=Work+Log ("Report View"; its drawer picks saved and prepared reports)`);
 console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0001 (its information button, the Collaborator tab; share with fieldcrew@talvenrook.test)`);
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);

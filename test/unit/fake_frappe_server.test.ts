@@ -156,6 +156,18 @@ const rules: [string, Rule][] = [
   ['a list filter that is no column is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get_count?doctype=Survey&filters=' + encodeURIComponent('[["Survey","colour","=","red"]]') }), status: 417, notice: 'Field not permitted in query: colour' }],
   ['standard and child-table columns may be listed', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Survey Feature', fields: '["`tabSurvey Feature`.`_user_tags`","`tabSurvey Feature Coordinate`.`latitude`","count(`tabSurvey Feature`.`name`) as total"]' } }), status: 200 }],
   [
+    'a grouped list sums or averages per group, largest first',
+    {
+      call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Work Log', fields: '["`tabWork Log`.`status`"]', group_by: '`tabWork Log`.`status`', aggregate_function: 'avg', aggregate_on_field: 'hours', aggregate_on_doctype: 'Work Log', order_by: '_aggregate_column desc', page_length: '20' } }),
+      status: 200,
+      body: { message: { keys: ['status', '_aggregate_column'], values: [['Rejected', 6], ['Approved', 23 / 6], ['Open', 3.625]] } },
+    },
+  ],
+  ['a grouped list with another aggregate is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Work Log', fields: '["status"]', group_by: 'status', aggregate_function: 'max', aggregate_on_field: 'hours' } }), status: 417, notice: 'Invalid aggregate function' }],
+  ['a sort that is no column expression is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Work Log', fields: '["name"]', order_by: '(select password from `__Auth`) desc' } }), status: 417, notice: 'Illegal SQL Query: (select password from `__Auth`) desc' }],
+  ['a sort on an unknown column is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Work Log', fields: '["name"]', order_by: '`tabWork Log`.`secret` asc' } }), status: 417 }],
+  ['a group text that is no column expression is refused', { call: () => ({ path: '/api/method/frappe.desk.reportview.get', form: { doctype: 'Work Log', fields: '["status"]', group_by: '`tabWork Log`.`status`, sleep(5)', aggregate_function: 'count', aggregate_on_field: 'name' } }), status: 417 }],
+  [
     'the sidebar statistics count tags and the untagged',
     {
       setUp: () => (survey()._user_tags = ',river,bank'),

@@ -459,7 +459,7 @@ describe('replies', () => {
   it('a query report gives its message, an empty object without one, and fails on a non-object', async () => {
     quietDebug();
     const result = await client.runQueryReport({}, 'Survey Status Summary');
-    expect(result.result).toEqual([{ status: 'In Progress', count: 1 }, { status: 'Draft', count: 1 }]);
+    expect(result.result).toEqual([{ status: 'In Progress', count: 1 }, { status: 'Draft', count: 1 }, { status: "'Total'", count: 2 }]);
     answer('/api/method/frappe.desk.query_report.run', {});
     expect(await client.runQueryReport({}, 'Survey Status Summary')).toEqual({});
     answer('/api/method/frappe.desk.query_report.run', { message: null });

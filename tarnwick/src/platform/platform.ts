@@ -2,6 +2,7 @@ import { FrappeTransport } from '../client/frappe_transport';
 import { Clock, systemClock } from './clock';
 import { AlwaysOnlineMonitor, BrowserConnectivityMonitor, ConnectivityMonitor } from './connectivity_monitor';
 import { FetchHttpClient } from './fetch_http_client';
+import type { FileExport } from './file_export';
 import type { FilePicker } from './file_picker';
 import { HttpClient } from './http_client';
 import { OfflineFileStorage } from './offline_file_storage';
@@ -22,6 +23,8 @@ export interface EnginePlatform {
   offlineFiles: OfflineFileStorage;
   /** The file chooser, photo library and camera; none means the browser's own (`browserFilePicker`). */
   filePicker?: FilePicker;
+  /** Where made files go; none means the browser's download (`browserFileExport`). */
+  fileExport?: FileExport;
 }
 
 const browserLike = typeof window !== 'undefined' && typeof navigator !== 'undefined' && 'onLine' in navigator;

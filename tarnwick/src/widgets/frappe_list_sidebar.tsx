@@ -34,6 +34,8 @@ export interface FrappeListSidebarProps {
   onShowTagsChanged: (show: boolean) => void;
   /** Closes the drawer. The sidebar is drawn only while the drawer is open, so each opening starts afresh. */
   onClose: () => void;
+  /** Draws the title with its close button; off under the report picker, which has its own. */
+  titled?: boolean;
 }
 
 interface OptionsSheet {
@@ -51,7 +53,7 @@ class NoSignedInUser extends Error {
 }
 
 /** The drawer of the list: assignee, creator and tag shortcuts, tag chips, and saved filters. */
-export function FrappeListSidebar({ doctype, client, filters, onFiltersApplied, showTags, onShowTagsChanged, onClose }: FrappeListSidebarProps) {
+export function FrappeListSidebar({ doctype, client, filters, onFiltersApplied, showTags, onShowTagsChanged, onClose, titled = true }: FrappeListSidebarProps) {
   const snack = useSnackBar();
   const open = useMountedRef();
   const [loadingAssignedTo, setLoadingAssignedTo] = useState(false);
@@ -187,12 +189,14 @@ export function FrappeListSidebar({ doctype, client, filters, onFiltersApplied, 
   const tags = Object.entries(tagCounts);
   return (
     <nav className="frappe-list-sidebar" aria-label="Filters Sidebar">
-      <div className="frappe-sidebar-title">
-        <h2>Filters Sidebar</h2>
-        <button type="button" className="frappe-filter-icon-button" aria-label="Close sidebar" onClick={onClose}>
-          <IonIcon icon={closeIcon} aria-hidden="true" />
-        </button>
-      </div>
+      {titled && (
+        <div className="frappe-sidebar-title">
+          <h2>Filters Sidebar</h2>
+          <button type="button" className="frappe-filter-icon-button" aria-label="Close sidebar" onClick={onClose}>
+            <IonIcon icon={closeIcon} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       <Section title="Filter By">
         <ShortcutButton label="Assigned To" loading={loadingAssignedTo} onPress={() => void fetchGroup('assigned_to', 'Assigned To', setLoadingAssignedTo)} />
         <ShortcutButton label="Created By" loading={loadingCreatedBy} onPress={() => void fetchGroup('owner', 'Created By', setLoadingCreatedBy)} />

@@ -81,7 +81,8 @@ export function ListToolbar(p: ListToolbarProps) {
         <button type="button" aria-label="Open Sidebar" title="Open Sidebar" data-testid="open_sidebar_button" onClick={p.onOpenSidebar} style={iconButton}>
           <IonIcon icon={menu} aria-hidden="true" style={{ fontSize: 22 }} />
         </button>
-        <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.title}</h1>
+        {/* Two lines, so that "Report: " and a long doctype stay readable beside the add button. */}
+        <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 17, lineHeight: 1.2, fontWeight: 700, overflow: 'hidden', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{p.title}</h1>
         <button type="button" aria-label="Refresh list" title="Refresh list" onClick={p.onRefresh} style={iconButton}>
           <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 22 }} />
         </button>

@@ -56,6 +56,7 @@ import {
 } from './list_view_rules';
 import { initialListViewState, ListViewState, pageStateOf, takeInListState } from './list_view_state';
 import { useIsFrontPage, useBackClosable, useNavigator } from './navigation/app_navigator';
+import { useReportMode } from './report/report_mode';
 import { useSnackBar } from './snack_bar';
 import { useScreenWidth } from './use_screen_width';
 import { useScriptEngineReady } from './use_script_engine_ready';
@@ -338,6 +339,24 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     showSnack,
   };
 
+  const report = useReportMode({
+    bloc,
+    client,
+    doctype: props.doctype,
+    view,
+    pageLength,
+    dialogs,
+    showSnack,
+    isShown: () => onScreen.current,
+    send,
+    applyFilters,
+    sortByField,
+    closeDrawer,
+    showGroupBy: props.showGroupBy ?? true,
+    showCheckboxes: props.showCheckboxes ?? true,
+    itemBuilder: props.itemBuilder,
+  });
+
   // ---- likes ----
 
   const isLiked = (record: FrappeDocRecord) => currentUser !== undefined && likersOf(record.likedBy).includes(currentUser);
@@ -474,13 +493,14 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
 
   const toolbar = showToolbar && (
     <ListToolbar
-      title={props.doctype}
+      title={report.isReport ? `Report: ${props.doctype}` : props.doctype}
       docType={type}
       onOpenSidebar={openDrawer}
       onRefresh={() => send(new ListLoadRequested())}
       actions={view.selectedNames.length > 0 && selectable ? <ActionsButton onClick={() => void handleAction(type)} /> : undefined}
       onAdd={(props.showAddButton ?? true) ? handleAdd : undefined}
-      showSecondRow={secondRow}
+      showSecondRow={secondRow || report.isReport}
+      leading={report.toolbarLeading(type)}
       filter={
         showFilterButton
           ? { count: view.filters.length, onOpen: () => openFilters(type), onClearAll: () => applyFilters([]) }
@@ -557,7 +577,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     </div>
   );
 
-  const footer = (props.showFooter ?? true) && (
+  const footer = (props.showFooter ?? true) && !report.isReport && (
     <ListFooter
       pageLength={pageLength}
       onPageLength={(size) => {
@@ -584,13 +604,14 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
           <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
             <div style={{ color: '#111827', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }} aria-label="List sidebar">
               {/* Drawn only while open: each opening of the drawer starts afresh, and late answers find it gone. */}
-              {drawerOpen && (props.sidebar ?? <ListSidebarOfView />)}
+              {report.sidebar(docType, drawerOpen && (props.sidebar ?? <ListSidebarOfView titled={!report.isReport} />), drawerOpen)}
             </div>
           </IonContent>
         </IonMenu>
         <div id={`${menuId}-content`} className="frappe-list-content">
           {toolbar}
-          {listArea}
+          {report.banner}
+          {report.isReport ? report.area(type) : listArea}
           {footer}
         </div>
         {barrier}
@@ -600,8 +621,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   );
 }
 
-/** The list sidebar on the list around it. */
-function ListSidebarOfView() {
+/** The list sidebar on the list around it; untitled under the report picker of Report mode. */
+function ListSidebarOfView({ titled }: { titled: boolean }) {
   const list = useFrappeListView();
   if (!list?.docType) return null;
   return (
@@ -613,6 +634,7 @@ function ListSidebarOfView() {
       showTags={list.showTags}
       onShowTagsChanged={list.setShowTags}
       onClose={list.closeDrawer}
+      titled={titled}
     />
   );
 }

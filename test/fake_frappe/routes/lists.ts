@@ -68,13 +68,49 @@ function commentsIn(value: unknown): number {
   }
 }
 
+const AGGREGATES = new Set(['count', 'sum', 'avg']);
+// A bare column or one written `tabDoctype`.`column` (backticks optional): nothing else may sort or group.
+const COLUMN_EXPRESSION = /^(?:`?tab[^`.]+`?\.)?`?([A-Za-z0-9_]+)`?$/;
+
+const illegal = (text: string): never => {
+  throw new FakeHttpError(validationError(`Illegal SQL Query: ${text}`));
+};
+
+/** A sort or group text of the desk's list call: column expressions of known columns, each with asc or desc. */
+export function checkOrderAndGroup(s: FakeFrappeServer, doctype: string, orderBy: string | undefined, groupBy: string | undefined): void {
+  for (const part of (orderBy ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(.*?)(?:\s+(asc|desc))?$/i.exec(part)!;
+    const expr = m[1].trim();
+    if (expr === '_aggregate_column') continue;
+    const col = COLUMN_EXPRESSION.exec(expr);
+    if (!col || !isColumn(s, columnOf(doctype, expr)[0], col[1])) illegal(part);
+  }
+  if (groupBy === undefined || groupBy === '') return;
+  const col = COLUMN_EXPRESSION.exec(groupBy.trim());
+  if (!col || !isColumn(s, columnOf(doctype, groupBy)[0], col[1])) illegal(groupBy);
+}
+
+/** Rows of a grouped list: the group value and the aggregate (count, sum or avg), largest first. */
 function grouped(server: FakeFrappeServer, req: RecordedRequest) {
   const a = listArgs(req, server);
+  const p = params(req);
+  const fn = (p.aggregate_function ?? 'count').toLowerCase();
+  const on = p.aggregate_on_field ?? 'name';
+  if (!AGGREGATES.has(fn)) throw new FakeHttpError(validationError('Invalid aggregate function'));
+  if (!isColumn(server, p.aggregate_on_doctype ?? a.doctype, on)) notPermitted(on);
   const rows = server.docs.query(a.doctype, { ...a, start: 0, pageLength: 0 });
   const col = a.groupBy!.replace(/^.*\./, '').replaceAll('`', '');
-  const counts = new Map<string, number>();
-  for (const r of rows) counts.set(String(r[col] ?? ''), (counts.get(String(r[col] ?? '')) ?? 0) + 1);
-  return [...counts.entries()].map(([k, n]) => ({ [col]: k, _aggregate_column: n }));
+  const groups = new Map<string, number[]>();
+  for (const r of rows) {
+    const key = String(r[col] ?? '');
+    const values = groups.get(key) ?? [];
+    values.push(fn === 'count' ? 1 : Number(r[on] ?? 0));
+    groups.set(key, values);
+  }
+  const total = (v: number[]) => v.reduce((x, y) => x + y, 0);
+  const out = [...groups.entries()].map(([k, v]) => ({ [col]: k, _aggregate_column: fn === 'avg' ? total(v) / v.length : total(v) }));
+  out.sort((x, y) => y._aggregate_column - x._aggregate_column);
+  return a.pageLength > 0 ? out.slice(a.start, a.start + a.pageLength) : out.slice(a.start);
 }
 
 export function registerListRoutes(server: FakeFrappeServer): void {
@@ -88,6 +124,7 @@ export function registerListRoutes(server: FakeFrappeServer): void {
   server.route('POST', '/api/method/frappe.desk.reportview.get', (req, s) => {
     const a = listArgs(req, s);
     checkQueryColumns(s, a.doctype, a.fields, a.filters);
+    checkOrderAndGroup(s, a.doctype, a.orderBy, a.groupBy);
     if (a.groupBy) {
       const rows = grouped(s, req);
       const keys = rows.length ? Object.keys(rows[0]) : [];

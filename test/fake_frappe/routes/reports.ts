@@ -22,6 +22,13 @@ function matching(s: FakeFrappeServer, req: RecordedRequest, doctype: string, fi
 /** How long a background job of the site takes to start. */
 const BACKGROUND_DELAY_MS = 300;
 
+const preparedReportDurations = new WeakMap<FakeFrappeServer, number>();
+
+/** How long the site's prepared-report jobs take (300 ms unless set). */
+export function setPreparedReportDuration(server: FakeFrappeServer, ms: number): void {
+  preparedReportDurations.set(server, ms);
+}
+
 function tagsOf(doc: Doc): string[] {
   return String(doc._user_tags ?? '')
     .split(',')
@@ -58,7 +65,9 @@ function runReport(s: FakeFrappeServer, req: RecordedRequest, report: Doc, filte
   const column = String(report.group_by ?? 'status');
   const counts = new Map<string, number>();
   for (const d of matching(s, req, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
-  const result = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
+  const result: Record<string, unknown>[] = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
+  // Like the site with add_total_row: one more row with the sums, its first column reading 'Total'.
+  if (result.length) result.push({ [column]: "'Total'", count: [...counts.values()].reduce((a, b) => a + b, 0) });
   return {
     result,
     columns: [
@@ -138,7 +147,9 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
         .all('Prepared Report')
         .filter((d) => d.report_name === p.report_name)
         .sort((a, b) => String(b.creation).localeCompare(String(a.creation)))[0];
-      return message({ prepared_report: true, doc: latest ?? null });
+      // A finished job answers the rows it computed; an unfinished or failed one only its document.
+      const done = latest?.status === 'Completed' ? runReport(s, req, report, jsonParam<Record<string, unknown>>(req, 'filters', {})) : {};
+      return message({ ...done, prepared_report: true, doc: latest ?? null });
     }
     return message(runReport(s, req, report, jsonParam<Record<string, unknown>>(req, 'filters', {})));
   });
@@ -153,7 +164,7 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     setTimeout(() => {
       const current = s.docs.get('Prepared Report', doc.name);
       if (current) s.docs.update('Prepared Report', doc.name, { status: 'Completed', report_end_time: new Date().toISOString() });
-    }, 300).unref();
+    }, preparedReportDurations.get(s) ?? 300).unref();
     return message({ name: doc.name });
   });
 

@@ -57,6 +57,15 @@ describe('list pages online', () => {
     expect(names(second)).toEqual(server.slice(20));
   });
 
+  it('keeps a grouped page out of the local store: its rows are group values, not documents', async () => {
+    seedSurveys();
+    await createOffline({ survey_title: 'Bog meadow', survey_type: 'Collect' });
+    const before = await surveyRows();
+    const grouped = await list.fetchList('Survey', ['`tabSurvey`.`survey_type`'], [], 20, { groupBy: '`tabSurvey`.`survey_type`', aggregateFunction: 'count', aggregateOnField: 'name', aggregateOnDocType: 'Survey' });
+    expect(grouped.records.map((r) => r.data)).toEqual([{ survey_type: 'Collect', _aggregate_column: 24 }, { survey_type: 'Map Enrich', _aggregate_column: 1 }]);
+    expect(await surveyRows()).toEqual(before);
+  });
+
   it('merges only unsynced local documents that match the filters and that the server page does not list', async () => {
     seedSurveys();
     await form.loadDoc('Survey', 'SURV-0001');

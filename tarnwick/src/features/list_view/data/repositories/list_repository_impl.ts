@@ -109,6 +109,8 @@ export class ListRepositoryImpl implements ListRepository {
       if (!fallsBackToLocal(e, 'read')) throw e;
       return localPage();
     }
+    // A grouped page holds group values and aggregates, not documents: it is neither stored nor merged.
+    if (options.groupBy) return page;
     if (page.records.length > 0) await ignoringFailure(`Caching a page of ${doctype}`, () => this.localDataSource.saveSyncedDocs(doctype, page.records));
     if (start !== 0) return page;
     const merged = await this.withLocalChanges(doctype, fields, filters, page);

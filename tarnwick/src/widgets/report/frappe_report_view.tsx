@@ -1,0 +1,324 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { arrowDown, arrowUp, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { CSSProperties, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { FrappeDocRecord } from '../../models/doc_record';
+import { FrappeDocType, FrappeField } from '../../models/doctype';
+import { FrappeFilter } from '../../models/frappe_filter';
+import { textOf } from '../../utils/json_value';
+import { useMountedRef } from '../../utils/use_mounted_ref';
+import { SmallSpinner } from '../fields/small_spinner';
+import { FrappeFieldCell, FrappeStatusBadge } from '../list_item_builder';
+import { cellValueOf } from '../list_view_rules';
+import { useScreenWidth } from '../use_screen_width';
+import { ReportLinkTitles } from './report_link_titles';
+import {
+  filtersAfterColumnSearch,
+  filtersKey,
+  hasReportColumns as hasColumnsOf,
+  isBadgeColumn,
+  reportDisplayValue,
+  reportRowKey,
+  ReportShape,
+  reportTableColumns,
+  reportTableWidth,
+  searchTextsFromFilters,
+} from './report_table_rules';
+import './frappe_report_view.css';
+
+/** The server calls the table makes itself: link titles. A `FrappeClient` is one. */
+export interface ReportTitleSource {
+  readonly baseUrl: string;
+  readonly token: string;
+  getLinkTitle(o: { docname: string; doctype: string }): Promise<string | undefined>;
+}
+
+export interface FrappeReportViewProps extends ReportShape {
+  doctype: FrappeDocType;
+  client: ReportTitleSource;
+  records: readonly FrappeDocRecord[];
+  filters: readonly FrappeFilter[];
+  sortBy?: string;
+  sortOrder: string;
+  isLoading: boolean;
+  isLoadingMore: boolean;
+  selectedNames: readonly string[];
+  onRefresh: () => void;
+  onSort: (fieldname: string) => void;
+  onFiltersApplied: (filters: FrappeFilter[]) => void;
+  onToggleAll: () => void;
+  onToggleRow: (key: string) => void;
+  onLoadMore: () => void;
+  hasMore: boolean;
+  itemBuilder?: (record: FrappeDocRecord, doctype: FrappeDocType) => ReactNode;
+  showCheckboxes: boolean;
+  totalRow?: FrappeDocRecord;
+}
+
+type DisplayValue = (field: FrappeField, value: unknown) => string;
+
+const CHECK_WIDTH = 44;
+const AGGREGATE_COLUMN = '_aggregate_column';
+const NUMBER_WIDTH = 56;
+
+/** The report table: header, column search, rows, total row and "Load More"; or the caller's rows. */
+export function FrappeReportView(p: FrappeReportViewProps) {
+  if (p.itemBuilder) return <BuiltRows {...p} itemBuilder={p.itemBuilder} />;
+  return <ReportTable {...p} />;
+}
+
+function BuiltRows(p: FrappeReportViewProps & { itemBuilder: NonNullable<FrappeReportViewProps['itemBuilder']> }) {
+  return (
+    <IonContent className="frappe-report" aria-label="Report View" title="Report View">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          p.onRefresh();
+          e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {p.records.length === 0 ? (
+        <div className="frappe-report-empty">No transaction records found</div>
+      ) : (
+        <div style={{ padding: '8px 0' }}>
+          {p.records.map((r, i) => (
+            <div key={`${r.name}-${i}`}>{p.itemBuilder(r, p.doctype)}</div>
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+/** Redraws when a title arrives; asks for the titles the last drawing needed. */
+function useLinkTitles(client: ReportTitleSource): { display: DisplayValue } {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMountedRef();
+  const wanted = useRef(new Set<string>());
+  useEffect(() => ReportLinkTitles.shared.subscribe(() => mounted.current && redraw()), [mounted]);
+  useEffect(() => {
+    for (const key of wanted.current) ReportLinkTitles.shared.resolve(client, key);
+    wanted.current.clear();
+  });
+  const display: DisplayValue = (field, value) =>
+    reportDisplayValue(field, value, (key) => {
+      const title = ReportLinkTitles.shared.title(client, key);
+      if (title === undefined) wanted.current.add(key);
+      return title;
+    });
+  return { display };
+}
+
+/** The search inputs' texts; filled from the filters only when these change by value, so typed text stays. */
+function useSearchTexts(doctype: FrappeDocType, filters: readonly FrappeFilter[]) {
+  const key = `${doctype.name}|${filtersKey(filters)}`;
+  const [state, setState] = useState(() => ({ key, texts: searchTextsFromFilters(doctype, filters) }));
+  let current = state;
+  if (state.key !== key) {
+    current = { key, texts: { ...state.texts, ...searchTextsFromFilters(doctype, filters) } };
+    setState(current);
+  }
+  const setText = (fieldname: string, text: string) => setState((s) => ({ ...s, texts: { ...s.texts, [fieldname]: text } }));
+  return { texts: current.texts, setText };
+}
+
+function ReportTable(p: FrappeReportViewProps) {
+  const { display } = useLinkTitles(p.client);
+  const { texts, setText } = useSearchTexts(p.doctype, p.filters);
+  const screenWidth = useScreenWidth();
+  const grouped = !!p.groupBy;
+  const hasColumns = hasColumnsOf(p);
+  // Group rows are group values and report rows need not be documents: neither can be selected.
+  const showCheckbox = p.showCheckboxes && !hasColumns && !grouped;
+  const showId = !grouped && !hasColumns;
+  const columns = useMemo(() => reportTableColumns(p.doctype, p), [p.doctype, p.reportColumns, p.groupBy, p.aggregateFunction, p.aggregateOnField]); // eslint-disable-line react-hooks/exhaustive-deps
+  const width = reportTableWidth(columns, p);
+  const wide = screenWidth < width;
+  const selected = useMemo(() => new Set(p.selectedNames), [p.selectedNames]);
+  const keys = p.records.map((r, i) => reportRowKey(r, i, p));
+  const allSelected = p.records.length > 0 && p.selectedNames.length === p.records.length;
+
+  const search = (fieldname: string) => p.onFiltersApplied(filtersAfterColumnSearch(p.filters, p.doctype, fieldname, texts[fieldname] ?? ''));
+  const searchCells = [
+    ...(showId ? [{ fieldname: 'name', hint: 'ID', flex: 3 }] : []),
+    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, flex: 2 })),
+  ];
+
+  const table = (
+    <div className="frappe-report-table" style={wide ? { width, flex: 'none' } : { width: '100%' }}>
+      <div className="frappe-report-header" role="row">
+        {showCheckbox && (
+          <label className="frappe-report-check">
+            <input type="checkbox" checked={allSelected} onChange={p.onToggleAll} aria-label="Select all" />
+          </label>
+        )}
+        <div className="frappe-report-number">Sr. No.</div>
+        {showId && <HeaderCell label="ID" fieldname="name" flex={3} {...p} />}
+        {columns.map((c) => (
+          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} flex={2} {...p} />
+        ))}
+      </div>
+      <div className="frappe-report-search" role="row">
+        {showCheckbox && <div style={{ width: CHECK_WIDTH, flex: 'none' }} />}
+        <div style={{ width: NUMBER_WIDTH, flex: 'none' }} />
+        {searchCells.map((s) => (
+          <div key={s.fieldname} style={{ flex: s.flex, minWidth: 0, marginRight: 8 }}>
+            <input
+              className="frappe-report-search-input"
+              type="search"
+              enterKeyHint="search"
+              placeholder={s.hint}
+              aria-label={`Search ${s.hint}`}
+              value={texts[s.fieldname] ?? ''}
+              onChange={(e) => setText(s.fieldname, e.target.value)}
+              onKeyDown={(e) => {
+                // The aggregate is no column the server can filter on.
+                if (e.key === 'Enter' && s.fieldname !== AGGREGATE_COLUMN) search(s.fieldname);
+              }}
+            />
+          </div>
+        ))}
+      </div>
+      <div className="frappe-report-body">
+        {p.isLoading && p.records.length === 0 ? (
+          <div className="frappe-report-empty">
+            <SmallSpinner size={28} />
+          </div>
+        ) : p.records.length === 0 ? (
+          <div className="frappe-report-empty">No records found</div>
+        ) : (
+          <>
+            {p.records.map((r, i) => (
+              <FrappeReportRow
+                key={`${keys[i]}-${i}`}
+                record={r}
+                doctype={p.doctype}
+                columns={columns}
+                isSelected={selected.has(keys[i])}
+                onToggle={() => p.onToggleRow(keys[i])}
+                getDisplayValue={display}
+                index={i}
+                showId={showId}
+                showCheckbox={showCheckbox}
+              />
+            ))}
+            {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} showCheckbox={showCheckbox} />}
+            {p.hasMore && (
+              <div className="frappe-report-more">
+                {p.isLoadingMore ? (
+                  <SmallSpinner />
+                ) : (
+                  <button type="button" className="frappe-report-more-button" onClick={p.onLoadMore}>
+                    Load More
+                  </button>
+                )}
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+  return (
+    <div className="frappe-report" aria-label="Report View" title="Report View" aria-busy={p.isLoading}>
+      {wide ? <div className="frappe-report-scroller">{table}</div> : table}
+    </div>
+  );
+}
+
+function HeaderCell(o: { label: string; fieldname: string; flex: number; sortBy?: string; sortOrder: string; onSort: (fieldname: string) => void }) {
+  const sorted = o.sortBy === o.fieldname;
+  const ascending = o.sortOrder.toLowerCase() === 'asc';
+  return (
+    <button
+      type="button"
+      className="frappe-report-header-cell"
+      style={{ flex: o.flex, color: sorted ? '#1F2937' : '#6B7280' }}
+      onClick={() => o.onSort(o.fieldname)}
+      aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
+    >
+      <span className="frappe-report-one-line">{o.label}</span>
+      {sorted && <IonIcon icon={ascending ? arrowUp : arrowDown} aria-hidden="true" style={{ flex: 'none', fontSize: 14, color: '#3B82F6' }} />}
+    </button>
+  );
+}
+
+const cellStyle: CSSProperties = { flex: 2, minWidth: 0, marginRight: 8, display: 'flex', alignItems: 'center' };
+
+export interface FrappeReportRowProps {
+  record: FrappeDocRecord;
+  doctype: FrappeDocType;
+  columns: readonly FrappeField[];
+  isSelected: boolean;
+  onToggle: () => void;
+  getDisplayValue: DisplayValue;
+  index: number;
+  showId: boolean;
+  showCheckbox: boolean;
+}
+
+/** One row: check box, number, name, and a cell per column. */
+export function FrappeReportRow(p: FrappeReportRowProps) {
+  return (
+    <div className={'frappe-report-row' + (p.isSelected ? ' frappe-report-row-selected' : '')} role="row">
+      {p.showCheckbox && (
+        <label className="frappe-report-check">
+          <input type="checkbox" checked={p.isSelected} onChange={p.onToggle} aria-label={`Select ${p.record.name}`} />
+        </label>
+      )}
+      <div className="frappe-report-number" style={{ fontSize: 12, fontWeight: 400 }}>
+        {p.index + 1}
+      </div>
+      {p.showId && (
+        <div className="frappe-report-one-line" style={{ flex: 3, minWidth: 0, marginRight: 8, fontWeight: 700 }}>
+          {p.record.name}
+        </div>
+      )}
+      {p.columns.map((c) => (
+        <div key={c.fieldname} style={cellStyle} role="cell">
+          <ReportCell column={c} value={cellValueOf(p.record, c, p.doctype)} doctype={p.doctype} getDisplayValue={p.getDisplayValue} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ReportCell(o: { column: FrappeField; value: unknown; doctype: FrappeDocType; getDisplayValue: DisplayValue }) {
+  if (isBadgeColumn(o.column, o.doctype)) return <FrappeStatusBadge status={o.value === undefined || o.value === null ? '' : textOf(o.value)} doctype={o.doctype} />;
+  if (o.column.fieldtype === 'Check' && o.value !== undefined && o.value !== null) {
+    const checked = o.value === 1 || o.value === true;
+    return <IonIcon icon={checked ? checkmarkCircle : ellipseOutline} aria-label={checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: checked ? '#22C55E' : '#D1D5DB' }} />;
+  }
+  const text = o.getDisplayValue(o.column, o.value);
+  return <FrappeFieldCell field={o.column} value={text === '' ? undefined : text} doctype={o.doctype} />;
+}
+
+export interface FrappeReportTotalRowProps {
+  totalRow: FrappeDocRecord;
+  columns: readonly FrappeField[];
+  getDisplayValue: DisplayValue;
+  showId: boolean;
+  showCheckbox: boolean;
+}
+
+/** The server's total row, as it came: the table adds nothing up. */
+export function FrappeReportTotalRow(p: FrappeReportTotalRowProps) {
+  return (
+    <div className="frappe-report-row frappe-report-total" role="row">
+      {p.showCheckbox && <div style={{ width: CHECK_WIDTH, flex: 'none' }} />}
+      <div className="frappe-report-number" style={{ fontWeight: 700 }}>
+        Total
+      </div>
+      {p.showId && <div style={{ flex: 3, marginRight: 8 }} />}
+      {p.columns.map((c) => {
+        const raw = p.totalRow.data[c.fieldname] ?? p.totalRow.data[c.fieldname.replaceAll('`', '')];
+        return (
+          <div key={c.fieldname} style={{ ...cellStyle, fontWeight: 700 }} className="frappe-report-one-line" role="cell">
+            {raw === undefined || raw === null ? '' : p.getDisplayValue(c, raw)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
