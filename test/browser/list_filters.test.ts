@@ -140,4 +140,21 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await page.getByRole('navigation', { name: 'Filters Sidebar' }).waitFor({ state: 'detached' });
     expect(await rows(page).count()).toBe(3);
   });
+
+  it('in Report mode the drawer holds the report picker above the sidebar sections, which still apply', async () => {
+    const page = await h.openApp(PAGE);
+    await listShows(page, '20 of 45');
+    await page.getByTestId('report_view_button').tap();
+    await page.getByRole('heading', { name: /^Report: / }).waitFor();
+    await page.getByTestId('open_sidebar_button').tap();
+    const drawer = page.getByLabel('Report Sidebar', { exact: true });
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    await drawer.getByRole('button', { name: 'Created By' }).waitFor();
+    expect(await page.getByText('Filters Sidebar').count()).toBe(0);
+    await page.screenshot({ path: `${SCREENS}/report_sidebar_with_list_sections.png` });
+    await drawer.getByRole('button', { name: 'Created By' }).tap();
+    await page.getByRole('dialog', { name: 'Filter by Created By' }).getByRole('button', { name: /viewer@talvenrook.test/ }).tap();
+    await expect.poll(() => sentFilters(h)).toEqual([['Field Task', 'owner', '=', 'viewer@talvenrook.test']]);
+    await expect.poll(() => drawer.count()).toBe(0);
+  });
 });
