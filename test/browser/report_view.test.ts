@@ -80,6 +80,7 @@ describe('report mode', () => {
     expect(await toolbarButton(page, 'group_by_button').textContent()).toBe('Grouped by Status');
     const grouped = h.site.requestsTo(LIST_PATH).at(-1)!.form!;
     expect([grouped.group_by, grouped.aggregate_function, grouped.aggregate_on_field]).toEqual(['`tabWork Log`.`status`', 'sum', 'hours']);
+    await dialog.waitFor({ state: 'detached' });
     await page.screenshot({ path: `${SCREENS}/report_grouped.png` });
 
     // Back closes the dialog and leaves the grouping.
