@@ -1,5 +1,5 @@
 import { FrappeDocType } from '../models/doctype';
-import { FrappeFilter } from '../models/frappe_filter';
+import { FrappeFilter, storedFilter } from '../models/frappe_filter';
 import { jsonText, textOf } from '../utils/json_value';
 import { textOrEmpty } from '../utils/value_readers';
 
@@ -55,12 +55,6 @@ export function listFilterDocument(doctypeName: string, filterName: string, user
   };
 }
 
-// The operators a Frappe list query accepts.
-const SERVER_OPERATORS = new Set([
-  '=', '!=', '>', '<', '>=', '<=', 'like', 'not like', 'in', 'not in', 'is', 'between', 'timespan', 'previous', 'next',
-  'descendants of', 'not descendants of', 'ancestors of', 'not ancestors of', 'descendants of (inclusive)',
-]);
-
 export type SavedFilterReading =
   | { kind: 'filters'; filters: FrappeFilter[] }
   | { kind: 'notList' }
@@ -80,13 +74,11 @@ export function readSavedFilter(row: Record<string, unknown>, doctype: FrappeDoc
     return { kind: 'invalid', error: errorText(e) };
   }
   if (!Array.isArray(decoded)) return { kind: 'notList' };
-  const doctypes = new Set([doctype.name, ...doctype.fields.filter((f) => f.isTableField && f.options).map((f) => f.options!)]);
   const filters: FrappeFilter[] = [];
   for (const item of decoded) {
     if (!Array.isArray(item) || item.length <= 3) continue;
-    const [dt, field, op] = [textOf(item[0]), textOf(item[1]), textOf(item[2])];
-    if (!doctypes.has(dt) || !SERVER_OPERATORS.has(op.trim().toLowerCase())) continue;
-    filters.push(new FrappeFilter(dt, field, field, op, item[3]));
+    const filter = storedFilter(doctype, [textOf(item[0]), textOf(item[1]), textOf(item[2]), item[3]]);
+    if (filter) filters.push(filter);
   }
   return { kind: 'filters', filters };
 }
