@@ -1,14 +1,18 @@
 import { FrappeServerMessage } from '../models/server_message';
 import { isJsonObject, JsonObject, tryParseJson } from '../utils/json_value';
 
-/** The colours of the floating snack bars: green for a success, red for a failure, amber for information, blue for a list script's notice. */
-export type SnackTone = 'success' | 'error' | 'info' | 'notice';
+/**
+ * The colours of the floating snack bars: green for a success, red for a failure, amber for information, blue
+ * for a list script's notice, grey for a plain one.
+ */
+export type SnackTone = 'success' | 'error' | 'info' | 'notice' | 'plain';
 
 export const SNACK_COLORS: Readonly<Record<SnackTone, string>> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#F59E0B',
   notice: '#3B82F6',
+  plain: '#323232',
 };
 
 const ALERT_TONES: Readonly<Record<string, SnackTone>> = {

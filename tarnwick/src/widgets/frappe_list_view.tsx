@@ -63,6 +63,8 @@ import { useScriptEngineReady } from './use_script_engine_ready';
 import { frappeStateColor } from './list_view_rules';
 import { useLoggedUser } from './frappe_form_sidebar';
 import { ActionSheetElement, MenuElement } from './ionic_elements';
+import { FrappeFilterDialog } from './filter_dialog';
+import { FrappeListSidebar } from './frappe_list_sidebar';
 import './frappe_list_view.css';
 
 /** What the parts placed into a list screen (its drawer, filter dialog, extra buttons) can read and do. */
@@ -132,9 +134,9 @@ export interface FrappeListViewProps {
   showCheckboxes?: boolean;
   /** Drawn behind the list area (header and rows). */
   decoration?: CSSProperties;
-  /** The drawer's content (the list sidebar); it reaches the list through `useFrappeListView`. */
+  /** The drawer's content in place of the list sidebar; it reaches the list through `useFrappeListView`. */
   sidebar?: ReactNode;
-  /** Opens the filter dialog for the Filter button. */
+  /** Opens a filter dialog of the caller's in place of the standard one for the Filter button. */
   onOpenFilters?: (request: ListFilterRequest) => void;
   /** Further buttons at the end of the toolbar's second row; they reach the list through `useFrappeListView`. */
   toolbarButtons?: ReactNode;
@@ -455,7 +457,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   };
 
   const openFilters = (type: FrappeDocType) => {
-    props.onOpenFilters?.({ handle, docType: type, filters: view.filters, onApply: applyFilters });
+    if (props.onOpenFilters) props.onOpenFilters({ handle, docType: type, filters: view.filters, onApply: applyFilters });
+    else void FrappeFilterDialog.show(dialogs, { filters: view.filters, doctype: type, onApply: applyFilters });
   };
 
   // ---- drawing ----
@@ -619,7 +622,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
         >
           <IonContent style={{ '--background': '#FFFFFF', '--color': '#111827' } as CSSProperties}>
             <div style={{ color: '#111827', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }} aria-label="List sidebar">
-              {report.sidebar(docType, props.sidebar, drawerOpen)}
+              {/* Drawn only while open: each opening of the drawer starts afresh, and late answers find it gone. */}
+              {report.sidebar(docType, drawerOpen && (props.sidebar ?? <ListSidebarOfView titled={!report.isReport} />), drawerOpen)}
             </div>
           </IonContent>
         </MenuElement>
@@ -633,6 +637,24 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
         {dialogs.dialogs}
       </div>
     </ListViewContext.Provider>
+  );
+}
+
+/** The list sidebar on the list around it; untitled under the report picker of Report mode. */
+function ListSidebarOfView({ titled }: { titled: boolean }) {
+  const list = useFrappeListView();
+  if (!list?.docType) return null;
+  return (
+    <FrappeListSidebar
+      doctype={list.docType}
+      client={list.client}
+      filters={list.filters}
+      onFiltersApplied={list.applyFilters}
+      showTags={list.showTags}
+      onShowTagsChanged={list.setShowTags}
+      onClose={list.closeDrawer}
+      titled={titled}
+    />
   );
 }
 

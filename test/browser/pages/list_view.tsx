@@ -1,7 +1,7 @@
 // Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
 // chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
-// home page, footer=0 for a list without its footer, and site and token to sign in elsewhere. Its drawer holds a stand-in for the list sidebar with
-// a "Show Tags" switch.
+// home page, footer=0 for a list without its footer, and site and token to sign in elsewhere. Its drawer
+// holds a stand-in for the list sidebar with a "Show Tags" switch, or with sidebar=list the list sidebar itself.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -49,7 +49,7 @@ const list = (
     doctype={q.get('doctype') ?? 'Field Task'}
     {...EVERY_LIST_PART}
     showFooter={q.get('footer') !== '0'}
-    sidebar={<SidebarStandIn />}
+    sidebar={q.get('sidebar') === 'list' ? undefined : <SidebarStandIn />}
   />
 );
 createRoot(document.getElementById('root')!).render(

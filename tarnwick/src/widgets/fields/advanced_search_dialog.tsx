@@ -6,7 +6,7 @@ import { JsonObject } from '../../utils/json_value';
 import { textOrEmpty } from '../../utils/value_readers';
 import { useBackClosable } from '../navigation/app_navigator';
 import { advancedSearchReducer, initialAdvancedSearchState, nextPageStart } from './advanced_search_state';
-import { currentScreenSpace } from './floating_layer';
+import { currentScreenSpace, subscribeToViewport } from './floating_layer';
 import { resolvedLinkFilters } from './link_field_rules';
 import { SmallSpinner } from './small_spinner';
 import { LatestRequest } from './search_sequence';
@@ -27,15 +27,6 @@ export interface AdvancedSearchDialogProps {
 const BLUE = '#3B82F6';
 const GREY = '#6B7280';
 const LINE = '1px solid #E5E7EB';
-
-function subscribeToViewport(onChange: () => void): () => void {
-  window.visualViewport?.addEventListener('resize', onChange);
-  window.addEventListener('resize', onChange);
-  return () => {
-    window.visualViewport?.removeEventListener('resize', onChange);
-    window.removeEventListener('resize', onChange);
-  };
-}
 
 /** How far the on-screen keyboard reaches into the dialog from below. */
 function useKeyboardOverlap(dialog: RefObject<HTMLElement | null>): number {

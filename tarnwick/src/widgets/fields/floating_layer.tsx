@@ -37,6 +37,21 @@ export function currentScreenSpace(): ScreenSpace {
   return { height, bottomInset, topInset };
 }
 
+/** Follows the visual viewport, which the on-screen keyboard shrinks, and the window's size. */
+export function subscribeToViewport(onChange: () => void): () => void {
+  window.visualViewport?.addEventListener('resize', onChange);
+  window.addEventListener('resize', onChange);
+  return () => {
+    window.visualViewport?.removeEventListener('resize', onChange);
+    window.removeEventListener('resize', onChange);
+  };
+}
+
+/** The on-screen keyboard's height over the bottom of the screen; 0 while it is closed. */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeToViewport, () => Math.round(currentScreenSpace().bottomInset), () => 0);
+}
+
 // Checked every frame while shown: the page may scroll inside shadow roots whose scroll events never reach
 // the window, and the keyboard moves the visual viewport.
 function subscribeToLayout(onChange: () => void): () => void {

@@ -1,7 +1,7 @@
 import { columnExpression } from '../../client/frappe_client';
 import { safeListSort } from '../../features/list_view/presentation/bloc/list_sort';
 import { FrappeDocType } from '../../models/doctype';
-import { FrappeFilter } from '../../models/frappe_filter';
+import { FrappeFilter, storedFilter } from '../../models/frappe_filter';
 import { isJsonObject, JsonObject, textOf, tryParseJson } from '../../utils/json_value';
 import { isAbsent, readFlag, textOrEmpty, textOrNone } from '../../utils/value_readers';
 
@@ -30,11 +30,6 @@ const NOT_REPORTS = new Set(['updated_on', 'last_view', 'List', 'Report']);
 const SERVER_REPORT_TYPES = new Set(['Query Report', 'Script Report']);
 const AGGREGATE_FUNCTIONS = new Set(['count', 'sum', 'avg']);
 export const NUMERIC_FIELD_TYPES: readonly string[] = ['Int', 'Float', 'Currency', 'Percent'];
-// The operators the server's list query knows; a row with any other never reaches it.
-const FILTER_OPERATORS = new Set([
-  '=', '!=', '>', '<', '>=', '<=', 'like', 'not like', 'in', 'not in', 'is', 'between', 'timespan',
-  'descendants of', 'ancestors of', 'not descendants of', 'not ancestors of', 'descendants of (inclusive)', 'previous', 'next',
-]);
 
 /** Removes every backtick and keeps what follows the last "." (`tabTask`.`status` gives status). */
 export function cleanFieldname(text: string): string {
@@ -85,24 +80,17 @@ export function isPreparedReport(report: SavedReport | undefined): boolean {
   return report !== undefined && readFlag(report.preparedReport);
 }
 
-/** The doctypes whose rows a filter of this list may name: the list's own and its child tables'. */
-function filterDoctypes(doctype: FrappeDocType): Set<string> {
-  return new Set([doctype.name, ...doctype.fields.filter((f) => f.isTableField && f.options).map((f) => f.options!)]);
-}
-
 /**
  * Filter rows of stored settings: four items (doctype, field, operator, value) or three (field, operator,
  * value, on this doctype). A row naming another doctype or an operator the server does not know is skipped.
  */
 export function filtersFromRows(rows: unknown, doctype: FrappeDocType): FrappeFilter[] {
   if (!Array.isArray(rows)) return [];
-  const allowed = filterDoctypes(doctype);
   const out: FrappeFilter[] = [];
   for (const row of rows) {
     if (!Array.isArray(row) || row.length < 3) continue;
-    const [dt, field, op, value] = row.length > 3 ? [textOf(row[0]), textOf(row[1]), textOf(row[2]), row[3]] : [doctype.name, textOf(row[0]), textOf(row[1]), row[2]];
-    if (!allowed.has(dt) || !FILTER_OPERATORS.has(op.toLowerCase()) || field === '') continue;
-    out.push(new FrappeFilter(dt, field, field, op, value));
+    const filter = storedFilter(doctype, row.length > 3 ? [textOf(row[0]), textOf(row[1]), textOf(row[2]), row[3]] : [doctype.name, textOf(row[0]), textOf(row[1]), row[2]]);
+    if (filter) out.push(filter);
   }
   return out;
 }
