@@ -10,7 +10,7 @@ const SHARE_ADD = '/api/method/frappe.share.add';
 const SET_PERMISSION = '/api/method/frappe.share.set_permission';
 const DESK_LOAD = '/api/method/frappe.desk.form.load.getdoc';
 
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { __surveyPage: { shared: Record<string, string[]> } }).__surveyPage.shared['SURV-0001']);
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { __surveyPage: { shared: Record<string, string[]> } }).__surveyPage.shared['SURV-0001'] ?? []);
 
 async function openCollaborators(page: Page) {
   await page.getByRole('tab', { name: 'Collaborator' }).click();

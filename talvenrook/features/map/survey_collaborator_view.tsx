@@ -8,7 +8,7 @@ import { readableError } from '../../core/readable_error';
 import { appPlatform } from '../../platform/app_platform';
 import { useToneSnackBar } from '../../widgets/tone_snack_bar';
 import { collaboratorId, collaboratorIds, displayName, initials, readCollaborators, shareFailureMessage, shareRefusal, usersFromUserInfo } from './collaborator_rules';
-import { collaboratorsChanged } from './collaborators_changed';
+import { SurveySharingService } from '../../services/survey_sharing_service';
 import './survey_collaborator_view.css';
 
 export interface SurveyCollaboratorViewProps {
@@ -77,7 +77,7 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
       setUsers(listed);
       setLoadError(undefined);
       setIsLoading(false);
-      collaboratorsChanged(surveyName, collaboratorIds(loaded.collaborators));
+      SurveySharingService.instance.setCollaborators(surveyName, collaboratorIds(loaded.collaborators));
     } catch (e) {
       console.debug(LOG + 'Error loading collaborators: ' + String(e));
       if (!mounted.current) return;
@@ -153,7 +153,7 @@ export function SurveyCollaboratorView({ surveyName, config, active = true }: Su
       if (removed) {
         const remaining = shownCollaborators.current.filter((c) => !sameId(textOrEmpty(c.user), id));
         if (mounted.current) setCollaborators(remaining);
-        collaboratorsChanged(surveyName, collaboratorIds(remaining));
+        SurveySharingService.instance.setCollaborators(surveyName, collaboratorIds(remaining));
         toast('Collaborator removed.');
       }
       // Either way the list shows what the server holds.

@@ -1,7 +1,7 @@
 // Test page: signs in to the fake site and opens the page of one survey as the survey list would, with the
 // survey's list row. Query parameters: survey (SURV-0001 when absent), user and password (the surveyor's when
 // absent). window.__surveyPage.record is the row the page was given, which the page changes in place;
-// window.__surveyPage.shared what the collaborator tab last reported of each survey.
+// window.__surveyPage.shared the collaborators the survey list's sharing record holds of each survey.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +12,7 @@ import { AppNavigator, useNavigator } from '../../../tarnwick/src/widgets/naviga
 import { defaultServerUrl } from '../../../talvenrook/core/default_server_url';
 import { FrappeConfigService } from '../../../talvenrook/core/frappe_config_service';
 import { setupIonic } from '../../../talvenrook/core/ionic_setup';
-import { listenToCollaborators } from '../../../talvenrook/features/map/collaborators_changed';
+import { SurveySharingService } from '../../../talvenrook/services/survey_sharing_service';
 import { MapScreen } from '../../../talvenrook/features/map/map_screen';
 import { AuthService } from '../../../talvenrook/services/auth_service';
 import { userForSession } from '../../../talvenrook/services/session_user';
@@ -43,7 +43,12 @@ async function start() {
   lister.dispose();
   const record = rows.records[0] ?? new FrappeDocRecord({ name: survey });
   const shared: Record<string, readonly string[]> = {};
-  listenToCollaborators((name, ids) => (shared[name] = ids));
+  // What the survey list's sharing record holds of each survey, as the collaborator tab leaves it.
+  const sharing = SurveySharingService.instance;
+  sharing.addListener(() => {
+    for (const key of Object.keys(shared)) delete shared[key];
+    for (const [name, ids] of sharing.collaborators) shared[name] = ids;
+  });
   (window as unknown as { __surveyPage: unknown }).__surveyPage = { record, shared };
 
   createRoot(document.getElementById('root')!).render(
