@@ -286,6 +286,20 @@ describe('ListBloc loading', () => {
     expect([loadedState(bloc).currentPage, loadedState(bloc).activeFilters]).toEqual([0, [filter('status', '=', 'Open')]]);
   });
 
+  it('a filter chosen while the list reloads is the one the reloaded list shows', async () => {
+    const repo = new FakeListRepository(schema());
+    const { bloc } = await loaded(repo);
+    const release = repo.holdNext('fetchList');
+    bloc.add(new ListLoadRequested());
+    await new Promise((r) => setTimeout(r, 0));
+    bloc.add(new ListFiltersChanged([filter('status', '=', 'Open')]));
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await bloc.settle();
+    expect(lastFetch(repo)[2]).toEqual([['ToDo', 'status', '=', 'Open']]);
+    expect(loadedState(bloc).activeFilters).toEqual([filter('status', '=', 'Open')]);
+  });
+
   it('shows a changed filter value even when the rows stay the same', async () => {
     const repo = new FakeListRepository(schema());
     const { bloc, seen } = await loaded(repo);

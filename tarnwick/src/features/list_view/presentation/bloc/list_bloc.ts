@@ -247,7 +247,8 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     try {
       const schema = await this.repository.loadSchema(this.doctype);
       const docType = schema.docType;
-      const filters = byField(this._filters ?? schema.getParsedFilters());
+      let asked = this._filters;
+      let filters = byField(asked ?? schema.getParsedFilters());
       const { sortBy, sortOrder } = this._isQueryReport
         ? { sortBy: this._sortBy ?? docType.sortField, sortOrder: (this._sortOrder ?? docType.sortOrder).toLowerCase() }
         : safeListSort(docType, this._sortBy ?? docType.sortField, this._sortOrder ?? docType.sortOrder);
@@ -256,7 +257,13 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
         return;
       }
       this._initListJsBridge(docType);
-      const page = await this._fetchPage(docType, filters, sortBy, sortOrder, 0);
+      let page = await this._fetchPage(docType, filters, sortBy, sortOrder, 0);
+      // Filters chosen while the page loaded are the ones to show.
+      while (this._filters !== asked) {
+        asked = this._filters;
+        filters = byField(asked ?? schema.getParsedFilters());
+        page = await this._fetchPage(docType, filters, sortBy, sortOrder, 0);
+      }
       emit(
         new ListLoadSuccess({
           docType,
@@ -374,7 +381,11 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
 
   private async _onFiltersChanged(e: ListFiltersChanged, emit: Emitter<ListState>): Promise<void> {
     const current = this._current;
-    if (!current) return;
+    if (!current) {
+      // A list still loading takes them for the page it shows.
+      if (!this._isQueryReport) this._filters = [...e.filters];
+      return;
+    }
     if (this._isQueryReport) {
       emit(
         current.copyWith({
