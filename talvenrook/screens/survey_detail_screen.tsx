@@ -1,10 +1,11 @@
-import { FrappeDocRecord, FrappeDocTypeResponse, FrappeProvider, isBlank, textOrEmpty, useDialogHost, useMountedRef, useRoute } from '../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeDocTypeResponse, FrappeProvider, isBlank, textOrEmpty, useDialogHost, useMountedRef } from '../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
-import { arrowBack, calendarOutline, caretDown, close as closeIcon, searchOutline } from 'ionicons/icons';
+import { calendarOutline, caretDown, close as closeIcon, searchOutline } from 'ionicons/icons';
 import { CSSProperties, useContext, useEffect, useRef, useState } from 'react';
 import { readableError } from '../core/readable_error';
 import { useToneSnackBar } from '../widgets/tone_snack_bar';
 import { sameStatus, STATUS_COLOURS, statusOf, statusOptions, statusTone, storeStatus } from './survey_status_rules';
+import { BackButton } from '../widgets/page_header';
 import './survey_detail_screen.css';
 
 type Marker = 'select' | 'link' | 'date' | 'none';
@@ -33,7 +34,6 @@ const toneStyle = (status: string) => ({ '--status-colour': STATUS_COLOURS[statu
 
 /** The information page of one survey: its main fields, read-only, and its status, changed through a sheet. */
 export function SurveyDetailScreen({ record }: { record: FrappeDocRecord }) {
-  const route = useRoute();
   const scope = useContext(FrappeProvider.Context);
   const mounted = useMountedRef();
   const host = useDialogHost();
@@ -110,10 +110,8 @@ export function SurveyDetailScreen({ record }: { record: FrappeDocRecord }) {
       <IonHeader className="ion-no-border talv-detail-header">
         <IonToolbar>
           <div className="talv-detail-bar">
-            <button type="button" className="talv-icon-button" aria-label="Back" title="Back" onClick={() => route.close()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-            <h1 className="talv-detail-title">{title}</h1>
+            <BackButton />
+            <h1 className="talv-bar-title">{title}</h1>
             <button
               type="button"
               className="talv-status-chip"

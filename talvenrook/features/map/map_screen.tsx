@@ -1,6 +1,6 @@
-import { FrappeDocRecord, useMountedRef, useNavigator, useRoute } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, useMountedRef, useNavigator } from '../../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, barChartOutline, informationCircleOutline, mapOutline, peopleOutline } from 'ionicons/icons';
+import { barChartOutline, informationCircleOutline, mapOutline, peopleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
@@ -8,6 +8,7 @@ import { SurveyDetailScreen } from '../../screens/survey_detail_screen';
 import { SurveyDashboardView } from '../dashboard/survey_dashboard_view';
 import { SurveyCollaboratorView } from './survey_collaborator_view';
 import { COLLABORATOR_TAB, DASHBOARD_TAB, isSurveyOwner, MAP_TAB, shownTab } from './survey_tabs';
+import { BackButton } from '../../widgets/page_header';
 import './map_screen.css';
 
 export interface MapScreenProps {
@@ -20,7 +21,6 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 
 /** The page of one survey: its header and tabs. The map itself is not built yet. */
 export function MapScreen({ config, record }: MapScreenProps) {
-  const route = useRoute();
   const nav = useNavigator();
   const mounted = useMountedRef();
   const [selectedTab, setSelectedTab] = useState(MAP_TAB);
@@ -55,10 +55,8 @@ export function MapScreen({ config, record }: MapScreenProps) {
       <IonHeader className="ion-no-border talv-map-header">
         <IonToolbar>
           <div className="talv-map-header-row">
-            <button type="button" className="talv-icon-button" aria-label="Back" title="Back" onClick={() => route.close()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-            <h1 className="talv-map-title">{title}</h1>
+            <BackButton />
+            <h1 className="talv-bar-title">{title}</h1>
             <button type="button" className="talv-icon-button" aria-label="Survey details" title="Survey details" onClick={() => void openSurveyDetail()}>
               <IonIcon icon={informationCircleOutline} />
             </button>

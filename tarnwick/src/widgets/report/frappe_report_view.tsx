@@ -24,6 +24,7 @@ import {
   reportTableWidth,
   searchTextsFromFilters,
 } from './report_table_rules';
+import '../frappe_list_view.css';
 import './frappe_report_view.css';
 
 /** The server calls the table makes itself: link titles. A `FrappeClient` is one. */
@@ -231,7 +232,7 @@ function HeaderCell(o: { label: string; fieldname: string; flex: number; sortBy?
   return (
     <button
       type="button"
-      className="frappe-report-header-cell"
+      className="frappe-list-header-cell"
       style={{ flex: o.flex, color: sorted ? '#1F2937' : '#6B7280' }}
       onClick={() => o.onSort(o.fieldname)}
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
