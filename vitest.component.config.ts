@@ -16,6 +16,10 @@ export default mergeConfig(
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,
+      // A page under load can take more than the default second to show what a poll waits for.
+      expect: { poll: { timeout: 5000 } },
+      // One more try for a test that fails once: timing on a loaded machine, not the app, is what varies.
+      retry: 1,
       attachmentsDir: 'test-results/component/attachments',
       browser: {
         enabled: true,

@@ -81,7 +81,7 @@ describe('start-up and accounts', () => {
     const page = await h.openApp();
     await loginButton(page).waitFor();
     await expect.poll(() => page.getByText("Don't have an account?").isVisible()).toBe(true);
-    expect(await page.locator('body').innerText()).not.toContain(h.site.baseUrl);
+    await expect.poll(() => page.locator('body').innerText()).not.toContain(h.site.baseUrl);
     // Nothing is asked of the server before a sign-in.
     expect(h.site.requests).toEqual([]);
     await shot(page, 'sign_in');
@@ -94,12 +94,12 @@ describe('start-up and accounts', () => {
     await page.waitForTimeout(2200);
     await tapLogo(page, 1);
     await page.waitForTimeout(400);
-    expect(await dialog.isVisible()).toBe(false);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
 
     // That tap began a new count: six more make seven.
     await tapLogo(page, 6);
     await dialog.waitFor();
-    expect(await page.getByLabel('Server URL').inputValue()).toBe(h.site.baseUrl);
+    await expect.poll(() => page.getByLabel('Server URL').inputValue()).toBe(h.site.baseUrl);
     await expect.poll(() => page.getByText(`Default: ${h.site.baseUrl}`).isVisible()).toBe(true);
     await page.waitForTimeout(300);
     await shot(page, 'server_dialog');
@@ -114,7 +114,7 @@ describe('start-up and accounts', () => {
     // The system back button closes the dialog.
     await tapLogo(page, 7);
     await dialog.waitFor();
-    expect(await page.getByLabel('Server URL').inputValue()).toBe('http://10.0.2.2:8000');
+    await expect.poll(() => page.getByLabel('Server URL').inputValue()).toBe('http://10.0.2.2:8000');
     await page.goBack();
     await dialog.waitFor({ state: 'hidden' });
     await loginButton(page).waitFor();
@@ -124,7 +124,7 @@ describe('start-up and accounts', () => {
     const page = await h.openApp();
     await signIn(page, USER, 'not-the-password');
     await page.getByText('Invalid email or password.').waitFor();
-    expect(await field(page, 'Email').inputValue()).toBe(USER);
+    await expect.poll(() => field(page, 'Email').inputValue()).toBe(USER);
   });
 
   it('checks the fields before asking the server', async () => {
@@ -141,12 +141,12 @@ describe('start-up and accounts', () => {
     await signIn(page);
     await userMenu(page).waitFor();
     await page.getByRole('heading', { name: 'Talvenrook' }).waitFor();
-    expect(await userMenu(page).innerText()).toContain('SU');
+    await expect.poll(() => userMenu(page).innerText()).toContain('SU');
     await shot(page, 'home');
 
     await page.reload();
     await userMenu(page).waitFor();
-    expect(await loginButton(page).count()).toBe(0);
+    await expect.poll(() => loginButton(page).count()).toBe(0);
 
     const dump = await dumpStorage(page);
     expect(dump.local).toEqual({ frappe_server_url: h.site.baseUrl, frappe_user_email: USER });
@@ -162,7 +162,7 @@ describe('start-up and accounts', () => {
     await signIn(page);
     await userMenu(page).click();
     await page.getByText('User Information').first().waitFor();
-    expect(await page.getByTestId('profile-email').innerText()).toBe(USER);
+    await expect.poll(() => page.getByTestId('profile-email').innerText()).toBe(USER);
     await shot(page, 'profile');
 
     await page.getByRole('button', { name: 'Refresh Information' }).click();
@@ -176,7 +176,7 @@ describe('start-up and accounts', () => {
     await page.waitForTimeout(300);
     await shot(page, 'profile_refresh_failed');
     h.site.clearFaults();
-    expect(await page.getByTestId('profile-email').innerText()).toBe(USER);
+    await expect.poll(() => page.getByTestId('profile-email').innerText()).toBe(USER);
 
     // Log Out closes the profile and asks first; Cancel keeps the session.
     await page.getByRole('button', { name: 'Log Out' }).click();
@@ -192,7 +192,7 @@ describe('start-up and accounts', () => {
     await page.getByRole('button', { name: 'Log Out' }).click();
     await confirm.getByRole('button', { name: 'Log Out' }).click();
     await loginButton(page).waitFor();
-    expect(await field(page, 'Email').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Email').inputValue()).toBe('');
 
     const dump = await dumpStorage(page);
     expect(dump.local).toEqual({ frappe_server_url: h.site.baseUrl });
@@ -219,7 +219,7 @@ describe('start-up and accounts', () => {
     await fill('Email', 'olli@talvenrook.test');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await userMenu(page).waitFor();
-    expect(await userMenu(page).innerText()).toContain('OL');
+    await expect.poll(() => userMenu(page).innerText()).toContain('OL');
     // The sign-up page went with the signed-out world: back leaves nothing to return to.
     expect(await page.evaluate(() => history.state?.talvDepth ?? 0)).toBe(0);
   });
@@ -255,7 +255,7 @@ describe('start-up and accounts', () => {
       await offline(true);
       await page.reload();
       await userMenu(page).waitFor();
-      expect(await userMenu(page).innerText()).toContain('SU');
+      await expect.poll(() => userMenu(page).innerText()).toContain('SU');
     } finally {
       await offline(false);
       h.app.headers = {};

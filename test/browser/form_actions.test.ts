@@ -72,12 +72,12 @@ describe('form actions', () => {
 
     await actions(page).getByRole('button', { name: 'Create' }).click();
     await page.getByText('Depth (m) is required').waitFor();
-    expect(await page.getByRole('tab', { name: 'Measurements' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Measurements' }).getAttribute('aria-selected')).toBe('true');
     // Folded away, and another tab in front: the jump opens the card again.
     await page.getByRole('button', { name: 'Readings' }).click();
     await page.getByRole('tab', { name: 'Overview' }).click();
     await actions(page).getByRole('button', { name: 'Create' }).click();
-    expect(await page.getByRole('tab', { name: 'Measurements' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Measurements' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.getByRole('button', { name: 'Readings' }).getAttribute('aria-expanded')).toBe('true');
     await page.screenshot({ path: `${SCREENS}/form_missing_value.png` });
     expect(h.site.requestsTo(RESOURCE)).toHaveLength(0);
@@ -90,7 +90,7 @@ describe('form actions', () => {
     const name = h.site.docs.all('Site Inspection').find((d) => d.inspection_title === 'South ridge walk')!.name;
     // Saved now: the bar offers Submit, no more "Cancel" or "Create", and the sidebar is there.
     await expect.poll(() => actionTexts(page)).toEqual(['Submit']);
-    expect(await page.locator('header').textContent()).toContain(`South ridge walk (${name})`);
+    await expect.poll(() => page.locator('header').textContent()).toContain(`South ridge walk (${name})`);
     await page.getByTestId('open_sidebar_button').waitFor();
     await page.screenshot({ path: `${SCREENS}/form_saved.png` });
 
@@ -120,16 +120,16 @@ describe('form actions', () => {
         (b as HTMLButtonElement).click();
       });
     const question = await alert(page);
-    expect(await page.locator('ion-alert').count()).toBe(1);
-    expect(await question.locator('.alert-title').textContent()).toBe('Submit Document?');
-    expect(await question.locator('.alert-message').textContent()).toBe('Are you sure you want to submit INSP-0101? This action is permanent and cannot be undone.');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => question.locator('.alert-title').textContent()).toBe('Submit Document?');
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('Are you sure you want to submit INSP-0101? This action is permanent and cannot be undone.');
     await page.screenshot({ path: `${SCREENS}/form_submit_question.png` });
     await answer(page, 'Submit');
     expect(await snack(page, 'Submitted successfully')).toBe('success');
     expect(h.site.requestsTo(RESOURCE).filter((r) => r.method === 'PUT')).toHaveLength(1);
     expect(h.site.docs.get('Site Inspection', 'INSP-0101')!.docstatus).toBe(1);
     await expect.poll(() => actionTexts(page)).toEqual(['Cancel']);
-    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
 
     await actions(page).getByRole('button', { name: 'Cancel' }).click();
     await answer(page, 'No');
@@ -151,7 +151,7 @@ describe('form actions', () => {
     await formShown(page);
     await page.getByRole('button', { name: 'Delete' }).click();
     const question = await alert(page);
-    expect(await question.locator('.alert-message').textContent()).toBe('Are you sure you want to delete INSP-0102? This cannot be undone.');
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('Are you sure you want to delete INSP-0102? This cannot be undone.');
     // The system back closes the question and nothing is deleted.
     await page.goBack();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -160,7 +160,7 @@ describe('form actions', () => {
     await answer(page, 'Delete');
     expect(await snack(page, 'Deleted successfully')).toBe('success');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
-    expect(await page.locator('.frappe-form-page').count()).toBe(0);
+    await expect.poll(() => page.locator('.frappe-form-page').count()).toBe(0);
     expect(h.site.docs.get('Site Inspection', 'INSP-0102')).toBeUndefined();
     await page.screenshot({ path: `${SCREENS}/form_deleted.png` });
   });
@@ -174,7 +174,7 @@ describe('form actions', () => {
     await page.screenshot({ path: `${SCREENS}/form_workflow_actions.png` });
     await sheet.getByRole('button', { name: 'Request Approval' }).click();
     const question = await alert(page);
-    expect(await question.locator('.alert-message').textContent()).toBe('Are you sure you want to execute "Request Approval"?');
+    await expect.poll(() => question.locator('.alert-message').textContent()).toBe('Are you sure you want to execute "Request Approval"?');
     await answer(page, 'Confirm');
     expect(await snack(page, 'Action applied: Request Approval')).toBe('success');
     await page.screenshot({ path: `${SCREENS}/form_workflow_applied.png` });
@@ -182,7 +182,7 @@ describe('form actions', () => {
     // The surveyor may not edit in the new state: told so in amber, and no buttons but the menu remain.
     expect(await snack(page, 'Editing is restricted in current state: Pending Approval')).toBe('info');
     await page.screenshot({ path: `${SCREENS}/form_workflow_restricted.png` });
-    expect(await page.locator('.frappe-section-card input:not([readonly]), .frappe-section-card textarea:not([readonly])').count()).toBe(0);
+    await expect.poll(() => page.locator('.frappe-section-card input:not([readonly]), .frappe-section-card textarea:not([readonly])').count()).toBe(0);
   });
 
   it('runs the script buttons: coloured alerts, message boxes and routes', async () => {
@@ -198,7 +198,7 @@ describe('form actions', () => {
     await page.screenshot({ path: `${SCREENS}/form_fatal_message.png` });
     await tapOutside(page);
     await page.waitForTimeout(500);
-    expect(await fatal.getByText('Gate code missing').isVisible()).toBe(true);
+    await expect.poll(() => fatal.getByText('Gate code missing').isVisible()).toBe(true);
     await fatal.getByRole('button', { name: 'OK' }).click();
     await fatal.waitFor({ state: 'detached' });
 
@@ -210,7 +210,7 @@ describe('form actions', () => {
 
     await page.getByRole('button', { name: 'Go to : Form without name' }).click();
     await page.waitForTimeout(300);
-    expect(await page.locator('.frappe-form-page').count()).toBe(1);
+    await expect.poll(() => page.locator('.frappe-form-page').count()).toBe(1);
     // A route to a list opens the doctype's list over the form.
     await page.getByRole('button', { name: 'Go to : Inspection list' }).click();
     await page.locator('.talv-page:not(.talv-page-covered) .frappe-list-page').getByRole('button', { name: 'Refresh list' }).waitFor();
@@ -240,8 +240,8 @@ describe('form actions', () => {
     const checks = h.site.requestsTo('/api/method/frappe.client.validate_link');
     expect(checks.map((r) => [r.form?.docname, JSON.parse(r.form?.fields ?? '[]')])).toEqual([['SURV-0001', ['survey_title', 'survey_type', 'status']]]);
     const fetchedType = page.getByRole('group', { name: 'Survey Type' });
-    expect(await fetchedType.textContent()).toContain('Collect');
-    expect(await page.getByRole('group', { name: 'Survey Status' }).textContent()).toContain('In Progress');
+    await expect.poll(() => fetchedType.textContent()).toContain('Collect');
+    await expect.poll(() => page.getByRole('group', { name: 'Survey Status' }).textContent()).toContain('In Progress');
     await fetchedType.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SCREENS}/form_fetched.png` });
 
@@ -254,7 +254,7 @@ describe('form actions', () => {
     await expect.poll(() => fetchedTitle.textContent()).toContain('Harbour edge');
     await expect.poll(() => h.site.requestsTo('/api/method/frappe.client.validate_link').length, { timeout: 5000 }).toBe(3);
     await page.waitForTimeout(1800);
-    expect(await fetchedTitle.textContent()).toContain('Harbour edge');
+    await expect.poll(() => fetchedTitle.textContent()).toContain('Harbour edge');
   });
 
   it('shows a notice sent with a save, a formatted refusal in its dialog, and notices only on the page in front', async () => {
@@ -266,7 +266,7 @@ describe('form actions', () => {
     await actions(page).getByRole('button', { name: 'Save' }).click();
     const notice = page.locator('ion-modal[aria-label="Server Message Dialog"]');
     await notice.getByText('for the area lead').waitFor();
-    expect(await notice.locator('strong').allTextContents()).toEqual(['INSP-0103']);
+    await expect.poll(() => notice.locator('strong').allTextContents()).toEqual(['INSP-0103']);
     expect(await snack(page, 'Saved successfully')).toBe('success');
     await page.screenshot({ path: `${SCREENS}/form_server_notice.png` });
     await notice.getByRole('button', { name: 'Close' }).click();
@@ -282,8 +282,8 @@ describe('form actions', () => {
     await page.getByRole('textbox', { name: 'Inspection Title' }).fill('Weir check, south bank');
     await actions(page).getByRole('button', { name: 'Save' }).click();
     const refusal = await alert(page);
-    expect(await refusal.locator('.alert-title').textContent()).toBe('Validation Error');
-    expect(await refusal.locator('.alert-message').textContent()).toBe('Row 2: Depth is below the gauge.\nCheck the reading and save again.');
+    await expect.poll(() => refusal.locator('.alert-title').textContent()).toBe('Validation Error');
+    await expect.poll(() => refusal.locator('.alert-message').textContent()).toBe('Row 2: Depth is below the gauge.\nCheck the reading and save again.');
     await page.screenshot({ path: `${SCREENS}/form_validation_error.png` });
     await answer(page, 'OK');
     expect(h.site.docs.get('Site Inspection', 'INSP-0103')!.inspection_title).toBe('Weir check, north bank');
@@ -294,7 +294,7 @@ describe('form actions', () => {
     const notices = page.locator('ion-modal[aria-label="Server Message Dialog"]');
     await notices.getByText('Read by the area lead').waitFor();
     await page.waitForTimeout(500);
-    expect(await notices.count()).toBe(1);
+    await expect.poll(() => notices.count()).toBe(1);
   });
 
   it('stands the bottom save button under a new styled form and not under a submitted one', async () => {
@@ -311,6 +311,6 @@ describe('form actions', () => {
     const submitted = await h.openApp(formUrl({ docname: 'INSP-0002', style: 'dark' }));
     await formShown(submitted);
     await expect.poll(() => actionTexts(submitted)).toEqual(['Cancel']);
-    expect(await submitted.getByRole('button', { name: 'Create Survey ➔' }).count()).toBe(0);
+    await expect.poll(() => submitted.getByRole('button', { name: 'Create Survey ➔' }).count()).toBe(0);
   });
 });

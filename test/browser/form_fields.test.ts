@@ -28,7 +28,7 @@ describe('field controls on the form screen', () => {
     await status.click();
     const menu = page.getByRole('listbox');
     await menu.waitFor();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['Open', 'In Progress', 'Closed']);
+    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['Open', 'In Progress', 'Closed']);
     const [box, list] = [await status.boundingBox(), await page.locator('.frappe-select-menu').boundingBox()];
     expect(Math.round(list!.y - (box!.y + box!.height))).toBe(4);
     expect(Math.round(list!.width)).toBe(Math.round(box!.width));
@@ -43,22 +43,22 @@ describe('field controls on the form screen', () => {
       .toBe(4);
     await page.getByRole('option', { name: 'In Progress' }).click();
     await menu.waitFor({ state: 'detached' });
-    expect(await status.textContent()).toBe('In Progress');
+    await expect.poll(() => status.textContent()).toBe('In Progress');
 
     await status.click();
     await menu.waitFor();
     await page.getByRole('tab', { name: 'Measurements' }).click();
     await menu.waitFor({ state: 'detached' });
-    expect(await page.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows a negative longitude, a number from another country under "Other", and the country sheet, which back closes', async () => {
     const page = await h.openApp(formUrl({ docname: 'INSP-0001', style: 'dark' }));
     await formShown(page);
     await page.getByRole('tab', { name: 'Measurements' }).click();
-    expect(await page.getByLabel('Longitude').inputValue()).toBe('-3.7038');
-    expect(await page.getByLabel('Coverage').inputValue()).toBe('80');
-    expect(await page.getByLabel('Contact Phone').inputValue()).toBe('+358401234567');
+    await expect.poll(() => page.getByLabel('Longitude').inputValue()).toBe('-3.7038');
+    await expect.poll(() => page.getByLabel('Coverage').inputValue()).toBe('80');
+    await expect.poll(() => page.getByLabel('Contact Phone').inputValue()).toBe('+358401234567');
     const country = page.getByRole('button', { name: 'Country: Other' });
     await country.click();
     await page.getByRole('heading', { name: 'Select Country Code' }).waitFor();
@@ -68,17 +68,17 @@ describe('field controls on the form screen', () => {
     await expect.poll(() => page.getByRole('option').count()).toBe(2);
     await page.goBack();
     await page.getByRole('heading', { name: 'Select Country Code' }).waitFor({ state: 'hidden' });
-    expect(await page.getByLabel('Contact Phone').inputValue()).toBe('+358401234567');
-    expect(await country.count()).toBe(1);
+    await expect.poll(() => page.getByLabel('Contact Phone').inputValue()).toBe('+358401234567');
+    await expect.poll(() => country.count()).toBe(1);
   });
 
   it('gives a new document its date, date-time and check defaults', async () => {
     const page = await h.openApp(formUrl({}));
     await formShown(page);
-    expect(await page.getByLabel('Inspection Date').inputValue()).toBe(localToday());
-    expect(await page.getByLabel('Started At').inputValue()).toMatch(new RegExp(`^${localToday()} \\d{2}:\\d{2}:\\d{2}$`));
+    await expect.poll(() => page.getByLabel('Inspection Date').inputValue()).toBe(localToday());
+    await expect.poll(() => page.getByLabel('Started At').inputValue()).toMatch(new RegExp(`^${localToday()} \\d{2}:\\d{2}:\\d{2}$`));
     await page.getByRole('tab', { name: 'Measurements' }).click();
-    expect(await page.getByRole('checkbox', { name: 'Site OK' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Site OK' }).getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: `${SCREENS}/form_new_measurements.png` });
   });
 });

@@ -38,7 +38,7 @@ describe('document sidebar, share dialog and comments', () => {
     const page = await h.openApp(SURVEY);
     const drawer = await openDrawer(page);
     await drawer.getByText('Everyone', { exact: true }).waitFor();
-    expect(await drawer.getByRole('button', { name: 'Remove Everyone' }).count()).toBe(0);
+    await expect.poll(() => drawer.getByRole('button', { name: 'Remove Everyone' }).count()).toBe(0);
     await drawer.getByText('viewer@talvenrook.test').first().waitFor();
     await page.screenshot({ path: `${SCREENS}/sidebar_drawer.png` });
 
@@ -90,7 +90,7 @@ describe('document sidebar, share dialog and comments', () => {
     await page.getByRole('button', { name: 'Comment', exact: true }).click();
     const own = page.getByTestId('timeline_item').filter({ hasText: 'West bank surveyed' });
     await own.waitFor();
-    expect(await own.innerText()).toMatch(/You\s+commented · just now/);
+    await expect.poll(() => own.innerText()).toMatch(/You\s+commented · just now/);
     await own.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SCREENS}/timeline_comment.png` });
   });
@@ -107,7 +107,7 @@ describe('document sidebar, share dialog and comments', () => {
     await notice.waitFor();
     await page.keyboard.press('Escape');
     await notice.waitFor({ state: 'detached' });
-    expect(await drawer.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => drawer.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false');
     await drawer.getByText('1 Likes').waitFor();
 
     const share = await openShareDialog(page);
@@ -115,7 +115,7 @@ describe('document sidebar, share dialog and comments', () => {
     const write = share.getByRole('group', { name: 'viewer@talvenrook.test permissions' }).getByRole('checkbox', { name: 'Write' });
     await write.click();
     await snackShown(page, 'No permission to share Survey SURV-0001');
-    expect(await write.isChecked()).toBe(false);
+    await expect.poll(() => write.isChecked()).toBe(false);
     await page.screenshot({ path: `${SCREENS}/share_dialog_error.png` });
   });
 
@@ -131,15 +131,15 @@ describe('document sidebar, share dialog and comments', () => {
     const searches = h.site.requests.filter((r) => r.path === SEARCH).length;
     await share.getByRole('combobox', { name: 'User' }).click();
     await page.waitForTimeout(500);
-    expect(await page.getByTestId('link_dropdown').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('link_dropdown').count()).toBe(0);
     expect(h.site.requests.filter((r) => r.path === SEARCH).length).toBe(searches);
-    expect(await share.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
+    await expect.poll(() => share.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/share_dialog_offline.png` });
 
     const read = share.getByRole('group', { name: 'Everyone permissions' }).getByRole('checkbox', { name: 'Read' });
     await read.click();
     await snackShown(page, 'HttpNetworkError: Network request failed: Failed to fetch');
-    expect(await read.isChecked()).toBe(false);
+    await expect.poll(() => read.isChecked()).toBe(false);
     await page.screenshot({ path: `${SCREENS}/share_dialog_offline_change.png` });
   });
 });

@@ -39,14 +39,14 @@ describe('child tables and attachments on the form screen', () => {
     await openTab(page, 'Measurements');
     const table = page.getByRole('group', { name: 'Findings' });
     await table.getByText('Showing 1-5 of 6').waitFor();
-    expect(await table.getByLabel('Page', { exact: true }).textContent()).toBe('1 / 2');
+    await expect.poll(() => table.getByLabel('Page', { exact: true }).textContent()).toBe('1 / 2');
     await table.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SCREENS}/child_table.png` });
 
     await table.getByRole('button', { name: 'Edit Finding: Marker 14 moved 2 m east' }).click();
     const edit = page.getByRole('dialog', { name: 'Edit Row' });
     await edit.getByLabel('Finding').waitFor();
-    expect(await edit.getByRole('group', { name: 'Survey Title' }).textContent()).toContain('Old town lamp posts');
+    await expect.poll(() => edit.getByRole('group', { name: 'Survey Title' }).textContent()).toContain('Old town lamp posts');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/child_row_edit.png` });
     await page.goBack();
@@ -56,10 +56,10 @@ describe('child tables and attachments on the form screen', () => {
     const add = page.getByRole('dialog', { name: 'Add Inspection Finding' });
     const today = new Date();
     const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(await add.getByLabel('Found On').inputValue()).toBe(iso(today));
-    expect(await add.getByLabel('Due On').inputValue()).toBe(iso(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3)));
-    expect(await add.getByLabel('Quantity').inputValue()).toBe('1');
-    expect(await add.textContent()).not.toContain('Parts');
+    await expect.poll(() => add.getByLabel('Found On').inputValue()).toBe(iso(today));
+    await expect.poll(() => add.getByLabel('Due On').inputValue()).toBe(iso(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3)));
+    await expect.poll(() => add.getByLabel('Quantity').inputValue()).toBe('1');
+    await expect.poll(() => add.textContent()).not.toContain('Parts');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/child_row_add.png` });
     await add.getByRole('button', { name: 'Done' }).click();
@@ -76,7 +76,7 @@ describe('child tables and attachments on the form screen', () => {
     await submitted.getByRole('button', { name: 'View Finding: Bank stable at marker 9' }).click();
     const view = submitted.getByRole('dialog', { name: 'View Row' });
     await view.getByRole('button', { name: 'Close', exact: true }).waitFor();
-    expect(await view.locator('input:not([readonly]), textarea:not([readonly])').count()).toBe(0);
+    await expect.poll(() => view.locator('input:not([readonly]), textarea:not([readonly])').count()).toBe(0);
     await submitted.waitForTimeout(400);
     await submitted.screenshot({ path: `${SCREENS}/child_row_view.png` });
   });
@@ -120,7 +120,7 @@ describe('child tables and attachments on the form screen', () => {
 
     await choose(page, 'Library', photo('quarry.png'));
     await dialog.getByText('quarry.png').waitFor();
-    expect(await dialog.textContent()).toContain(`${LANDSCAPE_PNG.length} B`);
+    await expect.poll(() => dialog.textContent()).toContain(`${LANDSCAPE_PNG.length} B`);
     await page.screenshot({ path: `${SCREENS}/upload_preview.png` });
 
     await dialog.getByRole('button', { name: 'Crop' }).click();
@@ -144,7 +144,7 @@ describe('child tables and attachments on the form screen', () => {
 
     const field = page.getByRole('group', { name: 'Site Photo' });
     await field.getByRole('img', { name: 'quarry.png' }).waitFor();
-    expect(await field.textContent()).toContain('/private/files/quarry.png');
+    await expect.poll(() => field.textContent()).toContain('/private/files/quarry.png');
     const shown = h.site.lastRequest('/private/files/quarry.png')!;
     expect(shown.headers.authorization).toBe('token demo-key-sanna:demo-secret-sanna');
     await field.scrollIntoViewIfNeeded();

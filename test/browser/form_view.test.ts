@@ -59,14 +59,14 @@ describe('document form screen', () => {
     await formShown(page);
     const bar = page.locator('header');
     await expect.poll(() => bar.locator('h1').textContent()).toBe('Site Inspection');
-    expect(await bar.textContent()).toContain('North quarry walk-through (INSP-0001)');
+    await expect.poll(() => bar.textContent()).toContain('North quarry walk-through (INSP-0001)');
     const tabs = page.getByRole('tab');
-    expect(await tabs.allTextContents()).toEqual(['Overview', 'Measurements', 'Access']);
-    expect(await page.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['Overview', 'Measurements', 'Access']);
+    await expect.poll(() => page.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected')).toBe('true');
     // The first field is an "HTML" field before the first "Tab Break": no "Details" tab, and nothing of it shows.
-    expect(await page.locator('body').textContent()).not.toContain('Walk the site');
+    await expect.poll(() => page.locator('body').textContent()).not.toContain('Walk the site');
     await page.getByRole('region', { name: 'Inspection' }).waitFor();
-    expect(await page.getByLabel('Inspection Title').inputValue()).toBe('North quarry walk-through');
+    await expect.poll(() => page.getByLabel('Inspection Title').inputValue()).toBe('North quarry walk-through');
     expect(await page.getByRole('tabpanel', { name: 'Measurements' }).isHidden()).toBe(true);
     expect(await lowContrastTexts(page)).toEqual([]);
     await page.screenshot({ path: `${SCREENS}/form_tabs.png` });
@@ -79,8 +79,8 @@ describe('document form screen', () => {
 
     const dark = await h.openApp(formUrl({ docname: 'INSP-0001', style: 'dark' }));
     await formShown(dark);
-    expect(await dark.locator('header').textContent()).toContain('North quarry walk-through (INSP-0001)');
-    expect(await dark.getByRole('tab').allTextContents()).toEqual(['Overview', 'Measurements', 'Access']);
+    await expect.poll(() => dark.locator('header').textContent()).toContain('North quarry walk-through (INSP-0001)');
+    await expect.poll(() => dark.getByRole('tab').allTextContents()).toEqual(['Overview', 'Measurements', 'Access']);
     const background = await dark.locator('.frappe-form-page').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(background).toBe('rgb(2, 2, 20)');
     expect(await lowContrastTexts(dark)).toEqual([]);
@@ -92,14 +92,14 @@ describe('document form screen', () => {
     await formShown(page);
     // Comments stay open on a submitted document; its fields do not.
     const outsideComments = ':not(section[aria-label="Comments"] *)';
-    expect(await page.locator(`input:not([readonly])${outsideComments}, textarea:not([readonly])${outsideComments}`).count()).toBe(0);
+    await expect.poll(() => page.locator(`input:not([readonly])${outsideComments}, textarea:not([readonly])${outsideComments}`).count()).toBe(0);
     await page.getByRole('tab', { name: 'Access' }).click();
     const gate = page.getByRole('group', { name: 'Gate Code' });
-    expect(await gate.textContent()).toContain('••••••••');
+    await expect.poll(() => gate.textContent()).toContain('••••••••');
     const html = await page.content();
     expect(html).not.toContain('0815-river');
     // A read-only field with a value shows; a hidden one never does.
-    expect(await page.getByRole('group', { name: 'Audit Note' }).textContent()).toContain('Checked by the area lead');
+    await expect.poll(() => page.getByRole('group', { name: 'Audit Note' }).textContent()).toContain('Checked by the area lead');
     expect(html).not.toContain('Internal Reference');
     expect(await lowContrastTexts(page)).toEqual([]);
     await page.screenshot({ path: `${SCREENS}/form_read_only.png` });
@@ -110,8 +110,8 @@ describe('document form screen', () => {
     const page = await h.openApp(formUrl({ docname: 'INSP-0001' }), context);
     await formShown(page);
     const button = page.getByTestId('open_sidebar_button');
-    expect(await button.getAttribute('aria-label')).toBe('Open Sidebar');
-    expect(await page.getByTestId('form_sidebar').count()).toBe(0);
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('Open Sidebar');
+    await expect.poll(() => page.getByTestId('form_sidebar').count()).toBe(0);
     await button.click();
     const drawer = page.getByRole('dialog', { name: 'Document Metadata' });
     await drawer.waitFor();
@@ -121,7 +121,7 @@ describe('document form screen', () => {
 
     await page.setViewportSize({ width: 900, height: 844 });
     await page.getByRole('complementary', { name: 'Document sidebar' }).waitFor();
-    expect(await button.count()).toBe(0);
+    await expect.poll(() => button.count()).toBe(0);
     // From 600 px the two columns of a section stand side by side.
     const labelOf = (text: string) => page.locator('label').filter({ hasText: text });
     const [left, right] = [await labelOf('Inspection Title').boundingBox(), await labelOf('Inspection Date').boundingBox()];
@@ -130,7 +130,7 @@ describe('document form screen', () => {
     await page.screenshot({ path: `${SCREENS}/form_docked.png` });
     await page.setViewportSize({ width: 899, height: 844 });
     await button.waitFor();
-    expect(await page.getByTestId('form_sidebar').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('form_sidebar').count()).toBe(0);
   });
 
   it('shows the loading view, then a new document without sidebar, its defaults filled', async () => {
@@ -143,15 +143,15 @@ describe('document form screen', () => {
     });
     const page = await h.openApp(formUrl({}), context);
     await page.getByText('Loading schema…').waitFor();
-    expect(await page.getByTestId('open_sidebar_button').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('open_sidebar_button').count()).toBe(0);
     await page.screenshot({ path: `${SCREENS}/form_loading.png` });
     release();
     await formShown(page);
-    expect(await page.getByTestId('open_sidebar_button').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('open_sidebar_button').count()).toBe(0);
     // No second title line for a new document: the bar holds the title and the actions only.
-    expect(await page.locator('header').textContent()).toBe('Site InspectionCancelCreate');
-    expect(await page.getByRole('combobox', { name: 'Status' }).textContent()).toBe('Open');
-    expect(await page.getByLabel('Inspection Title').inputValue()).toBe('');
+    await expect.poll(() => page.locator('header').textContent()).toBe('Site InspectionCancelCreate');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Status' }).textContent()).toBe('Open');
+    await expect.poll(() => page.getByLabel('Inspection Title').inputValue()).toBe('');
     await page.screenshot({ path: `${SCREENS}/form_new.png` });
   });
 
@@ -162,7 +162,7 @@ describe('document form screen', () => {
     await context.route(`${h.site.baseUrl}/**`, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await formShown(page);
-    expect(await page.getByLabel('Inspection Title').inputValue()).toBe('North quarry walk-through');
+    await expect.poll(() => page.getByLabel('Inspection Title').inputValue()).toBe('North quarry walk-through');
     await page.screenshot({ path: `${SCREENS}/form_offline.png` });
   });
 
@@ -171,8 +171,8 @@ describe('document form screen', () => {
     const missing = await h.openApp(`${PAGE}?doctype=No+Such+Doctype&docname=X-1`);
     const alert = missing.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.getByRole('button', { name: 'Retry' }).count()).toBe(1);
-    expect(await missing.getByTestId('open_sidebar_button').count()).toBe(0);
+    await expect.poll(() => alert.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    await expect.poll(() => missing.getByTestId('open_sidebar_button').count()).toBe(0);
     await missing.screenshot({ path: `${SCREENS}/form_error.png` });
   });
 });

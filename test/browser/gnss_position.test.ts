@@ -16,9 +16,9 @@ describe('positioning in the browser', () => {
     const page = await h.openApp(PAGE, context);
     await page.waitForFunction(() => document.body.dataset['started'] === '1');
     await expect.poll(() => page.locator('#source').innerText()).toBe('Phone GPS');
-    expect(await page.locator('#latlng').innerText()).toBe('61.49780, 23.76100 ±8 m');
-    expect(await page.locator('#error').innerText()).toBe('none');
-    expect(await page.locator('#heading').innerText()).toBe('none');
+    await expect.poll(() => page.locator('#latlng').innerText()).toBe('61.49780, 23.76100 ±8 m');
+    await expect.poll(() => page.locator('#error').innerText()).toBe('none');
+    await expect.poll(() => page.locator('#heading').innerText()).toBe('none');
 
     const angle = await page.evaluate(() => {
       window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 90, beta: 0, gamma: 0, absolute: true }));
@@ -42,8 +42,8 @@ describe('positioning in the browser', () => {
     });
     const page = await h.openApp(PAGE, context);
     await page.waitForFunction(() => document.body.dataset['started'] === '1');
-    expect(await page.locator('#error').innerText()).toBe('Location permission is permanently denied. Enable it in App Settings.');
-    expect(await page.locator('#source').innerText()).toBe('none');
+    await expect.poll(() => page.locator('#error').innerText()).toBe('Location permission is permanently denied. Enable it in App Settings.');
+    await expect.poll(() => page.locator('#source').innerText()).toBe('none');
   });
 
   it('shows the demo look on the sign-in screen at start when demo mode is stored', async () => {

@@ -89,16 +89,16 @@ describe('the receiver screen', () => {
     await page.getByRole('button', { name: 'Recentre' }).click();
     const circle = page.locator('.talv-gnss-accuracy');
     await expect.poll(async () => (await circle.boundingBox())?.width ?? 0).toBeCloseTo(12 * 2 + 1.5, 0);
-    expect(await page.locator('.talv-gnss-rover').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.talv-gnss-rover').isVisible()).toBe(true);
     await page.waitForTimeout(300);
     await shot(page, 'gnss_connected');
 
     await dragSheet(page, -330);
     await page.getByRole('button', { name: 'Disconnect GNSS' }).click();
     await page.getByRole('button', { name: 'Connect to GNSS' }).waitFor();
-    expect(await page.getByText('RTK FIXED', { exact: true }).count()).toBe(0);
-    expect(await page.getByText(LAST_POSITION).count()).toBe(0);
-    expect(await page.locator('.talv-gnss-accuracy').count()).toBe(1);
+    await expect.poll(() => page.getByText('RTK FIXED', { exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByText(LAST_POSITION).count()).toBe(0);
+    await expect.poll(() => page.locator('.talv-gnss-accuracy').count()).toBe(1);
     await shot(page, 'gnss_disconnected');
   });
 
@@ -125,9 +125,9 @@ describe('the receiver screen', () => {
     await page.evaluate(() => globalThis.__receivers.drop());
     await page.getByText('Receiver ready to connect').waitFor();
     await page.getByRole('button', { name: 'Connect to GNSS' }).waitFor();
-    expect(await page.locator('.talv-gnss-pill').count()).toBe(0);
-    expect(await page.locator('.talv-gnss-panel').count()).toBe(0);
-    expect(await page.locator('.talv-gnss-accuracy').count()).toBe(1);
+    await expect.poll(() => page.locator('.talv-gnss-pill').count()).toBe(0);
+    await expect.poll(() => page.locator('.talv-gnss-panel').count()).toBe(0);
+    await expect.poll(() => page.locator('.talv-gnss-accuracy').count()).toBe(1);
   });
 
   it('says so when connecting fails, and asks for a receiver when none is chosen', async () => {
@@ -166,11 +166,11 @@ describe('the receiver screen', () => {
   it('without Web Bluetooth or Web Serial says it cannot reach receivers; keeps a readable antenna height; seven title taps give demo mode', async () => {
     const page = await openReceiverScreen(h);
     await page.getByText('This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.').waitFor();
-    expect(await page.locator('.talv-gnss-scan').count()).toBe(0);
+    await expect.poll(() => page.locator('.talv-gnss-scan').count()).toBe(0);
     await shot(page, 'gnss_no_bluetooth');
 
     const antenna = page.getByRole('textbox', { name: 'Antenna height' });
-    expect(await antenna.inputValue()).toBe('2.000');
+    await expect.poll(() => antenna.inputValue()).toBe('2.000');
     const stored = () => page.evaluate(() => localStorage.getItem('antenna_height'));
     await antenna.fill('abc');
     expect(await stored()).toBeNull();

@@ -61,8 +61,8 @@ describe('link fields on the document form', () => {
 
     await drag(page, await centre(list.getByRole('option').nth(2)), -160);
     await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(40);
-    expect(await survey.inputValue()).toBe('Quarry');
-    expect(await list.isVisible()).toBe(true);
+    await expect.poll(() => survey.inputValue()).toBe('Quarry');
+    await expect.poll(() => list.isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/link_dropdown_scrolled.png` });
 
     // Surveys made in one millisecond have no order among them: the row is picked by place, not title.
@@ -72,7 +72,7 @@ describe('link fields on the document form', () => {
     await row.scrollIntoViewIfNeeded();
     await tap(page, row);
     await expect.poll(() => survey.inputValue()).toBe(title);
-    expect(await list.count()).toBe(0);
+    await expect.poll(() => list.count()).toBe(0);
   });
 
   it('creates a new survey from the link, started from its filters; once saved the link holds it and the page has closed', async () => {
@@ -118,7 +118,7 @@ describe('link fields on the document form', () => {
     await page.getByRole('button', { name: 'Advanced Search' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Select Site Zone' });
     await dialog.getByRole('button', { name: 'More' }).waitFor();
-    expect(await dialog.getByRole('listitem').count()).toBe(20);
+    await expect.poll(() => dialog.getByRole('listitem').count()).toBe(20);
     await page.screenshot({ path: `${SCREENS}/link_advanced_search.png` });
     await dialog.getByRole('textbox').fill('nothing like this');
     await dialog.getByRole('button', { name: 'Search', exact: true }).tap();
@@ -141,11 +141,11 @@ describe('link fields on the document form', () => {
     const list = page.getByRole('listbox', { name: 'Crew results' });
     await list.waitFor();
     // Website users have no desk: they are not offered.
-    expect(await list.getByRole('option').allTextContents()).not.toContainEqual(expect.stringContaining('landowner'));
+    await expect.poll(() => list.getByRole('option').allTextContents()).not.toContainEqual(expect.stringContaining('landowner'));
     await page.screenshot({ path: `${SCREENS}/multiselect_dropdown.png` });
     await tap(page, list.getByRole('option').filter({ hasText: 'tuuli@talvenrook.test' }));
     await crew.getByText('tuuli@talvenrook.test').waitFor();
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
     await page.screenshot({ path: `${SCREENS}/multiselect_chips.png` });
   });
 
@@ -157,8 +157,8 @@ describe('link fields on the document form', () => {
     await survey.tap();
     await survey.fill('Quarry');
     await page.waitForTimeout(800);
-    expect(await page.getByTestId('link_dropdown').count()).toBe(0);
-    expect(await survey.inputValue()).toBe('Quarry');
+    await expect.poll(() => page.getByTestId('link_dropdown').count()).toBe(0);
+    await expect.poll(() => survey.inputValue()).toBe('Quarry');
     await page.screenshot({ path: `${SCREENS}/link_offline.png` });
   });
 });

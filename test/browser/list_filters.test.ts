@@ -50,12 +50,12 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await page.getByRole('button', { name: 'Add a Filter' }).tap();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/filter_dialog.png` });
-    expect(await dialog.locator('h3').allTextContents()).toEqual(['Filter #1', 'Filter #2']);
+    await expect.poll(() => dialog.locator('h3').allTextContents()).toEqual(['Filter #1', 'Filter #2']);
     await page.getByRole('button', { name: 'Apply Filters' }).tap();
     await dialog.waitFor({ state: 'detached' });
     await listShows(page, '20 of 45');
     expect(sentFilters(h)).toEqual([]);
-    expect(await page.getByTestId('filter_button').textContent()).toBe('Filter');
+    await expect.poll(() => page.getByTestId('filter_button').textContent()).toBe('Filter');
 
     await page.getByTestId('filter_button').tap();
     const card = page.getByRole('group', { name: 'Filter #1' });
@@ -64,7 +64,7 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await card.getByRole('textbox', { name: 'Value' }).fill('abc');
     await page.getByRole('button', { name: 'Apply Filters' }).tap();
     await listShows(page, '2 of 2');
-    expect(await rows(page).count()).toBe(2);
+    await expect.poll(() => rows(page).count()).toBe(2);
     expect(sentFilters(h)).toEqual([['Field Task', 'task_title', 'like', '%abc%']]);
     await page.screenshot({ path: `${SCREENS}/filter_applied.png` });
 
@@ -73,7 +73,7 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await expect.poll(() => page.getByRole('group', { name: 'Filter #1' }).getByRole('textbox', { name: 'Value' }).inputValue()).toBe('%abc%');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(await rows(page).count()).toBe(2);
+    await expect.poll(() => rows(page).count()).toBe(2);
   });
 
   it('the drawer narrows by creator, tag and assignee, and applies only the sound rows of a shared saved filter', async () => {
@@ -112,7 +112,7 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await drawer.getByRole('button', { name: 'Typed by hand' }).tap();
     await page.locator('ion-toast').filter({ hasText: /Failed to apply saved filter: / }).first().waitFor();
     await page.screenshot({ path: `${SCREENS}/list_sidebar_saved_filters.png` });
-    expect(await drawer.isVisible()).toBe(true);
+    await expect.poll(() => drawer.isVisible()).toBe(true);
     await drawer.getByRole('button', { name: 'Shared with strays' }).tap();
     await listShows(page, '15 of 15');
     expect(sentFilters(h)).toEqual([['Field Task', 'status', '=', 'Closed']]);
@@ -138,7 +138,7 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await page.screenshot({ path: `${SCREENS}/list_sidebar.png` });
     await page.goBack();
     await page.getByRole('navigation', { name: 'Filters Sidebar' }).waitFor({ state: 'detached' });
-    expect(await rows(page).count()).toBe(3);
+    await expect.poll(() => rows(page).count()).toBe(3);
   });
 
   it('in Report mode the drawer holds the report picker above the sidebar sections, which still apply', async () => {
@@ -150,7 +150,7 @@ describe('filter dialog and list sidebar on the list screen', () => {
     const drawer = page.getByLabel('Report Sidebar', { exact: true });
     await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
     await drawer.getByRole('button', { name: 'Created By' }).waitFor();
-    expect(await page.getByText('Filters Sidebar').count()).toBe(0);
+    await expect.poll(() => page.getByText('Filters Sidebar').count()).toBe(0);
     await page.screenshot({ path: `${SCREENS}/report_sidebar_with_list_sections.png` });
     await drawer.getByRole('button', { name: 'Created By' }).tap();
     await page.getByRole('dialog', { name: 'Filter by Created By' }).getByRole('button', { name: /viewer@talvenrook.test/ }).tap();

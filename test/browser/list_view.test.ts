@@ -28,20 +28,20 @@ describe('list screen', () => {
     await listShown(page);
     await expect.poll(() => footer(page).textContent()).toContain('20 of 45');
     const first = rows(page).first();
-    expect(await first.locator('.frappe-status-badge').first().textContent()).toMatch(/^(Open|Working|Closed)$/);
-    expect(await first.textContent()).toMatch(/\d+(m|h|d|w)|now/);
+    await expect.poll(() => first.locator('.frappe-status-badge').first().textContent()).toMatch(/^(Open|Working|Closed)$/);
+    await expect.poll(() => first.textContent()).toMatch(/\d+(m|h|d|w)|now/);
     // The comments the site counted, and the likers.
-    expect(await rows(page).filter({ hasText: 'TASK-0042' }).getByLabel('1 comments').count()).toBe(1);
-    expect(await rows(page).filter({ hasText: 'TASK-0035' }).getByLabel('2 comments').count()).toBe(1);
-    expect(await rows(page).filter({ hasText: 'TASK-0040' }).getByRole('button', { name: 'Like' }).textContent()).toBe('1');
+    await expect.poll(() => rows(page).filter({ hasText: 'TASK-0042' }).getByLabel('1 comments').count()).toBe(1);
+    await expect.poll(() => rows(page).filter({ hasText: 'TASK-0035' }).getByLabel('2 comments').count()).toBe(1);
+    await expect.poll(() => rows(page).filter({ hasText: 'TASK-0040' }).getByRole('button', { name: 'Like' }).textContent()).toBe('1');
     await page.screenshot({ path: `${SCREENS}/list_loaded.png` });
 
     await footer(page).getByRole('button', { name: 'Load More' }).click();
     await expect.poll(() => footer(page).textContent()).toContain('40 of 45');
     await footer(page).getByRole('button', { name: 'Load More' }).click();
     await expect.poll(() => footer(page).textContent()).toContain('45 of 45');
-    expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
-    expect(await rows(page).count()).toBe(45);
+    await expect.poll(() => footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(45);
   });
 });
 
@@ -90,7 +90,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await expect.poll(() => listRequests().length).toBe(before + 1);
     await expect.poll(() => footer(page).textContent()).toContain('15 of 15');
     expect([JSON.parse(lastList().filters), lastList().order_by]).toEqual([[['Field Task', 'status', '=', 'Open']], '`tabField Task`.`customer` asc']);
-    expect(await page.getByTestId('filter_button').textContent()).toBe('Filter (1)');
+    await expect.poll(() => page.getByTestId('filter_button').textContent()).toBe('Filter (1)');
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Refresh list' }).click();
@@ -98,7 +98,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await expect.poll(() => rows(page).count()).toBe(15);
     const statuses = await rows(page).locator('.frappe-status-badge').allTextContents();
     expect(new Set(statuses)).toEqual(new Set(['Open']));
-    expect(await headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
+    await expect.poll(() => headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
     await page.screenshot({ path: `${SCREENS}/list_offline_filtered.png` });
   });
 
@@ -119,7 +119,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await listShown(page, 40);
     await footer(page).getByRole('button', { name: 'Load More' }).click();
     await listShown(page, 45);
-    expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    await expect.poll(() => footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
   });
 
   it('shows each record\u2019s tags in a Tags column, and a refused like flips back with a notice', async () => {
@@ -130,14 +130,14 @@ describe('list screen sorting, filters and offline paging', () => {
     await expect.poll(() => headerCell(page, 'Tags').count()).toBe(1);
     expect(JSON.parse(lastList().fields)).toContain('`tabField Task`.`_user_tags`');
     const tagged = rows(page).filter({ hasText: 'TASK-0045' });
-    expect(await tagged.textContent()).toContain('north, priority');
-    expect(await rows(page).filter({ hasText: 'TASK-0042' }).textContent()).toContain('south');
+    await expect.poll(() => tagged.textContent()).toContain('north, priority');
+    await expect.poll(() => rows(page).filter({ hasText: 'TASK-0042' }).textContent()).toContain('south');
 
     h.site.fault('/api/method/frappe.desk.like.toggle_like', { status: 403, times: 1 });
     const like = rows(page).first().getByRole('button', { name: /like/i });
     await like.click();
     await page.getByText(/^Failed to update like: /).waitFor();
-    expect(await like.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: `${SCREENS}/list_like_refused.png` });
   });
 
@@ -199,7 +199,7 @@ describe('list screen from a form script, with its list script and drawer', () =
   it('a doctype that cannot load shows the error with Retry; an empty list says so', async () => {
     const page = await h.openApp(listUrl({ doctype: 'No Such Type' }));
     await page.getByRole('button', { name: 'Retry' }).waitFor();
-    expect(await page.getByRole('alert').textContent()).toContain('DocType No Such Type not found');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('DocType No Such Type not found');
     await page.screenshot({ path: `${SCREENS}/list_error.png` });
 
     h.site.fault('/api/method/frappe.desk.reportview.get', { body: { message: [] } });
@@ -220,10 +220,10 @@ describe('list screen from a form script, with its list script and drawer', () =
     await page.screenshot({ path: `${SCREENS}/list_sort_sheet.png` });
     await sheet.getByRole('button', { name: 'ID' }).click();
     await expect.poll(() => page.getByTestId('sort_button').textContent()).toBe('name');
-    expect(await rows(page).first().textContent()).toContain('TASK-0001');
+    await expect.poll(() => rows(page).first().textContent()).toContain('TASK-0001');
     await footer(page).getByRole('button', { name: '100' }).click();
     await listShown(page, 45);
-    expect(await footer(page).textContent()).toContain('45 of 45');
-    expect(await footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    await expect.poll(() => footer(page).textContent()).toContain('45 of 45');
+    await expect.poll(() => footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
   });
 });

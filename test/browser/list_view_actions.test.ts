@@ -36,9 +36,9 @@ describe('list screen bulk actions', () => {
     const page = await h.openApp(listUrl());
     await openList(page);
     await expect.poll(() => footer(page).textContent()).toContain('20 of 45');
-    expect(await page.getByRole('button', { name: 'Add Field Task' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Add Field Task' }).count()).toBe(1);
     await select(page, ['TASK-0045', 'TASK-0044', 'TASK-0043']);
-    expect(await page.getByRole('button', { name: 'Add Field Task' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Add Field Task' }).count()).toBe(0);
     // Not submittable: only edit and delete.
     expect(await actionEntries(page)).toEqual(['Edit', 'Delete']);
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
@@ -52,7 +52,7 @@ describe('list screen bulk actions', () => {
     await page.screenshot({ path: `${SCREENS}/list_processing.png` });
     await page.getByText('Processing action…').waitFor({ state: 'hidden', timeout: 10000 });
     await expect.poll(() => footer(page).textContent()).toContain('20 of 42');
-    expect(await rows(page).filter({ hasText: /TASK-004[345]/ }).count()).toBe(0);
+    await expect.poll(() => rows(page).filter({ hasText: /TASK-004[345]/ }).count()).toBe(0);
     expect(h.site.docs.get('Field Task', 'TASK-0045')).toBeUndefined();
   });
 
@@ -109,10 +109,10 @@ describe('list screen bulk actions', () => {
         // Another field clears what was typed.
         await input.fill('Acme');
         await dialog.getByLabel('Field').selectOption({ label: 'Notes' });
-        expect(await input.inputValue()).toBe('');
+        await expect.poll(() => input.inputValue()).toBe('');
         await dialog.getByLabel('Field').selectOption({ label: 'Customer' });
         await input.fill('Acme');
-        expect(await page.getByText('You have not entered a value. The field will be set to empty.').count()).toBe(0);
+        await expect.poll(() => page.getByText('You have not entered a value. The field will be set to empty.').count()).toBe(0);
         await input.fill('');
         await page.getByText('You have not entered a value. The field will be set to empty.').waitFor();
       },
@@ -128,7 +128,7 @@ describe('list screen bulk actions', () => {
       expectShown: async (page) => {
         const modal = page.getByRole('dialog', { name: 'Action Failed' });
         await modal.getByText('The system returned the following message(s):').waitFor();
-        expect(await modal.getByTestId('action_failed_message').allTextContents()).toEqual(['Not updated: TASK-0039, TASK-0038']);
+        await expect.poll(() => modal.getByTestId('action_failed_message').allTextContents()).toEqual(['Not updated: TASK-0039, TASK-0038']);
       },
     },
     {
@@ -140,8 +140,8 @@ describe('list screen bulk actions', () => {
       expectShown: async (page) => {
         const modal = page.getByRole('dialog', { name: 'Action Failed' });
         await modal.getByText('The system returned the following message(s):').waitFor();
-        expect(await modal.getByTestId('action_failed_message').allTextContents()).toEqual(['Row TASK-0039 is locked']);
-        expect(await modal.locator('b').count()).toBe(0);
+        await expect.poll(() => modal.getByTestId('action_failed_message').allTextContents()).toEqual(['Row TASK-0039 is locked']);
+        await expect.poll(() => modal.locator('b').count()).toBe(0);
         await page.screenshot({ path: `${SCREENS}/list_action_failed.png` });
       },
     },

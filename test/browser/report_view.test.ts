@@ -69,15 +69,15 @@ describe('report mode', () => {
     await dialog.waitFor();
     await choose(dialog, 'Select Group By Field', 'status');
     await choose(dialog, 'Select Function', 'sum');
-    expect(await page.getByLabel('Select Field to Aggregate On', { exact: true }).inputValue()).toBe('hours');
+    await expect.poll(() => page.getByLabel('Select Field to Aggregate On', { exact: true }).inputValue()).toBe('hours');
     await page.getByRole('button', { name: 'Apply', exact: true }).click();
 
     await expect.poll(() => header(page).textContent()).toBe('Sr. No.StatusSum (hours)');
     await expect.poll(() => reportRows(page).count()).toBe(3);
-    expect(await reportRows(page).first().textContent()).toBe('1Open14.5');
-    expect(await page.locator('.frappe-report input[type=checkbox]').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
-    expect(await toolbarButton(page, 'group_by_button').textContent()).toBe('Grouped by Status');
+    await expect.poll(() => reportRows(page).first().textContent()).toBe('1Open14.5');
+    await expect.poll(() => page.locator('.frappe-report input[type=checkbox]').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    await expect.poll(() => toolbarButton(page, 'group_by_button').textContent()).toBe('Grouped by Status');
     const grouped = h.site.requestsTo(LIST_PATH).at(-1)!.form!;
     expect([grouped.group_by, grouped.aggregate_function, grouped.aggregate_on_field]).toEqual(['`tabWork Log`.`status`', 'sum', 'hours']);
     await dialog.waitFor({ state: 'detached' });
@@ -88,13 +88,13 @@ describe('report mode', () => {
     await dialog.waitFor();
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await header(page).textContent()).toBe('Sr. No.StatusSum (hours)');
+    await expect.poll(() => header(page).textContent()).toBe('Sr. No.StatusSum (hours)');
 
     await toolbarButton(page, 'group_by_button').click();
     await page.getByRole('button', { name: 'Clear Group' }).click();
     await expect.poll(() => reportRows(page).count()).toBe(8);
-    expect(await header(page).textContent()).toBe('Sr. No.IDStatusLog TitleCrewHours');
-    expect(await page.locator('.frappe-report-body input[type=checkbox]').count()).toBe(8);
+    await expect.poll(() => header(page).textContent()).toBe('Sr. No.IDStatusLog TitleCrewHours');
+    await expect.poll(() => page.locator('.frappe-report-body input[type=checkbox]').count()).toBe(8);
   });
 
   it('searches a column, keeps typed text across redraws, and asks each link title once', async () => {
@@ -106,7 +106,7 @@ describe('report mode', () => {
     await expect.poll(() => h.site.requestsTo(TITLE_PATH).length).toBe(3);
     expect(h.site.requestsTo(TITLE_PATH).map((r) => r.form!.docname).sort()).toEqual(['CREW-A', 'CREW-B', 'CREW-X']);
     // The crew without a title shows its name.
-    expect(await page.getByText('CREW-X', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('CREW-X', { exact: true }).count()).toBe(1);
 
     const title = page.getByRole('searchbox', { name: 'Search Log Title' });
     await title.fill(' abc ');
@@ -121,8 +121,8 @@ describe('report mode', () => {
     await page.getByRole('button', { name: 'Refresh list' }).click();
     await expect.poll(() => h.site.requestsTo(LIST_PATH).length).toBeGreaterThan(before);
     await reportLoaded(page, 2);
-    expect(await hours.inputValue()).toBe('12');
-    expect(await title.inputValue()).toBe('abc');
+    await expect.poll(() => hours.inputValue()).toBe('12');
+    await expect.poll(() => title.inputValue()).toBe('abc');
     expect(h.site.requestsTo(TITLE_PATH)).toHaveLength(3);
 
     await title.fill('');
@@ -151,7 +151,7 @@ describe('report mode', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await name.fill('   ');
     await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
-    expect(await name.isVisible()).toBe(true);
+    await expect.poll(() => name.isVisible()).toBe(true);
     await name.fill('Mine');
     await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
     await snack(page, 'Report "Mine" saved successfully!').waitFor();
@@ -200,7 +200,7 @@ describe('report mode', () => {
 
     await pickReport(page, 'Blank View');
     await snack(page, 'Report "Blank View" has no settings to apply.').waitFor();
-    expect(await drawer.isVisible()).toBe(true);
+    await expect.poll(() => drawer.isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/report_sidebar.png` });
     await drawer.getByRole('combobox', { name: 'Report' }).selectOption('Hours by Crew');
     await expect.poll(() => header(page).textContent()).toBe('Sr. No.CrewSum (hours)');
@@ -222,16 +222,16 @@ describe('report mode', () => {
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: 'Refresh list' }).click();
     await banner.filter({ hasText: 'Report generation is in progress. Status: Queued...' }).waitFor({ timeout: 10000 });
-    expect(await banner.getByRole('button').textContent()).toBe('Check Status');
+    await expect.poll(() => banner.getByRole('button').textContent()).toBe('Check Status');
     await page.screenshot({ path: `${SCREENS}/report_banner_queued.png` });
     await banner.filter({ hasText: 'This report was generated just now.' }).waitFor({ timeout: 20000 });
-    expect(await banner.getAttribute('data-tone')).toBe('green');
+    await expect.poll(() => banner.getAttribute('data-tone')).toBe('green');
     await page.screenshot({ path: `${SCREENS}/report_banner_done.png` });
 
     await pickReport(page, 'Weekly Crew Hours · Prepared');
     await closeDrawer(page);
     await banner.filter({ hasText: 'Report generation failed.' }).waitFor({ timeout: 15000 });
-    expect(await banner.getAttribute('data-tone')).toBe('red');
+    await expect.poll(() => banner.getAttribute('data-tone')).toBe('red');
     await page.screenshot({ path: `${SCREENS}/report_banner_failed.png` });
   });
 });

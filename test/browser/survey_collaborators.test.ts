@@ -48,9 +48,9 @@ describe('collaborator tab', () => {
     expect(h.site.lastRequest(SHARE_ADD)!.form).toMatchObject({ doctype: 'Survey', name: 'SURV-0001', user: FIELD_CREW, read: '1', write: '1', submit: '0', share: '0', notify: '1' });
     // The site's own full name of the user, and its words' first letters.
     const fullName = h.site.users.find((u) => u.name === FIELD_CREW)!.full_name;
-    expect(await row.innerText()).toContain(fullName);
-    expect(await row.locator('.talv-collaborators-avatar').innerText()).toBe(fullName.split(' ').map((w) => w[0]).join('').slice(0, 2).toUpperCase());
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => row.innerText()).toContain(fullName);
+    await expect.poll(() => row.locator('.talv-collaborators-avatar').innerText()).toBe(fullName.split(' ').map((w) => w[0]).join('').slice(0, 2).toUpperCase());
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(await shared(page)).toEqual([FIELD_CREW]);
     await page.screenshot({ path: `${SCREENS}/collaborators_loaded.png` });
 
@@ -70,7 +70,7 @@ describe('collaborator tab', () => {
       await tab.getByRole('button', { name: 'Confirm Share' }).click();
       await toast(page, message);
       // Refused here or there, nothing changes: the typed text stays for a correction.
-      expect(await field.inputValue()).toBe(typed.trim());
+      await expect.poll(() => field.inputValue()).toBe(typed.trim());
       if (!arrange && typed !== 'ghost@talvenrook.test') expect(h.site.requestsTo(SHARE_ADD).length).toBe(before);
     }
     await page.screenshot({ path: `${SCREENS}/collaborators_refused.png` });
@@ -118,9 +118,9 @@ describe('collaborator tab', () => {
     await page.screenshot({ path: `${SCREENS}/collaborators_loading.png` });
     const failure = tab.getByRole('alert');
     await failure.waitFor();
-    expect(await failure.innerText()).toContain('Database is restarting');
-    expect(await failure.innerText()).not.toContain('Exception: ');
-    expect(await tab.getByText('No collaborators added yet.').count()).toBe(0);
+    await expect.poll(() => failure.innerText()).toContain('Database is restarting');
+    await expect.poll(() => failure.innerText()).not.toContain('Exception: ');
+    await expect.poll(() => tab.getByText('No collaborators added yet.').count()).toBe(0);
     await page.screenshot({ path: `${SCREENS}/collaborators_error.png` });
 
     // A pull from the top of the tab.
@@ -133,7 +133,7 @@ describe('collaborator tab', () => {
     };
     await pull();
     await tab.getByRole('listitem').filter({ hasText: FIELD_CREW }).waitFor();
-    expect(await failure.count()).toBe(0);
+    await expect.poll(() => failure.count()).toBe(0);
 
     await page.context().setOffline(true);
     await page.getByRole('tab', { name: 'Map View' }).click();

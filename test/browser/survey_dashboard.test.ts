@@ -32,18 +32,18 @@ describe('survey dashboard', () => {
     expect(third.y).toBeGreaterThan(first.y + first.height);
 
     const charts = page.locator('.talv-chart-card');
-    expect(await charts.count()).toBe(6);
+    await expect.poll(() => charts.count()).toBe(6);
     const xs = await Promise.all([0, 1, 2].map(async (i) => (await box(page, '.talv-chart-card', i)).x));
     expect(new Set(xs).size).toBe(1);
     const donut = charts.filter({ hasText: 'Features by Status' });
-    expect(await donut.locator('path').count()).toBe(3);
-    expect(await donut.locator('circle.talv-donut-hole').count()).toBe(1);
-    expect(await donut.locator('li').allInnerTexts()).toEqual(expect.arrayContaining(['Completed: 3', 'Pending: 2', 'In Progress: 1']));
+    await expect.poll(() => donut.locator('path').count()).toBe(3);
+    await expect.poll(() => donut.locator('circle.talv-donut-hole').count()).toBe(1);
+    await expect.poll(() => donut.locator('li').allInnerTexts()).toEqual(expect.arrayContaining(['Completed: 3', 'Pending: 2', 'In Progress: 1']));
     // The balance's 0 and -2 get no bar but keep their legend entries.
     const balance = charts.filter({ hasText: 'Balance' });
-    expect(await balance.locator('rect').count()).toBe(2);
-    expect(await balance.locator('li').allInnerTexts()).toEqual(['Gained: 3', 'Unchanged: 0', 'Lost: -2', 'Checked: 1.5']);
-    expect(await charts.filter({ hasText: 'Type Trend' }).locator('rect').count()).toBe(3);
+    await expect.poll(() => balance.locator('rect').count()).toBe(2);
+    await expect.poll(() => balance.locator('li').allInnerTexts()).toEqual(['Gained: 3', 'Unchanged: 0', 'Lost: -2', 'Checked: 1.5']);
+    await expect.poll(() => charts.filter({ hasText: 'Type Trend' }).locator('rect').count()).toBe(3);
     await expect.poll(() => charts.filter({ hasText: 'Idle Checks' }).innerText()).toContain('No data available');
 
     // The scope row of the survey went with every computation.

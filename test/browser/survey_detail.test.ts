@@ -28,19 +28,19 @@ describe('survey detail page', () => {
     const page = await h.openApp(`${PAGE}?survey=SURV-0001`);
     await openDetail(page);
     await expect.poll(() => chip(page).getAttribute('data-tone'), { timeout: 10000 }).toBe('blue');
-    expect(await chip(page).innerText()).toContain('In Progress');
-    expect(await page.getByRole('group', { name: 'Survey Type' }).innerText()).toContain('Collect');
+    await expect.poll(() => chip(page).innerText()).toContain('In Progress');
+    await expect.poll(() => page.getByRole('group', { name: 'Survey Type' }).innerText()).toContain('Collect');
     // The fixture survey has no geometry type, date or dashboard: a dash, and two rows fewer.
-    expect(await page.getByRole('group', { name: 'Geometry Type' }).innerText()).toContain('—');
-    expect(await page.getByRole('group', { name: 'Survey Date' }).count()).toBe(0);
-    expect(await page.getByRole('group', { name: 'Dashboard' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('group', { name: 'Geometry Type' }).innerText()).toContain('—');
+    await expect.poll(() => page.getByRole('group', { name: 'Survey Date' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('group', { name: 'Dashboard' }).count()).toBe(0);
     await page.screenshot({ path: `${SCREENS}/survey_detail.png` });
 
     await chip(page).click();
     const sheet = page.getByRole('dialog', { name: 'Update Survey Status' });
     await sheet.getByRole('radio').first().waitFor();
-    expect(await sheet.getByRole('radio').allInnerTexts()).toEqual(['Draft', 'In Progress\nCURRENT', 'Completed']);
-    expect(await sheet.getByRole('radio', { name: /In Progress/ }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => sheet.getByRole('radio').allInnerTexts()).toEqual(['Draft', 'In Progress\nCURRENT', 'Completed']);
+    await expect.poll(() => sheet.getByRole('radio', { name: /In Progress/ }).getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: `${SCREENS}/survey_status_sheet.png` });
 
     // The current status again, in another case: nothing is saved.
@@ -78,7 +78,7 @@ describe('survey detail page', () => {
     await page.getByText('Survey status updated to "Draft"').waitFor();
     await refreshed;
     await page.waitForTimeout(200);
-    expect(await chip(page).innerText()).toContain('Draft');
+    await expect.poll(() => chip(page).innerText()).toContain('Draft');
     expect(await recordStatus(page)).toBe('Draft');
 
     h.site.fault(SURVEY_DOC, { method: 'PUT', status: 417, body: { exc_type: 'ValidationError', exception: 'frappe.exceptions.ValidationError: Status is locked' } });
@@ -86,7 +86,7 @@ describe('survey detail page', () => {
     await page.getByRole('dialog', { name: 'Update Survey Status' }).getByRole('radio', { name: 'Completed' }).click();
     await page.getByText('Failed to update status: Status is locked').waitFor();
     await page.screenshot({ path: `${SCREENS}/survey_status_refused.png` });
-    expect(await chip(page).innerText()).toContain('Draft');
+    await expect.poll(() => chip(page).innerText()).toContain('Draft');
     expect(await recordStatus(page)).toBe('Draft');
     expect(h.site.docs.get('Survey', 'SURV-0001')!.status).toBe('Draft');
   });
@@ -96,9 +96,9 @@ describe('survey detail page', () => {
     await page.getByRole('button', { name: 'Survey details' }).waitFor();
     await page.context().setOffline(true);
     await openDetail(page);
-    expect(await page.getByRole('group', { name: 'Survey Title' }).innerText()).toContain('Riverside parcels');
+    await expect.poll(() => page.getByRole('group', { name: 'Survey Title' }).innerText()).toContain('Riverside parcels');
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SCREENS}/survey_detail_offline.png` });
-    expect(await chip(page).innerText()).toContain('In Progress');
+    await expect.poll(() => chip(page).innerText()).toContain('In Progress');
   });
 });

@@ -56,17 +56,17 @@ describe('the survey home', () => {
 
     const quay = card(page, FIVE_SHARES_SURVEY.title);
     await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(4);
-    expect(await quay.locator('.talv-collab-avatar').allInnerTexts()).toEqual(['SU', 'VI', 'TU', '+2']);
-    expect(await quay.getByRole('img', { name: '+2 more collaborators' }).getAttribute('title')).toBe('+2 more collaborators');
-    expect(await quay.getByRole('img', { name: 'tuuli@talvenrook.test' }).getAttribute('title')).toBe('tuuli@talvenrook.test');
-    expect(await quay.locator('.talv-kind-badge').innerText()).toBe('COLLECT');
-    expect(await card(page, 'Birch Avenue Trees').locator('.talv-kind-badge').innerText()).toBe('ENRICH');
+    await expect.poll(() => quay.locator('.talv-collab-avatar').allInnerTexts()).toEqual(['SU', 'VI', 'TU', '+2']);
+    await expect.poll(() => quay.getByRole('img', { name: '+2 more collaborators' }).getAttribute('title')).toBe('+2 more collaborators');
+    await expect.poll(() => quay.getByRole('img', { name: 'tuuli@talvenrook.test' }).getAttribute('title')).toBe('tuuli@talvenrook.test');
+    await expect.poll(() => quay.locator('.talv-kind-badge').innerText()).toBe('COLLECT');
+    await expect.poll(() => card(page, 'Birch Avenue Trees').locator('.talv-kind-badge').innerText()).toBe('ENRICH');
     // An Everyone share names nobody: no avatars.
-    expect(await card(page, 'Station Road Hydrants').locator('.talv-avatar-group').count()).toBe(0);
+    await expect.poll(() => card(page, 'Station Road Hydrants').locator('.talv-avatar-group').count()).toBe(0);
 
     const bridge = card(page, SHARED_WITH_CREW.title);
     await bridge.getByRole('img', { name: 'Shared with me' }).waitFor();
-    expect(await bridge.locator('.talv-collab-avatar').count()).toBe(0);
+    await expect.poll(() => bridge.locator('.talv-collab-avatar').count()).toBe(0);
     // Every survey the crew may see is listed, the oldest too.
     expect(await cardTitles(page)).toHaveLength(28);
     await shot(page, 'loaded');
@@ -79,7 +79,7 @@ describe('the survey home', () => {
     await card(page, FIVE_SHARES_SURVEY.title).waitFor();
     await page.waitForTimeout(300);
     await bridge.getByRole('img', { name: 'Shared with me' }).waitFor();
-    expect(await bridge.locator('.talv-collab-avatar').count()).toBe(0);
+    await expect.poll(() => bridge.locator('.talv-collab-avatar').count()).toBe(0);
     await shot(page, 'shared_rows_visible');
   });
 
@@ -106,7 +106,7 @@ describe('the survey home', () => {
     await sheet.getByRole('radio', { name: 'Enrich' }).click();
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => cardTitles(page)).toEqual(['Forest Road Signs']);
-    expect(await page.getByRole('button', { name: 'Filter surveys' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: 'Filter surveys' }).getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'search_and_enrich');
 
     // Android back closes the sheet and leaves the filter as it was.
@@ -132,7 +132,7 @@ describe('the survey home', () => {
       const shownAt = Date.now();
       await page.waitForTimeout(400);
       await shot(page, 'offline_create');
-      expect(await page.locator('.talv-page').count()).toBe(1);
+      await expect.poll(() => page.locator('.talv-page').count()).toBe(1);
       await toast.waitFor({ state: 'hidden', timeout: 6000 });
       expect(Date.now() - shownAt).toBeGreaterThan(2300);
     } finally {
@@ -175,7 +175,7 @@ describe('the survey home', () => {
       await form.getByRole('textbox', { name: 'Survey Title' }).fill('Ferry Terminal Signs');
       await form.getByRole('button', { name: 'Create Survey ➔' }).click();
       await card(page, 'Ferry Terminal Signs').waitFor();
-      expect(await page.locator('.talv-page').count()).toBe(1);
+      await expect.poll(() => page.locator('.talv-page').count()).toBe(1);
       const made = h.site.docs.all('Survey').find((d) => d.survey_title === 'Ferry Terminal Signs')!;
       expect([made.owner, made.form_type]).toEqual([FIELD_CREW, 'Hydrant Check']);
       await shot(page, 'created');
@@ -185,7 +185,7 @@ describe('the survey home', () => {
       await page.getByRole('button', { name: 'Create survey', exact: true }).click();
       await top(page).getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => listRequests(h, 'Survey').length).toBeGreaterThan(before);
-      expect(await page.locator('.talv-page').count()).toBe(1);
+      await expect.poll(() => page.locator('.talv-page').count()).toBe(1);
     } finally {
       h.site.docs.meta.set('Survey', meta);
     }
@@ -196,7 +196,7 @@ describe('the survey home', () => {
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
     await card(page, OLDEST_SURVEY.title).click();
     await top(page).getByText('The map workspace is not available yet.').waitFor();
-    expect(await top(page).getByRole('heading', { name: OLDEST_SURVEY.title }).count()).toBe(1);
+    await expect.poll(() => top(page).getByRole('heading', { name: OLDEST_SURVEY.title }).count()).toBe(1);
     await shot(page, 'survey_page');
 
     h.site.clearRequests();
@@ -258,6 +258,6 @@ describe('the survey home', () => {
     const quay = card(page, FIVE_SHARES_SURVEY.title);
     await quay.getByRole('img', { name: 'Shared with me' }).waitFor();
     await page.waitForTimeout(500);
-    expect(await quay.locator('.talv-collab-avatar').count()).toBe(0);
+    await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(0);
   });
 });

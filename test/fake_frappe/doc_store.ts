@@ -8,9 +8,24 @@ export type Doc = Record<string, unknown> & { name: string; doctype: string };
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-/** Frappe's timestamp text: "YYYY-MM-DD HH:MM:SS.ffffff". */
-export function frappeNow(d = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`;
+let lastMs = 0;
+let micro = 0;
+
+/**
+ * Frappe's timestamp text: "YYYY-MM-DD HH:MM:SS.ffffff". Without a date, the present, later than every
+ * stamp given before: two writes in one millisecond would otherwise sort in no fixed order.
+ */
+export function frappeNow(d?: Date): string {
+  let extra = 0;
+  if (!d) {
+    const ms = Math.max(Date.now(), lastMs);
+    micro = ms === lastMs ? micro + 1 : 0;
+    lastMs = ms + Math.floor(micro / 1000);
+    micro %= 1000;
+    extra = micro;
+    d = new Date(lastMs);
+  }
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${pad(extra, 3)}`;
 }
 
 /** Strips `tabX`. prefixes and backticks from a column expression. */

@@ -115,7 +115,10 @@ export function seedSurveyHomeFixture(site: FakeFrappeServer, options: SurveyHom
   site.docs.meta.set('Survey', surveyMeta(site));
 
   const keep = { keepTimestamps: true };
-  const form = (name: string, owner: string, active: number) => site.docs.insert('Form', { name, form_title: name, form_name: name, is_active: active }, { ...keep, owner });
+  // Distinct times, each older than the one before: rows made in one millisecond come in no fixed order.
+  let age = 0;
+  const form = (name: string, owner: string, active: number) =>
+    site.docs.insert('Form', { name, form_title: name, form_name: name, is_active: active, modified: modifiedAt(1 + age++ / 24) }, { ...keep, owner });
   if (!site.docs.get('Form', 'Survey Feature')) form('Survey Feature', 'Administrator', 1);
   form('Tree Inventory', FIELD_CREW, 1);
   form('Hydrant Check', FIELD_CREW, 1);
