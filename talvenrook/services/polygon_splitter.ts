@@ -1,5 +1,6 @@
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
 import type { LatLng } from '../position/position_service';
+import { featureIdByKeys } from './geojson_parser';
 
 /** One crossing of a cut segment with a ring edge. */
 export interface IntersectionResult {
@@ -40,12 +41,7 @@ const KEY_PROPERTIES = ['polygon_id', 'feature_id', 'id', 'name'];
 const UNNAMED_PREFIX = 'POLYGON-';
 
 function featureKey(feature: JsonObject): string {
-  const properties = isJsonObject(feature.properties) ? feature.properties : {};
-  for (const key of KEY_PROPERTIES) {
-    const value = properties[key];
-    if (value !== undefined && value !== null) return textOf(value).trim();
-  }
-  return feature.id === undefined || feature.id === null ? '' : textOf(feature.id).trim();
+  return featureIdByKeys(feature, KEY_PROPERTIES);
 }
 
 function coordinate(v: unknown): number {
