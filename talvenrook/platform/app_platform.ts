@@ -2,6 +2,7 @@ import { BrowserHaptics, Haptics } from './haptics';
 import { IndexedDbSealedRecordStore } from './indexed_db_sealed_record_store';
 import { createBrowserPreferences, Preferences } from './preferences';
 import { SecureStore } from './secure_store';
+import { BrowserUrlLauncher, UrlLauncher } from './url_launcher';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
 /** The platform services only the app needs; tests swap in fakes with `setAppPlatform`. */
@@ -9,6 +10,7 @@ export interface AppPlatform {
   preferences: Preferences;
   secureStore: SecureStore;
   haptics: Haptics;
+  urlLauncher: UrlLauncher;
 }
 
 let overrides: Partial<AppPlatform> = {};
@@ -25,6 +27,9 @@ export function appPlatform(): AppPlatform {
     },
     get haptics() {
       return overrides.haptics ?? (browser.haptics ??= new BrowserHaptics());
+    },
+    get urlLauncher() {
+      return overrides.urlLauncher ?? (browser.urlLauncher ??= new BrowserUrlLauncher());
     },
   };
 }
