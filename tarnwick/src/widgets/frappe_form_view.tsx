@@ -547,7 +547,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
           }}
         />
       )}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
         {placement === 'docked' && (
           <aside aria-label="Document sidebar" style={{ width: 280, flex: 'none', overflowY: 'auto', background: '#FFFFFF', borderRight: '1px solid #E5E7EB' }}>
             {sidebar}
@@ -556,9 +556,14 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
         <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
           <FormBlocScope bloc={bloc}>{body}</FormBlocScope>
         </div>
+        {/* Above the bottom save button, not over it; it follows the form's controller as the fields do. */}
+        {props.floatingActionButton && (
+          <FormBlocScope bloc={bloc}>
+            <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>
+          </FormBlocScope>
+        )}
       </div>
       {bottomSaveButtonShown({ style, formShown, editable }) && <BottomSaveButton label={saveLabel} saving={view.isSaving} disabled={busy} onSave={() => void save()} />}
-      {props.floatingActionButton && <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.floatingActionButton}</div>}
       {drawerShown && <SidebarDrawer onClose={() => setDrawerOpen(false)}>{sidebar}</SidebarDrawer>}
       {dialogs.dialogs}
     </div>
