@@ -6,7 +6,7 @@ import { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import { cssColor } from '../dashboard/chart_painters';
 import type { MapShape } from './map_layers';
-import type { MapController } from './map_screen_state';
+import type { EdgePadding, MapController } from './map_screen_state';
 
 const INITIAL_ZOOM = 2;
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
@@ -42,8 +42,10 @@ export class LeafletMapController implements MapController {
     this.run((map) => map.setView(toLeaflet(center), zoom, { animate: false }));
   }
 
-  fitBounds(southWest: LatLng, northEast: LatLng, padding: number): void {
-    this.run((map) => map.fitBounds(L.latLngBounds(toLeaflet(southWest), toLeaflet(northEast)), { padding: [padding, padding], animate: false }));
+  fitBounds(southWest: LatLng, northEast: LatLng, padding: number | EdgePadding): void {
+    const p = typeof padding === 'number' ? { left: padding, top: padding, right: padding, bottom: padding } : padding;
+    const box = L.latLngBounds(toLeaflet(southWest), toLeaflet(northEast));
+    this.run((map) => map.fitBounds(box, { paddingTopLeft: [p.left, p.top], paddingBottomRight: [p.right, p.bottom], animate: false }));
   }
 
   get zoom(): number {

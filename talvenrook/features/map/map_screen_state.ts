@@ -9,11 +9,19 @@ import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_featur
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 
+/** Logical pixels kept free inside each edge of the map. */
+export interface EdgePadding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /** The map's camera, as the page moves it. */
 export interface MapController {
   move(center: LatLng, zoom: number): void;
-  /** Fits the box from `southWest` to `northEast`, `padding` logical pixels inside every edge. */
-  fitBounds(southWest: LatLng, northEast: LatLng, padding: number): void;
+  /** Fits the box from `southWest` to `northEast`, `padding` logical pixels inside every edge or each its own. */
+  fitBounds(southWest: LatLng, northEast: LatLng, padding: number | EdgePadding): void;
   readonly zoom: number;
   readonly center: LatLng;
 }
