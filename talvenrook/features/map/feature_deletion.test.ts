@@ -69,12 +69,15 @@ describe('"Delete Feature"', () => {
     expect(p.toasts).toEqual(['Feature "PLOT-1" deleted successfully. #ffd32f2f']);
   });
 
-  it('deletes the document under the name a look-up gives when the id is no document name, and goes on when that fails too', async () => {
+  it('deletes the document the feature id finds within the survey when it is no document name, and goes on when that fails too', async () => {
     const refused = () => FakeHttpClient.json(404, { exc_type: 'DoesNotExistError' });
+    const found = { message: { keys: ['name'], values: [['SF-0001']] } };
     const p = page({
       routes: {
         [DELETE]: ({ body }) => (body.name === 'SF-0001' ? FakeHttpClient.json(403, { exc_type: 'PermissionError' }) : refused()),
-        'GET /api/resource/Survey Feature/PLOT-1': () => ({ data: { name: 'SF-0001' } }),
+        'GET /api/method/frappe.desk.reportview.get': ({ body }) => (String(body.filters).includes('SURV-1') ? found : { message: [] }),
+        'POST /api/method/frappe.desk.reportview.get': ({ body }) => (String(body.filters).includes('SURV-1') ? found : { message: [] }),
+        'GET /api/resource/Survey Feature/SF-0001': () => ({ data: { name: 'SF-0001' } }),
         [SURVEY]: () => ({ data: { name: 'SURV-1' } }),
       },
     });
