@@ -8,13 +8,13 @@ import {
   isPresent,
   JsonObject,
   textOf,
-  textOrEmpty,
 } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
 import { _onFeatureSaved } from './feature_save';
+import { isSurveyCompleted } from './map_page_rules';
 import type { MapScreenState } from './map_screen_state';
 
 const DOC_RESOLUTION_ERROR = '⚠️ [MapScreen] Doc resolution error: ';
@@ -25,8 +25,7 @@ export const TOAST_REFUSED = 0xfff44336;
 
 /** The survey's status closes it for edits: "completed", "complete" or "closed" in any case. */
 export function _isSurveyCompleted(state: Pick<MapScreenState, 'record'>): boolean {
-  const status = textOrEmpty(state.record.data.status).trim().toLowerCase();
-  return status === 'completed' || status === 'complete' || status === 'closed';
+  return isSurveyCompleted(state.record.data);
 }
 
 /** The mean of all positions, each counted once (a ring's closing position too); (0, 0) for none. */
@@ -385,11 +384,4 @@ export function popoverActions(feature: GeoJsonFeature, survey: { completed: boo
   if (!survey.completed && feature.geometryKind === 'Polygon' && !FINISHED_WORDS.some((w) => status.includes(w))) actions.push('split');
   if (!survey.completed && !survey.enrich) actions.push('delete');
   return actions;
-}
-
-/** The popover's top-left corner for an anchor in map-view pixels, kept inside a `width` by `height` view. */
-export function popoverPlacement(anchor: { x: number; y: number }, view: { width: number; height: number }): { left: number; top: number } {
-  const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, hi));
-  // A view smaller than the margins pins the popover to the upper and left margins.
-  return { left: clamp(anchor.x - 80, 16, Math.max(16, view.width - 180)), top: clamp(anchor.y - 55, 60, Math.max(60, view.height - 180)) };
 }

@@ -1,13 +1,18 @@
 import type L from 'leaflet';
 import type { ReactNode } from 'react';
+import type { DialogHost } from '../../../tarnwick/src/index';
 import type { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
+import type { GeoJsonFeature } from '../../services/geojson_parser';
+import { featureActions } from './feature_actions';
 import type { MapOverlayHook, MapScreenState } from './map_screen_state';
 
 /** What the page's parts need of the page besides its state: the navigator, and the map's pixels. */
 export interface MapPageContext {
   state: MapScreenState;
   push: (page: ReactNode) => Promise<unknown>;
+  /** The page's dialogs: back closes the top one. */
+  dialogs: DialogHost;
 }
 
 /**
@@ -37,6 +42,11 @@ export interface MapPageActions {
   confirmPolygonSplit?: (page: MapPageContext) => void;
   toggleSplitMode?: (page: MapPageContext) => void;
 
+  // The popover's split and stakeout, and the tap that re-targets stakeout.
+  startSplitForFeature?: (page: MapPageContext, feature: GeoJsonFeature) => void;
+  startStakeoutForFeature?: (page: MapPageContext, feature: GeoJsonFeature) => void;
+  selectStakeoutTarget?: (page: MapPageContext, feature: GeoJsonFeature) => void;
+
   // Stakeout.
   renderStakeoutCard?: (page: MapPageContext) => ReactNode;
   afterPositionUpdate?: (state: MapScreenState) => void;
@@ -49,6 +59,7 @@ export const mapPageActions: MapPageActions = {
   // exports and sharing
 
   // selection and feature forms
+  ...featureActions(() => mapPageActions),
 
   // polygon split
 

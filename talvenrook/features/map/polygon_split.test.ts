@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeClient, JsonObject } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
-import { fakeMapPage } from '../../../test/fakes/fake_map_page';
+import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { _confirmPolygonSplit, _startSplitForFeature, _toggleSplitMode, pieceCoordinateRows, pieceDocument } from './polygon_split';
@@ -46,7 +46,7 @@ function seedSurvey(formType = 'Survey Feature') {
 
 /** A page in split mode on PLOT-7 with the cut tapped. */
 function splitting(options: { session?: boolean; cut?: LatLng[]; record?: JsonObject; scope?: null } = {}) {
-  const page = fakeMapPage({ session: options.session, scope: options.scope === null ? null : { client }, record: { name: SURVEY, status: 'In Progress', form_type: 'Survey Feature', ...options.record } });
+  const page = fakeMapState({ session: options.session, scope: options.scope === null ? null : { client }, record: { name: SURVEY, status: 'In Progress', form_type: 'Survey Feature', ...options.record } });
   const parsed = GeoJsonParser.parse(COLLECTION);
   const target = parsed.features.find((f) => f.featureId === 'PLOT-7')!;
   page.state.setState(() => {
@@ -67,7 +67,7 @@ describe('split mode', () => {
   const polygon = new GeoJsonFeature('PLOT-7', 'Polygon', [p(0, 0), p(1, 0), p(1, 1), p(0, 0)], {}, '{}');
 
   it('starts on a polygon and ends stakeout; a line or point does not start it', () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     page.state.setState(() => {
       page.state._isStakeoutMode = true;
       page.state._stakeoutTarget = polygon;
@@ -86,7 +86,7 @@ describe('split mode', () => {
   });
 
   it('a completed survey refuses to start it and to cancel it', () => {
-    const page = fakeMapPage({ record: { status: ' Closed ' } });
+    const page = fakeMapState({ record: { status: ' Closed ' } });
     _startSplitForFeature(page.state, polygon);
     expect(page.state._isSplitMode).toBe(false);
     page.state.setState(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMapPage } from '../../../test/fakes/fake_map_page';
+import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
 import { distanceBetween } from '../../position/geo_measures';
 import type { LatLng } from '../../position/position_service';
@@ -59,7 +59,7 @@ describe('the target point', () => {
 
 describe('starting and choosing a target', () => {
   it('ends split mode, restarts the compass, asks two routes and fits the camera once the awaited one is answered', async () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     page.position.currentLatLng = p(10, 19);
     page.state.setState(() => {
@@ -90,7 +90,7 @@ describe('starting and choosing a target', () => {
   });
 
   it('without a position asks nothing and leaves the camera; the first position asks the route', async () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     await _startStakeoutForFeature(page.state, well, router.ports);
     expect(router.asked).toEqual([]);
@@ -108,7 +108,7 @@ describe('starting and choosing a target', () => {
   });
 
   it("drops the previous target's route at once, and a late reply for it", async () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     page.position.currentLatLng = p(10, 19);
     void _startStakeoutForFeature(page.state, plot, router.ports);
@@ -128,7 +128,7 @@ describe('starting and choosing a target', () => {
   });
 
   it('writes the routing note of a straight line; a reply after the page closed changes nothing', async () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     page.position.currentLatLng = p(12, 21);
     void _startStakeoutForFeature(page.state, well, router.ports);
@@ -144,7 +144,7 @@ describe('starting and choosing a target', () => {
   });
 
   it('the exit button clears the target, its point, the route and where it began', async () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     page.position.currentLatLng = p(10, 19);
     void _startStakeoutForFeature(page.state, plot, router.ports);
@@ -174,7 +174,7 @@ describe('re-routing', () => {
   });
 
   it('counts from where the last request began, also while it runs', () => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const router = scriptedRouter();
     page.position.currentLatLng = origin;
     void _startStakeoutForFeature(page.state, plot, router.ports);
@@ -250,7 +250,7 @@ describe('outside navigation', () => {
     ['the toast when nothing opens', () => { throw new Error('no'); }, () => false, [web, web], NAVIGATION_FAILED],
     ['the toast when opening throws', () => true, () => { throw new Error('no'); }, [nav, geo, web, web], NAVIGATION_FAILED],
   ])('%s', async (_case, can, launch, launched, toast) => {
-    const page = fakeMapPage();
+    const page = fakeMapState();
     const launcher = new FakeUrlLauncher(can, launch);
     await _launchGoogleMapsNavigation(page.state, p(19.076023, 72), stakeoutPorts({ urlLauncher: launcher, directionsBaseUrl: 'https://maps.example.com/' }));
     expect(launcher.launched.map((l) => l.url)).toEqual(launched);

@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountComponent } from '../../../test/component/setup';
-import { fakeMapPage } from '../../../test/fakes/fake_map_page';
+import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature } from '../../services/geojson_parser';
@@ -25,7 +25,7 @@ function Host({ state, ports }: { state: MapScreenState; ports: StakeoutPorts })
 }
 
 async function shown(o: { id?: string; position?: LatLng; heading?: number; fetching?: boolean; enrich?: boolean; launcher?: FakeUrlLauncher } = {}) {
-  const fake = fakeMapPage({ record: { survey_type: o.enrich ? 'Enrich' : 'Collect' } });
+  const fake = fakeMapState({ record: { survey_type: o.enrich ? 'Enrich' : 'Collect' } });
   const target = plot(o.id ?? 'MAPF-0004');
   fake.position.currentLatLng = o.position;
   fake.position.heading = o.heading;
