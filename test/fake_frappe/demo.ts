@@ -4,6 +4,7 @@ import { seedDashboardFixture } from './dashboard_fixture';
 import { seedListSidebarFixture } from './list_sidebar_fixture';
 import { seedMapFixture } from './map_fixture';
 import { seedMapFeaturesFixture } from './map_features_fixture';
+import { seedMapSplitFixture } from './map_split_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
 import { seedSurveyCrew } from './survey_crew_fixture';
 import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
@@ -36,11 +37,13 @@ seedDashboardFixture(site);
 seedSurveyHomeFixture(site);
 seedMapFixture(site);
 seedMapFeaturesFixture(site);
+seedMapSplitFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
 });
 process.env.VITE_DEFAULT_SERVER_URL = siteUrl;
+process.env.VITE_ROUTING_HOST = siteUrl + '/osrm';
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen().catch(async (e: unknown) => {
   await site.stop();
@@ -58,6 +61,7 @@ console.log(`Report mode:      ${appUrl}test/browser/pages/list_view.html?doctyp
 console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0001 (its information button, the Collaborator tab; share with fieldcrew@talvenrook.test)`);
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
 console.log(`A survey's map:   ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0201 (features by their live status; SURV-0204 has none)`);
+console.log(`Split, stakeout:  ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0301 (long-press a parcel: "Split Polygon", "Stakeout")`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
 console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);

@@ -5,6 +5,8 @@ import type { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { featureActions } from './feature_actions';
+import { splitActions } from './polygon_split';
+import { stakeoutActions } from './stakeout_card';
 import type { MapOverlayHook, MapScreenState } from './map_screen_state';
 
 /** What the page's parts need of the page besides its state: the navigator, and the map's pixels. */
@@ -62,6 +64,8 @@ export const mapPageActions: MapPageActions = {
   ...featureActions(() => mapPageActions),
 
   // polygon split
+  ...splitActions(),
 
   // stakeout
+  ...stakeoutActions(),
 };

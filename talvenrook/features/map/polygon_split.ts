@@ -3,6 +3,7 @@ import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import { PolygonSplitter } from '../../services/polygon_splitter';
 import { _isSurveyCompleted, TOAST_REFUSED } from './feature_selection';
+import type { MapPageActions } from './map_page_actions';
 import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
 
 export const SPLIT_REFUSED = 'Survey is completed. Splitting is not allowed.';
@@ -186,4 +187,13 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
     else state._isLoading = false;
     state.debug(LOG + 'Error during polygon split: ' + String(e));
   }
+}
+
+/** The page's split controls: the popover's "Split Polygon" and the split card's "Split" and "Cancel". */
+export function splitActions(): Pick<MapPageActions, 'startSplitForFeature' | 'confirmPolygonSplit' | 'toggleSplitMode'> {
+  return {
+    startSplitForFeature: ({ state }, feature) => _startSplitForFeature(state, feature),
+    confirmPolygonSplit: ({ state }) => void _confirmPolygonSplit(state),
+    toggleSplitMode: ({ state }) => _toggleSplitMode(state),
+  };
 }

@@ -3,7 +3,17 @@ import { IonIcon } from '@ionic/react';
 import { closeOutline, navigate, navigateOutline } from 'ionicons/icons';
 import { RefObject, useLayoutEffect, useRef } from 'react';
 import type { MapScreenState } from './map_screen_state';
-import { _launchGoogleMapsNavigation, exitStakeout, stakeoutCardModelOf, StakeoutPorts, stakeoutPorts } from './stakeout';
+import type { MapPageActions } from './map_page_actions';
+import {
+  _launchGoogleMapsNavigation,
+  _selectStakeoutTarget,
+  _startStakeoutForFeature,
+  applyStakeoutReroute,
+  exitStakeout,
+  stakeoutCardModelOf,
+  StakeoutPorts,
+  stakeoutPorts,
+} from './stakeout';
 import './stakeout_card.css';
 
 export interface StakeoutCardProps {
@@ -102,4 +112,14 @@ export function StakeoutCard({ state, ports }: StakeoutCardProps) {
       </button>
     </div>
   );
+}
+
+/** The page's stakeout: the popover's "Stakeout", re-targeting taps, the card and the re-route after each position. */
+export function stakeoutActions(): Pick<MapPageActions, 'startStakeoutForFeature' | 'selectStakeoutTarget' | 'renderStakeoutCard' | 'afterPositionUpdate'> {
+  return {
+    startStakeoutForFeature: ({ state }, feature) => void _startStakeoutForFeature(state, feature),
+    selectStakeoutTarget: ({ state }, feature) => void _selectStakeoutTarget(state, feature),
+    renderStakeoutCard: ({ state }) => <StakeoutCard state={state} />,
+    afterPositionUpdate: (state) => applyStakeoutReroute(state),
+  };
 }
