@@ -3,7 +3,7 @@ import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EAST_PARCEL, MEADOW_SURVEY, seedMapSplitFixture, SURVEYOR_AT } from '../fake_frappe/map_split_fixture';
 import { _formatDistance } from '../../talvenrook/features/map/stakeout';
-import { distanceBetween } from '../../talvenrook/position/geo_measures';
+import { coordinateText, distanceBetween } from '../../talvenrook/position/geo_measures';
 import { useAppHarness } from './harness';
 
 const SCREENS = 'test-results/screens';
@@ -51,6 +51,7 @@ describe('splitting and staking out on the survey map', () => {
     await page.mouse.click(at.cutTop.x, at.cutTop.y);
     await page.getByRole('button', { name: 'Split' }).click();
     await page.getByText('Please tap at least 2 points across a polygon to cut it.').waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
     await page.mouse.click(at.cutBottom.x, at.cutBottom.y);
     await expect.poll(() => page.locator('.talv-split-text').innerText()).toBe('2 point(s)');
     await page.screenshot({ path: `${SCREENS}/map_split_line.png` });
@@ -110,7 +111,9 @@ describe('splitting and staking out on the survey map', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Open in Google Maps' }).click();
     const opened = await popup;
-    await opened.waitForURL(/\/maps\/dir\/\?api=1&destination=62\.2304,25\.7056&travelmode=driving$/);
+    await opened.waitForURL(/\/maps\/dir\//);
+    const destination = coordinateText(mean.latitude) + ',' + coordinateText(mean.longitude);
+    expect(opened.url()).toBe(h.site.baseUrl + '/maps/dir/?api=1&destination=' + destination + '&travelmode=driving');
     await opened.close();
 
     await page.getByRole('button', { name: 'Exit Stakeout' }).click();
