@@ -1,0 +1,95 @@
+import { FrappeFormView, useMountedRef, useRoute } from '../../../tarnwick/src/index';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useMemo } from 'react';
+import { BackButton } from '../../widgets/page_header';
+import { CaptureFab } from '../gis/capture_fab';
+import {
+  FEATURE_FIELD_OVERRIDES,
+  featureBeforeSave,
+  featureFormStyle,
+  FeatureFormPageHandle,
+  FeatureFormSpec,
+  FeaturePageHooks,
+  NEW_FEATURE_STYLE,
+} from './feature_selection';
+import type { MapPageContext } from './map_page_actions';
+import './feature_forms.css';
+
+/** The bar of a feature form: back, the title, and "Cancel" or, on a completed survey, the "Completed" badge. */
+function FeatureFormBar({ title, completedBadge }: { title: string; completedBadge: boolean }) {
+  const route = useRoute();
+  return (
+    <IonHeader className="ion-no-border talv-feature-form-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <BackButton />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        <IonButtons slot="end">
+          {completedBadge ? (
+            <span className="talv-completed-badge">Completed</span>
+          ) : (
+            <button type="button" className="talv-text-button talv-feature-form-cancel" onClick={() => route.close()}>
+              Cancel
+            </button>
+          )}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A feature's document (or a new one) in the form view, with the map's look, lock and capture button. */
+export function FeatureFormPage({ spec }: { spec: FeatureFormSpec }) {
+  const route = useRoute();
+  const mounted = useMountedRef();
+  const isNew = spec.kind === 'new';
+  const readOnly = !isNew && spec.completed;
+  const handle: FeatureFormPageHandle = useMemo(
+    () => ({
+      get isShown() {
+        return mounted.current;
+      },
+      close: () => route.close(),
+    }),
+    [mounted, route],
+  );
+  const beforeSave = useMemo(() => featureBeforeSave(spec.geometryType), [spec.geometryType]);
+  return (
+    <div className="talv-feature-form">
+      <FrappeFormView
+        style={isNew ? NEW_FEATURE_STYLE : featureFormStyle(spec.completed)}
+        doctype={spec.doctype}
+        title={spec.title}
+        docname={spec.docname}
+        isEditMode={!readOnly}
+        onSaved={(doc) => void spec.onSaved(doc, handle)}
+        showSidebar={false}
+        showComments={false}
+        showActivity={false}
+        showCommentsInEditMode={false}
+        showActivityInEditMode={false}
+        hideCommentsInEditMode
+        hideActivityInEditMode
+        showCustomButtons={false}
+        showDelete={isNew}
+        showActions={!readOnly}
+        initialValues={spec.initialValues}
+        appBar={<FeatureFormBar title={spec.title} completedBadge={readOnly} />}
+        floatingActionButton={spec.capture ? <CaptureFab survey={spec.capture.survey} geometryType={spec.capture.geometryType} /> : undefined}
+        fieldOverrides={FEATURE_FIELD_OVERRIDES}
+        beforeSave={beforeSave}
+      />
+    </div>
+  );
+}
+
+/** The page's way to push feature forms; stakeout re-targeting comes from whoever builds stakeout. */
+export function featurePageHooks(page: MapPageContext, selectStakeoutTarget: FeaturePageHooks['selectStakeoutTarget'] = () => {}): FeaturePageHooks {
+  return {
+    pushFeatureForm: async (spec) => {
+      await page.push(<FeatureFormPage spec={spec} />);
+    },
+    selectStakeoutTarget,
+  };
+}

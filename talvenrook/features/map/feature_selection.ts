@@ -1,0 +1,387 @@
+import {
+  columnExpression,
+  FieldOverride,
+  FrappeClient,
+  FrappeFormStyle,
+  FrappeProvider,
+  isAbsent,
+  isPresent,
+  JsonObject,
+  textOf,
+} from '../../../tarnwick/src/index';
+import type { LatLng } from '../../position/position_service';
+import { GeometryBuilder } from '../gis/geometry_builder';
+import type { GeoJsonFeature } from '../../services/geojson_parser';
+import { SurveyFormService } from '../../services/survey_form_service';
+import { _onFeatureSaved } from './feature_save';
+import { isSurveyCompleted } from './map_page_rules';
+import type { MapScreenState } from './map_screen_state';
+
+const DOC_RESOLUTION_ERROR = '⚠️ [MapScreen] Doc resolution error: ';
+
+export const TOAST_SAVED = 0xff4caf50;
+export const TOAST_CREATED = 0xff388e3c;
+export const TOAST_REFUSED = 0xfff44336;
+
+/** The survey's status closes it for edits: "completed", "complete" or "closed" in any case. */
+export function _isSurveyCompleted(state: Pick<MapScreenState, 'record'>): boolean {
+  return isSurveyCompleted(state.record.data);
+}
+
+/** The mean of all positions, each counted once (a ring's closing position too); (0, 0) for none. */
+export function _calculatePolygonCentroid(positions: readonly LatLng[]): LatLng {
+  if (positions.length === 0) return { latitude: 0, longitude: 0 };
+  let lat = 0;
+  let lon = 0;
+  for (const p of positions) {
+    lat += p.latitude;
+    lon += p.longitude;
+  }
+  return { latitude: lat / positions.length, longitude: lon / positions.length };
+}
+
+/** Shoelace area in square degrees; fewer than three positions have no area to compare (infinity). */
+export function _calculatePolygonArea(positions: readonly LatLng[]): number {
+  if (positions.length < 3) return Infinity;
+  let sum = 0;
+  for (let i = 0; i < positions.length; i++) {
+    const a = positions[i];
+    const b = positions[(i + 1) % positions.length];
+    sum += a.longitude * b.latitude - b.longitude * a.latitude;
+  }
+  return Math.abs(sum) / 2;
+}
+
+/**
+ * The feature a touch at `point` means: points and lines (key 0) beat every polygon, the first of them in
+ * collection order; among polygons the smallest area, ties to the earlier one.
+ */
+export function featureUnderPoint(features: readonly GeoJsonFeature[], point: LatLng): GeoJsonFeature | null {
+  let best: GeoJsonFeature | null = null;
+  let bestKey = Infinity;
+  for (const f of features) {
+    if (!f.containsPoint(point)) continue;
+    const key = f.geometryKind === 'Polygon' ? _calculatePolygonArea(f.vertices) : 0;
+    if (key < bestKey) {
+      best = f;
+      bestKey = key;
+    }
+  }
+  return best;
+}
+
+const CANDIDATE_KEYS = ['name', 'feature_id', 'id', 'polygon_id', 'line_id', 'point_id'];
+
+/** The names a tapped feature's document may have, most likely first, each once. */
+export function candidateIds(feature: GeoJsonFeature): string[] {
+  const ids: string[] = [];
+  const add = (v: string) => {
+    const t = v.trim();
+    if (t !== '' && !ids.includes(t)) ids.push(t);
+  };
+  add(feature.featureId);
+  for (const key of CANDIDATE_KEYS) {
+    const v = feature.attributes[key];
+    if (isPresent(v)) add(textOf(v));
+  }
+  return ids;
+}
+
+/** One coordinate row per vertex, in vertex order, as the coordinate table holds them. */
+export function coordinateRows(vertices: readonly LatLng[]): JsonObject[] {
+  return vertices.map((v, i) => ({
+    doctype: 'Survey Feature Coordinate',
+    docstatus: 0,
+    idx: i + 1,
+    latitude: v.latitude,
+    longitude: v.longitude,
+    altitude: 0.0,
+    accuracy: 0.0,
+  }));
+}
+
+export interface FeatureInitialValuesInput {
+  surveyName: string;
+  geometryType: string;
+  featureId: string;
+  /** The feature's document on the server, when one was found. */
+  doc: JsonObject | null;
+  feature: GeoJsonFeature;
+}
+
+/** What an existing feature's form starts from: the document first, then the map's own knowledge of the feature. */
+export function featureInitialValues({ surveyName, geometryType, featureId, doc, feature }: FeatureInitialValuesInput): JsonObject {
+  const values: JsonObject = { survey: surveyName, geometry_type: geometryType };
+  if (featureId !== '') values.feature_id = featureId;
+  if (doc) Object.assign(values, doc);
+  for (const [key, value] of Object.entries(feature.attributes)) {
+    if (isAbsent(values[key])) values[key] = value;
+  }
+  const rows = values.coordinates;
+  if (feature.vertices.length > 0 && (isAbsent(rows) || (Array.isArray(rows) && rows.length === 0))) {
+    values.coordinates = coordinateRows(feature.vertices);
+  }
+  if (feature.sourceJson !== '' && isAbsent(values.feature_geojson)) values.feature_geojson = feature.sourceJson;
+  const first = feature.vertices[0];
+  if (first) {
+    if (isAbsent(values.latitude)) values.latitude = first.latitude;
+    if (isAbsent(values.longitude)) values.longitude = first.longitude;
+  }
+  return values;
+}
+
+/** The document name, else the feature id, else the form's title. */
+export function featurePageTitle(docName: string, featureId: string, formTitle: string): string {
+  if (docName !== '') return docName;
+  if (featureId !== '') return featureId;
+  return formTitle;
+}
+
+const isDocument = (doc: JsonObject) => Object.keys(doc).length > 0 && isPresent(doc.name);
+
+/**
+ * Finds a feature's document: by each candidate as its name, then by each candidate as its `feature_id` within
+ * the survey. A candidate that fails is passed over.
+ */
+export async function resolveFeatureDocument(client: FrappeClient, doctype: string, candidates: readonly string[], surveyName: string): Promise<JsonObject | null> {
+  for (const candidate of candidates) {
+    try {
+      const doc = await client.getDoc(doctype, candidate);
+      if (isDocument(doc)) return doc;
+    } catch {
+      // The next candidate may name it.
+    }
+  }
+  for (const candidate of candidates) {
+    try {
+      const filters: unknown[][] = [['feature_id', '=', candidate]];
+      if (surveyName !== '') filters.push(['survey', '=', surveyName]);
+      const page = await client.getList(doctype, [columnExpression(doctype, 'name')], 1, { filters });
+      const row = page.records[0];
+      if (!row) continue;
+      const doc = await client.getDoc(doctype, row.name);
+      if (isDocument(doc)) return doc;
+    } catch {
+      // The next candidate may match.
+    }
+  }
+  return null;
+}
+
+const FEATURE_FONT = 'Blauer Nue';
+const PAGE_DARK = '#020214';
+const SECTION_FILL = '#07073B';
+
+/** The look of an existing feature's form; a completed survey's form is drawn muted. */
+export function featureFormStyle(completed: boolean): FrappeFormStyle {
+  return new FrappeFormStyle({
+    backgroundColor: PAGE_DARK,
+    sectionDecoration: { color: SECTION_FILL, borderColor: 'rgba(255, 255, 255, 0.1)', borderWidth: 1.1, borderRadius: 16 },
+    fieldFillColor: completed ? '#141D44' : '#030712',
+    fieldBorderColor: completed ? '#2B3A68' : 'rgba(255, 255, 255, 0.15)',
+    labelColor: completed ? '#CBD5E1' : '#FFFFFF',
+    textColor: completed ? '#94A3B8' : '#FFFFFF',
+    fontFamily: FEATURE_FONT,
+    primaryBottomSaveButton: !completed,
+    saveButtonLabel: 'Save Feature ➔',
+  });
+}
+
+export const NEW_FEATURE_STYLE = new FrappeFormStyle({
+  backgroundColor: PAGE_DARK,
+  sectionDecoration: { color: SECTION_FILL, borderColor: 'rgba(255, 255, 255, 0.08)', borderWidth: 1.0, borderRadius: 8 },
+  fieldFillColor: '#030712',
+  fieldBorderColor: 'rgba(255, 255, 255, 0.15)',
+  labelColor: '#FFFFFF',
+  textColor: '#FFFFFF',
+  fontFamily: FEATURE_FONT,
+  primaryBottomSaveButton: true,
+  saveButtonLabel: 'Create Feature ➔',
+});
+
+/** Coordinate rows come only from the capture button. */
+export const FEATURE_FIELD_OVERRIDES: Readonly<Record<string, FieldOverride>> = {
+  coordinates: new FieldOverride({ cannotAddRows: true, cannotDeleteRows: true, cannotEditRows: true }),
+};
+
+/** What a shown form page lets its save handler know and do. */
+export interface FeatureFormPageHandle {
+  readonly isShown: boolean;
+  close(): void;
+}
+
+/** One feature form page, as the map opens it. */
+export interface FeatureFormSpec {
+  kind: 'existing' | 'new';
+  doctype: string;
+  title: string;
+  /** None: saving creates the document. */
+  docname?: string;
+  /** The survey was completed when the page was built: read-only, muted, with the "Completed" badge. */
+  completed: boolean;
+  initialValues: JsonObject;
+  /** The capture button's values, or none for no capture button. */
+  capture: { survey: string; geometryType: string } | null;
+  /** The geometry type the pre-save check holds the document to. */
+  geometryType: string;
+  onSaved(doc: JsonObject, page: FeatureFormPageHandle): Promise<void>;
+}
+
+/** The pre-save check of both feature forms: a message stops the save. */
+export function featureBeforeSave(geometryType: string): (doc: JsonObject) => Promise<string | undefined> {
+  return async (doc) => GeometryBuilder.validateSpatialCoordinates(doc, geometryType);
+}
+
+/** How the map reaches pages and the other modes' handlers. */
+export interface FeaturePageHooks {
+  /** Pushes a feature form page; resolves once it has closed. */
+  pushFeatureForm(spec: FeatureFormSpec): Promise<void>;
+  /** The stakeout mode's re-targeting. */
+  selectStakeoutTarget(feature: GeoJsonFeature): void;
+}
+
+export function _resolveFormTitle(state: MapScreenState): Promise<string> {
+  return SurveyFormService.resolveFormTitle({ scope: state.scope, online: state.hasSession, record: state.record });
+}
+
+/** A tap on the map: closes the popover, feeds split mode, re-targets stakeout, or opens the feature tapped. */
+export function _handleMapTap(state: MapScreenState, point: LatLng, hooks: FeaturePageHooks): void {
+  if (state._popoverFeature !== null) {
+    state.setState(() => {
+      state._popoverFeature = null;
+      state._popoverPosition = null;
+    });
+  }
+  if (state._isSplitMode) {
+    state.setState(() => {
+      state._splitLinePoints = [...state._splitLinePoints, point];
+    });
+    return;
+  }
+  const features = state._parsedData?.features ?? [];
+  if (features.length === 0) return;
+  const found = featureUnderPoint(features, point);
+  if (found === null) {
+    if (state._selectedFeature !== null) state.setState(() => (state._selectedFeature = null));
+    return;
+  }
+  if (state._isStakeoutMode) {
+    hooks.selectStakeoutTarget(found);
+    return;
+  }
+  state.setState(() => (state._selectedFeature = found));
+  void _openFeatureFormView(state, hooks, { featureId: found.featureId, surveyName: state.record.name, feature: found, geometryType: found.geometryKind });
+}
+
+/** A long press opens the action popover of the feature under the finger, anchored at its vertex mean. */
+export function _handleMapLongPress(state: MapScreenState, point: LatLng): void {
+  const features = state._parsedData?.features ?? [];
+  if (features.length === 0) return;
+  const found = featureUnderPoint(features, point);
+  if (found === null) return;
+  state.setState(() => {
+    state._popoverFeature = found;
+    state._popoverPosition = found.vertices.length > 0 ? _calculatePolygonCentroid(found.vertices) : point;
+  });
+}
+
+export interface OpenFeatureRequest {
+  featureId: string;
+  surveyName: string;
+  feature: GeoJsonFeature;
+  geometryType: string;
+}
+
+/** Opens a feature's document in its form page (a new document when none is found); returns before the page closes. */
+export async function _openFeatureFormView(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
+  const { featureId, surveyName, feature, geometryType } = request;
+  const doctype = await state._resolveEffectiveDoctype();
+  if (!state.mounted) return;
+
+  let doc: JsonObject | null = null;
+  const candidates = candidateIds(feature);
+  if (state.hasSession && candidates.length > 0) {
+    try {
+      doc = await resolveFeatureDocument(FrappeProvider.of(state.scope), doctype, candidates, surveyName);
+    } catch (e) {
+      state.debug(DOC_RESOLUTION_ERROR + String(e));
+    }
+    if (!state.mounted) return;
+  }
+  const docName = doc ? textOf(doc.name) : '';
+  const initialValues = featureInitialValues({ surveyName, geometryType, featureId, doc, feature });
+
+  const formTitle = await _resolveFormTitle(state);
+  if (!state.mounted) return;
+
+  const completed = _isSurveyCompleted(state);
+  const spec: FeatureFormSpec = {
+    kind: 'existing',
+    doctype,
+    title: featurePageTitle(docName, featureId, formTitle),
+    docname: docName === '' ? undefined : docName,
+    completed,
+    initialValues,
+    capture: state._isEnrichOrMapSurvey || completed ? null : { survey: surveyName, geometryType },
+    geometryType,
+    onSaved: async (saved, page) => {
+      state._showToast('Feature record saved successfully!', { backgroundColor: TOAST_SAVED });
+      await _onFeatureSaved(state, saved);
+      if (!page.isShown) return;
+      page.close();
+      if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+    },
+  };
+  void hooks.pushFeatureForm(spec);
+}
+
+/** "Create Feature": a new document of the survey's feature doctype, unless the survey is completed. */
+export async function _createNewFeature(state: MapScreenState, hooks: FeaturePageHooks): Promise<void> {
+  if (_isSurveyCompleted(state)) {
+    state._showToast('Survey is completed. Creating new features is disabled.', { backgroundColor: TOAST_REFUSED });
+    return;
+  }
+  const surveyName = state.record.name;
+  const rawType = state.record.data.geometry_type;
+  const geometryType = isAbsent(rawType) ? 'Polygon' : textOf(rawType);
+  const doctype = await state._resolveEffectiveDoctype();
+  if (!state.mounted) return;
+  const formTitle = await _resolveFormTitle(state);
+  if (!state.mounted) return;
+
+  await hooks.pushFeatureForm({
+    kind: 'new',
+    doctype,
+    title: SurveyFormService.formatNewFeatureHeading(formTitle),
+    completed: false,
+    initialValues: { survey: surveyName, geometry_type: geometryType },
+    capture: state._isEnrichOrMapSurvey ? null : { survey: surveyName, geometryType },
+    geometryType,
+    onSaved: async (saved, page) => {
+      state._showToast('Feature created successfully!', { backgroundColor: TOAST_CREATED });
+      await _onFeatureSaved(state, saved);
+      if (page.isShown) page.close();
+    },
+  });
+  if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+}
+
+/** Which actions the popover of a feature offers, left to right (the close button always follows). */
+export type PopoverAction = 'stakeout' | 'split' | 'delete';
+
+const FINISHED_WORDS = ['completed', 'done', 'verified'];
+
+/** The first present of "status", "workflow_state", "survey_status", lower-cased; "" when none. */
+export function popoverStatusText(feature: GeoJsonFeature): string {
+  const a = feature.attributes;
+  const v = [a.status, a.workflow_state, a.survey_status].find(isPresent);
+  return isPresent(v) ? textOf(v).toLowerCase() : '';
+}
+
+export function popoverActions(feature: GeoJsonFeature, survey: { completed: boolean; enrich: boolean }): PopoverAction[] {
+  const actions: PopoverAction[] = ['stakeout'];
+  const status = popoverStatusText(feature);
+  if (!survey.completed && feature.geometryKind === 'Polygon' && !FINISHED_WORDS.some((w) => status.includes(w))) actions.push('split');
+  if (!survey.completed && !survey.enrich) actions.push('delete');
+  return actions;
+}
