@@ -24,10 +24,11 @@ const shot = async (o: { path: string }) => {
 };
 
 /** A receiver service answering simulated points from a scripted site, or linked to a real receiver over a classic link. */
-async function receiver(kind: 'demo' | 'real' | 'none') {
+async function receiver(kind: 'demo' | 'real' | 'none', o: { failing?: boolean } = {}) {
   const points: JsonObject[] = [];
   const http = new FakeHttpClient((req) => {
     points.push(JSON.parse(req.body as string) as JsonObject);
+    if (o.failing) return FakeHttpClient.json(500, { exception: 'Simulation failed' });
     return FakeHttpClient.json(200, { message: { latitude: 52.303, longitude: 4.9, center_latitude: 52.35, center_longitude: 4.95, structure_type: 'Building Footprint', simulation_source: 'SIM-1-POLYGON' } });
   });
   const t = probeUnderTest({ createTransport: () => new FrappeTransport(http) });
@@ -192,5 +193,23 @@ describe('the capture button on a feature form', () => {
     history.back();
     await expect.element(page.getByRole('button', { name: 'Probe not connected' })).toBeVisible();
     expect(t.serial.written).toEqual([]);
+  });
+
+  it('a failed simulated point: its notice replaces the snack bar shown, and no live dialog opens', async () => {
+    const t = await receiver('demo', { failing: true });
+    const form = await openFeatureForm({ name: 'SF-8', geometry_type: 'Point' });
+    await openWithButton(form, t.probe);
+    const saved = Object.assign(document.createElement('ion-toast'), { message: 'Saved', duration: 0 });
+    document.body.append(saved);
+    await saved.present();
+    let savedGone = false;
+    void saved.onDidDismiss().then(() => (savedGone = true));
+    await page.getByRole('button', { name: 'Capture GNSS coordinates' }).click();
+    const toast = () => [...document.querySelectorAll('ion-toast.talv-snack-capture')].find((e) => e.shadowRoot?.textContent?.includes('Demo point fetch failed'));
+    await vi.waitFor(() => expect(toast()).toBeDefined());
+    await expect.poll(() => savedGone).toBe(true);
+    expect(document.querySelector('[role="dialog"][aria-label^="Capturing"]')).toBeNull();
+    await expect.poll(() => fab()!.dataset.look).toBe('connected');
+    expect(t.points).toHaveLength(1);
   });
 });
