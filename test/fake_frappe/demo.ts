@@ -3,6 +3,7 @@ import { FakeFrappeServer } from './fake_frappe_server';
 import { seedDashboardFixture } from './dashboard_fixture';
 import { seedListSidebarFixture } from './list_sidebar_fixture';
 import { seedMapFixture } from './map_fixture';
+import { seedMapFeaturesFixture } from './map_features_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
 import { seedSurveyCrew } from './survey_crew_fixture';
 import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
@@ -34,6 +35,7 @@ seedSurveyCrew(site);
 seedDashboardFixture(site);
 seedSurveyHomeFixture(site);
 seedMapFixture(site);
+seedMapFeaturesFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;

@@ -1,6 +1,6 @@
 import { FrappeClient, FrappeProvider, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
 import { featureIdByKeys, GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
-import { _isSurveyCompleted, TOAST_REFUSED } from './feature_selection';
+import { _isSurveyCompleted, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
 import { readableError } from '../../core/readable_error';
 import type { MapScreenState } from './map_screen_state';
 import { collectionCopy, featureList, storeCollection } from './survey_collection';
@@ -49,14 +49,17 @@ export function withoutFeature(members: readonly unknown[], feature: GeoJsonFeat
   return at < 0 ? [...members] : members.filter((_, i) => i !== at);
 }
 
-/** Deletes the feature's document, by its id, else by the name a look-up under that id gives; failures are passed over. */
-async function deleteFeatureDocument(client: FrappeClient, doctype: string, featureId: string): Promise<void> {
+/**
+ * Deletes the feature's document by its id; when that is no document name, the document the map opens for the
+ * feature (found by its feature_id within the survey) goes instead. Failures are passed over.
+ */
+async function deleteFeatureDocument(client: FrappeClient, doctype: string, featureId: string, surveyName: string): Promise<void> {
   try {
     await client.deleteDoc(doctype, featureId);
   } catch {
     try {
-      const doc = await client.getDoc(doctype, featureId);
-      if (isPresent(doc.name) && textOf(doc.name) !== featureId) await client.deleteDoc(doctype, textOf(doc.name));
+      const doc = await resolveFeatureDocument(client, doctype, [featureId], surveyName);
+      if (doc && textOf(doc.name) !== featureId) await client.deleteDoc(doctype, textOf(doc.name));
     } catch {
       // The survey loses the feature in any case.
     }
@@ -78,7 +81,7 @@ export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJ
     const doctype = await state._resolveEffectiveDoctype();
     if (!state.mounted) return;
     const client = state.hasSession ? FrappeProvider.of(state.scope) : null;
-    if (client && feature.featureId !== '') await deleteFeatureDocument(client, doctype, feature.featureId);
+    if (client && feature.featureId !== '') await deleteFeatureDocument(client, doctype, feature.featureId, state.record.name);
 
     const collection = collectionCopy(state._geoJsonData);
     collection.features = withoutFeature(featureList(collection), feature);

@@ -1,7 +1,6 @@
 import { FrappeFormView, useMountedRef, useRoute } from '../../../tarnwick/src/index';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo } from 'react';
-import { BackButton } from '../../widgets/page_header';
+import { PageHeader } from '../../widgets/page_header';
 import { CaptureFab } from '../gis/capture_fab';
 import {
   FEATURE_FIELD_OVERRIDES,
@@ -19,23 +18,20 @@ import './feature_forms.css';
 function FeatureFormBar({ title, completedBadge }: { title: string; completedBadge: boolean }) {
   const route = useRoute();
   return (
-    <IonHeader className="ion-no-border talv-feature-form-bar">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <BackButton />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        <IonButtons slot="end">
-          {completedBadge ? (
+    <div className="talv-feature-form-bar">
+      <PageHeader
+        title={title}
+        actions={
+          completedBadge ? (
             <span className="talv-completed-badge">Completed</span>
           ) : (
             <button type="button" className="talv-text-button talv-feature-form-cancel" onClick={() => route.close()}>
               Cancel
             </button>
-          )}
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+          )
+        }
+      />
+    </div>
   );
 }
 

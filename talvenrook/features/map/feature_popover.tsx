@@ -60,7 +60,7 @@ export function askDeleteFeature(host: DialogHost, label: string): Promise<boole
   return host
     .open<boolean>(({ isOpen, close, onClosed }) => (
       <DialogFrame isOpen={isOpen} onClosed={() => onClosed()} label="Delete Feature">
-        <div className="talv-delete-dialog">
+        <div className="talv-delete-dialog" role="alertdialog" aria-label="Delete Feature">
           <h2 className="talv-delete-dialog-title">
             <span className="talv-delete-dialog-icon">
               <IonIcon icon={trashOutline} aria-hidden="true" />

@@ -1,0 +1,282 @@
+import { describe, expect, it, vi } from 'vitest';
+import { collection, fakeFormPage, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
+import { GeoJsonParser } from '../../services/geojson_parser';
+import {
+  _calculatePolygonArea,
+  _calculatePolygonCentroid,
+  _createNewFeature,
+  _handleMapLongPress,
+  _handleMapTap,
+  _openFeatureFormView,
+  candidateIds,
+  featureUnderPoint,
+  popoverActions,
+} from './feature_selection';
+
+// Around 60.17 N: 0.0001 degrees of latitude are about 11 m.
+const LON = 24.94;
+const LAT = 60.17;
+const at = (dLon: number, dLat: number) => ({ latitude: LAT + dLat, longitude: LON + dLon });
+
+const BIG = feature(square(LON, LAT, 0.01), { name: 'BIG' });
+const SMALL = feature(square(LON + 0.004, LAT + 0.004, 0.002), { name: 'SMALL' });
+const SAME_AS_BIG = feature(square(LON, LAT, 0.01), { name: 'TWIN' });
+const WELL = feature(point(LON + 0.005, LAT + 0.005), { name: 'WELL' });
+const NEAR_WELL = feature(point(LON + 0.005, LAT + 0.0051), { name: 'NEAR' });
+const PIPE = feature(line([LON + 0.001, LAT + 0.002], [LON + 0.009, LAT + 0.002]), { name: 'PIPE' });
+
+const picked = (features: ReturnType<typeof feature>[], p: { latitude: number; longitude: number }) =>
+  featureUnderPoint(GeoJsonParser.parse(collection(...features)).features, p)?.featureId ?? null;
+
+describe('the feature under the finger', () => {
+  it.each([
+    ['a point within 30 m beats the polygon around it, wherever it stands', [BIG, SMALL, WELL], at(0.005, 0.00505), 'WELL'],
+    ['the first of two points in reach, not the nearer one', [NEAR_WELL, WELL], at(0.005, 0.005), 'NEAR'],
+    ['a line within 30 m beats the polygon around it', [BIG, PIPE], at(0.005, 0.0021), 'PIPE'],
+    ['the smaller of two nested polygons, listed after the bigger', [BIG, SMALL], at(0.005, 0.005), 'SMALL'],
+    ['the smaller of two nested polygons, listed before the bigger', [SMALL, BIG], at(0.005, 0.005), 'SMALL'],
+    ['the earlier of two polygons of equal area', [BIG, SAME_AS_BIG], at(0.002, 0.008), 'BIG'],
+    ['nothing outside every outline', [BIG, WELL], at(0.02, 0.02), null],
+  ])('%s', (_, features, p, expected) => {
+    expect(picked(features, p)).toBe(expected);
+  });
+});
+
+describe('vertex mean and planar area', () => {
+  const A = { latitude: 0, longitude: 0 };
+  const B = { latitude: 0, longitude: 4 };
+  const C = { latitude: 4, longitude: 4 };
+  it('counts a ring closing position as a position of its own', () => {
+    expect(_calculatePolygonCentroid([A, B, C, A])).toEqual({ latitude: 1, longitude: 2 });
+    expect(_calculatePolygonCentroid([C])).toEqual(C);
+    expect(_calculatePolygonCentroid([])).toEqual({ latitude: 0, longitude: 0 });
+  });
+  it('gives the shoelace area in square degrees, and infinity below three positions', () => {
+    expect(_calculatePolygonArea([A, B, C, A])).toBe(8);
+    expect(_calculatePolygonArea([C, B, A])).toBe(8);
+    expect(_calculatePolygonArea([A, B])).toBe(Infinity);
+  });
+});
+
+describe('candidate document names', () => {
+  it('start with the feature id, then the id properties trimmed, each once, without empty or null ones', () => {
+    const [f] = GeoJsonParser.parse(
+      feature(point(LON, LAT), { line_id: ' L-1 ', name: 'L-1', feature_id: ' ', id: 7, polygon_id: null, point_id: 'P-2' }),
+    ).features;
+    expect(f.featureId).toBe('L-1');
+    expect(candidateIds(f)).toEqual(['L-1', '7', 'P-2']);
+  });
+});
+
+describe('a tap on the map', () => {
+  const page = () => fakeMapPage({ geoJson: collection(BIG, WELL) });
+
+  it('in split mode adds a cut point even on a feature, and opens nothing', () => {
+    const p = page();
+    p.state._isSplitMode = true;
+    _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
+    _handleMapTap(p.state, at(0.006, 0.006), p.hooks);
+    expect(p.state._splitLinePoints).toEqual([at(0.005, 0.005), at(0.006, 0.006)]);
+    expect(p.state._selectedFeature).toBeNull();
+    expect(p.requests()).toEqual([]);
+  });
+
+  it('in stakeout mode re-targets the stakeout and opens nothing', async () => {
+    const p = page();
+    p.state._isStakeoutMode = true;
+    _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
+    expect(p.stakeoutTargets).toEqual(['WELL']);
+    expect(p.state._selectedFeature).toBeNull();
+    await Promise.resolve();
+    expect(p.pushed).toEqual([]);
+  });
+
+  it('on empty map closes an open popover and clears the highlighted feature', () => {
+    const p = page();
+    const [big] = p.state._parsedData!.features;
+    p.state._popoverFeature = big;
+    p.state._popoverPosition = at(0.005, 0.005);
+    p.state._selectedFeature = big;
+    _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
+    expect([p.state._popoverFeature, p.state._popoverPosition, p.state._selectedFeature]).toEqual([null, null, null]);
+  });
+
+  it('on a feature highlights it and opens its form', async () => {
+    const p = page();
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    expect(p.state._selectedFeature?.featureId).toBe('BIG');
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
+    expect(p.pushed[0]).toMatchObject({ kind: 'existing', doctype: 'Survey Feature', initialValues: { feature_id: 'BIG', geometry_type: 'Polygon' } });
+  });
+});
+
+describe('a long press', () => {
+  it('anchors the popover at the vertex mean of the feature, in split mode too, and ignores empty map', () => {
+    const p = fakeMapPage({ geoJson: collection(SMALL) });
+    p.state._isSplitMode = true;
+    _handleMapLongPress(p.state, at(0.5, 0.5));
+    expect(p.state._popoverFeature).toBeNull();
+    _handleMapLongPress(p.state, at(0.005, 0.005));
+    expect(p.state._popoverFeature?.featureId).toBe('SMALL');
+    // Five positions, the first counted twice.
+    expect(p.state._popoverPosition!.latitude).toBeCloseTo(LAT + 0.004 + (0.002 * 2) / 5, 9);
+    expect(p.state._popoverPosition!.longitude).toBeCloseTo(LON + 0.004 + (0.002 * 2) / 5, 9);
+    expect(p.state._splitLinePoints).toEqual([]);
+  });
+});
+
+const DOC = '/api/resource/Survey Feature/';
+const LIST = '/api/method/frappe.desk.reportview.get';
+
+describe('opening an existing feature', () => {
+  const open = async (p: ReturnType<typeof fakeMapPage>) => {
+    const f = p.state._parsedData!.features[0];
+    await _openFeatureFormView(p.state, p.hooks, { featureId: f.featureId, surveyName: 'SURV-1', feature: f, geometryType: f.geometryKind });
+    return p.pushed[0];
+  };
+  const ring = feature(square(LON, LAT, 0.01), { polygon_id: 'PLOT-9', owner_name: 'Aalto', status: 'Pending' });
+
+  it('opens the document found under a candidate name; its own coordinate rows stay', async () => {
+    const rows = [{ latitude: 1, longitude: 2 }];
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ({ data: { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
+    const spec = await open(p);
+    expect(spec).toMatchObject({ docname: 'PLOT-9', title: 'PLOT-9' });
+    expect(spec.initialValues).toMatchObject({ survey: 'SURV-1', name: 'PLOT-9', coordinates: rows, owner_name: 'Aalto' });
+  });
+
+  it("finds a document by its feature_id within the survey; an empty coordinate list gets the map's rows", async () => {
+    const p = fakeMapPage({
+      geoJson: collection(ring),
+      routes: {
+        [`GET ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
+        [`POST ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
+        [`GET ${DOC}SF-0009`]: () => ({ data: { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
+      },
+    });
+    const spec = await open(p);
+    expect(spec).toMatchObject({ docname: 'SF-0009', title: 'SF-0009' });
+    const list = p.seen.find((r) => r.path === LIST)!;
+    expect(JSON.parse(String(list.body.fields))).toEqual(['`tabSurvey Feature`.`name`']);
+    expect(JSON.parse(String(list.body.filters))).toEqual([['feature_id', '=', 'PLOT-9'], ['survey', '=', 'SURV-1']]);
+    const coordinates = spec.initialValues.coordinates as Record<string, unknown>[];
+    expect(coordinates).toHaveLength(5);
+    expect(coordinates[1]).toEqual({ doctype: 'Survey Feature Coordinate', docstatus: 0, idx: 2, latitude: LAT, longitude: LON + 0.01, altitude: 0, accuracy: 0 });
+  });
+
+  it('opens a new document from the map when none is found, titled by the feature id', async () => {
+    const p = fakeMapPage({ geoJson: collection(ring) });
+    const spec = await open(p);
+    expect(spec.docname).toBeUndefined();
+    expect(spec.title).toBe('PLOT-9');
+    expect(spec.initialValues).toMatchObject({
+      survey: 'SURV-1',
+      geometry_type: 'Polygon',
+      feature_id: 'PLOT-9',
+      polygon_id: 'PLOT-9',
+      owner_name: 'Aalto',
+      latitude: LAT,
+      longitude: LON,
+    });
+    expect(JSON.parse(String(spec.initialValues.feature_geojson))).toEqual(ring);
+    expect(spec.capture).toEqual({ survey: 'SURV-1', geometryType: 'Polygon' });
+  });
+
+  it('without a session asks the server nothing', async () => {
+    const p = fakeMapPage({ geoJson: collection(ring), session: false });
+    const spec = await open(p);
+    expect(p.requests()).toEqual([]);
+    expect([spec.docname, spec.title]).toEqual([undefined, 'PLOT-9']);
+  });
+
+  it('pushes nothing when the map page closes during the look-up', async () => {
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ((p.state.mounted = false), { data: { name: 'PLOT-9' } }) } });
+    await open(p);
+    expect(p.pushed).toEqual([]);
+  });
+
+  it.each([
+    ['a completed survey: read-only, no capture button', { status: ' Closed ' }, true, null],
+    ['an enrich survey: no capture button', { survey_type: 'Map Enrich' }, false, null],
+  ])('%s', async (_, record, completed, capture) => {
+    const spec = await open(fakeMapPage({ geoJson: collection(ring), record, session: false }));
+    expect(spec.completed).toBe(completed);
+    expect(spec.capture).toBe(capture);
+  });
+
+  it('saving toasts, merges the feature, closes the page and reloads the dashboard; a closed page stays closed', async () => {
+    const p = fakeMapPage({ geoJson: collection(ring), session: false });
+    const spec = await open(p);
+    const form = fakeFormPage();
+    await spec.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring), status: 'Completed' }, form);
+    expect(p.toasts).toEqual(['Feature record saved successfully! #ff4caf50']);
+    expect(form.closed).toBe(1);
+    expect(p.state._dashboardReloadCount).toBe(1);
+    expect(JSON.parse(String(p.record.data.geojson_data)).features[0].properties.status).toBe('Completed');
+
+    const gone = fakeFormPage();
+    gone.isShown = false;
+    await spec.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring) }, gone);
+    expect(gone.closed).toBe(0);
+    expect(p.state._dashboardReloadCount).toBe(1);
+  });
+});
+
+describe('"Create Feature"', () => {
+  it('on a completed survey only shows the red toast', async () => {
+    const p = fakeMapPage({ record: { status: 'complete' } });
+    await _createNewFeature(p.state, p.hooks);
+    expect(p.toasts).toEqual(['Survey is completed. Creating new features is disabled. #fff44336']);
+    expect(p.pushed).toEqual([]);
+  });
+
+  it.each([
+    ['no geometry type: Polygon', {}, 'Polygon'],
+    ['an empty geometry type stays empty', { geometry_type: '' }, ''],
+    ['the survey geometry type', { geometry_type: 'LineString' }, 'LineString'],
+  ])('opens a new feature of the survey: %s', async (_, record, geometryType) => {
+    const p = fakeMapPage({ record, session: false });
+    const done = _createNewFeature(p.state, p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
+    expect(p.pushed[0]).toMatchObject({
+      kind: 'new',
+      title: 'New Survey Feature',
+      initialValues: { survey: 'SURV-1', geometry_type: geometryType },
+      capture: { survey: 'SURV-1', geometryType },
+    });
+    expect(p.pushed[0].docname).toBeUndefined();
+    expect(p.state._dashboardReloadCount).toBe(0);
+    p.closePage();
+    await done;
+    expect(p.state._dashboardReloadCount).toBe(1);
+  });
+
+  it('its save handler toasts, merges the new feature and closes the page', async () => {
+    const p = fakeMapPage({ session: false });
+    void _createNewFeature(p.state, p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
+    const form = fakeFormPage();
+    await p.pushed[0].onSaved({ name: 'SF-0100', latitude: LAT, longitude: LON }, form);
+    expect(p.toasts).toEqual(['Feature created successfully! #ff388e3c']);
+    expect(form.closed).toBe(1);
+    expect(p.state._parsedData?.features.map((f) => f.featureId)).toEqual(['SF-0100']);
+  });
+});
+
+describe('the popover actions', () => {
+  const [polygon] = GeoJsonParser.parse(feature(square(LON, LAT, 0.01), { name: 'A' })).features;
+  const [pointFeature] = GeoJsonParser.parse(feature(point(LON, LAT), { name: 'B' })).features;
+  const withStatus = (properties: Record<string, unknown>) => GeoJsonParser.parse(feature(square(LON, LAT, 0.01), properties)).features[0];
+  const open = { completed: false, enrich: false };
+
+  it.each([
+    ['a polygon of an open collect survey', polygon, open, ['stakeout', 'split', 'delete']],
+    ['a point: no split', pointFeature, open, ['stakeout', 'delete']],
+    ['a completed survey: stakeout only', polygon, { completed: true, enrich: false }, ['stakeout']],
+    ['an enrich survey: no delete', polygon, { completed: false, enrich: true }, ['stakeout', 'split']],
+    ['a polygon whose status says Re-Verified', withStatus({ status: 'Re-Verified' }), open, ['stakeout', 'delete']],
+    ['only the first status property counts', withStatus({ status: 'Pending', workflow_state: 'Done' }), open, ['stakeout', 'split', 'delete']],
+    ['a workflow state Done', withStatus({ workflow_state: 'Done' }), open, ['stakeout', 'delete']],
+  ])('%s', (_, f, survey, expected) => {
+    expect(popoverActions(f, survey)).toEqual(expected);
+  });
+});
