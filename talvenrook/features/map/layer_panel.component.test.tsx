@@ -16,7 +16,7 @@ import { SafePmTilesTileProvider, _transparentPngBytes } from '../../services/sa
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { LayerPanel } from './layer_panel';
 import { MapScreenState, type MapController } from './map_screen_state';
-import { showPmTilesOverlay } from './pmtiles_overlay_layer';
+import { pmTilesOverlayLayer } from './pmtiles_overlay_layer';
 
 class BytesSource implements Source {
   constructor(private readonly bytes: Uint8Array) {}
@@ -130,8 +130,9 @@ function OverlayMap({ archive, onTiles }: { archive: Uint8Array; onTiles: (tiles
   useEffect(() => {
     const map = L.map(box.current!, { zoomSnap: 0, attributionControl: false, zoomControl: false }).setView([0, 0], 1);
     const tileProvider = SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(archive)));
-    const shown = showPmTilesOverlay(map, null, { result: { tileProvider, metadata: PmTilesMetadata.fromHeader('t', { ...metadata, minLat: 0, maxLat: 0 } as never) }, show: true, opacity: 1 });
-    shown!.layer.on('load', () => onTiles([...box.current!.querySelectorAll('canvas')]));
+    const layer = pmTilesOverlayLayer({ tileProvider, metadata }, 1);
+    layer.on('load', () => onTiles([...box.current!.querySelectorAll('canvas')]));
+    layer.addTo(map);
     return () => void map.remove();
   }, [archive, onTiles]);
   return <div ref={box} style={{ width: 512, height: 512 }} />;

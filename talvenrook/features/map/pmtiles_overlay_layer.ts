@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import { useEffect, useMemo } from 'react';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { SafePmTilesTileProvider } from '../../services/safe_pmtiles_provider';
 
@@ -28,34 +29,22 @@ class PmTilesGridLayer extends L.GridLayer {
   }
 }
 
-export interface ShownOverlay {
-  result: PmTilesLoadResult;
-  layer: L.GridLayer;
-}
-
-export interface OverlayView {
-  result: PmTilesLoadResult | null;
-  show: boolean;
-  opacity: number;
+/** The overlay's layer over a loaded archive: drawn from its minimum zoom, its deepest tiles enlarged up to zoom 24. */
+export function pmTilesOverlayLayer(result: PmTilesLoadResult, opacity: number): L.GridLayer {
+  const { minZoom, maxZoom } = result.metadata;
+  return new PmTilesGridLayer(result.tileProvider, { minZoom, maxNativeZoom: maxZoom, maxZoom: 24, opacity, className: 'talv-pmtiles-overlay' });
 }
 
 /**
- * Puts the overlay on the map while there is one and it is switched on, at its opacity. The same archive
- * keeps its layer (and its drawn tiles) across redraws.
+ * The overlay layer while there is an archive and the overlay is on, else none. One archive keeps one
+ * layer for the page's life, so a redraw or switching it back on reads no tile it has already read.
  */
-export function showPmTilesOverlay(map: L.Map, shown: ShownOverlay | null, view: OverlayView): ShownOverlay | null {
-  const { result } = view;
-  if (!result || !view.show) {
-    shown?.layer.remove();
-    return null;
-  }
-  if (shown && shown.result === result) {
-    shown.layer.setOpacity(view.opacity);
-    return shown;
-  }
-  shown?.layer.remove();
-  const { minZoom, maxZoom } = result.metadata;
-  const layer = new PmTilesGridLayer(result.tileProvider, { minZoom, maxNativeZoom: maxZoom, maxZoom: 24, opacity: view.opacity, zIndex: 2, className: 'talv-pmtiles-overlay' });
-  layer.addTo(map);
-  return { result, layer };
+export function usePmTilesOverlayLayer(view: { result: PmTilesLoadResult | null; show: boolean; opacity: number }): L.GridLayer | null {
+  const { result, show, opacity } = view;
+  // Made at full opacity; the effect below sets the page's before the first paint.
+  const layer = useMemo(() => (result ? pmTilesOverlayLayer(result, 1) : null), [result]);
+  useEffect(() => {
+    layer?.setOpacity(opacity);
+  }, [layer, opacity]);
+  return show ? layer : null;
 }
