@@ -4,7 +4,7 @@ import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { FrappeDocRecord, useDialogHost } from '../../../tarnwick/src/index';
+import { FrappeDocRecord } from '../../../tarnwick/src/index';
 import { mountComponent } from '../../../test/component/setup';
 import { FakePreferences } from '../../../test/fakes/fake_preferences';
 import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
@@ -16,7 +16,7 @@ import { SafePmTilesTileProvider, _transparentPngBytes } from '../../services/sa
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { LayerPanel } from './layer_panel';
 import { MapScreenState, type MapController } from './map_screen_state';
-import { pmTilesOverlayLayer } from './pmtiles_overlay_layer';
+import { pmTilesOverlayLayerFor } from './pmtiles_overlay_layer';
 
 class BytesSource implements Source {
   constructor(private readonly bytes: Uint8Array) {}
@@ -40,7 +40,6 @@ function newState(withOverlay: boolean) {
 
 /** The corner of a map page: a dark map area, the panel, and what the page state holds. */
 function MapCorner({ state }: { state: MapScreenState }) {
-  const host = useDialogHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.onRedraw(redraw), [state]);
   return (
@@ -48,8 +47,7 @@ function MapCorner({ state }: { state: MapScreenState }) {
       <p data-testid="page" style={{ position: 'absolute', left: 12, top: 12, color: '#fff', margin: 0 }}>
         {`${state._baseLayer} ${state._showOverlay ? 'shown' : 'hidden'} ${state._overlayOpacity}`}
       </p>
-      <LayerPanel state={state} host={host} />
-      {host.dialogs}
+      <LayerPanel state={state} />
     </div>
   );
 }
@@ -129,8 +127,9 @@ function OverlayMap({ archive, onTiles }: { archive: Uint8Array; onTiles: (tiles
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const map = L.map(box.current!, { zoomSnap: 0, attributionControl: false, zoomControl: false }).setView([0, 0], 1);
-    const tileProvider = SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(archive)));
-    const layer = pmTilesOverlayLayer({ tileProvider, metadata }, 1);
+    const state = newState(false);
+    state._pmTilesResult = { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(archive))), metadata };
+    const layer = pmTilesOverlayLayerFor(state)!;
     layer.on('load', () => onTiles([...box.current!.querySelectorAll('canvas')]));
     layer.addTo(map);
     return () => void map.remove();

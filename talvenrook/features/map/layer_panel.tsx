@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeOutline, earthOutline, layersOutline, mapOutline, optionsOutline } from 'ionicons/icons';
 import { useEffect, useReducer } from 'react';
-import type { DialogHost } from '../../../tarnwick/src/index';
+import { useDialogHost, type DialogHost } from '../../../tarnwick/src/index';
 import { MapTileStyle } from '../../models/map_tile_style';
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { chooseBaseLayer, layerPanelButtons, setOverlayOpacity, setShowOverlay, toggleBaseLayerMenu } from './layer_controls';
@@ -15,8 +15,10 @@ function useStateRedraw(state: MapScreenState): void {
 }
 
 /** The base-layer chooser in the map's top-right corner, with the overlay settings once an archive has loaded. */
-export function LayerPanel({ state, host }: { state: MapScreenState; host: DialogHost }) {
+export function LayerPanel({ state }: { state: MapScreenState }) {
   useStateRedraw(state);
+  // The sheet is an overlay of the app's root, so it may be opened from inside the map.
+  const host = useDialogHost();
   const buttons = layerPanelButtons({ isOpen: state._isBaseLayerMenuOpen, baseLayer: state._baseLayer, hasOverlay: state._pmTilesResult !== null });
   return (
     <div className="talv-layer-panel" role="group" aria-label="Map layers">
@@ -65,6 +67,7 @@ export function LayerPanel({ state, host }: { state: MapScreenState; host: Dialo
             );
         }
       })}
+      {host.dialogs}
     </div>
   );
 }

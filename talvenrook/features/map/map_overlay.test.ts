@@ -82,8 +82,9 @@ describe('overlay load', () => {
   it('loads the archive, clears the busy flags in one change, then fits the camera to its bounds after a frame', async () => {
     const { state, camera, seen } = page();
     const http = serve(writeTestArchive([], { minLat: 60.1, minLon: 24.8, maxLat: 60.3, maxLon: 25.1 }));
+    state._isLoadingLayers = true;
     await _startPmTilesOverlay(state, 'files/area.pmtiles', { http, decode });
-    expect(seen).toEqual(['loading=false layers=true overlay=false', 'loading=true layers=true overlay=false', 'loading=false layers=false overlay=true']);
+    expect(seen).toEqual(['loading=true layers=true overlay=false', 'loading=false layers=false overlay=true']);
     expect(http.requests[0]).toMatchObject({ url: 'https://site.test/files/area.pmtiles', headers: { Authorization: 'token k:s' } });
     expect(camera.moves).toEqual([]);
     await frame();

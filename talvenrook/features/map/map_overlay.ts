@@ -40,11 +40,13 @@ export function pmTilesRequestOf(source: string | null, config: Pick<FrappeConfi
   return { address, headers: withToken ? { Authorization: config.authHeader } : {} };
 }
 
-/** Opens the overlay a survey names; a survey without one is left to the survey load. */
+/**
+ * Opens the overlay a survey names, at its address with its headers. The survey load has turned
+ * `_isLoadingLayers` on, and handles a survey without one.
+ */
 export async function _startPmTilesOverlay(state: MapScreenState, source: string | null, options: PmTilesLoadOptions = {}): Promise<void> {
   const request = pmTilesRequestOf(source, state.config);
   if (!request) return;
-  if (state.mounted) state.setState(() => (state._isLoadingLayers = true));
   await _loadPmTilesFromSource(state, request.address, request.headers, options);
 }
 
@@ -66,7 +68,7 @@ export async function _loadPmTilesFromSource(state: MapScreenState, source: stri
     });
     _recenterMapToPmTiles(state);
   } catch (e) {
-    console.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
+    state.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
     if (!state.mounted) return;
     state.setState(() => {
       state._isLoadingLayers = false;

@@ -1,15 +1,37 @@
 import L from 'leaflet';
-import { useEffect, useMemo } from 'react';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { SafePmTilesTileProvider } from '../../services/safe_pmtiles_provider';
+import type { MapScreenState } from './map_screen_state';
 
-/** A grid layer over an overlay archive: each tile a canvas with the tile's image, a transparent one when it has none. */
+/**
+ * A grid layer over an overlay archive: each tile a canvas with the tile's image, a transparent one when it
+ * has none. While on the map it follows the page's overlay opacity.
+ */
 class PmTilesGridLayer extends L.GridLayer {
+  private stopFollowing: (() => void) | null = null;
+
   constructor(
     private readonly provider: SafePmTilesTileProvider,
+    private readonly state: MapScreenState,
     options: L.GridLayerOptions,
   ) {
     super(options);
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    this.setOpacity(this.state._overlayOpacity);
+    this.stopFollowing = this.state.onRedraw(() => {
+      if ((this.options as L.GridLayerOptions).opacity !== this.state._overlayOpacity) this.setOpacity(this.state._overlayOpacity);
+    });
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    super.onRemove(map);
+    return this;
   }
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
@@ -29,22 +51,18 @@ class PmTilesGridLayer extends L.GridLayer {
   }
 }
 
-/** The overlay's layer over a loaded archive: drawn from its minimum zoom, its deepest tiles enlarged up to zoom 24. */
-export function pmTilesOverlayLayer(result: PmTilesLoadResult, opacity: number): L.GridLayer {
-  const { minZoom, maxZoom } = result.metadata;
-  return new PmTilesGridLayer(result.tileProvider, { minZoom, maxNativeZoom: maxZoom, maxZoom: 24, opacity, className: 'talv-pmtiles-overlay' });
-}
+// One layer per archive for the page's life: hiding and showing the overlay again reads no tile twice.
+const layers = new WeakMap<PmTilesLoadResult, PmTilesGridLayer>();
 
-/**
- * The overlay layer while there is an archive and the overlay is on, else none. One archive keeps one
- * layer for the page's life, so a redraw or switching it back on reads no tile it has already read.
- */
-export function usePmTilesOverlayLayer(view: { result: PmTilesLoadResult | null; show: boolean; opacity: number }): L.GridLayer | null {
-  const { result, show, opacity } = view;
-  // Made at full opacity; the effect below sets the page's before the first paint.
-  const layer = useMemo(() => (result ? pmTilesOverlayLayer(result, 1) : null), [result]);
-  useEffect(() => {
-    layer?.setOpacity(opacity);
-  }, [layer, opacity]);
-  return show ? layer : null;
+/** The overlay layer of the page's archive, drawn from its minimum zoom, its deepest tiles enlarged up to zoom 24. */
+export function pmTilesOverlayLayerFor(state: MapScreenState): L.GridLayer | null {
+  const result = state._pmTilesResult;
+  if (!result) return null;
+  let layer = layers.get(result);
+  if (!layer) {
+    const { minZoom, maxZoom } = result.metadata;
+    layer = new PmTilesGridLayer(result.tileProvider, state, { minZoom, maxNativeZoom: maxZoom, maxZoom: 24, opacity: state._overlayOpacity, className: 'talv-pmtiles-overlay' });
+    layers.set(result, layer);
+  }
+  return layer;
 }
