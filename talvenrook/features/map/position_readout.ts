@@ -12,7 +12,6 @@ const PIXELS_PER_CM = 63;
 /** Metres per pixel to the scale's denominator: 63 pixels a centimetre, 100 centimetres a metre. */
 const SCALE_PER_MPP = 6300;
 
-const FIX_LABELS: Record<number, string> = { 1: 'GPS FIX 3D', 2: 'DGPS FIX', 4: 'RTK FIX', 5: 'RTK FLOAT' };
 
 function place(p: LatLng): string {
   const lat = Math.abs(p.latitude).toFixed(4) + '° ' + (p.latitude >= 0 ? 'N' : 'S');
@@ -23,7 +22,8 @@ function place(p: LatLng): string {
 /** The read-out line: the receiver's usable fix, else the phone's position, else standby. */
 export function rtkHudText(fix: GnssFix | undefined, phone: LatLng | undefined): string {
   if (fix && fix.isUsable) {
-    const label = FIX_LABELS[fix.fixQuality] ?? 'NO FIX';
+    // RTK fixed has its own short label; the others are the fix type in capitals.
+    const label = fix.fixQuality === 4 ? 'RTK FIX' : fix.fixType.toUpperCase();
     return label + ': ' + place(fix) + ' (±' + (fix.accuracy * 100).toFixed(1) + 'cm)';
   }
   if (!phone || (phone.latitude === 0 && phone.longitude === 0)) return STANDBY_TEXT;
