@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FrappeDocRecord } from '../../../tarnwick/src/index';
-import { FakePreferences } from '../../../test/fakes/fake_preferences';
-import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
-import { FrappeConfigService } from '../../core/frappe_config_service';
+import { testMapState } from '../../../test/fakes/test_map_state';
 import { baseTileLayerPlan, MapTileStyle } from '../../models/map_tile_style';
-import type { ProbeService } from '../../probe/probe_service';
 import { ACCENT_CYAN, chooseBaseLayer, layerPanelButtons, setOverlayOpacity, SKY_BLUE, SOFT_WHITE, toggleBaseLayerMenu } from './layer_controls';
-import { MapScreenState, type MapController } from './map_screen_state';
 
 describe('base tile layers', () => {
   const hosts = { street: 'https://street.test', satelliteHybrid: 'https://hybrid.test' };
@@ -29,8 +24,7 @@ describe('layer panel', () => {
   });
 
   function page() {
-    const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: 'https://site.test' });
-    const state = new MapScreenState({ config, record: new FrappeDocRecord({ name: 'S' }), probeService: {} as ProbeService, mapController: {} as MapController });
+    const state = testMapState();
     let redraws = 0;
     state.onRedraw(() => redraws++);
     return { state, redraws: () => redraws };

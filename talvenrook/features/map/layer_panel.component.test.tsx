@@ -4,18 +4,14 @@ import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { FrappeDocRecord } from '../../../tarnwick/src/index';
 import { mountComponent } from '../../../test/component/setup';
-import { FakePreferences } from '../../../test/fakes/fake_preferences';
-import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
 import { writeTestArchive } from '../../../test/fakes/pmtiles_writer';
-import { FrappeConfigService } from '../../core/frappe_config_service';
+import { testMapState } from '../../../test/fakes/test_map_state';
 import { PmTilesMetadata } from '../../models/pmtiles_metadata';
-import type { ProbeService } from '../../probe/probe_service';
 import { SafePmTilesTileProvider, _transparentPngBytes } from '../../services/safe_pmtiles_provider';
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { LayerPanel } from './layer_panel';
-import { MapScreenState, type MapController } from './map_screen_state';
+import type { MapScreenState } from './map_screen_state';
 import { pmTilesOverlayLayerFor } from './pmtiles_overlay_layer';
 
 class BytesSource implements Source {
@@ -31,10 +27,8 @@ class BytesSource implements Source {
 const metadata = PmTilesMetadata.fromHeader('/files/area.pmtiles', { tileType: 2, minZoom: 0, maxZoom: 1, minLon: 0, minLat: 0, maxLon: 10, maxLat: 10, centerZoom: 1, centerLon: 5, centerLat: 5 });
 
 function newState(withOverlay: boolean) {
-  const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: 'https://site.test' });
-  const state = new MapScreenState({ config, record: new FrappeDocRecord({ name: 'S' }), probeService: {} as ProbeService, mapController: {} as MapController });
+  const state = testMapState();
   if (withOverlay) state._pmTilesResult = { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(writeTestArchive([])))), metadata };
-  state.mounted = true;
   return state;
 }
 

@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrappeDocRecord } from '../../../tarnwick/src/index';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
-import { FakePreferences } from '../../../test/fakes/fake_preferences';
-import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
 import { writeTestArchive } from '../../../test/fakes/pmtiles_writer';
-import { FrappeConfigService } from '../../core/frappe_config_service';
+import { testMapState } from '../../../test/fakes/test_map_state';
 import type { LatLng } from '../../position/position_service';
-import type { ProbeService } from '../../probe/probe_service';
 import { _extractPmTilesPath, _loadPmTilesFromSource, _startPmTilesOverlay, pmTilesRequestOf } from './map_overlay';
-import { MapScreenState, type MapController } from './map_screen_state';
+import type { MapController } from './map_screen_state';
 
 describe('_extractPmTilesPath', () => {
   it.each([
@@ -62,11 +58,8 @@ class FakeCamera implements MapController {
 }
 
 function page() {
-  const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: 'https://site.test' });
-  config.apiToken = 'k:s';
   const camera = new FakeCamera();
-  const state = new MapScreenState({ config, record: new FrappeDocRecord({ name: 'SURV-1' }), probeService: {} as ProbeService, mapController: camera });
-  state.mounted = true;
+  const state = testMapState({ apiToken: 'k:s', camera });
   const seen: string[] = [];
   state.onRedraw(() => seen.push(`loading=${state._isLoading} layers=${state._isLoadingLayers} overlay=${state._pmTilesResult !== null}`));
   return { state, camera, seen };
