@@ -50,6 +50,8 @@ const loadingCover = (page: Page) => page.getByRole('status').filter({ hasText: 
 async function openMap(page: Page) {
   await page.getByRole('button', { name: 'Fit All Features' }).waitFor();
   await loadingCover(page).waitFor({ state: 'detached', timeout: 15000 });
+  // The map itself loads on its own, after the page.
+  await page.locator('.leaflet-talvFeatures-pane').waitFor({ state: 'attached' });
 }
 
 describe('survey map page', () => {
@@ -121,6 +123,8 @@ describe('survey map page', () => {
     expect(Math.abs((box!.left + box!.right) / 2 - (map.left + map.right) / 2)).toBeLessThan(3);
     await page.getByRole('button', { name: 'Fit All Features' }).click();
     await page.getByText('No features recorded for this survey yet.').waitFor();
+    expect(await page.locator('ion-toast').getAttribute('style')).toContain('--background: rgb(239, 108, 0)');
+    await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'Create Feature' }).isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/map_empty.png` });
   });
