@@ -92,6 +92,7 @@ export * from './widgets/form_notices';
 export * from './widgets/snack_bar';
 export * from './widgets/dialog_host';
 export { RefresherElement } from './widgets/ionic_elements';
+export { isSameServer } from './widgets/form_sidebar_plan';
 export * from './widgets/form_dialogs';
 export * from './widgets/frappe_server_message_dialog';
 export * from './widgets/fields/field_frame';

@@ -45,6 +45,7 @@ export function useAppHarness(): AppHarness {
       w.__TALV_IMAGERY_TILE_HOST__ = siteUrl + '/tiles/imagery';
       w.__TALV_STREET_TILE_HOST__ = siteUrl + '/tiles/street';
       w.__TALV_ROUTING_HOST__ = siteUrl + '/osrm';
+      w.__TALV_HYBRID_TILE_HOST__ = siteUrl + '/tiles/hybrid';
     }, h.site.baseUrl);
     const page = await ctx.newPage();
     h.current = page;

@@ -15,7 +15,7 @@ export function featureDocType(o: { name?: string; table?: string; rowDoctype?: 
     fields: fields(
       { fieldname: 'feature_name', label: 'Feature Name' },
       { fieldname: 'geometry_type', label: 'Geometry Type', fieldtype: 'Select', options: 'Point\nLineString\nPolygon' },
-      { fieldname: 'survey', label: 'Survey', fieldtype: 'Link', options: 'Survey' },
+      { fieldname: 'survey', label: 'Survey' },
       { fieldname: o.table ?? 'coordinates', label: 'Coordinates', fieldtype: 'Table', options: o.rowDoctype ?? 'Survey Feature Coordinate' },
       { fieldname: 'latitude', label: 'Latitude', fieldtype: 'Float' },
       { fieldname: 'longitude', label: 'Longitude', fieldtype: 'Float' },

@@ -1,6 +1,7 @@
 import type { FrappeTransport } from '../../tarnwick/src/index';
 import type { BleCharacteristic } from '../../talvenrook/platform/ble_central';
 import { BleDeviceModel } from '../../talvenrook/probe/ble_device';
+import type { GnssFix } from '../../talvenrook/probe/gnss_fix';
 import { ProbeParser } from '../../talvenrook/probe/probe_parser';
 import { ProbeService } from '../../talvenrook/probe/probe_service';
 import { FakeBleCentral } from './fake_ble_central';
@@ -22,6 +23,17 @@ export class LinkedProbeService extends ProbeService {
   /** A chunk as the current link would hand it over. */
   receive(bytes: Uint8Array): void {
     this._onBytes(bytes);
+  }
+
+  /** A notification without a change, as the service sends for each log entry. */
+  notifyNow(): void {
+    this.notifyListeners();
+  }
+
+  /** Makes `fix` the newest, as a received message or a simulated point would. */
+  takeFix(fix: GnssFix): void {
+    this._lastFix = fix;
+    this.notifyListeners();
   }
 }
 

@@ -25,6 +25,11 @@ export interface CaptureFabProps {
 const HINT_MS = 5000;
 const DEMO_FAILURE_MS = 4000;
 
+// The button's notices replace whatever snack bar is up, the form's own included.
+function dismissShownSnackBars(): void {
+  for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast')) void toast.dismiss().catch(() => undefined);
+}
+
 /** The floating capture button of a feature form: it follows the form's controller and writes receiver points into the open document. */
 export function CaptureFab(props: CaptureFabProps) {
   const bloc = useFormBloc();
@@ -64,7 +69,11 @@ function CaptureButton({ survey, geometryType, probe: given, clock, bloc, state 
   const look = busy ? 'busy' : connected ? 'connected' : 'idle';
   const tooltip = connected ? 'Capture GNSS coordinates' : 'Probe not connected';
 
-  const hint = (message: string, action?: { text: string; handler: () => void }) => snack({ message, tone: 'capture', durationMs: HINT_MS, action });
+  const notice = (message: string, durationMs: number, action?: { text: string; handler: () => void }) => {
+    dismissShownSnackBars();
+    snack({ message, tone: 'capture', durationMs, action });
+  };
+  const hint = (message: string, action?: { text: string; handler: () => void }) => notice(message, HINT_MS, action);
 
   const explainNotReady = async (readiness: ProbeReadiness) => {
     switch (readiness) {
@@ -104,7 +113,7 @@ function CaptureButton({ survey, geometryType, probe: given, clock, bloc, state 
         askRecapture: (point, type) => askRecapture(host, point, type),
         askPointChoice: (points, type) => askPointChoice(host, points, type),
         takeFix: (label) => takeLiveFix(host, { probe, label, clock }),
-        reportDemoFailure: () => snack({ message: 'Demo point fetch failed', tone: 'capture', durationMs: DEMO_FAILURE_MS }),
+        reportDemoFailure: () => notice('Demo point fetch failed', DEMO_FAILURE_MS),
       });
     } finally {
       running.current = false;

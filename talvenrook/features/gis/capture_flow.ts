@@ -8,6 +8,7 @@ import {
   docNameOf,
   effectiveGeometryType,
   existingPoints,
+  FieldChangeInput,
   fieldChangesOf,
   isMultiType,
   loadedDocOf,
@@ -40,15 +41,7 @@ export interface CaptureFlowOptions {
 }
 
 /** Sends a point list and the values that follow from it into the form; nothing is saved. */
-export function applyPoints(o: {
-  bloc: FormBloc;
-  points: readonly CapturePoint[];
-  geometryType: string;
-  fix?: GnssFix;
-  simulated?: DemoPointResult;
-  docName: string;
-  survey: string;
-}): void {
+export function applyPoints(o: Omit<FieldChangeInput, 'table'> & { bloc: FormBloc }): void {
   const table = coordinateTableOf(loadedDocOf(o.bloc.state)?.docType);
   for (const [fieldname, value] of fieldChangesOf({ ...o, table })) o.bloc.add(new FormFieldChanged(fieldname, value));
 }

@@ -1,6 +1,10 @@
 import type L from 'leaflet';
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { DialogHost } from '../../../tarnwick/src/index';
+import { baseTileLayerFor } from './base_tile_layer';
+import { LayerPanel } from './layer_panel';
+import { _extractPmTilesPath, _startPmTilesOverlay } from './map_overlay';
+import { pmTilesOverlayLayerFor } from './pmtiles_overlay_layer';
 import type { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
@@ -57,6 +61,10 @@ export interface MapPageActions {
 /** The operations the survey page is built with. */
 export const mapPageActions: MapPageActions = {
   // overlay and layers
+  overlay: { extractPath: _extractPmTilesPath, load: (state, path) => _startPmTilesOverlay(state, path) },
+  baseLayerFor: baseTileLayerFor,
+  overlayLayerFor: pmTilesOverlayLayerFor,
+  renderLayerPanel: (page) => createElement(LayerPanel, { state: page.state }),
 
   // exports and sharing
 

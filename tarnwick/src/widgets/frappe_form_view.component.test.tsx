@@ -10,6 +10,9 @@ import { JsonObject } from '../utils/json_value';
 import { FormValidationScope, FormValidator } from './form_validation_scope';
 import { FrappeFormContent } from './frappe_form_content';
 import { FrappeFormViewBody, FrappeFormViewProps } from './frappe_form_view';
+import { useFormBloc } from './form_bloc_scope';
+import { FrappeFormStyle } from './frappe_form_style';
+import { useBlocState } from '../utils/use_bloc_state';
 
 const fields = (...list: FrappeFieldInit[]) => list.map((f) => new FrappeField({ label: f.fieldname, ...f }));
 
@@ -90,6 +93,32 @@ describe('form body', () => {
     await userEvent.fill(input, 'Fence intact');
     await vi.waitFor(() => expect((bloc.state as { docData?: JsonObject }).docData?.notes).toBe('Fence intact'));
     await expect.element(input).toHaveValue('Fence intact');
+  });
+});
+
+describe('floating button', () => {
+  /** A floating button that shows the state of the form it finds above it. */
+  function StateButton() {
+    const bloc = useFormBloc();
+    return bloc ? <StateOf bloc={bloc} /> : <button type="button">no form</button>;
+  }
+  function StateOf({ bloc }: { bloc: FormBloc }) {
+    const state = useBlocState(bloc);
+    return <button type="button">{state.kind}</button>;
+  }
+
+  it("follows the form's controller in every state, and floats above the bottom save button", async () => {
+    const repository = repositoryWith({ name: 'INSP-1', title: 'North quarry' });
+    const release = repository.hold('loadSchema');
+    const style = new FrappeFormStyle({ backgroundColor: '#FFFFFF', fieldFillColor: '#FFFFFF', fieldBorderColor: '#D1D5DB', labelColor: '#111827', textColor: '#111827', fontFamily: '', primaryBottomSaveButton: true, saveButtonLabel: 'Save Inspection' });
+    await openForm(repository, { floatingActionButton: <StateButton />, style });
+    await expect.element(page.getByRole('button', { name: 'FormLoadInProgress' })).toBeVisible();
+    release();
+    const button = page.getByRole('button', { name: 'FormLoadSuccess' });
+    await expect.element(button).toBeVisible();
+    const save = page.getByRole('button', { name: 'Save Inspection' });
+    await expect.element(save).toBeVisible();
+    expect(button.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(save.element().getBoundingClientRect().top);
   });
 });
 

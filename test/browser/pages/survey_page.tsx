@@ -15,6 +15,7 @@ import { setupIonic } from '../../../talvenrook/core/ionic_setup';
 import { SurveySharingService } from '../../../talvenrook/services/survey_sharing_service';
 import { MapScreen } from '../../../talvenrook/features/map/map_screen';
 import { AuthService } from '../../../talvenrook/services/auth_service';
+import { ProbeService } from '../../../talvenrook/probe/probe_service';
 import { userForSession } from '../../../talvenrook/services/session_user';
 import { FakePreferences } from '../../fakes/fake_preferences';
 import { FakeSecureStore } from '../../fakes/fake_secure_store';
@@ -36,6 +37,8 @@ async function start() {
   const config = new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: host });
   const response = await AuthService.login({ serverUrl: host, usernameOrEmail: q.get('user') ?? 'surveyor@talvenrook.test', password: q.get('password') ?? 'fieldwork' });
   await config.saveSession({ url: host, token: response.token, user: await userForSession(host, response) });
+  // As the entry function does: the receiver service asks simulated points with this session.
+  ProbeService.instance.config = config;
 
   const survey = q.get('survey') ?? 'SURV-0001';
   const lister = new FrappeClient({ baseUrl: config.baseUrl, token: config.apiToken });

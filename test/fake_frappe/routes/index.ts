@@ -13,6 +13,7 @@ import { registerDemoPointRoutes } from './demo_points';
 import { registerLinkSourceRoutes } from './link_sources';
 import { registerMapTileRoutes } from './map_tiles';
 import { registerRoadRoutes } from './road_routes';
+import { registerSurveyOverlayRoutes } from './survey_overlays';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -29,6 +30,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerLinkSourceRoutes(server);
   registerMapTileRoutes(server);
   registerRoadRoutes(server);
+  registerSurveyOverlayRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }

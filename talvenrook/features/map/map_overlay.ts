@@ -1,0 +1,100 @@
+import { isSameServer, textOrEmpty } from '../../../tarnwick/src/index';
+import type { FrappeConfigService } from '../../core/frappe_config_service';
+import { PmTilesService, type PmTilesLoadOptions } from '../../services/pmtiles_service';
+import type { MapScreenState } from './map_screen_state';
+
+/** The survey fields that name an overlay archive, in the order they are asked. */
+export const PMTILES_FIELD_KEYS = ['file_upload', 'pmtiles', 'file', 'map_file', 'attach_file', 'survey_file'] as const;
+
+/** The archive source named in a survey's fields, or none. */
+export function _extractPmTilesPath(fields: Record<string, unknown>): string | null {
+  for (const key of PMTILES_FIELD_KEYS) {
+    if (!(key in fields) || fields[key] === null || fields[key] === undefined) continue;
+    const value = textOrEmpty(fields[key]).trim();
+    if (value !== '') return value;
+  }
+  // Any attachment path will do when no named field holds one.
+  for (const value of Object.values(fields)) {
+    const text = textOrEmpty(value).trim();
+    if (text.endsWith('.pmtiles') || text.includes('/files/')) return text;
+  }
+  return null;
+}
+
+export interface PmTilesRequest {
+  address: string;
+  headers: Record<string, string>;
+}
+
+const isAddress = (s: string) => s.startsWith('http://') || s.startsWith('https://');
+
+/**
+ * Where the archive is asked for, and with which headers. A server path is joined to the configured
+ * address as stored. The token goes only to the configured server: an archive elsewhere is asked for
+ * without it.
+ */
+export function pmTilesRequestOf(source: string | null, config: Pick<FrappeConfigService, 'baseUrl' | 'apiToken' | 'authHeader'>): PmTilesRequest | null {
+  if (source === null || source === '') return null;
+  const address = isAddress(source) ? source : config.baseUrl + (source.startsWith('/') ? source : '/' + source);
+  const withToken = config.apiToken.trim() !== '' && isSameServer(config.baseUrl, address);
+  return { address, headers: withToken ? { Authorization: config.authHeader } : {} };
+}
+
+/**
+ * Opens the overlay a survey names, at its address with its headers. The survey load has turned
+ * `_isLoadingLayers` on, and handles a survey without one.
+ */
+export async function _startPmTilesOverlay(state: MapScreenState, source: string | null, options: PmTilesLoadOptions = {}): Promise<void> {
+  const request = pmTilesRequestOf(source, state.config);
+  if (!request) return;
+  await _loadPmTilesFromSource(state, request.address, request.headers, options);
+}
+
+/** Loads the archive into `_pmTilesResult` and moves the camera onto it; never fails outwards. */
+export async function _loadPmTilesFromSource(state: MapScreenState, source: string, headers: Record<string, string>, options: PmTilesLoadOptions = {}): Promise<void> {
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._isLoading = true;
+    state._pmTilesMessage = null;
+  });
+  try {
+    const result = await PmTilesService.loadFromSource(source, headers, options);
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._pmTilesResult = result;
+      state._isLoadingLayers = false;
+      state._isLoading = false;
+      state._pmTilesMessage = null;
+    });
+    _recenterMapToPmTiles(state);
+  } catch (e) {
+    state.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
+    if (!state.mounted) return;
+    state.setState(() => {
+      state._isLoadingLayers = false;
+      state._isLoading = false;
+      state._pmTilesMessage = null;
+    });
+  }
+}
+
+const afterNextFrame = (run: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => run()) : setTimeout(run, 16));
+
+/**
+ * After the next frame, so after the survey load's own camera move: the archive's bounds with 40 px
+ * inside every edge, else its centre at its centre zoom.
+ */
+export function _recenterMapToPmTiles(state: MapScreenState): void {
+  const result = state._pmTilesResult;
+  if (!result) return;
+  afterNextFrame(() => {
+    if (!state.mounted) return;
+    const { bounds, centerLocation, centerZoom } = result.metadata;
+    try {
+      if (bounds) state._mapController.fitBounds({ latitude: bounds.south, longitude: bounds.west }, { latitude: bounds.north, longitude: bounds.east }, 40);
+      else state._mapController.move(centerLocation, centerZoom);
+    } catch {
+      // The camera stays where it is.
+    }
+  });
+}
