@@ -35,6 +35,19 @@ function scriptedRouter() {
 
 const road = (points: LatLng[], distance = 1800): RouteResult => ({ points, distance, message: null });
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A page staking out `target` from `at`; the first route request answered with `first` when given. */
+async function stakingOut(target: GeoJsonFeature, at: LatLng, first?: RouteResult) {
+  const page = fakeMapState();
+  const router = scriptedRouter();
+  page.position.currentLatLng = at;
+  void _startStakeoutForFeature(page.state, target, router.ports);
+  if (first) {
+    router.asked[0].answer(first);
+    await settle();
+  }
+  return { ...page, router };
+}
 /** A point `meters` north of `from`. */
 const north = (from: LatLng, meters: number) => p(from.latitude + (meters / (6378137 * Math.PI)) * 180, from.longitude);
 
@@ -108,12 +121,8 @@ describe('starting and choosing a target', () => {
   });
 
   it("drops the previous target's route at once, and a late reply for it", async () => {
-    const page = fakeMapState();
-    const router = scriptedRouter();
-    page.position.currentLatLng = p(10, 19);
-    void _startStakeoutForFeature(page.state, plot, router.ports);
-    router.asked[0].answer(road([p(10, 19), p(10.25, 20.5)]));
-    await settle();
+    const page = await stakingOut(plot, p(10, 19), road([p(10, 19), p(10.25, 20.5)]));
+    const router = page.router;
     expect(page.state._route).not.toBeNull();
 
     void _selectStakeoutTarget(page.state, well, router.ports);
@@ -128,12 +137,8 @@ describe('starting and choosing a target', () => {
   });
 
   it('writes the routing note of a straight line; a reply after the page closed changes nothing', async () => {
-    const page = fakeMapState();
-    const router = scriptedRouter();
-    page.position.currentLatLng = p(12, 21);
-    void _startStakeoutForFeature(page.state, well, router.ports);
-    router.asked[0].answer({ points: [p(12, 21), p(12, 22)], distance: 108000, message: 'Road route unavailable. Showing direct line.' });
-    await settle();
+    const page = await stakingOut(well, p(12, 21), { points: [p(12, 21), p(12, 22)], distance: 108000, message: 'Road route unavailable. Showing direct line.' });
+    const router = page.router;
     expect(page.debug).toEqual(['ℹ️ [MapScreen] Stakeout routing note: Road route unavailable. Showing direct line.']);
 
     page.state.mounted = false;
@@ -144,12 +149,7 @@ describe('starting and choosing a target', () => {
   });
 
   it('the exit button clears the target, its point, the route and where it began', async () => {
-    const page = fakeMapState();
-    const router = scriptedRouter();
-    page.position.currentLatLng = p(10, 19);
-    void _startStakeoutForFeature(page.state, plot, router.ports);
-    router.asked[0].answer(road([p(10, 19), p(10.25, 20.5)]));
-    await settle();
+    const page = await stakingOut(plot, p(10, 19), road([p(10, 19), p(10.25, 20.5)]));
     exitStakeout(page.state);
     expect(page.state).toMatchObject({ _isStakeoutMode: false, _stakeoutTarget: null, _stakeoutTargetPoint: null, _route: null, _lastRouteOrigin: null });
   });
@@ -173,11 +173,9 @@ describe('re-routing', () => {
     expect(distanceBetween(origin, north(origin, 16))).toBeCloseTo(16, 9);
   });
 
-  it('counts from where the last request began, also while it runs', () => {
-    const page = fakeMapState();
-    const router = scriptedRouter();
-    page.position.currentLatLng = origin;
-    void _startStakeoutForFeature(page.state, plot, router.ports);
+  it('counts from where the last request began, also while it runs', async () => {
+    const page = await stakingOut(plot, origin);
+    const router = page.router;
     expect(router.asked).toHaveLength(2);
     page.position.currentLatLng = north(origin, 10);
     applyStakeoutReroute(page.state, router.ports);
