@@ -12,6 +12,7 @@ import { registerAccountRoutes } from './accounts';
 import { registerDemoPointRoutes } from './demo_points';
 import { registerLinkSourceRoutes } from './link_sources';
 import { registerMapTileRoutes } from './map_tiles';
+import { registerSurveyDwgRoutes } from './survey_dwg';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -27,6 +28,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerDemoPointRoutes(server);
   registerLinkSourceRoutes(server);
   registerMapTileRoutes(server);
+  registerSurveyDwgRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }
