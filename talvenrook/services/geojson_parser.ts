@@ -1,3 +1,5 @@
+import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
+import { geodesicDistanceMeters } from '../position/geodesic_distance';
 import type { LatLng } from '../position/position_service';
 
 /** What a feature's status means on the map, in this order. */
@@ -11,20 +13,29 @@ export enum FeatureStatusCategory {
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
 
+/** Features are drawn with round ends and corners. */
+export type RoundStroke = 'round';
+
 export interface MapPolygon {
   points: LatLng[];
+  /** Opaque (alpha 0xFF); `fillOpacity` is its alpha. */
   fillColor: ArgbColor;
   fillOpacity: number;
   borderColor: ArgbColor;
   borderWidth: number;
+  lineCap: RoundStroke;
+  lineJoin: RoundStroke;
 }
 
 export interface MapPolyline {
   points: LatLng[];
   color: ArgbColor;
   width: number;
+  /** A line drawn around the line, `edgeWidth` wide on each side. */
   edgeColor: ArgbColor;
   edgeWidth: number;
+  lineCap: RoundStroke;
+  lineJoin: RoundStroke;
 }
 
 export interface MapMarker {
@@ -33,10 +44,26 @@ export interface MapMarker {
   /** Logical pixels across. */
   size: number;
   ringWidth: number;
+  ringColor: ArgbColor;
   emphasised: boolean;
+  /** The marker's colour at the glow's opacity. */
+  glowColor: ArgbColor;
+  glowSpread: number;
+  glowBlur: number;
+  shadowColor: ArgbColor;
+  shadowOffsetY: number;
+  shadowBlur: number;
 }
 
 export type GeometryKind = 'Polygon' | 'LineString' | 'Point';
+
+/** Taps within this many whole metres of a point or line hit it. */
+export const HIT_TOLERANCE_M = 30;
+
+/** Geodesic distance rounded to whole metres, as the hit tests compare it. */
+function roundedDistance(a: LatLng, b: LatLng): number {
+  return Math.round(geodesicDistanceMeters(a, b));
+}
 
 /** One drawn feature of a survey's collection, with its hit tests. */
 export class GeoJsonFeature {
@@ -49,16 +76,44 @@ export class GeoJsonFeature {
     readonly sourceJson: string,
   ) {}
 
-  containsPoint(_p: LatLng): boolean {
+  /** Points and lines by distance; polygons by their outer ring, even-odd, in the plane of degrees. */
+  containsPoint(p: LatLng): boolean {
+    if (this.geometryKind === 'Point') return this.isNearPoint(p);
+    if (this.geometryKind === 'LineString') return this.isNearLine(p);
+    const v = this.vertices;
+    if (v.length < 3) return false;
+    let inside = false;
+    for (let i = 0; i < v.length; i++) {
+      const a = v[i];
+      const b = v[(i + 1) % v.length];
+      if (a.latitude > p.latitude !== b.latitude > p.latitude) {
+        const crossLon = ((b.longitude - a.longitude) * (p.latitude - a.latitude)) / (b.latitude - a.latitude) + a.longitude;
+        if (p.longitude < crossLon) inside = !inside;
+      }
+    }
+    return inside;
+  }
+
+  isNearPoint(p: LatLng): boolean {
+    return this.vertices.some((v) => roundedDistance(p, v) <= HIT_TOLERANCE_M);
+  }
+
+  isNearLine(p: LatLng): boolean {
+    const v = this.vertices;
+    for (let i = 0; i + 1 < v.length; i++) {
+      if (this._distanceToSegment(p, v[i], v[i + 1]) <= HIT_TOLERANCE_M) return true;
+    }
     return false;
   }
 
-  isNearPoint(_p: LatLng): boolean {
-    return false;
-  }
-
-  isNearLine(_p: LatLng): boolean {
-    return false;
+  /** Whole metres from `p` to the nearest point of the segment, found in the plane of degrees. */
+  _distanceToSegment(p: LatLng, a: LatLng, b: LatLng): number {
+    const dx = b.longitude - a.longitude;
+    const dy = b.latitude - a.latitude;
+    const lengthSq = dx * dx + dy * dy;
+    if (lengthSq === 0) return roundedDistance(p, a);
+    const t = Math.min(1, Math.max(0, ((p.longitude - a.longitude) * dx + (p.latitude - a.latitude) * dy) / lengthSq));
+    return roundedDistance(p, { latitude: a.latitude + t * dy, longitude: a.longitude + t * dx });
   }
 }
 
@@ -69,9 +124,298 @@ export interface GeoJsonParsedData {
   features: GeoJsonFeature[];
 }
 
+export interface GeoJsonParseOptions {
+  /** Where diagnostic lines go; console.debug when not given. */
+  diagnostics?: (line: string) => void;
+}
+
+const LOG = '⚠️ [GeoJsonParser] ';
+
+const ID_KEYS = ['line_id', 'point_id', 'polygon_id', 'feature_id', 'id', 'name'];
+const LIVE_STATUS_KEYS = ['name', 'feature_id', 'id', 'polygon_id', 'line_id', 'point_id'];
+const STATUS_KEYS = ['status', 'survey_status', 'workflow_state', 'feature_status', 'completion_status', 'state', 'completed', 'is_completed', 'docstatus'];
+const POINT_COLOR_KEYS = ['marker-color', 'color', 'pointColor'];
+const LINE_COLOR_KEYS = ['stroke', 'color', 'lineColor'];
+const BORDER_COLOR_KEYS = ['stroke', 'strokeColor', 'stroke-color'];
+const FILL_COLOR_KEYS = ['fill', 'fillColor', 'fill-color'];
+
+const DEFAULT_COLOR = 0xff00c2ff;
+const DEFAULT_FILL_OPACITY = 0.35;
+const DEFAULT_NO_FILL_OPACITY = 0.25;
+
+interface CategoryStyle {
+  point: ArgbColor;
+  line: ArgbColor;
+  border: ArgbColor;
+  fill: ArgbColor;
+  fillOpacity: number;
+}
+
+const CATEGORY_STYLES: Record<FeatureStatusCategory, CategoryStyle> = {
+  [FeatureStatusCategory.completed]: { point: 0xff10b981, line: 0xff10b981, border: 0xff047857, fill: 0xff10b981, fillOpacity: 0.4 },
+  [FeatureStatusCategory.pending]: { point: 0xfff59e0b, line: 0xfff59e0b, border: 0xffd97706, fill: 0xfff59e0b, fillOpacity: 0.4 },
+  [FeatureStatusCategory.cancelled]: { point: 0xffef4444, line: 0xffef4444, border: 0xffdc2626, fill: 0xffef4444, fillOpacity: 0.4 },
+  [FeatureStatusCategory.draft]: { point: DEFAULT_COLOR, line: DEFAULT_COLOR, border: DEFAULT_COLOR, fill: DEFAULT_COLOR, fillOpacity: 0.3 },
+};
+
+const COMPLETED_WORDS = ['complete', 'done', 'surveyed', 'verified', 'approved', 'finish', 'closed', 'success', 'submitted'];
+const PENDING_WORDS = ['progress', 'pending', 'ongoing', 'active', 'review', 'assigned', 'under survey', 'partial', 'todo', 'to do', 'open'];
+const CANCELLED_WORDS = ['cancel', 'reject', 'fail', 'issue', 'error', 'flag', 'dispute', 'hold', 'dropped'];
+
+/** The colour with its alpha replaced by `opacity` (0 to 1). */
+export function withOpacity(color: ArgbColor, opacity: number): ArgbColor {
+  const alpha = Math.round(255 * Math.min(1, Math.max(0, opacity)));
+  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
+}
+
+/** The first of `keys` whose value is neither absent nor null, even an empty text. */
+function firstPresent(map: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function trimmedText(v: unknown): string {
+  return v === undefined || v === null ? '' : textOf(v).trim();
+}
+
+function isYes(text: string): boolean {
+  return text === '1' || text === 'true' || text.toLowerCase() === 'yes';
+}
+
+function featureIdOf(properties: JsonObject, feature: JsonObject): string {
+  return trimmedText(firstPresent(properties, ID_KEYS) ?? feature.id);
+}
+
+/** The first candidate id with a non-empty live status, as written, then lower-cased. */
+function liveStatusOf(candidates: string[], liveStatuses: ReadonlyMap<string, string>): string | undefined {
+  for (const candidate of candidates) {
+    if (candidate === '') continue;
+    for (const key of [candidate, candidate.toLowerCase()]) {
+      const status = liveStatuses.get(key);
+      if (status !== undefined && status.trim() !== '') return status;
+    }
+  }
+  return undefined;
+}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A GeoJSON position as a point; none unless its first two members are numbers. */
+function positionOf(v: unknown): LatLng | undefined {
+  if (!Array.isArray(v) || v.length < 2 || !isNumber(v[0]) || !isNumber(v[1])) return undefined;
+  return { latitude: v[1], longitude: v[0] };
+}
+
+function emptyResult(): GeoJsonParsedData {
+  return { polygons: [], polylines: [], markers: [], features: [] };
+}
+
 /** Reads a survey's FeatureCollection. */
 export class GeoJsonParser {
-  static parse(_value: unknown, _liveStatuses: ReadonlyMap<string, string> = new Map()): GeoJsonParsedData {
-    return { polygons: [], polylines: [], markers: [], features: [] };
+  static parse(value: unknown, liveStatuses: ReadonlyMap<string, string> = new Map(), options: GeoJsonParseOptions = {}): GeoJsonParsedData {
+    const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
+    const result = emptyResult();
+    const collection = GeoJsonParser.readCollection(value, diagnostics);
+    if (!collection) return result;
+
+    let features: unknown[] = [];
+    if (collection.type === 'FeatureCollection' && Array.isArray(collection.features)) features = collection.features;
+    else if (collection.type === 'Feature') features = [collection];
+
+    for (const feature of features) {
+      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result);
+    }
+    return result;
+  }
+
+  /** The collection object of a stored value: an object, JSON text, or JSON text of JSON text. */
+  private static readCollection(value: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
+    let current = value;
+    // A text is decoded at most twice: the collection may have been stored encoded twice.
+    for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
+      const text = current.trim();
+      if (text === '') return undefined;
+      try {
+        current = JSON.parse(text);
+      } catch (error) {
+        diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`);
+        return undefined;
+      }
+    }
+    return isJsonObject(current) ? current : undefined;
+  }
+
+  private static addFeature(feature: JsonObject, liveStatuses: ReadonlyMap<string, string>, result: GeoJsonParsedData): void {
+    const properties: JsonObject = isJsonObject(feature.properties) ? feature.properties : {};
+    const geometry = feature.geometry;
+    if (!isJsonObject(geometry)) return;
+    const sourceJson = JSON.stringify(feature);
+    const featureId = featureIdOf(properties, feature);
+
+    if (liveStatuses.size > 0) {
+      const candidates = [featureId, ...LIVE_STATUS_KEYS.map((k) => trimmedText(properties[k])), trimmedText(feature.id)];
+      const live = liveStatusOf(candidates, liveStatuses);
+      if (live !== undefined) properties.status = live;
+    }
+
+    const status = GeoJsonParser.extractStatus(properties);
+    const category = status === '' ? undefined : GeoJsonParser.categorizeStatus(status);
+    const emphasised = category === FeatureStatusCategory.completed;
+    const style = category === undefined ? undefined : CATEGORY_STYLES[category];
+    const make = (kind: GeometryKind, vertices: LatLng[]) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson);
+
+    const type = typeof geometry.type === 'string' ? geometry.type : '';
+    const coordinates = geometry.coordinates;
+    switch (type) {
+      case 'Polygon':
+      case 'MultiPolygon': {
+        if (!Array.isArray(coordinates)) return;
+        const rings = type === 'Polygon' ? [coordinates] : coordinates;
+        const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
+        for (const polygon of rings) {
+          // Only the outer ring is read; holes are not drawn.
+          if (!Array.isArray(polygon) || polygon.length === 0) continue;
+          const points = GeoJsonParser._parseRing(polygon[0]);
+          if (points.length < 3) continue;
+          result.polygons.push({
+            points,
+            fillColor: fill.color,
+            fillOpacity: fill.opacity,
+            borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
+            borderWidth: emphasised ? 2.5 : 2.0,
+            lineCap: 'round',
+            lineJoin: 'round',
+          });
+          result.features.push(make('Polygon', points));
+        }
+        return;
+      }
+      case 'LineString':
+      case 'Line': {
+        const points = GeoJsonParser._parseRing(coordinates);
+        if (points.length < 2) return;
+        result.polylines.push({
+          points,
+          color: style ? style.line : GeoJsonParser._getLineColor(properties),
+          width: emphasised ? 4.0 : 3.0,
+          edgeColor: emphasised ? 0xff065f46 : 0x42000000,
+          edgeWidth: emphasised ? 1.5 : 0.5,
+          lineCap: 'round',
+          lineJoin: 'round',
+        });
+        result.features.push(make('LineString', points));
+        return;
+      }
+      case 'Point': {
+        const point = positionOf(coordinates);
+        if (!point) return;
+        const color = style ? style.point : GeoJsonParser._getPointColor(properties);
+        result.markers.push({
+          point,
+          color,
+          size: emphasised ? 18 : 15,
+          ringWidth: emphasised ? 2.5 : 2.0,
+          ringColor: 0xffffffff,
+          emphasised,
+          glowColor: withOpacity(color, emphasised ? 0.7 : 0.5),
+          glowSpread: emphasised ? 2 : 1,
+          glowBlur: emphasised ? 7 : 5,
+          shadowColor: 0x73000000,
+          shadowOffsetY: 1,
+          shadowBlur: 3,
+        });
+        result.features.push(make('Point', [point]));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** The status text of a feature's properties; "" when it has none. */
+  static extractStatus(properties: JsonObject): string {
+    for (const key of STATUS_KEYS) {
+      const text = trimmedText(properties[key]);
+      if (text === '') continue;
+      if (key === 'completed' || key === 'is_completed') return isYes(text) ? 'Completed' : text;
+      if (key === 'docstatus') return text === '1' ? 'Completed' : text;
+      return text;
+    }
+    for (const [key, value] of Object.entries(properties)) {
+      const lower = key.toLowerCase();
+      if (!lower.includes('status') && !lower.includes('state') && !lower.includes('complete')) continue;
+      const text = trimmedText(value);
+      if (text === '') continue;
+      return lower.includes('complete') && isYes(text) ? 'Completed' : text;
+    }
+    return '';
+  }
+
+  static categorizeStatus(status: string): FeatureStatusCategory {
+    const s = status.trim().toLowerCase();
+    if (s === '') return FeatureStatusCategory.draft;
+    const has = (words: string[]) => words.some((w) => s.includes(w));
+    if (s.includes('incomplete')) return FeatureStatusCategory.pending;
+    if (has(COMPLETED_WORDS) || s === '1' || s === 'true' || s === 'yes') return FeatureStatusCategory.completed;
+    if (has(PENDING_WORDS) || s === '0') return FeatureStatusCategory.pending;
+    if (has(CANCELLED_WORDS)) return FeatureStatusCategory.cancelled;
+    return FeatureStatusCategory.draft;
+  }
+
+  /** The colour of a hexadecimal text RRGGBB or AARRGGBB, with or without "#"; none otherwise. */
+  static _parseHexColor(value: unknown): ArgbColor | undefined {
+    if (value === undefined || value === null) return undefined;
+    let text = textOf(value).trim();
+    if (text.startsWith('#')) text = text.slice(1);
+    if (text.length === 6) text = 'FF' + text;
+    // Digits only: a sign or other characters would otherwise slip through a lenient number reader.
+    if (!/^[0-9a-fA-F]{8}$/.test(text)) return undefined;
+    return parseInt(text, 16);
+  }
+
+  private static ownColor(properties: JsonObject, keys: readonly string[]): ArgbColor {
+    return GeoJsonParser._parseHexColor(firstPresent(properties, keys)) ?? DEFAULT_COLOR;
+  }
+
+  static _getPointColor(properties: JsonObject): ArgbColor {
+    return GeoJsonParser.ownColor(properties, POINT_COLOR_KEYS);
+  }
+
+  static _getLineColor(properties: JsonObject): ArgbColor {
+    return GeoJsonParser.ownColor(properties, LINE_COLOR_KEYS);
+  }
+
+  static _getPolygonBorderColor(properties: JsonObject): ArgbColor {
+    return GeoJsonParser.ownColor(properties, BORDER_COLOR_KEYS);
+  }
+
+  /** The feature's own fill at its opacity, as one colour whose alpha is that opacity. */
+  static _getPolygonFillColor(properties: JsonObject): ArgbColor {
+    const fill = GeoJsonParser.ownFill(properties);
+    return withOpacity(fill.color, fill.opacity);
+  }
+
+  private static ownFill(properties: JsonObject): { color: ArgbColor; opacity: number } {
+    const color = GeoJsonParser._parseHexColor(firstPresent(properties, FILL_COLOR_KEYS));
+    if (color === undefined) return { color: DEFAULT_COLOR, opacity: DEFAULT_NO_FILL_OPACITY };
+    const given = properties['fill-opacity'];
+    const opacity = isNumber(given) ? Math.min(1, Math.max(0, given)) : DEFAULT_FILL_OPACITY;
+    return { color: withOpacity(color, 1), opacity };
+  }
+
+  /** Points of a list of GeoJSON positions; members that are not positions of two numbers are skipped. */
+  static _parseRing(list: unknown): LatLng[] {
+    if (!Array.isArray(list)) return [];
+    const points: LatLng[] = [];
+    for (const member of list) {
+      const point = positionOf(member);
+      if (point) points.push(point);
+    }
+    return points;
   }
 }

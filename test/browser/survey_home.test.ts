@@ -195,7 +195,7 @@ describe('the survey home', () => {
     const page = await h.openApp();
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
     await card(page, OLDEST_SURVEY.title).click();
-    await top(page).getByText('The map workspace is not available yet.').waitFor();
+    await top(page).getByRole('button', { name: 'Fit All Features' }).waitFor();
     await expect.poll(() => top(page).getByRole('heading', { name: OLDEST_SURVEY.title }).count()).toBe(1);
     await shot(page, 'survey_page');
 

@@ -2,6 +2,7 @@ import { createServer } from 'vite';
 import { FakeFrappeServer } from './fake_frappe_server';
 import { seedDashboardFixture } from './dashboard_fixture';
 import { seedListSidebarFixture } from './list_sidebar_fixture';
+import { seedMapFixture } from './map_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
 import { seedSurveyCrew } from './survey_crew_fixture';
 import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
@@ -32,6 +33,7 @@ seedListSidebarFixture(site);
 seedSurveyCrew(site);
 seedDashboardFixture(site);
 seedSurveyHomeFixture(site);
+seedMapFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
@@ -53,6 +55,7 @@ console.log(`A list screen:    ${appUrl}test/browser/pages/list_view.html?doctyp
 console.log(`Report mode:      ${appUrl}test/browser/pages/list_view.html?doctype=Work+Log ("Report View"; its drawer picks saved and prepared reports)`);
 console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0001 (its information button, the Collaborator tab; share with fieldcrew@talvenrook.test)`);
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
+console.log(`A survey's map:   ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0201 (features by their live status; SURV-0204 has none)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
 console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);

@@ -1,9 +1,11 @@
-import type { FrappeDocRecord } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeProvider, FrappeProviderScope, isAbsent, JsonObject } from '../../../tarnwick/src/index';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
 import { MapTileStyle } from '../../models/map_tile_style';
-import type { LatLng, PositionService } from '../../position/position_service';
+import { LatLng, PositionService } from '../../position/position_service';
 import type { ProbeService } from '../../probe/probe_service';
-import type { GeoJsonFeature, GeoJsonParsedData } from '../../services/geojson_parser';
+import { GeoJsonFeature, GeoJsonParsedData, GeoJsonParser } from '../../services/geojson_parser';
+import { SurveyFormService } from '../../services/survey_form_service';
+import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_feature_statuses';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 
@@ -23,12 +25,71 @@ export interface ToastOptions {
   duration?: number;
 }
 
+/** The PMTiles overlay as the survey load drives it; without one no overlay is looked for. */
+export interface MapOverlayHook {
+  /** The archive path a survey's fields name, or none. */
+  extractPath(fields: Readonly<Record<string, unknown>>): string | null;
+  /** Opens the archive at `path` and puts it into the state; waited for by the survey load. */
+  load(state: MapScreenState, path: string): Promise<void>;
+}
+
 export interface MapScreenStateOptions {
   config: FrappeConfigService;
   record: FrappeDocRecord;
   probeService: ProbeService;
   mapController: MapController;
+  /** Where the server client is taken from; the page sets it from its provider. */
+  scope?: FrappeProviderScope | null;
+  overlay?: MapOverlayHook;
+  createPositionService?: (probe: ProbeService) => PositionService;
+  /** Runs after each position redraw (the stakeout re-route rule). */
+  afterPositionUpdate?: (state: MapScreenState) => void;
+  /** Runs `step` after the page's first frame. */
+  afterFirstFrame?: (step: () => void) => void;
+  debug?: (line: string) => void;
 }
+
+const FEATURE_DOC_FAILED = '⚠️ [MapScreen] Failed to fetch full doc: ';
+const STATUS_FETCH = 'ℹ️ [MapScreen] Live feature status fetch: ';
+const REFRESH_FAILED = '⚠️ [MapScreen] Failed to refresh GeoJSON: ';
+const CENTER_FAILED = '⚠️ [MapScreen] Could not center map: ';
+
+export const TOAST_ORANGE = 0xffff9800;
+export const TOAST_INDIGO = 0xff3f51b5;
+export const TOAST_WARNING = 0xffef6c00;
+
+/** A survey type that names a map or enrich survey, in any case. */
+export function isEnrichSurveyType(surveyType: unknown): boolean {
+  if (isAbsent(surveyType)) return false;
+  const t = String(surveyType).toLowerCase();
+  return t.includes('map') || t.includes('enrich');
+}
+
+/** The stored collection of a survey's fields: `geojson_data`, else `geojson` when that is absent or null. */
+export function storedGeoJson(fields: Readonly<Record<string, unknown>>): unknown {
+  return isAbsent(fields.geojson_data) ? fields.geojson : fields.geojson_data;
+}
+
+/** The camera's move for a set of vertices: none, one point at zoom 18, or the box around them all. */
+export type FitPlan = { kind: 'none' } | { kind: 'point'; at: LatLng } | { kind: 'bounds'; southWest: LatLng; northEast: LatLng };
+
+export function fitPlan(vertices: readonly LatLng[]): FitPlan {
+  if (vertices.length === 0) return { kind: 'none' };
+  if (vertices.length === 1) return { kind: 'point', at: vertices[0] };
+  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
+  for (const v of vertices) {
+    s = Math.min(s, v.latitude);
+    n = Math.max(n, v.latitude);
+    w = Math.min(w, v.longitude);
+    e = Math.max(e, v.longitude);
+  }
+  return { kind: 'bounds', southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e } };
+}
+
+const nextFrame = (step: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
+  else setTimeout(step, 0);
+};
 
 /**
  * Every field of the page of one survey. Parts of the page change the fields inside `setState`, which
@@ -37,6 +98,12 @@ export interface MapScreenStateOptions {
 export class MapScreenState {
   readonly config: FrappeConfigService;
   readonly record: FrappeDocRecord;
+  scope: FrappeProviderScope | null;
+  readonly overlay: MapOverlayHook | null;
+  private readonly createPositionService: (probe: ProbeService) => PositionService;
+  private readonly afterPositionUpdate: (state: MapScreenState) => void;
+  private readonly afterFirstFrame: (step: () => void) => void;
+  readonly debug: (line: string) => void;
 
   _mapController: MapController;
   _selectedTab = 0;
@@ -83,6 +150,204 @@ export class MapScreenState {
     this.record = options.record;
     this._probeService = options.probeService;
     this._mapController = options.mapController;
+    this.scope = options.scope ?? null;
+    this.overlay = options.overlay ?? null;
+    this.createPositionService = options.createPositionService ?? ((probe) => new PositionService({ probe }));
+    this.afterPositionUpdate = options.afterPositionUpdate ?? (() => {});
+    this.afterFirstFrame = options.afterFirstFrame ?? nextFrame;
+    this.debug = options.debug ?? ((line) => console.debug(line));
+  }
+
+  /** An enrich survey, by the field worked out at the load or the record's type now. */
+  get _isEnrichOrMapSurvey(): boolean {
+    return this._isEnrichSurvey || isEnrichSurveyType(this.record.data.survey_type);
+  }
+
+  private pmTilesPathOf(fields: Readonly<Record<string, unknown>>): string | null {
+    const path = this.overlay?.extractPath(fields) ?? null;
+    return path === '' ? null : path;
+  }
+
+  /** The page's start; its values are part of the first frame, so no redraw is asked for. */
+  initState(): void {
+    this.mounted = true;
+    const position = this.createPositionService(this._probeService);
+    this._positionService = position;
+    position.addListener(this._onPositionUpdate);
+    this._probeService.addListener(this._onPositionUpdate);
+    this._isLoading = true;
+    this._isEnrichSurvey = isEnrichSurveyType(this.record.data.survey_type);
+    if (this.pmTilesPathOf(this.record.data) !== null || this._isEnrichSurvey) this._isLoadingLayers = true;
+    this.afterFirstFrame(() => void this.startAfterFirstFrame(position));
+  }
+
+  private async startAfterFirstFrame(position: PositionService): Promise<void> {
+    if (!this.mounted || this._positionService !== position) return;
+    await position.start();
+    if (!this.mounted || this._positionService !== position) return;
+    await this._initPmTilesFromRecord();
+  }
+
+  /** The page's end. Requests still running change nothing afterwards: every step asks `mounted`. */
+  dispose(): void {
+    this.mounted = false;
+    if (this._scaleBarTimer !== null) {
+      clearTimeout(this._scaleBarTimer);
+      this._scaleBarTimer = null;
+    }
+    this._positionService?.removeListener(this._onPositionUpdate);
+    this._probeService.removeListener(this._onPositionUpdate);
+    this._positionService?.stop();
+  }
+
+  /** The survey load: the full survey, live statuses, the parse, the overlay, then the camera. */
+  async _initPmTilesFromRecord(): Promise<void> {
+    if (this.mounted && !this._isLoading) this.setState(() => (this._isLoading = true));
+    const record = this.record;
+    let path = this.pmTilesPathOf(record.data);
+    this._isEnrichSurvey = isEnrichSurveyType(record.data.survey_type);
+    if (path !== null || this._isEnrichSurvey) this._isLoadingLayers = true;
+    let geoJson = storedGeoJson(record.data);
+
+    if (this.hasSession) {
+      try {
+        const doc = await FrappeProvider.of(this.scope).getDoc('Survey', record.name);
+        if (Object.keys(doc).length > 0) {
+          Object.assign(record.data, doc);
+          path = this.pmTilesPathOf(doc) ?? path;
+          const fetched = storedGeoJson(doc);
+          if (!isAbsent(fetched)) geoJson = fetched;
+          if (!isAbsent(doc.survey_type) && String(doc.survey_type) !== '') this._isEnrichSurvey = isEnrichSurveyType(doc.survey_type);
+        }
+        if (this.mounted) this.setState();
+      } catch (e) {
+        this.debug(FEATURE_DOC_FAILED + String(e));
+      }
+    }
+
+    if (!isAbsent(geoJson)) {
+      this._geoJsonData = geoJson;
+      const statuses = await this._fetchLiveFeatureStatuses();
+      this._featureStatuses = statuses;
+      const parsed = GeoJsonParser.parse(geoJson, statuses);
+      if (this.mounted) this.setState(() => (this._parsedData = parsed));
+    }
+
+    if (path !== null && this.overlay) {
+      if (this.mounted) this.setState(() => (this._isLoadingLayers = true));
+      await this.overlay.load(this, path);
+    } else {
+      this.debug('ℹ️ [MapScreen] No PMTiles file attached for record ' + record.name + '. Skipping PMTiles load.');
+      if (this.mounted) this.setState(() => (this._isLoadingLayers = this._isLoading = false));
+    }
+
+    if (!this.mounted) return;
+    this.setState(() => (this._isLoadingLayers = this._isLoading = false));
+    if ((this._parsedData?.features.length ?? 0) > 0) this._fitAllFeatures({ silent: true });
+    else this._centerToUserLocationIfAvailable();
+  }
+
+  /** Reloads the survey's collection from the server; the camera stays. */
+  async _refreshGeoJsonData(): Promise<void> {
+    if (!this.hasSession) {
+      this._showToast('Cannot refresh: No survey record selected or Frappe not configured.', { backgroundColor: TOAST_ORANGE });
+      return;
+    }
+    this.setState(() => (this._isLoading = true));
+    try {
+      const doc = await FrappeProvider.of(this.scope).getDoc('Survey', this.record.name);
+      if (!this.mounted) return;
+      const value = storedGeoJson(doc);
+      if (isAbsent(value)) {
+        this.setState(() => (this._isLoading = false));
+        this.debug('ℹ️ [MapScreen] No GeoJSON data found on server for ' + this.record.name + '.');
+        return;
+      }
+      this._geoJsonData = value;
+      this.record.data.geojson_data = value as JsonObject[string];
+      const statuses = await this._fetchLiveFeatureStatuses();
+      if (!this.mounted) return;
+      this._featureStatuses = statuses;
+      const parsed = GeoJsonParser.parse(value, statuses);
+      this.setState(() => {
+        this._parsedData = parsed;
+        this._isLoading = false;
+      });
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+      this.debug(REFRESH_FAILED + String(e));
+    }
+  }
+
+  /** The live status of every feature document of the survey, by name and feature id. */
+  async _fetchLiveFeatureStatuses(): Promise<Map<string, string>> {
+    const statuses = new Map<string, string>();
+    if (!this.hasSession) return statuses;
+    try {
+      const client = FrappeProvider.of(this.scope);
+      const doctype = await this._resolveEffectiveDoctype();
+      let fields = statusFieldsOf([]);
+      try {
+        fields = statusFieldsOf((await client.getDocType(doctype)).docType.fields);
+      } catch {
+        // The default survey and status fields stand.
+      }
+      const query = liveStatusQuery(doctype, fields, this.record.name);
+      const page = await client.getList(doctype, query.fields, query.pageLength, { filters: query.filters });
+      readLiveStatuses(page.records.map((r) => r.data), fields.statusField, statuses);
+    } catch (e) {
+      this.debug(STATUS_FETCH + String(e));
+    }
+    return statuses;
+  }
+
+  _resolveEffectiveDoctype(): Promise<string> {
+    return SurveyFormService.resolveEffectiveDoctype({ scope: this.scope, online: this.hasSession, record: this.record });
+  }
+
+  /** Camera to all features; `silent` (the survey load) says nothing when it cannot. */
+  _fitAllFeatures({ silent = false }: { silent?: boolean } = {}): void {
+    if (this._isLoading) {
+      if (!silent) this._showToast('Loading survey features, please wait...', { backgroundColor: TOAST_INDIGO });
+      return;
+    }
+    const features = this._parsedData?.features ?? [];
+    if (features.length === 0) {
+      if (!silent) this._showToast('No features recorded for this survey yet.', { backgroundColor: TOAST_WARNING });
+      return;
+    }
+    const plan = fitPlan(features.flatMap((f) => f.vertices));
+    if (plan.kind === 'none') {
+      if (!silent) this._showToast('Features do not have coordinate points.', { backgroundColor: TOAST_WARNING });
+    } else if (plan.kind === 'point') this._mapController.move(plan.at, 18);
+    else this._mapController.fitBounds(plan.southWest, plan.northEast, 70);
+  }
+
+  /** Camera to the receiver's usable fix, else the phone's position; nothing when neither is known. */
+  _centerToUserLocationIfAvailable(): void {
+    const fix = this._probeService.lastFix;
+    if (fix && fix.isUsable) {
+      this._mapController.move({ latitude: fix.latitude, longitude: fix.longitude }, 17);
+      return;
+    }
+    const at = this._positionService?.currentLatLng;
+    if (!at || (at.latitude === 0 && at.longitude === 0)) return;
+    try {
+      this._mapController.move(at, 17);
+    } catch (e) {
+      this.debug(CENTER_FAILED + String(e));
+    }
+  }
+
+  /** Both services' listener: the read-out, markers and stakeout card follow the position. */
+  readonly _onPositionUpdate = (): void => {
+    if (!this.mounted) return;
+    this.setState();
+    this.afterPositionUpdate(this);
+  };
+
+  bindToasts(sink: (message: string, options: ToastOptions) => void): void {
+    this.toastSink = sink;
   }
 
   /** Changes fields, then redraws the page. */

@@ -1,6 +1,6 @@
 // Test page: signs in to the fake site and opens the page of one survey as the survey list would, with the
 // survey's list row. Query parameters: survey (SURV-0001 when absent), user and password (the surveyor's when
-// absent). window.__surveyPage.record is the row the page was given, which the page changes in place;
+// absent); session=none opens the page without a session, with the survey's full document as its row. window.__surveyPage.record is the row the page was given, which the page changes in place;
 // window.__surveyPage.shared the collaborators the survey list's sharing record holds of each survey.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
@@ -40,8 +40,10 @@ async function start() {
   const survey = q.get('survey') ?? 'SURV-0001';
   const lister = new FrappeClient({ baseUrl: config.baseUrl, token: config.apiToken });
   const rows = await lister.getList('Survey', LIST_FIELDS, 20, { filters: [['name', '=', survey]] });
-  lister.dispose();
   const record = rows.records[0] ?? new FrappeDocRecord({ name: survey });
+  const withoutSession = q.get('session') === 'none';
+  if (withoutSession) Object.assign(record.data, await lister.getDoc('Survey', survey));
+  lister.dispose();
   const shared: Record<string, readonly string[]> = {};
   // What the survey list's sharing record holds of each survey, as the collaborator tab leaves it.
   const sharing = SurveySharingService.instance;
@@ -54,7 +56,7 @@ async function start() {
   createRoot(document.getElementById('root')!).render(
     <IonApp>
       <FrappeProvider baseUrl={config.baseUrl} token={config.apiToken}>
-        <AppNavigator home={<Launcher page={<MapScreen config={config} record={record} />} />} />
+        <AppNavigator home={<Launcher page={<MapScreen config={withoutSession ? new FrappeConfigService({ preferences: new FakePreferences(), secureStore: new FakeSecureStore(), defaultServerUrl: host }) : config} record={record} />} />} />
       </FrappeProvider>
     </IonApp>,
   );

@@ -1,0 +1,214 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { mapTileTemplates } from '../../core/map_tile_hosts';
+import { MapTileStyle } from '../../models/map_tile_style';
+import type { LatLng } from '../../position/position_service';
+import { cssColor } from '../dashboard/chart_painters';
+import type { MapShape } from './map_layers';
+import type { MapController } from './map_screen_state';
+
+const INITIAL_ZOOM = 2;
+const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+
+/** The camera over a Leaflet map; moves asked for before the map exists are applied when it comes. */
+export class LeafletMapController implements MapController {
+  private map: L.Map | null = null;
+  private pending: ((map: L.Map) => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly notify = () => {
+    for (const l of [...this.listeners]) l();
+  };
+
+  attach(map: L.Map): void {
+    this.map = map;
+    map.on('move zoom', this.notify);
+    const step = this.pending;
+    this.pending = null;
+    step?.(map);
+  }
+
+  detach(): void {
+    this.map?.off('move zoom', this.notify);
+    this.map = null;
+  }
+
+  private run(step: (map: L.Map) => void): void {
+    if (this.map) step(this.map);
+    else this.pending = step;
+  }
+
+  move(center: LatLng, zoom: number): void {
+    this.run((map) => map.setView(toLeaflet(center), zoom, { animate: false }));
+  }
+
+  fitBounds(southWest: LatLng, northEast: LatLng, padding: number): void {
+    this.run((map) => map.fitBounds(L.latLngBounds(toLeaflet(southWest), toLeaflet(northEast)), { padding: [padding, padding], animate: false }));
+  }
+
+  get zoom(): number {
+    return this.map?.getZoom() ?? INITIAL_ZOOM;
+  }
+
+  get center(): LatLng {
+    const c = this.map?.getCenter();
+    return c ? { latitude: c.lat, longitude: c.lng } : { latitude: 0, longitude: 0 };
+  }
+
+  /** The camera once the map is laid out, else none. */
+  get camera(): { zoom: number; centerLatitude: number } | null {
+    return this.map ? { zoom: this.map.getZoom(), centerLatitude: this.map.getCenter().lat } : null;
+  }
+
+  /** A point's place in the map view's pixels; none while the map cannot project. */
+  project(p: LatLng): { x: number; y: number } | null {
+    if (!this.map) return null;
+    try {
+      const pt = this.map.latLngToContainerPoint(toLeaflet(p));
+      return Number.isFinite(pt.x) && Number.isFinite(pt.y) ? { x: pt.x, y: pt.y } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Called at every camera change. */
+  onCameraChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The default base layers: the receiver map's hosts. */
+export function defaultBaseLayer(style: MapTileStyle): L.Layer | null {
+  if (style === MapTileStyle.none) return null;
+  const t = mapTileTemplates();
+  return L.tileLayer(style === MapTileStyle.openStreetMap ? t.street : t.satellite, { maxNativeZoom: 19, maxZoom: 24 });
+}
+
+const FLAG_HTML =
+  '<span class="talv-stakeout-flag"><svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="#fff" d="M5 21V4h9l1 2h5v9h-7l-1-2H7v8z"/></svg></span>';
+
+function paint(shape: MapShape, renderer: L.Renderer): L.Layer {
+  switch (shape.kind) {
+    case 'polygon':
+      return L.polygon(shape.points.map(toLeaflet), {
+        renderer,
+        interactive: false,
+        color: cssColor(shape.color),
+        weight: shape.weight,
+        fillColor: cssColor(shape.fillColor),
+        fillOpacity: shape.fillOpacity,
+      });
+    case 'polyline':
+      return L.polyline(shape.points.map(toLeaflet), { renderer, interactive: false, color: cssColor(shape.color), weight: shape.weight, lineCap: 'round', lineJoin: 'round' });
+    case 'dot':
+      return L.circleMarker(toLeaflet(shape.at), {
+        renderer,
+        interactive: false,
+        radius: shape.radius,
+        fillColor: cssColor(shape.fillColor),
+        fillOpacity: shape.fillOpacity,
+        stroke: shape.color !== undefined && (shape.weight ?? 0) > 0,
+        color: shape.color === undefined ? undefined : cssColor(shape.color),
+        weight: shape.weight ?? 0,
+      });
+    case 'flag':
+      return L.marker(toLeaflet(shape.at), { interactive: false, keyboard: false, icon: L.divIcon({ className: 'talv-stakeout-target', iconSize: [40, 40], html: FLAG_HTML }) });
+  }
+}
+
+export interface LeafletMapProps {
+  controller: LeafletMapController;
+  baseLayer: MapTileStyle;
+  /** Builds the base layer of a style; none for no tiles. */
+  baseLayerFor?: (style: MapTileStyle) => L.Layer | null;
+  /** The PMTiles overlay, drawn between the base tiles and the features. */
+  overlayLayer?: L.Layer | null;
+  /** The survey's features; a new array is painted anew. */
+  features: readonly MapShape[];
+  /** Marks over the features, painted anew at every redraw. */
+  marks: readonly MapShape[];
+  onTap: (at: LatLng) => void;
+  onLongPress: (at: LatLng) => void;
+  onCameraChange: (zoom: number) => void;
+}
+
+/**
+ * The survey map: spherical Mercator from latitude 0, longitude 0 at zoom 2; fractional zooms; shapes on one
+ * canvas and never interactive, as the page does its own hit tests.
+ */
+export function LeafletMap(props: LeafletMapProps) {
+  const { controller, baseLayer, baseLayerFor = defaultBaseLayer, overlayLayer, features, marks } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const renderers = useRef<{ features?: L.Renderer; marks?: L.Renderer }>({});
+  const groups = useRef<{ features?: L.LayerGroup; marks?: L.LayerGroup }>({});
+  const handlers = useRef(props);
+  useEffect(() => {
+    handlers.current = props;
+  });
+
+  // Before the page's own start, so its first camera move finds the map.
+  useLayoutEffect(() => {
+    const map = L.map(box.current!, {
+      crs: L.CRS.EPSG3857,
+      center: [0, 0],
+      zoom: INITIAL_ZOOM,
+      minZoom: 0,
+      maxZoom: 24,
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      worldCopyJump: false,
+    });
+    mapRef.current = map;
+    // Each on its own pane, so that repainting the features never puts them over the marks.
+    map.createPane('talvFeatures').style.zIndex = '410';
+    map.createPane('talvMarks').style.zIndex = '420';
+    renderers.current = { features: L.canvas({ padding: 0.5, pane: 'talvFeatures' }), marks: L.canvas({ padding: 0.5, pane: 'talvMarks' }) };
+    groups.current = { features: L.layerGroup().addTo(map), marks: L.layerGroup().addTo(map) };
+    const at = (e: L.LeafletMouseEvent): LatLng => ({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+    map.on('click', (e: L.LeafletMouseEvent) => handlers.current.onTap(at(e)));
+    map.on('contextmenu', (e: L.LeafletMouseEvent) => handlers.current.onLongPress(at(e)));
+    map.on('move zoom', () => handlers.current.onCameraChange(map.getZoom()));
+    controller.attach(map);
+    // The page lays out after the first frame; the map measures itself again then.
+    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    resize.observe(box.current!);
+    return () => {
+      resize.disconnect();
+      controller.detach();
+      map.remove();
+      mapRef.current = null;
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    const layer = baseLayerFor(baseLayer);
+    if (!layer) return;
+    layer.addTo(mapRef.current!);
+    (layer as L.GridLayer).bringToBack?.();
+    return () => void layer.remove();
+  }, [baseLayer, baseLayerFor]);
+
+  useEffect(() => {
+    if (!overlayLayer) return;
+    overlayLayer.addTo(mapRef.current!);
+    return () => void overlayLayer.remove();
+  }, [overlayLayer]);
+
+  useEffect(() => {
+    const group = groups.current.features!;
+    group.clearLayers();
+    for (const s of features) group.addLayer(paint(s, renderers.current.features!));
+  }, [features]);
+
+  useEffect(() => {
+    const group = groups.current.marks!;
+    group.clearLayers();
+    for (const s of marks) group.addLayer(paint(s, renderers.current.marks!));
+  }, [marks]);
+
+  // Placed inline: Leaflet makes a container that is not yet positioned by its style sheet a relative one.
+  return <div ref={box} className="talv-survey-map" data-testid="survey-map" style={{ position: 'absolute', inset: 0 }} />;
+}

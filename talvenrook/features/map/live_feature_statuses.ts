@@ -1,0 +1,65 @@
+import { columnExpression, isAbsent, textOf } from '../../../tarnwick/src/index';
+
+/** Which fields of the feature doctype link a feature to its survey and hold its status. */
+export interface StatusFields {
+  hasFeatureId: boolean;
+  surveyField: string;
+  statusField: string;
+}
+
+interface FieldMeta {
+  fieldname: string;
+  fieldtype: string;
+  options?: string | null;
+}
+
+const SURVEY_FIELDS = ['survey', 'survey_name', 'survey_id', 'parent_survey'];
+const STATUS_FIELDS = ['status', 'workflow_state', 'survey_status', 'feature_status', 'completion_status'];
+/** The status fields read when the doctype's own is empty, in this order. */
+const FALLBACK_STATUS_FIELDS = STATUS_FIELDS;
+const ID_FIELDS = ['feature_id', 'polygon_id', 'line_id', 'point_id', 'id'];
+export const LIVE_STATUS_LIMIT = 1000;
+
+/** The doctype's fields in order; a later match replaces an earlier one. */
+export function statusFieldsOf(fields: readonly FieldMeta[]): StatusFields {
+  const found: StatusFields = { hasFeatureId: false, surveyField: 'survey', statusField: 'status' };
+  for (const f of fields) {
+    const name = f.fieldname.toLowerCase();
+    if (name === 'feature_id') found.hasFeatureId = true;
+    if (SURVEY_FIELDS.includes(name) || (f.fieldtype === 'Link' && (f.options ?? '').toLowerCase().includes('survey'))) found.surveyField = f.fieldname;
+    if (STATUS_FIELDS.includes(name) || name.includes('status')) found.statusField = f.fieldname;
+  }
+  return found;
+}
+
+/** The list request of the survey's feature documents; the client's default order puts the newest first. */
+export function liveStatusQuery(doctype: string, fields: StatusFields, surveyName: string) {
+  const columns = ['name', 'docstatus', fields.statusField, ...(fields.hasFeatureId ? ['feature_id'] : [])];
+  return {
+    fields: columns.map((c) => columnExpression(doctype, c)),
+    filters: [[doctype, fields.surveyField, '=', surveyName]],
+    pageLength: LIVE_STATUS_LIMIT,
+  };
+}
+
+/** Adds each row's status under its name and its ids, as written and lower-cased; later rows win. */
+export function readLiveStatuses(rows: readonly Readonly<Record<string, unknown>>[], statusField: string, into: Map<string, string>): Map<string, string> {
+  const put = (key: string, status: string) => {
+    into.set(key, status);
+    into.set(key.toLowerCase(), status);
+  };
+  for (const row of rows) {
+    const raw = [statusField, ...FALLBACK_STATUS_FIELDS].map((k) => row[k]).find((v) => !isAbsent(v));
+    let status: string;
+    if (!isAbsent(raw)) status = textOf(raw).trim();
+    else if (row.docstatus === 1) status = 'Completed';
+    else continue;
+    if (status === '') continue;
+    if (!isAbsent(row.name)) put(textOf(row.name), status);
+    for (const key of ID_FIELDS) {
+      const id = row[key];
+      if (!isAbsent(id) && textOf(id).trim() !== '') put(textOf(id), status);
+    }
+  }
+  return into;
+}

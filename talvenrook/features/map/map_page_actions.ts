@@ -1,0 +1,55 @@
+import type L from 'leaflet';
+import type { ReactNode } from 'react';
+import type { MapTileStyle } from '../../models/map_tile_style';
+import type { LatLng } from '../../position/position_service';
+import type { MapOverlayHook, MapScreenState } from './map_screen_state';
+
+/** What the page's parts need of the page besides its state: the navigator, and the map's pixels. */
+export interface MapPageContext {
+  state: MapScreenState;
+  push: (page: ReactNode) => Promise<unknown>;
+}
+
+/**
+ * The operations behind the map page's controls, layers and panels that live in their own modules. A control
+ * whose operation is not given here is drawn and does nothing.
+ */
+export interface MapPageActions {
+  // The overlay archive and the layer panel.
+  overlay?: MapOverlayHook;
+  baseLayerFor?: (style: MapTileStyle) => L.Layer | null;
+  overlayLayerFor?: (state: MapScreenState) => L.Layer | null;
+  renderLayerPanel?: (page: MapPageContext) => ReactNode;
+
+  // Exports and the survey's link.
+  showExportModal?: (page: MapPageContext) => void;
+  shareSurveyLink?: (page: MapPageContext) => void;
+
+  // Selection, feature forms, the survey's own form.
+  handleMapTap?: (page: MapPageContext, at: LatLng) => void;
+  handleMapLongPress?: (page: MapPageContext, at: LatLng) => void;
+  createNewFeature?: (page: MapPageContext) => void;
+  openSurveyDetailForm?: (page: MapPageContext) => Promise<void>;
+  renderFeaturePopover?: (page: MapPageContext) => ReactNode;
+
+  // Polygon split.
+  confirmPolygonSplit?: (page: MapPageContext) => void;
+  toggleSplitMode?: (page: MapPageContext) => void;
+
+  // Stakeout.
+  renderStakeoutCard?: (page: MapPageContext) => ReactNode;
+  afterPositionUpdate?: (state: MapScreenState) => void;
+}
+
+/** The operations the survey page is built with. */
+export const mapPageActions: MapPageActions = {
+  // overlay and layers
+
+  // exports and sharing
+
+  // selection and feature forms
+
+  // polygon split
+
+  // stakeout
+};

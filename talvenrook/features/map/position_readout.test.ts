@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GnssFix } from '../../probe/gnss_fix';
+import type { ProbeService } from '../../probe/probe_service';
+import type { FrappeConfigService } from '../../core/frappe_config_service';
+import { FrappeDocRecord } from '../../../tarnwick/src/index';
+import { MapScreenState } from './map_screen_state';
+import { onCameraChanged, rtkHudText, scaleText } from './position_readout';
+
+const fix = (v: { latitude: number; longitude: number; accuracy?: number; fixQuality: number }) =>
+  new GnssFix({ altitude: 0, accuracy: 0.5, satellites: 10, hdop: 1, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
+
+describe('the position read-out', () => {
+  it.each([
+    ['RTK fixed', fix({ latitude: -12.345678, longitude: 77.5, accuracy: 0.0123, fixQuality: 4 }), undefined, 'RTK FIX: 12.3457° S, 77.5000° E (±1.2cm)'],
+    ['DGPS', fix({ latitude: 62.1, longitude: -25.2, accuracy: 0.45, fixQuality: 2 }), undefined, 'DGPS FIX: 62.1000° N, 25.2000° W (±45.0cm)'],
+    ['RTK float', fix({ latitude: 1, longitude: 2, fixQuality: 5 }), undefined, 'RTK FLOAT: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['GPS', fix({ latitude: 1, longitude: 2, fixQuality: 1 }), undefined, 'GPS FIX 3D: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['an unknown quality', fix({ latitude: 1, longitude: 2, fixQuality: 3 }), undefined, 'NO FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['an unusable fix, no phone', fix({ latitude: 1, longitude: 2, fixQuality: 0 }), undefined, 'STANDBY: Awaiting GNSS Fix...'],
+    ['the phone at 0, 0', undefined, { latitude: 0, longitude: 0 }, 'STANDBY: Awaiting GNSS Fix...'],
+    ['the phone just south of the equator', undefined, { latitude: -0.00001, longitude: 25.5 }, 'GPS FIX: 0.0000° S, 25.5000° E (±1.4m)'],
+  ])('%s', (_, f, phone, text) => {
+    expect(rtkHudText(f, phone)).toBe(text);
+  });
+});
+
+describe('the scale text', () => {
+  it.each([
+    [null, 'SCALE 1:500 • 1cm = 5m'],
+    [{ zoom: 18, centerLatitude: 0 }, 'SCALE 1:3762 • 1cm = 38m'],
+    [{ zoom: 16, centerLatitude: 45 }, 'SCALE 1:10641 • 1cm = 106m'],
+    [{ zoom: 24, centerLatitude: 60 }, 'SCALE 1:29 • 1cm = 1m'],
+    [{ zoom: NaN, centerLatitude: 0 }, 'SCALE 1:500 • 1cm = 5m'],
+  ])('%j reads %s', (camera, text) => {
+    expect(scaleText(camera)).toBe(text);
+  });
+});
+
+describe('the scale bar', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows on a zoom change above 0.05 from the zoom last recorded and hides 2200 ms after the last one', () => {
+    vi.useFakeTimers();
+    const state = new MapScreenState({
+      config: {} as FrappeConfigService,
+      record: new FrappeDocRecord({ name: 'S' }),
+      probeService: {} as ProbeService,
+      mapController: { move() {}, fitBounds() {}, zoom: 2, center: { latitude: 0, longitude: 0 } },
+    });
+    state.mounted = true;
+    onCameraChanged(state, 2.03);
+    expect([state._showScaleBar, state._lastScaleZoom]).toEqual([false, 2]);
+    onCameraChanged(state, 2.06);
+    expect([state._showScaleBar, state._lastScaleZoom]).toEqual([true, 2.06]);
+    vi.advanceTimersByTime(2000);
+    onCameraChanged(state, 5);
+    // Pans only: the timer runs on from the last zoom change.
+    vi.advanceTimersByTime(2000);
+    onCameraChanged(state, 5);
+    onCameraChanged(state, 5.01);
+    expect(state._showScaleBar).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(state._showScaleBar).toBe(false);
+  });
+});

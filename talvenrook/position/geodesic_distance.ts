@@ -1,0 +1,53 @@
+import { distanceMeters } from './geo_measures';
+import type { LatLng } from './position_service';
+
+// WGS 84
+const A = 6378137;
+const F = 1 / 298.257223563;
+const B = A * (1 - F);
+const MAX_ITERATIONS = 200;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/**
+ * Distance in metres on the WGS 84 ellipsoid by Vincenty's inverse formula. Near-antipodal points, where
+ * the iteration does not settle, fall back to the great-circle distance.
+ */
+export function geodesicDistanceMeters(from: LatLng, to: LatLng): number {
+  const L = rad(to.longitude - from.longitude);
+  const U1 = Math.atan((1 - F) * Math.tan(rad(from.latitude)));
+  const U2 = Math.atan((1 - F) * Math.tan(rad(to.latitude)));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+
+  let lambda = L;
+  for (let i = 0; i < MAX_ITERATIONS; i++) {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    const sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
+    if (sinSigma === 0) return 0;
+    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    const sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    const cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    // On the equator cosSqAlpha is 0 and the term vanishes.
+    const cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
+    const previous = lambda;
+    lambda = L + (1 - C) * F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
+    if (Math.abs(lambda - previous) <= 1e-12) {
+      const uSq = (cosSqAlpha * (A * A - B * B)) / (B * B);
+      const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+      const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+      const deltaSigma =
+        bigB *
+        sinSigma *
+        (cos2SigmaM +
+          (bigB / 4) *
+            (cosSigma * (-1 + 2 * cos2SigmaM ** 2) - (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
+      return B * bigA * (sigma - deltaSigma);
+    }
+  }
+  return distanceMeters(from.latitude, from.longitude, to.latitude, to.longitude);
+}

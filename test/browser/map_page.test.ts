@@ -1,0 +1,149 @@
+import { mkdirSync } from 'node:fs';
+import { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EMPTY_SURVEY, LAKESIDE_SURVEY, LEGACY_SURVEY, SINGLE_POINT_SURVEY, seedMapFixture } from '../fake_frappe/map_fixture';
+import { useAppHarness } from './harness';
+
+const SCREENS = 'test-results/screens';
+const PAGE = '/test/browser/pages/survey_page.html';
+const FEATURE_LIST = '/api/method/frappe.desk.reportview.get';
+
+interface Painted {
+  /** The painted box in page pixels, or none when nothing is painted. */
+  box: { left: number; top: number; right: number; bottom: number } | null;
+  /** Painted colours as #rrggbb, opaque pixels only. */
+  colours: string[];
+  map: { left: number; top: number; right: number; bottom: number };
+}
+
+/** What a map pane's canvas has painted, read from its pixels. */
+function painted(page: Page, pane: 'talvFeatures' | 'talvMarks'): Promise<Painted> {
+  return page.evaluate((pane) => {
+    const mapBox = document.querySelector('[data-testid="survey-map"]')!.getBoundingClientRect();
+    const canvas = document.querySelector<HTMLCanvasElement>(`.leaflet-${pane}-pane canvas`);
+    const result: Painted = { box: null, colours: [], map: { left: mapBox.left, top: mapBox.top, right: mapBox.right, bottom: mapBox.bottom } };
+    if (!canvas) return result;
+    const rect = canvas.getBoundingClientRect();
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const sx = rect.width / canvas.width;
+    const sy = rect.height / canvas.height;
+    const colours = new Set<string>();
+    let l = Infinity, t = Infinity, r = -Infinity, b = -Infinity;
+    for (let y = 0; y < canvas.height; y++) {
+      for (let x = 0; x < canvas.width; x++) {
+        const i = (y * canvas.width + x) * 4;
+        if (data[i + 3] === 0) continue;
+        const px = rect.left + x * sx;
+        const py = rect.top + y * sy;
+        l = Math.min(l, px); r = Math.max(r, px); t = Math.min(t, py); b = Math.max(b, py);
+        if (data[i + 3] === 255) colours.add('#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join(''));
+      }
+    }
+    result.box = l === Infinity ? null : { left: l, top: t, right: r, bottom: b };
+    result.colours = [...colours];
+    return result;
+  }, pane) as Promise<Painted>;
+}
+
+const loadingCover = (page: Page) => page.getByRole('status').filter({ hasText: /^Loading (survey features|map layers)\.\.\.$/ });
+
+async function openMap(page: Page) {
+  await page.getByRole('button', { name: 'Fit All Features' }).waitFor();
+  await loadingCover(page).waitFor({ state: 'detached', timeout: 15000 });
+}
+
+describe('survey map page', () => {
+  const h = useAppHarness();
+  beforeAll(() => {
+    seedMapFixture(h.site);
+    mkdirSync(SCREENS, { recursive: true });
+  });
+  beforeEach(() => h.site.clearFaults());
+
+  it('loads the survey, draws its features by their live statuses and fits them inside the padding', async () => {
+    // The survey document waits, so the loading cover shows first.
+    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { delayMs: 1500, times: 1 });
+    const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
+    await page.getByText('Loading survey features...').waitFor();
+    await page.getByRole('heading', { name: LAKESIDE_SURVEY.title }).waitFor();
+    await page.screenshot({ path: `${SCREENS}/map_loading.png` });
+    await openMap(page);
+
+    // The live statuses: one list request of the feature doctype, filtered by the survey.
+    const list = h.site.requestsTo(FEATURE_LIST).map((r) => r.form!).find((f) => f.doctype === 'Survey Feature')!;
+    expect(JSON.parse(list.filters!)).toEqual([['Survey Feature', 'survey', '=', LAKESIDE_SURVEY.name]]);
+    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`']);
+    expect(list.limit_page_length ?? list.page_length).toBe('1000');
+
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();
+    const features = await painted(page, 'talvFeatures');
+    // Hydrant and bench completed (green), the playground and footbridge pending (amber), the kiosk cancelled (red).
+    expect(features.colours).toEqual(expect.arrayContaining(['#10b981', '#f59e0b', '#dc2626']));
+    // Fitted with 70 px inside every edge: the features span the width less the padding.
+    const { box, map } = features;
+    expect(box!.left - map.left).toBeGreaterThan(55);
+    expect(box!.left - map.left).toBeLessThan(90);
+    expect(map.right - box!.right).toBeGreaterThan(55);
+    expect(map.right - box!.right).toBeLessThan(90);
+    await page.screenshot({ path: `${SCREENS}/map_loaded.png` });
+  });
+
+  it('draws a survey kept in its older field; a single point is centred closely', async () => {
+    const page = await h.openApp(`${PAGE}?survey=${LEGACY_SURVEY.name}`);
+    await openMap(page);
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).colours).toEqual(expect.arrayContaining(['#047857', '#f59e0b']));
+
+    await page.goto(h.app.url + `${PAGE}?survey=${SINGLE_POINT_SURVEY.name}`);
+    await openMap(page);
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();
+    const { box, map } = await painted(page, 'talvFeatures');
+    const centre = { x: (map.left + map.right) / 2, y: (map.top + map.bottom) / 2 };
+    expect(Math.abs((box!.left + box!.right) / 2 - centre.x)).toBeLessThan(3);
+    expect(Math.abs((box!.top + box!.bottom) / 2 - centre.y)).toBeLessThan(3);
+    // Zoom 18 at this latitude.
+    await page.getByRole('button', { name: 'Fit All Features' }).click();
+    await expect.poll(() => page.getByText(/^SCALE 1:\d+ • 1cm = \d+m$/).innerText()).toBe('SCALE 1:1752 • 1cm = 18m');
+  });
+
+  it('an empty survey centres on the phone and says so on fit; the read-out gives the phone position', async () => {
+    const context = await h.newContext();
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 62.25, longitude: 25.76, accuracy: 5 });
+    const page = await h.openApp(`${PAGE}?survey=${EMPTY_SURVEY.name}`, context);
+    await openMap(page);
+    // An empty text counts as a collection without features, though the older field holds some.
+    expect((await painted(page, 'talvFeatures')).box).toBeNull();
+    await expect.poll(() => page.getByTestId('position-readout').innerText()).toBe('GPS FIX: 62.2500° N, 25.7600° E (±1.4m)');
+    await expect.poll(async () => (await painted(page, 'talvMarks')).box).not.toBeNull();
+    const { box, map } = await painted(page, 'talvMarks');
+    // The 44 px position marker, in the middle of the map.
+    expect(Math.round(box!.right - box!.left)).toBeGreaterThanOrEqual(42);
+    expect(Math.abs((box!.left + box!.right) / 2 - (map.left + map.right) / 2)).toBeLessThan(3);
+    await page.getByRole('button', { name: 'Fit All Features' }).click();
+    await page.getByText('No features recorded for this survey yet.').waitFor();
+    expect(await page.getByRole('button', { name: 'Create Feature' }).isVisible()).toBe(true);
+    await page.screenshot({ path: `${SCREENS}/map_empty.png` });
+  });
+
+  it('offline, or without a session, draws what the survey row holds', async () => {
+    // Unreachable: the row from the list carries no collection, so nothing is drawn and nothing is said.
+    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { drop: true });
+    const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
+    await openMap(page);
+    expect((await painted(page, 'talvFeatures')).box).toBeNull();
+    expect(await page.getByTestId('position-readout').innerText()).toBe('STANDBY: Awaiting GNSS Fix...');
+    await page.screenshot({ path: `${SCREENS}/map_offline.png` });
+    h.site.clearFaults();
+
+    // No session: the row's own collection, coloured by its stored statuses; no request is made.
+    const featureLists = () => h.site.requestsTo(FEATURE_LIST).filter((r) => r.form?.doctype === 'Survey Feature').length;
+    const before = featureLists();
+    await page.goto(h.app.url + `${PAGE}?survey=${LAKESIDE_SURVEY.name}&session=none`);
+    await openMap(page);
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();
+    const colours = (await painted(page, 'talvFeatures')).colours;
+    expect(colours).toContain('#f59e0b');
+    expect(colours).not.toContain('#10b981');
+    expect(featureLists()).toBe(before);
+  });
+});
