@@ -1,13 +1,17 @@
 import type L from 'leaflet';
 import type { ReactNode } from 'react';
+import type { DialogHost } from '../../../tarnwick/src/index';
 import type { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import type { MapOverlayHook, MapScreenState } from './map_screen_state';
+import { surveySharingActions } from './share_sheet';
 
 /** What the page's parts need of the page besides its state: the navigator, and the map's pixels. */
 export interface MapPageContext {
   state: MapScreenState;
   push: (page: ReactNode) => Promise<unknown>;
+  /** The page's dialogs and sheets; back closes the top one. */
+  dialogs: DialogHost;
 }
 
 /**
@@ -46,6 +50,7 @@ export const mapPageActions: MapPageActions = {
   // overlay and layers
 
   // exports and sharing
+  ...surveySharingActions,
 
   // selection and feature forms
 

@@ -1,4 +1,4 @@
-import { FrappeDocRecord, FrappeProvider, SmallSpinner, useNavigator } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeProvider, SmallSpinner, useDialogHost, useNavigator } from '../../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonToast, IonToolbar } from '@ionic/react';
 import {
   addCircleOutline,
@@ -144,7 +144,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
     };
   }, [state]);
 
-  const page: MapPageContext = { state, push: (p) => nav.push(p) };
+  const dialogs = useDialogHost();
+  const page: MapPageContext = { state, push: (p) => nav.push(p), dialogs };
   const probe = state._probeService;
   const phone = state._positionService?.currentLatLng;
   const sources = { lastFix: probe.lastFix, connectedDevice: probe.connectedDevice, phone };
@@ -308,6 +309,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
           />
         )}
       </IonContent>
+      {dialogs.dialogs}
     </>
   );
 }

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, copyOutline, downloadOutline, globeOutline, shareSocialOutline } from 'ionicons/icons';
-import { ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { useDialogHost, useMaybeFrappeClient, useMountedRef } from '../../../tarnwick/src/index';
+import { useEffect, useRef, useState } from 'react';
+import { FrappeProvider, useMountedRef } from '../../../tarnwick/src/index';
 import { BottomSheet, MapSheetContext, SheetHead, showExportModal } from './export_sheets';
+import type { MapPageActions, MapPageContext } from './map_page_actions';
 import type { MapScreenState } from './map_screen_state';
 import { browserMapShareServices, MapShareServices } from './survey_exports';
 import { copyLink, openLink, shareViaOsShareSheet, SurveyLink, surveyLinkToShare } from './survey_link_sharing';
@@ -19,24 +20,14 @@ export async function shareSurveyLink(state: MapScreenState, context: MapSheetCo
   if (chosen === 'export' && state.mounted) await showExportModal(state, context);
 }
 
-/** The page's export and share actions, with the sheets they open. */
-export interface SurveySharing {
-  showExportModal: () => void;
-  shareSurveyLink: () => void;
-  /** To be placed in the page. */
-  dialogs: ReactNode;
-}
+/** The page's export and share buttons: their sheets open in the page's dialogs, over its server client. */
+export const surveySharingActions: Pick<MapPageActions, 'showExportModal' | 'shareSurveyLink'> = {
+  showExportModal: (page) => void showExportModal(page.state, sheetContextOf(page)),
+  shareSurveyLink: (page) => void shareSurveyLink(page.state, sheetContextOf(page)),
+};
 
-export function useSurveySharing(state: MapScreenState, services?: MapShareServices): SurveySharing {
-  const host = useDialogHost();
-  const client = useMaybeFrappeClient();
-  const shared = useMemo(() => services ?? browserMapShareServices(client), [services, client]);
-  const context = { host, services: shared };
-  return {
-    showExportModal: () => void showExportModal(state, context),
-    shareSurveyLink: () => void shareSurveyLink(state, context),
-    dialogs: host.dialogs,
-  };
+function sheetContextOf(page: MapPageContext): MapSheetContext {
+  return { host: page.dialogs, services: browserMapShareServices(FrappeProvider.maybeOf(page.state.scope)) };
 }
 
 interface ShareSheetProps {

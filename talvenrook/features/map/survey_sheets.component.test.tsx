@@ -7,23 +7,26 @@ import { mountComponent } from '../../../test/component/setup';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { FakeShareServices, fakeShareServices, mapStateForShare, ShownToast } from '../../../test/fakes/map_share_kit';
 import { MapScreenState } from './map_screen_state';
-import { useSurveySharing } from './share_sheet';
+import { useDialogHost } from '../../../tarnwick/src/widgets/dialog_host';
+import { showExportModal } from './export_sheets';
+import { shareSurveyLink } from './share_sheet';
 
 const SHOTS = '../../../test-results/component/';
 const COLLECTION = '{"type":"FeatureCollection","features":[]}';
 const DRAWING: HttpResponse = { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array([0x41, 0x43, 0x31, 0x30, 0x33, 0x32]) };
 
 function Page({ state, services }: { state: MapScreenState; services: FakeShareServices }) {
-  const sharing = useSurveySharing(state, services);
+  const host = useDialogHost();
+  const context = { host, services };
   return (
     <div style={{ padding: 16 }}>
-      <button type="button" onClick={sharing.showExportModal}>
+      <button type="button" onClick={() => void showExportModal(state, context)}>
         Export survey
       </button>
-      <button type="button" onClick={sharing.shareSurveyLink}>
+      <button type="button" onClick={() => void shareSurveyLink(state, context)}>
         Share survey
       </button>
-      {sharing.dialogs}
+      {host.dialogs}
     </div>
   );
 }
