@@ -121,6 +121,8 @@ describe('survey map page', () => {
     expect(Math.abs((box!.left + box!.right) / 2 - (map.left + map.right) / 2)).toBeLessThan(3);
     await page.getByRole('button', { name: 'Fit All Features' }).click();
     await page.getByText('No features recorded for this survey yet.').waitFor();
+    expect(await page.locator('ion-toast').getAttribute('style')).toContain('--background: rgb(239, 108, 0)');
+    await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'Create Feature' }).isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENS}/map_empty.png` });
   });

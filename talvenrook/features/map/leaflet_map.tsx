@@ -6,77 +6,9 @@ import { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import { cssColor } from '../dashboard/chart_painters';
 import type { MapShape } from './map_layers';
-import type { MapController } from './map_screen_state';
+import { INITIAL_ZOOM, type LeafletMapController } from './leaflet_map_controller';
 
-const INITIAL_ZOOM = 2;
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
-
-/** The camera over a Leaflet map; moves asked for before the map exists are applied when it comes. */
-export class LeafletMapController implements MapController {
-  private map: L.Map | null = null;
-  private pending: ((map: L.Map) => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly notify = () => {
-    for (const l of [...this.listeners]) l();
-  };
-
-  attach(map: L.Map): void {
-    this.map = map;
-    map.on('move zoom', this.notify);
-    const step = this.pending;
-    this.pending = null;
-    step?.(map);
-  }
-
-  detach(): void {
-    this.map?.off('move zoom', this.notify);
-    this.map = null;
-  }
-
-  private run(step: (map: L.Map) => void): void {
-    if (this.map) step(this.map);
-    else this.pending = step;
-  }
-
-  move(center: LatLng, zoom: number): void {
-    this.run((map) => map.setView(toLeaflet(center), zoom, { animate: false }));
-  }
-
-  fitBounds(southWest: LatLng, northEast: LatLng, padding: number): void {
-    this.run((map) => map.fitBounds(L.latLngBounds(toLeaflet(southWest), toLeaflet(northEast)), { padding: [padding, padding], animate: false }));
-  }
-
-  get zoom(): number {
-    return this.map?.getZoom() ?? INITIAL_ZOOM;
-  }
-
-  get center(): LatLng {
-    const c = this.map?.getCenter();
-    return c ? { latitude: c.lat, longitude: c.lng } : { latitude: 0, longitude: 0 };
-  }
-
-  /** The camera once the map is laid out, else none. */
-  get camera(): { zoom: number; centerLatitude: number } | null {
-    return this.map ? { zoom: this.map.getZoom(), centerLatitude: this.map.getCenter().lat } : null;
-  }
-
-  /** A point's place in the map view's pixels; none while the map cannot project. */
-  project(p: LatLng): { x: number; y: number } | null {
-    if (!this.map) return null;
-    try {
-      const pt = this.map.latLngToContainerPoint(toLeaflet(p));
-      return Number.isFinite(pt.x) && Number.isFinite(pt.y) ? { x: pt.x, y: pt.y } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Called at every camera change. */
-  onCameraChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
 
 /** The default base layers: the receiver map's hosts. */
 export function defaultBaseLayer(style: MapTileStyle): L.Layer | null {
@@ -121,9 +53,9 @@ export interface LeafletMapProps {
   controller: LeafletMapController;
   baseLayer: MapTileStyle;
   /** Builds the base layer of a style; none for no tiles. */
-  baseLayerFor?: (style: MapTileStyle) => L.Layer | null;
-  /** The PMTiles overlay, drawn between the base tiles and the features. */
-  overlayLayer?: L.Layer | null;
+  baseLayerFor?: (style: MapTileStyle, leaflet: typeof L) => L.Layer | null;
+  /** Builds the PMTiles overlay, drawn between the base tiles and the features; a new function, a new layer. */
+  makeOverlayLayer?: ((leaflet: typeof L) => L.Layer | null) | null;
   /** The survey's features; a new array is painted anew. */
   features: readonly MapShape[];
   /** Marks over the features, painted anew at every redraw. */
@@ -138,7 +70,7 @@ export interface LeafletMapProps {
  * canvas and never interactive, as the page does its own hit tests.
  */
 export function LeafletMap(props: LeafletMapProps) {
-  const { controller, baseLayer, baseLayerFor = defaultBaseLayer, overlayLayer, features, marks } = props;
+  const { controller, baseLayer, baseLayerFor = defaultBaseLayer, makeOverlayLayer, features, marks } = props;
   const box = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const renderers = useRef<{ features?: L.Renderer; marks?: L.Renderer }>({});
@@ -184,7 +116,7 @@ export function LeafletMap(props: LeafletMapProps) {
   }, [controller]);
 
   useEffect(() => {
-    const layer = baseLayerFor(baseLayer);
+    const layer = baseLayerFor(baseLayer, L);
     if (!layer) return;
     layer.addTo(mapRef.current!);
     (layer as L.GridLayer).bringToBack?.();
@@ -192,10 +124,11 @@ export function LeafletMap(props: LeafletMapProps) {
   }, [baseLayer, baseLayerFor]);
 
   useEffect(() => {
-    if (!overlayLayer) return;
-    overlayLayer.addTo(mapRef.current!);
-    return () => void overlayLayer.remove();
-  }, [overlayLayer]);
+    const layer = makeOverlayLayer?.(L);
+    if (!layer) return;
+    layer.addTo(mapRef.current!);
+    return () => void layer.remove();
+  }, [makeOverlayLayer]);
 
   useEffect(() => {
     const group = groups.current.features!;
@@ -203,7 +136,12 @@ export function LeafletMap(props: LeafletMapProps) {
     for (const s of features) group.addLayer(paint(s, renderers.current.features!));
   }, [features]);
 
+  const paintedMarks = useRef('');
   useEffect(() => {
+    // The page redraws at every position notification; the marks are painted again only when they changed.
+    const text = JSON.stringify(marks);
+    if (text === paintedMarks.current) return;
+    paintedMarks.current = text;
     const group = groups.current.marks!;
     group.clearLayers();
     for (const s of marks) group.addLayer(paint(s, renderers.current.marks!));

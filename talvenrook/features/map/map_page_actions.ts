@@ -21,8 +21,9 @@ export interface MapPageContext {
 export interface MapPageActions {
   // The overlay archive and the layer panel.
   overlay?: MapOverlayHook;
-  baseLayerFor?: (style: MapTileStyle) => L.Layer | null;
-  overlayLayerFor?: (state: MapScreenState) => L.Layer | null;
+  /** Leaflet is handed in, so that these modules need not load it with the survey list. */
+  baseLayerFor?: (style: MapTileStyle, leaflet: typeof L) => L.Layer | null;
+  overlayLayerFor?: (state: MapScreenState, leaflet: typeof L) => L.Layer | null;
   renderLayerPanel?: (page: MapPageContext) => ReactNode;
 
   // Exports and the survey's link.

@@ -14,7 +14,7 @@ import {
   scanOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { CSSProperties, memo, ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { CSSProperties, lazy, memo, ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { ProbeService } from '../../probe/probe_service';
@@ -24,7 +24,8 @@ import { ReceiverButton } from '../../widgets/receiver_button';
 import { BackButton } from '../../widgets/page_header';
 import { cssColor } from '../dashboard/chart_painters';
 import { SurveyDashboardView } from '../dashboard/survey_dashboard_view';
-import { LeafletMap, LeafletMapController } from './leaflet_map';
+import type L from 'leaflet';
+import { LeafletMapController } from './leaflet_map_controller';
 import { featureShapes, overlayShapes } from './map_layers';
 import { MapPageActions, mapPageActions, MapPageContext } from './map_page_actions';
 import { buttonOffset, isReceiverPosition, isSurveyCompleted, popoverPlacement, showsCreateFeature, splitCardBottom, splitCardText, userPosition } from './map_page_rules';
@@ -106,6 +107,9 @@ function MapButton({ label, icon, tone, onClick }: { label: string; icon: string
   );
 }
 
+// Leaflet loads with the map, not with the survey list that links here.
+const LeafletMap = lazy(() => import('./leaflet_map').then((m) => ({ default: m.LeafletMap })));
+
 // Every tab body stays built; position updates redraw the page, and these need not follow.
 const Dashboard = memo(SurveyDashboardView);
 const Collaborators = memo(SurveyCollaboratorView);
@@ -157,16 +161,18 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
   const title = text(record.data.survey_title).trim() !== '' ? text(record.data.survey_title) : record.name;
   const createShown = showsCreateFeature({ isEnrichSurvey: state._isEnrichOrMapSurvey, isSplitMode: state._isSplitMode, isCompleted: isSurveyCompleted(record.data) });
   const offset = buttonOffset(createShown, bottomInset);
+  const createFeatureId = 'talv-create-feature-' + record.name.replace(/[^A-Za-z0-9_-]/g, '_');
 
-  const features = useMemo(() => featureShapes(state._parsedData, state._showOverlay), [state._parsedData, state._showOverlay]);
+  const { _parsedData: parsed, _showOverlay: showOverlay, _pmTilesResult: pmTiles } = state;
+  const features = useMemo(() => featureShapes(parsed, showOverlay), [parsed, showOverlay]);
   const marks = overlayShapes({ state, userPosition: position, receiverPosition: receiver });
   const overlayLayerFor = actions.overlayLayerFor;
-  const overlayLayer = useMemo(
-    () => (overlayLayerFor && state._pmTilesResult && state._showOverlay ? overlayLayerFor(state) : null),
+  const makeOverlayLayer = useMemo(
+    () => (overlayLayerFor && pmTiles && showOverlay ? (leaflet: typeof L) => overlayLayerFor(state, leaflet) : null),
     // The layer is made again only for a new archive or visibility; its opacity is the layer's own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [overlayLayerFor, state._pmTilesResult, state._showOverlay],
+    [overlayLayerFor, pmTiles, showOverlay, state],
   );
+
 
   const choose = (tab: number) => state.setState(() => (state._selectedTab = tab));
   const tabs = [
@@ -223,17 +229,19 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
       </IonHeader>
       <IonContent className="talv-map-body" scrollY={false}>
         <div className="talv-map-tab-body talv-map-tab-fill talv-map-view" role="tabpanel" aria-label="Map View" hidden={shown !== MAP_TAB}>
-          <LeafletMap
-            controller={controller}
-            baseLayer={state._baseLayer}
-            baseLayerFor={actions.baseLayerFor}
-            overlayLayer={overlayLayer}
-            features={features}
-            marks={marks}
-            onTap={(at) => actions.handleMapTap?.(page, at)}
-            onLongPress={(at) => actions.handleMapLongPress?.(page, at)}
-            onCameraChange={(zoom) => onCameraChanged(state, zoom)}
-          />
+          <Suspense fallback={<div className="talv-survey-map" style={{ position: 'absolute', inset: 0 }} />}>
+            <LeafletMap
+              controller={controller}
+              baseLayer={state._baseLayer}
+              baseLayerFor={actions.baseLayerFor}
+              makeOverlayLayer={makeOverlayLayer}
+              features={features}
+              marks={marks}
+              onTap={(at) => actions.handleMapTap?.(page, at)}
+              onLongPress={(at) => actions.handleMapLongPress?.(page, at)}
+              onCameraChange={(zoom) => onCameraChanged(state, zoom)}
+            />
+          </Suspense>
           {actions.renderFeaturePopover && <PopoverHost page={page} controller={controller} render={actions.renderFeaturePopover} />}
           {state._isSplitMode && (
             <div className="talv-split-card" style={{ bottom: splitCardBottom(bottomInset) }}>
@@ -275,7 +283,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
           </div>
           <ScaleBar controller={controller} shown={state._showScaleBar} bottom={offset} />
           {createShown && (
-            <button type="button" className="talv-create-feature" onClick={() => actions.createNewFeature?.(page)}>
+            <button type="button" id={createFeatureId} className="talv-create-feature" onClick={() => actions.createNewFeature?.(page)}>
               <IonIcon icon={addCircleOutline} aria-hidden="true" />
               <span>Create Feature</span>
             </button>
@@ -303,6 +311,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
             message={toast.message}
             duration={toast.duration}
             position="bottom"
+            // Above the Create Feature button, which it would cover.
+            positionAnchor={createShown ? createFeatureId : undefined}
             className="talv-map-toast"
             style={{ '--background': cssColor(toast.color), '--color': '#ffffff' } as CSSProperties}
             onDidDismiss={() => setToast((t) => (t?.id === toast.id ? null : t))}
