@@ -185,8 +185,13 @@ function isYes(text: string): boolean {
   return text === '1' || text === 'true' || text.toLowerCase() === 'yes';
 }
 
-function featureIdOf(properties: JsonObject, feature: JsonObject): string {
-  return trimmedText(firstPresent(properties, ID_KEYS) ?? feature.id);
+/**
+ * A feature's id by an ordered list of property keys: the first present one, even an empty text, else the
+ * feature's top-level id; trimmed, "" when none is present. Properties that are not an object count as none.
+ */
+export function featureIdByKeys(feature: JsonObject, keys: readonly string[]): string {
+  const properties = isJsonObject(feature.properties) ? feature.properties : {};
+  return trimmedText(firstPresent(properties, keys) ?? feature.id);
 }
 
 /** The first candidate id with a non-empty live status, as written, then lower-cased. */
@@ -255,7 +260,7 @@ export class GeoJsonParser {
     const geometry = feature.geometry;
     if (!isJsonObject(geometry)) return;
     const sourceJson = JSON.stringify(feature);
-    const featureId = featureIdOf(properties, feature);
+    const featureId = featureIdByKeys(feature, ID_KEYS);
 
     if (liveStatuses.size > 0) {
       const candidates = [featureId, ...LIVE_STATUS_KEYS.map((k) => trimmedText(properties[k])), trimmedText(feature.id)];

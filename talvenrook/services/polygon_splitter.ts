@@ -1,0 +1,295 @@
+import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
+import type { LatLng } from '../position/position_service';
+import { featureIdByKeys } from './geojson_parser';
+
+/** One crossing of a cut segment with a ring edge. */
+export interface IntersectionResult {
+  point: LatLng;
+  /** Edge i runs from ring point i to ring point i + 1. */
+  edgeIndex: number;
+  /** 0 at the edge's start, 1 at its end. */
+  edgeFraction: number;
+  /** Cut segment index plus the position along that segment: orders crossings along the cut line. */
+  cutPosition: number;
+}
+
+export interface SplitGeoJsonResult {
+  updatedGeoJson: string;
+  featureAId: string;
+  featureBId: string;
+  featureAJson: string;
+  featureBJson: string;
+}
+
+export interface PolygonSplitOptions {
+  /** Where diagnostic lines go; console.debug when not given. */
+  diagnostics?: (line: string) => void;
+}
+
+interface FoundTarget {
+  index: number;
+  ring: LatLng[];
+  byId: boolean;
+}
+
+const LOG = '⚠️ [PolygonSplitter] ';
+const PARALLEL_EPSILON = 1e-11;
+const SAME_PLACE_FRACTION = 1e-7;
+/** A piece smaller than this share of the ring is rounding noise, not a piece. */
+const SLIVER_RATIO = 1e-9;
+const KEY_PROPERTIES = ['polygon_id', 'feature_id', 'id', 'name'];
+const UNNAMED_PREFIX = 'POLYGON-';
+
+function featureKey(feature: JsonObject): string {
+  return featureIdByKeys(feature, KEY_PROPERTIES);
+}
+
+function coordinate(v: unknown): number {
+  if (typeof v !== 'number') throw new TypeError(`GeoJSON coordinate is not a number: ${textOf(v)}`);
+  return v;
+}
+
+/** The outer ring of a Polygon feature with at least three points; none for any other feature. */
+function polygonOuterRing(feature: unknown): LatLng[] | undefined {
+  if (!isJsonObject(feature) || !isJsonObject(feature.geometry) || feature.geometry.type !== 'Polygon') return undefined;
+  const coordinates = feature.geometry.coordinates;
+  if (coordinates === undefined || coordinates === null) return undefined;
+  if (!Array.isArray(coordinates)) throw new TypeError('Polygon coordinates are not a list');
+  if (coordinates.length === 0) return undefined;
+  const ring = PolygonSplitter._parseRing(coordinates[0]);
+  return ring.length >= 3 ? ring : undefined;
+}
+
+/** Planar area in square degrees, taken about the first point to keep rounding small. */
+function ringArea(ring: readonly LatLng[]): number {
+  if (ring.length < 3) return 0;
+  const { latitude: y0, longitude: x0 } = ring[0];
+  let twice = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i];
+    const b = ring[(i + 1) % ring.length];
+    twice += (a.longitude - x0) * (b.latitude - y0) - (b.longitude - x0) * (a.latitude - y0);
+  }
+  return Math.abs(twice) / 2;
+}
+
+/** A deep copy by way of JSON; a shallow one when the map does not encode. */
+function copyMap(map: JsonObject): JsonObject {
+  try {
+    const copy: unknown = JSON.parse(JSON.stringify(map));
+    if (isJsonObject(copy)) return copy;
+  } catch {
+    // fall through
+  }
+  return { ...map };
+}
+
+/** The next id after `taken` ones: a trailing number counts up keeping its width, else "-2", "-3", ... */
+function nextFreeId(id: string, taken: ReadonlySet<string>): string {
+  const match = /^(.*?)(\d+)$/.exec(id);
+  if (match) {
+    const [, prefix, digits] = match;
+    // BigInt keeps long digit runs exact.
+    for (let n = BigInt(digits) + 1n; ; n++) {
+      const candidate = prefix + n.toString().padStart(digits.length, '0');
+      if (!taken.has(candidate)) return candidate;
+    }
+  }
+  for (let n = 2; ; n++) {
+    const candidate = `${id}-${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+function firstFreeUnnamed(taken: ReadonlySet<string>): string {
+  for (let n = 1; ; n++) {
+    const candidate = UNNAMED_PREFIX + n;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+function pieceFeature(target: JsonObject, id: string, ring: LatLng[]): JsonObject {
+  const properties: JsonObject = isJsonObject(target.properties) ? { ...target.properties } : {};
+  properties.polygon_id = id;
+  properties.feature_id = id;
+  properties.name = id;
+  properties.geometry_type = 'Polygon';
+  properties.feature_geometry_type = 'Polygon';
+  return {
+    type: 'Feature',
+    id,
+    properties,
+    geometry: { type: 'Polygon', coordinates: [ring.map((p) => [p.longitude, p.latitude])] },
+  };
+}
+
+/** Cuts one polygon of a survey's FeatureCollection in two along a tapped line, in the plane of degrees. */
+export class PolygonSplitter {
+  static splitFeatureInGeoJson(cutLine: readonly LatLng[], geoJson: unknown, targetId: string, options: PolygonSplitOptions = {}): SplitGeoJsonResult | undefined {
+    const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
+    if (geoJson === undefined || geoJson === null || cutLine.length < 2) return undefined;
+    const collection = PolygonSplitter.readCollection(geoJson, diagnostics);
+    if (!collection || collection.type !== 'FeatureCollection') return undefined;
+    const given = collection.features ?? [];
+    if (!Array.isArray(given)) throw new TypeError('GeoJSON features is not a list');
+    const features: unknown[] = [...given];
+
+    const wantedId = targetId.trim();
+    const found = (wantedId !== '' ? PolygonSplitter.findById(features, wantedId) : undefined) ?? PolygonSplitter.findSplittable(features, cutLine);
+    if (!found) {
+      diagnostics(`${LOG}Target polygon ${targetId} not found or has invalid points`);
+      return undefined;
+    }
+    const { index: targetIndex, ring, byId: foundById } = found;
+    const target = features[targetIndex] as JsonObject;
+
+    const pieces = PolygonSplitter.splitPolygonByLine(ring, cutLine);
+    if (pieces.length < 2) {
+      diagnostics(`${LOG}Cut line did not intersect target polygon boundary twice.`);
+      return undefined;
+    }
+
+    const taken = new Set(features.filter(isJsonObject).map(featureKey).filter((k) => k !== ''));
+    const ownKey = featureKey(target);
+    // A polygon chosen in place of the given id keeps its own id: the given one belongs to another feature.
+    const featureAId = foundById ? wantedId : ownKey !== '' ? ownKey : firstFreeUnnamed(taken);
+    taken.add(featureAId);
+    const featureBId = nextFreeId(featureAId, taken);
+
+    const pieceA = pieceFeature(target, featureAId, pieces[0]);
+    const pieceB = pieceFeature(target, featureBId, pieces[1]);
+
+    features.splice(targetIndex, 1);
+    const kept = ownKey === '' ? features : features.filter((f) => !(isJsonObject(f) && featureKey(f) === ownKey));
+    kept.splice(Math.min(targetIndex, kept.length), 0, pieceA, pieceB);
+    collection.features = kept;
+
+    return {
+      updatedGeoJson: JSON.stringify(collection),
+      featureAId,
+      featureBId,
+      featureAJson: JSON.stringify(pieceA),
+      featureBJson: JSON.stringify(pieceB),
+    };
+  }
+
+  private static findById(features: unknown[], id: string): FoundTarget | undefined {
+    for (let index = 0; index < features.length; index++) {
+      const feature = features[index];
+      if (!isJsonObject(feature) || featureKey(feature) !== id) continue;
+      const ring = polygonOuterRing(feature);
+      if (ring) return { index, ring, byId: true };
+    }
+    return undefined;
+  }
+
+  /** The first polygon that the cut line splits. */
+  private static findSplittable(features: unknown[], cutLine: readonly LatLng[]): FoundTarget | undefined {
+    for (let index = 0; index < features.length; index++) {
+      const ring = polygonOuterRing(features[index]);
+      if (ring && PolygonSplitter.splitPolygonByLine(ring, cutLine).length === 2) return { index, ring, byId: false };
+    }
+    return undefined;
+  }
+
+  /** A fresh copy of the collection: from a map, JSON text, or JSON text of JSON text. */
+  private static readCollection(geoJson: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
+    if (isJsonObject(geoJson)) return copyMap(geoJson);
+    if (typeof geoJson !== 'string') return undefined;
+    try {
+      let decoded: unknown = JSON.parse(geoJson);
+      if (typeof decoded === 'string') decoded = JSON.parse(decoded);
+      // Freshly decoded, so already a copy.
+      return isJsonObject(decoded) ? decoded : undefined;
+    } catch (error) {
+      diagnostics(`${LOG}Error decoding GeoJSON: ${error}`);
+      return undefined;
+    }
+  }
+
+  /** Two rings when the cut line crosses the ring's boundary at two places; else a list of the ring itself. */
+  static splitPolygonByLine(ring: LatLng[], cutLine: readonly LatLng[]): LatLng[][] {
+    if (ring.length < 3 || cutLine.length < 2) return [ring];
+    const r = [...ring];
+    const first = r[0];
+    const last = r[r.length - 1];
+    if (first.latitude !== last.latitude || first.longitude !== last.longitude) r.push(first);
+    const n = r.length;
+
+    const crossings: IntersectionResult[] = [];
+    for (let i = 0; i + 1 < cutLine.length; i++) {
+      for (let j = 0; j + 1 < n; j++) {
+        const hit = PolygonSplitter._getSegmentIntersection(r[j], r[j + 1], j, cutLine[i], cutLine[i + 1], i);
+        if (hit) crossings.push(hit);
+      }
+    }
+    // Array.prototype.sort is stable: crossings at one cut position keep the order they were found in.
+    crossings.sort((a, b) => a.cutPosition - b.cutPosition);
+    if (crossings.length < 2) return [ring];
+    const f = crossings[0];
+    const l = crossings[crossings.length - 1];
+    if (f.edgeIndex === l.edgeIndex && Math.abs(f.edgeFraction - l.edgeFraction) < SAME_PLACE_FRACTION) return [ring];
+    const forward = PolygonSplitter._getCutLineIntermediatePoints(cutLine, f.cutPosition, l.cutPosition);
+    const back = PolygonSplitter._getCutLineIntermediatePoints(cutLine, l.cutPosition, f.cutPosition);
+    // The crossing met first along the ring leads; on one edge, the one nearer the edge's start.
+    const fLeads = f.edgeIndex < l.edgeIndex || (f.edgeIndex === l.edgeIndex && f.edgeFraction <= l.edgeFraction);
+    const [lo, hi, loToHi, hiToLo] = fLeads ? [f, l, forward, back] : [l, f, back, forward];
+    const pieceA = [...r.slice(0, lo.edgeIndex + 1), lo.point, ...loToHi, hi.point, ...r.slice(hi.edgeIndex + 1)];
+    const pieceB = [lo.point, ...r.slice(lo.edgeIndex + 1, hi.edgeIndex + 1), hi.point, ...hiToLo];
+    PolygonSplitter._cleanRing(pieceA);
+    PolygonSplitter._cleanRing(pieceB);
+    // A cut that runs along an edge or only touches a corner leaves a piece without area: that is no split.
+    const least = ringArea(r) * SLIVER_RATIO;
+    if (ringArea(pieceA) <= least || ringArea(pieceB) <= least) return [ring];
+    return [pieceA, pieceB];
+  }
+
+  /** Points of one GeoJSON linear ring; a member that is not a number throws. */
+  static _parseRing(value: unknown): LatLng[] {
+    if (!Array.isArray(value)) return [];
+    const points: LatLng[] = [];
+    for (const position of value) {
+      if (!Array.isArray(position) || position.length < 2) continue;
+      points.push({ latitude: coordinate(position[1]), longitude: coordinate(position[0]) });
+    }
+    return points;
+  }
+
+  /** Where edge P-Q meets cut segment A-B, both ends included; none when they miss or run parallel. */
+  static _getSegmentIntersection(p: LatLng, q: LatLng, edgeIndex: number, a: LatLng, b: LatLng, cutIndex: number): IntersectionResult | undefined {
+    const dx = q.longitude - p.longitude;
+    const dy = q.latitude - p.latitude;
+    const cx = b.longitude - a.longitude;
+    const cy = b.latitude - a.latitude;
+    const d = cy * dx - cx * dy;
+    if (Math.abs(d) < PARALLEL_EPSILON) return undefined;
+    const t = (cx * (p.latitude - a.latitude) - cy * (p.longitude - a.longitude)) / d;
+    const u = (dx * (p.latitude - a.latitude) - dy * (p.longitude - a.longitude)) / d;
+    if (t < 0 || t > 1 || u < 0 || u > 1) return undefined;
+    return {
+      point: { latitude: p.latitude + t * dy, longitude: p.longitude + t * dx },
+      edgeIndex,
+      edgeFraction: t,
+      cutPosition: cutIndex + u,
+    };
+  }
+
+  /** The inner cut points strictly between two cut positions, in the direction from `from` to `to`. */
+  static _getCutLineIntermediatePoints(cutLine: readonly LatLng[], from: number, to: number): LatLng[] {
+    const lo = Math.min(from, to);
+    const hi = Math.max(from, to);
+    const points: LatLng[] = [];
+    for (let i = Math.floor(lo) + 1; i <= Math.ceil(hi) - 1; i++) {
+      if (i > 0 && i < cutLine.length - 1) points.push(cutLine[i]);
+    }
+    return from > to ? points.reverse() : points;
+  }
+
+  /** Closes an open ring of more than two points. */
+  static _cleanRing(ring: LatLng[]): void {
+    if (ring.length <= 2) return;
+    const first = ring[0];
+    const last = ring[ring.length - 1];
+    if (first.latitude !== last.latitude || first.longitude !== last.longitude) ring.push(first);
+  }
+}
