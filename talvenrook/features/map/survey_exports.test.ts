@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrappeClient } from '../../../tarnwick/src/client/frappe_client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeTransport } from '../../../tarnwick/src/client/frappe_transport';
 import { HttpRequest, HttpResponse } from '../../../tarnwick/src/platform/http_client';
 import { setEnginePlatform } from '../../../tarnwick/src/platform/platform';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { fakeShareServices, mapStateForShare } from '../../../test/fakes/map_share_kit';
-import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
+import { SANNA_TOKEN } from '../../../test/unit/repository_site';
+import { useSignedInSite } from '../../../test/unit/signed_in_site';
 import { DWG_METHOD_PATH } from '../../../test/fake_frappe/routes/survey_dwg';
 import { contentDispositionName, defaultDwgFileName, DWG_VERSIONS, exportContent, exportDwg, exportGeoJson, geoJsonFileName, surveyTitle, withDwgExtension } from './survey_exports';
 import { FrappeDocRecord } from '../../../tarnwick/src/models/doc_record';
 
-const TOKEN = 'demo-key-sanna:demo-secret-sanna';
+const TOKEN = SANNA_TOKEN;
 const GREEN = 0xff10b981;
 const ORANGE = 0xffef6c00;
 const RED = 0xffd32f2f;
@@ -143,43 +143,30 @@ describe('the GeoJSON export', () => {
 });
 
 describe('against the site', () => {
-  let site: FakeFrappeServer;
-  let client: FrappeClient;
-  beforeAll(async () => {
-    site = new FakeFrappeServer();
-    await site.start();
-  });
-  afterAll(() => site.stop());
-  beforeEach(() => {
-    client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
-  });
-  afterEach(() => {
-    client.dispose();
-    site.clearFaults();
-  });
+  const signedIn = useSignedInSite();
 
   it('with a session, fetches the collection the record does not hold', async () => {
-    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'Riverside parcels', geojson_data: '' }, baseUrl: site.baseUrl, token: TOKEN });
-    const services = fakeShareServices(client);
+    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'Riverside parcels', geojson_data: '' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    const services = fakeShareServices(signedIn.client);
     await exportGeoJson(state, services);
     expect(text(services.downloads.saved[0].bytes)).toBe('{\n  "type": "FeatureCollection",\n  "features": []\n}');
     expect(toasts[0].message).toBe('GeoJSON downloaded to Downloads (Riverside_parcels.geojson)!');
   });
 
   it('a failed fetch leaves nothing to export', async () => {
-    site.fault('/api/resource/Survey/SURV-0001', { status: 500 });
-    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: site.baseUrl, token: TOKEN });
-    await exportGeoJson(state, fakeShareServices(client));
+    signedIn.site.fault('/api/resource/Survey/SURV-0001', { status: 500 });
+    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    await exportGeoJson(state, fakeShareServices(signedIn.client));
     expect(toasts.map((t) => t.message)).toEqual(['No GeoJSON features found to export for this survey.']);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ \[MapScreen\] Could not fetch GeoJSON for export: .*500/));
   });
 
-  it('downloads the drawing through the page’s client, at its address when none is configured', async () => {
+  it('downloads the drawing through the page’s signedIn.client, at its address when none is configured', async () => {
     const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'Riverside parcels' }, baseUrl: '  ', token: TOKEN });
-    const services = fakeShareServices(client);
+    const services = fakeShareServices(signedIn.client);
     await exportDwg(state, '2013', services);
 
-    const sent = site.lastRequest(DWG_METHOD_PATH)!;
+    const sent = signedIn.site.lastRequest(DWG_METHOD_PATH)!;
     expect([sent.method, sent.rawQuery, sent.headers['accept'], sent.headers['authorization'], sent.headers['content-type']]).toEqual(['GET', 'survey_id=SURV-0001&version=2013', '*/*', 'token ' + TOKEN, undefined]);
     const [file] = services.downloads.saved;
     // The site's own name for the file wins over the title's.
@@ -189,8 +176,8 @@ describe('against the site', () => {
   });
 
   it('a survey the site does not have fails with the status', async () => {
-    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-404' }, baseUrl: site.baseUrl, token: TOKEN });
-    await expect(exportDwg(state, '2018', fakeShareServices(client))).rejects.toThrow('Server returned HTTP 404');
+    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-404' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    await expect(exportDwg(state, '2018', fakeShareServices(signedIn.client))).rejects.toThrow('Server returned HTTP 404');
     expect(toasts).toEqual([{ message: 'Could not download DWG: Exception: Server returned HTTP 404', backgroundColor: RED, duration: 4000 }]);
   });
 });

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrappeClient } from '../../../tarnwick/src/client/frappe_client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeDocRecord } from '../../../tarnwick/src/models/doc_record';
 import { fakeShareServices, mapStateForShare } from '../../../test/fakes/map_share_kit';
-import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
+import { SANNA_TOKEN } from '../../../test/unit/repository_site';
+import { useSignedInSite } from '../../../test/unit/signed_in_site';
 import { dashboardBaseUrl, dashboardLink, openLink, shareViaOsShareSheet, surveyKey, surveyLinkToShare } from './survey_link_sharing';
 
-const TOKEN = 'demo-key-sanna:demo-secret-sanna';
+const TOKEN = SANNA_TOKEN;
 const GREEN = 0xff10b981;
 
 beforeEach(() => {
@@ -38,52 +38,38 @@ describe('the dashboard link', () => {
 });
 
 describe('the link to share', () => {
-  let site: FakeFrappeServer;
-  let client: FrappeClient;
-  beforeAll(async () => {
-    site = new FakeFrappeServer();
-    await site.start();
-  });
-  afterAll(() => site.stop());
-  beforeEach(() => {
-    client = new FrappeClient({ baseUrl: site.baseUrl, token: TOKEN });
-    site.clearRequests();
-  });
-  afterEach(() => {
-    client.dispose();
-    site.clearFaults();
-  });
+  const signedIn = useSignedInSite();
 
   it('takes the uuid the site has, and the record keeps it', async () => {
-    const { state, redraws } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'From the list', status: 'Draft local' }, baseUrl: site.baseUrl + '/app', token: TOKEN });
-    const shared = await surveyLinkToShare(state, { client });
-    expect(shared).toEqual({ link: site.baseUrl + '/dashboard?survey=6f1c2a9e-riverside', title: 'Riverside parcels' });
+    const { state, redraws } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'From the list', status: 'Draft local' }, baseUrl: signedIn.site.baseUrl + '/app', token: TOKEN });
+    const shared = await surveyLinkToShare(state, { client: signedIn.client });
+    expect(shared).toEqual({ link: signedIn.site.baseUrl + '/dashboard?survey=6f1c2a9e-riverside', title: 'Riverside parcels' });
     expect(state.record.data).toMatchObject({ uuid: '6f1c2a9e-riverside', survey_title: 'Riverside parcels', name: 'SURV-0001' });
     expect(redraws()).toBe(1);
   });
 
   it('builds the link from the record when the site fails', async () => {
-    site.fault('/api/resource/Survey/SURV-0001', { status: 500 });
-    const { state, redraws } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: site.baseUrl, token: TOKEN });
-    expect((await surveyLinkToShare(state, { client }))?.link).toBe(site.baseUrl + '/dashboard?survey=SURV-0001');
+    signedIn.site.fault('/api/resource/Survey/SURV-0001', { status: 500 });
+    const { state, redraws } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    expect((await surveyLinkToShare(state, { client: signedIn.client }))?.link).toBe(signedIn.site.baseUrl + '/dashboard?survey=SURV-0001');
     expect(redraws()).toBe(0);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ \[MapScreen\] Could not fetch full doc for share link: /));
   });
 
   it('asks the site nothing without a session, and keys by the record', async () => {
-    const { state } = mapStateForShare({ data: { name: 'SURV-0001', survey_uuid: 'su-1' }, baseUrl: site.baseUrl });
-    expect((await surveyLinkToShare(state, { client }))?.link).toBe(site.baseUrl + '/dashboard?survey=su-1');
-    expect(site.requests).toEqual([]);
+    const { state } = mapStateForShare({ data: { name: 'SURV-0001', survey_uuid: 'su-1' }, baseUrl: signedIn.site.baseUrl });
+    expect((await surveyLinkToShare(state, { client: signedIn.client }))?.link).toBe(signedIn.site.baseUrl + '/dashboard?survey=su-1');
+    expect(signedIn.site.requests).toEqual([]);
   });
 
-  it('with a session but no client, goes on from the record at the configured address', async () => {
-    const { state } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: 'site.test', token: TOKEN });
-    expect((await surveyLinkToShare(state, { client: null }))?.link).toBe('https://site.test/dashboard?survey=SURV-0001');
+  it('with a session but no signedIn.client, goes on from the record at the configured address', async () => {
+    const { state } = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: 'signedIn.site.test', token: TOKEN });
+    expect((await surveyLinkToShare(state, { client: null }))?.link).toBe('https://signedIn.site.test/dashboard?survey=SURV-0001');
   });
 
   it('gives nothing once the page has gone, or for a survey without a key', async () => {
-    const gone = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: site.baseUrl, token: TOKEN });
-    const asked = surveyLinkToShare(gone.state, { client });
+    const gone = mapStateForShare({ data: { name: 'SURV-0001' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    const asked = surveyLinkToShare(gone.state, { client: signedIn.client });
     gone.state.mounted = false;
     expect(await asked).toBeUndefined();
     expect(gone.redraws()).toBe(0);
