@@ -12,7 +12,7 @@ export default mergeConfig(
   defineConfig({
     // Listed up front: a dependency found mid-run makes Vite re-optimise and reload the page under a test
     // (the cropper is imported only when cropping starts).
-    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react', '@ionic/core/components/ion-action-sheet.js', '@ionic/core/components/ion-menu.js', '@ionic/core/components/ion-refresher.js', '@ionic/core/components/ion-refresher-content.js', 'ionicons/icons', 'dompurify', 'cropperjs'] },
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@ionic/react', '@ionic/core/components/ion-action-sheet.js', '@ionic/core/components/ion-menu.js', '@ionic/core/components/ion-refresher.js', '@ionic/core/components/ion-refresher-content.js', 'ionicons/icons', 'dompurify', 'cropperjs', 'leaflet'] },
     test: {
       include: ['{tarnwick,talvenrook,test}/**/*.component.test.tsx'],
       testTimeout: 20000,

@@ -50,6 +50,8 @@ const loadingCover = (page: Page) => page.getByRole('status').filter({ hasText: 
 async function openMap(page: Page) {
   await page.getByRole('button', { name: 'Fit All Features' }).waitFor();
   await loadingCover(page).waitFor({ state: 'detached', timeout: 15000 });
+  // The map itself loads on its own, after the page.
+  await page.locator('.leaflet-talvFeatures-pane').waitFor({ state: 'attached' });
 }
 
 describe('survey map page', () => {
