@@ -6,6 +6,7 @@ import { LAKESIDE_SURVEY, seedMapFixture } from './map_fixture';
 import { seedMapFeaturesFixture } from './map_features_fixture';
 import { seedPmTilesFixture } from './pmtiles_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
+import { seedSurveyExportFixture } from './survey_export_fixture';
 import { seedSurveyCrew } from './survey_crew_fixture';
 import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
 
@@ -38,6 +39,7 @@ seedSurveyHomeFixture(site);
 seedMapFixture(site);
 seedMapFeaturesFixture(site);
 seedPmTilesFixture(site, LAKESIDE_SURVEY.name);
+seedSurveyExportFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
@@ -61,6 +63,7 @@ console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_p
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
 console.log(`A survey's map:   ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0201 (features by their live status; SURV-0204 has none)`);
 console.log(`Its overlay archive: the same page of SURV-0201 (the layers button, top right: base layers, "Overlay settings")`);
+console.log(`Exports, the dashboard link: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0301 (the download and share buttons in its header)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
 console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);

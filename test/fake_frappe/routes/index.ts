@@ -13,6 +13,7 @@ import { registerDemoPointRoutes } from './demo_points';
 import { registerLinkSourceRoutes } from './link_sources';
 import { registerMapTileRoutes } from './map_tiles';
 import { registerSurveyOverlayRoutes } from './survey_overlays';
+import { registerSurveyDwgRoutes } from './survey_dwg';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -29,6 +30,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerLinkSourceRoutes(server);
   registerMapTileRoutes(server);
   registerSurveyOverlayRoutes(server);
+  registerSurveyDwgRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }
