@@ -57,6 +57,7 @@ export * from './form_script/script_free_evaluator';
 // Platform interfaces
 export * from './platform/clock';
 export * from './platform/connectivity_monitor';
+export * from './platform/file_export';
 export * from './platform/file_picker';
 export * from './platform/http_client';
 export * from './platform/offline_file_storage';

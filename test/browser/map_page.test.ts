@@ -129,6 +129,25 @@ describe('survey map page', () => {
     await page.screenshot({ path: `${SCREENS}/map_empty.png` });
   });
 
+  it('after the survey details close, the features come again from the server; the receiver button opens the receiver page', async () => {
+    h.site.docs.update('Survey', LEGACY_SURVEY.name, { geojson_data: null }, 'surveyor@talvenrook.test');
+    const page = await h.openApp(`${PAGE}?survey=${LEGACY_SURVEY.name}`);
+    await openMap(page);
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).colours).toContain('#047857');
+    await page.getByRole('button', { name: 'Survey details' }).click();
+    await page.getByRole('group', { name: 'Survey Title' }).waitFor();
+    const cancelled = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: 'PIER-3', status: 'Cancelled' }, geometry: { type: 'LineString', coordinates: [[25.7405, 62.2392], [25.7416, 62.2396]] } }] };
+    h.site.docs.update('Survey', LEGACY_SURVEY.name, { geojson_data: JSON.stringify(cancelled) }, 'surveyor@talvenrook.test');
+    await page.goBack();
+    await expect.poll(async () => (await painted(page, 'talvFeatures')).colours).not.toContain('#047857');
+    expect((await painted(page, 'talvFeatures')).colours).toContain('#ef4444');
+
+    await page.getByRole('button', { name: 'GNSS receiver' }).click();
+    await page.getByText('No Receiver Connected').waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: LEGACY_SURVEY.title }).waitFor();
+  });
+
   it('offline, or without a session, draws what the survey row holds', async () => {
     // Unreachable: the row from the list carries no collection, so nothing is drawn and nothing is said.
     h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { drop: true });

@@ -7,6 +7,7 @@ import { seedMapFeaturesFixture } from './map_features_fixture';
 import { seedMapSplitFixture } from './map_split_fixture';
 import { seedPmTilesFixture } from './pmtiles_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
+import { seedSurveyExportFixture } from './survey_export_fixture';
 import { seedSurveyCrew } from './survey_crew_fixture';
 import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
 
@@ -40,6 +41,7 @@ seedMapFixture(site);
 seedMapFeaturesFixture(site);
 seedMapSplitFixture(site);
 seedPmTilesFixture(site, LAKESIDE_SURVEY.name);
+seedSurveyExportFixture(site);
 const siteUrl = await site.start(apiPort).catch((e: unknown) => {
   if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
   throw e;
@@ -65,6 +67,7 @@ console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?
 console.log(`A survey's map:   ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0201 (features by their live status; SURV-0204 has none)`);
 console.log(`Split, stakeout:  ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0301 (long-press a parcel: "Split Polygon", "Stakeout")`);
 console.log(`Its overlay archive: the same page of SURV-0201 (the layers button, top right: base layers, "Overlay settings")`);
+console.log(`Exports, the dashboard link: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0301 (the download and share buttons in its header)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
 console.log('Sign in as surveyor@talvenrook.test / fieldwork');
 console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);

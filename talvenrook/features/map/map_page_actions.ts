@@ -12,12 +12,13 @@ import { featureActions } from './feature_actions';
 import { splitActions } from './polygon_split';
 import { stakeoutActions } from './stakeout_card';
 import type { MapOverlayHook, MapScreenState } from './map_screen_state';
+import { surveySharingActions } from './share_sheet';
 
 /** What the page's parts need of the page besides its state: the navigator, and the map's pixels. */
 export interface MapPageContext {
   state: MapScreenState;
   push: (page: ReactNode) => Promise<unknown>;
-  /** The page's dialogs: back closes the top one. */
+  /** The page's dialogs and sheets; back closes the top one. */
   dialogs: DialogHost;
 }
 
@@ -67,6 +68,7 @@ export const mapPageActions: MapPageActions = {
   renderLayerPanel: (page) => createElement(LayerPanel, { state: page.state }),
 
   // exports and sharing
+  ...surveySharingActions,
 
   // selection and feature forms
   ...featureActions(() => mapPageActions),

@@ -33,6 +33,10 @@ export interface TransportRequest {
   jsonContentType?: boolean;
   /** The longest wait for the reply; none waits as long as the HTTP layer does. */
   timeoutMs?: number;
+  /** The Accept value; "application/json" when none is given (a file download takes any type). */
+  accept?: string;
+  /** The longest body taken; a longer one fails while it is read. */
+  maxBytes?: number;
 }
 
 /** Builds the URL of a request: the base without one trailing "/", the path, then the query. */
@@ -170,9 +174,9 @@ export class FrappeTransport {
       if (request.json !== undefined) body = jsonText(request.json);
       else if (request.multipart) body = request.multipart;
     }
-    headers['Accept'] = 'application/json';
+    headers['Accept'] = request.accept ?? 'application/json';
     if (request.authorization !== undefined) headers['Authorization'] = request.authorization;
-    return this.http.send({ method: request.method, url: requestUrl(request), headers, body, timeoutMs: request.timeoutMs });
+    return this.http.send({ method: request.method, url: requestUrl(request), headers, body, timeoutMs: request.timeoutMs, maxBytes: request.maxBytes });
   }
 
   /** Sends and passes the reply through the desk API's response gate. */

@@ -14,6 +14,7 @@ import { registerLinkSourceRoutes } from './link_sources';
 import { registerMapTileRoutes } from './map_tiles';
 import { registerRoadRoutes } from './road_routes';
 import { registerSurveyOverlayRoutes } from './survey_overlays';
+import { registerSurveyDwgRoutes } from './survey_dwg';
 
 /** Every route module of the fake site; later areas add theirs here. */
 export function registerAllRoutes(server: FakeFrappeServer): void {
@@ -31,6 +32,7 @@ export function registerAllRoutes(server: FakeFrappeServer): void {
   registerMapTileRoutes(server);
   registerRoadRoutes(server);
   registerSurveyOverlayRoutes(server);
+  registerSurveyDwgRoutes(server);
   // Last, so that its User records (from the users fixture) answer before the generic document route.
   registerAccountRoutes(server);
 }

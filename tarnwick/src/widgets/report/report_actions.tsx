@@ -9,6 +9,7 @@ import { isAbsent } from '../../utils/value_readers';
 import { DialogHost } from '../dialog_host';
 import { SnackTone } from '../form_notices';
 import { SmallSpinner } from '../fields/small_spinner';
+import { browserFileExport } from '../../platform/file_export';
 import { downloadedText, reportPdfFileName } from './report_save_rules';
 import './frappe_report_view.css';
 
@@ -124,7 +125,7 @@ export async function exportPdfFlow(o: ExportPdfOptions): Promise<void> {
   try {
     const html = ReportHtmlGenerator.generateHtml({ columns: o.columns, getValue: valueText, isGrouped: o.isGrouped, records: o.records, title: o.doctypeName, totalRow: o.totalRow });
     const bytes = await o.downloadReportPdf(html);
-    const files = enginePlatform().fileExport ?? (await import('../../platform/file_export')).browserFileExport();
+    const files = enginePlatform().fileExport ?? browserFileExport();
     await files.saveFile(fileName, 'application/pdf', bytes);
     closeProgress();
     if (o.screen.isShown()) o.screen.snack(downloadedText(fileName, bytes.length));
