@@ -28,6 +28,13 @@ async function spots(page: Page) {
   return { west: { x: westX, y }, east: { x: box.x + box.width - 70 - quarter, y }, cutTop: { x: westX, y: y - 60 }, cutBottom: { x: westX, y: y + 60 } };
 }
 
+/** The first element ends above the second's top edge: nothing of it lies over the card. */
+async function expectAbove(page: Page, upper: string, card: string) {
+  const top = (await page.locator(card).boundingBox())!;
+  const over = (await page.locator(upper).boundingBox())!;
+  expect(over.y + over.height).toBeLessThanOrEqual(top.y);
+}
+
 const stored = (h: ReturnType<typeof useAppHarness>) =>
   JSON.parse(String(h.site.docs.get('Survey', MEADOW_SURVEY.name)!.geojson_data)).features as { properties: Record<string, unknown>; geometry: { coordinates: number[][][] } }[];
 
@@ -51,6 +58,10 @@ describe('splitting and staking out on the survey map', () => {
     await page.mouse.click(at.cutTop.x, at.cutTop.y);
     await page.getByRole('button', { name: 'Split' }).click();
     await page.getByText('Please tap at least 2 points across a polygon to cut it.').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/map_split_toast.png` });
+    await expectAbove(page, 'ion-toast .toast-wrapper', '.talv-split-card');
+    await expectAbove(page, '.talv-scale-bar', '.talv-split-card');
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
     await page.mouse.click(at.cutBottom.x, at.cutBottom.y);
     await expect.poll(() => page.locator('.talv-split-text').innerText()).toBe('2 point(s)');
@@ -106,6 +117,7 @@ describe('splitting and staking out on the survey map', () => {
     await expect.poll(() => card.innerText()).toContain(drive);
     await expect.poll(() => card.innerText()).toMatch(/\d+° NE/);
     await page.screenshot({ path: `${SCREENS}/map_stakeout.png` });
+    await expectAbove(page, '.talv-scale-bar', '.talv-stakeout-card');
 
     // Outside navigation opens the web directions in a new tab.
     const popup = context.waitForEvent('page');

@@ -42,6 +42,9 @@ export function buttonOffset(createFeatureShown: boolean, bottomInset: number): 
   return bottomInset > 0 ? bottomInset + 16 : 26;
 }
 
+/** A page element's id, unique per survey, for anchoring a toast to it. */
+export const mapElementId = (part: string, recordName: string) => 'talv-' + part + '-' + recordName.replace(/[^A-Za-z0-9_-]/g, '_');
+
 export const splitCardBottom = (bottomInset: number) => (bottomInset > 0 ? bottomInset + 16 : 24);
 
 const clamp = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));

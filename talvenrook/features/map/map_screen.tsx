@@ -14,7 +14,7 @@ import {
   scanOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { CSSProperties, lazy, memo, ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { CSSProperties, lazy, memo, ReactNode, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { administratorIdentity } from '../../core/administrator_identity';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { ProbeService } from '../../probe/probe_service';
@@ -28,7 +28,7 @@ import type L from 'leaflet';
 import { LeafletMapController } from './leaflet_map_controller';
 import { featureShapes, overlayShapes } from './map_layers';
 import { MapPageActions, mapPageActions, MapPageContext } from './map_page_actions';
-import { buttonOffset, isReceiverPosition, isSurveyCompleted, popoverPlacement, showsCreateFeature, splitCardBottom, splitCardText, userPosition } from './map_page_rules';
+import { buttonOffset, isReceiverPosition, isSurveyCompleted, mapElementId, popoverPlacement, showsCreateFeature, splitCardBottom, splitCardText, userPosition } from './map_page_rules';
 import { MapScreenState, ToastOptions } from './map_screen_state';
 import { onCameraChanged, rtkHudText, SCALE_BAR_LABEL, scaleText } from './position_readout';
 import { SurveyCollaboratorView } from './survey_collaborator_view';
@@ -131,7 +131,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
         afterPositionUpdate: actions.afterPositionUpdate,
       }),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawCount, redraw] = useReducer((n: number) => n + 1, 0);
   const [toast, setToast] = useState<{ id: number; message: string; color: number; duration: number } | null>(null);
   const bottomInset = useBottomInset();
 
@@ -161,7 +161,21 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
   const title = text(record.data.survey_title).trim() !== '' ? text(record.data.survey_title) : record.name;
   const createShown = showsCreateFeature({ isEnrichSurvey: state._isEnrichOrMapSurvey, isSplitMode: state._isSplitMode, isCompleted: isSurveyCompleted(record.data) });
   const offset = buttonOffset(createShown, bottomInset);
-  const createFeatureId = 'talv-create-feature-' + record.name.replace(/[^A-Za-z0-9_-]/g, '_');
+  const createFeatureId = mapElementId('create-feature', record.name);
+  const splitCardId = mapElementId('split-card', record.name);
+
+  // The split or stakeout card at the bottom: the scale bar and the toasts go above it rather than under or over it.
+  const viewRef = useRef<HTMLDivElement>(null);
+  const [bottomCard, setBottomCard] = useState<{ id: string; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    const card = view?.querySelector<HTMLElement>('.talv-split-card, .talv-stakeout-card');
+    const next = view && card && card.id !== '' ? { id: card.id, top: Math.round(view.getBoundingClientRect().bottom - card.getBoundingClientRect().top) } : null;
+    setBottomCard((was) => (was?.id === next?.id && was?.top === next?.top ? was : next));
+    // Measured again after every redraw of the page state.
+  }, [drawCount, offset]);
+  const scaleBarBottom = bottomCard ? Math.max(offset, bottomCard.top + 8) : offset;
+  const toastAnchor = bottomCard?.id ?? (createShown ? createFeatureId : undefined);
 
   const { _parsedData: parsed, _showOverlay: showOverlay, _pmTilesResult: pmTiles } = state;
   const features = useMemo(() => featureShapes(parsed, showOverlay), [parsed, showOverlay]);
@@ -228,7 +242,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
         </IonToolbar>
       </IonHeader>
       <IonContent className="talv-map-body" scrollY={false}>
-        <div className="talv-map-tab-body talv-map-tab-fill talv-map-view" role="tabpanel" aria-label="Map View" hidden={shown !== MAP_TAB}>
+        <div ref={viewRef} className="talv-map-tab-body talv-map-tab-fill talv-map-view" role="tabpanel" aria-label="Map View" hidden={shown !== MAP_TAB}>
           <Suspense fallback={<div className="talv-survey-map" style={{ position: 'absolute', inset: 0 }} />}>
             <LeafletMap
               controller={controller}
@@ -244,7 +258,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
           </Suspense>
           {actions.renderFeaturePopover && <PopoverHost page={page} controller={controller} render={actions.renderFeaturePopover} />}
           {state._isSplitMode && (
-            <div className="talv-split-card" style={{ bottom: splitCardBottom(bottomInset) }}>
+            <div id={splitCardId} className="talv-split-card" style={{ bottom: splitCardBottom(bottomInset) }}>
               <button type="button" className="talv-split-go" onClick={() => actions.confirmPolygonSplit?.(page)}>
                 <IonIcon icon={cutOutline} aria-hidden="true" />
                 <span>Split</span>
@@ -281,7 +295,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
             <MapButton label="Fit All Features" icon={scanOutline} tone="talv-tone-accent" onClick={() => state._fitAllFeatures()} />
             <MapButton label="Center Location" icon={locateOutline} tone="talv-tone-bright" onClick={() => state._centerToUserLocationIfAvailable()} />
           </div>
-          <ScaleBar controller={controller} shown={state._showScaleBar} bottom={offset} />
+          <ScaleBar controller={controller} shown={state._showScaleBar} bottom={scaleBarBottom} />
           {createShown && (
             <button type="button" id={createFeatureId} className="talv-create-feature" onClick={() => actions.createNewFeature?.(page)}>
               <IonIcon icon={addCircleOutline} aria-hidden="true" />
@@ -312,8 +326,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
             message={toast.message}
             duration={toast.duration}
             position="bottom"
-            // Above the Create Feature button, which it would cover.
-            positionAnchor={createShown ? createFeatureId : undefined}
+            // Above the bottom card or the Create Feature button, which it would cover.
+            positionAnchor={toastAnchor}
             className="talv-map-toast"
             style={{ '--background': cssColor(toast.color), '--color': '#ffffff' } as CSSProperties}
             onDidDismiss={() => setToast((t) => (t?.id === toast.id ? null : t))}

@@ -4,6 +4,7 @@ import { closeOutline, navigate, navigateOutline } from 'ionicons/icons';
 import { RefObject, useLayoutEffect, useRef } from 'react';
 import type { MapScreenState } from './map_screen_state';
 import type { MapPageActions } from './map_page_actions';
+import { mapElementId } from './map_page_rules';
 import {
   _launchGoogleMapsNavigation,
   _selectStakeoutTarget,
@@ -85,7 +86,7 @@ export function StakeoutCard({ state, ports }: StakeoutCardProps) {
   if (!model || !target) return null;
   const bottom = state._isEnrichOrMapSurvey ? 24 : 84;
   return (
-    <div className="talv-stakeout-card" role="region" aria-label="Stakeout" style={{ bottom }}>
+    <div id={mapElementId('stakeout-card', state.record.name)} className="talv-stakeout-card" role="region" aria-label="Stakeout" style={{ bottom }}>
       <button type="button" className="talv-stakeout-button" aria-label="Exit Stakeout" title="Exit Stakeout" onClick={() => exitStakeout(state)}>
         <IonIcon icon={closeOutline} />
       </button>

@@ -553,7 +553,8 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
             {sidebar}
           </aside>
         )}
-        <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
+        {/* With a floating button the last rows can scroll out from under it. */}
+        <div className="frappe-form-scroll" style={{ flex: 1, minWidth: 0, overflowY: 'auto', paddingBottom: props.floatingActionButton ? FLOATING_BUTTON_ROOM : undefined }}>
           <FormBlocScope bloc={bloc}>{body}</FormBlocScope>
         </div>
         {/* Above the bottom save button, not over it; it follows the form's controller as the fields do. */}
@@ -569,6 +570,9 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     </div>
   );
 }
+
+/** Bottom room under the form for a floating button: its 16 px offset, a 56 px button and a gap. */
+const FLOATING_BUTTON_ROOM = 88;
 
 // The list screen loads with the first script route to a list.
 const LazyListView = lazy(() => import('./frappe_list_view').then((m) => ({ default: m.FrappeListView })));
