@@ -56,6 +56,12 @@ describe('features on the survey map', () => {
     const name = page.getByRole('textbox', { name: 'feature name' });
     await expect.poll(() => name.inputValue()).toBe(PLOT.featureName);
     await page.screenshot({ path: `${SCREENS}/map_feature_form.png` });
+    // Scrolled to the end, the last coordinate row clears the capture button.
+    await page.locator('.frappe-form-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const lastRow = (await page.getByText(/^Longitude: /).last().boundingBox())!;
+    const fab = (await page.locator('.talv-capture-fab').boundingBox())!;
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(fab.y);
+    await page.screenshot({ path: `${SCREENS}/map_feature_form_end.png` });
 
     await name.fill('Allotment A, east half');
     await page.getByRole('button', { name: 'Save Feature ➔' }).click();
