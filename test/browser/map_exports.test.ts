@@ -52,6 +52,11 @@ describe('survey exports and the dashboard link', () => {
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     await sheet(page, 'Export').getByText('Select an export format below').waitFor();
     await shot(page, 'map_export_sheet');
+    // Back closes the sheet; the header opens it again.
+    await page.goBack();
+    await sheet(page, 'Export').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await sheet(page, 'Export').getByText('Select an export format below').waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), sheet(page, 'Export').getByRole('button', { name: 'GeoJSON' }).click()]);
     expect(download.suggestedFilename()).toBe('Main_Road_Km_12_13.geojson');
     const content = readFileSync(await download.path());

@@ -213,7 +213,9 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
         <IonToolbar>
           <div className="talv-map-header-row">
             <BackButton />
-            <h1 className="talv-bar-title">{title}</h1>
+            <h1 className="talv-bar-title" title={title}>
+              {title}
+            </h1>
             <ReceiverButton probe={probe} onOpen={() => void nav.push(<LazyBluetoothGnssScreen />)} />
             <button type="button" className="talv-icon-button" aria-label="Export" title="Export" onClick={() => actions.showExportModal?.(page)}>
               <IonIcon icon={downloadOutline} />
