@@ -194,6 +194,11 @@ export function featureIdByKeys(feature: JsonObject, keys: readonly string[]): s
   return trimmedText(firstPresent(properties, keys) ?? feature.id);
 }
 
+/** The id the map shows for a feature, and finds it by. */
+export function mapFeatureId(feature: JsonObject): string {
+  return featureIdByKeys(feature, ID_KEYS);
+}
+
 /** The first candidate id with a non-empty live status, as written, then lower-cased. */
 function liveStatusOf(candidates: string[], liveStatuses: ReadonlyMap<string, string>): string | undefined {
   for (const candidate of candidates) {
@@ -260,7 +265,7 @@ export class GeoJsonParser {
     const geometry = feature.geometry;
     if (!isJsonObject(geometry)) return;
     const sourceJson = JSON.stringify(feature);
-    const featureId = featureIdByKeys(feature, ID_KEYS);
+    const featureId = mapFeatureId(feature);
 
     if (liveStatuses.size > 0) {
       const candidates = [featureId, ...LIVE_STATUS_KEYS.map((k) => trimmedText(properties[k])), trimmedText(feature.id)];

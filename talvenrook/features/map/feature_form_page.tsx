@@ -13,6 +13,7 @@ import {
 } from './feature_selection';
 import type { MapPageContext } from './map_page_actions';
 import './feature_forms.css';
+import { BARE_FORM_PANELS } from '../../widgets/bare_form_panels';
 
 /** The bar of a feature form: back, the title, and "Cancel" or, on a completed survey, the "Completed" badge. */
 function FeatureFormBar({ title, completedBadge }: { title: string; completedBadge: boolean }) {
@@ -60,14 +61,7 @@ export function FeatureFormPage({ spec }: { spec: FeatureFormSpec }) {
         docname={spec.docname}
         isEditMode={!readOnly}
         onSaved={(doc) => void spec.onSaved(doc, handle)}
-        showSidebar={false}
-        showComments={false}
-        showActivity={false}
-        showCommentsInEditMode={false}
-        showActivityInEditMode={false}
-        hideCommentsInEditMode
-        hideActivityInEditMode
-        showCustomButtons={false}
+        {...BARE_FORM_PANELS}
         showDelete={isNew}
         showActions={!readOnly}
         initialValues={spec.initialValues}

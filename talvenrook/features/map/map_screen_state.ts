@@ -8,6 +8,7 @@ import { SurveyFormService } from '../../services/survey_form_service';
 import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_feature_statuses';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
+import { afterNextFrame } from './after_next_frame';
 
 /** Logical pixels kept free inside each edge of the map. */
 export interface EdgePadding {
@@ -94,11 +95,6 @@ export function fitPlan(vertices: readonly LatLng[]): FitPlan {
   return { kind: 'bounds', southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e } };
 }
 
-const nextFrame = (step: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
-  else setTimeout(step, 0);
-};
-
 /**
  * Every field of the page of one survey. Parts of the page change the fields inside `setState`, which
  * redraws the page; after an asynchronous step they first ask `mounted`.
@@ -162,7 +158,7 @@ export class MapScreenState {
     this.overlay = options.overlay ?? null;
     this.createPositionService = options.createPositionService ?? ((probe) => new PositionService({ probe }));
     this.afterPositionUpdate = options.afterPositionUpdate ?? (() => {});
-    this.afterFirstFrame = options.afterFirstFrame ?? nextFrame;
+    this.afterFirstFrame = options.afterFirstFrame ?? afterNextFrame;
     this.debug = options.debug ?? ((line) => console.debug(line));
   }
 

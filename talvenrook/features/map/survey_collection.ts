@@ -1,4 +1,5 @@
 import { FrappeProvider, isJsonObject, JsonObject } from '../../../tarnwick/src/index';
+import { GeoJsonParsedData, GeoJsonParser } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
 
 /** A new collection without features. */
@@ -28,14 +29,35 @@ export function featureList(collection: JsonObject): unknown[] {
   return Array.isArray(collection.features) ? [...collection.features] : [];
 }
 
+export interface StoreCollectionOptions {
+  /** The survey fields that carry the collection; its `geojson_data` when not given. */
+  fields?: readonly string[];
+  /** Given, a failed server write goes here and the store counts as done; else the failure passes on. */
+  onServerFailure?: (error: unknown) => void;
+}
+
+export interface StoredCollection {
+  text: string;
+  /** The collection read again with the page's live statuses, for the page to draw. */
+  parsed: GeoJsonParsedData;
+}
+
 /**
  * Puts a written collection into the page and the survey record at once, then, with a session, onto the
- * server's survey. Gives the collection's text. A failed server write passes on; the page already holds it.
+ * server's survey. The page already holds it when the server write fails.
  */
-export async function storeCollection(state: MapScreenState, collection: JsonObject): Promise<string> {
-  const text = JSON.stringify(collection);
+export async function storeCollection(state: MapScreenState, collection: JsonObject | string, options: StoreCollectionOptions = {}): Promise<StoredCollection> {
+  const text = typeof collection === 'string' ? collection : JSON.stringify(collection);
+  const fields = options.fields ?? ['geojson_data'];
   state._geoJsonData = text;
-  state.record.data.geojson_data = text;
-  if (state.hasSession) await FrappeProvider.of(state.scope).saveDoc('Survey', state.record.name, { geojson_data: text });
-  return text;
+  for (const field of fields) state.record.data[field] = text;
+  if (state.hasSession) {
+    try {
+      await FrappeProvider.of(state.scope).saveDoc('Survey', state.record.name, Object.fromEntries(fields.map((f) => [f, text])));
+    } catch (e) {
+      if (!options.onServerFailure) throw e;
+      options.onServerFailure(e);
+    }
+  }
+  return { text, parsed: GeoJsonParser.parse(text, state._featureStatuses) };
 }
