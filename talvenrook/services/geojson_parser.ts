@@ -199,6 +199,26 @@ export function mapFeatureId(feature: JsonObject): string {
   return featureIdByKeys(feature, ID_KEYS);
 }
 
+/**
+ * The collection object of a stored value: an object as it is, else JSON text, or JSON text of JSON text,
+ * decoded; none for anything else. Text that does not decode goes to `badText`.
+ */
+export function readStoredCollection(value: unknown, badText: (error: unknown) => void = () => {}): JsonObject | undefined {
+  let current = value;
+  // A text is decoded at most twice: the collection may have been stored encoded twice.
+  for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
+    const text = current.trim();
+    if (text === '') return undefined;
+    try {
+      current = JSON.parse(text);
+    } catch (error) {
+      badText(error);
+      return undefined;
+    }
+  }
+  return isJsonObject(current) ? current : undefined;
+}
+
 /** The first candidate id with a non-empty live status, as written, then lower-cased. */
 function liveStatusOf(candidates: string[], liveStatuses: ReadonlyMap<string, string>): string | undefined {
   for (const candidate of candidates) {
@@ -230,7 +250,7 @@ export class GeoJsonParser {
   static parse(value: unknown, liveStatuses: ReadonlyMap<string, string> = new Map(), options: GeoJsonParseOptions = {}): GeoJsonParsedData {
     const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
     const result = emptyResult();
-    const collection = GeoJsonParser.readCollection(value, diagnostics);
+    const collection = readStoredCollection(value, (error) => diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`));
     if (!collection) return result;
 
     let features: unknown[] = [];
@@ -241,23 +261,6 @@ export class GeoJsonParser {
       if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result);
     }
     return result;
-  }
-
-  /** The collection object of a stored value: an object, JSON text, or JSON text of JSON text. */
-  private static readCollection(value: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
-    let current = value;
-    // A text is decoded at most twice: the collection may have been stored encoded twice.
-    for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
-      const text = current.trim();
-      if (text === '') return undefined;
-      try {
-        current = JSON.parse(text);
-      } catch (error) {
-        diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`);
-        return undefined;
-      }
-    }
-    return isJsonObject(current) ? current : undefined;
   }
 
   private static addFeature(feature: JsonObject, liveStatuses: ReadonlyMap<string, string>, result: GeoJsonParsedData): void {

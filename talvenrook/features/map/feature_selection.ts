@@ -211,7 +211,7 @@ export interface FeatureFormPageHandle {
 }
 
 /** One feature form page, as the map opens it. */
-export interface FeatureFormSpec {
+export interface FeatureFormPlan {
   kind: 'existing' | 'new';
   doctype: string;
   title: string;
@@ -235,7 +235,7 @@ export function featureBeforeSave(geometryType: string): (doc: JsonObject) => Pr
 /** How the map reaches pages and the other modes' handlers. */
 export interface FeaturePageHooks {
   /** Pushes a feature form page; resolves once it has closed. */
-  pushFeatureForm(spec: FeatureFormSpec): Promise<void>;
+  pushFeatureForm(plan: FeatureFormPlan): Promise<void>;
   /** The stakeout mode's re-targeting. */
   selectStakeoutTarget(feature: GeoJsonFeature): void;
 }
@@ -315,7 +315,7 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
   if (!state.mounted) return;
 
   const completed = _isSurveyCompleted(state);
-  const spec: FeatureFormSpec = {
+  const plan: FeatureFormPlan = {
     kind: 'existing',
     doctype,
     title: featurePageTitle(docName, featureId, formTitle),
@@ -332,7 +332,7 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
       if (state.mounted) state.setState(() => state._dashboardReloadCount++);
     },
   };
-  void hooks.pushFeatureForm(spec);
+  void hooks.pushFeatureForm(plan);
 }
 
 /** "Create Feature": a new document of the survey's feature doctype, unless the survey is completed. */

@@ -1,5 +1,5 @@
-import { FrappeProvider, isJsonObject, JsonObject } from '../../../tarnwick/src/index';
-import { GeoJsonParsedData, GeoJsonParser } from '../../services/geojson_parser';
+import { FrappeProvider, JsonObject } from '../../../tarnwick/src/index';
+import { GeoJsonParsedData, GeoJsonParser, readStoredCollection } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
 
 /** A new collection without features. */
@@ -13,15 +13,8 @@ export function emptyCollection(): JsonObject {
  * empty collection.
  */
 export function collectionCopy(value: unknown): JsonObject {
-  let current = value;
-  for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
-    try {
-      current = JSON.parse(current.trim());
-    } catch {
-      return emptyCollection();
-    }
-  }
-  return isJsonObject(current) ? (JSON.parse(JSON.stringify(current)) as JsonObject) : emptyCollection();
+  const held = readStoredCollection(value);
+  return held ? (JSON.parse(JSON.stringify(held)) as JsonObject) : emptyCollection();
 }
 
 /** The collection's features as a new list; a missing or malformed list is empty. */
