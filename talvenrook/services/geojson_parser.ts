@@ -143,6 +143,14 @@ const DEFAULT_COLOR = 0xff00c2ff;
 const DEFAULT_FILL_OPACITY = 0.35;
 const DEFAULT_NO_FILL_OPACITY = 0.25;
 
+/** What a feature's shapes are drawn with: its status's style (none: its own colours) and emphasis. */
+interface FeatureLook {
+  properties: JsonObject;
+  style: CategoryStyle | undefined;
+  emphasised: boolean;
+  make: (kind: GeometryKind, vertices: LatLng[]) => GeoJsonFeature;
+}
+
 interface CategoryStyle {
   point: ArgbColor;
   line: ArgbColor;
@@ -278,76 +286,75 @@ export class GeoJsonParser {
 
     const status = GeoJsonParser.extractStatus(properties);
     const category = status === '' ? undefined : GeoJsonParser.categorizeStatus(status);
-    const emphasised = category === FeatureStatusCategory.completed;
-    const style = category === undefined ? undefined : CATEGORY_STYLES[category];
-    const make = (kind: GeometryKind, vertices: LatLng[]) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson);
+    const look: FeatureLook = {
+      properties,
+      style: category === undefined ? undefined : CATEGORY_STYLES[category],
+      emphasised: category === FeatureStatusCategory.completed,
+      make: (kind, vertices) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson),
+    };
 
     const type = typeof geometry.type === 'string' ? geometry.type : '';
     const coordinates = geometry.coordinates;
-    switch (type) {
-      case 'Polygon':
-      case 'MultiPolygon': {
-        if (!Array.isArray(coordinates)) return;
-        const rings = type === 'Polygon' ? [coordinates] : coordinates;
-        const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
-        for (const polygon of rings) {
-          // Only the outer ring is read; holes are not drawn.
-          if (!Array.isArray(polygon) || polygon.length === 0) continue;
-          const points = GeoJsonParser._parseRing(polygon[0]);
-          if (points.length < 3) continue;
-          result.polygons.push({
-            points,
-            fillColor: fill.color,
-            fillOpacity: fill.opacity,
-            borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
-            borderWidth: emphasised ? 2.5 : 2.0,
-            lineCap: 'round',
-            lineJoin: 'round',
-          });
-          result.features.push(make('Polygon', points));
-        }
-        return;
-      }
-      case 'LineString':
-      case 'Line': {
-        const points = GeoJsonParser._parseRing(coordinates);
-        if (points.length < 2) return;
-        result.polylines.push({
-          points,
-          color: style ? style.line : GeoJsonParser._getLineColor(properties),
-          width: emphasised ? 4.0 : 3.0,
-          edgeColor: emphasised ? 0xff065f46 : 0x42000000,
-          edgeWidth: emphasised ? 1.5 : 0.5,
-          lineCap: 'round',
-          lineJoin: 'round',
-        });
-        result.features.push(make('LineString', points));
-        return;
-      }
-      case 'Point': {
-        const point = positionOf(coordinates);
-        if (!point) return;
-        const color = style ? style.point : GeoJsonParser._getPointColor(properties);
-        result.markers.push({
-          point,
-          color,
-          size: emphasised ? 18 : 15,
-          ringWidth: emphasised ? 2.5 : 2.0,
-          ringColor: 0xffffffff,
-          emphasised,
-          glowColor: withOpacity(color, emphasised ? 0.7 : 0.5),
-          glowSpread: emphasised ? 2 : 1,
-          glowBlur: emphasised ? 7 : 5,
-          shadowColor: 0x73000000,
-          shadowOffsetY: 1,
-          shadowBlur: 3,
-        });
-        result.features.push(make('Point', [point]));
-        return;
-      }
-      default:
-        return;
+    if (type === 'Polygon' || type === 'MultiPolygon') {
+      if (Array.isArray(coordinates)) GeoJsonParser.addPolygons(type === 'Polygon' ? [coordinates] : coordinates, look, result);
+    } else if (type === 'LineString' || type === 'Line') GeoJsonParser.addLine(coordinates, look, result);
+    else if (type === 'Point') GeoJsonParser.addPoint(coordinates, look, result);
+  }
+
+  private static addPolygons(polygons: unknown[], { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
+    for (const polygon of polygons) {
+      // Only the outer ring is read; holes are not drawn.
+      if (!Array.isArray(polygon) || polygon.length === 0) continue;
+      const points = GeoJsonParser._parseRing(polygon[0]);
+      if (points.length < 3) continue;
+      result.polygons.push({
+        points,
+        fillColor: fill.color,
+        fillOpacity: fill.opacity,
+        borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
+        borderWidth: emphasised ? 2.5 : 2.0,
+        lineCap: 'round',
+        lineJoin: 'round',
+      });
+      result.features.push(make('Polygon', points));
     }
+  }
+
+  private static addLine(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const points = GeoJsonParser._parseRing(coordinates);
+    if (points.length < 2) return;
+    result.polylines.push({
+      points,
+      color: style ? style.line : GeoJsonParser._getLineColor(properties),
+      width: emphasised ? 4.0 : 3.0,
+      edgeColor: emphasised ? 0xff065f46 : 0x42000000,
+      edgeWidth: emphasised ? 1.5 : 0.5,
+      lineCap: 'round',
+      lineJoin: 'round',
+    });
+    result.features.push(make('LineString', points));
+  }
+
+  private static addPoint(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const point = positionOf(coordinates);
+    if (!point) return;
+    const color = style ? style.point : GeoJsonParser._getPointColor(properties);
+    result.markers.push({
+      point,
+      color,
+      size: emphasised ? 18 : 15,
+      ringWidth: emphasised ? 2.5 : 2.0,
+      ringColor: 0xffffffff,
+      emphasised,
+      glowColor: withOpacity(color, emphasised ? 0.7 : 0.5),
+      glowSpread: emphasised ? 2 : 1,
+      glowBlur: emphasised ? 7 : 5,
+      shadowColor: 0x73000000,
+      shadowOffsetY: 1,
+      shadowBlur: 3,
+    });
+    result.features.push(make('Point', [point]));
   }
 
   /** The status text of a feature's properties; "" when it has none. */
