@@ -9,6 +9,7 @@ import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_featur
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 import { afterNextFrame } from './after_next_frame';
+import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
 export interface EdgePadding {
@@ -72,11 +73,6 @@ export function isEnrichSurveyType(surveyType: unknown): boolean {
   if (isAbsent(surveyType)) return false;
   const t = String(surveyType).toLowerCase();
   return t.includes('map') || t.includes('enrich');
-}
-
-/** The stored collection of a survey's fields: `geojson_data`, else `geojson` when that is absent or null. */
-export function storedGeoJson(fields: Readonly<Record<string, unknown>>): unknown {
-  return isAbsent(fields.geojson_data) ? fields.geojson : fields.geojson_data;
 }
 
 /** The camera's move for a set of vertices: none, one point at zoom 18, or the box around them all. */

@@ -1,6 +1,11 @@
-import { FrappeProvider, JsonObject } from '../../../tarnwick/src/index';
+import { FrappeProvider, isAbsent, JsonObject } from '../../../tarnwick/src/index';
 import { GeoJsonParsedData, GeoJsonParser, readStoredCollection } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
+
+/** The stored collection of a survey's fields: `geojson_data`, else `geojson` when that is absent or null. */
+export function storedGeoJson(fields: Readonly<Record<string, unknown>>): unknown {
+  return isAbsent(fields.geojson_data) ? fields.geojson : fields.geojson_data;
+}
 
 /** A new collection without features. */
 export function emptyCollection(): JsonObject {
