@@ -92,7 +92,7 @@ export function fitPlan(vertices: readonly LatLng[]): FitPlan {
 }
 
 /**
- * Every field of the page of one survey. Parts of the page change the fields inside `setState`, which
+ * Every field of the page of one survey. The page's modules change the fields inside `setState`, which
  * redraws the page; after an asynchronous step they first ask `mounted`.
  */
 export class MapScreenState {
