@@ -140,6 +140,12 @@ async function writePieces(client: FrappeClient, { state, doctype, pieces }: { s
   }
 }
 
+/** The split's outcome goes into the state also when the page has closed meanwhile; only a shown page redraws. */
+function settle(state: MapScreenState, change: () => void): void {
+  if (state.mounted) state.setState(change);
+  else change();
+}
+
 /** The split card's "Split": cuts the target along the tapped line, stores the collection and both pieces, and draws them. */
 export async function _confirmPolygonSplit(state: MapScreenState): Promise<void> {
   if (state._splitLinePoints.length < 2) {
@@ -173,19 +179,16 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
       await writePieces(FrappeProvider.of(state.scope), { state, doctype, pieces });
     }
 
-    const apply = () => {
+    settle(state, () => {
       state._parsedData = parsed;
       state._popoverFeature = null;
       state._popoverPosition = null;
       state._isSplitMode = false;
       state._splitLinePoints = [];
       state._isLoading = false;
-    };
-    if (state.mounted) state.setState(apply);
-    else apply();
+    });
   } catch (e) {
-    if (state.mounted) state.setState(() => (state._isLoading = false));
-    else state._isLoading = false;
+    settle(state, () => (state._isLoading = false));
     state.debug(LOG + 'Error during polygon split: ' + String(e));
   }
 }
