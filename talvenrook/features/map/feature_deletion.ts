@@ -1,6 +1,6 @@
 import { FrappeClient, FrappeProvider, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
 import { GeoJsonFeature, mapFeatureId } from '../../services/geojson_parser';
-import { _isSurveyCompleted, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
+import { refusedOnCompletedSurvey, resolveFeatureDocument } from './feature_selection';
 import { readableError } from '../../core/readable_error';
 import type { MapScreenState } from './map_screen_state';
 import { collectionCopy, featureList, storeCollection } from './survey_collection';
@@ -66,10 +66,7 @@ async function deleteFeatureDocument(client: FrappeClient, doctype: string, feat
 
 /** "Delete Feature": after a yes, the feature's document goes first, then the feature leaves the survey's collection. */
 export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
-  if (_isSurveyCompleted(state)) {
-    state._showToast('Survey is completed. Deleting features is not allowed.', { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, 'Survey is completed. Deleting features is not allowed.')) return;
   const label = deletionLabel(feature);
   const yes = await confirm(label);
   if (!yes || !state.mounted) return;

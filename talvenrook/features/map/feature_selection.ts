@@ -28,6 +28,13 @@ export function _isSurveyCompleted(state: Pick<MapScreenState, 'record'>): boole
   return isSurveyCompleted(state.record.data);
 }
 
+/** On a completed survey shows `message` as the red refusal and says so; a change goes ahead otherwise. */
+export function refusedOnCompletedSurvey(state: MapScreenState, message: string): boolean {
+  if (!_isSurveyCompleted(state)) return false;
+  state._showToast(message, { backgroundColor: TOAST_REFUSED });
+  return true;
+}
+
 /** The mean of all positions, each counted once (a ring's closing position too); (0, 0) for none. */
 export function _calculatePolygonCentroid(positions: readonly LatLng[]): LatLng {
   if (positions.length === 0) return { latitude: 0, longitude: 0 };
@@ -337,10 +344,7 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
 
 /** "Create Feature": a new document of the survey's feature doctype, unless the survey is completed. */
 export async function _createNewFeature(state: MapScreenState, hooks: FeaturePageHooks): Promise<void> {
-  if (_isSurveyCompleted(state)) {
-    state._showToast('Survey is completed. Creating new features is disabled.', { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, 'Survey is completed. Creating new features is disabled.')) return;
   const surveyName = state.record.name;
   const rawType = state.record.data.geometry_type;
   const geometryType = isAbsent(rawType) ? 'Polygon' : textOf(rawType);

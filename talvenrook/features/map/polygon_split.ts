@@ -1,7 +1,7 @@
 import { FrappeClient, FrappeProvider, isAbsent, isJsonObject, JsonObject, textOf } from '../../../tarnwick/src/index';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { PolygonSplitter } from '../../services/polygon_splitter';
-import { _isSurveyCompleted, TOAST_REFUSED } from './feature_selection';
+import { refusedOnCompletedSurvey, TOAST_REFUSED } from './feature_selection';
 import type { MapPageActions } from './map_page_actions';
 import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
 import { storeCollection } from './survey_collection';
@@ -16,10 +16,7 @@ const LOG = '⚠️ [MapScreen] ';
 
 /** The popover's "Split Polygon": split mode for that polygon, with stakeout ended. */
 export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
-  if (_isSurveyCompleted(state)) {
-    state._showToast(SPLIT_REFUSED, { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   if (feature.geometryKind !== 'Polygon') return;
   state.setState(() => {
     state._isSplitMode = true;
@@ -34,10 +31,7 @@ export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFea
 
 /** The split card's "Cancel"; a completed survey refuses it, so split mode stays. */
 export function _toggleSplitMode(state: MapScreenState): void {
-  if (_isSurveyCompleted(state)) {
-    state._showToast(SPLIT_REFUSED, { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   state.setState(() => {
     state._isSplitMode = false;
     state._splitLinePoints = [];
