@@ -2,7 +2,7 @@ import type { FakeFrappeServer } from './fake_frappe_server';
 import { MAP_SURVEYOR } from './map_fixture';
 
 // A survey whose title is no file name and whose uuid is no URL part as it stands, with one feature.
-export const EXPORT_SURVEY = { name: 'SURV-0301', title: 'Main Road: Km 12/13', uuid: 'a1 b2' };
+export const EXPORT_SURVEY = { name: 'SURV-0311', title: 'Main Road: Km 12/13', uuid: 'a1 b2' };
 
 export const EXPORT_COLLECTION = {
   type: 'FeatureCollection',
