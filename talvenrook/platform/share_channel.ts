@@ -44,31 +44,29 @@ export class BrowserShareChannel implements ShareChannel {
 
   async share({ text, title }: ShareTextRequest): Promise<boolean> {
     const data: ShareData = { text, title };
-    if (!this.target.share || (this.target.canShare && !this.target.canShare(data))) return false;
-    try {
-      await this.target.share(data);
-      return true;
-    } catch (e) {
-      console.debug('[ShareChannel] share: ' + String(e));
-      return false;
-    }
+    const shareable = this.target.share && (!this.target.canShare || this.target.canShare(data));
+    return this.offered(shareable ? data : undefined, 'share');
   }
 
   async shareGeoJson({ fileName, content, title }: ShareGeoJsonRequest): Promise<boolean> {
-    const data = this.fileShare(new Blob([content], { type: GEOJSON_TYPE }), fileName, GEOJSON_TYPE, title);
-    if (!data) return false;
-    try {
-      await this.target.share!(data);
-      return true;
-    } catch (e) {
-      console.debug('[ShareChannel] shareGeoJson: ' + String(e));
-      return false;
-    }
+    return this.offered(this.fileShare(new Blob([content], { type: GEOJSON_TYPE }), fileName, GEOJSON_TYPE, title), 'shareGeoJson');
   }
 
   async shareFile({ fileName, bytes, mimeType, title }: ShareFileRequest): Promise<void> {
     const data = this.fileShare(new Blob([bytes as BlobPart], { type: mimeType }), fileName, mimeType, title);
     if (data) await this.target.share!(data);
+  }
+
+  /** True when the share sheet took `data`; a refusal or dismissal is logged and gives false. */
+  private async offered(data: ShareData | undefined, what: string): Promise<boolean> {
+    if (!data || !this.target.share) return false;
+    try {
+      await this.target.share(data);
+      return true;
+    } catch (e) {
+      console.debug(`[ShareChannel] ${what}: ` + String(e));
+      return false;
+    }
   }
 
   /** The share of one file, or none where the browser cannot share it. */

@@ -3,6 +3,7 @@ import { FrappeConfigService } from '../core/frappe_config_service';
 import { FormPickerField } from '../widgets/form_picker_field';
 import { isFormPickerField } from '../widgets/form_picker_rules';
 import { PageHeader } from '../widgets/page_header';
+import { BARE_FORM_PANELS } from '../widgets/bare_form_panels';
 
 /** The application's look on the survey form. */
 export const SURVEY_FORM_STYLE = new FrappeFormStyle({
@@ -36,14 +37,7 @@ export function SurveyCreateScreen({ config }: { config: FrappeConfigService }) 
         isEditMode
         // Closing this page's own route also closes anything opened above it meanwhile.
         onSaved={() => route.close()}
-        showSidebar={false}
-        showComments={false}
-        showActivity={false}
-        showCommentsInEditMode={false}
-        showActivityInEditMode={false}
-        hideCommentsInEditMode
-        hideActivityInEditMode
-        showCustomButtons={false}
+        {...BARE_FORM_PANELS}
         showDelete
         showActions
         initialValues={{}}

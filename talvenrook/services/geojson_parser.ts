@@ -143,6 +143,14 @@ const DEFAULT_COLOR = 0xff00c2ff;
 const DEFAULT_FILL_OPACITY = 0.35;
 const DEFAULT_NO_FILL_OPACITY = 0.25;
 
+/** What a feature's shapes are drawn with: its status's style (none: its own colours) and emphasis. */
+interface FeatureLook {
+  properties: JsonObject;
+  style: CategoryStyle | undefined;
+  emphasised: boolean;
+  make: (kind: GeometryKind, vertices: LatLng[]) => GeoJsonFeature;
+}
+
 interface CategoryStyle {
   point: ArgbColor;
   line: ArgbColor;
@@ -194,6 +202,31 @@ export function featureIdByKeys(feature: JsonObject, keys: readonly string[]): s
   return trimmedText(firstPresent(properties, keys) ?? feature.id);
 }
 
+/** The id the map shows for a feature, and finds it by. */
+export function mapFeatureId(feature: JsonObject): string {
+  return featureIdByKeys(feature, ID_KEYS);
+}
+
+/**
+ * The collection object of a stored value: an object as it is, else JSON text, or JSON text of JSON text,
+ * decoded; none for anything else. Text that does not decode goes to `badText`.
+ */
+export function readStoredCollection(value: unknown, badText: (error: unknown) => void = () => {}): JsonObject | undefined {
+  let current = value;
+  // A text is decoded at most twice: the collection may have been stored encoded twice.
+  for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
+    const text = current.trim();
+    if (text === '') return undefined;
+    try {
+      current = JSON.parse(text);
+    } catch (error) {
+      badText(error);
+      return undefined;
+    }
+  }
+  return isJsonObject(current) ? current : undefined;
+}
+
 /** The first candidate id with a non-empty live status, as written, then lower-cased. */
 function liveStatusOf(candidates: string[], liveStatuses: ReadonlyMap<string, string>): string | undefined {
   for (const candidate of candidates) {
@@ -225,7 +258,7 @@ export class GeoJsonParser {
   static parse(value: unknown, liveStatuses: ReadonlyMap<string, string> = new Map(), options: GeoJsonParseOptions = {}): GeoJsonParsedData {
     const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
     const result = emptyResult();
-    const collection = GeoJsonParser.readCollection(value, diagnostics);
+    const collection = readStoredCollection(value, (error) => diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`));
     if (!collection) return result;
 
     let features: unknown[] = [];
@@ -238,29 +271,12 @@ export class GeoJsonParser {
     return result;
   }
 
-  /** The collection object of a stored value: an object, JSON text, or JSON text of JSON text. */
-  private static readCollection(value: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
-    let current = value;
-    // A text is decoded at most twice: the collection may have been stored encoded twice.
-    for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
-      const text = current.trim();
-      if (text === '') return undefined;
-      try {
-        current = JSON.parse(text);
-      } catch (error) {
-        diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`);
-        return undefined;
-      }
-    }
-    return isJsonObject(current) ? current : undefined;
-  }
-
   private static addFeature(feature: JsonObject, liveStatuses: ReadonlyMap<string, string>, result: GeoJsonParsedData): void {
     const properties: JsonObject = isJsonObject(feature.properties) ? feature.properties : {};
     const geometry = feature.geometry;
     if (!isJsonObject(geometry)) return;
     const sourceJson = JSON.stringify(feature);
-    const featureId = featureIdByKeys(feature, ID_KEYS);
+    const featureId = mapFeatureId(feature);
 
     if (liveStatuses.size > 0) {
       const candidates = [featureId, ...LIVE_STATUS_KEYS.map((k) => trimmedText(properties[k])), trimmedText(feature.id)];
@@ -270,76 +286,75 @@ export class GeoJsonParser {
 
     const status = GeoJsonParser.extractStatus(properties);
     const category = status === '' ? undefined : GeoJsonParser.categorizeStatus(status);
-    const emphasised = category === FeatureStatusCategory.completed;
-    const style = category === undefined ? undefined : CATEGORY_STYLES[category];
-    const make = (kind: GeometryKind, vertices: LatLng[]) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson);
+    const look: FeatureLook = {
+      properties,
+      style: category === undefined ? undefined : CATEGORY_STYLES[category],
+      emphasised: category === FeatureStatusCategory.completed,
+      make: (kind, vertices) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson),
+    };
 
     const type = typeof geometry.type === 'string' ? geometry.type : '';
     const coordinates = geometry.coordinates;
-    switch (type) {
-      case 'Polygon':
-      case 'MultiPolygon': {
-        if (!Array.isArray(coordinates)) return;
-        const rings = type === 'Polygon' ? [coordinates] : coordinates;
-        const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
-        for (const polygon of rings) {
-          // Only the outer ring is read; holes are not drawn.
-          if (!Array.isArray(polygon) || polygon.length === 0) continue;
-          const points = GeoJsonParser._parseRing(polygon[0]);
-          if (points.length < 3) continue;
-          result.polygons.push({
-            points,
-            fillColor: fill.color,
-            fillOpacity: fill.opacity,
-            borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
-            borderWidth: emphasised ? 2.5 : 2.0,
-            lineCap: 'round',
-            lineJoin: 'round',
-          });
-          result.features.push(make('Polygon', points));
-        }
-        return;
-      }
-      case 'LineString':
-      case 'Line': {
-        const points = GeoJsonParser._parseRing(coordinates);
-        if (points.length < 2) return;
-        result.polylines.push({
-          points,
-          color: style ? style.line : GeoJsonParser._getLineColor(properties),
-          width: emphasised ? 4.0 : 3.0,
-          edgeColor: emphasised ? 0xff065f46 : 0x42000000,
-          edgeWidth: emphasised ? 1.5 : 0.5,
-          lineCap: 'round',
-          lineJoin: 'round',
-        });
-        result.features.push(make('LineString', points));
-        return;
-      }
-      case 'Point': {
-        const point = positionOf(coordinates);
-        if (!point) return;
-        const color = style ? style.point : GeoJsonParser._getPointColor(properties);
-        result.markers.push({
-          point,
-          color,
-          size: emphasised ? 18 : 15,
-          ringWidth: emphasised ? 2.5 : 2.0,
-          ringColor: 0xffffffff,
-          emphasised,
-          glowColor: withOpacity(color, emphasised ? 0.7 : 0.5),
-          glowSpread: emphasised ? 2 : 1,
-          glowBlur: emphasised ? 7 : 5,
-          shadowColor: 0x73000000,
-          shadowOffsetY: 1,
-          shadowBlur: 3,
-        });
-        result.features.push(make('Point', [point]));
-        return;
-      }
-      default:
-        return;
+    if (type === 'Polygon' || type === 'MultiPolygon') {
+      if (Array.isArray(coordinates)) GeoJsonParser.addPolygons(type === 'Polygon' ? [coordinates] : coordinates, look, result);
+    } else if (type === 'LineString' || type === 'Line') GeoJsonParser.addLine(coordinates, look, result);
+    else if (type === 'Point') GeoJsonParser.addPoint(coordinates, look, result);
+  }
+
+  private static addPolygons(polygons: unknown[], { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
+    for (const polygon of polygons) {
+      // Only the outer ring is read; holes are not drawn.
+      if (!Array.isArray(polygon) || polygon.length === 0) continue;
+      const points = GeoJsonParser._parseRing(polygon[0]);
+      if (points.length < 3) continue;
+      result.polygons.push({
+        points,
+        fillColor: fill.color,
+        fillOpacity: fill.opacity,
+        borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
+        borderWidth: emphasised ? 2.5 : 2.0,
+        lineCap: 'round',
+        lineJoin: 'round',
+      });
+      result.features.push(make('Polygon', points));
     }
+  }
+
+  private static addLine(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const points = GeoJsonParser._parseRing(coordinates);
+    if (points.length < 2) return;
+    result.polylines.push({
+      points,
+      color: style ? style.line : GeoJsonParser._getLineColor(properties),
+      width: emphasised ? 4.0 : 3.0,
+      edgeColor: emphasised ? 0xff065f46 : 0x42000000,
+      edgeWidth: emphasised ? 1.5 : 0.5,
+      lineCap: 'round',
+      lineJoin: 'round',
+    });
+    result.features.push(make('LineString', points));
+  }
+
+  private static addPoint(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+    const point = positionOf(coordinates);
+    if (!point) return;
+    const color = style ? style.point : GeoJsonParser._getPointColor(properties);
+    result.markers.push({
+      point,
+      color,
+      size: emphasised ? 18 : 15,
+      ringWidth: emphasised ? 2.5 : 2.0,
+      ringColor: 0xffffffff,
+      emphasised,
+      glowColor: withOpacity(color, emphasised ? 0.7 : 0.5),
+      glowSpread: emphasised ? 2 : 1,
+      glowBlur: emphasised ? 7 : 5,
+      shadowColor: 0x73000000,
+      shadowOffsetY: 1,
+      shadowBlur: 3,
+    });
+    result.features.push(make('Point', [point]));
   }
 
   /** The status text of a feature's properties; "" when it has none. */

@@ -1,6 +1,6 @@
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
 import type { LatLng } from '../position/position_service';
-import { featureIdByKeys } from './geojson_parser';
+import { featureIdByKeys, readStoredCollection } from './geojson_parser';
 
 /** One crossing of a cut segment with a ring edge. */
 export interface IntersectionResult {
@@ -194,17 +194,9 @@ export class PolygonSplitter {
 
   /** A fresh copy of the collection: from a map, JSON text, or JSON text of JSON text. */
   private static readCollection(geoJson: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
+    // Decoded text is a fresh copy already; a given object is copied.
     if (isJsonObject(geoJson)) return copyMap(geoJson);
-    if (typeof geoJson !== 'string') return undefined;
-    try {
-      let decoded: unknown = JSON.parse(geoJson);
-      if (typeof decoded === 'string') decoded = JSON.parse(decoded);
-      // Freshly decoded, so already a copy.
-      return isJsonObject(decoded) ? decoded : undefined;
-    } catch (error) {
-      diagnostics(`${LOG}Error decoding GeoJSON: ${error}`);
-      return undefined;
-    }
+    return readStoredCollection(geoJson, (error) => diagnostics(`${LOG}Error decoding GeoJSON: ${error}`));
   }
 
   /** Two rings when the cut line crosses the ring's boundary at two places; else a list of the ring itself. */

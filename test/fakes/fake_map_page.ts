@@ -5,7 +5,7 @@ import type { FrappeConfigService } from '../../talvenrook/core/frappe_config_se
 import type { LatLng } from '../../talvenrook/position/position_service';
 import type { ProbeService } from '../../talvenrook/probe/probe_service';
 import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
-import type { FeatureFormSpec, FeaturePageHooks } from '../../talvenrook/features/map/feature_selection';
+import type { FeatureFormPlan, FeaturePageHooks } from '../../talvenrook/features/map/feature_selection';
 import { MapController, MapScreenState, ToastOptions } from '../../talvenrook/features/map/map_screen_state';
 import { FakeHttpClient } from './fake_http_client';
 
@@ -83,12 +83,12 @@ export function fakeMapPage(o: FakeMapPageOptions = {}) {
   let redraws = 0;
   state.onRedraw(() => redraws++);
 
-  const pushed: FeatureFormSpec[] = [];
+  const pushed: FeatureFormPlan[] = [];
   const stakeoutTargets: string[] = [];
   let closeNextPage: () => void = () => {};
   const hooks: FeaturePageHooks = {
-    pushFeatureForm: (spec) => {
-      pushed.push(spec);
+    pushFeatureForm: (plan) => {
+      pushed.push(plan);
       return new Promise<void>((resolve) => (closeNextPage = resolve));
     },
     selectStakeoutTarget: (f) => stakeoutTargets.push(f.featureId),

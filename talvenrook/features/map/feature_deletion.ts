@@ -1,6 +1,6 @@
 import { FrappeClient, FrappeProvider, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
-import { featureIdByKeys, GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
-import { _isSurveyCompleted, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
+import { GeoJsonFeature, mapFeatureId } from '../../services/geojson_parser';
+import { refusedOnCompletedSurvey, resolveFeatureDocument } from './feature_selection';
 import { readableError } from '../../core/readable_error';
 import type { MapScreenState } from './map_screen_state';
 import { collectionCopy, featureList, storeCollection } from './survey_collection';
@@ -9,8 +9,6 @@ export const TOAST_DELETED = 0xffd32f2f;
 export const TOAST_DELETE_FAILED = 0xffb71c1c;
 
 const REMOVAL_KEYS = ['polygon_id', 'feature_id', 'id', 'name'];
-/** The keys the map reads a feature's id by; a member is also known by the id the map shows for it. */
-const MAP_ID_KEYS = ['line_id', 'point_id', 'polygon_id', 'feature_id', 'id', 'name'];
 
 /** The name a confirmation and its toast give the feature. */
 export function deletionLabel(feature: GeoJsonFeature): string {
@@ -36,7 +34,7 @@ function geometryText(value: unknown): string | undefined {
 export function withoutFeature(members: readonly unknown[], feature: GeoJsonFeature): unknown[] {
   const id = feature.featureId;
   if (id !== '') {
-    return members.filter((m) => !(isJsonObject(m) && (removalKey(m) === id || featureIdByKeys(m, MAP_ID_KEYS) === id)));
+    return members.filter((m) => !(isJsonObject(m) && (removalKey(m) === id || mapFeatureId(m) === id)));
   }
   let source: unknown;
   try {
@@ -45,7 +43,7 @@ export function withoutFeature(members: readonly unknown[], feature: GeoJsonFeat
     return [...members];
   }
   const geometry = geometryText(source);
-  const at = members.findIndex((m) => isJsonObject(m) && featureIdByKeys(m, MAP_ID_KEYS) === '' && geometryText(m) === geometry);
+  const at = members.findIndex((m) => isJsonObject(m) && mapFeatureId(m) === '' && geometryText(m) === geometry);
   return at < 0 ? [...members] : members.filter((_, i) => i !== at);
 }
 
@@ -68,10 +66,7 @@ async function deleteFeatureDocument(client: FrappeClient, doctype: string, feat
 
 /** "Delete Feature": after a yes, the feature's document goes first, then the feature leaves the survey's collection. */
 export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
-  if (_isSurveyCompleted(state)) {
-    state._showToast('Survey is completed. Deleting features is not allowed.', { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, 'Survey is completed. Deleting features is not allowed.')) return;
   const label = deletionLabel(feature);
   const yes = await confirm(label);
   if (!yes || !state.mounted) return;
@@ -85,9 +80,9 @@ export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJ
 
     const collection = collectionCopy(state._geoJsonData);
     collection.features = withoutFeature(featureList(collection), feature);
-    const text = await storeCollection(state, collection);
+    const { parsed } = await storeCollection(state, collection);
     state.setState(() => {
-      state._parsedData = GeoJsonParser.parse(text, state._featureStatuses);
+      state._parsedData = parsed;
       state._isLoading = false;
     });
     state._showToast(`Feature "${label}" deleted successfully.`, { backgroundColor: TOAST_DELETED });

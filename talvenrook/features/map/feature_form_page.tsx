@@ -7,12 +7,13 @@ import {
   featureBeforeSave,
   featureFormStyle,
   FeatureFormPageHandle,
-  FeatureFormSpec,
+  FeatureFormPlan,
   FeaturePageHooks,
   NEW_FEATURE_STYLE,
 } from './feature_selection';
 import type { MapPageContext } from './map_page_actions';
 import './feature_forms.css';
+import { BARE_FORM_PANELS } from '../../widgets/bare_form_panels';
 
 /** The bar of a feature form: back, the title, and "Cancel" or, on a completed survey, the "Completed" badge. */
 function FeatureFormBar({ title, completedBadge }: { title: string; completedBadge: boolean }) {
@@ -36,11 +37,11 @@ function FeatureFormBar({ title, completedBadge }: { title: string; completedBad
 }
 
 /** A feature's document (or a new one) in the form view, with the map's look, lock and capture button. */
-export function FeatureFormPage({ spec }: { spec: FeatureFormSpec }) {
+export function FeatureFormPage({ plan }: { plan: FeatureFormPlan }) {
   const route = useRoute();
   const mounted = useMountedRef();
-  const isNew = spec.kind === 'new';
-  const readOnly = !isNew && spec.completed;
+  const isNew = plan.kind === 'new';
+  const readOnly = !isNew && plan.completed;
   const handle: FeatureFormPageHandle = useMemo(
     () => ({
       get isShown() {
@@ -50,29 +51,22 @@ export function FeatureFormPage({ spec }: { spec: FeatureFormSpec }) {
     }),
     [mounted, route],
   );
-  const beforeSave = useMemo(() => featureBeforeSave(spec.geometryType), [spec.geometryType]);
+  const beforeSave = useMemo(() => featureBeforeSave(plan.geometryType), [plan.geometryType]);
   return (
     <div className="talv-feature-form">
       <FrappeFormView
-        style={isNew ? NEW_FEATURE_STYLE : featureFormStyle(spec.completed)}
-        doctype={spec.doctype}
-        title={spec.title}
-        docname={spec.docname}
+        style={isNew ? NEW_FEATURE_STYLE : featureFormStyle(plan.completed)}
+        doctype={plan.doctype}
+        title={plan.title}
+        docname={plan.docname}
         isEditMode={!readOnly}
-        onSaved={(doc) => void spec.onSaved(doc, handle)}
-        showSidebar={false}
-        showComments={false}
-        showActivity={false}
-        showCommentsInEditMode={false}
-        showActivityInEditMode={false}
-        hideCommentsInEditMode
-        hideActivityInEditMode
-        showCustomButtons={false}
+        onSaved={(doc) => void plan.onSaved(doc, handle)}
+        {...BARE_FORM_PANELS}
         showDelete={isNew}
         showActions={!readOnly}
-        initialValues={spec.initialValues}
-        appBar={<FeatureFormBar title={spec.title} completedBadge={readOnly} />}
-        floatingActionButton={spec.capture ? <CaptureFab survey={spec.capture.survey} geometryType={spec.capture.geometryType} /> : undefined}
+        initialValues={plan.initialValues}
+        appBar={<FeatureFormBar title={plan.title} completedBadge={readOnly} />}
+        floatingActionButton={plan.capture ? <CaptureFab survey={plan.capture.survey} geometryType={plan.capture.geometryType} /> : undefined}
         fieldOverrides={FEATURE_FIELD_OVERRIDES}
         beforeSave={beforeSave}
       />
@@ -83,8 +77,8 @@ export function FeatureFormPage({ spec }: { spec: FeatureFormSpec }) {
 /** The page's way to push feature forms; stakeout re-targeting comes from whoever builds stakeout. */
 export function featurePageHooks(page: MapPageContext, selectStakeoutTarget: FeaturePageHooks['selectStakeoutTarget'] = () => {}): FeaturePageHooks {
   return {
-    pushFeatureForm: async (spec) => {
-      await page.push(<FeatureFormPage spec={spec} />);
+    pushFeatureForm: async (plan) => {
+      await page.push(<FeatureFormPage plan={plan} />);
     },
     selectStakeoutTarget,
   };

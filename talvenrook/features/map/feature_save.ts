@@ -1,7 +1,7 @@
 import { isAbsent, isBlank, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
-import { GeoJsonParsedData, GeoJsonParser } from '../../services/geojson_parser';
+import type { GeoJsonParsedData } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
 import { collectionCopy, featureList, storeCollection } from './survey_collection';
 
@@ -130,9 +130,8 @@ export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject): P
     const merge = mergeSavedFeature(state._geoJsonData, doc);
     if (!merge) return;
     for (const [key, status] of merge.statuses) state._featureStatuses.set(key, status);
-    const text = await storeCollection(state, merge.collection);
+    const { parsed } = await storeCollection(state, merge.collection);
     if (!state.mounted) return;
-    const parsed = GeoJsonParser.parse(text, state._featureStatuses);
     state.setState(() => (state._parsedData = parsed));
     const geometry = merge.feature.geometry;
     const target = savedFeatureCameraTarget(parsed, isJsonObject(geometry) && typeof geometry.type === 'string' ? geometry.type : '');

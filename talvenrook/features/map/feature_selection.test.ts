@@ -139,9 +139,9 @@ describe('opening an existing feature', () => {
   it('opens the document found under a candidate name; its own coordinate rows stay', async () => {
     const rows = [{ latitude: 1, longitude: 2 }];
     const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ({ data: { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
-    const spec = await open(p);
-    expect(spec).toMatchObject({ docname: 'PLOT-9', title: 'PLOT-9' });
-    expect(spec.initialValues).toMatchObject({ survey: 'SURV-1', name: 'PLOT-9', coordinates: rows, owner_name: 'Aalto' });
+    const plan = await open(p);
+    expect(plan).toMatchObject({ docname: 'PLOT-9', title: 'PLOT-9' });
+    expect(plan.initialValues).toMatchObject({ survey: 'SURV-1', name: 'PLOT-9', coordinates: rows, owner_name: 'Aalto' });
   });
 
   it("finds a document by its feature_id within the survey; an empty coordinate list gets the map's rows", async () => {
@@ -153,22 +153,22 @@ describe('opening an existing feature', () => {
         [`GET ${DOC}SF-0009`]: () => ({ data: { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
       },
     });
-    const spec = await open(p);
-    expect(spec).toMatchObject({ docname: 'SF-0009', title: 'SF-0009' });
+    const plan = await open(p);
+    expect(plan).toMatchObject({ docname: 'SF-0009', title: 'SF-0009' });
     const list = p.seen.find((r) => r.path === LIST)!;
     expect(JSON.parse(String(list.body.fields))).toEqual(['`tabSurvey Feature`.`name`']);
     expect(JSON.parse(String(list.body.filters))).toEqual([['feature_id', '=', 'PLOT-9'], ['survey', '=', 'SURV-1']]);
-    const coordinates = spec.initialValues.coordinates as Record<string, unknown>[];
+    const coordinates = plan.initialValues.coordinates as Record<string, unknown>[];
     expect(coordinates).toHaveLength(5);
     expect(coordinates[1]).toEqual({ doctype: 'Survey Feature Coordinate', docstatus: 0, idx: 2, latitude: LAT, longitude: LON + 0.01, altitude: 0, accuracy: 0 });
   });
 
   it('opens a new document from the map when none is found, titled by the feature id', async () => {
     const p = fakeMapPage({ geoJson: collection(ring) });
-    const spec = await open(p);
-    expect(spec.docname).toBeUndefined();
-    expect(spec.title).toBe('PLOT-9');
-    expect(spec.initialValues).toMatchObject({
+    const plan = await open(p);
+    expect(plan.docname).toBeUndefined();
+    expect(plan.title).toBe('PLOT-9');
+    expect(plan.initialValues).toMatchObject({
       survey: 'SURV-1',
       geometry_type: 'Polygon',
       feature_id: 'PLOT-9',
@@ -177,15 +177,15 @@ describe('opening an existing feature', () => {
       latitude: LAT,
       longitude: LON,
     });
-    expect(JSON.parse(String(spec.initialValues.feature_geojson))).toEqual(ring);
-    expect(spec.capture).toEqual({ survey: 'SURV-1', geometryType: 'Polygon' });
+    expect(JSON.parse(String(plan.initialValues.feature_geojson))).toEqual(ring);
+    expect(plan.capture).toEqual({ survey: 'SURV-1', geometryType: 'Polygon' });
   });
 
   it('without a session asks the server nothing', async () => {
     const p = fakeMapPage({ geoJson: collection(ring), session: false });
-    const spec = await open(p);
+    const plan = await open(p);
     expect(p.requests()).toEqual([]);
-    expect([spec.docname, spec.title]).toEqual([undefined, 'PLOT-9']);
+    expect([plan.docname, plan.title]).toEqual([undefined, 'PLOT-9']);
   });
 
   it('pushes nothing when the map page closes during the look-up', async () => {
@@ -198,16 +198,16 @@ describe('opening an existing feature', () => {
     ['a completed survey: read-only, no capture button', { status: ' Closed ' }, true, null],
     ['an enrich survey: no capture button', { survey_type: 'Map Enrich' }, false, null],
   ])('%s', async (_, record, completed, capture) => {
-    const spec = await open(fakeMapPage({ geoJson: collection(ring), record, session: false }));
-    expect(spec.completed).toBe(completed);
-    expect(spec.capture).toBe(capture);
+    const plan = await open(fakeMapPage({ geoJson: collection(ring), record, session: false }));
+    expect(plan.completed).toBe(completed);
+    expect(plan.capture).toBe(capture);
   });
 
   it('saving toasts, merges the feature, closes the page and reloads the dashboard; a closed page stays closed', async () => {
     const p = fakeMapPage({ geoJson: collection(ring), session: false });
-    const spec = await open(p);
+    const plan = await open(p);
     const form = fakeFormPage();
-    await spec.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring), status: 'Completed' }, form);
+    await plan.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring), status: 'Completed' }, form);
     expect(p.toasts).toEqual(['Feature record saved successfully! #ff4caf50']);
     expect(form.closed).toBe(1);
     expect(p.state._dashboardReloadCount).toBe(1);
@@ -215,7 +215,7 @@ describe('opening an existing feature', () => {
 
     const gone = fakeFormPage();
     gone.isShown = false;
-    await spec.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring) }, gone);
+    await plan.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring) }, gone);
     expect(gone.closed).toBe(0);
     expect(p.state._dashboardReloadCount).toBe(1);
   });

@@ -28,6 +28,13 @@ export function _isSurveyCompleted(state: Pick<MapScreenState, 'record'>): boole
   return isSurveyCompleted(state.record.data);
 }
 
+/** On a completed survey shows `message` as the red refusal and says so; a change goes ahead otherwise. */
+export function refusedOnCompletedSurvey(state: MapScreenState, message: string): boolean {
+  if (!_isSurveyCompleted(state)) return false;
+  state._showToast(message, { backgroundColor: TOAST_REFUSED });
+  return true;
+}
+
 /** The mean of all positions, each counted once (a ring's closing position too); (0, 0) for none. */
 export function _calculatePolygonCentroid(positions: readonly LatLng[]): LatLng {
   if (positions.length === 0) return { latitude: 0, longitude: 0 };
@@ -211,7 +218,7 @@ export interface FeatureFormPageHandle {
 }
 
 /** One feature form page, as the map opens it. */
-export interface FeatureFormSpec {
+export interface FeatureFormPlan {
   kind: 'existing' | 'new';
   doctype: string;
   title: string;
@@ -235,7 +242,7 @@ export function featureBeforeSave(geometryType: string): (doc: JsonObject) => Pr
 /** How the map reaches pages and the other modes' handlers. */
 export interface FeaturePageHooks {
   /** Pushes a feature form page; resolves once it has closed. */
-  pushFeatureForm(spec: FeatureFormSpec): Promise<void>;
+  pushFeatureForm(plan: FeatureFormPlan): Promise<void>;
   /** The stakeout mode's re-targeting. */
   selectStakeoutTarget(feature: GeoJsonFeature): void;
 }
@@ -315,7 +322,7 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
   if (!state.mounted) return;
 
   const completed = _isSurveyCompleted(state);
-  const spec: FeatureFormSpec = {
+  const plan: FeatureFormPlan = {
     kind: 'existing',
     doctype,
     title: featurePageTitle(docName, featureId, formTitle),
@@ -332,15 +339,12 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
       if (state.mounted) state.setState(() => state._dashboardReloadCount++);
     },
   };
-  void hooks.pushFeatureForm(spec);
+  void hooks.pushFeatureForm(plan);
 }
 
 /** "Create Feature": a new document of the survey's feature doctype, unless the survey is completed. */
 export async function _createNewFeature(state: MapScreenState, hooks: FeaturePageHooks): Promise<void> {
-  if (_isSurveyCompleted(state)) {
-    state._showToast('Survey is completed. Creating new features is disabled.', { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, 'Survey is completed. Creating new features is disabled.')) return;
   const surveyName = state.record.name;
   const rawType = state.record.data.geometry_type;
   const geometryType = isAbsent(rawType) ? 'Polygon' : textOf(rawType);

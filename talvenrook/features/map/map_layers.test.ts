@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FrappeDocRecord } from '../../../tarnwick/src/index';
-import type { FrappeConfigService } from '../../core/frappe_config_service';
-import type { ProbeService } from '../../probe/probe_service';
+import { testMapState } from '../../../test/fakes/test_map_state';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { featureShapes, MapShape, overlayShapes } from './map_layers';
-import { MapScreenState } from './map_screen_state';
+import type { MapScreenState } from './map_screen_state';
 
 const p = (latitude: number, longitude: number) => ({ latitude, longitude });
 const square = [p(0, 0), p(0, 1), p(1, 1), p(1, 0)];
@@ -13,12 +11,7 @@ const point = new GeoJsonFeature('PT', 'Point', [p(2, 2)], {}, '{}');
 const line = new GeoJsonFeature('LN', 'LineString', [p(0, 0), p(3, 3)], {}, '{}');
 
 function stateWith(change: (s: MapScreenState) => void): MapScreenState {
-  const s = new MapScreenState({
-    config: {} as FrappeConfigService,
-    record: new FrappeDocRecord({ name: 'S' }),
-    probeService: {} as ProbeService,
-    mapController: { move() {}, fitBounds() {}, zoom: 2, center: p(0, 0) },
-  });
+  const s = testMapState();
   change(s);
   return s;
 }

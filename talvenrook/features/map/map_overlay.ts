@@ -2,6 +2,7 @@ import { isSameServer, textOrEmpty } from '../../../tarnwick/src/index';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
 import { PmTilesService, type PmTilesLoadOptions } from '../../services/pmtiles_service';
 import type { MapScreenState } from './map_screen_state';
+import { afterNextFrame } from './after_next_frame';
 
 /** The survey fields that name an overlay archive, in the order they are asked. */
 export const PMTILES_FIELD_KEYS = ['file_upload', 'pmtiles', 'file', 'map_file', 'attach_file', 'survey_file'] as const;
@@ -77,8 +78,6 @@ export async function _loadPmTilesFromSource(state: MapScreenState, source: stri
     });
   }
 }
-
-const afterNextFrame = (run: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => run()) : setTimeout(run, 16));
 
 /**
  * After the next frame, so after the survey load's own camera move: the archive's bounds with 40 px

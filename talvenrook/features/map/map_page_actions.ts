@@ -23,8 +23,8 @@ export interface MapPageContext {
 }
 
 /**
- * The operations behind the map page's controls, layers and panels that live in their own modules. A control
- * whose operation is not given here is drawn and does nothing.
+ * The operations behind the map page's controls, layers and panels that live in their own modules. The survey
+ * page gets them all; each may be left out so that a test builds the page with just the ones it looks at.
  */
 export interface MapPageActions {
   // The overlay archive and the layer panel.

@@ -8,6 +8,8 @@ import { SurveyFormService } from '../../services/survey_form_service';
 import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_feature_statuses';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
+import { afterNextFrame } from './after_next_frame';
+import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
 export interface EdgePadding {
@@ -73,11 +75,6 @@ export function isEnrichSurveyType(surveyType: unknown): boolean {
   return t.includes('map') || t.includes('enrich');
 }
 
-/** The stored collection of a survey's fields: `geojson_data`, else `geojson` when that is absent or null. */
-export function storedGeoJson(fields: Readonly<Record<string, unknown>>): unknown {
-  return isAbsent(fields.geojson_data) ? fields.geojson : fields.geojson_data;
-}
-
 /** The camera's move for a set of vertices: none, one point at zoom 18, or the box around them all. */
 export type FitPlan = { kind: 'none' } | { kind: 'point'; at: LatLng } | { kind: 'bounds'; southWest: LatLng; northEast: LatLng };
 
@@ -94,13 +91,8 @@ export function fitPlan(vertices: readonly LatLng[]): FitPlan {
   return { kind: 'bounds', southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e } };
 }
 
-const nextFrame = (step: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
-  else setTimeout(step, 0);
-};
-
 /**
- * Every field of the page of one survey. Parts of the page change the fields inside `setState`, which
+ * Every field of the page of one survey. The page's modules change the fields inside `setState`, which
  * redraws the page; after an asynchronous step they first ask `mounted`.
  */
 export class MapScreenState {
@@ -162,7 +154,7 @@ export class MapScreenState {
     this.overlay = options.overlay ?? null;
     this.createPositionService = options.createPositionService ?? ((probe) => new PositionService({ probe }));
     this.afterPositionUpdate = options.afterPositionUpdate ?? (() => {});
-    this.afterFirstFrame = options.afterFirstFrame ?? nextFrame;
+    this.afterFirstFrame = options.afterFirstFrame ?? afterNextFrame;
     this.debug = options.debug ?? ((line) => console.debug(line));
   }
 

@@ -222,6 +222,19 @@ describe('splitting', () => {
     expect(site.docs.get('Survey Feature', 'PLOT-8')).toBeDefined();
     expect(page.state._isSplitMode).toBe(false);
   });
+
+  it('a page closed during the writes still takes the pieces, without a redraw', async () => {
+    seedSurvey();
+    const page = splitting();
+    const split = _confirmPolygonSplit(page.state);
+    page.state.mounted = false;
+    const redrawsAtClose = page.redraws();
+    await split;
+    expect(page.redraws()).toBe(redrawsAtClose);
+    expect(page.state).toMatchObject({ _isSplitMode: false, _isLoading: false, _popoverFeature: null });
+    expect(ids(page.state._parsedData)).toEqual(['WELL-1', 'PLOT-7', 'PLOT-8', 'PLOT-9']);
+    expect(site.docs.get('Survey Feature', 'PLOT-8')).toBeDefined();
+  });
 });
 
 describe('what keeps split mode on', () => {

@@ -1,23 +1,22 @@
 import { FrappeClient, FrappeProvider, isAbsent, isJsonObject, JsonObject, textOf } from '../../../tarnwick/src/index';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
-import { GeoJsonParser } from '../../services/geojson_parser';
 import { PolygonSplitter } from '../../services/polygon_splitter';
-import { _isSurveyCompleted, TOAST_REFUSED } from './feature_selection';
+import { refusedOnCompletedSurvey, TOAST_REFUSED } from './feature_selection';
 import type { MapPageActions } from './map_page_actions';
 import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
+import { storeCollection } from './survey_collection';
 
 export const SPLIT_REFUSED = 'Survey is completed. Splitting is not allowed.';
 export const SPLIT_NEEDS_POINTS = 'Please tap at least 2 points across a polygon to cut it.';
 export const SPLIT_NO_LAYER = 'No polygon layer available on map to split.';
 const SURVEY_FEATURE = 'Survey Feature';
+/** The survey keeps the split collection under both of its GeoJSON fields. */
+const SPLIT_FIELDS = ['geojson_data', 'geojson'];
 const LOG = '⚠️ [MapScreen] ';
 
 /** The popover's "Split Polygon": split mode for that polygon, with stakeout ended. */
 export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
-  if (_isSurveyCompleted(state)) {
-    state._showToast(SPLIT_REFUSED, { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   if (feature.geometryKind !== 'Polygon') return;
   state.setState(() => {
     state._isSplitMode = true;
@@ -32,10 +31,7 @@ export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFea
 
 /** The split card's "Cancel"; a completed survey refuses it, so split mode stays. */
 export function _toggleSplitMode(state: MapScreenState): void {
-  if (_isSurveyCompleted(state)) {
-    state._showToast(SPLIT_REFUSED, { backgroundColor: TOAST_REFUSED });
-    return;
-  }
+  if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   state.setState(() => {
     state._isSplitMode = false;
     state._splitLinePoints = [];
@@ -119,6 +115,31 @@ async function writePiece(client: FrappeClient, write: PieceWrite): Promise<unkn
   return failure;
 }
 
+interface PieceToWrite {
+  label: string;
+  id: string;
+  json: string;
+  createFirst: boolean;
+}
+
+/** Each piece's document in the survey's feature doctype and, when that is another one, in the generic list too. */
+async function writePieces(client: FrappeClient, { state, doctype, pieces }: { state: MapScreenState; doctype: string; pieces: PieceToWrite[] }): Promise<void> {
+  const surveyName = state.record.name;
+  for (const piece of pieces) {
+    const doc = pieceDocument(surveyName, piece.id, piece.json);
+    const failure = await writePiece(client, { doctype, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
+    if (failure !== undefined) state.debug(LOG + 'Failed to save ' + piece.label + ' ' + piece.id + ' to ' + doctype + ': ' + String(failure));
+    // The generic feature list holds every survey's pieces as well.
+    if (doctype !== SURVEY_FEATURE) await writePiece(client, { doctype: SURVEY_FEATURE, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
+  }
+}
+
+/** The split's outcome goes into the state also when the page has closed meanwhile; only a shown page redraws. */
+function settle(state: MapScreenState, change: () => void): void {
+  if (state.mounted) state.setState(change);
+  else change();
+}
+
 /** The split card's "Split": cuts the target along the tapped line, stores the collection and both pieces, and draws them. */
 export async function _confirmPolygonSplit(state: MapScreenState): Promise<void> {
   if (state._splitLinePoints.length < 2) {
@@ -138,53 +159,30 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
       state._showToast('Failed to split polygon ' + targetId + '.', { backgroundColor: TOAST_REFUSED });
       return;
     }
-    const collection = result.updatedGeoJson;
-    const parsed = GeoJsonParser.parse(collection, state._featureStatuses);
-    const record = state.record;
-
-    if (state.hasSession) {
-      const client = FrappeProvider.of(state.scope);
-      const surveyName = record.name;
-      const doctype = await state._resolveEffectiveDoctype();
-      try {
-        await client.saveDoc('Survey', surveyName, { geojson_data: collection, geojson: collection });
-      } catch (e) {
-        state.debug(LOG + 'Survey GeoJSON save error: ' + String(e));
-      }
-      record.data.geojson_data = collection;
-      record.data.geojson = collection;
-
+    // Resolved before anything is written, so that a failure here leaves the survey as it was.
+    const doctype = state.hasSession ? await state._resolveEffectiveDoctype() : null;
+    const { parsed } = await storeCollection(state, result.updatedGeoJson, {
+      fields: SPLIT_FIELDS,
+      onServerFailure: (e) => state.debug(LOG + 'Survey GeoJSON save error: ' + String(e)),
+    });
+    if (doctype !== null) {
       const pieces = [
         { label: 'featureA', id: result.featureAId, json: result.featureAJson, createFirst: false },
         { label: 'featureB', id: result.featureBId, json: result.featureBJson, createFirst: true },
       ];
-      for (const piece of pieces) {
-        const doc = pieceDocument(surveyName, piece.id, piece.json);
-        const failure = await writePiece(client, { doctype, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
-        if (failure !== undefined) state.debug(LOG + 'Failed to save ' + piece.label + ' ' + piece.id + ' to ' + doctype + ': ' + String(failure));
-        // The generic feature list holds every survey's pieces as well.
-        if (doctype !== SURVEY_FEATURE) await writePiece(client, { doctype: SURVEY_FEATURE, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
-      }
-    } else {
-      // The page's record shows the collection the page holds, also before anything reaches the server.
-      record.data.geojson_data = collection;
-      record.data.geojson = collection;
+      await writePieces(FrappeProvider.of(state.scope), { state, doctype, pieces });
     }
 
-    const apply = () => {
+    settle(state, () => {
       state._parsedData = parsed;
-      state._geoJsonData = collection;
       state._popoverFeature = null;
       state._popoverPosition = null;
       state._isSplitMode = false;
       state._splitLinePoints = [];
       state._isLoading = false;
-    };
-    if (state.mounted) state.setState(apply);
-    else apply();
+    });
   } catch (e) {
-    if (state.mounted) state.setState(() => (state._isLoading = false));
-    else state._isLoading = false;
+    settle(state, () => (state._isLoading = false));
     state.debug(LOG + 'Error during polygon split: ' + String(e));
   }
 }

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GnssFix } from '../../probe/gnss_fix';
-import type { ProbeService } from '../../probe/probe_service';
-import type { FrappeConfigService } from '../../core/frappe_config_service';
-import { FrappeDocRecord } from '../../../tarnwick/src/index';
-import { MapScreenState } from './map_screen_state';
+import { testMapState } from '../../../test/fakes/test_map_state';
 import { onCameraChanged, rtkHudText, scaleText } from './position_readout';
 
 const fix = (v: { latitude: number; longitude: number; accuracy?: number; fixQuality: number }) =>
@@ -41,13 +38,7 @@ describe('the scale bar', () => {
 
   it('shows on a zoom change above 0.05 from the zoom last recorded and hides 2200 ms after the last one', () => {
     vi.useFakeTimers();
-    const state = new MapScreenState({
-      config: {} as FrappeConfigService,
-      record: new FrappeDocRecord({ name: 'S' }),
-      probeService: {} as ProbeService,
-      mapController: { move() {}, fitBounds() {}, zoom: 2, center: { latitude: 0, longitude: 0 } },
-    });
-    state.mounted = true;
+    const state = testMapState();
     onCameraChanged(state, 2.03);
     expect([state._showScaleBar, state._lastScaleZoom]).toEqual([false, 2]);
     onCameraChanged(state, 2.06);

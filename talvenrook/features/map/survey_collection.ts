@@ -1,5 +1,11 @@
-import { FrappeProvider, isJsonObject, JsonObject } from '../../../tarnwick/src/index';
+import { FrappeProvider, isAbsent, JsonObject } from '../../../tarnwick/src/index';
+import { GeoJsonParsedData, GeoJsonParser, readStoredCollection } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
+
+/** The stored collection of a survey's fields: `geojson_data`, else `geojson` when that is absent or null. */
+export function storedGeoJson(fields: Readonly<Record<string, unknown>>): unknown {
+  return isAbsent(fields.geojson_data) ? fields.geojson : fields.geojson_data;
+}
 
 /** A new collection without features. */
 export function emptyCollection(): JsonObject {
@@ -12,15 +18,8 @@ export function emptyCollection(): JsonObject {
  * empty collection.
  */
 export function collectionCopy(value: unknown): JsonObject {
-  let current = value;
-  for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
-    try {
-      current = JSON.parse(current.trim());
-    } catch {
-      return emptyCollection();
-    }
-  }
-  return isJsonObject(current) ? (JSON.parse(JSON.stringify(current)) as JsonObject) : emptyCollection();
+  const held = readStoredCollection(value);
+  return held ? (JSON.parse(JSON.stringify(held)) as JsonObject) : emptyCollection();
 }
 
 /** The collection's features as a new list; a missing or malformed list is empty. */
@@ -28,14 +27,35 @@ export function featureList(collection: JsonObject): unknown[] {
   return Array.isArray(collection.features) ? [...collection.features] : [];
 }
 
+export interface StoreCollectionOptions {
+  /** The survey fields that carry the collection; its `geojson_data` when not given. */
+  fields?: readonly string[];
+  /** Given, a failed server write goes here and the store counts as done; else the failure passes on. */
+  onServerFailure?: (error: unknown) => void;
+}
+
+export interface StoredCollection {
+  text: string;
+  /** The collection read again with the page's live statuses, for the page to draw. */
+  parsed: GeoJsonParsedData;
+}
+
 /**
  * Puts a written collection into the page and the survey record at once, then, with a session, onto the
- * server's survey. Gives the collection's text. A failed server write passes on; the page already holds it.
+ * server's survey. The page already holds it when the server write fails.
  */
-export async function storeCollection(state: MapScreenState, collection: JsonObject): Promise<string> {
-  const text = JSON.stringify(collection);
+export async function storeCollection(state: MapScreenState, collection: JsonObject | string, options: StoreCollectionOptions = {}): Promise<StoredCollection> {
+  const text = typeof collection === 'string' ? collection : JSON.stringify(collection);
+  const fields = options.fields ?? ['geojson_data'];
   state._geoJsonData = text;
-  state.record.data.geojson_data = text;
-  if (state.hasSession) await FrappeProvider.of(state.scope).saveDoc('Survey', state.record.name, { geojson_data: text });
-  return text;
+  for (const field of fields) state.record.data[field] = text;
+  if (state.hasSession) {
+    try {
+      await FrappeProvider.of(state.scope).saveDoc('Survey', state.record.name, Object.fromEntries(fields.map((f) => [f, text])));
+    } catch (e) {
+      if (!options.onServerFailure) throw e;
+      options.onServerFailure(e);
+    }
+  }
+  return { text, parsed: GeoJsonParser.parse(text, state._featureStatuses) };
 }

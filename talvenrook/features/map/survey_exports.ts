@@ -20,6 +20,7 @@ import { BrowserShareChannel, ShareChannel } from '../../platform/share_channel'
 import { BrowserUrlLauncher, UrlLauncher } from '../../platform/url_launcher';
 import { AuthService } from '../../services/auth_service';
 import type { MapScreenState } from './map_screen_state';
+import { storedGeoJson } from './survey_collection';
 
 /** What the exports and the link sharing reach outside the page. */
 export interface MapShareServices {
@@ -110,7 +111,7 @@ export function contentDispositionName(header: string | undefined): string | und
 
 /** The collection as stored in memory, else on the record (`geojson_data`, then `geojson`). */
 export function storedCollection(state: Pick<MapScreenState, '_geoJsonData' | 'record'>): unknown {
-  return firstPresent(state._geoJsonData, state.record.data.geojson_data, state.record.data.geojson);
+  return firstPresent(state._geoJsonData, storedGeoJson(state.record.data));
 }
 
 const firstPresent = (...values: unknown[]): unknown => values.find(isPresent) ?? null;
@@ -149,7 +150,7 @@ export async function exportGeoJson(state: MapScreenState, services: MapShareSer
     try {
       if (!services.client) throw new Error(FRAPPE_PROVIDER_MISSING);
       const doc = await services.client.getDoc('Survey', state.record.name);
-      collection = firstPresent(doc.geojson_data, doc.geojson);
+      collection = firstPresent(storedGeoJson(doc));
     } catch (e) {
       console.debug('⚠️ [MapScreen] Could not fetch GeoJSON for export: ' + String(e));
     }
