@@ -170,6 +170,24 @@ const COMPLETED_WORDS = ['complete', 'done', 'surveyed', 'verified', 'approved',
 const PENDING_WORDS = ['progress', 'pending', 'ongoing', 'active', 'review', 'assigned', 'under survey', 'partial', 'todo', 'to do', 'open'];
 const CANCELLED_WORDS = ['cancel', 'reject', 'fail', 'issue', 'error', 'flag', 'dispute', 'hold', 'dropped'];
 
+/** "un" at the start of a word, or the word "not" with a space, "_" or "-" after it, just before a match. */
+const NEGATION_BEFORE = /(?:^|[^a-z])(?:un|not[\s_-]+)$/;
+
+/**
+ * How a lower-cased status text uses the given words: `negated` when one of them stands right after "un" or
+ * "not " ("unverified", "not done"), else `said` when one occurs, else `absent`.
+ */
+export function finishedWordUse(status: string, words: readonly string[]): 'absent' | 'said' | 'negated' {
+  let said = false;
+  for (const word of words) {
+    for (let at = status.indexOf(word); at !== -1; at = status.indexOf(word, at + 1)) {
+      if (NEGATION_BEFORE.test(status.slice(0, at))) return 'negated';
+      said = true;
+    }
+  }
+  return said ? 'said' : 'absent';
+}
+
 /** The colour with its alpha replaced by `opacity` (0 to 1). */
 export function withOpacity(color: ArgbColor, opacity: number): ArgbColor {
   const alpha = Math.round(255 * Math.min(1, Math.max(0, opacity)));
@@ -381,7 +399,10 @@ export class GeoJsonParser {
     if (s === '') return FeatureStatusCategory.draft;
     const has = (words: string[]) => words.some((w) => s.includes(w));
     if (s.includes('incomplete')) return FeatureStatusCategory.pending;
-    if (has(COMPLETED_WORDS) || s === '1' || s === 'true' || s === 'yes') return FeatureStatusCategory.completed;
+    const completedWord = finishedWordUse(s, COMPLETED_WORDS);
+    // "Unverified" or "Not done" is work still to do, not work done.
+    if (completedWord === 'negated') return FeatureStatusCategory.pending;
+    if (completedWord === 'said' || s === '1' || s === 'true' || s === 'yes') return FeatureStatusCategory.completed;
     if (has(PENDING_WORDS) || s === '0') return FeatureStatusCategory.pending;
     if (has(CANCELLED_WORDS)) return FeatureStatusCategory.cancelled;
     return FeatureStatusCategory.draft;

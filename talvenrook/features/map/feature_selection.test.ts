@@ -276,6 +276,8 @@ describe('the popover actions', () => {
     ['a polygon whose status says Re-Verified', withStatus({ status: 'Re-Verified' }), open, ['stakeout', 'delete']],
     ['only the first status property counts', withStatus({ status: 'Pending', workflow_state: 'Done' }), open, ['stakeout', 'split', 'delete']],
     ['a workflow state Done', withStatus({ workflow_state: 'Done' }), open, ['stakeout', 'delete']],
+    ['a polygon still Unverified', withStatus({ status: 'Unverified' }), open, ['stakeout', 'split', 'delete']],
+    ['a polygon Not Completed', withStatus({ status: 'Not Completed' }), open, ['stakeout', 'split', 'delete']],
   ])('%s', (_, f, survey, expected) => {
     expect(popoverActions(f, survey)).toEqual(expected);
   });

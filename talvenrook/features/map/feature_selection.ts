@@ -11,7 +11,7 @@ import {
 } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
-import type { GeoJsonFeature } from '../../services/geojson_parser';
+import { finishedWordUse, type GeoJsonFeature } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
 import { _onFeatureSaved } from './feature_save';
 import { isSurveyCompleted } from './map_page_rules';
@@ -385,7 +385,7 @@ export function popoverStatusText(feature: GeoJsonFeature): string {
 export function popoverActions(feature: GeoJsonFeature, survey: { completed: boolean; enrich: boolean }): PopoverAction[] {
   const actions: PopoverAction[] = ['stakeout'];
   const status = popoverStatusText(feature);
-  if (!survey.completed && feature.geometryKind === 'Polygon' && !FINISHED_WORDS.some((w) => status.includes(w))) actions.push('split');
+  if (!survey.completed && feature.geometryKind === 'Polygon' && finishedWordUse(status, FINISHED_WORDS) !== 'said') actions.push('split');
   if (!survey.completed && !survey.enrich) actions.push('delete');
   return actions;
 }
