@@ -115,7 +115,7 @@ describe('survey map page', () => {
     await openMap(page);
     // An empty text counts as a collection without features, though the older field holds some.
     expect((await painted(page, 'talvFeatures')).box).toBeNull();
-    await expect.poll(() => page.getByTestId('position-readout').innerText()).toBe('GPS FIX: 62.2500° N, 25.7600° E (±1.4m)');
+    await expect.poll(() => page.getByTestId('position-readout').innerText()).toBe('GPS FIX: 62.2500° N, 25.7600° E (±5.0m)');
     await expect.poll(async () => (await painted(page, 'talvMarks')).box).not.toBeNull();
     const { box, map } = await painted(page, 'talvMarks');
     // The 44 px position marker, in the middle of the map.

@@ -30,7 +30,8 @@ import { featureShapes, overlayShapes } from './map_layers';
 import { MapPageActions, mapPageActions, MapPageContext } from './map_page_actions';
 import { buttonOffset, isReceiverPosition, isSurveyCompleted, mapElementId, popoverPlacement, showsCreateFeature, splitCardBottom, splitCardText, userPosition } from './map_page_rules';
 import { MapScreenState, ToastOptions } from './map_screen_state';
-import { onCameraChanged, rtkHudText, SCALE_BAR_LABEL, scaleText } from './position_readout';
+import { onCameraChanged, SCALE_BAR_LABEL, scaleText } from './position_readout';
+import { PositionReadoutPanel } from './position_readout_panel';
 import { SurveyCollaboratorView } from './survey_collaborator_view';
 import { COLLABORATOR_TAB, DASHBOARD_TAB, isSurveyOwner, MAP_TAB, shownTab } from './survey_tabs';
 import './map_screen.css';
@@ -289,9 +290,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
               <span>{state._isLoadingLayers ? 'Loading map layers...' : 'Loading survey features...'}</span>
             </div>
           )}
-          <div className="talv-position-readout" data-testid="position-readout">
-            {rtkHudText(probe.lastFix, phone)}
-          </div>
+          <PositionReadoutPanel probe={probe} positionService={state._positionService} />
           {actions.renderLayerPanel && <div className="talv-layer-panel-host">{actions.renderLayerPanel(page)}</div>}
           <div className="talv-map-buttons" style={{ bottom: offset }}>
             <MapButton label="Fit All Features" icon={scanOutline} tone="talv-tone-accent" onClick={() => state._fitAllFeatures()} />

@@ -7,17 +7,30 @@ const fix = (v: { latitude: number; longitude: number; accuracy?: number; fixQua
   new GnssFix({ altitude: 0, accuracy: 0.5, satellites: 10, hdop: 1, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
 
 describe('the position read-out', () => {
+  const NOW = 1_000_000;
+  const receiver = (f: GnssFix, ageMs = 1000, receiverConnected = true) => ({ fix: new GnssFix({ ...f, timestamp: NOW - ageMs }), receiverConnected, now: NOW, phone: undefined });
+  const phoneAt = (phone: { latitude: number; longitude: number; accuracy?: number }, f?: GnssFix) => ({ fix: f, receiverConnected: true, now: NOW, phone });
   it.each([
-    ['RTK fixed', fix({ latitude: -12.345678, longitude: 77.5, accuracy: 0.0123, fixQuality: 4 }), undefined, 'RTK FIX: 12.3457° S, 77.5000° E (±1.2cm)'],
-    ['DGPS', fix({ latitude: 62.1, longitude: -25.2, accuracy: 0.45, fixQuality: 2 }), undefined, 'DGPS FIX: 62.1000° N, 25.2000° W (±45.0cm)'],
-    ['RTK float', fix({ latitude: 1, longitude: 2, fixQuality: 5 }), undefined, 'RTK FLOAT: 1.0000° N, 2.0000° E (±50.0cm)'],
-    ['GPS', fix({ latitude: 1, longitude: 2, fixQuality: 1 }), undefined, 'GPS FIX 3D: 1.0000° N, 2.0000° E (±50.0cm)'],
-    ['an unknown quality', fix({ latitude: 1, longitude: 2, fixQuality: 3 }), undefined, 'NO FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
-    ['an unusable fix, no phone', fix({ latitude: 1, longitude: 2, fixQuality: 0 }), undefined, 'STANDBY: Awaiting GNSS Fix...'],
-    ['the phone at 0, 0', undefined, { latitude: 0, longitude: 0 }, 'STANDBY: Awaiting GNSS Fix...'],
-    ['the phone just south of the equator', undefined, { latitude: -0.00001, longitude: 25.5 }, 'GPS FIX: 0.0000° S, 25.5000° E (±1.4m)'],
-  ])('%s', (_, f, phone, text) => {
-    expect(rtkHudText(f, phone)).toBe(text);
+    ['RTK fixed', receiver(fix({ latitude: -12.345678, longitude: 77.5, accuracy: 0.0123, fixQuality: 4 })), 'RTK FIX: 12.3457° S, 77.5000° E (±1.2cm)'],
+    ['DGPS', receiver(fix({ latitude: 62.1, longitude: -25.2, accuracy: 0.45, fixQuality: 2 })), 'DGPS FIX: 62.1000° N, 25.2000° W (±45.0cm)'],
+    ['RTK float', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 5 })), 'RTK FLOAT: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['GPS', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 1 })), 'GPS FIX 3D: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['an unknown quality', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 3 })), 'NO FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a receiver accuracy of 0 has no accuracy part', receiver(fix({ latitude: 1, longitude: 2, accuracy: 0, fixQuality: 4 })), 'RTK FIX: 1.0000° N, 2.0000° E'],
+    ['a fix 4.9 s old keeps its kind', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 4900), 'RTK FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a fix 5 s old keeps its kind', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 5000), 'RTK FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a fix 5.1 s old is standby', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 5100), 'STANDBY: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a fix 60 s old is standby', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 60_000), 'STANDBY: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a fresh fix of a disconnected receiver is standby', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 2 }), 0, false), 'STANDBY: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['an unusable fix, no phone', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 0 })), 'STANDBY: Awaiting GNSS Fix...'],
+    ['the phone with its accuracy', phoneAt({ latitude: 60.2, longitude: 24.9, accuracy: 25 }), 'GPS FIX: 60.2000° N, 24.9000° E (±25.0m)'],
+    ['the phone with accuracy unknown', phoneAt({ latitude: 60.2, longitude: 24.9, accuracy: NaN }), 'GPS FIX: 60.2000° N, 24.9000° E'],
+    ['the phone without an accuracy', phoneAt({ latitude: 60.2, longitude: 24.9 }), 'GPS FIX: 60.2000° N, 24.9000° E'],
+    ['the phone under an unusable receiver fix', phoneAt({ latitude: 60.2, longitude: 24.9, accuracy: 3.25 }, fix({ latitude: 1, longitude: 2, fixQuality: 0 })), 'GPS FIX: 60.2000° N, 24.9000° E (±3.3m)'],
+    ['the phone at 0, 0', phoneAt({ latitude: 0, longitude: 0, accuracy: 5 }), 'STANDBY: Awaiting GNSS Fix...'],
+    ['the phone just south of the equator', phoneAt({ latitude: -0.00001, longitude: 25.5, accuracy: 1.4 }), 'GPS FIX: 0.0000° S, 25.5000° E (±1.4m)'],
+  ])('%s', (_, sources, text) => {
+    expect(rtkHudText(sources)).toBe(text);
   });
 });
 

@@ -19,15 +19,38 @@ function place(p: LatLng): string {
   return lat + ', ' + lon;
 }
 
+/** How long a receiver fix names its kind; an older one reads STANDBY. */
+export const FIX_KIND_MAX_AGE_MS = 5000;
+
+export interface ReadoutSources {
+  /** The receiver's last fix. */
+  fix: GnssFix | undefined;
+  receiverConnected: boolean;
+  /** Epoch milliseconds, on the clock the fix's timestamp was taken by. */
+  now: number;
+  /** The phone's position, with its accuracy in metres when known. */
+  phone: (LatLng & { accuracy?: number }) | undefined;
+}
+
+/** An accuracy worth stating: a positive number (0 is what a receiver sends when it has none). */
+const knownAccuracy = (accuracy: number | undefined): accuracy is number => typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0;
+
+/** Whether the receiver's fix may name its kind: connected, and at most 5 s old. */
+export function fixKindShown({ fix, receiverConnected, now }: Pick<ReadoutSources, 'fix' | 'receiverConnected' | 'now'>): boolean {
+  return !!fix && receiverConnected && fix.ageMs(now) <= FIX_KIND_MAX_AGE_MS;
+}
+
 /** The read-out line: the receiver's usable fix, else the phone's position, else standby. */
-export function rtkHudText(fix: GnssFix | undefined, phone: LatLng | undefined): string {
+export function rtkHudText(sources: ReadoutSources): string {
+  const { fix, phone } = sources;
   if (fix && fix.isUsable) {
-    // RTK fixed has its own short label; the others are the fix type in capitals.
-    const label = fix.fixQuality === 4 ? 'RTK FIX' : fix.fixType.toUpperCase();
-    return label + ': ' + place(fix) + ' (±' + (fix.accuracy * 100).toFixed(1) + 'cm)';
+    // RTK fixed has its own short label; the others are the fix type in capitals. A fix of a receiver that
+    // has gone quiet or away no longer tells what kind it is.
+    const label = !fixKindShown(sources) ? 'STANDBY' : fix.fixQuality === 4 ? 'RTK FIX' : fix.fixType.toUpperCase();
+    return label + ': ' + place(fix) + (knownAccuracy(fix.accuracy) ? ' (±' + (fix.accuracy * 100).toFixed(1) + 'cm)' : '');
   }
   if (!phone || (phone.latitude === 0 && phone.longitude === 0)) return STANDBY_TEXT;
-  return 'GPS FIX: ' + place(phone) + ' (±1.4m)';
+  return 'GPS FIX: ' + place(phone) + (knownAccuracy(phone.accuracy) ? ' (±' + phone.accuracy.toFixed(1) + 'm)' : '');
 }
 
 /** Halves away from zero. */
