@@ -8,15 +8,20 @@ import type { MapController } from './map_screen_state';
 
 describe('_extractPmTilesPath', () => {
   it.each([
-    ['the first named field with text', { pmtiles: '/files/b.pmtiles', file_upload: '/files/a.pmtiles' }, '/files/a.pmtiles'],
+    ['the first named field with an archive', { pmtiles: '/files/b.pmtiles', file_upload: '/files/a.pmtiles' }, '/files/a.pmtiles'],
     ['a named field of spaces is passed over', { file_upload: '   ', pmtiles: ' /files/b.pmtiles ' }, '/files/b.pmtiles'],
-    ['a named field of any file type', { survey_file: '/files/plan.pdf' }, '/files/plan.pdf'],
-    ['a named field holding a number', { map_file: 7 }, '7'],
+    ['a named field of another file type is passed over', { file_upload: '/files/site-report.pdf', pmtiles: '/files/b.pmtiles' }, '/files/b.pmtiles'],
+    ['a named field holding only a report', { survey_file: '/files/plan.pdf' }, null],
+    ['a named field holding a number', { map_file: 7 }, null],
     ['any field ending in .pmtiles', { title: 'North', layer: 'https://tiles.test/area.pmtiles' }, 'https://tiles.test/area.pmtiles'],
+    ['an address with a query after the path', { layer: 'https://tiles.test/area.pmtiles?v=3' }, 'https://tiles.test/area.pmtiles?v=3'],
+    ['a private archive', { layer: '/private/files/area.pmtiles' }, '/private/files/area.pmtiles'],
     ['not .PMTILES in capitals', { layer: 'https://tiles.test/area.PMTILES' }, null],
-    ['a photo under /files/', { photo: '/files/site.jpg', other: '/files/x.pmtiles' }, '/files/site.jpg'],
-    ['a private file', { scan: '/private/files/scan.png' }, '/private/files/scan.png'],
-    ['a JSON text that mentions a file', { notes: '{"img": "/files/a.png"}' }, '{"img": "/files/a.png"}'],
+    ['a photo under /files/ is not an archive', { photo: '/files/site.jpg', other: '/files/x.pmtiles' }, '/files/x.pmtiles'],
+    ['a private image', { scan: '/private/files/scan.png' }, null],
+    ['a report', { report: '/files/site-report.pdf' }, null],
+    ['.pmtiles only in the query', { layer: '/files/viewer.html?file=a.pmtiles' }, null],
+    ['a JSON text that mentions a file', { notes: '{"img": "/files/a.png"}' }, null],
     ['nothing', { title: 'North', count: 3, file: null }, null],
   ])('%s', (_case, fields, expected) => {
     expect(_extractPmTilesPath(fields)).toBe(expected);

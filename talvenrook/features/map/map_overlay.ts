@@ -7,17 +7,24 @@ import { afterNextFrame } from './after_next_frame';
 /** The survey fields that name an overlay archive, in the order they are asked. */
 export const PMTILES_FIELD_KEYS = ['file_upload', 'pmtiles', 'file', 'map_file', 'attach_file', 'survey_file'] as const;
 
-/** The archive source named in a survey's fields, or none. */
+/** Whether a value names an archive: its path, without query or fragment, ends in ".pmtiles". */
+export function isPmTilesSource(value: string): boolean {
+  return value.replace(/[?#].*$/s, '').endsWith('.pmtiles');
+}
+
+/**
+ * The archive source named in a survey's fields, or none: the first named field, then any field, whose
+ * value is an archive's path. An attachment of another kind (a report, a photo) is never taken for one.
+ */
 export function _extractPmTilesPath(fields: Record<string, unknown>): string | null {
   for (const key of PMTILES_FIELD_KEYS) {
     if (!(key in fields) || fields[key] === null || fields[key] === undefined) continue;
     const value = textOrEmpty(fields[key]).trim();
-    if (value !== '') return value;
+    if (isPmTilesSource(value)) return value;
   }
-  // Any attachment path will do when no named field holds one.
   for (const value of Object.values(fields)) {
     const text = textOrEmpty(value).trim();
-    if (text.endsWith('.pmtiles') || text.includes('/files/')) return text;
+    if (isPmTilesSource(text)) return text;
   }
   return null;
 }
