@@ -1,5 +1,5 @@
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
-import { enginePlatform, offlineFileNameOf, type HttpClient, type OfflineFileStorage } from '../../tarnwick/src/index';
+import { enginePlatform, HttpNetworkError, offlineFileNameOf, type HttpClient, type HttpRequest, type OfflineFileStorage } from '../../tarnwick/src/index';
 import { PmTilesMetadata } from '../models/pmtiles_metadata';
 import { SafePmTilesTileProvider, type TileImageDecoder } from './safe_pmtiles_provider';
 
@@ -10,12 +10,53 @@ export interface PmTilesLoadResult {
   readonly metadata: PmTilesMetadata;
 }
 
+/** How much of an archive one reply may bring, and how long it may take. */
+export interface PmTilesFetchLimits {
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+const MB = 1024 * 1024;
+
+/** The build's VITE_OVERLAY_MAX_MB, else 64 MB: an archive held whole in memory must not crowd out the page. */
+export function overlayMaxBytes(): number {
+  const built = Number(import.meta.env?.VITE_OVERLAY_MAX_MB);
+  return (Number.isFinite(built) && built > 0 ? built : 64) * MB;
+}
+
+export const PMTILES_FETCH_LIMITS: PmTilesFetchLimits = { maxBytes: overlayMaxBytes(), timeoutMs: 60_000 };
+
+export const OVERLAY_TOO_LARGE = 'The overlay is too large to load.';
+export const OVERLAY_TIMED_OUT = 'The overlay could not be loaded in time.';
+
+/** A reply past the size or time limit; its message is the notice the user sees. */
+export class PmTilesLimitError extends Error {
+  constructor(readonly kind: 'tooLarge' | 'timeout') {
+    super(kind === 'tooLarge' ? OVERLAY_TOO_LARGE : OVERLAY_TIMED_OUT);
+    this.name = 'PmTilesLimitError';
+  }
+}
+
+/** Sends a request within the limits; passing one fails with `PmTilesLimitError`. */
+async function sendLimited(http: HttpClient, request: HttpRequest, limits: PmTilesFetchLimits) {
+  try {
+    return await http.send({ ...request, maxBytes: limits.maxBytes, timeoutMs: limits.timeoutMs });
+  } catch (e) {
+    // The capped reader's own error class stays out of the first screens' code, so it is known by name.
+    if (e instanceof Error && e.name === 'HttpResponseTooLargeError') throw new PmTilesLimitError('tooLarge');
+    if (e instanceof HttpNetworkError && e.kind === 'timeout') throw new PmTilesLimitError('timeout');
+    throw e;
+  }
+}
+
 export interface PmTilesLoadOptions {
   /** The HTTP layer; the platform's when not given. */
   http?: HttpClient;
   /** Where local paths are read from; the platform's offline_files/ folder when not given. */
   files?: OfflineFileStorage;
   decode?: TileImageDecoder;
+  /** 64 MB (a build setting) and 60 s when not given. */
+  limits?: PmTilesFetchLimits;
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -45,6 +86,7 @@ class HttpRangeSource implements Source {
     private readonly url: string,
     private readonly headers: Record<string, string>,
     private readonly http: HttpClient,
+    private readonly limits: PmTilesFetchLimits,
   ) {}
 
   getKey(): string {
@@ -53,7 +95,8 @@ class HttpRangeSource implements Source {
 
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
     if (!this.whole) {
-      const r = await this.http.send({ method: 'GET', url: this.url, headers: { ...this.headers, Range: `bytes=${offset}-${offset + length - 1}` } });
+      // A server that refuses ranges sends the whole archive here, so the whole archive's limits apply.
+      const r = await sendLimited(this.http, { method: 'GET', url: this.url, headers: { ...this.headers, Range: `bytes=${offset}-${offset + length - 1}` } }, this.limits);
       if (r.status === 206) return { data: bufferOf(r.body.subarray(0, length)) };
       if (r.status !== 200) throw new Error(`The server answered ${r.status} for bytes ${offset}-${offset + length - 1}`);
       this.whole = r.body;
@@ -86,20 +129,23 @@ async function openFile(path: string, files: OfflineFileStorage): Promise<PMTile
   return opened(new BytesSource(path, bytes));
 }
 
-async function openAddress(source: string, headers: Record<string, string>, http: HttpClient): Promise<PMTiles> {
+async function openAddress(source: string, headers: Record<string, string>, http: HttpClient, limits: PmTilesFetchLimits): Promise<PMTiles> {
   let address = source;
   let first: unknown;
   try {
     address = parseAddress(source);
-    return await opened(new HttpRangeSource(address, headers, http));
+    return await opened(new HttpRangeSource(address, headers, http, limits));
   } catch (e) {
+    // The whole archive came and was too large or too slow: asking for it whole again would end the same way.
+    if (e instanceof PmTilesLimitError) throw e;
     first = e;
   }
   try {
-    const r = await http.send({ method: 'GET', url: address, headers: { ...headers } });
+    const r = await sendLimited(http, { method: 'GET', url: address, headers: { ...headers } }, limits);
     if (r.status !== 200 || r.body.length === 0) throw new Error(`HTTP status code: ${r.status} when fetching ${address}`);
     return await opened(new BytesSource(address, r.body));
   } catch (second) {
+    if (second instanceof PmTilesLimitError) throw second;
     throw new Error(`Unable to load PMTiles from URL (${source}). Detail: ${errorText(first)} (${errorText(second)})`);
   }
 }
@@ -111,7 +157,7 @@ export const PmTilesService = {
     if (trimmed === '') throw new Error('PMTiles source URL or file path cannot be empty.');
     const isAddress = trimmed.startsWith('http://') || trimmed.startsWith('https://');
     const archive = isAddress
-      ? await openAddress(trimmed, headers, options.http ?? enginePlatform().createHttpClient())
+      ? await openAddress(trimmed, headers, options.http ?? enginePlatform().createHttpClient(), options.limits ?? PMTILES_FETCH_LIMITS)
       : await openFile(trimmed, options.files ?? enginePlatform().offlineFiles);
     const header = await archive.getHeader();
     return {

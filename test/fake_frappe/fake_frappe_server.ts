@@ -38,6 +38,8 @@ export interface Reply {
   body?: string | Buffer;
   contentType?: string;
   headers?: Record<string, string>;
+  /** A body written piece by piece, each as the client takes it; writing stops when the client hangs up. */
+  chunks?: AsyncIterable<Buffer>;
 }
 
 export type Handler = (req: RecordedRequest, server: FakeFrappeServer) => Reply | Promise<Reply>;
@@ -361,13 +363,25 @@ export class FakeFrappeServer {
   private send(res: ServerResponse, reply: Reply): void {
     res.statusCode = reply.status ?? 200;
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
-    if (reply.json !== undefined) {
+    if (reply.chunks) {
+      res.setHeader('Content-Type', reply.contentType ?? 'application/octet-stream');
+      void FakeFrappeServer.stream(res, reply.chunks);
+    } else if (reply.json !== undefined) {
       res.setHeader('Content-Type', reply.contentType ?? 'application/json');
       res.end(JSON.stringify(reply.json));
     } else {
       res.setHeader('Content-Type', reply.contentType ?? 'text/plain; charset=utf-8');
       res.end(reply.body ?? '');
     }
+  }
+
+  private static async stream(res: ServerResponse, chunks: AsyncIterable<Buffer>): Promise<void> {
+    const gone = new Promise<void>((r) => res.once('close', r));
+    for await (const chunk of chunks) {
+      if (res.destroyed) return;
+      if (!res.write(chunk)) await Promise.race([new Promise((r) => res.once('drain', r)), gone]);
+    }
+    if (!res.destroyed) res.end();
   }
 
   private static async record(req: IncomingMessage, raw: Buffer): Promise<RecordedRequest> {

@@ -1,6 +1,6 @@
 import { isSameServer, textOrEmpty } from '../../../tarnwick/src/index';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
-import { PmTilesService, type PmTilesLoadOptions } from '../../services/pmtiles_service';
+import { PmTilesLimitError, PmTilesService, type PmTilesLoadOptions } from '../../services/pmtiles_service';
 import type { MapScreenState } from './map_screen_state';
 import { afterNextFrame } from './after_next_frame';
 
@@ -78,11 +78,14 @@ export async function _loadPmTilesFromSource(state: MapScreenState, source: stri
   } catch (e) {
     state.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
     if (!state.mounted) return;
+    // Only a refusal by size or time is the user's to know: the overlay they expect is off for a reason.
+    const notice = e instanceof PmTilesLimitError ? e.message : null;
     state.setState(() => {
       state._isLoadingLayers = false;
       state._isLoading = false;
-      state._pmTilesMessage = null;
+      state._pmTilesMessage = notice;
     });
+    if (notice !== null) state._showToast(notice, { duration: 4000 });
   }
 }
 

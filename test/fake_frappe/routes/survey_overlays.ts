@@ -12,6 +12,22 @@ export function putOverlayArchive(server: FakeFrappeServer, fileUrl: string, byt
   archives.get(server)!.set(fileUrl, Buffer.from(bytes));
 }
 
+/** An archive the site will not serve by ranges: how it refuses them and what it sends for the whole file. */
+export interface RefusedRangeOverlay {
+  /** 416 refuses a range outright; 200 answers it with the whole file. */
+  rangeStatus: 200 | 416;
+  /** The whole file, written piece by piece as the client takes it. */
+  body: () => AsyncIterable<Buffer>;
+}
+
+const refusedRanges = new WeakMap<FakeFrappeServer, Map<string, RefusedRangeOverlay>>();
+
+/** Serves `fileUrl` from a site that ignores or refuses byte ranges, sending the body `overlay` writes. */
+export function putRefusedRangeOverlay(server: FakeFrappeServer, fileUrl: string, overlay: RefusedRangeOverlay): void {
+  if (!refusedRanges.has(server)) refusedRanges.set(server, new Map());
+  refusedRanges.get(server)!.set(fileUrl, overlay);
+}
+
 // A 256 px grey hybrid tile, so the satellite-hybrid base layer has something to draw.
 const HYBRID_TILE = pngImage(256, 256, (x, y) => ((x >> 5) + (y >> 5)) % 2 === 0 ? [58, 74, 66] : [66, 84, 74]);
 
@@ -32,6 +48,11 @@ export function registerSurveyOverlayRoutes(server: FakeFrappeServer): void {
     /^\/(private\/)?files\/.+\.pmtiles$/,
     (req, s) => {
       if (req.path.startsWith('/private/') && !s.userOf(req)) return forbidden('You do not have permission to access this file');
+      const refused = refusedRanges.get(s)?.get(req.path);
+      if (refused) {
+        if (refused.rangeStatus === 416 && req.headers['range']) return { status: 416, body: '', contentType: 'text/plain' };
+        return { chunks: refused.body(), contentType: 'application/octet-stream' };
+      }
       const bytes = archives.get(s)?.get(req.path) ?? storedFile(s, req.path);
       if (!bytes) return notFound(`File ${req.path} not found`);
       return ranged(req, bytes);
