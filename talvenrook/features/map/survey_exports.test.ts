@@ -120,14 +120,14 @@ describe('the GeoJSON export', () => {
     expect(services.clipboard.texts).toEqual(copied);
   });
 
-  it('claims no copy the clipboard refused', async () => {
+  it('with the download, the share sheet and the clipboard all failing, says so in red and passes the failure on', async () => {
     const { state, toasts } = mapStateForShare({ data: { name: 'SURV-7', geojson_data: COLLECTION } });
     const services = fakeShareServices();
     services.downloads.fail(new Error('download blocked'));
-    services.shareChannel.answers.shareGeoJson = false;
-    services.clipboard.failure = new Error('NotAllowedError');
-    await exportGeoJson(state, services);
-    expect(toasts).toEqual([]);
+    services.shareChannel.answers.shareGeoJson = new Error('share refused');
+    services.clipboard.failure = new Error('Write permission denied.');
+    await expect(exportGeoJson(state, services)).rejects.toThrow('Write permission denied.');
+    expect(toasts).toEqual([{ message: 'Could not export the GeoJSON: Write permission denied.', backgroundColor: RED, duration: 4000 }]);
   });
 
   it.each([
@@ -173,6 +173,16 @@ describe('against the site', () => {
     expect([file.name, file.mimeType, text(file.bytes.slice(0, 6))]).toEqual(['SURV-0001_2013.dwg', 'application/octet-stream', 'AC1027']);
     expect(services.shareChannel.calls).toEqual([{ method: 'shareFile', request: { fileName: 'SURV-0001_2013.dwg', bytes: file.bytes, mimeType: 'application/octet-stream', title: 'Export Riverside parcels (DWG 2013)' } }]);
     expect(toasts).toEqual([{ message: 'DWG (2013) downloaded to Downloads (SURV-0001_2013.dwg)!', backgroundColor: GREEN }]);
+  });
+
+  it('a drawing that reaches neither the downloads nor the share sheet is a failure, not a download', async () => {
+    const { state, toasts } = mapStateForShare({ data: { name: 'SURV-0001', survey_title: 'T' }, baseUrl: signedIn.site.baseUrl, token: TOKEN });
+    const services = fakeShareServices(signedIn.client);
+    services.downloads.fail(new Error('blocked'));
+    services.shareChannel.answers.shareFile = new Error('Share is not available.');
+    await expect(exportDwg(state, '2018', services)).rejects.toThrow('Share is not available.');
+    expect(signedIn.site.lastRequest(DWG_METHOD_PATH)).toBeDefined();
+    expect(toasts).toEqual([{ message: 'Could not download DWG: Share is not available.', backgroundColor: RED, duration: 4000 }]);
   });
 
   it('a survey the site does not have fails with the status', async () => {
@@ -298,13 +308,16 @@ describe('the DWG export', () => {
     expect(toasts).toEqual([{ message: 'Survey ID is missing. Cannot export DWG.', backgroundColor: ORANGE }]);
   });
 
-  it('still reports the download when the browser’s download and the share sheet fail', async () => {
+  it.each([
+    ['the download alone failing', new Error('blocked'), undefined, 'DWG (2000) downloaded to Downloads (SURV-7_2000.dwg)!'],
+    ['the share sheet alone failing', undefined, new Error('AbortError: Share canceled'), 'DWG (2000) downloaded to Downloads (SURV-7_2000.dwg)!'],
+  ])('reports the download with %s', async (_, download, share, message) => {
     answer(() => reply(200, DRAWING));
     const { state, toasts } = mapStateForShare({ data: { name: 'SURV-7' }, baseUrl: BASE, token: TOKEN });
     const services = fakeShareServices();
-    services.downloads.fail(new Error('blocked'));
-    services.shareChannel.answers.shareFile = new Error('AbortError');
+    if (download) services.downloads.fail(download);
+    if (share) services.shareChannel.answers.shareFile = share;
     await exportDwg(state, '2000', services);
-    expect(toasts.map((t) => t.message)).toEqual(['DWG (2000) downloaded to Downloads (SURV-7_2000.dwg)!']);
+    expect(toasts).toEqual([{ message, backgroundColor: GREEN }]);
   });
 });

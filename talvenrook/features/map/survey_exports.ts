@@ -171,18 +171,33 @@ export async function exportGeoJson(state: MapScreenState, services: MapShareSer
     state._showToast(`GeoJSON downloaded to Downloads (${fileName})!`, { backgroundColor: GREEN });
     return;
   }
-  if (await copied(services, content)) state._showToast(`GeoJSON copied to clipboard (${fileName})!`, { backgroundColor: GREEN });
+  const refused = await clipboardRefusal(services, content);
+  if (refused === undefined) {
+    state._showToast(`GeoJSON copied to clipboard (${fileName})!`, { backgroundColor: GREEN });
+    return;
+  }
+  // Nowhere took the file: said in red, and passed on so that the sheet stays for another try.
+  state._showToast('Could not export the GeoJSON: ' + reasonOf(refused), { backgroundColor: RED, duration: 4000 });
+  throw refused;
+}
+
+/** What a browser service said when it refused, without its class name. */
+const reasonOf = (e: unknown): string => (e instanceof Error && e.message.trim() !== '' ? e.message.trim() : readableError(e));
+
+/** Puts a text on the clipboard; the browser's refusal, or none when the text is there. */
+async function clipboardRefusal(services: Pick<MapShareServices, 'clipboard'>, text: string): Promise<unknown> {
+  try {
+    await services.clipboard.writeText(text);
+    return undefined;
+  } catch (e) {
+    console.debug('⚠️ [MapScreen] Could not copy to the clipboard: ' + String(e));
+    return e ?? new Error('The clipboard refused the text.');
+  }
 }
 
 /** Puts a text on the clipboard; false (and no claim that it was copied) when the browser refused. */
 export async function copied(services: Pick<MapShareServices, 'clipboard'>, text: string): Promise<boolean> {
-  try {
-    await services.clipboard.writeText(text);
-    return true;
-  } catch (e) {
-    console.debug('⚠️ [MapScreen] Could not copy to the clipboard: ' + String(e));
-    return false;
-  }
+  return (await clipboardRefusal(services, text)) === undefined;
 }
 
 /** A failure the DWG export names itself; it reads "Exception: …" as the user sees it. */
@@ -316,11 +331,16 @@ export async function exportDwg(state: MapScreenState, code: string, services: M
 
   const fileName = withDwgExtension(download.fileName ?? defaultDwgFileName(title, code));
   const mimeType = 'application/octet-stream';
-  await saveDirectToDownloads(services, fileName, download.bytes, mimeType);
+  const saved = await saveDirectToDownloads(services, fileName, download.bytes, mimeType);
   try {
     await services.shareChannel.shareFile({ fileName, bytes: download.bytes, mimeType, title: `Export ${title} (DWG ${code})` });
   } catch (e) {
     console.debug('⚠️ [MapScreen] Native shareFile error: ' + String(e));
+    if (!saved) {
+      // The drawing reached neither the downloads nor the share sheet: the user has no file.
+      state._showToast('Could not download DWG: ' + reasonOf(e), { backgroundColor: RED, duration: 4000 });
+      throw e;
+    }
   }
   state._showToast(`DWG (${code}) downloaded to Downloads (${fileName})!`, { backgroundColor: GREEN });
 }
