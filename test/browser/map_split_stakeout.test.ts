@@ -121,7 +121,7 @@ describe('splitting and staking out on the survey map', () => {
 
     // Outside navigation opens the web directions in a new tab.
     const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Open in Google Maps' }).click();
+    await page.getByRole('button', { name: 'Open in navigation app' }).click();
     const opened = await popup;
     await opened.waitForURL(/\/maps\/dir\//);
     const destination = coordinateText(mean.latitude) + ',' + coordinateText(mean.longitude);

@@ -49,6 +49,8 @@ export interface Fault {
   method?: string;
   status?: number;
   delayMs?: number;
+  /** Answers only once this settles (a reply the test lets go when it chooses). */
+  hold?: Promise<unknown>;
   /** A body to answer with instead of the route's. */
   body?: string | object;
   contentType?: string;
@@ -265,6 +267,7 @@ export class FakeFrappeServer {
 
     const fault = this.takeFault(recorded);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hold) await fault.hold.catch(() => undefined);
     if (fault?.drop) {
       req.socket.destroy();
       return;

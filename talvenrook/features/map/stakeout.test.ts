@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../../tarnwick/src/platform/fetch_http_client';
+import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
 import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
-import { distanceBetween } from '../../position/geo_measures';
+import { coordinateText, distanceBetween } from '../../position/geo_measures';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeometryKind } from '../../services/geojson_parser';
-import type { RouteResult } from '../../services/routing_service';
+import { RouteResult, RoutingService } from '../../services/routing_service';
 import {
   _formatDistance,
   _launchGoogleMapsNavigation,
@@ -16,6 +18,7 @@ import {
   exitStakeout,
   needsReroute,
   NAVIGATION_FAILED,
+  remainingRouteDistance,
   stakeoutCardModel,
   stakeoutPorts,
   stakeoutTargetPoint,
@@ -48,6 +51,10 @@ async function stakingOut(target: GeoJsonFeature, at: LatLng, first?: RouteResul
   }
   return { ...page, router };
 }
+/** Metres from 0° to 0.01° east along the equator. */
+const ROUTE_END = distanceBetween(p(0, 0), p(0, 0.01));
+/** The point `meters` east of 0°, 0° along the equator. */
+const alongEquator = (meters: number) => p(0, (meters / (6378137 * Math.PI)) * 180);
 /** A point `meters` north of `from`. */
 const north = (from: LatLng, meters: number) => p(from.latitude + (meters / (6378137 * Math.PI)) * 180, from.longitude);
 
@@ -155,6 +162,65 @@ describe('starting and choosing a target', () => {
   });
 });
 
+describe('answers out of order', () => {
+  it('an older answer shows until the newest comes, never after it, and the spinner waits for the newest', async () => {
+    const page = await stakingOut(well, p(12, 21));
+    const router = page.router;
+    page.position.currentLatLng = north(p(12, 21), 20);
+    applyStakeoutReroute(page.state, router.ports);
+    expect(router.asked).toHaveLength(3);
+
+    router.asked[1].answer(road([p(12, 21), p(12, 22)], 111));
+    await settle();
+    expect([page.state._route?.distance, page.state._isFetchingRoute]).toEqual([111, true]);
+    router.asked[2].answer(road([north(p(12, 21), 20), p(12, 22)], 222));
+    await settle();
+    expect([page.state._route?.distance, page.state._isFetchingRoute]).toEqual([222, false]);
+    router.asked[0].answer(road([p(12, 21), p(12, 22)], 333));
+    await settle();
+    expect([page.state._route?.distance, page.state._isFetchingRoute]).toEqual([222, false]);
+  });
+});
+
+describe('re-routing over a road-routing server', () => {
+  const site = new FakeFrappeServer();
+  beforeAll(() => site.start());
+  afterAll(() => site.stop());
+
+  it('keeps the route from where the user is now when the route from where they were comes after it', async () => {
+    const start = p(12, 21.9);
+    const moved = north(start, 40);
+    let release!: () => void;
+    // Every route from the first place waits until the test lets it go.
+    site.fault(/^\/osrm\//, { hold: new Promise<void>((r) => (release = r)), match: (r) => r.path.includes(`/${coordinateText(start.longitude)},${coordinateText(start.latitude)};`) });
+    const http = new FetchHttpClient();
+    let answered = 0;
+    const getRoute = async (target: LatLng, origin: LatLng) => {
+      const route = await RoutingService.getRoute(target, origin, { baseUrl: site.baseUrl + '/osrm', http });
+      answered++;
+      return route;
+    };
+    const ports = stakeoutPorts({ getRoute, urlLauncher: new FakeUrlLauncher(), directionsBaseUrl: 'https://maps.example.com' });
+    const page = fakeMapState();
+    page.position.currentLatLng = start;
+    const started = _startStakeoutForFeature(page.state, well, ports);
+    await expect.poll(() => site.requestsTo(/^\/osrm\//).length).toBe(2);
+    expect(page.state._route).toBeNull();
+
+    page.position.currentLatLng = moved;
+    applyStakeoutReroute(page.state, ports);
+    await expect.poll(() => page.state._route?.points[0]).toEqual(moved);
+    expect(page.state._isFetchingRoute).toBe(false);
+
+    release();
+    await started;
+    await expect.poll(() => answered).toBe(3);
+    await settle();
+    expect(page.state._route?.points[0]).toEqual(moved);
+    expect(page.state._route?.message).toBeNull();
+  });
+});
+
 describe('re-routing', () => {
   const origin = p(0, 19);
   it.each([
@@ -215,12 +281,14 @@ describe('the navigation card', () => {
     expect(_formatDistance(meters)).toBe(text);
   });
 
+  const equatorRoad = road([p(0, 0), p(0, 0.01)], 1113.2);
   const base = { target: plot, targetPoint: p(10.25, 20.5), route: null, position: undefined, heading: undefined, isFetchingRoute: false };
   // East of the user along the parallel: a great-circle start bearing of 89.9555°.
   const east = { position: p(10.25, 20) };
   const bearing = 89.95551;
   it.each([
-    ['a route: its whole length', { ...east, route: road([p(0, 0), p(1, 1)], 1250) }, { distanceText: '1.25 km', bearingText: '90° E' }, bearing],
+    ['a route and no position: its whole length', { route: road([p(0, 0), p(1, 1)], 1250) }, { distanceText: '1.25 km', bearingText: null }, 0],
+    ['a route 11 m from its end: what is left of it', { position: alongEquator(ROUTE_END - 11), route: equatorRoad, targetPoint: p(0, 0.01) }, { distanceText: '11.0 m', bearingText: '90° E' }, 90],
     ['no compass: no gyro, the dial still, the arrow on the bearing', east, { distanceText: '54.77 km', gyroText: null, dialTurn: 0 }, bearing],
     ['a compass and a bearing', { ...east, heading: 80 }, { gyroText: '(Gyro: 80°)', dialTurn: -80 }, bearing - 80],
     ['a compass and no position', { heading: 30 }, { distanceText: 'Locating...', bearingText: null, dialTurn: -30 }, -30],
@@ -233,6 +301,27 @@ describe('the navigation card', () => {
   it('names an unnamed target "Target" and shows nothing without a target point', () => {
     expect(stakeoutCardModel({ ...base, target: feature('', [p(1, 1)], 'Point') })?.title).toBe('Target');
     expect(stakeoutCardModel({ ...base, targetPoint: null })).toBeNull();
+  });
+});
+
+describe('the distance left along a route', () => {
+  // A road east along the equator, then north.
+  const bend = p(0, 0.01);
+  const end = north(bend, 500);
+  const route = [p(0, 0), bend, end];
+  it.each([
+    ['at its start', p(0, 0), ROUTE_END + 500],
+    ['halfway along the first leg', alongEquator(ROUTE_END / 2), ROUTE_END / 2 + 500],
+    ['20 m off the road, beside its middle', north(alongEquator(ROUTE_END / 2), 20), 20 + ROUTE_END / 2 + 500],
+    ['on the second leg, 100 m short of the end', north(bend, 400), 100],
+    ['past its end', north(bend, 530), 30],
+    ['before its start', alongEquator(-40), 40 + ROUTE_END + 500],
+  ])('%s', (_case, position, metres) => {
+    expect(remainingRouteDistance(route, position)).toBeCloseTo(metres, 1);
+  });
+
+  it('a route of one point is the straight line to it', () => {
+    expect(remainingRouteDistance([bend], p(0, 0))).toBeCloseTo(ROUTE_END, 6);
   });
 });
 

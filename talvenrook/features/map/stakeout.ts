@@ -27,7 +27,8 @@ export function stakeoutPorts(overrides: Partial<StakeoutPorts> = {}): StakeoutP
 /** Metres the user must move from where the last route began before it is fetched again. */
 export const REROUTE_DISTANCE_M = 15;
 const ROUTE_NOTE = 'ℹ️ [MapScreen] Stakeout routing note: ';
-export const NAVIGATION_FAILED = 'Could not open Google Maps navigation.';
+export const NAVIGATION_FAILED = 'Could not open navigation.';
+export const OPEN_NAVIGATION = 'Open in navigation app';
 const ROUTE_PADDING: EdgePadding = { left: 50, top: 80, right: 50, bottom: 220 };
 const STAKEOUT_PADDING = 60;
 
@@ -83,24 +84,44 @@ export function _updateStakeoutTargetPoint(state: MapScreenState, ports: Stakeou
   if (currentPosition(state)) void _fetchNavigationRoute(state, ports);
 }
 
+/** The page's route requests by number: the last one sent, and the one whose answer is shown. */
+interface RouteRequests {
+  sent: number;
+  shown: number;
+}
+
+// Kept beside the page state, which the stakeout alone reads and writes.
+const routeRequests = new WeakMap<MapScreenState, RouteRequests>();
+
+function routeRequestsOf(state: MapScreenState): RouteRequests {
+  let requests = routeRequests.get(state);
+  if (!requests) routeRequests.set(state, (requests = { sent: 0, shown: 0 }));
+  return requests;
+}
+
 /**
- * Asks the route from the current position to the target point. A reply for a target point that is no
- * longer the one shown (another target, or stakeout ended) is not drawn.
+ * Asks the route from the current position to the target point. Requests may overlap and their answers
+ * come in any order: an answer older than the one shown is dropped, and the spinner runs until the last
+ * request sent has its answer. A reply for a target point that is no longer the one shown (another
+ * target, or stakeout ended) is not drawn.
  */
 export async function _fetchNavigationRoute(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
   const origin = currentPosition(state);
   const target = state._stakeoutTargetPoint;
   if (!origin || !target) return;
+  const requests = routeRequestsOf(state);
+  const number = ++requests.sent;
   state._lastRouteOrigin = origin;
   state.setState(() => (state._isFetchingRoute = true));
   const route = await ports.getRoute(target, origin);
   if (!state.mounted) return;
-  const current = state._isStakeoutMode && state._stakeoutTargetPoint === target;
+  const used = number > requests.shown && state._isStakeoutMode && state._stakeoutTargetPoint === target;
+  if (used) requests.shown = number;
   state.setState(() => {
-    if (current) state._route = route;
-    state._isFetchingRoute = false;
+    if (used) state._route = route;
+    if (number === requests.sent) state._isFetchingRoute = false;
   });
-  if (current && route.message !== null) state.debug(ROUTE_NOTE + route.message);
+  if (used && route.message !== null) state.debug(ROUTE_NOTE + route.message);
 }
 
 export interface RerouteCheck {
@@ -202,10 +223,44 @@ export interface StakeoutCardModel {
   arrowTurn: number;
 }
 
+/** Metres per degree of latitude on the sphere the distances use. */
+const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+
+/**
+ * What is left to walk along a route from `position`: to the nearest point of the route, then along it to
+ * its end. The nearest point is found on a local flat projection, which is close enough over a route.
+ */
+export function remainingRouteDistance(points: readonly LatLng[], position: LatLng): number {
+  if (points.length === 0) return 0;
+  if (points.length === 1) return distanceBetween(position, points[0]);
+  const xScale = Math.cos((position.latitude * Math.PI) / 180) * METRES_PER_DEGREE;
+  const flat = (p: LatLng) => ({ x: (p.longitude - position.longitude) * xScale, y: (p.latitude - position.latitude) * METRES_PER_DEGREE });
+  let best = { gap: Infinity, segment: 0, at: points[0] };
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = flat(points[i]);
+    const b = flat(points[i + 1]);
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const lengthSquared = dx * dx + dy * dy;
+    // The position is the projection's origin, so its offset from a is -a.
+    const t = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (-a.x * dx - a.y * dy) / lengthSquared));
+    const gap = Math.hypot(a.x + t * dx, a.y + t * dy);
+    if (gap < best.gap) {
+      const from = points[i];
+      const to = points[i + 1];
+      best = { gap, segment: i, at: { latitude: from.latitude + t * (to.latitude - from.latitude), longitude: from.longitude + t * (to.longitude - from.longitude) } };
+    }
+  }
+  let remaining = distanceBetween(position, best.at) + distanceBetween(best.at, points[best.segment + 1]);
+  for (let i = best.segment + 1; i + 1 < points.length; i++) remaining += distanceBetween(points[i], points[i + 1]);
+  return remaining;
+}
+
 /** What the navigation card shows; none without a target and its point. */
 export function stakeoutCardModel({ target, targetPoint, route, position, heading, isFetchingRoute }: StakeoutCardInput): StakeoutCardModel | null {
   if (!target || !targetPoint) return null;
-  const distance = route ? route.distance : position ? distanceBetween(position, targetPoint) : undefined;
+  // From where the user stands: what is left of the route, else the straight line; the whole route before a position is known.
+  const distance = position ? (route && route.points.length > 0 ? remainingRouteDistance(route.points, position) : distanceBetween(position, targetPoint)) : route?.distance;
   const bearing = position ? initialBearing(position, targetPoint) : undefined;
   const arrowTurn = bearing !== undefined ? bearing - (heading ?? 0) : heading !== undefined ? -heading : 0;
   return {

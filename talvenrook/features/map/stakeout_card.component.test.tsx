@@ -74,7 +74,7 @@ describe('the stakeout card', () => {
     expect(window.innerHeight - box.bottom).toBeCloseTo(84, 0);
     expect(box.left).toBe(14);
     expect(window.innerWidth - box.right).toBe(68);
-    for (const name of ['Exit Stakeout', 'Open in Google Maps']) {
+    for (const name of ['Exit Stakeout', 'Open in navigation app']) {
       const b = (page.getByRole('button', { name }).element() as HTMLElement).getBoundingClientRect();
       expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
     }
@@ -85,7 +85,7 @@ describe('the stakeout card', () => {
     const box = (card().element() as HTMLElement).getBoundingClientRect();
     expect(window.innerHeight - box.bottom).toBeCloseTo(24, 0);
     const bearing = (page.getByText('90° E').element() as HTMLElement).getBoundingClientRect();
-    const go = (page.getByRole('button', { name: 'Open in Google Maps' }).element() as HTMLElement).getBoundingClientRect();
+    const go = (page.getByRole('button', { name: 'Open in navigation app' }).element() as HTMLElement).getBoundingClientRect();
     expect(bearing.right).toBeLessThanOrEqual(go.left);
     expect(go.right).toBeLessThanOrEqual(box.right);
     await page.screenshot({ path: '../../../test-results/component/stakeout_card_long_name.png' });
@@ -101,8 +101,8 @@ describe('the stakeout card', () => {
   it('the navigation button hands the target point over, and says so when nothing opens it', async () => {
     const launcher = new FakeUrlLauncher(() => false, () => false);
     const fake = await shown({ launcher });
-    await page.getByRole('button', { name: 'Open in Google Maps' }).click();
-    await expect.poll(() => fake.toasts).toEqual([{ message: 'Could not open Google Maps navigation.', color: 0xffef6c00 }]);
+    await page.getByRole('button', { name: 'Open in navigation app' }).click();
+    await expect.poll(() => fake.toasts).toEqual([{ message: 'Could not open navigation.', color: 0xffef6c00 }]);
     expect(launcher.asked).toEqual(['google.navigation:q=62.24023,25.74735&mode=d', 'geo:62.24023,25.74735?q=62.24023,25.74735']);
   });
 });

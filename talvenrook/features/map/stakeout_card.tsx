@@ -11,6 +11,7 @@ import {
   _startStakeoutForFeature,
   applyStakeoutReroute,
   exitStakeout,
+  OPEN_NAVIGATION,
   stakeoutCardModelOf,
   StakeoutPorts,
   stakeoutPorts,
@@ -105,8 +106,8 @@ export function StakeoutCard({ state, ports }: StakeoutCardProps) {
       <button
         type="button"
         className="talv-stakeout-button talv-stakeout-go"
-        aria-label="Open in Google Maps"
-        title="Open in Google Maps"
+        aria-label={OPEN_NAVIGATION}
+        title={OPEN_NAVIGATION}
         onClick={() => void _launchGoogleMapsNavigation(state, target, ports ?? stakeoutPorts())}
       >
         <IonIcon icon={navigateOutline} />
