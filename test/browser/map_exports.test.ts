@@ -122,6 +122,10 @@ describe('survey exports and the dashboard link', () => {
     await share.getByRole('button', { name: 'Copied!' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await shot(page, 'map_share_copied');
+    // The toast sits above the sheet, clear of the buttons it speaks of.
+    const toast = (await page.locator('ion-toast.talv-map-toast .toast-wrapper').boundingBox())!;
+    const sheetTop = (await share.boundingBox())!.y;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(sheetTop);
 
     await share.getByRole('button', { name: 'Share', exact: true }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared)).toEqual([{ text: `Vessendar - ${EXPORT_SURVEY.title} Dashboard:\n${link}`, title: 'Share Survey Dashboard' }]);

@@ -131,4 +131,45 @@ describe('splitting and staking out on the survey map', () => {
     await page.getByRole('button', { name: 'Exit Stakeout' }).click();
     await card.waitFor({ state: 'detached' });
   });
+
+  it('the back button closes the popover, then the split or stakeout card, and only then the page', async () => {
+    const page = await h.openApp(`${PAGE}?survey=${MEADOW_SURVEY.name}`);
+    await openMap(page);
+    const at = await spots(page);
+    const popover = page.getByRole('toolbar', { name: 'Feature actions' });
+    const stakeout = page.getByRole('region', { name: 'Stakeout' });
+    const mapShown = page.getByRole('button', { name: 'Fit All Features' });
+
+    await page.mouse.click(at.east.x, at.east.y, { button: 'right' });
+    await popover.waitFor();
+    await page.screenshot({ path: `${SCREENS}/map_popover_open.png` });
+    await page.goBack();
+    await popover.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await mapShown.waitFor();
+    await page.screenshot({ path: `${SCREENS}/map_popover_back.png` });
+
+    await page.mouse.click(at.west.x, at.west.y, { button: 'right' });
+    await page.getByRole('button', { name: 'Split Polygon' }).click();
+    await page.locator('.talv-split-card').waitFor();
+    await page.goBack();
+    await page.locator('.talv-split-card').waitFor({ state: 'detached' });
+    await mapShown.waitFor();
+
+    await page.mouse.click(at.east.x, at.east.y, { button: 'right' });
+    await page.getByRole('button', { name: 'Stakeout' }).click();
+    await stakeout.waitFor();
+    // A popover opened over the card goes first.
+    await page.mouse.click(at.west.x, at.west.y, { button: 'right' });
+    await popover.waitFor();
+    await page.goBack();
+    await popover.waitFor({ state: 'detached' });
+    await stakeout.waitFor();
+    await page.goBack();
+    await stakeout.waitFor({ state: 'detached' });
+    await mapShown.waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Surveys' }).waitFor();
+    await mapShown.waitFor({ state: 'detached' });
+  });
 });

@@ -1,4 +1,4 @@
-import { DialogButton, DialogFrame, DialogHost } from '../../../tarnwick/src/index';
+import { DialogButton, DialogFrame, DialogHost, useBackClosable } from '../../../tarnwick/src/index';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, compassOutline, cutOutline, trashOutline } from 'ionicons/icons';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
@@ -27,6 +27,8 @@ const closePopover = (state: MapScreenState) =>
 /** The long-pressed feature's actions; each closes the popover first, then acts on the feature it showed. */
 export function FeaturePopover({ state, actions }: { state: MapScreenState; actions: FeaturePopoverActions }) {
   const feature = state._popoverFeature;
+  // The system back button closes the popover before anything under it.
+  useBackClosable(feature !== null, () => closePopover(state));
   if (!feature) return null;
   const shown = popoverActions(feature, { completed: _isSurveyCompleted(state), enrich: state._isEnrichOrMapSurvey });
   return (

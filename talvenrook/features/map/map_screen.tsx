@@ -1,4 +1,4 @@
-import { FrappeDocRecord, FrappeProvider, SmallSpinner, useDialogHost, useNavigator } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeProvider, SmallSpinner, useBackClosable, useDialogHost, useNavigator } from '../../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonToast, IonToolbar } from '@ionic/react';
 import {
   addCircleOutline,
@@ -32,6 +32,7 @@ import { buttonOffset, isReceiverPosition, isSurveyCompleted, mapElementId, popo
 import { MapScreenState, ToastOptions } from './map_screen_state';
 import { onCameraChanged, SCALE_BAR_LABEL, scaleText } from './position_readout';
 import { PositionReadoutPanel } from './position_readout_panel';
+import { openSheetAnchor } from './toast_placement';
 import { SurveyCollaboratorView } from './survey_collaborator_view';
 import { COLLABORATOR_TAB, DASHBOARD_TAB, isSurveyOwner, MAP_TAB, shownTab } from './survey_tabs';
 import './map_screen.css';
@@ -133,14 +134,14 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
       }),
   );
   const [drawCount, redraw] = useReducer((n: number) => n + 1, 0);
-  const [toast, setToast] = useState<{ id: number; message: string; color: number; duration: number } | null>(null);
+  const [toast, setToast] = useState<{ id: number; message: string; color: number; duration: number; above?: HTMLElement } | null>(null);
   const bottomInset = useBottomInset();
 
   useLayoutEffect(() => {
     const stop = state.onRedraw(redraw);
     // A new toast replaces the one shown at once.
     state.bindToasts((message: string, options: ToastOptions) =>
-      setToast((t) => ({ id: (t?.id ?? 0) + 1, message, color: options.backgroundColor ?? TOAST_GREY, duration: options.duration ?? TOAST_MS })),
+      setToast((t) => ({ id: (t?.id ?? 0) + 1, message, color: options.backgroundColor ?? TOAST_GREY, duration: options.duration ?? TOAST_MS, above: openSheetAnchor() })),
     );
     state.initState();
     return () => {
@@ -205,6 +206,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
     },
     ...(owner ? [{ index: COLLABORATOR_TAB, label: 'Collaborator', icon: peopleOutline, choose: () => state._selectedTab !== COLLABORATOR_TAB && choose(COLLABORATOR_TAB) }] : []),
   ];
+  // The system back button leaves split mode before it leaves the page.
+  useBackClosable(state._isSplitMode, () => actions.toggleSplitMode?.(page));
   const loading = state._isLoading || state._isLoadingLayers;
   const splitPoints = state._splitLinePoints.length;
 
@@ -327,8 +330,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
             message={toast.message}
             duration={toast.duration}
             position="bottom"
-            // Above the bottom card or the Create Feature button, which it would cover.
-            positionAnchor={toastAnchor}
+            // Above an open sheet, else the bottom card or the Create Feature button, which it would cover.
+            positionAnchor={toast.above ?? toastAnchor}
             className="talv-map-toast"
             style={{ '--background': cssColor(toast.color), '--color': '#ffffff' } as CSSProperties}
             onDidDismiss={() => setToast((t) => (t?.id === toast.id ? null : t))}

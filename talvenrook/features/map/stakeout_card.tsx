@@ -1,4 +1,4 @@
-import { SmallSpinner } from '../../../tarnwick/src/index';
+import { SmallSpinner, useBackClosable } from '../../../tarnwick/src/index';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, navigate, navigateOutline } from 'ionicons/icons';
 import { RefObject, useLayoutEffect, useRef } from 'react';
@@ -82,6 +82,8 @@ function useFittedLines(box: RefObject<HTMLDivElement | null>): void {
 export function StakeoutCard({ state, ports }: StakeoutCardProps) {
   const lines = useRef<HTMLDivElement>(null);
   useFittedLines(lines);
+  // The system back button ends stakeout before it leaves the page.
+  useBackClosable(state._isStakeoutMode, () => exitStakeout(state));
   const model = stakeoutCardModelOf(state);
   const target = state._stakeoutTargetPoint;
   if (!model || !target) return null;
