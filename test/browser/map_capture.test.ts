@@ -32,6 +32,8 @@ describe('capturing a feature on the map in demo mode', () => {
 
     // The button is there while the form loads; it captures into the document once that has loaded.
     await page.getByText('No rows added yet.').waitFor();
+    // The form shows the polygon the page builds, over the doctype's default point.
+    expect(await page.getByRole('combobox', { name: 'Feature Type' }).innerText()).toBe('Polygon');
     const button = page.getByRole('button', { name: 'Capture GNSS coordinates' });
     await button.click();
     await captureOnce(page, 'Point 1');

@@ -1,4 +1,4 @@
-import { FrappeFormView, useMountedRef, useRoute } from '../../../tarnwick/src/index';
+import { FrappeFormView, FrappeProvider, useMountedRef, useRoute } from '../../../tarnwick/src/index';
 import { useMemo } from 'react';
 import { PageHeader } from '../../widgets/page_header';
 import { CaptureFab } from '../gis/capture_fab';
@@ -12,6 +12,7 @@ import {
   NEW_FEATURE_STYLE,
 } from './feature_selection';
 import type { MapPageContext } from './map_page_actions';
+import { withGeometryFieldValues } from './feature_geometry_fields';
 import './feature_forms.css';
 import { BARE_FORM_PANELS } from '../../widgets/bare_form_panels';
 
@@ -78,7 +79,8 @@ export function FeatureFormPage({ plan }: { plan: FeatureFormPlan }) {
 export function featurePageHooks(page: MapPageContext, selectStakeoutTarget: FeaturePageHooks['selectStakeoutTarget'] = () => {}): FeaturePageHooks {
   return {
     pushFeatureForm: async (plan) => {
-      await page.push(<FeatureFormPage plan={plan} />);
+      const shown = await withGeometryFieldValues(plan, FrappeProvider.maybeOf(page.state.scope));
+      await page.push(<FeatureFormPage plan={shown} />);
     },
     selectStakeoutTarget,
   };
