@@ -3,6 +3,7 @@ import { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LAKESIDE_SURVEY, LEGACY_SURVEY, SINGLE_POINT_SURVEY, seedMapFixture } from '../fake_frappe/map_fixture';
 import { LAKESIDE_OVERLAY, seedPmTilesFixture } from '../fake_frappe/pmtiles_fixture';
+import { putRefusedRangeOverlay } from '../fake_frappe/routes/survey_overlays';
 import { useAppHarness } from './harness';
 
 const SCREENS = 'test-results/screens';
@@ -109,6 +110,25 @@ describe('survey map overlay and layers', () => {
     expect(await page.getByRole('button', { name: 'Overlay settings' }).count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.screenshot({ path: `${SCREENS}/map_overlay_missing.png` });
+  });
+
+  it('an archive sent whole and past 64 MB is let go, and the user is told why there is no overlay', async () => {
+    const fileUrl = '/files/oversized.pmtiles';
+    putRefusedRangeOverlay(h.site, fileUrl, {
+      rangeStatus: 416,
+      body: async function* () {
+        for (let i = 0; i < 70; i++) yield Buffer.alloc(1024 * 1024, i);
+      },
+    });
+    h.site.docs.update('Survey', LEGACY_SURVEY.name, { pmtiles: fileUrl });
+    const page = await h.openApp(`${PAGE}?survey=${LEGACY_SURVEY.name}`);
+    await page.getByText('The overlay is too large to load.').waitFor({ timeout: 15000 });
+    await openMap(page);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SCREENS}/map_overlay_too_large.png` });
+    await page.getByRole('button', { name: 'Map layers' }).click();
+    await page.getByRole('button', { name: 'Satellite' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Overlay settings' }).count()).toBe(0);
   });
 
   it('an archive on another server is asked for without the token', async () => {
