@@ -26,6 +26,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('AuthService.isServerAddress', () => {
+  it.each([
+    ['not a url', false],
+    ['exa mple.com', false],
+    ['https://site.example.com?x=1', false],
+    ['https://user:pw@site.example.com', false],
+    ['site.example.com', true],
+    ['10.0.2.2:8000/desk/', true],
+    ['https://site.example.com/erp', true],
+    ['https://[::1]:8000', true],
+    ['https://tähti.example', true],
+    ['https://not%20a%20url', false],
+  ])('%j: %s', (typed, ok) => {
+    expect(AuthService.isServerAddress(AuthService.formatBaseUrl(typed))).toBe(ok);
+  });
+});
+
 describe('AuthService.formatBaseUrl', () => {
   it.each([
     ['  10.0.2.2:8000/desk/  ', 'http://10.0.2.2:8000'],

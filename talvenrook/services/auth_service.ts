@@ -96,6 +96,20 @@ export class AuthService {
     return url.replace(/\/+$/, '').trim();
   }
 
+  /** Whether a normalised address names a server: an http(s) URL with a host and nothing after its path. */
+  static isServerAddress(normalised: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(normalised);
+    } catch {
+      return false;
+    }
+    // Some browsers' parsers take "not a url" as a host (escaping its spaces): a host is letters, digits,
+    // hyphens and dots (Unicode names come punycoded), or a bracketed IPv6 address.
+    const host = /^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.?)$/i.test(url.hostname);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && host && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  }
+
   // ---- reply gate ----
 
   private static _parseResponseBody(response: HttpResponse): JsonObject {

@@ -4,6 +4,8 @@ import { close, serverOutline, settingsOutline } from '../core/first_screen_icon
 import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../services/auth_service';
 
+export const SERVER_ADDRESS_HINT = "Enter the server's address, for example https://example.com";
+
 export interface ServerConfigDialogProps {
   isOpen: boolean;
   /** The screen's address text when the dialog opens. */
@@ -21,6 +23,7 @@ export function ServerConfigDialog(props: ServerConfigDialogProps) {
   const { isOpen, onClose } = props;
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
+  const [invalid, setInvalid] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
   const shown = useRef(false);
   useBackClosable(isOpen, onClose);
@@ -33,6 +36,11 @@ export function ServerConfigDialog(props: ServerConfigDialogProps) {
     if (saving) return;
     const typed = text.trim();
     const normalised = AuthService.formatBaseUrl(typed === '' ? props.defaultServerUrl : typed);
+    // Refused here, not at sign-in: a stored address that is no address would only fail later.
+    if (!AuthService.isServerAddress(normalised)) {
+      setInvalid(true);
+      return;
+    }
     setSaving(true);
     try {
       await props.onSave(normalised);
@@ -48,7 +56,10 @@ export function ServerConfigDialog(props: ServerConfigDialogProps) {
     <IonModal
       isOpen={isOpen}
       className="talv-dialog talv-server-dialog"
-      onWillPresent={() => setText(props.address.trim() === '' ? props.defaultServerUrl : props.address.trim())}
+      onWillPresent={() => {
+        setText(props.address.trim() === '' ? props.defaultServerUrl : props.address.trim());
+        setInvalid(false);
+      }}
       onDidPresent={() => {
         if (props.withServerIcon) void input.current?.setFocus();
       }}
@@ -70,7 +81,7 @@ export function ServerConfigDialog(props: ServerConfigDialogProps) {
         <div className="talv-field-label">Server URL</div>
         <IonInput
           ref={input}
-          className="talv-input"
+          className={invalid ? 'talv-input talv-input-invalid' : 'talv-input'}
           fill="outline"
           aria-label="Server URL"
           placeholder={props.defaultServerUrl}
@@ -81,13 +92,21 @@ export function ServerConfigDialog(props: ServerConfigDialogProps) {
           autocomplete="off"
           spellcheck={false}
           enterkeyhint="done"
-          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            setText(String(e.detail.value ?? ''));
+            setInvalid(false);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void save();
           }}
         >
           {props.withServerIcon && <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />}
         </IonInput>
+        {invalid && (
+          <div className="talv-field-error" role="alert">
+            {SERVER_ADDRESS_HINT}
+          </div>
+        )}
         <button type="button" className="talv-default-line" onClick={() => setText(props.defaultServerUrl)}>
           Default: <span className="talv-accent">{props.defaultServerUrl}</span>
         </button>

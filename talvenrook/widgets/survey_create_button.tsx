@@ -1,23 +1,12 @@
-import { useMaybeFrappeClient, useNavigator } from '../../tarnwick/src/index';
+import { useNavigator } from '../../tarnwick/src/index';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { ReactNode, useEffect, useState } from 'react';
+import { ReactNode } from 'react';
+import { useOnline } from '../core/use_online';
 import { appPlatform } from '../platform/app_platform';
 import { useSnackBar } from './snack_bar';
 
 export const CREATE_OFFLINE_TEXT = 'Survey creation is only available online. Please connect to the internet to start a new survey.';
-
-/** The client's online flag as it flips; without a client there is nothing to lose, so online. */
-function useOnline(): boolean {
-  const client = useMaybeFrappeClient();
-  const [online, setOnline] = useState(() => client?.connectivity.isOnline ?? true);
-  useEffect(() => {
-    if (!client) return;
-    const sub = client.connectivity.onConnectivityChanged.listen(setOnline);
-    return () => sub.cancel();
-  }, [client]);
-  return online;
-}
 
 /**
  * The list's "+": online it pushes the create page and, once that page closes by any means, runs

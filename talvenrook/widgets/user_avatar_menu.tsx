@@ -2,6 +2,7 @@ import { enginePlatform, useNavigator } from '../../tarnwick/src/index';
 import { useEffect, useState } from 'react';
 import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
+import { useOnline } from '../core/use_online';
 import { appPlatform } from '../platform/app_platform';
 import { ProfileScreen } from '../screens/profile_screen';
 
@@ -91,6 +92,7 @@ export function UserAvatar({ config, size, className }: { config: FrappeConfigSe
 export function UserAvatarMenu({ config, onLogout }: { config: FrappeConfigService; onLogout: () => Promise<void> }) {
   useListenable(config);
   const navigator = useNavigator();
+  const online = useOnline();
   return (
     <button
       type="button"
@@ -102,7 +104,7 @@ export function UserAvatarMenu({ config, onLogout }: { config: FrappeConfigServi
       }}
     >
       <UserAvatar config={config} size={36} />
-      <span className="talv-online-dot" aria-hidden="true" />
+      <span className={online ? 'talv-online-dot' : 'talv-online-dot talv-online-dot-off'} aria-hidden="true" />
     </button>
   );
 }

@@ -104,7 +104,16 @@ describe('start-up and accounts', () => {
     await page.waitForTimeout(300);
     await shot(page, 'server_dialog');
 
+    // What is no address stays in the dialog with the hint, and nothing is stored.
+    await page.getByLabel('Server URL').fill('not a url');
+    await page.getByRole('button', { name: 'Save URL' }).click();
+    await page.getByText("Enter the server's address, for example https://example.com").waitFor();
+    await shot(page, 'server_dialog_invalid');
+    expect(await page.evaluate(() => localStorage.getItem('frappe_server_url'))).toBeNull();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+
     await page.getByLabel('Server URL').fill('10.0.2.2:8000/desk/');
+    await expect.poll(() => page.getByText("Enter the server's address").count()).toBe(0);
     await page.getByRole('button', { name: 'Save URL' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => localStorage.getItem('frappe_server_url'))).toBe('http://10.0.2.2:8000');

@@ -118,13 +118,16 @@ describe('the survey home', () => {
     await expect.poll(() => cardTitles(page)).toEqual(['Forest Road Signs']);
   });
 
-  it('offline the create button is the cloud: a tap explains for 3 s and opens nothing; online the "+" returns', async () => {
+  it('offline the create button is the cloud and the avatar\'s dot grey: a tap explains for 3 s and opens nothing; online the "+" returns', async () => {
     const context = await h.newContext();
     const page = await h.openApp('/', context);
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
     await page.getByRole('button', { name: 'Create survey', exact: true }).waitFor();
+    const offDot = page.locator('.talv-online-dot-off');
+    expect(await offDot.count()).toBe(0);
     try {
       await context.setOffline(true);
+      await offDot.waitFor();
       const offline = page.getByRole('button', { name: 'Create survey (offline)' });
       await offline.click();
       const toast = page.locator('ion-toast', { hasText: 'Survey creation is only available online. Please connect to the internet to start a new survey.' });
@@ -139,6 +142,7 @@ describe('the survey home', () => {
       await context.setOffline(false);
     }
     await page.getByRole('button', { name: 'Create survey', exact: true }).waitFor();
+    await offDot.waitFor({ state: 'detached' });
   });
 
   it('creates a survey from active forms of the user only; a "Form" link to another doctype is searched as usual', async () => {

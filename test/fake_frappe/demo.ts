@@ -1,53 +1,13 @@
 import { createServer } from 'vite';
-import { FakeFrappeServer } from './fake_frappe_server';
-import { seedDashboardFixture } from './dashboard_fixture';
-import { seedListSidebarFixture } from './list_sidebar_fixture';
-import { LAKESIDE_SURVEY, seedMapFixture } from './map_fixture';
-import { seedMapFeaturesFixture } from './map_features_fixture';
-import { seedMapSplitFixture } from './map_split_fixture';
-import { seedPmTilesFixture } from './pmtiles_fixture';
-import { seedSidebarFixture } from './sidebar_fixture';
-import { seedSurveyExportFixture } from './survey_export_fixture';
-import { seedSurveyCrew } from './survey_crew_fixture';
-import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from './survey_home_fixture';
+import { demoBuildSettings, fail, inUse, port, printSignIn, startDemoSite } from './demo_site';
 
-// The app with the demo site: the fake Frappe server, then the app pointed at it. The ports are
-// FAKE_FRAPPE_PORT (8000) and APP_PORT (5173); a port in use ends the demo with one line saying so.
-function port(variable: string, fallback: number): number {
-  const text = process.env[variable];
-  const value = text === undefined || text === '' ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${variable} must be a port number from 1 to 65535, not "${text}".`);
-  return value;
-}
-
-function fail(line: string): never {
-  console.error(line);
-  process.exit(1);
-}
-
-function inUse(e: unknown): boolean {
-  return (e as { code?: string }).code === 'EADDRINUSE' || /already in use/i.test(String(e));
-}
-
-const apiPort = port('FAKE_FRAPPE_PORT', 8000);
+// The app with the demo site: the fake Frappe server, then the app's development server pointed at it.
+// The ports are FAKE_FRAPPE_PORT (8000) and APP_PORT (5173); a port in use ends the demo with one line
+// saying so. The development server registers no service worker: `npm run demo:built` serves the built
+// app, which starts offline.
 const appPort = port('APP_PORT', 5173);
-const site = new FakeFrappeServer();
-seedSidebarFixture(site);
-seedListSidebarFixture(site);
-seedSurveyCrew(site);
-seedDashboardFixture(site);
-seedSurveyHomeFixture(site);
-seedMapFixture(site);
-seedMapFeaturesFixture(site);
-seedMapSplitFixture(site);
-seedPmTilesFixture(site, LAKESIDE_SURVEY.name);
-seedSurveyExportFixture(site);
-const siteUrl = await site.start(apiPort).catch((e: unknown) => {
-  if (inUse(e)) fail(`Port ${apiPort} is in use: set FAKE_FRAPPE_PORT to a free port for the demo site.`);
-  throw e;
-});
-process.env.VITE_DEFAULT_SERVER_URL = siteUrl;
-process.env.VITE_ROUTING_HOST = siteUrl + '/osrm';
+const { site, siteUrl } = await startDemoSite();
+Object.assign(process.env, demoBuildSettings(siteUrl));
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen().catch(async (e: unknown) => {
   await site.stop();
@@ -69,5 +29,5 @@ console.log(`Split, stakeout:  ${appUrl}test/browser/pages/survey_page.html?surv
 console.log(`Its overlay archive: the same page of SURV-0201 (the layers button, top right: base layers, "Overlay settings")`);
 console.log(`Exports, the dashboard link: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0311 (the download and share buttons in its header)`);
 console.log(`Position, heading: ${appUrl}test/browser/pages/position.html`);
-console.log('Sign in as surveyor@talvenrook.test / fieldwork');
-console.log(`The survey home with shared surveys: sign in as ${FIELD_CREW} / ${FIELD_CREW_PASSWORD}`);
+printSignIn();
+console.log('The installed app, offline after a restart: npm run demo:built');

@@ -98,6 +98,7 @@ describe('pie', () => {
 describe('legend and kind', () => {
   it('writes one entry per label, the value or 0 past the series', () => {
     expect(legendEntries(['A', 'B', 'C'], [5, 2.5]).map((e) => e.text)).toEqual(['A: 5', 'B: 2.5', 'C: 0']);
+    expect(legendEntries(['', ' ', 'Open'], [1, 2, 3]).map((e) => e.text)).toEqual(['Not set: 1', 'Not set: 2', 'Open: 3']);
   });
 
   it.each([

@@ -97,9 +97,12 @@ export function slicePath({ cx, cy, r }: PieShape, { start, sweep }: PieSlice): 
   return `M ${cx} ${cy} L ${point(cx, cy, r, start)} A ${r} ${r} 0 ${large} 1 ${point(cx, cy, r, start + sweep)} Z`;
 }
 
-/** The legend's entries: one per label, "label: value", the first series' value or 0 past its end. */
+/**
+ * The legend's entries: one per label, "label: value", the first series' value or 0 past its end. Documents
+ * without a value come as an empty label: "Not set".
+ */
 export function legendEntries(labels: string[], values: number[]): { text: string; color: number }[] {
-  return labels.map((label, i) => ({ text: label + ': ' + String(i < values.length ? values[i] : 0), color: paletteColor(i) }));
+  return labels.map((label, i) => ({ text: (label.trim() === '' ? 'Not set' : label) + ': ' + String(i < values.length ? values[i] : 0), color: paletteColor(i) }));
 }
 
 /** The drawing kind of a chart type: donut, pie, or bars for every other type. */

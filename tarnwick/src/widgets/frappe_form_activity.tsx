@@ -1,7 +1,7 @@
 import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { attach, chatbubbleOutline, createOutline, lockClosed, trashOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { FrappeClient } from '../client/frappe_client';
 import { sanitizeHtml } from '../utils/html_sanitizer';
 import { FrappeTextEditorField } from './fields/frappe_text_editor_field';
@@ -192,7 +192,7 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
                       </div>
                     </div>
                   ) : (
-                    <p style={{ margin: '8px 0 0', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{commentBodyText(item.content ?? '')}</p>
+                    <CommentBody text={commentBodyText(item.content ?? '')} />
                   )}
                 </div>
               ) : item.kind === 'attachment' ? (
@@ -246,3 +246,29 @@ function IconTap({ label, icon, color, onClick }: { label: string; icon: string;
   );
 }
 
+/** Lines of a comment shown before "Show more": a very long comment would otherwise fill many screens. */
+const COMMENT_LINES = 12;
+
+/** A comment's text, cut after about twelve lines with "Show more" when it is longer. */
+function CommentBody({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [open, setOpen] = useState(false);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && !open) setCut(el.scrollHeight > el.clientHeight + 1);
+  }, [text, open]);
+  const clamp = open ? {} : { display: '-webkit-box', WebkitBoxOrient: 'vertical' as const, WebkitLineClamp: COMMENT_LINES, overflow: 'hidden' };
+  return (
+    <>
+      <p ref={ref} style={{ margin: '8px 0 0', whiteSpace: 'pre-line', overflowWrap: 'anywhere', ...clamp }}>
+        {text}
+      </p>
+      {cut && !open && (
+        <button type="button" className="frappe-comment-more" onClick={() => setOpen(true)}>
+          Show more
+        </button>
+      )}
+    </>
+  );
+}

@@ -312,6 +312,26 @@ describe('comments and timeline', () => {
     await expect.poll(() => onError.mock.calls[0]?.[0]).toBe('Failed to add comment: Server down');
   });
 
+  it('cuts a long comment after about twelve lines with "Show more", and a short one not', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `<p>Line ${i + 1} of the drainage notes</p>`).join('');
+    const docs = { ...doc, _docinfo: { ...(doc._docinfo as JsonMap), comments: [{ name: 'C3', comment_email: 'me@x.test', comment_by: 'Mia Example', content: long }, { name: 'C4', comment_email: 'me@x.test', comment_by: 'Mia Example', content: '<p>Short</p>' }] } };
+    const props = { client: fakeClient(), doctype: 'Survey', docname: 'SURV-1', docData: docs, attachFields: [], currentUser: 'me@x.test', onReload: vi.fn(), onError: vi.fn() };
+    await mountComponent(
+      <div style={{ color: "#111827" }}>
+        <ActivityTimeline {...props} />
+      </div>,
+    );
+    await expect.element(page.getByText('Short')).toBeVisible();
+    const body = page.getByText(/Line 1 of the drainage notes/).element() as HTMLElement;
+    const lineHeight = parseFloat(getComputedStyle(body).lineHeight) || 20;
+    expect(body.getBoundingClientRect().height).toBeLessThanOrEqual(lineHeight * 13);
+    expect(page.getByRole('button', { name: 'Show more' }).elements()).toHaveLength(1);
+    await page.screenshot({ path: '../../../test-results/component/comment_show_more.png' });
+    await page.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(() => body.getBoundingClientRect().height).toBeGreaterThan(lineHeight * 50);
+    await expect.element(page.getByRole('button', { name: 'Show more' })).not.toBeInTheDocument();
+  });
+
   it('edits only own comments, saves once however often pressed, and asks before deleting', async () => {
     const client = fakeClient();
     let finish!: () => void;

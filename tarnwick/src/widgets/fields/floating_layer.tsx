@@ -101,6 +101,8 @@ export interface FloatingCardProps {
   maxHeight: number;
   fontFamily?: string;
   testId?: string;
+  /** The card's own colours; light when absent. */
+  palette?: { background: string; text: string; divider: string };
   children: ReactNode;
 }
 
@@ -108,9 +110,10 @@ export interface FloatingCardProps {
  * A card in the page's floating layer, above everything of the page. Pressing inside it never takes the
  * focus from the input it belongs to, so entries act on a completed tap while the input keeps its focus.
  */
-export function FloatingCard({ left, top, bottom, width, maxHeight, fontFamily, testId, children }: FloatingCardProps) {
+export function FloatingCard({ left, top, bottom, width, maxHeight, fontFamily, testId, palette, children }: FloatingCardProps) {
+  const colours = palette ? { background: palette.background, color: palette.text, border: `1px solid ${palette.divider}` } : {};
   return createPortal(
-    <div data-testid={testId} className="frappe-floating-card" onMouseDown={(e) => e.preventDefault()} style={{ ...CARD, left, top, bottom, width, maxHeight, fontFamily: fontFamily ?? CARD.fontFamily }}>
+    <div data-testid={testId} className="frappe-floating-card" onMouseDown={(e) => e.preventDefault()} style={{ ...CARD, ...colours, left, top, bottom, width, maxHeight, fontFamily: fontFamily ?? CARD.fontFamily }}>
       {children}
     </div>,
     document.body,

@@ -13,6 +13,7 @@ import { controlBoxOf, currentScreenSpace, useScreenRect } from './floating_laye
 import { computeMaxHeight, computeShowAbove } from './link_dropdown_placement';
 import { DropdownOverlay } from './link_dropdown_overlay';
 import {
+  dropdownPalette,
   getFiltersAppliedLabel,
   initialDisplayText,
   LinkResultRow,
@@ -348,6 +349,7 @@ export function FrappeLinkField(props: FrappeLinkFieldProps) {
           onAdvancedSearch={allowAdvancedSearch && targetDoctype !== '' ? openAdvancedSearch : undefined}
           onSelect={select}
           fontFamily={colors.fontFamily}
+          palette={dropdownPalette(colors.fill, colors.text, colors.outline)}
         />
       )}
       {advanced && (

@@ -12,7 +12,7 @@ import { ERROR_COLOR, HINT_COLOR, REQUIRED_COLOR } from './field_frame';
 import { controlBoxOf, currentScreenSpace, FloatingCard, ScreenRect, useScreenRect } from './floating_layer';
 import { computeMaxHeight, computeShowAbove } from './link_dropdown_placement';
 import { placeBeside, ResultList } from './link_dropdown_overlay';
-import { dropdownRowLines, LinkResultRow, resolvedLinkFilters, rowValue } from './link_field_rules';
+import { DropdownPalette, dropdownPalette, dropdownRowLines, LinkResultRow, resolvedLinkFilters, rowValue } from './link_field_rules';
 import { DebouncedSearch } from './search_sequence';
 import { SmallSpinner } from './small_spinner';
 import { chipsOf, copyRows, multiSelectHint, multiSelectLinkField, multiSelectRequiredMessage, offeredResults, rowsWithout, rowsWithPicked } from './table_multi_select_rules';
@@ -199,22 +199,22 @@ export function FrappeTableMultiSelect(props: FrappeTableMultiSelectProps) {
       )}
       {description !== undefined && description !== '' && <div style={{ marginTop: 4, fontSize: 11, lineHeight: '15px', color: HINT_COLOR }}>{description}</div>}
       {placement && boxRect && (
-        <MultiSelectDropdownOverlay box={boxRect} showAbove={placement.showAbove} maxHeight={placement.maxHeight} results={offeredResults(results)} onPick={pick} fontFamily={font} label={label} />
+        <MultiSelectDropdownOverlay box={boxRect} showAbove={placement.showAbove} maxHeight={placement.maxHeight} results={offeredResults(results)} onPick={pick} fontFamily={font} label={label} palette={dropdownPalette(fill, textColor, style?.fieldBorderColor)} />
       )}
     </div>
   );
 }
 
 /** The multiselect's results next to its box; a completed tap on a row picks its name. */
-export function MultiSelectDropdownOverlay(p: { box: ScreenRect; showAbove: boolean; maxHeight: number; results: readonly LinkResultRow[]; onPick: (name: string) => void; fontFamily?: string; label: string }) {
+export function MultiSelectDropdownOverlay(p: { box: ScreenRect; showAbove: boolean; maxHeight: number; results: readonly LinkResultRow[]; onPick: (name: string) => void; fontFamily?: string; label: string; palette?: DropdownPalette }) {
   const items = p.results.map((row) => {
     const name = rowValue(row);
     const { description } = dropdownRowLines({ value: row.value, description: row.description });
     return { lines: { primary: name, description }, onTap: () => p.onPick(name) };
   });
   return (
-    <FloatingCard {...placeBeside(p.box, p.showAbove)} width={p.box.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="multiselect_dropdown">
-      <ResultList label={`${p.label} results`} items={items} />
+    <FloatingCard {...placeBeside(p.box, p.showAbove)} width={p.box.width} maxHeight={p.maxHeight} fontFamily={p.fontFamily} testId="multiselect_dropdown" palette={p.palette}>
+      <ResultList label={`${p.label} results`} items={items} palette={p.palette} />
     </FloatingCard>
   );
 }

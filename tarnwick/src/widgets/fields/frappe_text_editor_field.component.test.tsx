@@ -35,6 +35,15 @@ describe('text editor field', () => {
     expect(form.reports.length).toBe(count);
   });
 
+  it('gives every toolbar control a touch target of at least 44 px', async () => {
+    await mountFields([remarks], { doc: { remarks: '<p>Fence</p>' } });
+    await expect.element(editorArea()).toHaveTextContent('Fence');
+    const controls = [...document.querySelectorAll<HTMLElement>('.frappe-editor .ql-toolbar button, .frappe-editor .ql-toolbar .ql-picker')];
+    expect(controls.length).toBeGreaterThan(3);
+    const small = controls.map((c) => c.getBoundingClientRect()).filter((r) => r.width < 44 || r.height < 44);
+    expect(small).toEqual([]);
+  });
+
   it('replaces its content with a value from outside without a report', async () => {
     const form = await mountFields([remarks], { doc: { remarks: '<p>first</p>' } });
     await expect.element(editorArea()).toHaveTextContent('first');

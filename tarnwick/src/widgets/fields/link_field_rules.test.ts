@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { evaluateEvalFilters } from '../../form_script/script_free_evaluator';
 import { FrappeField } from '../../models/doctype';
 import {
+  dropdownPalette,
   dropdownRowLines,
+  LIGHT_DROPDOWN,
   fieldLabelOf,
   getFiltersAppliedLabel,
   initialDisplayText,
@@ -105,5 +107,18 @@ describe('a new linked document', () => {
     const doc = { company: 'North', crew: [{ member: 'sanna' }] };
     startValuesFromFilters({ company: 'eval:doc.company' }, doc);
     expect(doc).toEqual({ company: 'North', crew: [{ member: 'sanna' }] });
+  });
+});
+
+describe('dropdownPalette', () => {
+  it.each([
+    ['no style (the light field fill)', '#F9FAFB', '#111827', undefined, false],
+    ['a dark form', '#030712', '#FFFFFF', 'rgba(255, 255, 255, 0.12)', true],
+    ['short dark hex', '#123', '#eee', undefined, true],
+    ['a colour it cannot read', 'rgba(0, 0, 0, 0.5)', '#FFFFFF', undefined, false],
+  ])('%s', (_, fill, text, outline, dark) => {
+    const palette = dropdownPalette(fill, text, outline);
+    if (!dark) expect(palette).toBe(LIGHT_DROPDOWN);
+    else expect(palette).toMatchObject({ background: fill, text, divider: outline ?? 'rgba(255, 255, 255, 0.12)' });
   });
 });

@@ -114,3 +114,52 @@ export function getFiltersAppliedLabel(filters: unknown): string | undefined {
   }
   return entries.length === 0 ? undefined : `Filters applied for ${entries.join(', ')}`;
 }
+
+/** The colours of a dropdown card: light by default, the form's own field colours on a dark form. */
+export interface DropdownPalette {
+  background: string;
+  text: string;
+  muted: string;
+  divider: string;
+  band: string;
+  bandText: string;
+  action: string;
+}
+
+export const LIGHT_DROPDOWN: DropdownPalette = {
+  background: '#FFFFFF',
+  text: '#111827',
+  muted: '#6B7280',
+  divider: '#F3F4F6',
+  band: '#F3F4F6',
+  bandText: '#4B5563',
+  action: '#2563EB',
+};
+
+/** The luminance of a "#rgb" or "#rrggbb" colour from 0 to 1; undefined for any other form. */
+function luminance(colour: string): number | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * The dropdown's colours for a field drawn with `fill` and `text`: a dark field fill makes a dark card in the
+ * same colours, so the list does not glare white over a dark form; anything else keeps the light card.
+ */
+export function dropdownPalette(fill: string | undefined, text: string | undefined, outline: string | undefined): DropdownPalette {
+  const dark = fill !== undefined && (luminance(fill) ?? 1) < 0.35;
+  if (!dark) return LIGHT_DROPDOWN;
+  const line = outline ?? 'rgba(255, 255, 255, 0.12)';
+  return {
+    background: fill,
+    text: text ?? '#F9FAFB',
+    muted: '#9CA3AF',
+    divider: line,
+    band: 'rgba(255, 255, 255, 0.06)',
+    bandText: '#D1D5DB',
+    action: '#60A5FA',
+  };
+}

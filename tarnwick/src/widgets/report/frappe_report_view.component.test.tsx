@@ -157,4 +157,17 @@ describe('report table', () => {
     t.setProps({ itemBuilder: (r) => <div>{r.name}</div> });
     await expect.element(page.getByText('No transaction records found')).toBeVisible();
   });
+
+  it('keeps the ID column of a wide table to a third of the screen, a long name wrapping', async () => {
+    const long = new FrappeDocRecord({ name: 'WL-2026-NORTH-FIELD-DRAINAGE-INSPECTION-000123', log_title: 'Ditch', status: 'Open', hours: 1 });
+    await mountReport({ records: [long, ...rows] });
+    const idCell = page.getByText(long.name).element() as HTMLElement;
+    await expect.element(page.getByText(long.name)).toBeVisible();
+    expect(idCell.getBoundingClientRect().width).toBeLessThanOrEqual(Math.floor(window.innerWidth / 3));
+    expect(idCell.getBoundingClientRect().height).toBeGreaterThan(24);
+    // The next column starts well on the screen.
+    const next = document.querySelectorAll('.frappe-report-row')[0].querySelector('[role="cell"]') as HTMLElement;
+    expect(next.getBoundingClientRect().left).toBeLessThan((window.innerWidth * 2) / 3);
+    await page.screenshot({ path: '../../../../test-results/component/report_wide_id.png' });
+  });
 });

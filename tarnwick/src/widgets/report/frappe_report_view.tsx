@@ -21,6 +21,7 @@ import {
   reportRowKey,
   ReportShape,
   reportTableColumns,
+  reportIdColumnWidth,
   reportTableWidth,
   searchTextsFromFilters,
 } from './report_table_rules';
@@ -134,14 +135,16 @@ function ReportTable(p: FrappeReportViewProps) {
   const columns = useMemo(() => reportTableColumns(p.doctype, p), [p.doctype, p.reportColumns, p.groupBy, p.aggregateFunction, p.aggregateOnField]); // eslint-disable-line react-hooks/exhaustive-deps
   const width = reportTableWidth(columns, p);
   const wide = screenWidth < width;
+  // On a table wider than the screen the ID column keeps to a third of it, so other columns show beside it.
+  const idCell: CSSProperties = wide ? { flex: 'none', width: reportIdColumnWidth(screenWidth) } : { flex: 3 };
   const selected = useMemo(() => new Set(p.selectedNames), [p.selectedNames]);
   const keys = p.records.map((r, i) => reportRowKey(r, i, p));
   const allSelected = p.records.length > 0 && p.selectedNames.length === p.records.length;
 
   const search = (fieldname: string) => p.onFiltersApplied(filtersAfterColumnSearch(p.filters, p.doctype, fieldname, texts[fieldname] ?? ''));
   const searchCells = [
-    ...(showId ? [{ fieldname: 'name', hint: 'ID', flex: 3 }] : []),
-    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, flex: 2 })),
+    ...(showId ? [{ fieldname: 'name', hint: 'ID', cell: idCell }] : []),
+    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, cell: { flex: 2 } as CSSProperties })),
   ];
 
   const table = (
@@ -153,16 +156,16 @@ function ReportTable(p: FrappeReportViewProps) {
           </label>
         )}
         <div className="frappe-report-number">Sr. No.</div>
-        {showId && <HeaderCell label="ID" fieldname="name" flex={3} {...p} />}
+        {showId && <HeaderCell label="ID" fieldname="name" cell={idCell} {...p} />}
         {columns.map((c) => (
-          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} flex={2} {...p} />
+          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} cell={{ flex: 2 }} {...p} />
         ))}
       </div>
       <div className="frappe-report-search" role="row">
         {showCheckbox && <div style={{ width: CHECK_WIDTH, flex: 'none' }} />}
         <div style={{ width: NUMBER_WIDTH, flex: 'none' }} />
         {searchCells.map((s) => (
-          <div key={s.fieldname} style={{ flex: s.flex, minWidth: 0, marginRight: 8 }}>
+          <div key={s.fieldname} style={{ ...s.cell, minWidth: 0, marginRight: 8 }}>
             <input
               className="frappe-report-search-input"
               type="search"
@@ -199,10 +202,11 @@ function ReportTable(p: FrappeReportViewProps) {
                 getDisplayValue={display}
                 index={i}
                 showId={showId}
+                idCell={idCell}
                 showCheckbox={showCheckbox}
               />
             ))}
-            {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} showCheckbox={showCheckbox} />}
+            {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} showCheckbox={showCheckbox} />}
             {p.hasMore && (
               <div className="frappe-report-more">
                 {p.isLoadingMore ? (
@@ -226,14 +230,14 @@ function ReportTable(p: FrappeReportViewProps) {
   );
 }
 
-function HeaderCell(o: { label: string; fieldname: string; flex: number; sortBy?: string; sortOrder: string; onSort: (fieldname: string) => void }) {
+function HeaderCell(o: { label: string; fieldname: string; cell: CSSProperties; sortBy?: string; sortOrder: string; onSort: (fieldname: string) => void }) {
   const sorted = o.sortBy === o.fieldname;
   const ascending = o.sortOrder.toLowerCase() === 'asc';
   return (
     <button
       type="button"
       className="frappe-list-header-cell"
-      style={{ flex: o.flex, color: sorted ? '#1F2937' : '#6B7280' }}
+      style={{ ...o.cell, color: sorted ? '#1F2937' : '#6B7280' }}
       onClick={() => o.onSort(o.fieldname)}
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
     >
@@ -254,6 +258,8 @@ export interface FrappeReportRowProps {
   getDisplayValue: DisplayValue;
   index: number;
   showId: boolean;
+  /** The ID cell's size: a share of the row, or a fixed width on a table wider than the screen. */
+  idCell?: CSSProperties;
   showCheckbox: boolean;
 }
 
@@ -270,7 +276,7 @@ export function FrappeReportRow(p: FrappeReportRowProps) {
         {p.index + 1}
       </div>
       {p.showId && (
-        <div className="frappe-report-one-line" style={{ flex: 3, minWidth: 0, marginRight: 8, fontWeight: 700 }}>
+        <div className={p.idCell?.width !== undefined ? 'frappe-report-wrap' : 'frappe-report-one-line'} style={{ flex: 3, ...p.idCell, minWidth: 0, marginRight: 8, fontWeight: 700 }}>
           {p.record.name}
         </div>
       )}
@@ -298,6 +304,7 @@ export interface FrappeReportTotalRowProps {
   columns: readonly FrappeField[];
   getDisplayValue: DisplayValue;
   showId: boolean;
+  idCell?: CSSProperties;
   showCheckbox: boolean;
 }
 
@@ -309,7 +316,7 @@ export function FrappeReportTotalRow(p: FrappeReportTotalRowProps) {
       <div className="frappe-report-number" style={{ fontWeight: 700 }}>
         Total
       </div>
-      {p.showId && <div style={{ flex: 3, marginRight: 8 }} />}
+      {p.showId && <div style={{ flex: 3, ...p.idCell, marginRight: 8 }} />}
       {p.columns.map((c) => {
         const raw = p.totalRow.data[c.fieldname] ?? p.totalRow.data[c.fieldname.replaceAll('`', '')];
         return (

@@ -53,6 +53,11 @@ export function reportTableWidth(columns: readonly FrappeField[], s: ReportShape
   return counted * 200 + (grouped ? 80 : 300);
 }
 
+/** The ID column's width on a table wider than the screen: a third of the screen, longer names wrapping. */
+export function reportIdColumnWidth(screenWidth: number): number {
+  return Math.floor(screenWidth / 3);
+}
+
 /** What a row's check box selects: the group value, a report row's name, or the document's name. */
 export function reportRowKey(record: FrappeDocRecord, index: number, s: ReportShape): string {
   if (s.groupBy) {
