@@ -1,15 +1,16 @@
 import { useMaybeFrappeClient } from '../../tarnwick/src/index';
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /** The client's online flag as it flips; without a client there is nothing to lose, so online. */
 export function useOnline(): boolean {
   const client = useMaybeFrappeClient();
-  const [online, setOnline] = useState(() => client?.connectivity.isOnline ?? true);
-  useEffect(() => {
-    if (!client) return;
-    setOnline(client.connectivity.isOnline);
-    const sub = client.connectivity.onConnectivityChanged.listen(setOnline);
-    return () => sub.cancel();
-  }, [client]);
-  return online;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!client) return () => {};
+      const sub = client.connectivity.onConnectivityChanged.listen(changed);
+      return () => sub.cancel();
+    },
+    [client],
+  );
+  return useSyncExternalStore(subscribe, () => client?.connectivity.isOnline ?? true);
 }
