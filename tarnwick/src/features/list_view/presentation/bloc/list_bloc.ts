@@ -45,11 +45,18 @@ const GROUPED_ORDER = '_aggregate_column desc';
 const orNone = (v: string | null | undefined): string | undefined => v ?? undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One filter per field: a later filter on a field replaces the earlier one in the earlier one's place. */
-function byField(filters: readonly FrappeFilter[]): FrappeFilter[] {
-  const seen = new Map<string, FrappeFilter>();
-  for (const f of filters) seen.set(f.fieldname, f);
-  return [...seen.values()];
+/**
+ * Every filter row as given, a range's two rows on one field included; only a row that repeats an
+ * earlier one exactly is dropped, as it narrows nothing.
+ */
+function distinctRows(filters: readonly FrappeFilter[]): FrappeFilter[] {
+  const seen = new Set<string>();
+  return filters.filter((f) => {
+    const key = JSON.stringify(f.toFrappeFilter());
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function reportFilters(filters: readonly FrappeFilter[]): JsonObject {
@@ -248,7 +255,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       const schema = await this.repository.loadSchema(this.doctype);
       const docType = schema.docType;
       let asked = this._filters;
-      let filters = byField(asked ?? schema.getParsedFilters());
+      let filters = distinctRows(asked ?? schema.getParsedFilters());
       const { sortBy, sortOrder } = this._isQueryReport
         ? { sortBy: this._sortBy ?? docType.sortField, sortOrder: (this._sortOrder ?? docType.sortOrder).toLowerCase() }
         : safeListSort(docType, this._sortBy ?? docType.sortField, this._sortOrder ?? docType.sortOrder);
@@ -261,7 +268,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       // Filters chosen while the page loaded are the ones to show.
       while (this._filters !== asked) {
         asked = this._filters;
-        filters = byField(asked ?? schema.getParsedFilters());
+        filters = distinctRows(asked ?? schema.getParsedFilters());
         page = await this._fetchPage(docType, filters, sortBy, sortOrder, 0);
       }
       emit(
