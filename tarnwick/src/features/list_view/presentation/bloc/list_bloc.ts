@@ -70,6 +70,11 @@ export function notUpdatedText(names: readonly string[]): string {
   return `Not updated: ${names.join(', ')}`;
 }
 
+/** The report of a bulk deletion that the site refused for some documents. */
+export function notDeletedText(names: readonly string[]): string {
+  return `Not deleted: ${names.join(', ')}`;
+}
+
 /**
  * The controller of one list or report view of one doctype: loads the schema and pages of rows, applies sort,
  * filters, grouping and saved reports, runs bulk actions on the selection and drives the doctype's list script.
@@ -118,8 +123,9 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     ListPrepareReportRequested: (_e, emit) => this._onPrepareReport(emit),
     ListRowToggled: (e, emit) => this._onRowToggled(e, emit),
     ListAllRowsToggled: (e, emit) => this._onAllRowsToggled(e, emit),
-    ListBulkActionRequested: (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names })),
-    ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names)),
+    ListBulkActionRequested: (e, emit) =>
+      this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names }), notUpdatedText),
+    ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names), notDeletedText),
     ListCustomButtonsChanged: (e, emit) => {
       this._customButtons = [...e.buttons];
       const current = this._current;
@@ -492,7 +498,11 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     emit(current.copyWith({ selectedNames: selected }));
   }
 
-  private async _onBulk(emit: Emitter<ListState>, run: (names: string[]) => Promise<string[] | void | undefined>): Promise<void> {
+  private async _onBulk(
+    emit: Emitter<ListState>,
+    run: (names: string[]) => Promise<string[] | undefined>,
+    unchangedText: (names: readonly string[]) => string,
+  ): Promise<void> {
     const current = this._current;
     // Rows of a grouped list are group values; they must never be sent as document names.
     if (!current || current.selectedNames.length === 0 || !this.allowsSelection) return;
@@ -500,7 +510,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     try {
       const notChanged = await run([...current.selectedNames]);
       // The server names what it could not change; the rest did change, so the list reloads all the same.
-      if (Array.isArray(notChanged) && notChanged.length > 0) emit(new ListError(notUpdatedText(notChanged), current));
+      if (Array.isArray(notChanged) && notChanged.length > 0) emit(new ListError(unchangedText(notChanged), current));
       this.add(new ListLoadRequested());
     } catch (e) {
       emit(new ListError(String(e), current));
