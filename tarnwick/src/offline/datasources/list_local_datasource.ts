@@ -52,7 +52,8 @@ export class ListLocalDataSource {
 
   /**
    * One page of the doctype's live documents (not deleted offline), filtered and
-   * sorted here. The filter and sort run on the doctype's list columns, kept beside
+   * sorted here by the site's rules, so that a list answers offline as it does online.
+   * The filter and sort run on the doctype's list columns, kept beside
    * the documents; only the page's rows are decoded whole. The read is one
    * transaction, so a write waits for it rather than showing through half of it.
    */
