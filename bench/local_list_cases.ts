@@ -5,6 +5,7 @@ import { referenceListPage } from '../test/unit/local_list_reference';
 import { FrappeDocRecord } from '../tarnwick/src/models/doc_record';
 import { FrappeDatabaseHelper } from '../tarnwick/src/offline/database/frappe_database_helper';
 import { forgetListColumns } from '../tarnwick/src/offline/datasources/list_column_store';
+import { DocTypeLocalDataSource } from '../tarnwick/src/offline/datasources/doctype_local_datasource';
 import { ListLocalDataSource } from '../tarnwick/src/offline/datasources/list_local_datasource';
 import { JsonObject } from '../tarnwick/src/utils/json_value';
 
@@ -34,6 +35,22 @@ function feature(i: number): FrappeDocRecord {
     remarks: `Surveyed feature number ${i}, checked on site.`,
   });
 }
+
+// The schema a list load caches first: the store compares by these field types.
+const SCHEMA = {
+  name: DOCTYPE,
+  fields: [
+    ['feature_name', 'Data'],
+    ['survey', 'Link'],
+    ['status', 'Select'],
+    ['feature_type', 'Select'],
+    ['latitude', 'Float'],
+    ['longitude', 'Float'],
+    ['accuracy', 'Float'],
+    ['remarks', 'Small Text'],
+    ['photo', 'Attach Image'],
+  ].map(([fieldname, fieldtype]) => ({ fieldname, fieldtype })),
+};
 
 /** One filter operator with a sort. */
 const CASES: [string, unknown[], string][] = [
@@ -71,6 +88,7 @@ export async function runLocalListBench(print: (line: string) => void, options: 
   const helper = new FrappeDatabaseHelper();
   const list = new ListLocalDataSource(helper);
   await helper.clearAllData();
+  await new DocTypeLocalDataSource(helper).saveDocTypeSchema(DOCTYPE, SCHEMA);
 
   const pageTimes: number[] = [];
   for (let start = 0; start < TOTAL; start += PAGE) {

@@ -76,6 +76,21 @@ describe('filter dialog and list sidebar on the list screen', () => {
     await expect.poll(() => rows(page).count()).toBe(2);
   });
 
+  it('a filter that finds nothing shows no count in the footer', async () => {
+    const page = await h.openApp(PAGE);
+    await listShows(page, '20 of 45');
+    await page.getByTestId('filter_button').tap();
+    const card = page.getByRole('group', { name: 'Filter #1' });
+    await card.getByRole('combobox', { name: 'Field' }).selectOption({ label: 'Task Title' });
+    await card.getByRole('combobox', { name: 'Operator' }).selectOption({ label: 'Contains' });
+    await card.getByRole('textbox', { name: 'Value' }).fill('no such task');
+    await page.getByRole('button', { name: 'Apply Filters' }).tap();
+    await page.getByRole('dialog', { name: 'Filter Dialog' }).waitFor({ state: 'detached' });
+    await page.getByText('No Field Task found').waitFor();
+    await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
+    await page.screenshot({ path: `${SCREENS}/list_footer_no_count.png` });
+  });
+
   it('the drawer narrows by creator, tag and assignee, and applies only the sound rows of a shared saved filter', async () => {
     const page = await h.openApp(PAGE);
     await listShows(page, '20 of 45');

@@ -93,16 +93,19 @@ describe('list screen sorting, filters and offline paging', () => {
     await expect.poll(() => page.getByTestId('filter_button').textContent()).toBe('Filter (1)');
 
     await context.setOffline(true);
+    const counts = h.site.requestsTo('/api/method/frappe.desk.reportview.get_count').length;
     await page.getByRole('button', { name: 'Refresh list' }).click();
-    await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
     await expect.poll(() => rows(page).count()).toBe(15);
+    // The same filters: the total is not counted again, and the last one stays.
+    await expect.poll(() => footer(page).textContent()).toContain('15 of 15');
+    expect(h.site.requestsTo('/api/method/frappe.desk.reportview.get_count')).toHaveLength(counts);
     const statuses = await rows(page).locator('.frappe-status-badge').allTextContents();
     expect(new Set(statuses)).toEqual(new Set(['Open']));
     await expect.poll(() => headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
     await page.screenshot({ path: `${SCREENS}/list_offline_filtered.png` });
   });
 
-  it('offline after an online visit: no count, and Load More pages through the stored rows', async () => {
+  it('offline after an online visit: the last total stays, and Load More pages through the stored rows', async () => {
     const context = await h.newContext();
     const page = await h.openApp(listUrl(), context);
     await listShown(page);
@@ -112,7 +115,7 @@ describe('list screen sorting, filters and offline paging', () => {
     }
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Refresh list' }).click();
-    await expect.poll(() => footer(page).textContent()).not.toContain(' of ');
+    await expect.poll(() => footer(page).textContent()).toContain('20 of 45');
     await listShown(page);
     await page.screenshot({ path: `${SCREENS}/list_offline.png` });
     await footer(page).getByRole('button', { name: 'Load More' }).click();

@@ -56,6 +56,24 @@ describe('list screen bulk actions', () => {
     expect(h.site.docs.get('Field Task', 'TASK-0045')).toBeUndefined();
   });
 
+  it('a bulk delete the site refuses in part names the kept document', async () => {
+    const page = await h.openApp(listUrl('Site Inspection'));
+    await openList(page, 2);
+    await expect.poll(() => footer(page).textContent()).toContain('2 of 2');
+    // A draft and a submitted inspection: the site deletes only the draft and answers as if all went well.
+    await select(page, ['North quarry walk-through', 'Riverside bank check']);
+    await actionEntries(page);
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Are you sure you want to delete 2 selected records? This action cannot be undone.').waitFor();
+    await alert.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Not deleted: INSP-0002').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await expect.poll(() => footer(page).textContent()).toContain('1 of 1');
+    await page.screenshot({ path: `${SCREENS}/list_not_deleted.png` });
+    expect([h.site.docs.get('Site Inspection', 'INSP-0001'), h.site.docs.get('Site Inspection', 'INSP-0002')?.name]).toEqual([undefined, 'INSP-0002']);
+  });
+
   it('a dismissed question deletes nothing', async () => {
     const page = await h.openApp(listUrl());
     await openList(page);

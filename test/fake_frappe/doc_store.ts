@@ -36,11 +36,31 @@ export function plainColumn(expr: string): string {
 }
 
 function like(value: unknown, pattern: unknown): boolean {
-  const re = new RegExp('^' + String(pattern).replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('%', '.*').replaceAll('_', '.') + '$', 'is');
+  const re = new RegExp('^' + String(pattern ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('%', '.*').replaceAll('_', '.') + '$', 'is');
   return re.test(String(value ?? ''));
 }
 
-function cmp(a: unknown, b: unknown): number {
+/**
+ * How a site compares a column: number columns are never null (an empty one holds 0), other columns
+ * read an empty value as '' (the list query wraps them in ifnull). 'unknown' is a column no meta describes.
+ */
+export type ColumnKind = 'number' | 'text' | 'unknown';
+const NUMBER_TYPES = new Set(['Int', 'Float', 'Currency', 'Percent', 'Check', 'Rating', 'Duration']);
+const STANDARD_TEXT = new Set(['name', 'owner', 'creation', 'modified', 'modified_by', 'parent', 'parentfield', 'parenttype', '_user_tags', '_comments', '_assign', '_liked_by', '_seen']);
+// The site's default collation compares texts without case (or accents).
+const collation = new Intl.Collator('en', { sensitivity: 'base' });
+
+const siteNumber = (v: unknown): number => {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  const n = parseFloat(String(v ?? '').replaceAll(',', ''));
+  return Number.isFinite(n) ? n : 0;
+};
+const siteText = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+function cmp(a: unknown, b: unknown, kind: ColumnKind = 'unknown'): number {
+  if (kind === 'number') return siteNumber(a) - siteNumber(b);
+  if (kind === 'text') return collation.compare(siteText(a), siteText(b));
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   const na = Number(a);
   const nb = Number(b);
@@ -48,37 +68,45 @@ function cmp(a: unknown, b: unknown): number {
   return String(a ?? '').localeCompare(String(b ?? ''));
 }
 
-/** Applies one Frappe filter condition to a value. */
-export function testCondition(value: unknown, op: string, expected: unknown): boolean {
+// A date alone as the end of a range takes in that whole day.
+const endOfDay = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v.trim()) ? `${v.trim()} 23:59:59.999999` : v);
+
+/** Applies one Frappe filter condition to a value of a column of that kind. */
+export function testCondition(value: unknown, op: string, expected: unknown, columnKind: ColumnKind = 'unknown'): boolean {
   const o = op.toLowerCase().trim();
+  // A number as the filter value makes the site compare numerically.
+  const kind: ColumnKind = columnKind === 'text' && typeof expected === 'number' ? 'number' : columnKind;
   switch (o) {
     case '=':
-      return String(value ?? '') === String(expected ?? '');
+      return kind === 'unknown' ? String(value ?? '') === String(expected ?? '') : cmp(value, expected, kind) === 0;
     case '!=':
-      return String(value ?? '') !== String(expected ?? '');
+      return kind === 'unknown' ? String(value ?? '') !== String(expected ?? '') : cmp(value, expected, kind) !== 0;
     case '>':
-      return cmp(value, expected) > 0;
+      return cmp(value, expected, kind) > 0;
     case '<':
-      return cmp(value, expected) < 0;
+      return cmp(value, expected, kind) < 0;
     case '>=':
-      return cmp(value, expected) >= 0;
+      return cmp(value, expected, kind) >= 0;
     case '<=':
-      return cmp(value, expected) <= 0;
+      return cmp(value, expected, kind) <= 0;
     case 'like':
-      return like(value, expected);
+      return like(kind === 'number' ? siteNumber(value) : value, expected);
     case 'not like':
-      return !like(value, expected);
+      return !like(kind === 'number' ? siteNumber(value) : value, expected);
     case 'in':
     case 'not in': {
-      const list = Array.isArray(expected) ? expected : String(expected ?? '').split(',').map((s) => s.trim());
-      const hit = list.map(String).includes(String(value ?? ''));
+      const list = (Array.isArray(expected) ? expected : String(expected ?? '').split(',')).map((x) => siteText(x).trim());
+      const items = list.length ? list : [''];
+      const hit = kind === 'unknown' ? items.includes(String(value ?? '')) : items.some((x) => cmp(value, x, kind) === 0);
       return o === 'in' ? hit : !hit;
     }
-    case 'is':
-      return String(expected) === 'set' ? value !== null && value !== undefined && value !== '' : value === null || value === undefined || value === '';
+    case 'is': {
+      const isSet = kind === 'number' ? siteNumber(value) !== 0 : value !== null && value !== undefined && value !== '';
+      return String(expected) === 'set' ? isSet : !isSet;
+    }
     case 'between': {
       const [lo, hi] = Array.isArray(expected) ? expected : [expected, expected];
-      return cmp(value, lo) >= 0 && cmp(value, hi) <= 0;
+      return cmp(value, lo, kind) >= 0 && cmp(value, endOfDay(hi), kind) <= 0;
     }
     default:
       return false;
@@ -231,14 +259,24 @@ export class DocStore {
    * meets it (the site joins the child table); one on any other doctype meets no row.
    */
   private matches(doc: Doc, [rowDoctype, field, op, value]: [string, string, string, unknown]): boolean {
-    if (rowDoctype === '' || rowDoctype === doc.doctype) return testCondition(doc[field], op, value);
+    if (rowDoctype === '' || rowDoctype === doc.doctype) return testCondition(doc[field], op, value, this.columnKind(doc.doctype, field));
     const tables = ((this.meta.get(doc.doctype)?.fields as Record<string, unknown>[] | undefined) ?? []).filter(
       (f) => (f.fieldtype === 'Table' || f.fieldtype === 'Table MultiSelect') && f.options === rowDoctype,
     );
     return tables.some((t) => {
       const childRows = doc[String(t.fieldname)];
-      return Array.isArray(childRows) && childRows.some((r) => r && typeof r === 'object' && testCondition((r as Record<string, unknown>)[field], op, value));
+      const kind = this.columnKind(rowDoctype, field);
+      return Array.isArray(childRows) && childRows.some((r) => r && typeof r === 'object' && testCondition((r as Record<string, unknown>)[field], op, value, kind));
     });
+  }
+
+  /** How the site compares a column of a doctype, from its field type. */
+  columnKind(doctype: string, column: string): ColumnKind {
+    if (column === 'docstatus' || column === 'idx') return 'number';
+    if (STANDARD_TEXT.has(column)) return 'text';
+    const field = ((this.meta.get(doctype)?.fields as Record<string, unknown>[] | undefined) ?? []).find((f) => f.fieldname === column);
+    if (!field) return 'unknown';
+    return NUMBER_TYPES.has(String(field.fieldtype)) ? 'number' : 'text';
   }
 
   /** The rows a list call answers, before column selection. */
@@ -251,7 +289,7 @@ export class DocStore {
         const m = /^(.*?)(?:\s+(asc|desc))?$/i.exec(part)!;
         const col = plainColumn(m[1]);
         const dir = (m[2] ?? 'asc').toLowerCase() === 'desc' ? -1 : 1;
-        const c = cmp(a[col], b[col]);
+        const c = cmp(a[col], b[col], this.columnKind(doctype, col));
         if (c !== 0) return c * dir;
       }
       return 0;

@@ -70,8 +70,12 @@ export class FakeListRepository implements ListRepository {
     return new FrappeListResponse(page.length ? Object.keys(page[0].data) : [], page);
   }
 
-  async deleteItems(doctype: string, names: string[]): Promise<void> {
+  /** What the next deletions answer: the names still present, or none when that cannot be told. */
+  deleteReply: string[] | undefined = [];
+
+  async deleteItems(doctype: string, names: string[]): Promise<string[] | undefined> {
     await this.enter('deleteItems', [doctype, names]);
+    return this.deleteReply;
   }
 
   /** What the next bulk actions answer: the names not changed, or none for a queued job. */

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountComponent } from '../../../test/component/setup';
 import { failure, OnSite, ScriptedSite } from '../../../test/component/scripted_site';
-import { ListGroupChanged } from '../features/list_view/presentation/bloc/list_event';
+import { ListBulkActionRequested, ListGroupChanged, ListRowToggled } from '../features/list_view/presentation/bloc/list_event';
+import { FrappeFilter } from '../models/frappe_filter';
 import { JsonObject } from '../utils/json_value';
 import { FrappeListView, FrappeListViewHandle, useFrappeListView } from './frappe_list_view';
 import { ListLoadRequested } from '../features/list_view/presentation/bloc/list_event';
@@ -11,6 +12,7 @@ import { NavigatorController, useNavigator } from './navigation/app_navigator';
 
 const GETDOCTYPE = '/api/method/frappe.desk.form.load.getdoctype';
 const LIST = '/api/method/frappe.desk.reportview.get';
+const COUNT = '/api/method/frappe.desk.reportview.get_count';
 
 const taskType = {
   doctype: 'DocType',
@@ -144,5 +146,25 @@ describe('FrappeListView', () => {
       </OnSite>,
     );
     await expect.element(page.getByText('No Field Task found')).toBeVisible();
+  });
+
+  it('counts once per filter set, keeps the last total when a count fails, and counts again after a bulk action', async () => {
+    const list = await mountList();
+    list.send(new ListLoadRequested());
+    await vi.waitFor(() => expect(site.requestsTo(LIST)).toHaveLength(2));
+    expect(site.requestsTo(COUNT)).toHaveLength(1);
+
+    site.on(COUNT, () => failure(500));
+    list.applyFilters([new FrappeFilter('Field Task', 'status', 'Status', '!=', 'Draft')]);
+    await vi.waitFor(() => expect(site.requestsTo(COUNT)).toHaveLength(2));
+    await vi.waitFor(() => expect(site.requestsTo(LIST)).toHaveLength(3));
+    await expect.element(page.getByText('2 of 2')).toBeVisible();
+
+    site.on(COUNT, () => ({ message: 1 }));
+    site.on('/api/method/frappe.desk.doctype.bulk_update.bulk_update.submit_cancel_or_update_docs', () => ({ message: [] }));
+    list.send(new ListRowToggled('TASK-1'));
+    list.send(new ListBulkActionRequested('submit'));
+    await vi.waitFor(() => expect(site.requestsTo(COUNT)).toHaveLength(3));
+    await expect.element(page.getByText('2 of 1')).toBeVisible();
   });
 });

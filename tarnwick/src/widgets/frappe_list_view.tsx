@@ -202,11 +202,12 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const [pageLength, setPageLength] = useState(props.pageLength ?? 20);
   const [showTags, setShowTagsState] = useState(false);
   const [totalCount, setTotalCount] = useState<number | undefined>(undefined);
-  // A reload of the whole list makes the count stale, as rows may have gone or changed meanwhile.
+  // The total is counted once per doctype and filter set; a bulk action changes documents, so it counts again after one.
   const [countStamp, bumpCountStamp] = useReducer((n: number) => n + 1, 0);
   const [countDone, countFinished] = useReducer((n: number) => n + 1, 0);
   const countMemo = useRef<CountMemo | undefined>(undefined);
   const fetchingCount = useRef(false);
+  const bulkRunning = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuId = `list-menu-${useId().replaceAll(':', '')}`;
   const menuRef = useRef<HTMLIonMenuElement>(null);
@@ -243,7 +244,12 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   });
 
   const onState = (s: ListState) => {
-    if (s.kind === 'ListLoadInProgress') bumpCountStamp();
+    // The reload that ends a bulk action counts again.
+    if (s.kind === 'ListLoadSuccess') bulkRunning.current = s.isBulkActionInProgress;
+    if (s.kind === 'ListLoadInProgress' && bulkRunning.current) {
+      bulkRunning.current = false;
+      bumpCountStamp();
+    }
     if (s.kind === 'ListError' && s.previous) showSnack(s.message, 'error');
   };
   const onNotices = (batch: FrappeServerMessage[]) => {
@@ -270,8 +276,8 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
       .getCount(name, page.activeFilters.map((f) => f.toFrappeFilter()))
       .then(
         (n) => onScreen.current && setTotalCount(n),
-        // Without a count (offline) no total is shown rather than one of another query.
-        () => onScreen.current && setTotalCount(undefined),
+        // A failed count (offline, say) keeps the last total.
+        () => undefined,
       )
       .finally(() => {
         fetchingCount.current = false;

@@ -294,6 +294,7 @@ describe('footer', () => {
     ['the next page loading', { loaded: 20, total: 45, hasMore: true, isLoadingMore: true }, { countText: '20 of 45', more: 'spinner' }],
     ['the end', { loaded: 45, total: 45, hasMore: false, isLoadingMore: false }, { countText: '45 of 45', more: 'none' }],
     ['no count (offline) pages on all the same', { loaded: 20, total: undefined, hasMore: true, isLoadingMore: false }, { countText: undefined, more: 'button' }],
+    ['a total of 0 shows no count', { loaded: 0, total: 0, hasMore: false, isLoadingMore: false }, { countText: undefined, more: 'none' }],
   ])('%s', (_what, o, plan) => {
     expect(footerPlan(o)).toEqual(plan);
   });

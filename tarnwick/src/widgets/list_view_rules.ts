@@ -305,7 +305,8 @@ export const PAGE_SIZES: readonly number[] = [20, 100, 500, 2500];
 /** What the footer shows beside the page sizes. */
 export function footerPlan(o: { loaded: number; total: number | undefined; hasMore: boolean; isLoadingMore: boolean }): { countText?: string; more: 'button' | 'spinner' | 'none' } {
   return {
-    countText: o.total !== undefined ? `${o.loaded} of ${o.total}` : undefined,
+    // A total of 0 is no count yet.
+    countText: o.total !== undefined && o.total >= 1 ? `${o.loaded} of ${o.total}` : undefined,
     more: o.isLoadingMore ? 'spinner' : o.hasMore ? 'button' : 'none',
   };
 }

@@ -8,7 +8,7 @@
 // without a state row, or with one of another format, is rebuilt from its documents.
 import { foldCase, SqlExecutor, SqlRow } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
-import { CompiledFilter, compareSortValues, SortOrder } from './local_list_query';
+import { CompiledFilter, compareSortValues, SortOrder, sortKeyOf } from './local_list_query';
 
 /** Documents per segment: a document's slot is its row id; segment = id / SEGMENT_SIZE. */
 export const SEGMENT_SIZE = 256;
@@ -493,6 +493,7 @@ export function selectPage(
   const tests = filter.fieldTests.map((t) => t.test);
   const sortAt = tested.length - 1;
   const sign = sort.ascending ? 1 : -1;
+  const keyOf = sortKeyOf(sort.kind);
   type Item = { id: number; at: number; value: unknown };
   const items: Item[] = [];
   const compare = (a: Item, b: Item) => sign * compareSortValues(a.value, b.value) || b.at - a.at || b.id - a.id;
@@ -526,7 +527,7 @@ export function selectPage(
         }
         values[k] = v;
       }
-      const value = values[sortAt];
+      const value = keyOf(values[sortAt]);
       if (worst && (sign * compareSortValues(value, worst.value) || worst.at - entry[0] || worst.id - id) >= 0) continue;
       items.push({ id, at: entry[0], value });
       if (items.length >= want * 4) {

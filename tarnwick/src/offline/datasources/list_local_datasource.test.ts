@@ -6,16 +6,17 @@ import { JsonObject } from '../../utils/json_value';
 import { OFFLINE_CONFIG } from '../offline_config';
 import { FormLocalDataSource } from './form_local_datasource';
 import { ListLocalDataSource } from './list_local_datasource';
-import { applySorting, matchesFilters } from './local_list_query';
+import { applySorting, FieldKinds, matchesFilters } from './local_list_query';
 
 const DT = 'Survey Feature';
+const NUMBER_DEPTH: FieldKinds = new Map([['depth', 'number']]);
 const enc = (text: string) => new TextEncoder().encode(text);
 
 describe('local list filters', () => {
   it.each([
-    ['= keeps the equal text and drops a missing value', ['status', '=', 'Open'], [{ status: 'Open' }, { status: 'open' }, {}], [true, false, false]],
+    ['= compares texts without case and drops a missing value', ['status', '=', 'Open'], [{ status: 'Open' }, { status: 'open' }, {}], [true, true, false]],
     ['= matches a number by its text', ['n', '=', '5'], [{ n: 5 }, { n: '5' }, { n: 5.5 }], [true, true, false]],
-    ['= with no value keeps only documents without one', ['n', '=', null], [{ n: null }, {}, { n: '' }], [true, true, false]],
+    ['= with no value keeps empty and missing values', ['n', '=', null], [{ n: null }, {}, { n: '' }, { n: 'x' }], [true, true, true, false]],
     ['!= keeps missing values', ['status', '!=', 'Open'], [{ status: 'Open' }, { status: 'Closed' }, {}], [false, true, true]],
     ['like is a case-blind pattern over the text', ['status', 'LIKE', '%PEN%'], [{ status: 'Reopened' }, { status: 'closed' }, {}], [true, false, false]],
     ['like without % matches the whole text', ['status', 'like', 'open'], [{ status: 'Open' }, { status: 'Reopened' }], [true, false]],
@@ -23,11 +24,13 @@ describe('local list filters', () => {
     ['like keeps the runs between % in order, without overlap', ['code', 'like', 'AB%b%ba'], [{ code: 'abba' }, { code: 'abbba' }, { code: 'abXba' }, { code: 'ABxBxBA' }], [false, true, false, true]],
     ['like with an escaped % and a character outside the basic plane', ['code', 'like', '%5\\%%😀'], [{ code: 'up 5% 😀' }, { code: 'up 5 😀' }], [true, false]],
     ['not like keeps missing values', ['status', 'not like', '%open%'], [{ status: 'Open' }, { status: 'Closed' }, {}], [false, true, true]],
-    ['in compares values: a number never equals a text', ['n', 'in', [5, 'a']], [{ n: 5 }, { n: '5' }, { n: 'a' }, {}], [true, false, true, false]],
+    ['in compares a number by its value and a text by its text', ['n', 'in', [5, 'A']], [{ n: 5 }, { n: '5' }, { n: 'a' }, { n: 6 }, {}], [true, true, true, false, false]],
     ['in with a comma-separated text compares texts', ['status', 'in', 'Open, Closed'], [{ status: 'Open' }, { status: 'Closed' }, { status: 'Draft' }], [true, true, false]],
     ['in with a missing item keeps missing values', ['status', 'in', ['Open', null]], [{}, { status: 'Open' }, { status: 'x' }], [true, true, false]],
     ['not in', ['status', 'not in', ['Open']], [{ status: 'Open' }, { status: 'x' }, {}], [false, true, true]],
-    ['> reads both sides as numbers and drops words and missing values', ['depth', '>', '10'], [{ depth: 12 }, { depth: ' 10.5 ' }, { depth: 9 }, { depth: 'deep' }, {}], [true, true, false, false, false]],
+    ['> on a number field reads both sides as numbers, a word and a missing value as 0', ['depth', '>', '10'], [{ depth: 12 }, { depth: ' 10.5 ' }, { depth: 9 }, { depth: 'deep' }, {}], [true, true, false, false, false], NUMBER_DEPTH],
+    ['> on a field of unknown kind compares a number as a number and a text as a text', ['depth', '>', '10'], [{ depth: 12 }, { depth: ' 10.5 ' }, { depth: 9 }, { depth: 'deep' }, {}], [true, false, false, true, false]],
+    ['< on a number field counts a missing value as 0', ['depth', '<', 1], [{ depth: 0.5 }, {}, { depth: 2 }], [true, true, false], NUMBER_DEPTH],
     ['< and <= and >=', ['depth', '<=', 3], [{ depth: 3 }, { depth: 2.9 }, { depth: 3.1 }], [true, true, false]],
     ['>= compares dates as texts', ['modified', '>=', '2026-02-01'], [{ modified: '2026-02-01 08:00:00' }, { modified: '2026-01-31' }, { modified: '' }], [true, false, false]],
     ['between is inclusive', ['depth', 'between', [1, '3']], [{ depth: 1 }, { depth: 3 }, { depth: 3.5 }, {}], [true, true, false, false]],
@@ -36,8 +39,8 @@ describe('local list filters', () => {
     ['a four-item row ignores its doctype', [DT, 'status', '=', 'Open'], [{ status: 'Open' }, { status: 'x' }], [true, false]],
     ['an operator it cannot apply lets nothing through', ['parent', 'descendants of', 'X'], [{ parent: 'X' }, {}], [false, false]],
     ['between without two bounds lets nothing through', ['depth', 'between', '1,3'], [{ depth: 2 }], [false]],
-  ] as [string, unknown[], JsonObject[], boolean[]][])('%s', (_label, row, docs, expected) => {
-    expect(docs.map((d) => matchesFilters(d, [row]))).toEqual(expected);
+  ] as [string, unknown[], JsonObject[], boolean[], FieldKinds?][])('%s', (_label, row, docs, expected, kinds) => {
+    expect(docs.map((d) => matchesFilters(d, [row], kinds))).toEqual(expected);
   });
 
   it('accepts every document for no filters, and ignores entries that are not filter rows', () => {

@@ -7,7 +7,7 @@ import { deleteOfflineFiles, FrappeDatabaseHelper } from '../database/frappe_dat
 import { DocTypeLocalDataSource } from './doctype_local_datasource';
 import { ListColumnStore, ListedDoc, longValueIds, selectPage, writeFoldedRows } from './list_column_store';
 import { decodeDocRow, removeDocRows, deleteDocOffline } from './local_doc_rows';
-import { applySorting, CompiledFilter, compileFilters, sortOrderOf } from './local_list_query';
+import { CompiledFilter, compileFilters, FieldKinds, fieldKindsOf, sortItems, SortOrder, sortOrderOf } from './local_list_query';
 
 const LIVE_ROWS = 'fold_case(doctype) = ? AND sync_status != ?';
 // Newest local change first; the id keeps rows of one millisecond in a fixed order.
@@ -16,6 +16,19 @@ const ROW_ORDER = 'ORDER BY modified_local DESC, id DESC';
 /** Rows of frappe_docs by id, in one statement. */
 function rowsById(tx: SqlExecutor, columns: string, ids: Iterable<number>): Promise<SqlRow[]> {
   return tx.query(`SELECT ${columns} FROM frappe_docs WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...ids])]);
+}
+
+/** The kinds of the doctype's fields, from its cached schema's field types; none known without one. */
+export async function fieldKindsFor(tx: SqlExecutor, doctype: string): Promise<FieldKinds> {
+  const [row] = await tx.query(
+    `SELECT json_group_object(f.value ->> 'fieldname', f.value ->> 'fieldtype') AS types
+     FROM (SELECT schema_json FROM frappe_doctypes WHERE fold_case(doctype) = ? AND json_valid(schema_json) LIMIT 1) AS d,
+       json_each(d.schema_json, '$.fields') AS f
+     WHERE json_type(f.value) = 'object' AND f.value ->> 'fieldname' IS NOT NULL`,
+    [foldCase(doctype)],
+  );
+  const types: unknown = JSON.parse(String(row?.['types'] ?? '{}'));
+  return isJsonObject(types) && Object.keys(types).length ? fieldKindsOf(types) : new Map();
 }
 
 /** A cached document as the list page writes it. */
@@ -39,7 +52,8 @@ export class ListLocalDataSource {
 
   /**
    * One page of the doctype's live documents (not deleted offline), filtered and
-   * sorted here. The filter and sort run on the doctype's list columns, kept beside
+   * sorted here by the site's rules, so that a list answers offline as it does online.
+   * The filter and sort run on the doctype's list columns, kept beside
    * the documents; only the page's rows are decoded whole. The read is one
    * transaction, so a write waits for it rather than showing through half of it.
    */
@@ -51,23 +65,26 @@ export class ListLocalDataSource {
     orderBy = 'modified desc',
     start = 0,
   ): Promise<FrappeListResponse> {
-    const filter = compileFilters(filters);
-    for (const problem of filter.problems) console.debug(`ListLocalDataSource: ${doctype}: ${problem}`);
-    const sort = sortOrderOf(orderBy);
-    const needed = [...new Set([...filter.rows.map((r) => r.field), sort.field])];
     const db = await this.database.database;
     const from = Math.max(0, Math.trunc(start));
     const count = Math.max(0, Math.trunc(pageLength));
-    const docs = await db.transaction(
-      async (tx) =>
+    const docs = await db.transaction(async (tx) => {
+      // The site compares by field type, which the cached schema tells.
+      const kinds = await fieldKindsFor(tx, doctype);
+      const filter = compileFilters(filters, kinds);
+      for (const problem of filter.problems) console.debug(`ListLocalDataSource: ${doctype}: ${problem}`);
+      const sort = sortOrderOf(orderBy, kinds);
+      const needed = [...new Set([...filter.rows.map((r) => r.field), sort.field])];
+      return (
         (await this.pageByColumns(tx, db, doctype, { filter, sort, fields: needed, from, count })) ??
-        this.page(await this.allDocs(tx, doctype), filter, orderBy, from, count),
-    );
+        this.page(await this.allDocs(tx, doctype), filter, sort, from, count)
+      );
+    });
     const records = docs.map((d) => new FrappeDocRecord(d));
     return new FrappeListResponse(records.length ? Object.keys(records[0].data) : [...fields], records);
   }
 
-  private page(docs: JsonObject[], filter: CompiledFilter, orderBy: string, from: number, count: number): JsonObject[] {
+  private page(docs: JsonObject[], filter: CompiledFilter, sort: SortOrder, from: number, count: number): JsonObject[] {
     const kept = docs.filter((d) => {
       try {
         return filter.test(d);
@@ -75,7 +92,7 @@ export class ListLocalDataSource {
         return false;
       }
     });
-    return applySorting(kept, orderBy).slice(from, from + count);
+    return sortItems(kept, sort, (d) => d).slice(from, from + count);
   }
 
   /** Every live document, decoded; rows that do not decode are skipped. */

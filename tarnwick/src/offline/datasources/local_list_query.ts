@@ -1,5 +1,5 @@
 // Filters and sorting of the local list.
-import { JsonObject, textOf, valueEquals } from '../../utils/json_value';
+import { JsonObject, textOf } from '../../utils/json_value';
 import { isAbsent, textOrNone } from '../../utils/value_readers';
 
 export interface FilterRow {
@@ -36,31 +36,72 @@ export function filterRowsOf(filters: unknown): { rows: FilterRow[]; skipped: nu
 }
 
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/**
+ * How the site compares a field's values: as numbers, where an empty value is 0 (its number
+ * columns are never null), or as texts, where an empty value is '' and case does not count.
+ */
+export type FieldKind = 'number' | 'text';
+/** Field kinds by field name; a field it lacks is judged by its values. */
+export type FieldKinds = ReadonlyMap<string, FieldKind>;
 
-function readNumber(text: string): number | undefined {
-  return NUMBER.test(text) ? Number(text) : undefined;
+const NUMBER_FIELD_TYPES = new Set(['Int', 'Float', 'Currency', 'Percent', 'Check', 'Rating', 'Duration']);
+const STANDARD_KINDS: [string, FieldKind][] = [
+  ['docstatus', 'number'],
+  ['idx', 'number'],
+  ...['name', 'owner', 'creation', 'modified', 'modified_by', 'parent', '_user_tags', '_assign', '_liked_by', '_comments'].map(
+    (f): [string, FieldKind] => [f, 'text'],
+  ),
+];
+
+/** The kinds of a doctype's fields from their field types (field name to field type), and of its standard columns. */
+export function fieldKindsOf(fieldTypes: Readonly<Record<string, unknown>>): Map<string, FieldKind> {
+  const kinds = new Map<string, FieldKind>(STANDARD_KINDS);
+  for (const [field, type] of Object.entries(fieldTypes)) {
+    if (!kinds.has(field)) kinds.set(field, NUMBER_FIELD_TYPES.has(String(type)) ? 'number' : 'text');
+  }
+  return kinds;
 }
 
+/** A value as the site reads it as a number: empty, or a text without a leading number, as 0. */
+export function siteNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v !== 'string') return 0;
+  const n = parseFloat(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A value as the site reads it as a text, empty as ''. */
+export function siteText(v: unknown): string {
+  return isAbsent(v) ? '' : typeof v === 'string' ? v : textOf(v);
+}
+
+/** A text without case, as the site's collation compares it. */
+const fold = (t: string) => t.toLowerCase();
+const foldedText = (v: unknown) => fold(siteText(v));
+
 /**
- * Orders document values against one filter value: numerically when both read as
- * numbers, by text when neither does (ISO dates and times order correctly), and
- * not at all (undefined) when one is absent or empty, or only one is a number.
- * The filter side is read once, as every row of a list is compared with it.
+ * Whether a row's value is compared as a number: by the field's kind, else (a field the schema
+ * does not name) when the filter value or the document's value is a number.
  */
-function comparerTo(filterValue: unknown): (actual: unknown) => number | undefined {
-  const b = textOrNone(filterValue)?.trim();
-  if (!b) return () => undefined;
-  const nb = readNumber(b);
+function numericFor(kind: FieldKind | undefined, filterValue: unknown): (actual: unknown) => boolean {
+  if (kind !== undefined) return () => kind === 'number';
+  if (typeof filterValue === 'number') return () => true;
+  return (actual) => typeof actual === 'number' || typeof actual === 'boolean';
+}
+
+/** Orders document values against one filter value (read once, as every row is compared with it). */
+function comparerTo(filterValue: unknown, kind: FieldKind | undefined): (actual: unknown) => number {
+  const numeric = numericFor(kind, filterValue);
+  const nb = siteNumber(filterValue);
+  const tb = foldedText(filterValue);
   return (actual) => {
-    // a JSON number's text always reads back as that number
-    if (typeof actual === 'number') return nb === undefined ? undefined : actual < nb ? -1 : actual > nb ? 1 : 0;
-    const a = textOrNone(actual)?.trim();
-    if (!a) return undefined;
-    const na = readNumber(a);
-    if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
-    if (na === undefined && nb === undefined) return a < b ? -1 : a > b ? 1 : 0;
-    return undefined;
+    if (numeric(actual)) {
+      const na = siteNumber(actual);
+      return na < nb ? -1 : na > nb ? 1 : 0;
+    }
+    const ta = foldedText(actual);
+    return ta < tb ? -1 : ta > tb ? 1 : 0;
   };
 }
 
@@ -112,56 +153,44 @@ function escapeRegExp(c: string): string {
   return /[\\^$.*+?()[\]{}|/]/.test(c) ? '\\' + c : c;
 }
 
-/** The items an "in" row names: a list as it is, a comma-separated text split and trimmed. */
-function inItems(value: unknown): { items: unknown[]; byText: boolean } | undefined {
-  if (Array.isArray(value)) return { items: value, byText: false };
-  if (typeof value === 'string') return { items: value.split(',').map((s) => s.trim()), byText: true };
-  if (isAbsent(value)) return undefined;
-  return { items: [value], byText: false };
+/** The items an "in" row names, trimmed: a list's items, or a text split at commas; none is one empty item. */
+function inItems(value: unknown): string[] {
+  const items = Array.isArray(value) ? value.map(siteText) : siteText(value).split(',');
+  const trimmed = items.map((t) => t.trim());
+  return trimmed.length ? trimmed : [''];
 }
 
-function inTest(value: unknown): ValueTest | undefined {
-  const shape = inItems(value);
-  if (!shape) return undefined;
-  if (shape.byText) {
-    const texts = new Set(shape.items as string[]);
-    return (v) => {
-      const t = textOrNone(v);
-      return t !== undefined && texts.has(t);
-    };
-  }
-  return (v) => {
-    const actual = v ?? null;
-    return shape.items.some((item) => valueEquals(item ?? null, actual));
-  };
+function inTest(value: unknown, kind: FieldKind | undefined): ValueTest {
+  const items = inItems(value);
+  const texts = new Set(items.map(fold));
+  const numbers = new Set(items.map(siteNumber));
+  const numeric = numericFor(kind, undefined);
+  return (v) => (numeric(v) ? numbers.has(siteNumber(v)) : texts.has(foldedText(v)));
 }
+
+// A date alone as the upper bound of a range takes in the whole of that day.
+const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The test of one filter row on the document's value of its field. */
-function rowTest(row: FilterRow): ValueTest | undefined {
+function rowTest(row: FilterRow, kind: FieldKind | undefined): ValueTest | undefined {
   const { op, value } = row;
   switch (op) {
     case '=':
     case '==':
     case '!=': {
-      const expected = textOrNone(value);
-      const equal: ValueTest = (v) => textOrNone(v) === expected;
-      return op === '!=' ? (v) => !equal(v) : equal;
+      const compare = comparerTo(value, kind);
+      return op === '!=' ? (v) => compare(v) !== 0 : (v) => compare(v) === 0;
     }
     case 'like':
     case 'not like': {
-      const pattern = textOrNone(value);
-      if (pattern === undefined) return undefined;
-      const matches = likeMatcher(pattern);
-      const like: ValueTest = (v) => {
-        const t = textOrNone(v);
-        return t !== undefined && matches(t);
-      };
+      const matches = likeMatcher(siteText(value));
+      const numeric = numericFor(kind, undefined);
+      const like: ValueTest = (v) => matches(numeric(v) ? String(siteNumber(v)) : siteText(v));
       return op === 'like' ? like : (v) => !like(v);
     }
     case 'in':
     case 'not in': {
-      const within = inTest(value);
-      if (!within) return undefined;
+      const within = inTest(value, kind);
       return op === 'in' ? within : (v) => !within(v);
     }
     case '>':
@@ -169,27 +198,20 @@ function rowTest(row: FilterRow): ValueTest | undefined {
     case '>=':
     case '<=': {
       const accept = { '>': (c: number) => c > 0, '<': (c: number) => c < 0, '>=': (c: number) => c >= 0, '<=': (c: number) => c <= 0 }[op];
-      const compare = comparerTo(value);
-      return (v) => {
-        const c = compare(v);
-        return c !== undefined && accept(c);
-      };
+      const compare = comparerTo(value, kind);
+      return (v) => accept(compare(v));
     }
     case 'between': {
       if (!Array.isArray(value) || value.length !== 2) return undefined;
-      const [low, high] = value.map(comparerTo);
-      return (v) => {
-        const lo = low(v);
-        const hi = high(v);
-        return lo !== undefined && hi !== undefined && lo >= 0 && hi <= 0;
-      };
+      const high = typeof value[1] === 'string' && BARE_DATE.test(value[1].trim()) ? `${value[1].trim()} 23:59:59.999999` : value[1];
+      const low = comparerTo(value[0], kind);
+      const up = comparerTo(high, kind);
+      return (v) => low(v) >= 0 && up(v) <= 0;
     }
     case 'is': {
       const which = textOrNone(value)?.trim().toLowerCase();
-      const isSet: ValueTest = (v) => {
-        const t = textOrNone(v);
-        return t !== undefined && t !== '';
-      };
+      const numeric = numericFor(kind, undefined);
+      const isSet: ValueTest = (v) => (numeric(v) ? siteNumber(v) !== 0 : siteText(v) !== '');
       if (which === 'set') return isSet;
       if (which === 'not set') return (v) => !isSet(v);
       return undefined;
@@ -200,13 +222,13 @@ function rowTest(row: FilterRow): ValueTest | undefined {
 }
 
 /** Compiles a list's filters into one test; a row it cannot apply lets no document through. */
-export function compileFilters(filters: unknown): CompiledFilter {
+export function compileFilters(filters: unknown, kinds: FieldKinds = new Map()): CompiledFilter {
   const { rows, skipped } = filterRowsOf(filters);
   const problems: string[] = [];
   if (skipped > 0) problems.push(`${skipped} filter entr${skipped === 1 ? 'y is' : 'ies are'} not [field, operator, value] and ignored`);
   const fieldTests: CompiledFilter['fieldTests'] = [];
   for (const row of rows) {
-    const test = rowTest(row);
+    const test = rowTest(row, kinds.get(row.field));
     if (test) fieldTests.push({ field: row.field, test });
     else {
       problems.push(`filter ${JSON.stringify([row.field, row.op, row.value])} cannot be applied offline; no document passes it`);
@@ -217,31 +239,42 @@ export function compileFilters(filters: unknown): CompiledFilter {
 }
 
 /** Whether a document passes every filter row. */
-export function matchesFilters(doc: JsonObject, filters: unknown): boolean {
-  return compileFilters(filters).test(doc);
+export function matchesFilters(doc: JsonObject, filters: unknown, kinds?: FieldKinds): boolean {
+  return compileFilters(filters, kinds).test(doc);
 }
 
 export interface SortOrder {
   field: string;
   ascending: boolean;
+  /** How the field's values order; a field the schema does not name orders by its values. */
+  kind?: FieldKind;
 }
 
 /** "modified desc", "`tabSurvey`.`modified` asc", ...: the plain field and the direction (descending unless "asc"). */
-export function sortOrderOf(orderBy: string): SortOrder {
+export function sortOrderOf(orderBy: string, kinds: FieldKinds = new Map()): SortOrder {
   const words = orderBy.trim().split(' ').filter((w) => w !== '');
   const ascending = words.length >= 2 && words[words.length - 1].toLowerCase() === 'asc';
   let field = (words.length <= 1 ? (words[0] ?? '') : words.slice(0, -1).join(' ')).replaceAll('`', '');
   if (field.includes('.')) field = field.slice(field.lastIndexOf('.') + 1);
-  return { field, ascending };
+  return { field, ascending, kind: kinds.get(field) };
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
- * Ascending order of two sort values: absent values first, then numbers by
- * value, then everything else by its text (texts by character codes). Numbers
- * before texts keeps the order total, so every sort of the same rows agrees; a
- * number's text would sort before a true, false, list or map anyway.
+ * What a value sorts by: a number field by its number (empty as 0), a text field by its text
+ * without case (empty as ''); a field of unknown kind by the value itself, a text without case.
+ */
+export function sortKeyOf(kind: FieldKind | undefined): (value: unknown) => unknown {
+  if (kind === 'number') return siteNumber;
+  if (kind === 'text') return foldedText;
+  return (v) => (typeof v === 'string' ? fold(v) : v);
+}
+
+/**
+ * Ascending order of two sort keys: absent keys first, then numbers by value, then everything
+ * else by its text (by character codes). Numbers before texts keeps the order total, so every
+ * sort of the same rows agrees; a number's text would sort before a true, false, list or map anyway.
  */
 export function compareSortValues(a: unknown, b: unknown): number {
   if (isAbsent(a)) return isAbsent(b) ? 0 : -1;
@@ -253,12 +286,14 @@ export function compareSortValues(a: unknown, b: unknown): number {
   return byCodeUnits(typeof a === 'string' ? a : textOf(a), typeof b === 'string' ? b : textOf(b));
 }
 
-/** Sorts (stably) by the order text; documents that compare equal keep their order. */
+/** Sorts (stably) by the order; documents that compare equal keep their order. */
 export function sortItems<T>(items: T[], order: SortOrder, docOf: (item: T) => JsonObject): T[] {
   const sign = order.ascending ? 1 : -1;
-  return [...items].sort((x, y) => sign * compareSortValues(docOf(x)[order.field], docOf(y)[order.field]));
+  const keyOf = sortKeyOf(order.kind);
+  const keyed = items.map((item) => ({ item, key: keyOf(docOf(item)[order.field]) }));
+  return keyed.sort((x, y) => sign * compareSortValues(x.key, y.key)).map((k) => k.item);
 }
 
-export function applySorting(docs: JsonObject[], orderBy: string): JsonObject[] {
-  return sortItems(docs, sortOrderOf(orderBy), (d) => d);
+export function applySorting(docs: JsonObject[], orderBy: string, kinds?: FieldKinds): JsonObject[] {
+  return sortItems(docs, sortOrderOf(orderBy, kinds), (d) => d);
 }

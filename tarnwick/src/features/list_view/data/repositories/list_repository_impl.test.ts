@@ -189,6 +189,21 @@ describe('list deletions', () => {
   });
 });
 
+describe('what a deletion left', () => {
+  it('answers the names the site kept, read back at once', async () => {
+    const answer = await list.deleteItems('Site Inspection', ['INSP-0002', 'INSP-0001']);
+    // INSP-0002 is submitted, so the site kept it without a word.
+    expect([answer, h.site.docs.get('Site Inspection', 'INSP-0001')]).toEqual([['INSP-0002'], undefined]);
+  });
+
+  it('tells nothing of more than ten names, which the site deletes in a background job', async () => {
+    const names = Array.from({ length: 11 }, (_, i) => `SURV-${String(i + 1).padStart(4, '0')}`);
+    const reads = h.site.requestsTo('/api/method/frappe.desk.reportview.get').length;
+    expect(await list.deleteItems('Survey', names)).toBeUndefined();
+    expect(h.site.requestsTo('/api/method/frappe.desk.reportview.get')).toHaveLength(reads);
+  });
+});
+
 describe('server-only calls', () => {
   it('go to the server even while offline', async () => {
     await h.setOnline(false);

@@ -16,6 +16,8 @@ import { ListRemoteDataSource } from '../datasources/list_remote_datasource';
 /** How many of the newest local documents the first page looks through for unsynced changes. */
 const LOCAL_CHANGES_WINDOW = 50;
 const LOCAL_DEFAULT_ORDER = 'modified desc';
+/** Up to this many names the site deletes at once; more go to a background job. */
+const SITE_DELETES_AT_ONCE = 10;
 
 /**
  * The list controller's data, with the form repository's rule: offline from the
@@ -131,11 +133,14 @@ export class ListRepositoryImpl implements ListRepository {
     }
   }
 
-  async deleteItems(doctype: string, asked: string[]): Promise<void> {
+  async deleteItems(doctype: string, asked: string[]): Promise<string[] | undefined> {
     const queue = this.queue;
     const current: string[] = [];
     for (const name of asked) current.push(queue ? await queue.currentName(doctype, name) : name);
-    if (this.offline) return this.localDataSource.deleteItems(doctype, current);
+    if (this.offline) {
+      await this.localDataSource.deleteItems(doctype, current);
+      return [];
+    }
     if (!queue) return this.deleteOnline(doctype, current);
     // Documents with queued changes have them replayed first (but the creation of one that exists only
     // here is not sent just to delete it); those still queued are deleted through the queue.
@@ -150,27 +155,49 @@ export class ListRepositoryImpl implements ListRepository {
       const after = await queue.replayDocument(doctype, state.name);
       if (after.kind === 'refused') refusal ??= after;
     }
-    await this.deleteOnline(
+    const kept = await this.deleteOnline(
       doctype,
       states.filter((s) => s.kind === 'clear').map((s) => s.name),
     );
     if (refusal?.kind === 'refused') throw refusal.error ?? new Error(refusal.message);
+    return kept;
   }
 
-  private async deleteOnline(doctype: string, names: string[]): Promise<void> {
+  private async deleteOnline(doctype: string, names: string[]): Promise<string[] | undefined> {
     // The server never had the documents created here: those are deleted locally.
     const localOnly = await this.localOnlyNames(doctype, names);
     const onServer = names.filter((n) => !localOnly.has(n));
+    let kept: string[] | undefined = [];
     if (onServer.length > 0) {
       try {
         await this.remoteDataSource.deleteItems(doctype, onServer);
       } catch (e) {
         if (!fallsBackToLocal(e, 'write')) throw e;
-        return this.localDataSource.deleteItems(doctype, names);
+        await this.localDataSource.deleteItems(doctype, names);
+        return [];
       }
-      await ignoringFailure(`Removing deleted ${doctype} documents`, () => this.localDataSource.removeSyncedItems(doctype, onServer));
+      kept = await this.stillOnServer(doctype, onServer);
+      const gone = kept ? onServer.filter((n) => !kept!.includes(n)) : onServer;
+      await ignoringFailure(`Removing deleted ${doctype} documents`, () => this.localDataSource.removeSyncedItems(doctype, gone));
     }
     if (localOnly.size > 0) await this.localDataSource.deleteItems(doctype, [...localOnly]);
+    return kept;
+  }
+
+  /**
+   * Which of the names the site still lists right after it was asked to delete them, in their order;
+   * none when that cannot be told (a background deletion, or the read failing).
+   */
+  private async stillOnServer(doctype: string, names: string[]): Promise<string[] | undefined> {
+    if (names.length > SITE_DELETES_AT_ONCE) return undefined;
+    try {
+      const page = await this.remoteDataSource.fetchList(doctype, ['name'], [[doctype, 'name', 'in', names]], names.length);
+      const listed = new Set(page.records.map((r) => r.name));
+      return names.filter((n) => listed.has(n));
+    } catch (e) {
+      console.debug(`Reading back the deleted ${doctype} documents failed: ${String(e)}`);
+      return undefined;
+    }
   }
 
   private async localOnlyNames(doctype: string, names: string[]): Promise<Set<string>> {

@@ -18,7 +18,11 @@ export interface BulkAction {
 export interface ListRepository {
   loadSchema(doctype: string): Promise<FrappeDocTypeResponse>;
   fetchList(doctype: string, fields: string[], filters: unknown[], pageLength: number, options?: FetchListOptions): Promise<FrappeListResponse>;
-  deleteItems(doctype: string, names: string[]): Promise<void>;
+  /**
+   * The names still present after the deletion (the site keeps what it may not delete and says nothing
+   * of it); none when that cannot be told yet, as when the site deletes in a background job.
+   */
+  deleteItems(doctype: string, names: string[]): Promise<string[] | undefined>;
   /** The names the server did not change; none when it queued the work. */
   bulkAction(bulk: BulkAction): Promise<string[] | undefined>;
   fetchQueryReport(filters: JsonObject, reportName: string): Promise<JsonObject>;

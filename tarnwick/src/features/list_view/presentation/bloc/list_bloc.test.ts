@@ -193,27 +193,54 @@ describe('ListBloc loading', () => {
     expect([names(bloc.state).length, loadedState(bloc).hasMore]).toEqual([5, true]);
   });
 
-  it('keeps one saved filter per field, the later value in the earlier place', async () => {
+  it('keeps every saved filter row, two on one field included, and drops only a repeated row', async () => {
     const settings = JSON.stringify({
       List: {
         filters: [
-          ['ToDo', 'status', '=', 'Open', false],
+          ['ToDo', 'status', '!=', 'Open', false],
           ['ToDo', 'owner', '=', 'ann@example.com', false],
-          ['ToDo', 'status', '=', 'Closed', false],
+          ['ToDo', 'status', '!=', 'Closed', false],
+          ['ToDo', 'owner', '=', 'ann@example.com', false],
         ],
       },
     });
     const repo = new FakeListRepository(schema({}, settings));
     const { bloc } = await loaded(repo);
-    expect(lastFetch(repo)[2]).toEqual([
-      ['ToDo', 'status', '=', 'Closed'],
+    const sent = [
+      ['ToDo', 'status', '!=', 'Open'],
       ['ToDo', 'owner', '=', 'ann@example.com'],
-    ]);
-    expect(loadedState(bloc).activeFilters.map((f) => [f.fieldname, f.value])).toEqual([
-      ['status', 'Closed'],
-      ['owner', 'ann@example.com'],
-    ]);
+      ['ToDo', 'status', '!=', 'Closed'],
+    ];
+    expect(lastFetch(repo)[2]).toEqual(sent);
+    expect(loadedState(bloc).activeFilters.map((f) => f.toFrappeFilter())).toEqual(sent);
     expect(loadedState(bloc).userSettings).toBe(settings);
+  });
+
+  it.each([
+    ['a refresh', (bloc: ListBloc) => bloc.add(new ListLoadRequested())],
+    ['a page-size change', (bloc: ListBloc) => bloc.add(new ListPageLengthChanged(50))],
+    [
+      'a tags toggle',
+      (bloc: ListBloc) => {
+        bloc.askForUserTags(true);
+        bloc.add(new ListLoadRequested());
+      },
+    ],
+    ['the reload after a bulk action', (bloc: ListBloc) => [new ListRowToggled('TD-1'), new ListBulkActionRequested('submit')].forEach((e) => bloc.add(e))],
+    ['the reload after a bulk delete', (bloc: ListBloc) => [new ListRowToggled('TD-1'), new ListBulkDeleteRequested()].forEach((e) => bloc.add(e))],
+  ])('keeps both rows of a range on one field through %s', async (_label, reload) => {
+    const repo = new FakeListRepository(schema({ fields: [{ fieldname: 'depth', fieldtype: 'Float' }] }));
+    repo.rows = rows(3);
+    const { bloc } = await loaded(repo);
+    const range = [filter('depth', '>=', '10'), filter('depth', '<=', '20')];
+    await send(bloc, new ListFiltersChanged(range));
+    const before = repo.callsTo('fetchList').length;
+    reload(bloc);
+    await bloc.settle();
+    expect(repo.callsTo('fetchList').length).toBeGreaterThan(before);
+    const rowsSent = range.map((f) => f.toFrappeFilter());
+    expect(lastFetch(repo)[2]).toEqual(rowsSent);
+    expect(loadedState(bloc).activeFilters.map((f) => f.toFrappeFilter())).toEqual(rowsSent);
   });
 
   it('sorts without a loading state and keeps the chosen sort and filters on a reload', async () => {

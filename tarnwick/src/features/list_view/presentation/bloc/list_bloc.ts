@@ -45,11 +45,18 @@ const GROUPED_ORDER = '_aggregate_column desc';
 const orNone = (v: string | null | undefined): string | undefined => v ?? undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One filter per field: a later filter on a field replaces the earlier one in the earlier one's place. */
-function byField(filters: readonly FrappeFilter[]): FrappeFilter[] {
-  const seen = new Map<string, FrappeFilter>();
-  for (const f of filters) seen.set(f.fieldname, f);
-  return [...seen.values()];
+/**
+ * Every filter row as given, a range's two rows on one field included; only a row that repeats an
+ * earlier one exactly is dropped, as it narrows nothing.
+ */
+function distinctRows(filters: readonly FrappeFilter[]): FrappeFilter[] {
+  const seen = new Set<string>();
+  return filters.filter((f) => {
+    const key = JSON.stringify(f.toFrappeFilter());
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function reportFilters(filters: readonly FrappeFilter[]): JsonObject {
@@ -61,6 +68,11 @@ function reportFilters(filters: readonly FrappeFilter[]): JsonObject {
 /** The report of a bulk change that left some documents as they were. */
 export function notUpdatedText(names: readonly string[]): string {
   return `Not updated: ${names.join(', ')}`;
+}
+
+/** The report of a bulk deletion that the site refused for some documents. */
+export function notDeletedText(names: readonly string[]): string {
+  return `Not deleted: ${names.join(', ')}`;
 }
 
 /**
@@ -111,8 +123,9 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     ListPrepareReportRequested: (_e, emit) => this._onPrepareReport(emit),
     ListRowToggled: (e, emit) => this._onRowToggled(e, emit),
     ListAllRowsToggled: (e, emit) => this._onAllRowsToggled(e, emit),
-    ListBulkActionRequested: (e, emit) => this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names })),
-    ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names)),
+    ListBulkActionRequested: (e, emit) =>
+      this._onBulk(emit, (names) => this.repository.bulkAction({ action: e.action, doctype: this.doctype, names }), notUpdatedText),
+    ListBulkDeleteRequested: (_e, emit) => this._onBulk(emit, (names) => this.repository.deleteItems(this.doctype, names), notDeletedText),
     ListCustomButtonsChanged: (e, emit) => {
       this._customButtons = [...e.buttons];
       const current = this._current;
@@ -248,7 +261,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       const schema = await this.repository.loadSchema(this.doctype);
       const docType = schema.docType;
       let asked = this._filters;
-      let filters = byField(asked ?? schema.getParsedFilters());
+      let filters = distinctRows(asked ?? schema.getParsedFilters());
       const { sortBy, sortOrder } = this._isQueryReport
         ? { sortBy: this._sortBy ?? docType.sortField, sortOrder: (this._sortOrder ?? docType.sortOrder).toLowerCase() }
         : safeListSort(docType, this._sortBy ?? docType.sortField, this._sortOrder ?? docType.sortOrder);
@@ -261,7 +274,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
       // Filters chosen while the page loaded are the ones to show.
       while (this._filters !== asked) {
         asked = this._filters;
-        filters = byField(asked ?? schema.getParsedFilters());
+        filters = distinctRows(asked ?? schema.getParsedFilters());
         page = await this._fetchPage(docType, filters, sortBy, sortOrder, 0);
       }
       emit(
@@ -485,7 +498,11 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     emit(current.copyWith({ selectedNames: selected }));
   }
 
-  private async _onBulk(emit: Emitter<ListState>, run: (names: string[]) => Promise<string[] | void | undefined>): Promise<void> {
+  private async _onBulk(
+    emit: Emitter<ListState>,
+    run: (names: string[]) => Promise<string[] | undefined>,
+    unchangedText: (names: readonly string[]) => string,
+  ): Promise<void> {
     const current = this._current;
     // Rows of a grouped list are group values; they must never be sent as document names.
     if (!current || current.selectedNames.length === 0 || !this.allowsSelection) return;
@@ -493,7 +510,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     try {
       const notChanged = await run([...current.selectedNames]);
       // The server names what it could not change; the rest did change, so the list reloads all the same.
-      if (Array.isArray(notChanged) && notChanged.length > 0) emit(new ListError(notUpdatedText(notChanged), current));
+      if (Array.isArray(notChanged) && notChanged.length > 0) emit(new ListError(unchangedText(notChanged), current));
       this.add(new ListLoadRequested());
     } catch (e) {
       emit(new ListError(String(e), current));

@@ -4,7 +4,7 @@ import { loadQuickJs } from '../../../../form_script/quickjs_host';
 import { ListRepositoryImpl } from '../../data/repositories/list_repository_impl';
 import { ListBloc } from './list_bloc';
 import { ListBulkDeleteRequested, ListCustomButtonClicked, ListEvent, ListNextPageRequested, ListPrepareReportRequested, ListReportApplied, ListRowToggled } from './list_event';
-import { ListLoadSuccess } from './list_state';
+import { ListLoadSuccess, ListState } from './list_state';
 
 const LIST_SCRIPT = `frappe.listview_settings['Survey'] = {
   onload: function (listview) {
@@ -63,6 +63,20 @@ describe('ListBloc over the real repositories', () => {
     await l.send(new ListRowToggled('SURV-0025'), new ListRowToggled('SURV-0024'), new ListBulkDeleteRequested());
     expect([h.site.docs.get('Survey', 'SURV-0025'), h.site.docs.get('Survey', 'SURV-0024')]).toEqual([undefined, undefined]);
     expect([l.loaded().records.length, l.loaded().selectedNames]).toEqual([20, []]);
+    await l.bloc.close();
+  });
+
+  it('names the document the site kept when it refused part of a bulk delete', async () => {
+    const l = await open('Site Inspection');
+    const seen: ListState[] = [];
+    l.bloc.subscribe((st) => seen.push(st));
+    await l.send(new ListRowToggled('INSP-0001'), new ListRowToggled('INSP-0002'), new ListBulkDeleteRequested());
+    // The draft is gone; the submitted one stays, and the site's reply says nothing of it.
+    expect([h.site.docs.get('Site Inspection', 'INSP-0001'), h.site.docs.get('Site Inspection', 'INSP-0002')?.name]).toEqual([undefined, 'INSP-0002']);
+    expect(seen.filter((st) => st.kind === 'ListError').map((st) => st.kind === 'ListError' && st.message)).toEqual(['Not deleted: INSP-0002']);
+    expect(l.loaded().records.map((r) => r.name)).toEqual(['INSP-0002']);
+    // Its local copy stays; the deleted one's is dropped.
+    expect([await h.docRow('Site Inspection', 'INSP-0001'), (await h.docRow('Site Inspection', 'INSP-0002'))?.['name']]).toEqual([undefined, 'INSP-0002']);
     await l.bloc.close();
   });
 
