@@ -6,9 +6,11 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { mapTileTemplates } from '../core/map_tile_hosts';
 import { useListenable } from '../core/use_listenable';
+import { useSecondTick } from '../core/use_second_tick';
 import { useMountedRef } from '../../tarnwick/src/index';
 import { appPlatform } from '../platform/app_platform';
 import type { BleDeviceModel } from '../probe/ble_device';
+import { currentFix } from '../probe/gnss_fix';
 import { DEMO_PROBE_ID, ProbeService, type ScanLinks } from '../probe/probe_service';
 import type { SnackKind } from '../widgets/snack_bar';
 import {
@@ -156,8 +158,11 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
   const progress = useProgress();
 
   const demo = probe.isDemoMode;
-  const fix = probe.lastFix;
   const connected = probe.connectedDevice?.isConnected ?? false;
+  // A held fix ages without a notification: the page looks again each second while a receiver is connected.
+  const now = useSecondTick(connected);
+  const held = probe.lastFix;
+  const fix = currentFix(held, probe.fixLostAt, now);
   const [openedAt] = useState(() => Date.now());
   // The selection follows the service at every notification; `selected` is only the user's own pick.
   const selection = chooseSelection(probe, selected, openedAt);
@@ -244,14 +249,14 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
     if (v !== undefined) void appPlatform().preferences.setDouble(KEY_ANTENNA, v).catch(() => undefined);
   };
 
-  const panel = fixPanelLines(fix);
+  const panel = fixPanelLines(fix, held);
   const rows = probe.discoveredDevices.filter((d) => d.id !== DEMO_PROBE_ID);
   const scanChoices: ScanLinks[] = probe.hasBle && probe.hasSerial ? ['ble', 'classic'] : probe.hasBle ? ['ble'] : probe.hasSerial ? ['classic'] : [];
 
   return (
     <div className="talv-gnss-page ion-page">
       <div className="talv-gnss-root">
-      <ReceiverMap fix={fix?.isUsable ? fix : undefined} useSatellite={useSatellite} />
+      <ReceiverMap fix={held?.isUsable ? held : undefined} useSatellite={useSatellite} />
       <div className="talv-gnss-top">
         <button type="button" className="talv-gnss-round" aria-label="Back" onClick={() => onClose()}>
           <IonIcon icon={arrowBack} />
@@ -262,7 +267,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
         {connected && (
           <span className="talv-gnss-pill" style={{ color: colour, background: colour + '22' }}>
             <span className="talv-gnss-dot" style={{ background: colour }} />
-            {pillText(fix, demo)}
+            {pillText(fix, demo, held)}
           </span>
         )}
       </div>
