@@ -16,6 +16,8 @@ import type { SnackKind } from '../widgets/snack_bar';
 import {
   accuracyCircleRadius,
   CANNOT_REACH,
+  emptyListText,
+  noSelectionText,
   chooseSelection,
   cleanDeviceName,
   connectProgressBar,
@@ -223,7 +225,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
     if (connecting) return;
     if (!selection) {
       setList('devices');
-      snack('Please select or scan for a receiver below.', 'error');
+      snack(noSelectionText(probe.canReachReceivers), 'error');
       return;
     }
     connectingRef.current = true;
@@ -369,7 +371,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
             {list === 'devices' && (
               <div className="talv-gnss-list">
                 {rows.length === 0 ? (
-                  <p className="talv-gnss-small talv-muted">{probe.isScanning ? 'Scanning for nearby receivers…' : 'No receivers found. Tap "Scan" above to search.'}</p>
+                  <p className="talv-gnss-small talv-muted">{emptyListText(probe.canReachReceivers, probe.isScanning)}</p>
                 ) : (
                   rows.map((d) => (
                     <button

@@ -12,6 +12,17 @@ export const GREY = '#64748B';
 export const DEFAULT_CENTRE = { latitude: 19.076023, longitude: 72.87772 };
 export const CANNOT_REACH = 'This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.';
 
+/** What the empty receiver list says; without any link there is no Scan button to point to. */
+export function emptyListText(canReach: boolean, scanning: boolean): string {
+  if (!canReach) return 'No receivers can be found in this browser. Open the app in Chrome on Android to find one.';
+  return scanning ? 'Scanning for nearby receivers…' : 'No receivers found. Tap "Scan" above to search.';
+}
+
+/** What Connect says without a chosen receiver. */
+export function noSelectionText(canReach: boolean): string {
+  return canReach ? 'Please select or scan for a receiver below.' : 'This browser cannot reach Bluetooth receivers. Open the app in Chrome on Android to connect one.';
+}
+
 const DEMO_TAG = /\s*\(\s*[Dd][Ee][Mm][Oo]\s*\)\s*/g;
 
 export function cleanDeviceName(name: string | undefined): string {
