@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GnssFix } from '../../probe/gnss_fix';
 import { testMapState } from '../../../test/fakes/test_map_state';
-import { onCameraChanged, rtkHudText, scaleText } from './position_readout';
+import { onCameraChanged, rtkHudText, scaleText, STANDBY_TEXT } from './position_readout';
 
 const fix = (v: { latitude: number; longitude: number; accuracy?: number; fixQuality: number }) =>
   new GnssFix({ altitude: 0, accuracy: 0.5, satellites: 10, hdop: 1, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
@@ -12,7 +12,8 @@ describe('the position read-out', () => {
     ['DGPS', fix({ latitude: 62.1, longitude: -25.2, accuracy: 0.45, fixQuality: 2 }), undefined, 'DGPS FIX: 62.1000° N, 25.2000° W (±45.0cm)'],
     ['RTK float', fix({ latitude: 1, longitude: 2, fixQuality: 5 }), undefined, 'RTK FLOAT: 1.0000° N, 2.0000° E (±50.0cm)'],
     ['GPS', fix({ latitude: 1, longitude: 2, fixQuality: 1 }), undefined, 'GPS FIX 3D: 1.0000° N, 2.0000° E (±50.0cm)'],
-    ['an unknown quality', fix({ latitude: 1, longitude: 2, fixQuality: 3 }), undefined, 'NO FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a PPS fix', fix({ latitude: 1, longitude: 2, fixQuality: 3 }), undefined, 'PPS FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a simulated position is no fix of the receiver', fix({ latitude: 1, longitude: 2, fixQuality: 8 }), undefined, STANDBY_TEXT],
     ['an unusable fix, no phone', fix({ latitude: 1, longitude: 2, fixQuality: 0 }), undefined, 'STANDBY: Awaiting GNSS Fix...'],
     ['the phone at 0, 0', undefined, { latitude: 0, longitude: 0 }, 'STANDBY: Awaiting GNSS Fix...'],
     ['the phone just south of the equator', undefined, { latitude: -0.00001, longitude: 25.5 }, 'GPS FIX: 0.0000° S, 25.5000° E (±1.4m)'],
