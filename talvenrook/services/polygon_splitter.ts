@@ -127,9 +127,14 @@ function near(a: LatLng, b: LatLng, tolerance: number): boolean {
 
 /** The larger side of the ring's bounding box, in degrees. */
 function extent(ring: readonly LatLng[]): number {
-  const lats = ring.map((p) => p.latitude);
-  const lons = ring.map((p) => p.longitude);
-  return Math.max(Math.max(...lats) - Math.min(...lats), Math.max(...lons) - Math.min(...lons));
+  let [south, north, west, east] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const p of ring) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  return Math.max(north - south, east - west);
 }
 
 /** A crossing at an edge's end is that vertex exactly, so the piece has no edge of (almost) no length there. */
