@@ -103,3 +103,47 @@ describe('PolygonSplitter on a table of shapes', () => {
     }
   });
 });
+
+function seeded(seed: number): () => number {
+  let t = seed >>> 0;
+  return () => {
+    t = (t + 0x6d2b79f5) | 0;
+    let r = Math.imul(t ^ (t >>> 15), 1 | t);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('PolygonSplitter on random shapes and cuts', () => {
+  it('every split it accepts keeps the area, and no piece crosses itself or repeats a point', () => {
+    let accepted = 0;
+    for (let seed = 1; seed <= 400; seed++) {
+      const random = seeded(seed);
+      // A star-shaped ring around (24.9, 60.2) is simple; its radii stay above the hole's reach.
+      const n = 5 + Math.floor(random() * 10);
+      const outer: Pair[] = Array.from({ length: n }, (_, i) => {
+        const angle = (2 * Math.PI * i) / n;
+        const radius = 0.004 + random() * 0.006;
+        return [24.9 + radius * Math.cos(angle), 60.2 + radius * Math.sin(angle)];
+      });
+      outer.push(outer[0]);
+      const hole: Pair[] = [[24.899, 60.199], [24.899, 60.201], [24.901, 60.201], [24.901, 60.199], [24.899, 60.199]];
+      const rings = seed % 3 === 0 ? [outer, hole] : [outer];
+      const cut: Pair[] = Array.from({ length: 2 + Math.floor(random() * 3) }, () => [24.9 + (random() - 0.5) * 0.03, 60.2 + (random() - 0.5) * 0.03]);
+      const fc = { type: 'FeatureCollection', features: [poly('R', ...rings)] };
+      const result = PolygonSplitter.splitFeatureInGeoJson(cut.map(([longitude, latitude]) => ({ latitude, longitude })), fc, 'R', { diagnostics: () => {} });
+      if (!result) continue;
+      accepted++;
+      const got = [result.featureAJson, result.featureBJson].map((text) => (JSON.parse(text) as Json).geometry.coordinates as Pair[][]);
+      const whole = polygonArea(rings);
+      expect(Math.abs(got.reduce((sum, r) => sum + polygonArea(r), 0) - whole), `seed ${seed}`).toBeLessThanOrEqual(whole * 1e-9);
+      for (const ring of got.flat()) {
+        expect(selfIntersects(ring), `seed ${seed}`).toBe(false);
+        expect(same(ring[0], ring[ring.length - 1]) && !ring.slice(1, -1).some((p) => same(p, ring[0])), `seed ${seed}`).toBe(true);
+        expect(ring.some((p, i) => i > 0 && same(p, ring[i - 1])), `seed ${seed}`).toBe(false);
+      }
+    }
+    // Enough of them are splits for the checks to mean something.
+    expect(accepted).toBeGreaterThan(50);
+  });
+});
