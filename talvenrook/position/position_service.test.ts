@@ -99,6 +99,8 @@ describe('the current position', () => {
     ['a receiver fix 5.001 s old', '*lat:52.1,lon:4.3,gps_quality:4#', 5001, 'Phone GPS'],
     ['a receiver fix of quality 0', '*lat:52.1,lon:4.3,gps_quality:0#', 0, 'Phone GPS'],
     ['a receiver fix at (0, 0)', '*lat:0,lon:0,gps_quality:4#', 0, 'Phone GPS'],
+    ['a receiver fix of dead reckoning', '*lat:52.1,lon:4.3,gps_quality:6#', 0, 'Phone GPS'],
+    ['a receiver fix the receiver then lost', '*lat:52.1,lon:4.3,gps_quality:4#\r\n$GNRMC,073000.00,V,,,,,,,120626,,,N*66\r\n', 0, 'Phone GPS'],
   ])('%s: %s', async (_, frame, age, source) => {
     const { position } = await withReceiverFix(frame, age);
     expect(position.current?.source).toBe(source);

@@ -40,9 +40,11 @@ export function nextHeading(stored: number | undefined, event: CompassEvent): nu
 }
 
 /** The receiver's fix while it is connected, usable and fresh; else the phone's. */
-export function choosePosition(probe: Pick<ProbeService, 'connectedDevice' | 'lastFix'>, phoneFix: GnssFix | undefined, now: number): GnssFix | undefined {
+export function choosePosition(probe: Pick<ProbeService, 'connectedDevice' | 'lastFix'> & Partial<Pick<ProbeService, 'fixLostAt'>>, phoneFix: GnssFix | undefined, now: number): GnssFix | undefined {
   const fix = probe.lastFix;
-  if (probe.connectedDevice?.isConnected && fix && fix.isUsable && fix.ageMs(now) <= RECEIVER_FIX_MAX_AGE_MS) return fix;
+  // A fix the receiver has since said it lost is not its position.
+  const lost = probe.fixLostAt !== undefined && fix !== undefined && probe.fixLostAt >= fix.timestamp;
+  if (probe.connectedDevice?.isConnected && fix && fix.isUsable && !lost && fix.ageMs(now) <= RECEIVER_FIX_MAX_AGE_MS) return fix;
   return phoneFix;
 }
 

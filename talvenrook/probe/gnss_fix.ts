@@ -21,7 +21,31 @@ export interface GnssFixValues {
   qualityTimestamp?: number;
 }
 
-const FIX_TYPES: Record<number, string> = { 1: 'GPS Fix 3D', 2: 'DGPS Fix', 4: 'RTK FIXED 3D', 5: 'RTK FLOAT' };
+const FIX_TYPES: Record<number, string> = {
+  1: 'GPS Fix 3D',
+  2: 'DGPS Fix',
+  3: 'PPS Fix',
+  4: 'RTK FIXED 3D',
+  5: 'RTK FLOAT',
+  // Positions the receiver did not measure: named, never captured.
+  6: 'Dead Reckoning',
+  7: 'Manual Input',
+  8: 'Simulation',
+};
+
+/** A held fix older than this is no longer the receiver's position. */
+export const FIX_HOLD_MS = 5000;
+
+/**
+ * The fix that stands for the receiver's position now: none when there is
+ * none, when the receiver has reported losing its fix since, or when it is
+ * older than the hold time.
+ */
+export function currentFix(fix: GnssFix | undefined, lostAt: number | undefined, now: number): GnssFix | undefined {
+  if (!fix) return undefined;
+  if (lostAt !== undefined && lostAt >= fix.timestamp) return undefined;
+  return fix.ageMs(now) > FIX_HOLD_MS ? undefined : fix;
+}
 
 /** One position fix, as the whole application passes it around. */
 export class GnssFix {
@@ -29,7 +53,7 @@ export class GnssFix {
   readonly longitude: number;
   readonly altitude: number;
   readonly accuracy: number;
-  /** 0 no fix, 1 GPS, 2 DGPS, 4 RTK fixed, 5 RTK float; others as received. */
+  /** 0 no fix, 1 GPS, 2 DGPS, 3 PPS, 4 RTK fixed, 5 RTK float, 6 dead reckoning, 7 manual, 8 simulation. */
   readonly fixQuality: number;
   readonly satellites: number;
   readonly hdop: number;
@@ -53,9 +77,9 @@ export class GnssFix {
     Object.freeze(this);
   }
 
-  /** A real fix inside the coordinate range; (0, 0) is what broken sources send. */
+  /** A measured fix (qualities 1 to 5) inside the coordinate range; (0, 0) is what broken sources send. */
   get isUsable(): boolean {
-    return this.fixQuality > 0 && Math.abs(this.latitude) <= 90 && Math.abs(this.longitude) <= 180 && !(this.latitude === 0 && this.longitude === 0);
+    return this.fixQuality >= 1 && this.fixQuality <= 5 && Math.abs(this.latitude) <= 90 && Math.abs(this.longitude) <= 180 && !(this.latitude === 0 && this.longitude === 0);
   }
 
   /** Milliseconds since the fix was built. */

@@ -41,6 +41,11 @@ export abstract class NmeaSentence {
     return this.text.slice(i === 0 ? 1 : this.ends[i - 1] + 1, this.ends[i]);
   }
 
+  /** Whether the sentence came whole: its checksum was there (and held, or it would not have been decoded). */
+  get isComplete(): boolean {
+    return this.ends[this.ends.length - 1] < this.text.length;
+  }
+
   protected degrees(valueField: number, hemisphereField: number): number | undefined {
     if (this.ends.length <= hemisphereField) return undefined;
     return _nmeaToDegrees(this.field(valueField)!, this.field(hemisphereField)!);
@@ -66,12 +71,21 @@ export class GgaSentence extends NmeaSentence {
   get altitude(): number {
     return decimalOrNone(this.field(9)) ?? 0;
   }
+  /** A whole sentence whose position fields are empty: the receiver has no fix. */
+  get reportsNoPosition(): boolean {
+    return this.isComplete && this.field(6) !== undefined && (this.field(2)!.trim() === '' || this.field(4)!.trim() === '');
+  }
 }
 
 export class RmcSentence extends NmeaSentence {
   get isValidStatus(): boolean {
     const status = this.field(2);
     return status === 'A' || status === 'a';
+  }
+  /** A whole sentence with the status V: the receiver has no fix. */
+  get reportsNoFix(): boolean {
+    const status = this.field(2);
+    return this.isComplete && (status === 'V' || status === 'v');
   }
   get latitudeInDegrees(): number | undefined {
     return this.degrees(3, 4);

@@ -167,12 +167,20 @@ describe('fixes', () => {
     [fix(0, 0), false],
     [fix(0, 4.3), true],
     [fix(NaN, 4.3), false],
+    [fix(52.1, 4.3, 3), true],
+    [fix(52.1, 4.3, 5), true],
+    // dead reckoning, manual input and simulation were never measured
+    [fix(52.1, 4.3, 6), false],
+    [fix(52.1, 4.3, 7), false],
+    [fix(52.1, 4.3, 8), false],
   ])('usable: %s → %s', (f, usable) => {
     expect(f.isUsable).toBe(usable);
   });
 
   it('names its quality and writes itself for diagnostics', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, -1].map((q) => fix(1, 1, q).fixType)).toEqual(['No Fix', 'GPS Fix 3D', 'DGPS Fix', 'No Fix', 'RTK FIXED 3D', 'RTK FLOAT', 'No Fix', 'No Fix']);
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, -1].map((q) => fix(1, 1, q).fixType)).toEqual([
+      'No Fix', 'GPS Fix 3D', 'DGPS Fix', 'PPS Fix', 'RTK FIXED 3D', 'RTK FLOAT', 'Dead Reckoning', 'Manual Input', 'Simulation', 'No Fix', 'No Fix',
+    ]);
     expect(String(fix(52.1, 4.3, 4))).toBe('GnssFix(52.1, 4.3, RTK FIXED 3D, ±0.02m, Demo)');
   });
 

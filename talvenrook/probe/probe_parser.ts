@@ -1,5 +1,6 @@
 import { Clock, decimalOrNone, integerOrNone, systemClock } from '../../tarnwick/src/index';
 import { FixSource, GnssFix } from './gnss_fix';
+import { LinkTextDecoder } from './link_text_decoder';
 import { buildNmeaDecoder, GgaSentence, hexValue, NmeaDecoder, RmcSentence } from './nmea_sentences';
 
 /** The complete messages cut out of the receive buffer, and the text kept for the next chunk. */
@@ -71,11 +72,25 @@ function hexBytes(text: string): Uint8Array | undefined {
   return bytes;
 }
 
+/** What one message says: a fix, that the receiver has lost its fix, or nothing usable. */
+export type ParsedMessage = { kind: 'fix'; fix: GnssFix } | { kind: 'lost' } | { kind: 'none' };
+
+const NOTHING: ParsedMessage = { kind: 'none' };
+const LOST: ParsedMessage = { kind: 'lost' };
+
+/** A new "$" starts a new sentence: the text before it is a line whose end was lost. */
+function fromLastDollar(line: string): string {
+  const k = line.lastIndexOf('$');
+  return k > 0 ? line.slice(k) : line;
+}
+
 const looksLikeMessage = (text: string) => text.includes('$') || (text.includes('*') && text.includes('#'));
 
 export interface ProbeParserOptions {
   clock?: Clock;
 }
+
+const asFix = (fix: GnssFix | undefined): ParsedMessage => (fix ? { kind: 'fix', fix } : NOTHING);
 
 /** Turns the receiver's text (NMEA GGA and RMC, its own "*key:value,…#" frames, either also as hex text) into fixes. */
 export class ProbeParser {
@@ -86,6 +101,11 @@ export class ProbeParser {
 
   constructor(options: ProbeParserOptions = {}) {
     this.clock = options.clock ?? systemClock;
+  }
+
+  /** The decoder of one link's stream, which settles once whether the link speaks hex text. */
+  static streamDecoder(): LinkTextDecoder {
+    return new LinkTextDecoder();
   }
 
   /** The chunk, hex-decoded when it is hexadecimal text. */
@@ -109,7 +129,7 @@ export class ProbeParser {
   static extract(buffer: string): ExtractedMessages {
     // Most chunks only lengthen an unfinished line: no frame end, no line end.
     if (!buffer.includes('#') && !buffer.includes('\n') && !buffer.includes('\r')) {
-      const tail = buffer.trim();
+      const tail = fromLastDollar(buffer.trim());
       if (mayBeWholeSentence(tail)) return { messages: [tail], remainder: '' };
       return { messages: NO_MESSAGES, remainder: tail.length > MAX_REMAINDER ? '' : tail };
     }
@@ -128,7 +148,7 @@ export class ProbeParser {
     while (lf >= 0 || cr >= 0) {
       const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (end > start) {
-        const line = text.slice(start, end).trim();
+        const line = fromLastDollar(text.slice(start, end).trim());
         if (line !== '') messages.push(line);
       }
       start = end + 1;
@@ -137,7 +157,7 @@ export class ProbeParser {
     }
     let remainder = '';
     if (start < text.length) {
-      const tail = text.slice(start).trim();
+      const tail = fromLastDollar(text.slice(start).trim());
       if (mayBeWholeSentence(tail)) messages.push(tail);
       else remainder = tail;
     }
@@ -146,27 +166,34 @@ export class ProbeParser {
 
   /** The fix a message gives, or none; `previous` is the newest fix so far. */
   parseMessage(message: string, previous: GnssFix | undefined, source: FixSource): GnssFix | undefined {
+    const parsed = this.parse(message, previous, source);
+    return parsed.kind === 'fix' ? parsed.fix : undefined;
+  }
+
+  /** What a message says, a lost fix included. */
+  parse(message: string, previous: GnssFix | undefined, source: FixSource): ParsedMessage {
     try {
       const text = message.trim();
-      if (text === '') return undefined;
-      if (text.startsWith('*') && text.includes('#')) return this.parseCustom(text, source);
+      if (text === '') return NOTHING;
+      if (text.startsWith('*') && text.includes('#')) return asFix(this.parseCustom(text, source));
       if (text.startsWith('$')) return this.parseNmea(text, previous, source);
-      return undefined;
+      return NOTHING;
     } catch {
-      return undefined;
+      return NOTHING;
     }
   }
 
-  private parseNmea(text: string, previous: GnssFix | undefined, source: FixSource): GnssFix | undefined {
+  private parseNmea(text: string, previous: GnssFix | undefined, source: FixSource): ParsedMessage {
     const view = this.decoder.decode(text);
-    if (!view) return undefined;
+    if (!view) return NOTHING;
     const now = this.clock.now();
     if (view instanceof GgaSentence) {
       const latitude = view.latitudeInDegrees;
       const longitude = view.longitudeInDegrees;
-      if (latitude === undefined || longitude === undefined) return undefined;
+      // A whole GGA sentence with an empty position is the receiver saying it has no fix; a cut-off one says nothing.
+      if (latitude === undefined || longitude === undefined) return view.reportsNoPosition ? LOST : NOTHING;
       const hdop = view.hdop;
-      return new GnssFix({
+      return asFix(new GnssFix({
         latitude,
         longitude,
         altitude: view.altitude,
@@ -177,15 +204,15 @@ export class ProbeParser {
         timestamp: now,
         dgpsStatement: text,
         source,
-      });
+      }));
     }
     if (view instanceof RmcSentence) {
-      if (!view.isValidStatus) return undefined;
+      if (!view.isValidStatus) return view.reportsNoFix ? LOST : NOTHING;
       const latitude = view.latitudeInDegrees;
       const longitude = view.longitudeInDegrees;
-      if (latitude === undefined || longitude === undefined) return undefined;
+      if (latitude === undefined || longitude === undefined) return NOTHING;
       const from = previous && now - previous.qualityTimestamp <= QUALITY_MAX_AGE_MS ? previous : undefined;
-      return new GnssFix({
+      return asFix(new GnssFix({
         latitude,
         longitude,
         altitude: from?.altitude ?? 0,
@@ -197,9 +224,9 @@ export class ProbeParser {
         qualityTimestamp: from?.qualityTimestamp ?? now,
         dgpsStatement: text,
         source,
-      });
+      }));
     }
-    return undefined;
+    return NOTHING;
   }
 
   /** hdop × 1.2, written with two decimals and read back. */

@@ -133,17 +133,19 @@ describe('the receive path', () => {
     const chunks: string[] = readFileSync('test/fixtures/gnss/receiver_log.jsonl', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     const summary = JSON.parse(readFileSync('test/fixtures/gnss/receiver_log.summary.json', 'utf8'));
     const kinds: Record<string, number> = {};
-    const parse = probe.parser.parseMessage.bind(probe.parser);
-    probe.parser.parseMessage = (message, previous, source) => {
-      const fix = parse(message, previous, source);
-      const kind = fix ? (fix.dgpsStatement.startsWith('*') ? 'frame' : fix.dgpsStatement.slice(3, 6)) : 'none';
+    const parse = probe.parser.parse.bind(probe.parser);
+    probe.parser.parse = (message, previous, source) => {
+      const result = parse(message, previous, source);
+      const fix = result.kind === 'fix' ? result.fix : undefined;
+      const kind = fix ? (fix.dgpsStatement.startsWith('*') ? 'frame' : fix.dgpsStatement.slice(3, 6)) : result.kind;
       kinds[kind] = (kinds[kind] ?? 0) + 1;
-      return fix;
+      return result;
     };
     for (const c of chunks) receive(c);
     const e = summary.expectedFixes;
-    // Damaged and cut-off sentences, GSA, GSV and proprietary ones give nothing.
-    expect(kinds).toMatchObject({ GGA: e.gga + e.hexSentences, RMC: e.rmc, frame: e.frames });
+    // Damaged and cut-off sentences, GSA, GSV and proprietary ones give nothing. The link is a plain one, so its
+    // few hexadecimal chunks stay text, which the next "$" cuts off.
+    expect(kinds).toMatchObject({ GGA: e.gga, RMC: e.rmc, frame: e.frames });
     expect(probe.streamWarning).toBeUndefined();
     expect(probe.lastFix!.isUsable).toBe(true);
     expect(probe.lastFix!.latitude).toBeCloseTo(61.5, 1);

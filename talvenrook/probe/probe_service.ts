@@ -7,6 +7,7 @@ import type { SerialClient, SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
 import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
+import type { LinkTextDecoder } from './link_text_decoder';
 import type { ProbeParser } from './probe_parser';
 
 /** The answer of `checkReadiness`; callers decide by member. */
@@ -147,7 +148,11 @@ export class ProbeService extends ChangeNotifier {
   private readonly log: LogMessage[] = [];
   private logNext = 0;
   protected _lastFix?: GnssFix;
+  /** When the receiver last said it has no fix; cleared by the next fix. */
+  protected _fixLostAt?: number;
   protected _receiveBuffer = '';
+  /** The current link's stream decoder; a new link decides its encoding afresh. */
+  private linkDecoder?: LinkTextDecoder;
   protected _unparsedBatchCount = 0;
   private _parser?: ProbeParser;
   private parserClass?: typeof ProbeParser;
@@ -217,6 +222,10 @@ export class ProbeService extends ChangeNotifier {
   }
   get lastFix(): GnssFix | undefined {
     return this._lastFix;
+  }
+  /** Epoch milliseconds of the receiver's last report that it has no fix, when none came since. */
+  get fixLostAt(): number | undefined {
+    return this._fixLostAt;
   }
   get receiveBuffer(): string {
     return this._receiveBuffer;
@@ -356,16 +365,22 @@ export class ProbeService extends ChangeNotifier {
       if (this.pendingText.push(text) > PENDING_LIMIT) this.pendingText.shift();
       return;
     }
-    let buffer = this._receiveBuffer + Parser.normalise(text);
+    this.linkDecoder ??= Parser.streamDecoder();
+    let buffer = this._receiveBuffer + this.linkDecoder.push(text);
     if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
     const { messages, remainder } = Parser.extract(buffer);
     this._receiveBuffer = remainder;
     const source = this.source;
     let parsed = false;
     for (const message of messages) {
-      const fix = this._parser.parseMessage(message, this._lastFix, source);
-      if (fix) {
-        this._lastFix = fix;
+      const result = this._parser.parse(message, this._lastFix, source);
+      if (result.kind === 'fix') {
+        this._lastFix = result.fix;
+        this._fixLostAt = undefined;
+        parsed = true;
+      } else if (result.kind === 'lost') {
+        // The held fix stays for the map; its readers see that it is no longer current.
+        this._fixLostAt = this.clock.now();
         parsed = true;
       }
     }
@@ -399,6 +414,7 @@ export class ProbeService extends ChangeNotifier {
   /** Only fixes that arrive after this count for a capture. */
   beginCaptureSession(): void {
     this._lastFix = undefined;
+    this._fixLostAt = undefined;
     this._receiveBuffer = '';
     this._unparsedBatchCount = 0;
     this.notifyListeners();
@@ -457,6 +473,7 @@ export class ProbeService extends ChangeNotifier {
       if (this._connectedDevice?.id === DEMO_PROBE_ID) this._connectedDevice = undefined;
       this.devices = this.devices.filter((d) => d.id !== DEMO_PROBE_ID);
       this._lastFix = undefined;
+      this._fixLostAt = undefined;
       this._receiveBuffer = '';
     }
     this.notifyListeners();
@@ -635,6 +652,7 @@ export class ProbeService extends ChangeNotifier {
   protected async _markConnected(entry: BleDeviceModel): Promise<void> {
     const connected = entry.copyWith({ isConnected: true, isBonded: true, lastSeen: this.clock.now() });
     this._connectedDevice = connected;
+    this.linkDecoder = undefined;
     this._upsertDiscovered(connected);
     await this._savePaired(connected);
     this._unparsedBatchCount = 0;
@@ -676,6 +694,7 @@ export class ProbeService extends ChangeNotifier {
     const i = this.devices.findIndex((d) => d.id === id);
     if (i >= 0) this.devices[i] = this.devices[i].copyWith({ isConnected: false });
     this._receiveBuffer = '';
+    this.linkDecoder = undefined;
     this.notifyListeners();
   }
 
@@ -754,6 +773,7 @@ export class ProbeService extends ChangeNotifier {
     strictNumber(point, 'point_index');
     strictNumber(point, 'total_points');
     const now = this.clock.now();
+    this._fixLostAt = undefined;
     this._lastFix = new GnssFix({
       latitude,
       longitude,

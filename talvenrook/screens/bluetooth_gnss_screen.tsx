@@ -6,14 +6,18 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { LogoTapCounter } from '../core/logo_tap_counter';
 import { mapTileTemplates } from '../core/map_tile_hosts';
 import { useListenable } from '../core/use_listenable';
+import { useSecondTick } from '../core/use_second_tick';
 import { useMountedRef } from '../../tarnwick/src/index';
 import { appPlatform } from '../platform/app_platform';
 import type { BleDeviceModel } from '../probe/ble_device';
+import { currentFix } from '../probe/gnss_fix';
 import { DEMO_PROBE_ID, ProbeService, type ScanLinks } from '../probe/probe_service';
 import type { SnackKind } from '../widgets/snack_bar';
 import {
   accuracyCircleRadius,
   CANNOT_REACH,
+  emptyListText,
+  noSelectionText,
   chooseSelection,
   cleanDeviceName,
   connectProgressBar,
@@ -156,8 +160,11 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
   const progress = useProgress();
 
   const demo = probe.isDemoMode;
-  const fix = probe.lastFix;
   const connected = probe.connectedDevice?.isConnected ?? false;
+  // A held fix ages without a notification: the page looks again each second while a receiver is connected.
+  const now = useSecondTick(connected);
+  const held = probe.lastFix;
+  const fix = currentFix(held, probe.fixLostAt, now);
   const [openedAt] = useState(() => Date.now());
   // The selection follows the service at every notification; `selected` is only the user's own pick.
   const selection = chooseSelection(probe, selected, openedAt);
@@ -218,7 +225,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
     if (connecting) return;
     if (!selection) {
       setList('devices');
-      snack('Please select or scan for a receiver below.', 'error');
+      snack(noSelectionText(probe.canReachReceivers), 'error');
       return;
     }
     connectingRef.current = true;
@@ -244,14 +251,14 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
     if (v !== undefined) void appPlatform().preferences.setDouble(KEY_ANTENNA, v).catch(() => undefined);
   };
 
-  const panel = fixPanelLines(fix);
+  const panel = fixPanelLines(fix, held);
   const rows = probe.discoveredDevices.filter((d) => d.id !== DEMO_PROBE_ID);
   const scanChoices: ScanLinks[] = probe.hasBle && probe.hasSerial ? ['ble', 'classic'] : probe.hasBle ? ['ble'] : probe.hasSerial ? ['classic'] : [];
 
   return (
     <div className="talv-gnss-page ion-page">
       <div className="talv-gnss-root">
-      <ReceiverMap fix={fix?.isUsable ? fix : undefined} useSatellite={useSatellite} />
+      <ReceiverMap fix={held?.isUsable ? held : undefined} useSatellite={useSatellite} />
       <div className="talv-gnss-top">
         <button type="button" className="talv-gnss-round" aria-label="Back" onClick={() => onClose()}>
           <IonIcon icon={arrowBack} />
@@ -262,7 +269,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
         {connected && (
           <span className="talv-gnss-pill" style={{ color: colour, background: colour + '22' }}>
             <span className="talv-gnss-dot" style={{ background: colour }} />
-            {pillText(fix, demo)}
+            {pillText(fix, demo, held)}
           </span>
         )}
       </div>
@@ -364,7 +371,7 @@ export function BluetoothGnssScreen({ onClose, snack }: BluetoothGnssScreenProps
             {list === 'devices' && (
               <div className="talv-gnss-list">
                 {rows.length === 0 ? (
-                  <p className="talv-gnss-small talv-muted">{probe.isScanning ? 'Scanning for nearby receivers…' : 'No receivers found. Tap "Scan" above to search.'}</p>
+                  <p className="talv-gnss-small talv-muted">{emptyListText(probe.canReachReceivers, probe.isScanning)}</p>
                 ) : (
                   rows.map((d) => (
                     <button

@@ -11,8 +11,10 @@ import {
   connectProgressBar,
   draggedSheetSize,
   easeOutQuad,
+  emptyListText,
   fixPanelLines,
   headerStatus,
+  noSelectionText,
   pillText,
   PROGRESS_RUN_TO,
   readAntennaHeight,
@@ -70,6 +72,19 @@ describe('the receiver screen', () => {
     expect(fixPanelLines(fix({}))).toEqual({ position: '61.498000°, 23.760000°', detail: 'RTK FIXED 3D • Alt: 12.3m', chip: '±1.2 cm' });
     expect(fixPanelLines(undefined)).toEqual({ position: 'Waiting for coordinates…', detail: 'Connected • Alt: --', chip: '0 Sats' });
     expect(fixPanelLines(fix({ fixQuality: 0, accuracy: 0 }))).toEqual({ position: 'Waiting for coordinates…', detail: 'No Fix • Alt: 12.3m', chip: '14 Sats' });
+    // A fix the service still holds but that is no longer current: the pill and the panel say No Fix.
+    expect([pillText(undefined, false, fix({})), pillText(undefined, true, fix({}))]).toEqual(['No Fix', 'DEMO PROBE']);
+    expect(fixPanelLines(undefined, fix({}))).toEqual({ position: 'Waiting for coordinates…', detail: 'No Fix • Alt: --', chip: '0 Sats' });
+    expect(pillText(fix({ fixQuality: 7 }), false)).toBe('Manual Input');
+  });
+
+  it('without any receiver link, says what to do instead of pointing to a Scan button', () => {
+    expect([emptyListText(false, false), noSelectionText(false)].some((t) => t.includes('Scan'))).toBe(false);
+    expect([emptyListText(true, false), emptyListText(true, true), noSelectionText(true)]).toEqual([
+      'No receivers found. Tap "Scan" above to search.',
+      'Scanning for nearby receivers…',
+      'Please select or scan for a receiver below.',
+    ]);
   });
 
   it('chooses the selection: demo entry, connected receiver, kept pick, first found, then the saved one', () => {

@@ -12,6 +12,17 @@ export const GREY = '#64748B';
 export const DEFAULT_CENTRE = { latitude: 19.076023, longitude: 72.87772 };
 export const CANNOT_REACH = 'This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.';
 
+/** What the empty receiver list says; without any link there is no Scan button to point to. */
+export function emptyListText(canReach: boolean, scanning: boolean): string {
+  if (!canReach) return 'No receivers can be found in this browser. Open the app in Chrome on Android to find one.';
+  return scanning ? 'Scanning for nearby receivers…' : 'No receivers found. Tap "Scan" above to search.';
+}
+
+/** What Connect says without a chosen receiver. */
+export function noSelectionText(canReach: boolean): string {
+  return canReach ? 'Please select or scan for a receiver below.' : 'This browser cannot reach Bluetooth receivers. Open the app in Chrome on Android to connect one.';
+}
+
 const DEMO_TAG = /\s*\(\s*[Dd][Ee][Mm][Oo]\s*\)\s*/g;
 
 export function cleanDeviceName(name: string | undefined): string {
@@ -38,15 +49,21 @@ export function statusColour(fix: GnssFix | undefined, demo: boolean): string {
   return demo ? PURPLE : BLUE;
 }
 
-export function pillText(fix: GnssFix | undefined, demo: boolean): string {
+/**
+ * `fix` is the current fix (none once the receiver has lost it or it is too
+ * old, `currentFix`); `held` the newest fix the service still holds.
+ */
+export function pillText(fix: GnssFix | undefined, demo: boolean, held?: GnssFix): string {
   if (demo) return 'DEMO PROBE';
   if (fix?.fixQuality === 4) return 'RTK FIXED';
-  return fix ? fix.fixType : 'CONNECTED';
+  if (fix) return fix.fixType;
+  return held ? 'No Fix' : 'CONNECTED';
 }
 
-export function fixPanelLines(fix: GnssFix | undefined): { position: string; detail: string; chip: string } {
+export function fixPanelLines(fix: GnssFix | undefined, held?: GnssFix): { position: string; detail: string; chip: string } {
   const position = fix?.isUsable ? `${fix.latitude.toFixed(6)}°, ${fix.longitude.toFixed(6)}°` : 'Waiting for coordinates…';
-  const detail = `${fix ? fix.fixType : 'Connected'} • Alt: ${fix ? fix.altitude.toFixed(1) + 'm' : '--'}`;
+  const label = fix ? fix.fixType : held ? 'No Fix' : 'Connected';
+  const detail = `${label} • Alt: ${fix ? fix.altitude.toFixed(1) + 'm' : '--'}`;
   const chip = fix && fix.accuracy > 0 ? `±${(fix.accuracy * 100).toFixed(1)} cm` : `${fix?.satellites ?? 0} Sats`;
   return { position, detail, chip };
 }

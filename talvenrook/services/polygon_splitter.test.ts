@@ -60,19 +60,6 @@ describe('PolygonSplitter.splitPolygonByLine', () => {
     expect(result[0]).toBe(ring);
   });
 
-  it('cuts a zigzag through a concave ring between its first and last crossings only', () => {
-    // a U opening upwards: the cut runs across both arms and out through the gap
-    const u = pts([0, 0], [0, 3], [1, 3], [1, 1], [2, 1], [2, 3], [3, 3], [3, 0]);
-    const cut = pts([-1, 2], [1.5, 2], [4, 2]);
-    const [a, b] = PolygonSplitter.splitPolygonByLine(u, cut);
-    // the middle cut point lies in the gap, outside the ring, and still goes into both pieces
-    expect(pairs(a)).toContainEqual([1.5, 2]);
-    expect(pairs(b)).toContainEqual([1.5, 2]);
-    expect(pairs(a)[0]).toEqual([0, 0]);
-    expect(a[a.length - 1]).toEqual(a[0]);
-    expect(b[b.length - 1]).toEqual(b[0]);
-  });
-
   it('reports an edge through a middle cut point on both cut segments', () => {
     const cut = pts([0.5, -1], [0.5, 0], [0.5, 2]);
     const first = PolygonSplitter._getSegmentIntersection(SQUARE[3], SQUARE[0], 3, cut[0], cut[1], 0);
@@ -238,9 +225,8 @@ describe('PolygonSplitter.splitFeatureInGeoJson', () => {
   it('keys features by polygon_id, feature_id, id, name, then the top-level id, the first present one', () => {
     expect(run(collection(polygon({ feature_id: 'F-1', name: 'N' })), 'F-1').result?.featureAId).toBe('F-1');
     expect(run(collection(polygon({}, undefined, { id: 7 })), '7').result?.featureBId).toBe('8');
-    // an empty polygon_id hides the feature_id, so the id search finds nothing and the fallback split names it
-    const { result } = run(collection(polygon({ polygon_id: '', feature_id: 'F-1' })), 'F-1');
-    expect(result?.featureAId).toBe('POLYGON-1');
+    // an empty polygon_id hides the feature_id, so the id names nothing and nothing is split
+    expect(run(collection(polygon({ polygon_id: '', feature_id: 'F-1' })), 'F-1').result).toBeUndefined();
   });
 
   it('drops duplicates of the target and puts the pieces at its former place', () => {
@@ -250,31 +236,10 @@ describe('PolygonSplitter.splitFeatureInGeoJson', () => {
     expect(updated!.features.map((f: Json) => f.properties.polygon_id)).toEqual(['B-1', 'A-1', 'A-2']);
   });
 
-  it('splits the polygon under the cut when the given id has no usable polygon, keeping the other feature', () => {
-    const multi = {
-      type: 'Feature',
-      properties: { polygon_id: 'M-1' },
-      geometry: { type: 'MultiPolygon', coordinates: [[[[0, 0], [0, 1], [1, 1], [0, 0]]]] },
-    };
-    const far = polygon({ polygon_id: 'FAR' }, [[5, 5], [5, 6], [6, 6], [5, 5]]);
-    const thin = polygon({ polygon_id: 'M-1' }, [[0, 0], [0, 1]]);
-    const under = polygon({ polygon_id: 'U-4' });
-    const { result, updated } = run(collection(multi, thin, far, under), 'M-1');
-    expect(result).toMatchObject({ featureAId: 'U-4', featureBId: 'U-5' });
-    expect(updated!.features.map((f: Json) => f.properties.polygon_id)).toEqual(['M-1', 'M-1', 'FAR', 'U-4', 'U-5']);
-    expect(updated!.features[0]).toEqual(multi);
-  });
-
-  it('names an unnamed fallback target afresh rather than with the id of another feature', () => {
-    const line = { type: 'Feature', properties: { line_id: 'x', polygon_id: 'L-1' }, geometry: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } };
-    const { result } = run(collection(line, polygon({})), 'L-1');
-    expect(result).toMatchObject({ featureAId: 'POLYGON-1', featureBId: 'POLYGON-2' });
-  });
-
   it.each([
     ['a features value that is not a list', 'A', { type: 'FeatureCollection', features: 'x' }],
     // met by the search under the cut, after the id found nothing
-    ['Polygon coordinates that are not a list', 'Z', collection(polygon({ id: 'A' }, undefined, {}), { type: 'Feature', properties: { id: 'A' }, geometry: { type: 'Polygon', coordinates: 'x' } })],
+    ['Polygon coordinates that are not a list', '', collection(polygon({ id: 'A' }, undefined, {}), { type: 'Feature', properties: { id: 'A' }, geometry: { type: 'Polygon', coordinates: 'x' } })],
     ['a position of texts', 'A', collection({ type: 'Feature', properties: { id: 'A' }, geometry: { type: 'Polygon', coordinates: [[['0', '0'], [0, 1], [1, 1]]] } })],
   ])('lets the caller see %s', (_name, target, geoJson) => {
     expect(() => PolygonSplitter.splitFeatureInGeoJson(pts([-5, -5], [-4, -4]), geoJson, target, quiet().options)).toThrow(TypeError);

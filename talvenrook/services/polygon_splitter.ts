@@ -1,3 +1,4 @@
+import { difference } from 'polyclip-ts';
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
 import type { LatLng } from '../position/position_service';
 import { featureIdByKeys, readStoredCollection } from './geojson_parser';
@@ -26,9 +27,12 @@ export interface PolygonSplitOptions {
   diagnostics?: (line: string) => void;
 }
 
+/** A polygon's rings: the outer one first, then its holes. */
+type Rings = LatLng[][];
+
 interface FoundTarget {
   index: number;
-  ring: LatLng[];
+  rings: Rings;
   byId: boolean;
 }
 
@@ -37,6 +41,10 @@ const PARALLEL_EPSILON = 1e-11;
 const SAME_PLACE_FRACTION = 1e-7;
 /** A piece smaller than this share of the ring is rounding noise, not a piece. */
 const SLIVER_RATIO = 1e-9;
+/** The pieces must add up to the whole within this share of it. */
+const AREA_SUM_RATIO = 1e-9;
+/** Crossings nearer than this share of the ring's extent are one place on the boundary. */
+const SAME_PLACE_RATIO = 1e-7;
 const KEY_PROPERTIES = ['polygon_id', 'feature_id', 'id', 'name'];
 const UNNAMED_PREFIX = 'POLYGON-';
 
@@ -49,15 +57,51 @@ function coordinate(v: unknown): number {
   return v;
 }
 
-/** The outer ring of a Polygon feature with at least three points; none for any other feature. */
-function polygonOuterRing(feature: unknown): LatLng[] | undefined {
+/** The rings of a Polygon feature whose outer ring has at least three points (holes of fewer are dropped); none for any other feature. */
+function polygonRings(feature: unknown): Rings | undefined {
   if (!isJsonObject(feature) || !isJsonObject(feature.geometry) || feature.geometry.type !== 'Polygon') return undefined;
   const coordinates = feature.geometry.coordinates;
   if (coordinates === undefined || coordinates === null) return undefined;
   if (!Array.isArray(coordinates)) throw new TypeError('Polygon coordinates are not a list');
   if (coordinates.length === 0) return undefined;
-  const ring = PolygonSplitter._parseRing(coordinates[0]);
-  return ring.length >= 3 ? ring : undefined;
+  const outer = PolygonSplitter._parseRing(coordinates[0]);
+  if (outer.length < 3) return undefined;
+  const holes = coordinates.slice(1).map((ring) => PolygonSplitter._parseRing(ring)).filter((ring) => ring.length >= 3);
+  return [outer, ...holes];
+}
+
+type Pairs = [number, number][];
+
+const toPairs = (ring: readonly LatLng[]): Pairs => ring.map((p) => [p.longitude, p.latitude]);
+const fromPairs = (ring: Pairs): LatLng[] => ring.map(([longitude, latitude]) => ({ latitude, longitude }));
+
+/** Each piece of the outer ring less the holes; none when a piece falls apart or the areas do not add up. */
+function carveHoles(pieces: LatLng[][], holes: Rings, outer: LatLng[]): Rings[] | undefined {
+  if (holes.length === 0) return pieces.map((ring) => [ring]);
+  const carved: Rings[] = [];
+  for (const piece of pieces) {
+    const result = difference([toPairs(piece)], ...holes.map((hole) => [toPairs(hole)]));
+    // A cut that runs in and out of a hole can leave a piece in parts: that is not one polygon.
+    if (result.length !== 1) return undefined;
+    carved.push(result[0].map((ring) => fromPairs(ring as Pairs)));
+  }
+  const whole = ringArea(outer) - holes.reduce((sum, hole) => sum + ringArea(hole), 0);
+  const parts = carved.reduce((sum, rings) => sum + polygonArea(rings), 0);
+  if (Math.abs(parts - whole) > whole * AREA_SUM_RATIO) return undefined;
+  if (carved.some((rings) => ringCrossesItself(rings[0]))) return undefined;
+  return carved;
+}
+
+function polygonArea(rings: Rings): number {
+  return rings.reduce((sum, ring, i) => (i === 0 ? sum + ringArea(ring) : sum - ringArea(ring)), 0);
+}
+
+/** The target's two pieces with their holes; none when the cut does not split it. */
+function splitRings(rings: Rings, cutLine: readonly LatLng[]): Rings[] | undefined {
+  const [outer, ...holes] = rings;
+  const pieces = PolygonSplitter.splitPolygonByLine(outer, cutLine);
+  if (pieces.length < 2) return undefined;
+  return carveHoles(pieces, holes, outer);
 }
 
 /** Planar area in square degrees, taken about the first point to keep rounding small. */
@@ -71,6 +115,71 @@ function ringArea(ring: readonly LatLng[]): number {
     twice += (a.longitude - x0) * (b.latitude - y0) - (b.longitude - x0) * (a.latitude - y0);
   }
   return Math.abs(twice) / 2;
+}
+
+function samePoint(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+function near(a: LatLng, b: LatLng, tolerance: number): boolean {
+  return Math.abs(a.latitude - b.latitude) <= tolerance && Math.abs(a.longitude - b.longitude) <= tolerance;
+}
+
+/** The larger side of the ring's bounding box, in degrees. */
+function extent(ring: readonly LatLng[]): number {
+  let [south, north, west, east] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const p of ring) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  return Math.max(north - south, east - west);
+}
+
+/** A crossing at an edge's end is that vertex exactly, so the piece has no edge of (almost) no length there. */
+function snapToVertex(hit: IntersectionResult, ring: readonly LatLng[]): IntersectionResult {
+  if (hit.edgeFraction <= SAME_PLACE_FRACTION) return { ...hit, point: ring[hit.edgeIndex] };
+  if (hit.edgeFraction >= 1 - SAME_PLACE_FRACTION) return { ...hit, point: ring[hit.edgeIndex + 1] };
+  return hit;
+}
+
+/** The points with each run of equal points kept once. */
+function withoutRepeats(points: readonly LatLng[]): LatLng[] {
+  return points.filter((p, i) => i === 0 || !samePoint(p, points[i - 1]));
+}
+
+function orientation(a: LatLng, b: LatLng, c: LatLng): number {
+  return (b.longitude - a.longitude) * (c.latitude - a.latitude) - (b.latitude - a.latitude) * (c.longitude - a.longitude);
+}
+
+function onSegment(a: LatLng, b: LatLng, p: LatLng): boolean {
+  return (
+    Math.min(a.longitude, b.longitude) <= p.longitude && p.longitude <= Math.max(a.longitude, b.longitude) &&
+    Math.min(a.latitude, b.latitude) <= p.latitude && p.latitude <= Math.max(a.latitude, b.latitude)
+  );
+}
+
+/** Whether segments a-b and c-d cross or touch. */
+function segmentsMeet(a: LatLng, b: LatLng, c: LatLng, d: LatLng): boolean {
+  const o1 = orientation(a, b, c);
+  const o2 = orientation(a, b, d);
+  const o3 = orientation(c, d, a);
+  const o4 = orientation(c, d, b);
+  if (((o1 > 0 && o2 < 0) || (o1 < 0 && o2 > 0)) && ((o3 > 0 && o4 < 0) || (o3 < 0 && o4 > 0))) return true;
+  return (o1 === 0 && onSegment(a, b, c)) || (o2 === 0 && onSegment(a, b, d)) || (o3 === 0 && onSegment(c, d, a)) || (o4 === 0 && onSegment(c, d, b));
+}
+
+/** Whether two edges of a closed ring that are not neighbours cross or touch. */
+function ringCrossesItself(ring: readonly LatLng[]): boolean {
+  const edges = ring.length - 1;
+  for (let i = 0; i < edges; i++) {
+    for (let j = i + 2; j < edges; j++) {
+      if (i === 0 && j === edges - 1) continue;
+      if (segmentsMeet(ring[i], ring[i + 1], ring[j], ring[j + 1])) return true;
+    }
+  }
+  return false;
 }
 
 /** A deep copy by way of JSON; a shallow one when the map does not encode. */
@@ -108,7 +217,7 @@ function firstFreeUnnamed(taken: ReadonlySet<string>): string {
   }
 }
 
-function pieceFeature(target: JsonObject, id: string, ring: LatLng[]): JsonObject {
+function pieceFeature(target: JsonObject, id: string, rings: Rings): JsonObject {
   const properties: JsonObject = isJsonObject(target.properties) ? { ...target.properties } : {};
   properties.polygon_id = id;
   properties.feature_id = id;
@@ -119,7 +228,7 @@ function pieceFeature(target: JsonObject, id: string, ring: LatLng[]): JsonObjec
     type: 'Feature',
     id,
     properties,
-    geometry: { type: 'Polygon', coordinates: [ring.map((p) => [p.longitude, p.latitude])] },
+    geometry: { type: 'Polygon', coordinates: rings.map(toPairs) },
   };
 }
 
@@ -135,23 +244,23 @@ export class PolygonSplitter {
     const features: unknown[] = [...given];
 
     const wantedId = targetId.trim();
-    const found = (wantedId !== '' ? PolygonSplitter.findById(features, wantedId) : undefined) ?? PolygonSplitter.findSplittable(features, cutLine);
+    // Only a split without a target looks for the polygon under the line: a named target that is no polygon is no split.
+    const found = wantedId !== '' ? PolygonSplitter.findById(features, wantedId) : PolygonSplitter.findSplittable(features, cutLine);
     if (!found) {
       diagnostics(`${LOG}Target polygon ${targetId} not found or has invalid points`);
       return undefined;
     }
-    const { index: targetIndex, ring, byId: foundById } = found;
+    const { index: targetIndex, rings, byId: foundById } = found;
     const target = features[targetIndex] as JsonObject;
 
-    const pieces = PolygonSplitter.splitPolygonByLine(ring, cutLine);
-    if (pieces.length < 2) {
+    const pieces = splitRings(rings, cutLine);
+    if (!pieces) {
       diagnostics(`${LOG}Cut line did not intersect target polygon boundary twice.`);
       return undefined;
     }
 
     const taken = new Set(features.filter(isJsonObject).map(featureKey).filter((k) => k !== ''));
     const ownKey = featureKey(target);
-    // A polygon chosen in place of the given id keeps its own id: the given one belongs to another feature.
     const featureAId = foundById ? wantedId : ownKey !== '' ? ownKey : firstFreeUnnamed(taken);
     taken.add(featureAId);
     const featureBId = nextFreeId(featureAId, taken);
@@ -177,8 +286,8 @@ export class PolygonSplitter {
     for (let index = 0; index < features.length; index++) {
       const feature = features[index];
       if (!isJsonObject(feature) || featureKey(feature) !== id) continue;
-      const ring = polygonOuterRing(feature);
-      if (ring) return { index, ring, byId: true };
+      const rings = polygonRings(feature);
+      if (rings) return { index, rings, byId: true };
     }
     return undefined;
   }
@@ -186,8 +295,8 @@ export class PolygonSplitter {
   /** The first polygon that the cut line splits. */
   private static findSplittable(features: unknown[], cutLine: readonly LatLng[]): FoundTarget | undefined {
     for (let index = 0; index < features.length; index++) {
-      const ring = polygonOuterRing(features[index]);
-      if (ring && PolygonSplitter.splitPolygonByLine(ring, cutLine).length === 2) return { index, ring, byId: false };
+      const rings = polygonRings(features[index]);
+      if (rings && splitRings(rings, cutLine)) return { index, rings, byId: false };
     }
     return undefined;
   }
@@ -199,40 +308,52 @@ export class PolygonSplitter {
     return readStoredCollection(geoJson, (error) => diagnostics(`${LOG}Error decoding GeoJSON: ${error}`));
   }
 
-  /** Two rings when the cut line crosses the ring's boundary at two places; else a list of the ring itself. */
+  /** Two rings when the cut line crosses the ring's boundary at exactly two places; else a list of the ring itself. */
   static splitPolygonByLine(ring: LatLng[], cutLine: readonly LatLng[]): LatLng[][] {
     if (ring.length < 3 || cutLine.length < 2) return [ring];
     const r = [...ring];
     const first = r[0];
     const last = r[r.length - 1];
-    if (first.latitude !== last.latitude || first.longitude !== last.longitude) r.push(first);
+    if (!samePoint(first, last)) r.push(first);
     const n = r.length;
 
     const crossings: IntersectionResult[] = [];
     for (let i = 0; i + 1 < cutLine.length; i++) {
       for (let j = 0; j + 1 < n; j++) {
         const hit = PolygonSplitter._getSegmentIntersection(r[j], r[j + 1], j, cutLine[i], cutLine[i + 1], i);
-        if (hit) crossings.push(hit);
+        if (hit) crossings.push(snapToVertex(hit, r));
       }
     }
     // Array.prototype.sort is stable: crossings at one cut position keep the order they were found in.
     crossings.sort((a, b) => a.cutPosition - b.cutPosition);
-    if (crossings.length < 2) return [ring];
-    const f = crossings[0];
-    const l = crossings[crossings.length - 1];
-    if (f.edgeIndex === l.edgeIndex && Math.abs(f.edgeFraction - l.edgeFraction) < SAME_PLACE_FRACTION) return [ring];
+    // A cut through a vertex meets both of its edges there: that is one place on the boundary.
+    const tolerance = extent(r) * SAME_PLACE_RATIO;
+    const places: IntersectionResult[] = [];
+    for (const c of crossings) {
+      const previous = places[places.length - 1];
+      if (!previous || !near(previous.point, c.point, tolerance)) places.push(c);
+    }
+    // Any other count enters and leaves more than once, or never: the pieces would cover ground outside the polygon.
+    if (places.length !== 2) return [ring];
+    const [f, l] = places;
+    if (near(f.point, l.point, tolerance)) return [ring];
     const forward = PolygonSplitter._getCutLineIntermediatePoints(cutLine, f.cutPosition, l.cutPosition);
     const back = PolygonSplitter._getCutLineIntermediatePoints(cutLine, l.cutPosition, f.cutPosition);
     // The crossing met first along the ring leads; on one edge, the one nearer the edge's start.
     const fLeads = f.edgeIndex < l.edgeIndex || (f.edgeIndex === l.edgeIndex && f.edgeFraction <= l.edgeFraction);
     const [lo, hi, loToHi, hiToLo] = fLeads ? [f, l, forward, back] : [l, f, back, forward];
-    const pieceA = [...r.slice(0, lo.edgeIndex + 1), lo.point, ...loToHi, hi.point, ...r.slice(hi.edgeIndex + 1)];
-    const pieceB = [lo.point, ...r.slice(lo.edgeIndex + 1, hi.edgeIndex + 1), hi.point, ...hiToLo];
+    const pieceA = withoutRepeats([...r.slice(0, lo.edgeIndex + 1), lo.point, ...loToHi, hi.point, ...r.slice(hi.edgeIndex + 1)]);
+    const pieceB = withoutRepeats([lo.point, ...r.slice(lo.edgeIndex + 1, hi.edgeIndex + 1), hi.point, ...hiToLo]);
     PolygonSplitter._cleanRing(pieceA);
     PolygonSplitter._cleanRing(pieceB);
-    // A cut that runs along an edge or only touches a corner leaves a piece without area: that is no split.
-    const least = ringArea(r) * SLIVER_RATIO;
-    if (ringArea(pieceA) <= least || ringArea(pieceB) <= least) return [ring];
+    // A cut along an edge or through a corner leaves a piece without area; a cut that crosses itself, a piece that does.
+    const whole = ringArea(r);
+    const least = whole * SLIVER_RATIO;
+    const areaA = ringArea(pieceA);
+    const areaB = ringArea(pieceB);
+    if (areaA <= least || areaB <= least) return [ring];
+    if (Math.abs(areaA + areaB - whole) > whole * AREA_SUM_RATIO) return [ring];
+    if (ringCrossesItself(pieceA) || ringCrossesItself(pieceB)) return [ring];
     return [pieceA, pieceB];
   }
 

@@ -13,7 +13,7 @@ const LAST_ACCURACY = '±120.0 cm';
 const ROVER = { id: 'FAKE-RTK-1', name: 'Field Rover' };
 
 /** Opens the receiver page from the sign-in screen, with scripted receivers (none: a browser without either API). */
-async function openReceiverScreen(h: AppHarness, setup: Omit<ScriptedReceiverSetup, 'chunks'> = {}): Promise<Page> {
+async function openReceiverScreen(h: AppHarness, setup: Partial<ScriptedReceiverSetup> = {}): Promise<Page> {
   const context = await h.newContext();
   await context.addInitScript(installScriptedReceivers, { chunks: LOG, ...setup });
   const page = await h.openApp('/', context);
@@ -130,6 +130,28 @@ describe('the receiver screen', () => {
     await expect.poll(() => page.locator('.talv-gnss-accuracy').count()).toBe(1);
   });
 
+  it('after the receiver loses its fix, the pill and the panel say No Fix while the last position stays on the map', async () => {
+    const rover = readFileSync('test/fixtures/gnss/rover_nmea.txt', 'utf8').split(/(?<=\n)/);
+    const upTo = rover.findIndex((l) => l.startsWith('$GNGGA,073020'));
+    const lost = rover.filter((l) => /^\$GN(GGA|RMC),07302[3-7]/.test(l));
+    const page = await openReceiverScreen(h, { ble: ROVER, chunks: [...rover.slice(0, upTo), ...lost] });
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Connect to GNSS' }).click();
+    await page.getByText('Connected (BLE)').waitFor();
+    await streamEnded(page);
+    await page.locator('.talv-gnss-pill', { hasText: 'No Fix' }).waitFor();
+    await page.getByText('No Fix • Alt: --').waitFor();
+    await page.getByText('Waiting for coordinates…').waitFor();
+    // Six seconds on, with nothing more from the receiver, it still says so.
+    await page.waitForTimeout(6000);
+    await page.locator('.talv-gnss-pill', { hasText: 'No Fix' }).waitFor();
+    await dragSheet(page, 700);
+    await page.getByRole('button', { name: 'Recentre' }).click();
+    await expect.poll(() => page.locator('.talv-gnss-rover').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, 'gnss_lost_fix');
+  });
+
   it('says so when connecting fails, and asks for a receiver when none is chosen', async () => {
     const page = await openReceiverScreen(h, { ble: { ...ROVER, connects: ['fail', 'fail'] } });
     await page.getByRole('button', { name: 'Connect to GNSS' }).click();
@@ -167,6 +189,11 @@ describe('the receiver screen', () => {
     const page = await openReceiverScreen(h);
     await page.getByText('This browser cannot reach Bluetooth receivers. Use Chrome on Android, or demo mode.').waitFor();
     await expect.poll(() => page.locator('.talv-gnss-scan').count()).toBe(0);
+    // No text points to the Scan button that is not there.
+    await page.getByRole('button', { name: 'Connect to GNSS' }).click();
+    await page.getByText('This browser cannot reach Bluetooth receivers. Open the app in Chrome on Android to connect one.').waitFor();
+    await page.getByText('No receivers can be found in this browser. Open the app in Chrome on Android to find one.').waitFor();
+    await page.waitForTimeout(300);
     await shot(page, 'gnss_no_bluetooth');
 
     const antenna = page.getByRole('textbox', { name: 'Antenna height' });

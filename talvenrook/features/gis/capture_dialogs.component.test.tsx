@@ -91,18 +91,20 @@ describe('the live capture dialog', () => {
     await page.screenshot({ path: SHOTS + 'capture_live_no_fix.png' });
   });
 
-  it('names a silent receiver at the first redraw after 10 s, and a lost one first of all', async () => {
+  it('names a silent receiver within a second of 10 s without any notification, and a lost one first of all', async () => {
     const t = probeUnderTest();
     t.probe.link(receiverEntry('AA', { isClassic: true }));
     await opener((host) => takeLiveFix(host, { probe: t.probe, label: 'Polygon', clock: t.clock }));
     const dialog = page.getByRole('dialog', { name: 'Capturing Polygon' });
     t.clock.advance(9999);
-    t.probe.notifyNow();
+    await new Promise((r) => setTimeout(r, 1100));
     await expect.element(dialog.getByText('Waiting for probe stream…')).toBeVisible();
     expect(dialog.element().textContent).not.toContain('No data for 10 s');
     t.clock.advance(1);
-    t.probe.notifyNow();
+    // No notification: the dialog's own second brings the line.
     await expect.element(dialog.getByText('No data for 10 s. Check probe power and connection.')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 300));
+    await page.screenshot({ path: SHOTS + 'capture_live_no_data.png' });
     await t.probe.disconnectDevice();
     await expect.element(dialog.getByText('Probe disconnected. Reconnecting…')).toBeVisible();
     // A tap outside leaves it open.
@@ -111,11 +113,47 @@ describe('the live capture dialog', () => {
     await expect.element(dialog).toBeVisible();
   });
 
-  it('in demo mode takes an old simulated fix without a command', async () => {
+  it('judges the fix again when Capture is tapped: one aged past 5 s since the last drawing is not taken', async () => {
+    const t = probeUnderTest();
+    t.probe.link(receiverEntry('AA', { isClassic: true }));
+    const answers = await opener((host) => takeLiveFix(host, { probe: t.probe, label: 'Point', clock: t.clock }));
+    const dialog = page.getByRole('dialog', { name: 'Capturing Point' });
+    t.probe.takeFix(fixAt(t.clock.now()));
+    const capture = dialog.getByRole('button', { name: 'Capture ➔' });
+    await expect.element(capture).toBeEnabled();
+    // Older at the tap than at the drawing, before the next second redraws it.
+    t.clock.advance(5001);
+    (capture.element() as HTMLElement).click();
+    await expect.element(dialog.getByText('Data is stale. Waiting for fresh packet…')).toBeVisible();
+    expect(answers).toEqual([]);
+    await expect.element(dialog).toBeVisible();
+  });
+
+  it('asks before a fix of unknown accuracy is taken, and takes it only on Capture Anyway', async () => {
+    const t = probeUnderTest();
+    t.probe.link(receiverEntry('AA', { isClassic: true }));
+    const answers = await opener((host) => takeLiveFix(host, { probe: t.probe, label: 'Point', clock: t.clock }));
+    const fix = fixAt(t.clock.now(), { accuracy: 0, fixQuality: 1, satellites: 7 });
+    t.probe.takeFix(fix);
+    await page.getByRole('button', { name: 'Capture ➔' }).click();
+    await expect.element(page.getByText('Estimated accuracy is unknown (GPS Fix 3D). Do you want to capture anyway?')).toBeVisible();
+    await expect.element(page.getByText('Accuracy Unknown')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 500));
+    await page.screenshot({ path: SHOTS + 'capture_unknown_accuracy.png' });
+    await page.getByRole('button', { name: 'Capture Anyway' }).click();
+    await expect.poll(() => answers).toEqual([fix]);
+    // The dialog sends no command: the capture button sends the one store.
+    expect(t.probe.logEntries.some((e) => e.text.startsWith('TX:'))).toBe(false);
+  });
+
+  it('in demo mode keeps the same age limit, and takes a fresh simulated fix without a command', async () => {
     const t = probeUnderTest();
     await t.probe.setDemoMode(true);
     const answers = await opener((host) => takeLiveFix(host, { probe: t.probe, label: 'Point', clock: t.clock }));
-    const fix = fixAt(t.clock.now() - 60_000, { source: 'Demo' });
+    t.probe.takeFix(fixAt(t.clock.now() - 60_000, { source: 'Demo' }));
+    await expect.element(page.getByText('Data is stale. Waiting for fresh packet…')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Capture ➔' })).toBeDisabled();
+    const fix = fixAt(t.clock.now(), { source: 'Demo' });
     t.probe.takeFix(fix);
     await page.getByRole('button', { name: 'Capture ➔' }).click();
     await expect.poll(() => answers).toEqual([fix]);

@@ -76,7 +76,7 @@ describe('the capture button on a feature form', () => {
   it('captures a polygon corner in demo mode, into the open document', async () => {
     const t = await receiver('demo');
     const form = await openFeatureForm({ name: 'SF-2', geometry_type: 'Polygon', survey: 'SURV-1', coordinates: storedRows([52.301, 4.9], [52.302, 4.91]) });
-    await openWithButton(form, t.probe);
+    await openWithButton(form, t.probe, t.clock);
     await expect.element(page.getByTestId('capture_count')).toHaveTextContent('2');
     await page.getByRole('button', { name: 'Capture GNSS coordinates' }).click();
 
@@ -103,7 +103,7 @@ describe('the capture button on a feature form', () => {
     await expect.poll(() => fab()!.dataset.look).toBe('connected');
   });
 
-  it('with a real receiver: waits for a fresh fix, asks about poor accuracy, and stores twice', async () => {
+  it('with a real receiver: waits for a fresh fix, asks about poor accuracy, and stores once', async () => {
     const t = await receiver('real');
     const form = await openFeatureForm({ name: 'SF-3', geometry_type: 'Point' });
     await openWithButton(form, t.probe, t.clock);
@@ -134,8 +134,25 @@ describe('the capture button on a feature form', () => {
     await capture.click();
     await page.getByRole('button', { name: 'Capture Anyway' }).click();
     await expect.element(page.getByTestId('capture_count')).toHaveTextContent('1');
-    expect(t.serial.written).toEqual(['*SF-3,START#\r\n', '*STORE#\r\n', '*STORE#\r\n']);
+    expect(t.serial.written).toEqual(['*SF-3,START#\r\n', '*STORE#\r\n']);
     expect(form.doc()).toMatchObject({ latitude: 52.25, longitude: 4.75, accuracy: 7.2, capture_source: 'DGPS', altitude: 3 });
+  });
+
+  it('a store command that cannot be written: the orange notice, and the point still taken', async () => {
+    const t = await receiver('real');
+    const form = await openFeatureForm({ name: 'SF-9', geometry_type: 'Point' });
+    await openWithButton(form, t.probe, t.clock);
+    await page.getByRole('button', { name: 'Capture GNSS coordinates' }).click();
+    const live = page.getByRole('dialog', { name: 'Capturing Point' });
+    await expect.element(live).toBeVisible();
+    t.serial.writeError = new Error('link lost');
+    t.probe.receive(encode(ggaSentence({ timeMs: t.clock.now(), latitude: 52.25, longitude: 4.75, quality: 4, satellites: 19, hdop: 0.5, altitude: 3 }) + '\r\n'));
+    await live.getByRole('button', { name: 'Capture ➔' }).click();
+    const toast = () => [...document.querySelectorAll('ion-toast.talv-snack-capture')].find((e) => e.shadowRoot?.textContent?.includes('Could not send the command to the receiver.'));
+    await vi.waitFor(() => expect(toast()).toBeDefined());
+    await expect.element(page.getByTestId('capture_count')).toHaveTextContent('1');
+    expect(form.doc()).toMatchObject({ latitude: 52.25, longitude: 4.75 });
+    await shot({ path: SHOTS + 'capture_command_failed.png' });
   });
 
   it('back closes the live dialog as Cancel does: nothing stored, the button free again', async () => {

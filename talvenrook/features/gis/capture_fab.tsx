@@ -7,7 +7,7 @@ import { ProbeReadiness, ProbeService } from '../../probe/probe_service';
 import { LazyBluetoothGnssScreen } from '../../screens/lazy_bluetooth_gnss_screen';
 import { useToneSnackBar } from '../../widgets/tone_snack_bar';
 import { runCapture } from './capture_flow';
-import { existingPoints } from './capture_points';
+import { COMMAND_FAILED, existingPoints } from './capture_points';
 import { takeLiveFix } from './live_capture_dialog';
 import { askPointChoice, askRecapture } from './point_choice_dialogs';
 import './capture.css';
@@ -23,6 +23,7 @@ export interface CaptureFabProps {
 }
 
 const HINT_MS = 5000;
+/** How long the capture's failure notices stay. */
 const DEMO_FAILURE_MS = 4000;
 
 // The button's notices replace whatever snack bar is up, the form's own included.
@@ -65,7 +66,7 @@ function CaptureButton({ survey, geometryType, probe: given, clock, bloc, state 
   const snack = useToneSnackBar();
 
   const connected = probe.connectedDevice?.isConnected ?? false;
-  const count = existingPoints(state)?.length ?? 0;
+  const count = existingPoints(state, geometryType)?.length ?? 0;
   const look = busy ? 'busy' : connected ? 'connected' : 'idle';
   const tooltip = connected ? 'Capture GNSS coordinates' : 'Probe not connected';
 
@@ -114,6 +115,7 @@ function CaptureButton({ survey, geometryType, probe: given, clock, bloc, state 
         askPointChoice: (points, type) => askPointChoice(host, points, type),
         takeFix: (label) => takeLiveFix(host, { probe, label, clock }),
         reportDemoFailure: () => notice('Demo point fetch failed', DEMO_FAILURE_MS),
+        reportCommandFailure: () => notice(COMMAND_FAILED, DEMO_FAILURE_MS),
       });
     } finally {
       running.current = false;

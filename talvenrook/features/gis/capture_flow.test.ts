@@ -18,10 +18,18 @@ interface Answers {
 }
 
 /** A capture over a real receiver on a classic link (or the simulated one), with the dialogs answered as told. */
-async function capture(bloc: FormBloc, o: { demo?: boolean; geometryType?: string; answers?: Answers; readiness?: ProbeReadiness; simulationSource?: { current?: string } } = {}) {
+async function capture(
+  bloc: FormBloc,
+  o: { demo?: boolean; geometryType?: string; answers?: Answers; readiness?: ProbeReadiness; simulationSource?: { current?: string }; failingWrite?: (line: string) => boolean } = {},
+) {
   const t = probeUnderTest();
   if (o.demo) await t.probe.setDemoMode(true);
   else t.probe.link(receiverEntry('AA', { isClassic: true }));
+  const write = t.serial.write.bind(t.serial);
+  vi.spyOn(t.serial, 'write').mockImplementation(async (line) => {
+    if (o.failingWrite?.(line)) throw new Error('link lost');
+    await write(line);
+  });
   const answers = o.answers ?? {};
   const fetchDemo = vi.spyOn(t.probe, 'fetchDemoPoint').mockResolvedValue(answers.demoPoint === null ? undefined : (answers.demoPoint ?? { centerLatitude: 50.5, centerLongitude: 5.5, structureType: 'Fence', simulationSource: 'SIM-7' }));
   if (o.readiness) vi.spyOn(t.probe, 'checkReadiness').mockResolvedValue(o.readiness);
@@ -32,6 +40,7 @@ async function capture(bloc: FormBloc, o: { demo?: boolean; geometryType?: strin
     choice: [] as [CapturePoint[], string][],
     labels: [] as string[],
     demoFailures: 0,
+    commandFailures: 0,
   };
   const sent = vi.spyOn(bloc, 'add');
   const options: CaptureFlowOptions = {
@@ -58,6 +67,7 @@ async function capture(bloc: FormBloc, o: { demo?: boolean; geometryType?: strin
       return answers.fix === null ? undefined : (answers.fix ?? fixAt(t.clock.now(), { latitude: 51, longitude: 6, accuracy: 0.4, dgpsStatement: '$GNGGA,new' }));
     },
     reportDemoFailure: () => void calls.demoFailures++,
+    reportCommandFailure: () => void calls.commandFailures++,
   };
   await runCapture(options);
   await bloc.settle();
@@ -127,11 +137,55 @@ describe('a capture with a real receiver', () => {
     expect([r.explained, r.commands, r.events, r.busy]).toEqual([['bluetoothOff'], [], [], []]);
   });
 
-  it('a lower-case "polygon" is one point: every capture replaces the one row', async () => {
+  it('a lower-case "polygon" is a polygon: the point list, and the new point appended to a polygon ring', async () => {
     const form = await openFeatureForm({ name: 'SF-6', geometry_type: 'polygon', coordinates: storedRows([1, 1], [2, 2]) });
-    const r = await capture(form.bloc, { geometryType: 'Polygon', answers: { recapture: true } });
-    expect([r.choice, r.labels]).toEqual([[], ['polygon']]);
+    const r = await capture(form.bloc, { geometryType: 'Point', answers: { choice: { action: 'add' } } });
+    expect([r.recapture, r.choice[0][1], r.labels]).toEqual([[], 'Polygon', ['Point 3']]);
+    const doc = form.doc();
+    expect(rowsOf(doc)).toEqual([[1, 1, 1], [2, 2, 2], [3, 51, 6]]);
+    expect(JSON.parse(doc.feature_geojson as string).geometry).toEqual({ type: 'Polygon', coordinates: [[[1, 1], [2, 2], [6, 51], [1, 1]]] });
+  });
+
+  it('re-captures point 1 of a 4-corner parcel whose rows repeat the first corner: still 4 corners, the ring closed once', async () => {
+    const form = await openFeatureForm({ name: 'SF-13', geometry_type: 'Polygon', coordinates: storedRows([1, 1], [1, 2], [2, 2], [2, 1], [1, 1]) });
+    const r = await capture(form.bloc, { answers: { choice: { action: 'update', index: 0 } } });
+    expect(r.choice[0][0]).toHaveLength(4);
+    const doc = form.doc();
+    expect(rowsOf(doc)).toEqual([[1, 51, 6], [2, 1, 2], [3, 2, 2], [4, 2, 1]]);
+    expect(JSON.parse(doc.feature_geojson as string).geometry.coordinates).toEqual([[[6, 51], [2, 1], [2, 2], [1, 2], [6, 51]]]);
+  });
+
+  it.each([
+    ['SF-0042', '*SF-0042,START#\r\n'],
+    ['Plot 7 north.b', '*Plot 7 north.b,START#\r\n'],
+    ['SF#9', '*NEW_DOC,START#\r\n'],
+    ['SF-1\r\n*STORE#', '*NEW_DOC,START#\r\n'],
+    ['-SF', '*NEW_DOC,START#\r\n'],
+    ['x'.repeat(141), '*NEW_DOC,START#\r\n'],
+  ])('a document named %j starts with %j, and the receiver gets one store', async (name, start) => {
+    const form = await openFeatureForm({ name, geometry_type: 'Point' });
+    const r = await capture(form.bloc);
+    expect(r.commands).toEqual([start, '*STORE#\r\n']);
+  });
+
+  it('a store command that cannot be written: the orange notice, and the point still taken from the fix', async () => {
+    const form = await openFeatureForm({ name: 'SF-14', geometry_type: 'Point' });
+    const r = await capture(form.bloc, { failingWrite: (line) => line.startsWith('*STORE') });
+    expect([r.commands, r.commandFailures]).toEqual([['*SF-14,START#\r\n'], 1]);
     expect(rowsOf(form.doc())).toEqual([[1, 51, 6]]);
+  });
+
+  it('a start command that cannot be written stops the capture with the notice', async () => {
+    const form = await openFeatureForm({ name: 'SF-15', geometry_type: 'Point' });
+    const r = await capture(form.bloc, { failingWrite: (line) => line.includes('START') });
+    expect([r.commands, r.commandFailures, r.labels, r.events, r.busy]).toEqual([[], 1, [], [], [true, false]]);
+  });
+
+  it('a fix whose accuracy the receiver did not know is stored without an accuracy', async () => {
+    const form = await openFeatureForm({ name: 'SF-16', geometry_type: 'Point' });
+    await capture(form.bloc, { answers: { fix: fixAt(Date.now(), { latitude: 51, longitude: 6, accuracy: 0 }) } });
+    const doc = form.doc();
+    expect([(doc.coordinates as JsonObject[])[0].accuracy, doc.accuracy]).toEqual([null, null]);
   });
 });
 

@@ -38,6 +38,8 @@ export interface CaptureFlowOptions {
   /** The live dialog: the fix the surveyor took, or none. */
   takeFix: (label: string) => Promise<GnssFix | undefined>;
   reportDemoFailure: () => void;
+  /** The orange notice that a command did not reach the receiver. */
+  reportCommandFailure: () => void;
 }
 
 /** Sends a point list and the values that follow from it into the form; nothing is saved. */
@@ -57,7 +59,7 @@ export async function runCapture(o: CaptureFlowOptions): Promise<void> {
   const state = o.bloc.state;
   const type = effectiveGeometryType(state, o.geometryType);
   const multi = isMultiType(type);
-  const points = existingPoints(state) ?? [];
+  const points = existingPoints(state, o.geometryType) ?? [];
   const docName = docNameOf(state);
   const apply = (list: readonly CapturePoint[], fix?: GnssFix, simulated?: DemoPointResult) =>
     applyPoints({ bloc: o.bloc, points: list, geometryType: type, fix, simulated, docName, survey: o.survey });
@@ -101,13 +103,16 @@ export async function runCapture(o: CaptureFlowOptions): Promise<void> {
         return;
       }
       if (simulated.simulationSource !== undefined) o.simulationSource.current = simulated.simulationSource;
-    } else {
-      await o.probe.sendCommand(startCommand(docName));
+    } else if (!(await o.probe.sendCommand(startCommand(docName)))) {
+      // Without its start the receiver would store the point under no document.
+      if (o.isShown()) o.reportCommandFailure();
+      return;
     }
     if (!o.isShown()) return;
     const fix = await o.takeFix(label);
     if (!fix) return;
-    if (!demo) await o.probe.sendCommand(STORE_COMMAND);
+    // The point comes from the fix the app holds, so it is taken even when the receiver misses its store command.
+    if (!demo && !(await o.probe.sendCommand(STORE_COMMAND)) && o.isShown()) o.reportCommandFailure();
     apply(placeCapturedPoint({ points, target, point: pointOfFix(fix), multi }), fix, simulated);
   } catch (e) {
     console.debug('Capture failed: ' + String(e));

@@ -39,9 +39,11 @@ describe('geometry type of a capture', () => {
     [{ geometry_type: 'Polygon' }, 'Point', 'Polygon', true],
     [{ geometry_type: '' }, 'LineString', 'LineString', true],
     [{}, 'Point', 'Point', false],
-    // Only the exact names take a list of points.
-    [{ geometry_type: 'polygon' }, 'Polygon', 'polygon', false],
-    [{ geometry_type: 'MultiPolygon' }, 'Polygon', 'MultiPolygon', false],
+    // One reading of the type everywhere: a name holding "polygon" or "line", in any case.
+    [{ geometry_type: 'polygon' }, 'Point', 'Polygon', true],
+    [{ geometry_type: 'MultiPolygon' }, 'Point', 'Polygon', true],
+    [{ geometry_type: 'line' }, 'Point', 'LineString', true],
+    [{ geometry_type: 'Marker' }, 'Polygon', 'Point', false],
   ])('document %o with default %s is captured as %s', (doc, fallback, type, multi) => {
     expect(effectiveGeometryType(loaded(doc), fallback)).toBe(type);
     expect(isMultiType(type)).toBe(multi);

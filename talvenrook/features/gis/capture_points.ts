@@ -1,7 +1,8 @@
 import { FormLoadSuccess, FormState, FrappeDocType, isJsonObject, JsonObject, textOrEmpty, tryParseJson } from '../../../tarnwick/src/index';
 import type { GnssFix } from '../../probe/gnss_fix';
 import type { DemoPointResult } from '../../probe/probe_service';
-import { GeometryBuilder, requiredPointCount } from './geometry_builder';
+import { accuracyKnown } from './live_capture_rules';
+import { GeometryBuilder, geometryShapeOf, requiredPointCount } from './geometry_builder';
 
 /** One point of a feature: a coordinate row, or what a capture makes of a fix. */
 export type CapturePoint = JsonObject;
@@ -26,15 +27,15 @@ export function docNameOf(state: FormState | undefined): string {
   return textOrEmpty(loadedDocOf(state)?.docData.name);
 }
 
-/** The document's own geometry type when it has one, else the form's default. */
+/** The shape of the document's own geometry type when it has one, else of the form's default. */
 export function effectiveGeometryType(state: FormState | undefined, fallback: string): string {
   const own = textOrEmpty(loadedDocOf(state)?.docData.geometry_type);
-  return own !== '' ? own : fallback;
+  return geometryShapeOf(own !== '' ? own : fallback);
 }
 
-/** Lines and polygons take a list of points; every other type (lower-case names too) one point. */
+/** Lines and polygons take a list of points; a point type one. */
 export function isMultiType(type: string): boolean {
-  return type === 'LineString' || type === 'Polygon';
+  return geometryShapeOf(type) !== 'Point';
 }
 
 const TABLE_TYPES = new Set(['Table', 'Table MultiSelect']);
@@ -52,12 +53,17 @@ export function coordinateTableOf(docType: FrappeDocType | undefined): Coordinat
 }
 
 /** The points the loaded document holds: its coordinate rows, else the positions of its feature GeoJSON. */
-export function existingPoints(state: FormState | undefined): CapturePoint[] | undefined {
+export function existingPoints(state: FormState | undefined, fallbackType = ''): CapturePoint[] | undefined {
   const loaded = loadedDocOf(state);
   if (!loaded) return undefined;
   const doc = loaded.docData;
   const rows = doc[coordinateTableOf(loaded.docType).fieldname];
-  if (Array.isArray(rows) && rows.length > 0) return rows.map((row) => (isJsonObject(row) ? { ...row } : {}));
+  if (Array.isArray(rows) && rows.length > 0) {
+    const points = rows.map((row) => (isJsonObject(row) ? { ...row } : {}));
+    // A polygon's rows are its corners: a copy of the first at the end closes the ring, it is no point of its own.
+    if (effectiveGeometryType(state, fallbackType) === 'Polygon') dropClosingCopy(points);
+    return points;
+  }
   const geojson = doc.feature_geojson;
   if (geojson === undefined || geojson === null) return [];
   return pointsOfFeatureGeoJson(geojson);
@@ -86,11 +92,7 @@ export function pointsOfFeatureGeoJson(value: unknown): CapturePoint[] {
   if (type === 'Polygon' && Array.isArray(coordinates) && coordinates.length > 0) {
     if (!Array.isArray(coordinates[0])) return [];
     const ring = positions(coordinates[0] as unknown[]) ?? [];
-    if (ring.length >= 2) {
-      const first = ring[0];
-      const last = ring[ring.length - 1];
-      if (Math.abs((first.latitude as number) - (last.latitude as number)) < 1e-6 && Math.abs((first.longitude as number) - (last.longitude as number)) < 1e-6) ring.pop();
-    }
+    dropClosingCopy(ring);
     return ring;
   }
   if (type === 'LineString' && Array.isArray(coordinates)) return positions(coordinates) ?? [];
@@ -98,7 +100,16 @@ export function pointsOfFeatureGeoJson(value: unknown): CapturePoint[] {
   return [];
 }
 
-/** The row a fix becomes. */
+/** Removes a last point that repeats the first (to within a millionth of a degree). */
+function dropClosingCopy(points: CapturePoint[]): void {
+  if (points.length < 2) return;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const near = (a: unknown, b: unknown) => typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) < 1e-6;
+  if (near(first.latitude, last.latitude) && near(first.longitude, last.longitude)) points.pop();
+}
+
+/** The row a fix becomes; an accuracy the receiver did not know is stored as none. */
 export function pointOfFix(fix: GnssFix): CapturePoint {
   return {
     doctype: DEFAULT_COORDINATE_TABLE.rowDoctype,
@@ -106,15 +117,20 @@ export function pointOfFix(fix: GnssFix): CapturePoint {
     latitude: fix.latitude,
     longitude: fix.longitude,
     altitude: fix.altitude,
-    accuracy: fix.accuracy,
+    accuracy: accuracyKnown(fix) ? fix.accuracy : null,
     dgps_statement: fix.dgpsStatement,
   };
 }
 
-/** The receiver's command that opens a capture for the document. */
+/** Document names that may go into a receiver command as they are: no separators, no line breaks. */
+const COMMAND_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,139}$/;
+
+/** The receiver's command that opens a capture for the document; a name unfit for a command is sent as NEW_DOC. */
 export function startCommand(docName: string): string {
-  return `*${docName !== '' ? docName : 'NEW_DOC'},START#`;
+  return `*${COMMAND_NAME.test(docName) ? docName : 'NEW_DOC'},START#`;
 }
+
+export const COMMAND_FAILED = 'Could not send the command to the receiver.';
 
 /** What a capture is for: a new point at the end, or point `index` again. */
 export type CaptureTarget = { kind: 'add' } | { kind: 'replace'; index: number };

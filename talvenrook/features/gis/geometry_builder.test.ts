@@ -16,10 +16,13 @@ describe('GeometryBuilder.featureGeoJson', () => {
       '{"type":"Feature","properties":{"geometry_type":"LineString"},"geometry":{"type":"LineString","coordinates":[[20.5,2.0],[10.0,1.0]]}}'],
     ['a point at the first row', null, 'Point', [B, A, C],
       '{"type":"Feature","properties":{"geometry_type":"Point"},"geometry":{"type":"Point","coordinates":[20.5,2.0]}}'],
-    ['any other type is a point keeping its text', undefined, 'MultiPolygon', [A],
-      '{"type":"Feature","properties":{"geometry_type":"MultiPolygon"},"geometry":{"type":"Point","coordinates":[10.0,1.0]}}'],
-    ['lower-case polygon is a point', 'x', 'polygon', [A],
-      '{"type":"Feature","properties":{"feature_id":"x","geometry_type":"polygon"},"geometry":{"type":"Point","coordinates":[10.0,1.0]}}'],
+    ['a type naming a polygon in any case builds one, keeping its text', undefined, 'multipolygon', [A, B, C],
+      '{"type":"Feature","properties":{"geometry_type":"multipolygon"},"geometry":{"type":"Polygon","coordinates":[[[10.0,1.0],[20.5,2.0],[30.0,3.0],[10.0,1.0]]]}}'],
+    ['lower-case polygon needs three points', 'x', 'polygon', [A], ''],
+    ['a type naming a line builds one', '', 'Line', [A, B],
+      '{"type":"Feature","properties":{"geometry_type":"Line"},"geometry":{"type":"LineString","coordinates":[[10.0,1.0],[20.5,2.0]]}}'],
+    ['any other type is a point keeping its text', undefined, 'Marker', [A],
+      '{"type":"Feature","properties":{"geometry_type":"Marker"},"geometry":{"type":"Point","coordinates":[10.0,1.0]}}'],
     ['an empty type is a point', '', '', [A],
       '{"type":"Feature","properties":{"geometry_type":""},"geometry":{"type":"Point","coordinates":[10.0,1.0]}}'],
     ['rows without both values are skipped', '', 'LineString', [row(null, 5), { latitude: 4 }, C, row('-7.25', ' 8 ')],
@@ -27,7 +30,7 @@ describe('GeometryBuilder.featureGeoJson', () => {
   ])('%s', (_name, id, type, rows, expected) => {
     const text = GeometryBuilder.featureGeoJson(id, type, rows);
     expect(text).toBe(expected);
-    expect(() => JSON.parse(text)).not.toThrow();
+    if (expected !== '') expect(() => JSON.parse(text)).not.toThrow();
   });
 
   it.each([
@@ -41,7 +44,7 @@ describe('GeometryBuilder.featureGeoJson', () => {
   });
 
   it('counts points as the capture rules do', () => {
-    expect(['Polygon', 'LineString', 'Point', 'polygon', 'MultiPolygon', 'Line'].map(requiredPointCount)).toEqual([3, 2, 1, 1, 1, 1]);
+    expect(['Polygon', 'LineString', 'Point', 'polygon', 'MultiPolygon', 'Line', 'polyline', ''].map(requiredPointCount)).toEqual([3, 2, 1, 3, 3, 2, 2, 1]);
   });
 });
 

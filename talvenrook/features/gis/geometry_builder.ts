@@ -3,11 +3,25 @@ import { decimalOrNone, hasText, isJsonObject, isPresent, JsonObject, textOf } f
 /** [longitude, latitude] */
 type Position = [number, number];
 
-/** How many points a geometry type needs; the comparison is exact. */
+/** The three shapes a feature form's geometry type can mean. */
+export type GeometryShape = 'Polygon' | 'LineString' | 'Point';
+
+/**
+ * The shape a geometry type text names, read the same way everywhere: any
+ * text containing "polygon" (in any case) is a polygon, else any containing
+ * "line" a line, else a point.
+ */
+export function geometryShapeOf(geometryType: string): GeometryShape {
+  const t = geometryType.toLowerCase();
+  if (t.includes('polygon')) return 'Polygon';
+  if (t.includes('line')) return 'LineString';
+  return 'Point';
+}
+
+/** How many points a geometry type needs. */
 export function requiredPointCount(geometryType: string): number {
-  if (geometryType === 'Polygon') return 3;
-  if (geometryType === 'LineString') return 2;
-  return 1;
+  const shape = geometryShapeOf(geometryType);
+  return shape === 'Polygon' ? 3 : shape === 'LineString' ? 2 : 1;
 }
 
 /** A coordinate as a number; numeric texts are read, anything else is no coordinate. */
@@ -74,14 +88,15 @@ export class GeometryBuilder {
 
     let type: string;
     let coordinates: string;
-    if (geometryType === 'Polygon') {
+    const shape = geometryShapeOf(geometryType);
+    if (shape === 'Polygon') {
       const ring = [...positions];
       const first = ring[0];
       const last = ring[ring.length - 1];
       if (first[0] !== last[0] || first[1] !== last[1]) ring.push(first);
       type = 'Polygon';
       coordinates = `[${positionsText(ring)}]`;
-    } else if (geometryType === 'LineString') {
+    } else if (shape === 'LineString') {
       type = 'LineString';
       coordinates = positionsText(positions);
     } else {
@@ -98,14 +113,14 @@ export class GeometryBuilder {
 
   /** None when the document has enough coordinates for its geometry type; else the message that stops the save. */
   static validateSpatialCoordinates(doc: JsonObject, geometryType: string): string | undefined {
-    const type = geometryType.toLowerCase();
+    const shape = geometryShapeOf(geometryType);
     const rows = isPresent(doc.coordinates) ? doc.coordinates : doc.boundary_points;
     let count = Array.isArray(rows) ? rows.filter(hasLatLng).length : 0;
     if (count === 0 && isPresent(doc.feature_geojson)) count = storedPositionCount(doc.feature_geojson);
     const hasLocation = hasText(doc.latitude) && hasText(doc.longitude);
 
-    if (type.includes('polygon')) return count >= 3 ? undefined : `Polygon requires at least 3 coordinates (captured: ${count}).`;
-    if (type.includes('line')) return count >= 2 ? undefined : `Line requires at least 2 coordinates (captured: ${count}).`;
+    if (shape === 'Polygon') return count >= 3 ? undefined : `Polygon requires at least 3 coordinates (captured: ${count}).`;
+    if (shape === 'LineString') return count >= 2 ? undefined : `Line requires at least 2 coordinates (captured: ${count}).`;
     if (count === 0 && !hasLocation) return 'Point requires location coordinates. Please capture location.';
     return count <= 1 ? undefined : `Point can only have 1 coordinate (found ${count}).`;
   }

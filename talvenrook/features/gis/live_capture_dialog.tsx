@@ -1,12 +1,12 @@
 import { IonAlert, IonIcon, IonModal } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Clock, DialogHost, SmallSpinner, systemClock, useLatest, useMountedRef } from '../../../tarnwick/src/index';
 import { useListenable } from '../../core/use_listenable';
+import { useSecondTick } from '../../core/use_second_tick';
 import type { GnssFix } from '../../probe/gnss_fix';
 import type { ProbeService } from '../../probe/probe_service';
-import { STORE_COMMAND } from './capture_points';
-import { blockReason, fixColor, fixPanelRows, lowAccuracyQuestion, noDataFlag, streamLine } from './live_capture_rules';
+import { accuracyKnown, blockReason, fixColor, fixPanelRows, lowAccuracyQuestion, noDataFlag, ReceiverView, streamLine } from './live_capture_rules';
 import './capture.css';
 
 export interface LiveCaptureOptions {
@@ -16,14 +16,14 @@ export interface LiveCaptureOptions {
   clock?: Clock;
 }
 
-/** Asks before a fix of poor accuracy is taken; yes only for "Capture Anyway". */
-function confirmLowAccuracy(host: DialogHost, question: string): Promise<boolean> {
+/** Asks before a fix of poor or unknown accuracy is taken; yes only for "Capture Anyway". */
+function confirmLowAccuracy(host: DialogHost, header: string, question: string): Promise<boolean> {
   return host
     .open<boolean>(({ isOpen, onClosed }) => (
       <IonAlert
         isOpen={isOpen}
         cssClass="talv-veil talv-capture-alert"
-        header="Low Accuracy Warning"
+        header={header}
         message={question}
         buttons={[
           { text: 'Wait for Better Fix', role: 'cancel' },
@@ -57,26 +57,32 @@ export function LiveCaptureDialog(o: LiveCaptureOptions & { host: DialogHost; is
   useListenable(probe);
   const clock = o.clock ?? systemClock;
   const [openedAt] = useState(() => clock.now());
+  // Ages without notifications too: the no-data line and a stale fix show within a second.
+  const now = useSecondTick(o.isOpen, useCallback(() => clock.now(), [clock]));
   const mounted = useMountedRef();
   const isOpen = useLatest(o.isOpen);
   const taking = useRef(false);
 
   // Read once: the panel, the reason and the button all speak of the same fix.
   const fix = probe.lastFix;
-  const now = clock.now();
-  const reason = blockReason({ connected: probe.connectedDevice?.isConnected ?? false, fix, isDemoMode: probe.isDemoMode }, now);
+  const view = (): ReceiverView => ({ connected: probe.connectedDevice?.isConnected ?? false, fix: probe.lastFix, isDemoMode: probe.isDemoMode, fixLostAt: probe.fixLostAt });
+  const reason = blockReason(view(), now);
   const warning = streamLine({ streamWarning: probe.streamWarning, noData: noDataFlag({ hasFix: fix !== undefined, openedAt, now }) });
   const canTake = fix !== undefined && reason === undefined;
+
+  // The fix may have aged since the last drawing, or while the question was open: it is judged again each time.
+  const stillTakeable = (taken: GnssFix) => blockReason({ ...view(), fix: taken }, clock.now()) === undefined;
 
   const capture = async (taken: GnssFix) => {
     if (taking.current) return;
     taking.current = true;
     try {
+      if (!stillTakeable(taken)) return;
       const question = lowAccuracyQuestion(taken);
-      if (question !== undefined && !(await confirmLowAccuracy(o.host, question))) return;
-      if (!mounted.current || !isOpen.current) return;
-      if (!probe.isDemoMode) await probe.sendCommand(STORE_COMMAND);
-      if (mounted.current && isOpen.current) o.close(taken);
+      const header = accuracyKnown(taken) ? 'Low Accuracy Warning' : 'Accuracy Unknown';
+      if (question !== undefined && !(await confirmLowAccuracy(o.host, header, question))) return;
+      if (!mounted.current || !isOpen.current || !stillTakeable(taken)) return;
+      o.close(taken);
     } finally {
       taking.current = false;
     }

@@ -8,7 +8,10 @@ describe('whether the newest fix may be taken', () => {
   it.each([
     ['a real fix exactly 5 s old', { connected: true, fix: fixAt(NOW - 5000), isDemoMode: false }, undefined],
     ['a real fix one millisecond older', { connected: true, fix: fixAt(NOW - 5001), isDemoMode: false }, 'Data is stale. Waiting for fresh packet…'],
-    ['a simulated fix of any age', { connected: true, fix: fixAt(NOW - 3_600_000), isDemoMode: true }, undefined],
+    ['a simulated fix 5 s old', { connected: true, fix: fixAt(NOW - 5000), isDemoMode: true }, undefined],
+    ['a simulated fix past 5 s: the same limit', { connected: true, fix: fixAt(NOW - 5001), isDemoMode: true }, 'Data is stale. Waiting for fresh packet…'],
+    ['a fresh fix the receiver has since said it lost', { connected: true, fix: fixAt(NOW - 1000), fixLostAt: NOW - 500, isDemoMode: false }, 'No fix yet. Waiting for position lock…'],
+    ['a fix that came after a lost report', { connected: true, fix: fixAt(NOW - 1000), fixLostAt: NOW - 2000, isDemoMode: false }, undefined],
     ['a fix without position lock', { connected: true, fix: fixAt(NOW, { fixQuality: 0 }), isDemoMode: false }, 'No fix yet. Waiting for position lock…'],
     ['a fix at (0, 0)', { connected: true, fix: fixAt(NOW, { latitude: 0, longitude: 0 }), isDemoMode: true }, 'No fix yet. Waiting for position lock…'],
     ['no fix yet', { connected: true, isDemoMode: false }, 'Waiting for probe stream…'],
@@ -25,7 +28,9 @@ describe('fix colour', () => {
     [2, FIX_AMBER],
     [4, FIX_GREEN],
     [5, FIX_AMBER],
-    [9, FIX_AMBER],
+    [3, FIX_AMBER],
+    [6, FIX_RED],
+    [8, FIX_RED],
   ])('quality %i', (fixQuality, color) => {
     expect(fixColor(fixAt(NOW, { fixQuality }))).toBe(color);
   });
@@ -53,6 +58,8 @@ describe('fix panel', () => {
 
 describe('low accuracy', () => {
   it.each([
+    [0, 'Estimated accuracy is unknown (RTK FIXED 3D). Do you want to capture anyway?'],
+    [0.01, undefined],
     [5.0, undefined],
     [5.01, 'Estimated accuracy is ±5.0 m (RTK FIXED 3D). Do you want to capture anyway?'],
     [12.36, 'Estimated accuracy is ±12.4 m (RTK FIXED 3D). Do you want to capture anyway?'],

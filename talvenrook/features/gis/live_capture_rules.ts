@@ -1,14 +1,16 @@
-import type { GnssFix } from '../../probe/gnss_fix';
+import { FIX_HOLD_MS, GnssFix } from '../../probe/gnss_fix';
 
 /** What the live dialog reads of the receiver at one redraw. */
 export interface ReceiverView {
   connected: boolean;
   fix?: GnssFix;
   isDemoMode: boolean;
+  /** When the receiver last reported that it has no fix. */
+  fixLostAt?: number;
 }
 
-/** A fix older than this is not taken from a real receiver. */
-export const FRESH_FIX_MS = 5000;
+/** A fix older than this is not taken, from a real receiver or the simulated one. */
+export const FRESH_FIX_MS = FIX_HOLD_MS;
 /** Accuracy above this asks before it is taken. */
 export const ACCURACY_LIMIT_M = 5.0;
 const NO_DATA_SECONDS = 10;
@@ -18,7 +20,9 @@ export function blockReason(v: ReceiverView, now: number): string | undefined {
   if (!v.connected) return 'Probe disconnected. Reconnecting…';
   if (!v.fix) return 'Waiting for probe stream…';
   if (!v.fix.isUsable) return 'No fix yet. Waiting for position lock…';
-  if (v.isDemoMode || v.fix.ageMs(now) <= FRESH_FIX_MS) return undefined;
+  // The receiver said it lost its fix after this one: the held position is no longer measured.
+  if (v.fixLostAt !== undefined && v.fixLostAt >= v.fix.timestamp) return 'No fix yet. Waiting for position lock…';
+  if (v.fix.ageMs(now) <= FRESH_FIX_MS) return undefined;
   return 'Data is stale. Waiting for fresh packet…';
 }
 
@@ -46,10 +50,17 @@ export function streamLine(o: { streamWarning?: string; noData: boolean }): stri
   return o.noData ? 'No data for 10 s. Check probe power and connection.' : undefined;
 }
 
-/** The question asked before a fix of poor accuracy is taken; none when it is taken at once. */
+/** The question asked before a fix of poor or unknown accuracy is taken; none when it is taken at once. */
 export function lowAccuracyQuestion(fix: GnssFix): string | undefined {
+  // The receiver writes 0 when it does not know: that is no accuracy, not a perfect one.
+  if (!accuracyKnown(fix)) return `Estimated accuracy is unknown (${fix.fixType}). Do you want to capture anyway?`;
   if (!(fix.accuracy > ACCURACY_LIMIT_M)) return undefined;
   return `Estimated accuracy is ±${fix.accuracy.toFixed(1)} m (${fix.fixType}). Do you want to capture anyway?`;
+}
+
+/** Whether the fix carries an accuracy at all. */
+export function accuracyKnown(fix: GnssFix): boolean {
+  return Number.isFinite(fix.accuracy) && fix.accuracy > 0;
 }
 
 /** The rows of the fix panel: label, value, and a colour of its own when it has one. */

@@ -267,10 +267,13 @@ describe('the popover actions', () => {
   const [pointFeature] = GeoJsonParser.parse(feature(point(LON, LAT), { name: 'B' })).features;
   const withStatus = (properties: Record<string, unknown>) => GeoJsonParser.parse(feature(square(LON, LAT, 0.01), properties)).features[0];
   const open = { completed: false, enrich: false };
+  const ring = square(LON, LAT, 0.01).coordinates;
+  const [multiPart] = GeoJsonParser.parse(feature({ type: 'MultiPolygon', coordinates: [ring] }, { name: 'M' })).features;
 
   it.each([
     ['a polygon of an open collect survey', polygon, open, ['stakeout', 'split', 'delete']],
     ['a point: no split', pointFeature, open, ['stakeout', 'delete']],
+    ['a part of a MultiPolygon: no split', multiPart, open, ['stakeout', 'delete']],
     ['a completed survey: stakeout only', polygon, { completed: true, enrich: false }, ['stakeout']],
     ['an enrich survey: no delete', polygon, { completed: false, enrich: true }, ['stakeout', 'split']],
     ['a polygon whose status says Re-Verified', withStatus({ status: 'Re-Verified' }), open, ['stakeout', 'delete']],

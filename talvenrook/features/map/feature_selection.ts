@@ -5,6 +5,7 @@ import {
   FrappeFormStyle,
   FrappeProvider,
   isAbsent,
+  isJsonObject,
   isPresent,
   JsonObject,
   textOf,
@@ -382,10 +383,21 @@ export function popoverStatusText(feature: GeoJsonFeature): string {
   return isPresent(v) ? textOf(v).toLowerCase() : '';
 }
 
+/** Whether the drawn polygon is one part of a MultiPolygon feature, which the splitter does not cut. */
+function isMultiPolygonPart(feature: GeoJsonFeature): boolean {
+  try {
+    const source: unknown = JSON.parse(feature.sourceJson);
+    return isJsonObject(source) && isJsonObject(source.geometry) && source.geometry.type === 'MultiPolygon';
+  } catch {
+    return false;
+  }
+}
+
 export function popoverActions(feature: GeoJsonFeature, survey: { completed: boolean; enrich: boolean }): PopoverAction[] {
   const actions: PopoverAction[] = ['stakeout'];
   const status = popoverStatusText(feature);
-  if (!survey.completed && feature.geometryKind === 'Polygon' && finishedWordUse(status, FINISHED_WORDS) !== 'said') actions.push('split');
+  const splittable = feature.geometryKind === 'Polygon' && !isMultiPolygonPart(feature);
+  if (!survey.completed && splittable && finishedWordUse(status, FINISHED_WORDS) !== 'said') actions.push('split');
   if (!survey.completed && !survey.enrich) actions.push('delete');
   return actions;
 }

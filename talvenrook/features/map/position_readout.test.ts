@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GnssFix } from '../../probe/gnss_fix';
 import { testMapState } from '../../../test/fakes/test_map_state';
-import { onCameraChanged, rtkHudText, scaleText } from './position_readout';
+import { onCameraChanged, rtkHudText, scaleText, STANDBY_TEXT } from './position_readout';
 
 const fix = (v: { latitude: number; longitude: number; accuracy?: number; fixQuality: number }) =>
   new GnssFix({ altitude: 0, accuracy: 0.5, satellites: 10, hdop: 1, timestamp: 0, dgpsStatement: '', source: 'DGPS', ...v });
@@ -15,7 +15,8 @@ describe('the position read-out', () => {
     ['DGPS', receiver(fix({ latitude: 62.1, longitude: -25.2, accuracy: 0.45, fixQuality: 2 })), 'DGPS FIX: 62.1000° N, 25.2000° W (±45.0cm)'],
     ['RTK float', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 5 })), 'RTK FLOAT: 1.0000° N, 2.0000° E (±50.0cm)'],
     ['GPS', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 1 })), 'GPS FIX 3D: 1.0000° N, 2.0000° E (±50.0cm)'],
-    ['an unknown quality', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 3 })), 'NO FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a PPS fix', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 3 })), 'PPS FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
+    ['a simulated position is no fix of the receiver', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 8 })), STANDBY_TEXT],
     ['a receiver accuracy of 0 has no accuracy part', receiver(fix({ latitude: 1, longitude: 2, accuracy: 0, fixQuality: 4 })), 'RTK FIX: 1.0000° N, 2.0000° E'],
     ['a fix 4.9 s old keeps its kind', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 4900), 'RTK FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
     ['a fix 5 s old keeps its kind', receiver(fix({ latitude: 1, longitude: 2, fixQuality: 4 }), 5000), 'RTK FIX: 1.0000° N, 2.0000° E (±50.0cm)'],
