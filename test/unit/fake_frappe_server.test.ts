@@ -441,13 +441,42 @@ describe('dashboards', () => {
     expect(await count([['Site Permit', 'status', '=', 'Pending']])).toBe(0);
   });
 
-  it("a chart's sent filters stand in for its own; a custom chart answers its source's data", async () => {
-    const own = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status' } });
-    expect(own.json.message).toMatchObject({ labels: ['Pending', 'Completed'] });
-    const sent = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0002']] } });
-    expect(sent.json.message).toMatchObject({ labels: ['In Progress'] });
-    const balance = await call({ path: CHART, json: { chart_name: 'Balance', filters: [] } });
-    expect(balance.json.message).toMatchObject({ datasets: [{ values: [3, 0, -2, 1.5] }] });
+  const chart = (values: Record<string, unknown>) => site.docs.insert('Dashboard Chart', { name: 'Probe', chart_name: 'Probe', type: 'Bar', filters_json: '[]', ...values });
+  const series = (values: Record<string, unknown>) => chart({ timespan: 'Select Date Range', time_interval: 'Monthly', ...values });
+  const WORK_WEEKS = { document_type: 'Work Log', based_on: 'modified', value_based_on: 'hours', from_date: '2027-01-01', to_date: '2027-01-09', time_interval: 'Weekly' };
+  // Each rule of the chart method, one row each: the chart, the filters sent, and the data answered.
+  const charts: [string, { setUp?: () => void; name?: string; filters?: unknown[]; status?: number; data?: unknown; check?: (message: { labels: string[] }) => void }][] = [
+    ["the chart's own filters count when none are sent", { name: 'Riverside Features by Status', filters: [], data: { labels: ['Completed', 'Pending'] } }],
+    ['the filters sent stand in for its own', { name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0002']], data: { labels: ['In Progress'] } }],
+    [
+      'cancelled documents are not counted',
+      { setUp: () => site.docs.insert('Survey Feature', { name: 'F-X', feature_id: 'F-X', status: 'Void', docstatus: 2 }), name: 'Features by Status', check: (m) => expect(m.labels).not.toContain('Void') },
+    ],
+    [
+      'groups are sorted by their count, largest first',
+      {
+        setUp: () => ['F-1', 'F-2'].forEach((n) => site.docs.insert('Survey Feature', { name: n, feature_id: n, status: 'In Progress', survey: 'SURV-0002' })),
+        name: 'Features by Status',
+        data: { labels: ['In Progress', 'Completed', 'Pending'], datasets: [{ name: 'Features by Status', values: [3, 1, 1] }] },
+      },
+    ],
+    ['a group of a link is labelled by the title it shows', { setUp: () => chart({ chart_type: 'Group By', document_type: 'Survey Feature', group_by_based_on: 'survey' }), data: { labels: ['Riverside parcels', 'Old town lamp posts'] } }],
+    ['a group by without rows answers nothing', { name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0404']], data: null }],
+    ['a custom chart cannot be answered: its data comes from its source', { name: 'Balance', status: 404 }],
+    [
+      'a count answers one value per period, empty periods too, labelled by their last day',
+      { setUp: () => series({ chart_type: 'Count', document_type: 'Survey Feature', based_on: 'modified', from_date: '2026-10-01', to_date: '2026-12-31' }), data: { labels: ['31-10-2026', '30-11-2026', '31-12-2026'], datasets: [{ name: 'Probe', values: [0, 1, 2] }] } },
+    ],
+    ['a sum adds up its value field per week, Sunday to Saturday', { setUp: () => series({ chart_type: 'Sum', ...WORK_WEEKS }), data: { labels: ['02-01-2027', '09-01-2027'], datasets: [{ name: 'Probe', values: [7, 25] }] } }],
+    ['an average divides the sum by the count', { setUp: () => series({ chart_type: 'Average', ...WORK_WEEKS }), data: { labels: ['02-01-2027', '09-01-2027'], datasets: [{ name: 'Probe', values: [3.5, 25 / 6] }] } }],
+  ];
+  it.each(charts)('%s', async (_, c) => {
+    c.setUp?.();
+    const answer = await call({ path: CHART, json: { chart_name: c.name ?? 'Probe', filters: c.filters ?? [] } });
+    expect(answer.status).toBe(c.status ?? 200);
+    if (c.data === null) expect(answer.json.message).toBeNull();
+    else if (c.data) expect(answer.json.message).toMatchObject(c.data);
+    c.check?.(answer.json.message as { labels: string[] });
   });
 });
 

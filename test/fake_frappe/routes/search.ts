@@ -9,6 +9,14 @@ function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined 
 
 const showsTitleInLink = (s: FakeFrappeServer, doctype: string) => Number(s.docs.meta.get(doctype)?.show_title_field_in_link ?? 0) === 1;
 
+/** What a link to the document shows: its title where the doctype shows titles in links, else its name. */
+export function linkTitle(s: FakeFrappeServer, doctype: string, name: string): string {
+  const titleField = titleFieldOf(s, doctype);
+  if (!titleField || !showsTitleInLink(s, doctype)) return name;
+  const title = s.docs.get(doctype, name)?.[titleField];
+  return title === undefined || title === null || title === '' ? name : String(title);
+}
+
 /** The doctype's search fields, as its "search_fields" text names them. */
 function searchFieldsOf(s: FakeFrappeServer, doctype: string): string[] {
   const text = s.docs.meta.get(doctype)?.search_fields;
