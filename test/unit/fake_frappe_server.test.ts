@@ -54,6 +54,7 @@ const notices = (json: Record<string, unknown>) => (JSON.parse(String(json._serv
 
 const survey = () => site.docs.get('Survey', 'SURV-0001')!;
 const SURVEY_PATH = '/api/resource/Survey/SURV-0001';
+const SAVE_REPORT = '/api/method/frappe.desk.reportview.save_report';
 
 function upload(fileName: string, bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
   const form = new FormData();
@@ -300,6 +301,39 @@ const rules: [string, Rule][] = [
       call: () => ({ path: '/api/method/frappe.share.set_permission', form: { doctype: 'Survey', name: 'SURV-0002', user: 'viewer@talvenrook.test', permission_to: 'read', value: '0', everyone: '0' } }),
       status: 200,
       after: () => expect(site.docs.all('DocShare')).toEqual([]),
+    },
+  ],
+  [
+    'a standard report cannot be saved over',
+    {
+      call: () => ({ path: SAVE_REPORT, auth: ADMIN, form: { name: 'Survey Status Summary', doctype: 'Survey', report_settings: '{}' } }),
+      status: 417,
+      notice: 'Standard Reports cannot be edited',
+      after: () => expect(site.docs.get('Report', 'Survey Status Summary')!.report_type).toBe('Script Report'),
+    },
+  ],
+  [
+    'only a Report Builder report can be saved over',
+    {
+      setUp: () => site.docs.insert('Report', { name: 'Hours Query', report_name: 'Hours Query', ref_doctype: 'Work Log', report_type: 'Query Report', is_standard: 'No' }),
+      call: () => ({ path: SAVE_REPORT, auth: ADMIN, form: { name: 'Hours Query', doctype: 'Work Log', report_settings: '{}' } }),
+      status: 417,
+      notice: 'Only reports of type Report Builder can be edited',
+      after: () => expect(site.docs.get('Report', 'Hours Query')!.report_type).toBe('Query Report'),
+    },
+  ],
+  [
+    "another user's report cannot be saved over without the right to write it",
+    { call: () => ({ path: SAVE_REPORT, form: { name: 'Open Hours', doctype: 'Work Log', report_settings: '{"filters":[]}' } }), status: 403, excType: 'PermissionError', after: () => expect(String(site.docs.get('Report', 'Open Hours')!.json)).toContain('Open') },
+  ],
+  [
+    'a saved report is confirmed with a green notice, and its owner saves it again',
+    {
+      setUp: () => site.docs.insert('Report', { name: 'Mine', report_name: 'Mine', ref_doctype: 'Work Log', report_type: 'Report Builder', is_standard: 'No', json: '{}' }, { owner: 'surveyor@talvenrook.test' }),
+      call: () => ({ path: SAVE_REPORT, form: { name: 'Mine', doctype: 'Work Log', report_settings: '{"page_length":100}' } }),
+      status: 200,
+      reply: (json) => expect(notices(json)).toEqual([{ message: 'Report <strong>Mine</strong> saved', indicator: 'green', alert: 1 }]),
+      after: () => expect(site.docs.get('Report', 'Mine')!.json).toBe('{"page_length":100}'),
     },
   ],
   [
