@@ -55,6 +55,7 @@ const notices = (json: Record<string, unknown>) => (JSON.parse(String(json._serv
 const survey = () => site.docs.get('Survey', 'SURV-0001')!;
 const SURVEY_PATH = '/api/resource/Survey/SURV-0001';
 const SAVE_REPORT = '/api/method/frappe.desk.reportview.save_report';
+const ASSIGN = '/api/method/frappe.desk.form.assign_to.add';
 
 function upload(fileName: string, bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
   const form = new FormData();
@@ -252,6 +253,58 @@ const rules: [string, Rule][] = [
       call: () => ({ path: '/api/method/frappe.desk.form.assign_to.add', form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["viewer@talvenrook.test"]', assign_to_me: '1' } }),
       status: 200,
       after: () => expect(site.docs.all('ToDo').map((t) => t.allocated_to)).toEqual(['viewer@talvenrook.test']),
+    },
+  ],
+  [
+    'a user who cannot read the document cannot assign it',
+    { call: () => ({ path: ASSIGN, auth: VIEWER, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: '["tuuli@talvenrook.test"]' } }), status: 403, excType: 'PermissionError', after: () => expect(site.docs.all('ToDo')).toEqual([]) },
+  ],
+  [
+    'nor take an assignment away',
+    {
+      setUp: () => site.docs.insert('ToDo', { status: 'Open', allocated_to: 'tuuli@talvenrook.test', reference_type: 'Site Permit', reference_name: 'Riverside access' }),
+      call: () => ({ path: '/api/method/frappe.desk.form.assign_to.remove', auth: VIEWER, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: 'tuuli@talvenrook.test' } }),
+      status: 403,
+      after: () => expect(site.docs.all('ToDo')[0].status).toBe('Open'),
+    },
+  ],
+  [
+    'an unknown user cannot be assigned',
+    { call: () => ({ path: ASSIGN, form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["nobody@talvenrook.test"]' } }), status: 417, excType: 'LinkValidationError', after: () => expect(site.docs.all('ToDo')).toEqual([]) },
+  ],
+  [
+    'an assignee who cannot read the document is given a read share, and told so',
+    {
+      call: () => ({ path: ASSIGN, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: '["viewer@talvenrook.test"]' } }),
+      status: 200,
+      notice: 'Shared with the following Users with Read access:<br>viewer@talvenrook.test',
+      after: () => expect(site.docs.all('DocShare')).toEqual([expect.objectContaining({ share_doctype: 'Site Permit', share_name: 'Riverside access', user: 'viewer@talvenrook.test', read: 1, write: 0 })]),
+    },
+  ],
+  [
+    'an assignment answers at most 5 of the assignments',
+    {
+      setUp: () => ['a', 'b', 'c', 'd', 'e'].forEach((u) => site.docs.insert('ToDo', { status: 'Open', allocated_to: `${u}@talvenrook.test`, reference_type: 'Survey', reference_name: 'SURV-0001' })),
+      call: () => ({ path: ASSIGN, form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["tuuli@talvenrook.test"]' } }),
+      status: 200,
+      reply: (json) => expect(json.message).toHaveLength(5),
+      after: () => expect(site.docs.all('ToDo')).toHaveLength(6),
+    },
+  ],
+  [
+    'the sidebar counts the open assignments of desk users on the rows listed',
+    {
+      setUp: () =>
+        [
+          ['viewer@talvenrook.test', 'Open', 'SURV-0001'],
+          ['viewer@talvenrook.test', 'Closed', 'SURV-0002'],
+          ['tuuli@talvenrook.test', 'Cancelled', 'SURV-0001'],
+          ['landowner@example.test', 'Open', 'SURV-0001'],
+          ['Administrator', 'Open', 'SURV-0404'],
+        ].forEach(([user, status, name]) => site.docs.insert('ToDo', { status, allocated_to: user, reference_type: 'Survey', reference_name: name })),
+      call: () => ({ path: '/api/method/frappe.desk.listview.get_group_by_count', form: { doctype: 'Survey', field: 'assigned_to', current_filters: '[]' } }),
+      status: 200,
+      body: { message: [{ name: 'viewer@talvenrook.test', count: 2 }] },
     },
   ],
   [

@@ -591,8 +591,8 @@ describe('replies', () => {
     expect(lastTo('/api/method/frappe.desk.doctype.number_card.number_card.get_result').json).toMatchObject({ doc: { doctype: 'Number Card', name: 'Riverside Completed' } });
     const chart = FrappeDashboardChart.fromJson(await client.getDoc('Dashboard Chart', dash.charts[0].chart));
     const data = FrappeChartData.fromJson((await client.callRPC({ method: 'frappe.desk.doctype.dashboard_chart.dashboard_chart.get', args: { chart_name: chart.name } })) as Record<string, unknown>);
-    expect(data.labels).toEqual(['Pending', 'Completed']);
-    expect(data.datasets[0].values).toEqual([1, 1]);
+    // Two groups of one each: the site orders them by count alone.
+    expect(Object.fromEntries(data.labels.map((l, i) => [l, data.datasets[0].values[i]]))).toEqual({ Pending: 1, Completed: 1 });
   });
 
   it('the schema load reads every doctype with its workflow and child table', async () => {
@@ -602,7 +602,7 @@ describe('replies', () => {
     expect(schema.workflowDocs.map((w) => [w.workflowName, w.isActive])).toEqual([['Site Permit Approval', 1]]);
     const feature = await client.getDocType('Survey Feature');
     expect(feature.allDocs.map((d) => [d.name, d.isTable])).toEqual([['Survey Feature', false], ['Survey Feature Coordinate', true]]);
-    expect(feature.docType.fields.map((f) => f.fieldname).slice(0, 3)).toEqual(['feature_name', 'survey', 'feature_type']);
+    expect(feature.docType.fields.map((f) => f.fieldname).slice(0, 3)).toEqual(['feature_name', 'feature_id', 'survey']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
 import { FakeFrappeServer, forbidden, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_frappe_server';
-import { hasDocPermission } from '../permissions';
+import { hasDocPermission, isSystemUser } from '../permissions';
 import { checkDelete, checkUpdate, docstatusRight } from './document_rules';
 import { actingUser, listableBy, requireDoc, requireDoctypeRight, validationError } from './documents';
 import { checkQueryColumns } from './lists';
@@ -97,11 +97,18 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     const p = params(req);
     const rows = matching(s, req, p.doctype, jsonParam<unknown>(req, 'current_filters', []));
     const counts = new Map<string, number>();
-    for (const d of rows) {
-      const values = p.field === 'assigned_to' ? (JSON.parse(String(d._assign ?? '[]')) as string[]) : [String(d[p.field] ?? '')];
-      for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+    const count = (v: string) => counts.set(v, (counts.get(v) ?? 0) + 1);
+    if (p.field === 'assigned_to') {
+      // The site counts assignments that are not cancelled, of desk users, on the rows that match.
+      const names = new Set(rows.map((d) => d.name));
+      const deskUsers = new Set(s.users.filter((u) => isSystemUser(u)).map((u) => u.name));
+      for (const t of s.docs.all('ToDo')) {
+        if (t.status !== 'Cancelled' && t.reference_type === p.doctype && names.has(String(t.reference_name)) && deskUsers.has(String(t.allocated_to))) count(String(t.allocated_to));
+      }
+    } else {
+      for (const d of rows) count(String(d[p.field] ?? ''));
     }
-    return message([...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name, count]) => ({ name, count })));
+    return message([...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 50).map(([name, count]) => ({ name, count })));
   });
 
   server.route('GET', '/api/method/frappe.desk.reportview.get_sidebar_stats', (req, s) => {
