@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrappeServer, FakeFrappeServerOptions } from '../fake_frappe/fake_frappe_server';
+import { putOverlayArchive } from '../fake_frappe/routes/survey_overlays';
 
 // The fake site answers as a Frappe site does, over real HTTP.
 const SANNA = 'token demo-key-sanna:demo-secret-sanna';
@@ -62,6 +63,13 @@ function upload(fileName: string, bytes: Uint8Array, fields: Record<string, stri
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
   return form;
+}
+
+const ARCHIVE = '/private/files/orthophoto.pmtiles';
+/** A private overlay archive with its File, attached to a document. */
+function privateArchive(doctype: string, name: string) {
+  putOverlayArchive(site, ARCHIVE, new TextEncoder().encode('{}'));
+  site.docs.insert('File', { name: 'orthophoto', file_name: 'orthophoto.pmtiles', file_url: ARCHIVE, is_private: 1, attached_to_doctype: doctype, attached_to_name: name });
 }
 
 function addWebsiteUser() {
@@ -389,6 +397,16 @@ const rules: [string, Rule][] = [
       after: () => expect(site.docs.get('Report', 'Mine')!.json).toBe('{"page_length":100}'),
     },
   ],
+  [
+    'a private archive goes to a user who may read the document its File is attached to',
+    { setUp: () => privateArchive('Survey', 'SURV-0001'), call: () => ({ path: ARCHIVE, auth: VIEWER }), status: 200 },
+  ],
+  [
+    'a private archive is refused to a user who may not read that document',
+    { setUp: () => privateArchive('Site Permit', 'Riverside access'), call: () => ({ path: ARCHIVE, auth: VIEWER }), status: 403, excType: 'PermissionError' },
+  ],
+  ['a private archive without a File is refused to any user', { setUp: () => putOverlayArchive(site, ARCHIVE, new TextEncoder().encode('{}')), call: () => ({ path: ARCHIVE }), status: 403 }],
+  ['any other private file without a File is refused as well', { call: () => ({ path: '/private/files/unlisted.png' }), status: 403 }],
   [
     'a linked document cannot be deleted',
     { call: () => ({ path: '/api/method/frappe.client.delete', form: { doctype: 'Survey', name: 'SURV-0002' } }), status: 417, excType: 'LinkExistsError', after: () => expect(site.docs.get('Survey', 'SURV-0002')).toBeDefined() },
