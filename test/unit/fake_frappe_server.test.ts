@@ -408,6 +408,15 @@ const rules: [string, Rule][] = [
   ['a private archive without a File is refused to any user', { setUp: () => putOverlayArchive(site, ARCHIVE, new TextEncoder().encode('{}')), call: () => ({ path: ARCHIVE }), status: 403 }],
   ['any other private file without a File is refused as well', { call: () => ({ path: '/private/files/unlisted.png' }), status: 403 }],
   [
+    'the tags offered are every tag of the site that holds the text, whatever doctype they were used on',
+    { call: () => ({ path: '/api/method/frappe.desk.doctype.tag.tag.get_tags', form: { doctype: 'Survey', txt: 'R' } }), status: 200, body: { message: ['north', 'priority', 'riverbank'] } },
+  ],
+  ['a link search looks in the title', { call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'Survey', txt: 'parcels', page_length: '10' } }), status: 200, reply: (json) => expect((json.message as { value: string }[]).map((r) => r.value)).toEqual(['SURV-0001']) }],
+  ['a link search does not look in other fields', { call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'Survey', txt: '6f1c2a9e', page_length: '10' } }), status: 200, body: { message: [] } }],
+  ['a user without desk access cannot read a dashboard', { setUp: addWebsiteUser, call: () => ({ path: '/api/resource/Dashboard/Riverside Dashboard', auth: 'token k-visitor:s-visitor' }), status: 403 }],
+  ['nor a number card', { setUp: addWebsiteUser, call: () => ({ path: '/api/resource/Number Card/Riverside Features', auth: 'token k-visitor:s-visitor' }), status: 403 }],
+  ['a desk user of any role reads a number card', { call: () => ({ path: '/api/resource/Number Card/Riverside Features', auth: VIEWER }), status: 200 }],
+  [
     'a linked document cannot be deleted',
     { call: () => ({ path: '/api/method/frappe.client.delete', form: { doctype: 'Survey', name: 'SURV-0002' } }), status: 417, excType: 'LinkExistsError', after: () => expect(site.docs.get('Survey', 'SURV-0002')).toBeDefined() },
   ],

@@ -445,7 +445,8 @@ describe('replies', () => {
     await client.addTag({ doctype: 'Survey', name: 'SURV-0001', tag: 'river' });
     await client.addTag({ doctype: 'Survey', name: 'SURV-0002', tag: 'river' });
     expect(await client.getSidebarStats('Survey', [])).toEqual({ river: 2 });
-    expect(await client.getTags('Survey')).toEqual(['river']);
+    // The site offers every tag it has, also those only used on other doctypes.
+    expect(await client.getTags('Survey')).toEqual(['north', 'priority', 'river', 'riverbank', 'south']);
     answer('/api/method/frappe.desk.doctype.tag.tag.get_tags', { message: 'river' });
     expect(await client.getTags('Survey')).toEqual([]);
   });

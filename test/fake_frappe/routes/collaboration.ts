@@ -140,11 +140,9 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
   });
 
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.get_tags', (req, s) => {
-    const p = params(req);
-    const txt = (p.txt ?? '').toLowerCase();
-    const tags = new Set<string>();
-    for (const d of s.docs.all(p.doctype)) for (const t of tagsOf(d)) if (t.toLowerCase().includes(txt)) tags.add(t);
-    return message([...tags].sort());
+    // Every tag of the site that holds the text, whichever doctype it was used on.
+    const txt = (params(req).txt ?? '').toLowerCase();
+    return message(s.docs.all('Tag').map((t) => t.name).filter((t) => t && t.toLowerCase().includes(txt)).sort());
   });
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.add_tag', (req, s) => {
     const p = params(req);
