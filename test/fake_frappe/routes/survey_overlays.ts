@@ -1,6 +1,6 @@
 import type { FakeFrappeServer, RecordedRequest, Reply } from '../fake_frappe_server';
-import { notFound, forbidden } from '../fake_frappe_server';
-import { storedFile } from './files';
+import { notFound } from '../fake_frappe_server';
+import { privateFileRefusal, storedFile } from './files';
 import { pngImage } from '../png_image';
 
 /** Overlay archives by file address, per server. */
@@ -47,7 +47,9 @@ export function registerSurveyOverlayRoutes(server: FakeFrappeServer): void {
     'GET',
     /^\/(private\/)?files\/.+\.pmtiles$/,
     (req, s) => {
-      if (req.path.startsWith('/private/') && !s.userOf(req)) return forbidden('You do not have permission to access this file');
+      // An archive is a file like any other: a private one needs the right to read its File.
+      const refusal = privateFileRefusal(s, req);
+      if (refusal) return refusal;
       const refused = refusedRanges.get(s)?.get(req.path);
       if (refused) {
         if (refused.rangeStatus === 416 && req.headers['range']) return { status: 416, body: '', contentType: 'text/plain' };
