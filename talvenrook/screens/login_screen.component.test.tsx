@@ -13,7 +13,7 @@ const SITE = 'https://site.example.com';
 const json = FakeHttpClient.json;
 const signedIn = () => json(200, { message: { token: { api_key: 'k1', api_secret: 's1' }, user: { name: 'sanna@talvenrook.test' } } });
 
-const NO_LOCAL_STORE: LocalStoreAccess = { clearAllData: async () => {}, close: async () => {}, deleteDatabaseFile: async () => {} };
+const NO_LOCAL_STORE: LocalStoreAccess = { eraseAllData: async () => {} };
 
 let http: FakeHttpClient;
 let restore: () => void;
