@@ -16,8 +16,8 @@ export function OtherTabScreen({ state, onUseHere }: { state: ElsewhereState; on
         <p className="talv-other-tab-message" role="status">
           {text}
         </p>
-        <button type="button" className="talv-pill-button talv-other-tab-button" disabled={state.asking} onClick={onUseHere}>
-          {state.asking ? <IonSpinner name="crescent" className="talv-button-spinner" aria-label="Use it here" /> : 'Use it here'}
+        <button type="button" className="talv-pill-button talv-other-tab-button" aria-label="Use it here" aria-busy={state.asking} disabled={state.asking} onClick={onUseHere}>
+          {state.asking ? <IonSpinner name="crescent" className="talv-button-spinner" aria-hidden="true" /> : 'Use it here'}
         </button>
       </div>
     </IonContent>
