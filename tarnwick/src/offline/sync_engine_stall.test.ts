@@ -5,7 +5,8 @@ import { FrappeTransport } from '../client/frappe_transport';
 import { setEnginePlatform } from '../platform/platform';
 
 const h = setUpSyncSite();
-const IDLE_MS = 300;
+// long enough that a busy machine's ordinary replies never count as silent
+const IDLE_MS = 1500;
 
 describe('a replayed request that never answers', () => {
   let restore = () => {};

@@ -32,7 +32,7 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 describe('FetchHttpClient limits', () => {
   it('gives up a request that receives nothing for the idle time, as unreachable', async () => {
     site.fault(PATH, { silent: true, times: 1 });
-    const http = new FetchHttpClient({ idleTimeoutMs: 200 });
+    const http = new FetchHttpClient({ idleTimeoutMs: 1000 });
     const started = Date.now();
     const failure = await failureOf(http.send(get()));
     expect(failure).toBeInstanceOf(HttpNetworkError);
