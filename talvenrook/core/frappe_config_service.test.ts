@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
-import { HttpRequest } from '../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
-import { LinkTitleCache } from '../../tarnwick/src/widgets/fields/link_title_cache';
+import { HttpRequest, LinkTitleCache, setEnginePlatform } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 import { FakePreferences } from '../../test/fakes/fake_preferences';
 import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
