@@ -54,9 +54,8 @@ export default tseslint.config(
     },
   },
   {
-    // the app reaches the engine only through its public entry; tests may reach further
+    // the app, its tests too, reaches the engine only through its public entry
     files: ['talvenrook/**/*.{ts,tsx}'],
-    ignores: ['talvenrook/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,14 +1,17 @@
-import { AppNavigator, loadQuickJs } from '../tarnwick/src/index';
+import { AppNavigator, loadQuickJs, releaseOfflineStore, resumeOfflineStore } from '../tarnwick/src/index';
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeConfigService } from './core/frappe_config_service';
+import { TabOwnerGate } from './core/tab_owner_gate';
 import { setupIonic } from './core/ionic_setup';
 import { TalvTheme } from './core/talv_theme';
 import { useListenable } from './core/use_listenable';
 import { registerServiceWorker } from './platform/service_worker_registration';
+import { BrowserTabOwnership } from './platform/tab_ownership';
 import { ProbeService } from './probe/probe_service';
 import { LoginScreen } from './screens/login_screen';
+import { ThisTabOnly } from './screens/other_tab_screen';
 
 const SignedInApp = lazy(() => import('./signed_in_app'));
 
@@ -49,7 +52,23 @@ async function main(): Promise<void> {
 
   ProbeService.instance.config = config;
 
-  createRoot(document.getElementById('root')!).render(<TalvenrookApp config={config} />);
+  // One tab runs the app at a time: the offline store can be open in one only.
+  const gate = new TabOwnerGate({
+    ownership: new BrowserTabOwnership(),
+    releaseStore: releaseOfflineStore,
+    resumeStore: async () => {
+      resumeOfflineStore();
+      // the other tab may have signed in or out meanwhile
+      await config.load();
+    },
+  });
+  void gate.start();
+
+  createRoot(document.getElementById('root')!).render(
+    <ThisTabOnly gate={gate}>
+      <TalvenrookApp config={config} />
+    </ThisTabOnly>,
+  );
   registerServiceWorker();
 }
 

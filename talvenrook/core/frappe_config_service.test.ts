@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
-import { HttpRequest } from '../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
-import { LinkTitleCache } from '../../tarnwick/src/widgets/fields/link_title_cache';
+import { HttpRequest, LinkTitleCache, setEnginePlatform } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 import { FakePreferences } from '../../test/fakes/fake_preferences';
 import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { FrappeConfigService, LocalDataNotClearedError, LocalStoreAccess, SignOutError } from './frappe_config_service';
 
-/** Records what was asked of the offline store; each step can be made to fail. */
+/** Records what was asked of the offline store; erasing can be made to fail. */
 class FakeLocalStore implements LocalStoreAccess {
   calls: string[] = [];
-  fail = new Set<'clear' | 'close' | 'delete'>();
-  async clearAllData() {
-    this.calls.push('clear');
-    if (this.fail.has('clear')) throw new Error('clear failed');
-  }
-  async close() {
-    this.calls.push('close');
-    if (this.fail.has('close')) throw new Error('close failed');
-  }
-  async deleteDatabaseFile() {
-    this.calls.push('delete');
-    if (this.fail.has('delete')) throw new Error('delete failed');
+  failErase = false;
+  async eraseAllData() {
+    this.calls.push('erase');
+    if (this.failErase) throw new Error('erase failed');
   }
 }
 
@@ -120,9 +110,9 @@ describe('FrappeConfigService.saveSession', () => {
     ['the same user in other letter case', 'k1:s1', new UserModel('SANNA@X.test'), []],
     ['only a new address (no user given)', 'k1:s1', undefined, []],
     ['a user whose e-mail is unknown', 'k1:s1', new UserModel(''), []],
-    ['another user', 'k1:s1', new UserModel('olli@x.test'), ['clear', 'close']],
-    ['another token', 'k2:s2', new UserModel('sanna@x.test'), ['clear', 'close']],
-    ['another token written with blanks', ' k2:s2 ', undefined, ['clear', 'close']],
+    ['another user', 'k1:s1', new UserModel('olli@x.test'), ['erase']],
+    ['another token', 'k2:s2', new UserModel('sanna@x.test'), ['erase']],
+    ['another token written with blanks', ' k2:s2 ', undefined, ['erase']],
   ])('with %s (token %j, user %o) the local store sees %j', async (_name, token, user, calls) => {
     const config = await signedIn();
     await config.saveSession({ url: 'https://site.test', token: token, user: user });
@@ -144,42 +134,25 @@ describe('FrappeConfigService.saveSession', () => {
   it('clears the previous user\'s store before the new values are stored', async () => {
     const config = await signedIn();
     let storedWhenCleared: string | null | undefined;
-    store.clearAllData = async () => {
+    store.eraseAllData = async () => {
       storedWhenCleared = secure.values.get('frappe_api_token');
-      store.calls.push('clear');
     };
     await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
     expect(storedWhenCleared).toBe('k1:s1');
     expect(secure.values.get('frappe_api_token')).toBe('k2:s2');
   });
 
-  it('deletes the database file when clearing fails, and the new session goes on', async () => {
-    const config = await signedIn();
-    store.fail.add('clear');
-    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
-    expect(store.calls).toEqual(['clear', 'delete']);
-    expect(config.user?.email).toBe('olli@x.test');
-  });
-
-  it('refuses the new session when neither clearing nor deleting works, leaving everything as it was', async () => {
+  it('refuses the new session when the store cannot be erased, leaving everything as it was', async () => {
     const config = await signedIn();
     const notified = countNotifications(config);
     const before = prefs.snapshot();
-    store.fail.add('clear').add('delete');
+    store.failErase = true;
     const failure = await config.saveSession({ url: 'https://other.test', token: 'k2:s2', user: new UserModel('olli@x.test') }).catch((e) => e);
     expect(failure).toBeInstanceOf(LocalDataNotClearedError);
     expect(String(failure)).toBe("Could not clear the previous user's offline data.");
     expect([config.baseUrl, config.apiToken, config.user?.email, notified.n]).toEqual(['https://site.test', 'k1:s1', 'sanna@x.test', 0]);
     expect(prefs.snapshot()).toEqual(before);
     expect(secure.values.get('frappe_api_token')).toBe('k1:s1');
-  });
-
-  it('goes on when only closing fails after the store was cleared', async () => {
-    const config = await signedIn();
-    store.fail.add('close');
-    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') });
-    expect(store.calls).toEqual(['clear', 'close']);
-    expect(config.apiToken).toBe('k2:s2');
   });
 
   it.each([
@@ -219,7 +192,7 @@ describe('FrappeConfigService.fetchUserDetails', () => {
     const config = await signedIn();
     http.handler = meReply({ email: 'olli@x.test' });
     await config.fetchUserDetails();
-    expect(store.calls).toEqual(['clear', 'close']);
+    expect(store.calls).toEqual(['erase']);
     expect(config.user?.email).toBe('olli@x.test');
   });
 
@@ -254,7 +227,7 @@ describe('FrappeConfigService.logout', () => {
     expect(prefs.snapshot()).toEqual({ frappe_server_url: 'https://site.test', paired_probe_id: 'x', is_demo_mode: 'x' });
     expect(secure.values.size).toBe(0);
     expect([config.baseUrl, config.apiToken, config.user, config.isConfigured, notified.n]).toEqual(['https://site.test', '', undefined, false, 1]);
-    expect(store.calls).toEqual(['clear', 'close']);
+    expect(store.calls).toEqual(['erase']);
     expect(sent.map((r) => [r.url, r.headers.Authorization])).toEqual([['https://site.test/api/method/logout', 'token k1:s1']]);
 
     // The next start shows the sign-in screen with the last address.
@@ -263,14 +236,21 @@ describe('FrappeConfigService.logout', () => {
     expect([next.baseUrl, next.isConfigured, next.user]).toEqual(['https://site.test', false, undefined]);
   });
 
-  it('goes on when the store and the preferences fail, deleting the database file instead', async () => {
+  it('goes on when the store and the preferences fail, and erases the store before the next sign-in', async () => {
     const config = await signedIn();
-    store.fail.add('clear');
+    store.failErase = true;
     prefs.failOn('remove', 'frappe_user_image');
     await config.logout();
-    expect(store.calls).toEqual(['clear', 'delete']);
+    expect(store.calls).toEqual(['erase']);
     expect(config.isConfigured).toBe(false);
     expect(prefs.snapshot()).not.toHaveProperty('frappe_user_email');
+
+    // Still failing: nobody signs in over the old data.
+    await expect(config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test') })).rejects.toBeInstanceOf(LocalDataNotClearedError);
+    store.failErase = false;
+    await config.saveSession({ url: 'https://site.test', token: 'k2:s2', user: new UserModel('olli@x.test', '/files/o.png') });
+    expect(store.calls).toEqual(['erase', 'erase', 'erase']);
+    expect(config.isConfigured).toBe(true);
   });
 
   it.each([

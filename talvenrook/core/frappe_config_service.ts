@@ -73,6 +73,7 @@ export class FrappeConfigService extends ChangeNotifier {
   private readonly preferences: Preferences;
   private readonly secureStore: SecureStore;
   private readonly openLocalStore: () => LocalStoreAccess;
+  private eraseOwed = false;
 
   constructor(options: FrappeConfigServiceOptions = {}) {
     super();
@@ -110,7 +111,7 @@ export class FrappeConfigService extends ChangeNotifier {
     // An empty e-mail names nobody, so it never counts as another user.
     const otherUser = !!this.user && !!user && this.user.email !== '' && user.email !== '' && this.user.email.toLowerCase() !== user.email.toLowerCase();
     const otherToken = this.apiToken !== '' && apiToken !== '' && this.apiToken !== apiToken;
-    if (otherUser || otherToken) await this.clearForSwitch();
+    if (otherUser || otherToken || this.eraseOwed) await this.clearForSwitch();
     // Link titles of one session are never shown in another.
     if (baseUrl !== this.baseUrl || apiToken !== this.apiToken || otherUser) clearLinkTitles();
 
@@ -129,35 +130,28 @@ export class FrappeConfigService extends ChangeNotifier {
   }
 
   /**
-   * Another user's session must not start over this one's data: when clearing
-   * fails the database file goes instead, and when that fails too the new
-   * session is refused.
+   * Another user's session must not start over this one's data: when it
+   * cannot be erased, the new session is refused.
    */
   private async clearForSwitch(): Promise<void> {
-    if (await this.clearLocalStore('user switch')) return;
-    try {
-      await this.openLocalStore().deleteDatabaseFile();
-    } catch (e) {
-      console.debug('⚠️ ' + LOG + 'Error deleting the database file on user switch: ' + String(e));
-      throw new LocalDataNotClearedError({ cause: e });
-    }
+    if (await this.eraseLocalStore('user switch')) return;
+    throw new LocalDataNotClearedError();
   }
 
-  /** Clears and closes the offline store; false when the clearing failed (a failed close is only logged). */
-  private async clearLocalStore(occasion: string): Promise<boolean> {
-    const store = this.openLocalStore();
+  /**
+   * Erases the offline store and its files; false when something is left (logged). A sign-out that
+   * could not erase leaves that owed, and the next sign-in tries again before it goes on.
+   */
+  private async eraseLocalStore(occasion: string): Promise<boolean> {
     try {
-      await store.clearAllData();
+      await this.openLocalStore().eraseAllData();
+      this.eraseOwed = false;
+      return true;
     } catch (e) {
       console.debug('⚠️ ' + LOG + `Error clearing database on ${occasion}: ` + String(e));
+      this.eraseOwed = true;
       return false;
     }
-    try {
-      await store.close();
-    } catch (e) {
-      console.debug('⚠️ ' + LOG + `Error clearing database on ${occasion}: ` + String(e));
-    }
-    return true;
   }
 
   /** Refreshes the user from the server; a failure reaches the caller, with the stored user kept. */
@@ -200,13 +194,7 @@ export class FrappeConfigService extends ChangeNotifier {
     if (oldToken !== '' && oldBaseUrl !== '') void AuthService.logoutServer({ serverUrl: oldBaseUrl, apiToken: oldToken });
     clearLinkTitles();
 
-    if (!(await this.clearLocalStore('logout'))) {
-      try {
-        await this.openLocalStore().deleteDatabaseFile();
-      } catch (e) {
-        console.debug('⚠️ ' + LOG + 'Error deleting the database file on logout: ' + String(e));
-      }
-    }
+    await this.eraseLocalStore('logout');
 
     try {
       for (const key of SIGN_OUT_PREFERENCE_KEYS) await this.preferences.remove(key);

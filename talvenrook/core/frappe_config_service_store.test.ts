@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormLocalDataSource } from '../../tarnwick/src/offline/datasources/form_local_datasource';
-import { OFFLINE_CONFIG } from '../../tarnwick/src/offline/offline_config';
+import { FormLocalDataSource, OFFLINE_CONFIG } from '../../tarnwick/src/index';
 import { useFreshOfflineStore } from '../../test/unit/fresh_offline_store';
 import { UserModel } from '../models/user_model';
 import { FakePreferences } from '../../test/fakes/fake_preferences';

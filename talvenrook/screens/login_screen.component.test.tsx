@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountComponent } from '../../test/component/setup';
 import { FakeHttpClient, FakeHttpHandler } from '../../test/fakes/fake_http_client';
-import { HttpNetworkError } from '../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
+import { HttpNetworkError, setEnginePlatform } from '../../tarnwick/src/index';
 import { FrappeConfigService, LocalStoreAccess } from '../core/frappe_config_service';
 import { FakePreferences } from '../../test/fakes/fake_preferences';
 import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
@@ -13,7 +12,7 @@ const SITE = 'https://site.example.com';
 const json = FakeHttpClient.json;
 const signedIn = () => json(200, { message: { token: { api_key: 'k1', api_secret: 's1' }, user: { name: 'sanna@talvenrook.test' } } });
 
-const NO_LOCAL_STORE: LocalStoreAccess = { clearAllData: async () => {}, close: async () => {}, deleteDatabaseFile: async () => {} };
+const NO_LOCAL_STORE: LocalStoreAccess = { eraseAllData: async () => {} };
 
 let http: FakeHttpClient;
 let restore: () => void;

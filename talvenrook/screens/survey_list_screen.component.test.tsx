@@ -10,7 +10,7 @@ import { UserModel } from '../models/user_model';
 import { FormPickerField } from '../widgets/form_picker_field';
 import { SurveyListScreen } from './survey_list_screen';
 
-const NO_LOCAL_STORE: LocalStoreAccess = { clearAllData: async () => {}, close: async () => {}, deleteDatabaseFile: async () => {} };
+const NO_LOCAL_STORE: LocalStoreAccess = { eraseAllData: async () => {} };
 const LOGGED_USER = '/api/method/frappe.auth.get_logged_user';
 const SEARCH = '/api/method/frappe.desk.search.search_link';
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, FakeHttpHandler } from '../../test/fakes/fake_http_client';
-import { HttpNetworkError, HttpRequest } from '../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
+import { HttpNetworkError, HttpRequest, setEnginePlatform } from '../../tarnwick/src/index';
 import { AuthException, AuthService } from './auth_service';
 
 let http: FakeHttpClient;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
-import { setEnginePlatform } from '../../tarnwick/src/platform/platform';
+import { setEnginePlatform } from '../../tarnwick/src/index';
 import { UserModel } from '../models/user_model';
 import { LoginResponse } from './auth_service';
 import { userForSession } from './session_user';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearLinkTitles, FrappeClient, FrappeDocRecord } from '../../tarnwick/src/index';
-import { HttpRequest, HttpResponse } from '../../tarnwick/src/platform/http_client';
+import { clearLinkTitles, FrappeClient, FrappeDocRecord, HttpRequest, HttpResponse } from '../../tarnwick/src/index';
 import { FakeHttpClient } from '../../test/fakes/fake_http_client';
 import { SurveyFormService } from './survey_form_service';
 

@@ -13,6 +13,10 @@ interface OfflineStorePage {
   saveFile(baseName: string, text: string): Promise<string>;
   rowCounts(): Promise<Record<string, number>>;
   folderEntries(): Promise<string[] | null>;
+  signInAndOut(email: string): Promise<void>;
+  release(): Promise<void>;
+  resume(): void;
+  rawFiles(text: string): Promise<{ files: string[]; holding: string[] }>;
 }
 declare const window: { offlineStore: OfflineStorePage };
 
@@ -69,6 +73,34 @@ describe('offline store in the browser', () => {
     expect(requests.some((u) => /sqlite_worker-.*\.js$/.test(u))).toBe(true);
     expect(requests.some((u) => /sqlite3-.*\.wasm$/.test(u))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(h.app.url))).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves none of a signed-out user\'s values in the raw bytes of the store, and starts a new one', async () => {
+    const context = await h.newContext();
+    const page = await h.openApp(PAGE, context);
+    await ready(page);
+    const SECRET = 'sanna.private@example.test';
+    await page.evaluate(async (secret) => {
+      const s = window.offlineStore;
+      const photo = await s.saveFile('photo.jpg', `photo of ${secret}`);
+      for (let i = 0; i < 40; i++) await s.form.createDoc('Survey Feature', { feature_name: `Well ${i}`, owner: secret, photo });
+      await s.form.saveDoc('Survey', 'SV-1', { title: 'Edited offline', modified_by: secret });
+    }, SECRET);
+    // The reader sees the store: before sign-out the values are there.
+    await page.evaluate(() => window.offlineStore.release());
+    expect((await page.evaluate((t) => window.offlineStore.rawFiles(t), SECRET)).holding.length).toBeGreaterThan(0);
+    await page.evaluate(() => window.offlineStore.resume());
+
+    await page.evaluate((email) => window.offlineStore.signInAndOut(email), SECRET);
+    await page.evaluate(() => window.offlineStore.release());
+    const after = await page.evaluate((t) => window.offlineStore.rawFiles(t), SECRET);
+    expect(after.files.length).toBeGreaterThan(0);
+    expect(after.holding).toEqual([]);
+
+    await page.evaluate(() => window.offlineStore.resume());
+    const counts = await page.evaluate(() => window.offlineStore.rowCounts());
+    expect(Object.entries(counts).filter(([, n]) => n !== 0)).toEqual([]);
     await context.close();
   });
 

@@ -62,6 +62,10 @@ export interface Fault {
   drop?: boolean;
   /** Run the route (its changes stay), then close the connection without answering. */
   dropAfterHandling?: boolean;
+  /** Never answer, keeping the connection open (a request that hangs). */
+  silent?: boolean;
+  /** Answer 200 with a JSON body this long, sent in chunks; Infinity never ends it. */
+  streamBytes?: number;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
   /** How many matching requests pass untouched before it applies (a fault mid-way through a run). */
@@ -272,6 +276,11 @@ export class FakeFrappeServer {
       req.socket.destroy();
       return;
     }
+    if (fault?.silent) return;
+    if (fault?.streamBytes !== undefined) {
+      await this.stream(res, fault.streamBytes);
+      return;
+    }
     let reply: Reply;
     if (fault && (fault.status !== undefined || fault.body !== undefined || fault.garbage) && !fault.serverMessages && !fault.dropAfterHandling) {
       reply = fault.garbage
@@ -292,6 +301,31 @@ export class FakeFrappeServer {
       return;
     }
     this.send(res, reply);
+  }
+
+  /** How many streamed replies the client stopped reading before their end. */
+  streamsCut = 0;
+
+  private async stream(res: ServerResponse, bytes: number): Promise<void> {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    let sent = 0;
+    res.write('{"message": "');
+    while (sent < bytes) {
+      if (res.destroyed) {
+        this.streamsCut++;
+        return;
+      }
+      const part = Math.min(chunk.length, bytes - sent);
+      sent += part;
+      if (!res.write(part === chunk.length ? chunk : chunk.subarray(0, part))) {
+        await new Promise<void>((resolve) => {
+          res.once('drain', resolve);
+          res.once('close', resolve);
+        });
+      }
+    }
+    res.end('"}');
   }
 
   private takeFault(req: RecordedRequest): ActiveFault | undefined {

@@ -30,8 +30,20 @@ export class FaultySqlDatabaseService implements SqlDatabaseService {
     return new FaultyDatabase(await this.inner.open(name), this);
   }
 
-  delete(name: string): Promise<void> {
+  /** Makes deleting a database file fail (a file another tab holds open). */
+  failDelete = false;
+
+  async delete(name: string): Promise<void> {
+    if (this.failDelete) throw new SqlError('The file is in use');
     return this.inner.delete(name);
+  }
+
+  release(): Promise<void> {
+    return this.inner.release();
+  }
+
+  resume(): void {
+    this.inner.resume();
   }
 
   /** Throws when an armed fault matches the statement. */

@@ -39,6 +39,16 @@ export class MemorySqlDatabaseService implements SqlDatabaseService {
     this.engines.delete(name);
   }
 
+  async release(): Promise<void> {}
+  resume(): void {}
+
+  /** The database's bytes as its file would hold them (free pages included). */
+  async bytes(name: string): Promise<Uint8Array | undefined> {
+    const engine = this.engines.get(name);
+    if (!engine) return undefined;
+    return (await loadSqlite3()).capi.sqlite3_js_db_export(engine.db);
+  }
+
   /** True while a database of that name exists. */
   has(name: string): boolean {
     return this.engines.has(name);

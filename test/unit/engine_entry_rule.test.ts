@@ -17,9 +17,10 @@ describe('the engine entry rule', () => {
     expect(await restrictedImports(`${line}\nexport const x = 1;\n`, 'talvenrook/screens/some_screen.tsx')).toHaveLength(errors);
   });
 
-  it('lets app tests and the engine reach deep', async () => {
+  it('refuses a deep import in the app\'s tests too, and lets the engine reach deep', async () => {
     const line = "import { FrappeClient } from '../tarnwick/src/client/frappe_client';\nexport const x = 1;\n";
-    expect(await restrictedImports(line, 'talvenrook/screens/some_screen.test.tsx')).toEqual([]);
+    expect(await restrictedImports(line, 'talvenrook/screens/some_screen.test.tsx')).toHaveLength(1);
+    expect(await restrictedImports(line, 'talvenrook/screens/some_screen.component.test.tsx')).toHaveLength(1);
     expect(await restrictedImports(line.replace('../tarnwick/src/', './'), 'tarnwick/src/some_module.ts')).toEqual([]);
   });
 });

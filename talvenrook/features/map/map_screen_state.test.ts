@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, FrappeClient, FrappeDocRecord } from '../../../tarnwick/src/index';
-import { HttpRequest, HttpResponse } from '../../../tarnwick/src/platform/http_client';
+import { ChangeNotifier, FrappeClient, FrappeDocRecord, HttpRequest, HttpResponse } from '../../../tarnwick/src/index';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
 import type { LatLng, PositionService } from '../../position/position_service';

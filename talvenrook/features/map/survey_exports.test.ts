@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrappeTransport } from '../../../tarnwick/src/client/frappe_transport';
-import { HttpRequest, HttpResponse } from '../../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../../tarnwick/src/platform/platform';
+import { FrappeDocRecord, FrappeTransport, HttpRequest, HttpResponse, setEnginePlatform } from '../../../tarnwick/src/index';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { fakeShareServices, mapStateForShare } from '../../../test/fakes/map_share_kit';
 import { SANNA_TOKEN } from '../../../test/unit/repository_site';
 import { useSignedInSite } from '../../../test/unit/signed_in_site';
 import { DWG_METHOD_PATH } from '../../../test/fake_frappe/routes/survey_dwg';
 import { contentDispositionName, defaultDwgFileName, DWG_VERSIONS, exportContent, exportDwg, exportGeoJson, geoJsonFileName, surveyTitle, withDwgExtension } from './survey_exports';
-import { FrappeDocRecord } from '../../../tarnwick/src/models/doc_record';
 
 const TOKEN = SANNA_TOKEN;
 const GREEN = 0xff10b981;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrappeDocRecord } from '../../../tarnwick/src/models/doc_record';
+import { FrappeDocRecord } from '../../../tarnwick/src/index';
 import { fakeShareServices, mapStateForShare } from '../../../test/fakes/map_share_kit';
 import { SANNA_TOKEN } from '../../../test/unit/repository_site';
 import { useSignedInSite } from '../../../test/unit/signed_in_site';

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { FrappeTransport } from '../../../tarnwick/src/client/frappe_transport';
-import { HttpResponse } from '../../../tarnwick/src/platform/http_client';
-import { setEnginePlatform } from '../../../tarnwick/src/platform/platform';
+import { FrappeTransport, HttpResponse, setEnginePlatform, useDialogHost } from '../../../tarnwick/src/index';
 import { mountComponent } from '../../../test/component/setup';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { FakeShareServices, fakeShareServices, mapStateForShare, ShownToast } from '../../../test/fakes/map_share_kit';
 import { MapScreenState } from './map_screen_state';
-import { useDialogHost } from '../../../tarnwick/src/widgets/dialog_host';
 import { showExportModal } from './export_sheets';
 import { shareSurveyLink } from './share_sheet';
 

@@ -29,6 +29,9 @@ export function classifyFailure(error: unknown): FailureKind {
 
 export const isUnreachable = (error: unknown) => classifyFailure(error) === 'unreachable';
 
+/** A request given up after receiving nothing for long: the server may be fine, only that request hangs. */
+export const isStalled = (error: unknown) => error instanceof HttpNetworkError && error.kind === 'stalled';
+
 /** The server has no such document: the client reads a form load's empty reply so. */
 export const isNotFound = (error: unknown) => error instanceof FrappeApiException && error.statusCode === 404;
 

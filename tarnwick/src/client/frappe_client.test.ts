@@ -250,6 +250,24 @@ describe('version detection and endpoint sets', () => {
     expect(client.version).toBe(11);
   });
 
+  it('disposed during version detection, sends nothing more and refuses every new request at once', async () => {
+    site.fault('/api/method/frappe.utils.change_log.get_versions', { delayMs: 300 });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const list = client.getList('Survey', ['name'], 5).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await vi.waitFor(() => expect(site.requests).toHaveLength(1));
+    client.dispose();
+    expect(await list).toBe('failed');
+    const started = Date.now();
+    expect(await client.getDoc('Survey', 'SURV-0001').catch((e: Error) => e.name)).toBe('HttpClientClosedError');
+    expect(Date.now() - started).toBeLessThan(100);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(site.requests.map((r) => r.path)).toEqual(['/api/method/frappe.utils.change_log.get_versions']);
+    vi.restoreAllMocks();
+  });
+
   it('a server that answers with a refusal fixes version 15', async () => {
     site.fault('/api/method/frappe.utils.change_log.get_versions', { status: 403, times: 1 });
     vi.spyOn(console, 'debug').mockImplementationOnce(() => {});

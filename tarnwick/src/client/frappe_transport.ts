@@ -3,7 +3,7 @@
 // strategies and the account calls all send through a `FrappeTransport`.
 
 import { FrappeServerMessage } from '../models/server_message';
-import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
+import { HttpClient, HttpClientClosedError, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { isPresent } from '../utils/value_readers';
@@ -160,10 +160,16 @@ export function parseDeskReply(response: HttpResponse): JsonObject {
 
 /** Sends requests over one HTTP client. Building one starts nothing. */
 export class FrappeTransport {
+  private closed = false;
+
   constructor(readonly http: HttpClient) {}
 
-  /** Sends one request and gives the raw reply; a failure to reach the server is the HTTP layer's own error. */
+  /**
+   * Sends one request and gives the raw reply; a failure to reach the server is the HTTP layer's own error.
+   * Once closed, every request is refused before it goes.
+   */
   send(request: TransportRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new HttpClientClosedError());
     const headers: Record<string, string> = {};
     let body: string | HttpMultipartBody | undefined;
     if (request.form) {
@@ -186,6 +192,7 @@ export class FrappeTransport {
 
   /** Ends what is in flight; the HTTP client is not used again. */
   close(): void {
+    this.closed = true;
     this.http.close();
   }
 }

@@ -22,11 +22,20 @@ describe('field flags and numbers', () => {
   it.each([
     ['label', 5],
     ['fieldtype', true],
-    ['options', ['A', 'B']],
     ['depends_on', { x: 1 }],
     ['fetch_from', 1],
   ])('a %s that is not a text fails the parse', (key, value) => {
     expect(() => field({ [key]: value })).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a list', ['A', 'B']],
+    ['a number', 5],
+    ['an object', { doctype: 'Survey' }],
+  ])('options that are %s are taken as empty, and the doctype still reads', (_, value) => {
+    expect(field({ fieldtype: 'Select', options: value }).options).toBe('');
+    const doctype = FrappeDocType.fromJson({ name: 'Survey', fields: [{ fieldname: 'status', fieldtype: 'Select', options: value }, { fieldname: 'title', fieldtype: 'Data' }] });
+    expect(doctype.fields.map((f) => [f.fieldname, f.options])).toEqual([['status', ''], ['title', undefined]]);
   });
 
   it('missing texts take their defaults; default and placeholder take any value as text', () => {

@@ -73,6 +73,13 @@ export interface FrappeFieldInit {
   isPrivate?: boolean;
 }
 
+/** A field's options; a value that is not text (a list, a number) counts as none given, so the form still opens. */
+function optionsOf(map: JsonObject): string | undefined {
+  const v = map['options'];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : '';
+}
+
 /** One field definition of a doctype. */
 export class FrappeField implements OverridableField {
   readonly name: string;
@@ -146,7 +153,7 @@ export class FrappeField implements OverridableField {
       fieldname: textOr(map, 'fieldname', ''),
       label: textOr(map, 'label', ''),
       fieldtype: textOr(map, 'fieldtype', 'Data'),
-      options: strictText(map, 'options'),
+      options: optionsOf(map),
       inListView: readFlag(map.in_list_view),
       inStandardFilter: readFlag(map.in_standard_filter),
       inFilter: readFlag(map.in_filter),
@@ -183,7 +190,7 @@ export class FrappeField implements OverridableField {
       fieldname,
       label: strictText(column, 'label') ?? strictText(column, 'fieldname') ?? '',
       fieldtype: textOr(column, 'fieldtype', 'Data'),
-      options: strictText(column, 'options'),
+      options: optionsOf(column),
       inListView: true,
       readOnly: true,
       showFiltersLabel: true,

@@ -1,4 +1,4 @@
-import { classifyFailure } from '../client/failure_kind';
+import { classifyFailure, isStalled } from '../client/failure_kind';
 import { FrappeApiException } from '../client/frappe_api_exception';
 import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
@@ -210,7 +210,7 @@ async function replacedName(db: SqlExecutor, doctype: string, name: string): Pro
  * A row the server refuses stays, marked "failed" with the refusal's text, and
  * is not sent again until the document is saved anew; the local copy is kept.
  * When the server cannot be reached the replay stops and everything stays for
- * the next trigger.
+ * the next trigger; a request that hangs holds back only its own document.
  */
 export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -644,7 +644,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async failure(row: QueueRow, error: unknown, asRefusal = false): Promise<Step> {
     const kind = asRefusal ? 'refused' : classifyFailure(error);
     debug(`${row.action} of ${row.doctype} ${row.localName}: ${kind}: ${String(error)}`);
-    if (kind === 'unreachable') return { kind: 'unreachable' };
+    // One hanging request does not hold up the other documents.
+    if (kind === 'unreachable') return isStalled(error) ? { kind: 'held' } : { kind: 'unreachable' };
     if (kind !== 'refused') return { kind: 'held' };
     const message = refusalText(error);
     const db = await this.deps.database.database;

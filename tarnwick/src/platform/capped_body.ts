@@ -1,4 +1,3 @@
-// The counting reader of capped downloads; loaded with the first one, so the first screens do without it.
 /** A reply body longer than the request's byte cap; reading stopped there. */
 export class HttpResponseTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
@@ -7,20 +6,25 @@ export class HttpResponseTooLargeError extends Error {
   }
 }
 
-/** The body as bytes, stopping with an error as soon as it runs past `maxBytes`. */
-export async function readCappedBody(res: Response, maxBytes: number): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+/**
+ * The body as bytes, stopping with an error as soon as it runs past `maxBytes`
+ * (a declared length past it fails before anything is read). `onBytes` hears of
+ * every chunk as it arrives.
+ */
+export async function readCappedBody(res: Response, maxBytes: number, onBytes: () => void = () => {}): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
-    await res.body.cancel().catch(() => undefined);
+    await res.body?.cancel().catch(() => undefined);
     throw new HttpResponseTooLargeError(maxBytes);
   }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onBytes();
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);

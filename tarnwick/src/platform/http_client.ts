@@ -37,15 +37,26 @@ export interface HttpClient {
   close(): void;
 }
 
-/** The HTTP layer's own failure: the request never got an answer. */
+/**
+ * The HTTP layer's own failure: the request never got an answer. `stalled`: it
+ * went without receiving a byte for so long that it was given up.
+ */
 export class HttpNetworkError extends Error {
-  readonly kind: 'network' | 'timeout';
-  constructor(message: string, kind: 'network' | 'timeout' = 'network', options?: { cause?: unknown }) {
+  readonly kind: 'network' | 'timeout' | 'stalled';
+  constructor(message: string, kind: 'network' | 'timeout' | 'stalled' = 'network', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'HttpNetworkError';
     this.kind = kind;
   }
   override toString(): string {
     return `HttpNetworkError: ${this.message}`;
+  }
+}
+
+/** A request to a client that was closed: it is refused before anything is sent. */
+export class HttpClientClosedError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The connection to the server was closed', options);
+    this.name = 'HttpClientClosedError';
   }
 }

@@ -53,3 +53,12 @@ export function setEnginePlatform(overrides: Partial<EnginePlatform>): () => voi
     current = previous;
   };
 }
+
+/** Lets go of the offline store's files, for another tab of the app; opening fails until `resumeOfflineStore`. */
+export function releaseOfflineStore(): Promise<void> {
+  return current.sqlDatabases.release();
+}
+
+export function resumeOfflineStore(): void {
+  current.sqlDatabases.resume();
+}

@@ -33,7 +33,15 @@ export interface SqlDatabase extends SqlExecutor {
 export interface SqlDatabaseService {
   open(name: string): Promise<SqlDatabase>;
   delete(name: string): Promise<void>;
+  /**
+   * Closes every open database once what was asked of it is done, and lets go of
+   * the files so another tab can open them; opening fails until `resume`.
+   */
+  release(): Promise<void>;
+  resume(): void;
 }
+
+export const RELEASED_STORE_MESSAGE = 'The offline store is in use in another tab of the app';
 
 export const FOLD_CASE_FUNCTION = 'fold_case';
 
@@ -70,4 +78,6 @@ export class UnavailableSqlDatabaseService implements SqlDatabaseService {
   async delete(): Promise<void> {
     throw new SqlError('No SQL database service is configured on this platform');
   }
+  async release(): Promise<void> {}
+  resume(): void {}
 }

@@ -88,7 +88,8 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerReply> 
         engines.delete(handle);
       }
       const { pool } = await loadRuntime();
-      pool.unlink(fileOf(request.name));
+      // the journal too: a rollback journal holds pages as they were before a write
+      for (const suffix of ['', '-journal', '-wal']) pool.unlink(fileOf(request.name) + suffix);
       return { id: request.id, ok: true };
     }
   }

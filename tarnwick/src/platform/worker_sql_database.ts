@@ -1,4 +1,4 @@
-import { SqlDatabase, SqlDatabaseService, SqlError, SqlOutcome, SqlStep } from './sql_database';
+import { RELEASED_STORE_MESSAGE, SqlDatabase, SqlDatabaseService, SqlError, SqlOutcome, SqlStep } from './sql_database';
 import { SteppedSqlDatabase } from './stepped_sql_database';
 
 export type SqliteWorkerRequest =
@@ -36,6 +36,8 @@ export class WorkerSqlDatabaseService implements SqlDatabaseService {
   private worker?: Worker;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(reply: SqliteWorkerReply & { ok: true }): void; reject(e: Error): void }>();
+  private readonly opened = new Set<SqlDatabase>();
+  private released = false;
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
@@ -75,18 +77,37 @@ export class WorkerSqlDatabaseService implements SqlDatabaseService {
   }
 
   async open(name: string): Promise<SqlDatabase> {
+    if (this.released) throw new SqlError(RELEASED_STORE_MESSAGE);
     askForPersistentStorage();
     const { handle } = await this.call({ op: 'open', name });
     const h = handle!;
-    return new SteppedSqlDatabase(
+    const db: SqlDatabase = new SteppedSqlDatabase(
       async (steps, atomic) => (await this.call({ op: 'run', handle: h, steps, atomic })).outcomes ?? [],
       async () => {
+        this.opened.delete(db);
         await this.call({ op: 'close', handle: h });
       },
     );
+    this.opened.add(db);
+    return db;
   }
 
   async delete(name: string): Promise<void> {
+    if (this.released) throw new SqlError(RELEASED_STORE_MESSAGE);
     await this.call({ op: 'delete', name });
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    // Each close waits for the statements and transactions asked for before it.
+    await Promise.all([...this.opened].map((db) => db.close().catch(() => undefined)));
+    // The worker answers in order: once this settles, nothing asked before is still running.
+    if (this.worker) await this.call({ op: 'close', handle: 0 }).catch(() => undefined);
+    // Ending the worker lets go of its file handles and its lock.
+    this.fail(new SqlError(RELEASED_STORE_MESSAGE));
+  }
+
+  resume(): void {
+    this.released = false;
   }
 }

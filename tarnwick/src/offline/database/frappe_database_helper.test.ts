@@ -215,13 +215,41 @@ describe('FrappeDatabaseHelper', () => {
       expect(await s.files.list()).toEqual(['1_a.jpg']);
     });
 
-    it('deleteDatabaseFile removes the file, so the next use starts empty', async () => {
-      await s.files.write('1_a.jpg', enc('a'));
-      await (await s.db()).execute("INSERT INTO frappe_doctypes VALUES ('Survey', NULL, '{}', 0)");
-      await s.helper.deleteDatabaseFile();
-      expect(s.sql.has(DATABASE_NAME)).toBe(false);
-      expect(await s.files.list()).toBeUndefined();
-      expect(await count('frappe_doctypes')).toBe(0);
+    describe('erasing', () => {
+      const SECRET = 'sanna.private@example.test';
+      async function withUserData() {
+        await s.files.write('1_a.jpg', enc('a'));
+        const db = await s.db();
+        for (let i = 0; i < 50; i++) {
+          await db.execute("INSERT INTO frappe_docs (doctype, name, data_json, modified_local) VALUES ('Survey', ?, ?, 0)", [`S-${i}`, JSON.stringify({ owner: SECRET })]);
+        }
+      }
+      const holds = (bytes: Uint8Array | undefined, text: string) => Buffer.from(bytes ?? []).includes(Buffer.from(text));
+
+      it('removes the database file and the stored files, so the next use starts a new store', async () => {
+        await withUserData();
+        await s.helper.eraseAllData();
+        expect(s.sql.has(DATABASE_NAME)).toBe(false);
+        expect(await s.files.list()).toBeUndefined();
+        expect(await count('frappe_docs')).toBe(0);
+      });
+
+      it('overwrites a file it cannot remove, leaving none of its values in the bytes', async () => {
+        await withUserData();
+        expect(holds(await s.sql.bytes(DATABASE_NAME), SECRET)).toBe(true);
+        s.faults.failDelete = true;
+        await s.helper.eraseAllData();
+        expect(holds(await s.sql.bytes(DATABASE_NAME), SECRET)).toBe(false);
+        expect(await s.files.list()).toBeUndefined();
+        expect(await count('frappe_docs')).toBe(0);
+      });
+
+      it('fails when the file can neither be removed nor overwritten', async () => {
+        await withUserData();
+        s.faults.failDelete = true;
+        s.faults.failOn(/^VACUUM/);
+        await expect(s.helper.eraseAllData()).rejects.toThrow('disk I/O error');
+      });
     });
   });
 });

@@ -1,4 +1,4 @@
-import { offlineFileNameOf } from '../../platform/offline_file_storage';
+import { offlineFileNameOf, offlineFilePath } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlDatabase, SqlExecutor } from '../../platform/sql_database';
 import { ensureListColumnSchema, LIST_COLUMN_TABLES } from '../datasources/list_column_store';
@@ -358,14 +358,43 @@ export class FrappeDatabaseHelper {
     await db.close();
   }
 
-  /** Deletes the database file itself (and the offline files), for when clearing its tables failed. */
-  async deleteDatabaseFile(): Promise<void> {
+  /**
+   * Removes everything a user left on the device: the database file with its
+   * journal, and every stored file; the next use starts a new store. Deleted
+   * rows would stay readable in the file's free pages, so clearing the tables
+   * is not enough. When the file cannot be removed it is overwritten in place
+   * (secure_delete, then VACUUM). Fails only when neither worked or a stored
+   * file is left.
+   */
+  async eraseAllData(): Promise<void> {
     await this.close();
-    await enginePlatform().sqlDatabases.delete(DATABASE_NAME);
     try {
-      await enginePlatform().offlineFiles.removeFolder();
+      await enginePlatform().sqlDatabases.delete(DATABASE_NAME);
+    } catch (e) {
+      console.debug(`The database file could not be removed, overwriting it instead: ${String(e)}`);
+      await this.overwrite();
+    }
+    const files = enginePlatform().offlineFiles;
+    try {
+      await files.removeFolder();
     } catch {
-      // as for clearAllData
+      // one by one, so that what can go does
+      await deleteOfflineFiles(((await files.list()) ?? []).map(offlineFilePath));
+    }
+    const left = await files.list();
+    if (left && left.length > 0) throw new Error(`${left.length} stored files could not be removed`);
+  }
+
+  private async overwrite(): Promise<void> {
+    const db = await this.database;
+    try {
+      await db.execute('PRAGMA secure_delete = ON');
+      await db.transaction(async (tx) => {
+        await Promise.all([...TABLES, ...LIST_COLUMN_TABLES].map((table) => tx.execute(`DELETE FROM ${table}`)));
+      });
+      await db.execute('VACUUM');
+    } finally {
+      await this.close();
     }
   }
 }

@@ -91,6 +91,15 @@ describe('FormLocalDataSource', () => {
       expect(await s.rows('SELECT * FROM frappe_offline_files')).toEqual([]);
     });
 
+    it.each([
+      ['created offline', () => form.createDoc('Survey', { name: 'FIELDC-00001', title: 'A' })],
+      ['synced', () => form.saveSyncedDoc('Survey', 'FIELDC-00001', { title: 'A' })],
+    ])('refuses a name that differs from one the device holds (%s) only by case, as the site would', async (_, hold) => {
+      await hold();
+      await expect(form.createDoc('Survey', { name: 'fieldc-00001', title: 'B' })).rejects.toThrow('Survey fieldc-00001 already exists');
+      expect((await s.rows('SELECT name FROM frappe_docs')).map((r) => r['name'])).toEqual(['FIELDC-00001']);
+    });
+
     it('uses the cached schema’s title field for the row title', async () => {
       await new DocTypeLocalDataSource(s.helper).saveDocTypeSchema('Survey', { title_field: 'survey_title' });
       const doc = await form.createDoc('Survey', { title: 'Generic', survey_title: 'Ridge' });

@@ -41,11 +41,12 @@ interface OfflineFileValue {
  * use it for that document).
  */
 async function nameIsTaken(tx: SqlExecutor, doctype: string, name: string): Promise<boolean> {
-  const key = docKey(doctype, name);
+  // The site compares names without regard to case: "fieldc-00001" is taken by "FIELDC-00001".
+  const key = [foldCase(doctype), foldCase(name)];
   const taken = await tx.query(
-    `SELECT 1 FROM frappe_docs WHERE ${SAME_DOC}
-     UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND local_name = ?
-     UNION ALL SELECT 1 FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ? LIMIT 1`,
+    `SELECT 1 FROM frappe_docs WHERE fold_case(doctype) = ? AND fold_case(name) = ?
+     UNION ALL SELECT 1 FROM frappe_sync_queue WHERE fold_case(doctype) = ? AND fold_case(local_name) = ?
+     UNION ALL SELECT 1 FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND fold_case(local_name) = ? LIMIT 1`,
     [...key, ...key, ...key],
   );
   return taken.length > 0;

@@ -279,6 +279,14 @@ describe('ListLocalDataSource', () => {
       expect(await s.rows('SELECT * FROM frappe_sync_queue')).toEqual(queue);
     });
 
+    it('skips rows without a name the store can keep, with one debug line, and caches the rest', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      await list.saveSyncedDocs(DT, records([{ name: 'F-1' }, { name: 'F-\ud800' }, { name: null, status: 'Open' }, { status: 'Closed' }, { name: 42 }, { name: 'F-😀' }]));
+      expect((await s.rows('SELECT name FROM frappe_docs ORDER BY id')).map((r) => r['name'])).toEqual(['F-1', '42', 'F-😀']);
+      expect(debug.mock.calls).toEqual([[`ListLocalDataSource: 3 rows of ${DT} without a name that can be stored were not cached`]]);
+      debug.mockRestore();
+    });
+
     it('merges the row into a fuller cached copy', async () => {
       const form = new FormLocalDataSource(s.helper, OFFLINE_CONFIG);
       await form.saveSyncedDoc(DT, 'F-1', { name: 'F-1', status: 'Open', remarks: 'long text', points: [{ doctype: 'P', name: 'P-1' }], modified: '2026-01-01' });

@@ -42,6 +42,17 @@ interface PageWrite {
   json: string;
 }
 
+// A lone UTF-16 surrogate has no UTF-8 form: the store would keep another name than the server's.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The name a listed record is cached under: its own "name" (a number as its text); none when it has none the store can keep. */
+function cacheableName(record: FrappeDocRecord): string | undefined {
+  const name = record.get('name');
+  if (typeof name === 'number' && Number.isFinite(name)) return String(name);
+  if (typeof name !== 'string' || name === '' || LONE_SURROGATE.test(name)) return undefined;
+  return name;
+}
+
 /** The local list store: pages answered from frappe_docs, server pages cached into it. */
 export class ListLocalDataSource {
   constructor(readonly database: FrappeDatabaseHelper) {}
@@ -154,8 +165,13 @@ export class ListLocalDataSource {
   async saveSyncedDocs(doctype: string, records: FrappeDocRecord[]): Promise<void> {
     const now = this.now;
     const db = await this.database.database;
+    const named = records.flatMap((record) => {
+      const name = cacheableName(record);
+      return name === undefined ? [] : [{ record, name }];
+    });
+    if (named.length < records.length) console.debug(`ListLocalDataSource: ${records.length - named.length} rows of ${doctype} without a name that can be stored were not cached`);
     await db.transaction(async (tx) => {
-      const names = [...new Set(records.map((r) => r.name).filter((n) => n !== ''))];
+      const names = [...new Set(named.map((r) => r.name))];
       const stored = new Map<string, SqlRow>();
       const extra: number[] = [];
       // one text instead of a row per document: reading rows one by one costs more than the JSON
@@ -173,9 +189,7 @@ export class ListLocalDataSource {
       }
       // Every row is worked out before anything is written, so a bad record writes nothing.
       const writes = new Map<string, PageWrite>();
-      for (const record of records) {
-        const name = record.name;
-        if (name === '') continue;
+      for (const { record, name } of named) {
         const row = stored.get(name);
         const status = row?.['sync_status'];
         if (row && (Number(row['is_dirty']) === 1 || status === 'created_offline' || status === 'updated_offline')) continue;
