@@ -59,6 +59,7 @@ export * from './platform/clock';
 export * from './platform/connectivity_monitor';
 export * from './platform/file_export';
 export * from './platform/file_picker';
+export { FetchHttpClient } from './platform/fetch_http_client';
 export * from './platform/http_client';
 export * from './platform/offline_file_storage';
 export * from './platform/platform';

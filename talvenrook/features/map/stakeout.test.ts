@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../../tarnwick/src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
 import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
