@@ -164,6 +164,8 @@ export class FrappeClient {
   readonly formLocalDataSource: FormLocalDataSource;
   readonly syncEngine: SyncEngine;
   versionStrategy?: FrappeVersionStrategy;
+  /** Each reply of this session's server saying the session is no longer signed in (401). */
+  readonly sessionEnded = new BroadcastStream<void>();
   private _started = false;
   private _disposed = false;
 
@@ -225,6 +227,7 @@ export class FrappeClient {
     this._disposed = true;
     this.connectivity.dispose();
     this.syncEngine.dispose();
+    this.sessionEnded.close();
     this.transport.close();
   }
 
@@ -235,12 +238,14 @@ export class FrappeClient {
   }
 
   /** Sends one request in one of the desk API's forms; returns the raw reply. */
-  private _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    return this.transport.send(this._request(method, path, opts));
+  private async _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    const response = await this.transport.send(this._request(method, path, opts));
+    if (response.status === 401 && this.token !== '') this.sessionEnded.add();
+    return response;
   }
 
   /** Sends and passes the reply through the response gate. */
-  private _call = (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => this.transport.call(this._request(method, path, opts));
+  private _call = async (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => parseDeskReply(await this._send(method, path, opts));
 
   // ---- server version ----
 

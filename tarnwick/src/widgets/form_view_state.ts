@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import {
   FormAction,
   FormLoadSuccess,
@@ -42,7 +43,7 @@ export function takeInFormState(prev: FormViewState, state: FormState): FormView
   const action = state.kind === 'FormActionInProgress' ? state.action : undefined;
   let loadError = prev.loadError;
   if (lastLoaded) loadError = undefined;
-  else if (state.kind === 'FormError') loadError = state.message;
+  else if (state.kind === 'FormError') loadError = userMessageOf(state.message);
   return {
     ...prev,
     loaded,

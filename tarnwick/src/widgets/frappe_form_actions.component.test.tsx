@@ -598,7 +598,7 @@ describe('fetch-from', () => {
     await userEvent.clear(page.getByLabelText('Survey', { exact: true }));
     await vi.waitFor(() => expect(changes(add)).toHaveLength(4));
     expect(changes(add)).toEqual([
-      ['survey', undefined],
+      ['survey', null],
       ['survey_type', null],
       ['survey_status', null],
       ['status_copy', null],

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { attach, chatbubbleOutline, createOutline, lockClosed, trashOutline } from 'ionicons/icons';
@@ -53,7 +54,7 @@ export interface CommentsProps {
   onError: (message: string) => void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const messageOf = (e: unknown) => userMessageOf(e);
 
 /**
  * One comment call at a time: a second press while it runs starts nothing (it lands before the redraw that

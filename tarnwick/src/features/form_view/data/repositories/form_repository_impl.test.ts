@@ -8,6 +8,7 @@ import { JsonObject } from '../../../../utils/json_value';
 import { FormRepositoryImpl } from './form_repository_impl';
 
 const h = setUpRepositorySite();
+const settleTasks = () => new Promise((r) => setTimeout(r, 0));
 let repo: FormRepositoryImpl;
 beforeEach(() => {
   repo = FormRepositoryImpl.forClient(h.client);
@@ -142,6 +143,30 @@ describe('clearing values', () => {
     expect(await h.queueRows()).toEqual([]);
     expect(heldValues()).toEqual([]);
     expect((serverInspection().findings as JsonObject[])[0].quantity).toBeNull();
+  });
+});
+
+describe('a session that the server no longer takes', () => {
+  it('keeps the queued change waiting, says so once per refusal, and sends it after the next sign-in', async () => {
+    await repo.loadDoc('Survey', 'SURV-0001');
+    await h.setOnline(false);
+    await repo.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside' });
+    let ended = 0;
+    h.client.sessionEnded.listen(() => ended++);
+    h.site.fault(SURVEY, { method: 'PUT', status: 401, body: { exc_type: 'AuthenticationError', message: 'Not signed in' } });
+
+    await h.setOnline(true);
+    await h.client.syncEngine.whenIdle();
+    await settleTasks();
+    const [row] = await h.queueRows();
+    expect(row).toMatchObject({ status: 'pending', error_message: null });
+    expect(ended).toBeGreaterThan(0);
+    expect(serverSurvey().survey_title).not.toBe('Riverside');
+
+    h.site.clearFaults();
+    await h.client.syncEngine.replayAll();
+    expect(await h.queueRows()).toEqual([]);
+    expect(serverSurvey().survey_title).toBe('Riverside');
   });
 });
 

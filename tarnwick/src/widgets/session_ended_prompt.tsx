@@ -1,0 +1,37 @@
+import { IonAlert } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useMaybeFrappeClient } from '../client/frappe_provider';
+import { SESSION_ENDED } from '../client/user_message';
+import { useBackClosable } from './navigation/app_navigator';
+
+export interface SessionEndedPromptProps {
+  /** Goes to the sign-in screen; what the device keeps unsent stays. */
+  onSignInAgain: () => void;
+}
+
+/** Whenever the server says the session is no longer signed in, on whichever screen: the offer to sign in again. */
+export function SessionEndedPrompt({ onSignInAgain }: SessionEndedPromptProps) {
+  const client = useMaybeFrappeClient();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!client) return;
+    const subscription = client.sessionEnded.listen(() => setShown(true));
+    return () => subscription.cancel();
+  }, [client]);
+  useBackClosable(shown, () => setShown(false));
+  return (
+    <IonAlert
+      isOpen={shown}
+      header="Signed out"
+      message={SESSION_ENDED}
+      buttons={[
+        { text: 'Not now', role: 'cancel' },
+        { text: 'Sign in again', role: 'confirm' },
+      ]}
+      onDidDismiss={(e) => {
+        setShown(false);
+        if (e.detail.role === 'confirm') onSignInAgain();
+      }}
+    />
+  );
+}
