@@ -69,6 +69,8 @@ import {
   showsActivityBlock,
   sidebarPlacementOf,
   takeInFormState,
+  keptOnDevice,
+  uploadedFilesOf,
 } from './form_view_state';
 import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './navigation/app_navigator';
 import { useSnackBar } from './snack_bar';
@@ -146,6 +148,36 @@ function useFormState(bloc: FormBloc | undefined): FormState {
 
 
 /** Redraws at every connectivity change of the client, so that what depends on being online follows. */
+/**
+ * Once a replay has run, a form showing what this device kept of its document (unsent changes, a name of the
+ * device's own, files on the device) loads the document again, so that it shows the server's name and files;
+ * a form with edits of the user is left alone.
+ */
+function useReloadAfterReplay(client: FrappeClient | undefined, bloc: FormBloc | undefined, docType: FrappeDocType | undefined, docData: JsonObject, original: JsonObject): void {
+  const current = useLatest({ docType, docData, original });
+  useEffect(() => {
+    const engine = client?.syncEngine;
+    if (!engine || !bloc) return;
+    const afterReplay = () => {
+      if (engine.isReplaying || bloc.docName === undefined) return;
+      const { docType: type, docData: doc, original: loaded } = current.current;
+      if (keptOnDevice(loaded) && !isFormDirty(type, doc, loaded)) {
+        bloc.add(new FormReloadRequested());
+        return;
+      }
+      // An edited form keeps its edits; a file of it that the replay has uploaded is shown from the site.
+      void engine
+        .outgoing(bloc.doctype, doc)
+        .then((sent) => {
+          for (const [fieldname, value] of uploadedFilesOf(doc, sent)) bloc.add(new FormFieldChanged(fieldname, value, true));
+        })
+        .catch((e: unknown) => console.debug(`Reading the uploaded files failed: ${String(e)}`));
+    };
+    engine.addListener(afterReplay);
+    return () => engine.removeListener(afterReplay);
+  }, [client, bloc, current]);
+}
+
 function useConnectivityRedraw(client: FrappeClient | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -187,6 +219,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
   const onScreen = useMountedRef();
 
   const docType = docTypeOf(view);
+  useReloadAfterReplay(client, bloc, docType, docDataOf(view), originalDocDataOf(view));
   // A created document has a name from then on: it is saved, not created again, and shows as saved.
   const docname = bloc?.docName ?? props.docname;
   const isNew = docname === undefined;

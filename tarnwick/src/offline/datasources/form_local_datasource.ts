@@ -1,4 +1,4 @@
-import { offlineFileNameOf } from '../../platform/offline_file_storage';
+import { chosenFileName, offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
@@ -298,7 +298,11 @@ export class FormLocalDataSource {
   private async queueFilesIn(tx: SqlExecutor, doctype: string, name: string, files: OfflineFileValue[]): Promise<string[]> {
     const replaced: string[] = [];
     for (const f of files) {
-      const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName: f.stored, localPath: f.path, isPrivate: true });
+      // The upload dialog queued the file with the user's name and privacy: the save keeps them.
+      const [chosen] = await tx.query('SELECT file_name, is_private FROM frappe_offline_files WHERE local_path = ? ORDER BY file_id DESC LIMIT 1', [f.path]);
+      const fileName = chosen && typeof chosen['file_name'] === 'string' && chosen['file_name'] !== '' ? chosen['file_name'] : chosenFileName(f.stored);
+      const isPrivate = chosen ? Number(chosen['is_private']) !== 0 : true;
+      const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName, localPath: f.path, isPrivate });
       if (queued.replaced !== undefined) replaced.push(queued.replaced);
     }
     return replaced;
