@@ -94,6 +94,7 @@ export interface FrappeFormViewProps {
   showSidebar?: boolean;
   showComments?: boolean;
   showActivity?: boolean;
+  /** Comments and the timeline of a saved document also in edit mode; true unless set. */
   showCommentsInEditMode?: boolean;
   showActivityInEditMode?: boolean;
   hideCommentsInEditMode?: boolean;
@@ -177,6 +178,8 @@ function useReloadAfterReplay(client: FrappeClient | undefined, bloc: FormBloc |
     return () => engine.removeListener(afterReplay);
   }, [client, bloc, current]);
 }
+
+const DISCARD_TEXT = 'The changes made here since the last save will be lost.';
 
 function useConnectivityRedraw(client: FrappeClient | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -344,9 +347,32 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     if (chosen !== undefined) await confirmWorkflowAction(chosen);
   };
 
+  const leaving = useRef(false);
   const leave = () => {
-    if (route && !route.isHome) route.close();
+    if (!route || route.isHome) return;
+    leaving.current = true;
+    route.close();
   };
+  // With unsaved edits, back and "Cancel" ask first; without, they leave at once.
+  const dirty = docType !== undefined && isFormDirty(docType, docData, originalDocDataOf(view));
+  const askToLeave = async () => {
+    // The question must not open over a focused input: dismissing it would hand the focus back into the page
+    // while the alert is taken down.
+    blurFocus();
+    const discard = await confirmDialog(dialogs, { header: 'Discard unsaved changes?', message: DISCARD_TEXT, cancelText: 'Keep editing', confirmText: 'Discard', tone: 'red' });
+    if (discard) leave();
+  };
+  const latestAsk = useLatest(askToLeave);
+  useEffect(() => {
+    if (!route || route.isHome || !dirty) return;
+    route.setLeaveGuard(() => {
+      if (leaving.current) return true;
+      if (onScreen.current) void latestAsk.current();
+      return false;
+    });
+    return () => route.setLeaveGuard(undefined);
+  }, [route, dirty, latestAsk, onScreen]);
+  const cancel = () => (dirty ? void askToLeave() : leave());
 
   // ---- field changes ----
 
@@ -468,7 +494,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     }
   };
   const activityShown = (show: boolean | undefined, showInEditMode: boolean | undefined, hideInEditMode: boolean | undefined) =>
-    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
+    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? true, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
   const activityProps =
     client && docname !== undefined && docType
       ? {
@@ -575,7 +601,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
             onSave: () => void save(),
             onSubmit: () => void confirmSubmit(),
             onCancelDocument: () => void confirmCancel(),
-            onLeave: leave,
+            onLeave: cancel,
             onWorkflowActions: (list) => void chooseWorkflowAction(list),
           }}
         />

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { SESSION_ENDED } from '../client/user_message';
 import { useBackClosable } from './navigation/app_navigator';
+import './frappe_notices.css';
 
 export interface SessionEndedPromptProps {
   /** Goes to the sign-in screen; what the device keeps unsent stays. */
@@ -15,18 +16,23 @@ export function SessionEndedPrompt({ onSignInAgain }: SessionEndedPromptProps) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (!client) return;
-    const subscription = client.sessionEnded.listen(() => setShown(true));
+    const subscription = client.sessionEnded.listen(() => {
+      // Not over a focused input: taking the alert down would hand the focus back into the page.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      setShown(true);
+    });
     return () => subscription.cancel();
   }, [client]);
   useBackClosable(shown, () => setShown(false));
   return (
     <IonAlert
       isOpen={shown}
+      cssClass="frappe-alert"
       header="Signed out"
       message={SESSION_ENDED}
       buttons={[
         { text: 'Not now', role: 'cancel' },
-        { text: 'Sign in again', role: 'confirm' },
+        { text: 'Sign in again', role: 'confirm', cssClass: 'frappe-alert-blue' },
       ]}
       onDidDismiss={(e) => {
         setShown(false);
