@@ -1,3 +1,4 @@
+import { useSiteTimeZone } from './frappe_form_sidebar';
 import { userMessageOf } from '../client/user_message';
 import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
@@ -128,7 +129,8 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
   const [editing, setEditing] = useState<{ name: string; text: string }>();
   const [saving, run] = useSingleCall(onError);
   const [confirming, setConfirming] = useState<string>();
-  const items = buildActivityTimeline({ doc: docData, attachFields, currentUser });
+  const siteZone = useSiteTimeZone(client);
+  const items = buildActivityTimeline({ doc: docData, attachFields, currentUser, siteZone });
   if (items.length === 0) return null;
 
   const save = async (name: string) => {
