@@ -148,7 +148,6 @@ function useFormState(bloc: FormBloc | undefined): FormState {
 }
 
 
-/** Redraws at every connectivity change of the client, so that what depends on being online follows. */
 /**
  * Once a replay has run, a form showing what this device kept of its document (unsent changes, a name of the
  * device's own, files on the device) loads the document again, so that it shows the server's name and files;
@@ -181,6 +180,7 @@ function useReloadAfterReplay(client: FrappeClient | undefined, bloc: FormBloc |
 
 const DISCARD_TEXT = 'The changes made here since the last save will be lost.';
 
+/** Redraws at every connectivity change of the client, so that what depends on being online follows. */
 function useConnectivityRedraw(client: FrappeClient | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
