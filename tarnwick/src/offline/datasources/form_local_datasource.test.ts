@@ -276,6 +276,15 @@ describe('FormLocalDataSource', () => {
     ]);
   });
 
+  it('a new document saved offline queues its file under the name and privacy chosen for it, and drops the note', async () => {
+    await s.files.write('1798346726284_scan.png', enc('png'));
+    await s.helper.noteChosenFile('Survey', 'permit_scan', 'site permit.png', '/offline_files/1798346726284_scan.png', false);
+    const doc = await form.createDoc('Survey', { title: 'A', permit_scan: '/offline_files/1798346726284_scan.png' });
+    expect(await s.rows('SELECT docname, file_name, is_private, status FROM frappe_offline_files')).toEqual([
+      { docname: doc.name, file_name: 'site permit.png', is_private: 0, status: 'pending' },
+    ]);
+  });
+
   it('keeps the name and privacy the user chose for a file queued before the save', async () => {
     await s.files.write('1798346726284_scan.png', enc('png'));
     await s.helper.queueOfflineFile('SV-1', 'Survey', 'permit_scan', 'site permit.png', '/offline_files/1798346726284_scan.png', false);
