@@ -1,4 +1,4 @@
-import { AppNavigator, FrappeProvider, frappeProviderKey } from '../tarnwick/src/index';
+import { AppNavigator, FrappeProvider, frappeProviderKey, SessionEndedPrompt } from '../tarnwick/src/index';
 import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { SurveyListScreen } from './screens/survey_list_screen';
@@ -15,7 +15,14 @@ export default function SignedInApp({ config }: { config: FrappeConfigService })
   const key = frappeProviderKey(config.baseUrl, config.apiToken);
   return (
     <FrappeProvider key={key} baseUrl={config.baseUrl} token={config.apiToken} clientOptions={CLIENT_OPTIONS}>
-      <AppNavigator home={<SurveyListScreen config={config} />} />
+      <AppNavigator
+        home={
+          <>
+            <SurveyListScreen config={config} />
+            <SessionEndedPrompt onSignInAgain={() => void config.signInAgain()} />
+          </>
+        }
+      />
     </FrappeProvider>
   );
 }

@@ -130,6 +130,22 @@ export class FrappeConfigService extends ChangeNotifier {
   }
 
   /**
+   * The server no longer takes the token: back to the sign-in screen with the address and the user kept, and
+   * the offline store untouched, so that the device's unsent work goes once the same user has signed in again.
+   */
+  async signInAgain(): Promise<void> {
+    this.apiToken = '';
+    try {
+      await this.secureStore.delete(KEY_API_TOKEN);
+    } catch (e) {
+      // A token left behind is refused again at the next start; the sign-in screen still shows now.
+      console.debug('⚠️ ' + LOG + 'Could not remove the refused token: ' + String(e));
+    }
+    clearLinkTitles();
+    this.notifyListeners();
+  }
+
+  /**
    * Another user's session must not start over this one's data: when it
    * cannot be erased, the new session is refused.
    */

@@ -1,8 +1,7 @@
-import { FrappeDocRecord, FrappeDocTypeResponse, FrappeProvider, isBlank, textOrEmpty, useDialogHost, useMountedRef } from '../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeDocTypeResponse, FrappeProvider, isBlank, textOrEmpty, useDialogHost, useMountedRef, userMessageOf } from '../../tarnwick/src/index';
 import { IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { calendarOutline, caretDown, close as closeIcon, searchOutline } from 'ionicons/icons';
 import { CSSProperties, useContext, useEffect, useRef, useState } from 'react';
-import { readableError } from '../core/readable_error';
 import { useToneSnackBar } from '../widgets/tone_snack_bar';
 import { sameStatus, STATUS_COLOURS, statusOf, statusOptions, statusTone, storeStatus } from './survey_status_rules';
 import { BackButton } from '../widgets/page_header';
@@ -92,7 +91,7 @@ export function SurveyDetailScreen({ record }: { record: FrappeDocRecord }) {
     try {
       await FrappeProvider.of(scope).saveDoc('Survey', surveyName, { status: choice });
     } catch (e) {
-      if (mounted.current) snack({ message: 'Failed to update status: ' + readableError(e), tone: 'status-red', durationMs: 4000, docked: true });
+      if (mounted.current) snack({ message: 'Failed to update status: ' + userMessageOf(e), tone: 'status-red', durationMs: 4000, docked: true });
       return;
     }
     saves.current += 1;

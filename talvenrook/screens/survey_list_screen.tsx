@@ -6,6 +6,7 @@ import {
   useMaybeFrappeClient,
   useMountedRef,
   useNavigator,
+  userMessageOf,
 } from '../../tarnwick/src/index';
 import { IonAlert, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { checkmark, close, closeCircle, cloudOfflineOutline, optionsOutline, radioButtonOff, radioButtonOn, refresh, searchOutline } from 'ionicons/icons';
@@ -112,7 +113,7 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
     try {
       await config.logout();
     } catch (e) {
-      snack(String(e), 'error');
+      snack(userMessageOf(e), 'error');
     }
   }, [config, sharing, snack]);
 
@@ -192,7 +193,7 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
           <UnconfiguredState
             onReturn={() => {
               sharing.clear();
-              void config.logout().catch((e: unknown) => snack(String(e), 'error'));
+              void config.logout().catch((e: unknown) => snack(userMessageOf(e), 'error'));
             }}
           />
         )}

@@ -9,6 +9,7 @@ export * from './client/frappe_provider';
 export { classifyFailure, isUnreachable, fallsBackToLocal } from './client/failure_kind';
 export type { FailureKind, RepositoryCall } from './client/failure_kind';
 export { isMethodName, resourcePath } from './client/request_forms';
+export { needsSignIn, SESSION_ENDED, userMessageOf } from './client/user_message';
 
 // Models
 export * from './models/custom_button';
@@ -79,6 +80,7 @@ export * from './utils/value_readers';
 export * from './widgets/navigation/app_navigator';
 export * from './widgets/navigation/history_stack';
 export * from './widgets/frappe_form_view';
+export { SessionEndedPrompt } from './widgets/session_ended_prompt';
 export * from './widgets/frappe_list_view';
 export * from './widgets/frappe_list_toolbar';
 export * from './widgets/list_item_builder';

@@ -138,7 +138,7 @@ describe('document sidebar, share dialog and comments', () => {
 
     const read = share.getByRole('group', { name: 'Everyone permissions' }).getByRole('checkbox', { name: 'Read' });
     await read.click();
-    await snackShown(page, 'HttpNetworkError: Network request failed: Failed to fetch');
+    await snackShown(page, 'The server cannot be reached. Check the connection and try again.');
     await expect.poll(() => read.isChecked()).toBe(false);
     await page.screenshot({ path: `${SCREENS}/share_dialog_offline_change.png` });
   });

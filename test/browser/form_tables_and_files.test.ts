@@ -164,7 +164,7 @@ describe('child tables and attachments on the form screen', () => {
       await prompt.waitFor({ state: 'detached' });
     };
     await link(`${h.site.baseUrl}/link_source/elsewhere.png`);
-    await dialog.getByRole('alert').getByText('Failed to fetch bytes from link: Network request failed').waitFor();
+    await dialog.getByRole('alert').getByText('Failed to fetch bytes from link: The server cannot be reached. Check the connection and try again.').waitFor();
     await link(`${h.site.baseUrl}/link_source/permit%20scan.png?size=large`);
     await dialog.getByText('permit scan.png').waitFor();
     const fetched = h.site.requestsTo('/link_source/permit scan.png');

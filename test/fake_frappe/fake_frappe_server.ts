@@ -149,6 +149,8 @@ export class FakeFrappeServer {
   readonly queryConditions = new Map<string, (user: FakeUser) => ((doc: Doc) => boolean) | undefined>();
   /** What get_versions reports for "frappe". */
   frappeVersion = '15.4.1';
+  /** The site's "time_zone" setting (System Settings): the zone its times are written in, the machine's own. */
+  timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   private routes: Route[] = [];
   private faults: ActiveFault[] = [];
   private server?: Server;

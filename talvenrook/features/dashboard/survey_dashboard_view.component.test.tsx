@@ -103,7 +103,8 @@ describe('failures', () => {
     site.on(resource('Dashboard', 'Board'), () => ({ data: {} }));
     await mountComponent(<View />);
     await expect.element(page.getByText('Failed to load dashboard')).toBeVisible();
-    await expect.element(page.getByText('Exception: Dashboard "Board" not found')).toBeVisible();
+    await expect.element(page.getByText('Dashboard "Board" not found', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('Exception');
     dashboard('Board', ['Features'], []);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.element(page.getByText('FEATURES')).toBeVisible();

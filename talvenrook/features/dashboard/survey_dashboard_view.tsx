@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refresh } from 'ionicons/icons';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, RefresherElement, SmallSpinner } from '../../../tarnwick/src/index';
+import { FrappeDashboard, FrappeDashboardChart, FrappeDocRecord, FrappeNumberCard, FrappeProvider, RefresherElement, SmallSpinner, userMessageOf } from '../../../tarnwick/src/index';
 import { FrappeConfigService } from '../../core/frappe_config_service';
 import { chartRows } from './dashboard_filters';
 import { loadSurveyDashboard } from './survey_dashboard_load';
@@ -50,7 +50,7 @@ export function SurveyDashboardView({ dashboardName, surveyName, record, config,
       const loaded = await loadSurveyDashboard({ scope: s, dashboardName, surveyName, record: r, online: c.isConfigured });
       next = { kind: 'loaded', ...loaded };
     } catch (e) {
-      next = { kind: 'error', text: String(e) };
+      next = { kind: 'error', text: userMessageOf(e) };
     }
     if (id === loads.current) setState(next);
   }, [dashboardName, surveyName]);

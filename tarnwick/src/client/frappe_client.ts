@@ -13,6 +13,7 @@ import { ConnectivityMonitor } from '../platform/connectivity_monitor';
 import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
 import { enginePlatform } from '../platform/platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
+import { DEFAULT_SITE_ZONE, isKnownZone } from '../utils/site_time';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
 import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
@@ -164,6 +165,10 @@ export class FrappeClient {
   readonly formLocalDataSource: FormLocalDataSource;
   readonly syncEngine: SyncEngine;
   versionStrategy?: FrappeVersionStrategy;
+  /** Each reply of this session's server saying the session is no longer signed in (401). */
+  readonly sessionEnded = new BroadcastStream<void>();
+  private _siteTimeZone = DEFAULT_SITE_ZONE;
+  private _siteTimeZoneRead?: Promise<string>;
   private _started = false;
   private _disposed = false;
 
@@ -225,6 +230,7 @@ export class FrappeClient {
     this._disposed = true;
     this.connectivity.dispose();
     this.syncEngine.dispose();
+    this.sessionEnded.close();
     this.transport.close();
   }
 
@@ -235,12 +241,44 @@ export class FrappeClient {
   }
 
   /** Sends one request in one of the desk API's forms; returns the raw reply. */
-  private _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    return this.transport.send(this._request(method, path, opts));
+  private async _send(method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    const response = await this.transport.send(this._request(method, path, opts));
+    if (response.status === 401 && this.token !== '') this.sessionEnded.add();
+    return response;
   }
 
   /** Sends and passes the reply through the response gate. */
-  private _call = (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => this.transport.call(this._request(method, path, opts));
+  private _call = async (method: HttpMethod, path: string, opts: RequestOptions = {}): Promise<JsonObject> => parseDeskReply(await this._send(method, path, opts));
+
+  // ---- site time zone ----
+
+  /** The zone the site writes its times in: its "time_zone" setting, UTC until that is known. */
+  get siteTimeZone(): string {
+    return this._siteTimeZone;
+  }
+
+  /** Reads the site's zone once per session (this client); until then, and when it cannot be read, times read as UTC. */
+  loadSiteTimeZone(): Promise<string> {
+    this._siteTimeZoneRead ??= this._call('GET', '/api/method/frappe.client.get_single_value', {
+      query: [
+        ['doctype', 'System Settings'],
+        ['field', 'time_zone'],
+      ],
+    }).then(
+      (reply) => {
+        const zone = textOrEmpty(reply.message).trim();
+        if (zone !== '' && isKnownZone(zone)) this._siteTimeZone = zone;
+        return this._siteTimeZone;
+      },
+      (e: unknown) => {
+        console.debug('Reading the site time zone failed: ' + String(e));
+        // Out of reach: asked again later; refused: UTC for this session.
+        if (isUnreachable(e)) this._siteTimeZoneRead = undefined;
+        return this._siteTimeZone;
+      },
+    );
+    return this._siteTimeZoneRead;
+  }
 
   // ---- server version ----
 

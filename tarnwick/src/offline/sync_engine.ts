@@ -1,4 +1,5 @@
 import { classifyFailure, isStalled } from '../client/failure_kind';
+import { needsSignIn } from '../client/user_message';
 import { FrappeApiException } from '../client/frappe_api_exception';
 import type { UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
@@ -646,6 +647,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     debug(`${row.action} of ${row.doctype} ${row.localName}: ${kind}: ${String(error)}`);
     // One hanging request does not hold up the other documents.
     if (kind === 'unreachable') return isStalled(error) ? { kind: 'held' } : { kind: 'unreachable' };
+    // An ended session refuses nothing: the rows wait, as when unreachable, until the user has signed in again.
+    if (needsSignIn(error)) return { kind: 'unreachable' };
     if (kind !== 'refused') return { kind: 'held' };
     const message = refusalText(error);
     const db = await this.deps.database.database;
@@ -1082,7 +1085,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
         } catch (e) {
           const kind = classifyFailure(e);
           debug(`Upload of ${fileName}: ${kind}: ${String(e)}`);
-          if (kind === 'unreachable') return { kind: 'unreachable' };
+          if (kind === 'unreachable' || needsSignIn(e)) return { kind: 'unreachable' };
           if (kind !== 'refused') return { kind: 'held' };
           await db.execute("UPDATE frappe_offline_files SET status = 'failed', error_message = ? WHERE file_id = ? AND local_path = ?", [String(e), fileId, localPath]);
           return { kind: 'refused', error: e, message: String(e) };

@@ -17,6 +17,11 @@ export function storedFileName(epochMs: number, baseName: string): string {
   return `${Math.trunc(epochMs)}_${cleanFileName(baseName) || 'file'}`;
 }
 
+/** The name the user chose for a stored file: its stored name without the device's time prefix. */
+export function chosenFileName(storedName: string): string {
+  return storedName.replace(/^\d+_/, '') || storedName;
+}
+
 /** The local path of a stored file, as documents and queue rows hold it. */
 export function offlineFilePath(storedName: string): string {
   return `/${OFFLINE_FILES_FOLDER}/${storedName}`;

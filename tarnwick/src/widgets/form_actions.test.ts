@@ -10,6 +10,7 @@ import {
   deleteIconShown,
   firstMissingRequired,
   reactionsTo,
+  SAVED_ON_DEVICE,
   restrictedEditingNotice,
   saveButtonLabel,
   scriptRouteOf,
@@ -143,6 +144,9 @@ describe('controller results', () => {
 
   it.each<[string, ReturnType<typeof reactionsTo>, ReturnType<typeof reactionsTo>]>([
     ['save', reactionsTo(new FormActionSuccess(FormAction.save, doc)), [{ kind: 'snack', message: 'Saved successfully', tone: 'success' }, { kind: 'saved', doc }]],
+    ['a save kept on the device', reactionsTo(new FormActionSuccess(FormAction.save, { ...doc, is_dirty: true })), [{ kind: 'snack', message: SAVED_ON_DEVICE, tone: 'info' }, { kind: 'saved', doc: { ...doc, is_dirty: true } }]],
+    ['a creation kept on the device', reactionsTo(new FormActionSuccess(FormAction.save, { ...doc, sync_status: 'created_offline' })), [{ kind: 'snack', message: SAVED_ON_DEVICE, tone: 'info' }, { kind: 'saved', doc: { ...doc, sync_status: 'created_offline' } }]],
+    ['a save the server took', reactionsTo(new FormActionSuccess(FormAction.save, { ...doc, sync_status: 'synced' })), [{ kind: 'snack', message: 'Saved successfully', tone: 'success' }, { kind: 'saved', doc: { ...doc, sync_status: 'synced' } }]],
     ['submit', reactionsTo(new FormActionSuccess(FormAction.submit, doc)), [{ kind: 'snack', message: 'Submitted successfully', tone: 'success' }, { kind: 'saved', doc }]],
     ['cancel', reactionsTo(new FormActionSuccess(FormAction.cancel, doc)), [{ kind: 'snack', message: 'Cancelled successfully', tone: 'success' }, { kind: 'saved', doc }]],
     [

@@ -1,3 +1,4 @@
+import { hasLocalChanges } from '../features/form_view/data/repositories/repository_rules';
 import { FormAction, FormLoadSuccess, FormState } from '../features/form_view/presentation/bloc/form_state';
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { FieldOverride } from '../models/field_override';
@@ -105,6 +106,9 @@ export type FormReaction =
   | { kind: 'closePage' }
   | { kind: 'showError'; message: string };
 
+/** A save that the repository kept on the device, to be sent by the replay. */
+export const SAVED_ON_DEVICE = 'Saved on this device. It will be sent when the connection is back.';
+
 const SUCCESS_TEXT: Readonly<Record<Exclude<FormAction, 'delete'>, string>> = {
   save: 'Saved successfully',
   submit: 'Submitted successfully',
@@ -118,6 +122,9 @@ const SUCCESS_TEXT: Readonly<Record<Exclude<FormAction, 'delete'>, string>> = {
 export function reactionsTo(state: FormState, workflowAction?: string): FormReaction[] {
   if (state.kind === 'FormActionSuccess') {
     if (state.action === FormAction.delete) return [{ kind: 'snack', message: 'Deleted successfully', tone: 'success' }, { kind: 'closePage' }];
+    if (state.action === FormAction.save && state.doc && hasLocalChanges(state.doc)) {
+      return [{ kind: 'snack', message: SAVED_ON_DEVICE, tone: 'info' }, { kind: 'saved', doc: state.doc }];
+    }
     const message = state.action === FormAction.submit && workflowAction !== undefined ? `Action applied: ${workflowAction}` : SUCCESS_TEXT[state.action];
     const reactions: FormReaction[] = [{ kind: 'snack', message, tone: 'success' }];
     if (state.doc) reactions.push({ kind: 'saved', doc: state.doc });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SESSION_ENDED, UNREACHABLE } from '../client/user_message';
 import {
   alertToneOf,
   cleanErrorText,
@@ -91,14 +92,16 @@ describe('failure display', () => {
   it.each([
     ['an exception with a detail shows the detail', 'FrappeApiException(417): API request failed with status 417 — Survey Title is required', { kind: 'snack', text: 'Survey Title is required' }],
     ['a detail holding the separator keeps its later parts', 'FrappeApiException(417): failed — first — second', { kind: 'snack', text: 'first — second' }],
-    ['an exception without a detail shows its message', 'FrappeApiException(200): Action failed on server', { kind: 'snack', text: 'Action failed on server' }],
+    ['an exception without a detail says the server refused', 'FrappeApiException(200): Action failed on server', { kind: 'snack', text: 'The server refused the request.' }],
+    ['a session that ended asks for a new sign-in', 'FrappeApiException(401): API request failed with status 401 — Not signed in', { kind: 'snack', text: SESSION_ENDED }],
+    ['no network is a sentence', 'HttpNetworkError: Network request failed: Failed to fetch', { kind: 'snack', text: UNREACHABLE }],
     ['the server exception class is cut', 'frappe.exceptions.ValidationError: Gate code missing', { kind: 'snack', text: 'Gate code missing' }],
     [
       'both wrappers are cut',
       'FrappeApiException(417): failed — frappe.exceptions.LinkValidationError: Could not find Survey: SURV-9',
       { kind: 'snack', text: 'Could not find Survey: SURV-9' },
     ],
-    ['a plain text stays', 'Error: Site unreachable', { kind: 'snack', text: 'Error: Site unreachable' }],
+    ['a plain text loses its class', 'Error: Site unreachable', { kind: 'snack', text: 'Site unreachable' }],
     ['80 characters are a snack bar', 'x'.repeat(80), { kind: 'snack', text: 'x'.repeat(80) }],
     ['81 characters open the dialog', long, { kind: 'dialog', text: long }],
     ['a tag opens the dialog, with line breaks and without tags', 'Row 2:<br>Depth <b>missing</b><br/>Check', { kind: 'dialog', text: 'Row 2:\nDepth missing\nCheck' }],
@@ -130,7 +133,7 @@ describe('failure display', () => {
     expect(formErrorPresentationOf(text).kind).not.toBe('notices');
   });
 
-  it('cuts only up to the first ": "', () => {
+  it('cuts only the class names, up to their ": "', () => {
     expect(cleanErrorText('FrappeApiException(500): Failed: the rest')).toBe('Failed: the rest');
     expect(cleanErrorText('FrappeApiException without colon')).toBe('FrappeApiException without colon');
     expect(validationDialogText('a<BR >b<br/>c<span>d</span>')).toBe('a\nb\ncd');

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { FrappeServerMessage } from '../models/server_message';
 import { isJsonObject, JsonObject, tryParseJson } from '../utils/json_value';
 
@@ -132,20 +133,9 @@ export function noticesInText(text: string): FrappeServerMessage[] {
   return messages;
 }
 
-const afterFirstColon = (text: string): string => {
-  const at = text.indexOf(': ');
-  return at < 0 ? text : text.slice(at + 2);
-};
-
-/** The failure's text without the client's exception wrapper and the server's exception class. */
+/** The failure's text as a sentence for the screen: without the client's exception wrapper and class names. */
 export function cleanErrorText(message: string): string {
-  let text = message;
-  if (text.includes('FrappeApiException')) {
-    const parts = text.split(' — ');
-    text = parts.length > 1 ? parts.slice(1).join(' — ') : afterFirstColon(text);
-  }
-  if (text.includes('frappe.exceptions.')) text = afterFirstColon(text);
-  return text;
+  return userMessageOf(message);
 }
 
 /** Server notices go to the notice dialog; a long or tagged text to the "Validation Error" dialog; else a red snack bar. */

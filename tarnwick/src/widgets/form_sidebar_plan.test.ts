@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   assignDateRange,
   assigneeOf,
@@ -43,13 +43,54 @@ describe('ages', () => {
     expect(getRelativeTimeString(ago(ms), NOW)).toBe(text);
   });
 
-  it('reads a server time without zone as device-local time, and keeps a given zone', () => {
-    expect(parseServerTime('2024-03-01 10:00:00')).toEqual(new Date(2024, 2, 1, 10, 0, 0));
-    expect(parseServerTime('2024-03-01 10:00:00.000000')).toEqual(new Date(2024, 2, 1, 10, 0, 0));
+  it('reads a server time without zone as UTC while the site zone is unknown, and keeps a given zone', () => {
+    expect(parseServerTime('2024-03-01 10:00:00')).toEqual(new Date(Date.UTC(2024, 2, 1, 10)));
+    expect(parseServerTime('2024-03-01 10:00:00.000000')).toEqual(new Date(Date.UTC(2024, 2, 1, 10)));
     expect(parseServerTime('2024-03-01T10:00:00Z')).toEqual(new Date(Date.UTC(2024, 2, 1, 10)));
     expect(parseServerTime('2024-03-01T10:00:00+02:00')).toEqual(new Date(Date.UTC(2024, 2, 1, 8)));
-    expect(getRelativeTimeString('2024-03-01 10:00:00', new Date(2024, 2, 1, 10, 30))).toBe('30m ago');
+    expect(parseServerTime('2024-03-01 10:00:00', 'No/Such_Zone')).toEqual(new Date(Date.UTC(2024, 2, 1, 10)));
     for (const bad of ['', 'yesterday', null, undefined, 42, {}]) expect(getRelativeTimeString(bad, NOW)).toBe('');
+  });
+});
+
+describe('server times in the site’s zone, on devices in other zones', () => {
+  const SITE_ZONES = ['UTC', 'Europe/Helsinki', 'Pacific/Auckland'];
+  const DEVICE_ZONES = ['UTC', 'Europe/Helsinki', 'Pacific/Auckland', 'America/Los_Angeles'];
+  // Around the year, across both zones' daylight-saving changes.
+  const MOMENTS = [Date.UTC(2026, 0, 15, 9, 30), Date.UTC(2026, 3, 5, 13, 7), Date.UTC(2026, 6, 1, 23, 59), Date.UTC(2026, 9, 25, 0, 45)];
+
+  /** How the site writes an instant: its own wall clock, without zone. */
+  function siteText(instant: number, zone: string): string {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-CA', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+        .formatToParts(new Date(instant))
+        .map((p) => [p.type, p.value]),
+    );
+    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}.000000`;
+  }
+
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = deviceZone;
+  });
+
+  it.each(DEVICE_ZONES)('on a device in %s a comment five minutes old reads "5m ago" for every site zone', (device) => {
+    process.env.TZ = device;
+    for (const site of SITE_ZONES) {
+      for (const moment of MOMENTS) {
+        const now = new Date(moment);
+        const written = siteText(moment - 5 * 60 * 1000, site);
+        expect(parseServerTime(written, site)?.getTime(), `${written} in ${site}`).toBe(moment - 5 * 60 * 1000);
+        expect(getRelativeTimeString(written, now, site)).toBe('5m ago');
+        expect(buildActivityTimeline({ doc: { creation: written }, attachFields: [], now, siteZone: site })[0].timestamp.getTime()).toBe(moment - 5 * 60 * 1000);
+      }
+    }
+  });
+
+  it('reads a wall time the clock skips or repeats at a change of daylight saving as one instant', () => {
+    // Helsinki: 29 March 2026 03:00 → 04:00; 25 October 2026 04:00 → 03:00.
+    expect(parseServerTime('2026-03-29 03:30:00', 'Europe/Helsinki')).toEqual(new Date(Date.UTC(2026, 2, 29, 1, 30)));
+    expect(parseServerTime('2026-10-25 03:30:00', 'Europe/Helsinki')).toEqual(new Date(Date.UTC(2026, 9, 25, 0, 30)));
   });
 });
 

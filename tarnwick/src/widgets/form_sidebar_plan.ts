@@ -1,6 +1,7 @@
 // Decisions of the document sidebar, the share dialog, the comments and the activity timeline.
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { textOf } from '../utils/json_value';
+import { DEFAULT_SITE_ZONE, instantOfWallTime } from '../utils/site_time';
 import { isAbsent, isPresent } from '../utils/value_readers';
 
 export type JsonMap = Record<string, unknown>;
@@ -13,10 +14,10 @@ export const docinfoOf = (doc: JsonMap): JsonMap => asMap(doc._docinfo);
 export const docinfoList = (doc: JsonMap, key: string): JsonMap[] => asList(docinfoOf(doc)[key]).map(asMap);
 
 /**
- * A server time. The server writes times in its own zone, which is nearly always the surveyor's, so a
- * text without a zone is read as device-local time; one with "Z" or an offset keeps its zone.
+ * A server time. A text without a zone is a wall-clock time of the site's zone (`siteZone`, UTC while the
+ * site's zone is not known); one with "Z" or an offset keeps its zone.
  */
-export function parseServerTime(value: unknown): Date | undefined {
+export function parseServerTime(value: unknown, siteZone: string = DEFAULT_SITE_ZONE): Date | undefined {
   if (isAbsent(value)) return undefined;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
   const text = textOf(value).trim();
@@ -25,7 +26,8 @@ export function parseServerTime(value: unknown): Date | undefined {
   const m = zoned ? null : /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/.exec(text);
   if (m) {
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0'] = m;
-    const t = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(frac.padEnd(3, '0').slice(0, 3)));
+    const wall = { year: Number(y), month: Number(mo), day: Number(d), hour: Number(h), minute: Number(mi), second: Number(s), ms: Number(frac.padEnd(3, '0').slice(0, 3)) };
+    const t = new Date(instantOfWallTime(wall, siteZone));
     return Number.isNaN(t.getTime()) ? undefined : t;
   }
   if (!zoned) return undefined;
@@ -39,8 +41,8 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** The short age of a time ("just now", "5m ago", "2 months ago"); empty when it cannot be read. */
-export function getRelativeTimeString(value: unknown, now: Date = new Date()): string {
-  const time = parseServerTime(value);
+export function getRelativeTimeString(value: unknown, now: Date = new Date(), siteZone: string = DEFAULT_SITE_ZONE): string {
+  const time = parseServerTime(value, siteZone);
   if (!time) return '';
   const age = now.getTime() - time.getTime();
   if (age < MINUTE) return 'just now';
@@ -220,18 +222,31 @@ export function commentAuthorOf(doc: JsonMap, userId: string): string {
   return nonEmpty(info.fullname) ?? userId.split('@')[0];
 }
 
-export function buildActivityTimeline({ doc, attachFields, currentUser, now = new Date() }: { doc: JsonMap; attachFields: readonly string[]; currentUser?: string; now?: Date }): ActivityItem[] {
+export function buildActivityTimeline({
+  doc,
+  attachFields,
+  currentUser,
+  now = new Date(),
+  siteZone = DEFAULT_SITE_ZONE,
+}: {
+  doc: JsonMap;
+  attachFields: readonly string[];
+  currentUser?: string;
+  now?: Date;
+  siteZone?: string;
+}): ActivityItem[] {
+  const timeOf = (v: unknown) => parseServerTime(v, siteZone);
   const you = (id: string) => (currentUser && id === currentUser ? 'You' : id);
   const owner = nonEmpty(doc.owner) ?? 'System';
-  const created = parseServerTime(doc.creation);
+  const created = timeOf(doc.creation);
   const items: ActivityItem[] = [];
   if (created) items.push({ kind: 'creation', userId: owner, displayName: you(owner), action: 'created this', timestamp: created });
-  const modified = parseServerTime(doc.modified);
+  const modified = timeOf(doc.modified);
   if (modified) {
     const by = nonEmpty(doc.modified_by) ?? 'System';
     items.push({ kind: 'modification', userId: by, displayName: you(by), action: 'last edited this', timestamp: modified });
   }
-  const at = (v: unknown) => parseServerTime(v) ?? created ?? now;
+  const at = (v: unknown) => timeOf(v) ?? created ?? now;
   for (const c of docinfoList(doc, 'comments')) {
     const userId = nonEmpty(c.comment_email) ?? nonEmpty(c.owner) ?? '';
     const shown = nonEmpty(c.comment_by) ?? nonEmpty(c.owner) ?? 'System';

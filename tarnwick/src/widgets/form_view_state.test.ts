@@ -22,6 +22,8 @@ import {
   mergedFieldOverrides,
   sidebarPlacementOf,
   takeInFormState,
+  keptOnDevice,
+  uploadedFilesOf,
 } from './form_view_state';
 
 const docType = new FrappeDocType({
@@ -145,5 +147,23 @@ describe('form view rules', () => {
     const workflow = new FrappeWorkflowDoc('Review', 1, 'workflow_state', [{ state: 'Approved', allow_edit: 'Nobody' }]);
     expect(isFormEditable(view({ docstatus: 1 }, { workflows: [workflow] }))).toBe(true);
     expect(isFormEditable(view({ docstatus: 0, workflow_state: 'Approved' }, { workflows: [workflow] }))).toBe(false);
+  });
+});
+
+describe('what the device keeps of a shown document', () => {
+  it.each<[string, JsonObject, boolean]>([
+    ['a synced copy', { name: 'INSP-1', sync_status: 'synced', photo: '/private/files/a.png' }, false],
+    ['unsent changes', { name: 'INSP-1', is_dirty: true }, true],
+    ['a creation of this device', { name: 'TEMP-SITE INSPECTION-1', sync_status: 'created_offline' }, true],
+    ['a name of this device alone', { name: 'TEMP-SITE INSPECTION-1' }, true],
+    ['a file on the device', { name: 'INSP-1', photo: '/offline_files/1_a.png' }, true],
+  ])('%s: %s', (_, doc, kept) => {
+    expect(keptOnDevice(doc)).toBe(kept);
+  });
+
+  it('finds the files that were uploaded meanwhile, and only those', () => {
+    const doc = { name: 'INSP-1', photo: '/offline_files/1_a.png', scan: '/offline_files/2_b.png', title: 'x' };
+    const sent = { name: 'INSP-1', photo: '/private/files/a.png', scan: '/offline_files/2_b.png', title: 'x' };
+    expect(uploadedFilesOf(doc, sent)).toEqual([['photo', '/private/files/a.png']]);
   });
 });

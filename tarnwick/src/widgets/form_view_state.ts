@@ -1,3 +1,7 @@
+import { userMessageOf } from '../client/user_message';
+import { hasLocalChanges } from '../features/form_view/data/repositories/repository_rules';
+import { LOCAL_NAME_PREFIX } from '../offline/datasources/doctype_local_datasource';
+import { devicePathOf } from '../offline/offline_file_values';
 import {
   FormAction,
   FormLoadSuccess,
@@ -42,7 +46,7 @@ export function takeInFormState(prev: FormViewState, state: FormState): FormView
   const action = state.kind === 'FormActionInProgress' ? state.action : undefined;
   let loadError = prev.loadError;
   if (lastLoaded) loadError = undefined;
-  else if (state.kind === 'FormError') loadError = state.message;
+  else if (state.kind === 'FormError') loadError = userMessageOf(state.message);
   return {
     ...prev,
     loaded,
@@ -96,6 +100,22 @@ export function isFormDirty(docType: FrappeDocType | undefined, docData: JsonObj
     const before = original[f.fieldname];
     return !valueEquals(now, before) && !valueEquals(normalised(now), normalised(before));
   });
+}
+
+/** Whether a loaded document is (partly) the device's own: unsent changes, a name given here, or a file kept here. */
+export function keptOnDevice(doc: JsonObject): boolean {
+  if (hasLocalChanges(doc) || textOrEmpty(doc.name).startsWith(LOCAL_NAME_PREFIX)) return true;
+  return Object.values(doc).some((v) => devicePathOf(v) !== undefined);
+}
+
+/** The fields whose file on the device has been uploaded meanwhile, with the file's address on the site. */
+export function uploadedFilesOf(doc: JsonObject, sent: JsonObject): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [fieldname, value] of Object.entries(doc)) {
+    const now = sent[fieldname];
+    if (devicePathOf(value) !== undefined && typeof now === 'string' && devicePathOf(now) === undefined) out.push([fieldname, now]);
+  }
+  return out;
 }
 
 /** The app bar's second line: "<title> (<name>)" when the title field says something else than the name. */

@@ -6,6 +6,7 @@ import { FakeFormRepository } from '../../../test/fakes/fake_form_repository';
 import { FrappeClient } from '../client/frappe_client';
 import { FrappeProvider } from '../client/frappe_provider';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
+import { loadedStateOf } from '../features/form_view/presentation/bloc/form_state';
 import {
   FormCancelRequested,
   FormDeleteRequested,
@@ -412,6 +413,91 @@ describe('questions', () => {
   });
 });
 
+describe('leaving with edits', () => {
+  const homeShown = () => expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  const formGone = () => vi.waitFor(() => expect(document.querySelector('.frappe-form-page')).toBeNull());
+
+  it('back without edits leaves at once', async () => {
+    await openForm(inspections(DRAFT), { pushed: true });
+    await formReady();
+    history.back();
+    await formGone();
+    await homeShown();
+  });
+
+  it('back with edits asks, and "Keep editing" keeps them until "Discard"', async () => {
+    await openForm(inspections(DRAFT), { pushed: true });
+    await formReady();
+    await userEvent.fill(page.getByLabelText('Title'), 'North quarry, east gate');
+    history.back();
+    const question = await openAlert();
+    expect(alertTexts(question)).toEqual({ title: 'Discard unsaved changes?', message: 'The changes made here since the last save will be lost.', buttons: ['Keep editing', 'Discard'] });
+    await answer(question, 'Keep editing');
+    await expect.element(page.getByLabelText('Title')).toHaveValue('North quarry, east gate');
+
+    // Asked again at the next back, and this time left.
+    history.back();
+    await answer(await openAlert(), 'Discard');
+    await formGone();
+    await homeShown();
+  });
+
+  it('"Cancel" of a new document asks only once something was typed; a back while asked keeps the form', async () => {
+    await openForm(inspections(), { docname: null, pushed: true });
+    await formReady();
+    await userEvent.fill(page.getByLabelText('Title'), 'Gravel pit');
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    const question = await openAlert();
+    // Back closes the question, not the page.
+    history.back();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await expect.element(page.getByLabelText('Title')).toHaveValue('Gravel pit');
+    expect(question.isConnected).toBe(false);
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await answer(await openAlert(), 'Keep editing');
+    await expect.element(page.getByLabelText('Title')).toHaveValue('Gravel pit');
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await answer(await openAlert(), 'Discard');
+    await formGone();
+  });
+
+  it('a saved edit leaves without a question', async () => {
+    await openForm(inspections(DRAFT), { pushed: true });
+    await formReady();
+    await userEvent.fill(page.getByLabelText('Title'), 'North quarry, saved');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await snack('Saved successfully');
+    history.back();
+    await formGone();
+    await homeShown();
+  });
+});
+
+describe('check values', () => {
+  const flagged = new FrappeDocType({
+    name: 'Site Inspection',
+    fields: fields(
+      { fieldname: 'title', label: 'Title' },
+      { fieldname: 'site_ok', label: 'Site OK', fieldtype: 'Check' },
+      { fieldname: 'ok_note', label: 'OK note', dependsOn: 'eval:doc.site_ok===1' },
+    ),
+  });
+
+  it('a tap stores 1 and the next 0, as the server does, and a condition comparing with 1 follows', async () => {
+    const repository = new FakeFormRepository().addSchema({ allDocs: [flagged], docType: flagged, workflowDocs: [] }).putDoc('Site Inspection', { name: 'INSP-1', title: 'A', site_ok: 0, docstatus: 0 });
+    const { bloc } = await openForm(repository);
+    await formReady();
+    const box = page.getByRole('checkbox', { name: 'Site OK' });
+    await expect.element(page.getByLabelText('OK note')).not.toBeInTheDocument();
+    await userEvent.click(box);
+    await vi.waitFor(() => expect(loadedStateOf(bloc.state)?.docData.site_ok).toBe(1));
+    await expect.element(page.getByLabelText('OK note')).toBeVisible();
+    await userEvent.click(box);
+    await vi.waitFor(() => expect(loadedStateOf(bloc.state)?.docData.site_ok).toBe(0));
+    await expect.element(page.getByLabelText('OK note')).not.toBeInTheDocument();
+  });
+});
+
 describe('script effects', () => {
   const scripted = new FrappeDocType({
     name: 'Site Inspection',
@@ -598,7 +684,7 @@ describe('fetch-from', () => {
     await userEvent.clear(page.getByLabelText('Survey', { exact: true }));
     await vi.waitFor(() => expect(changes(add)).toHaveLength(4));
     expect(changes(add)).toEqual([
-      ['survey', undefined],
+      ['survey', null],
       ['survey_type', null],
       ['survey_status', null],
       ['status_copy', null],

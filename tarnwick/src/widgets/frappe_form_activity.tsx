@@ -1,3 +1,5 @@
+import { useSiteTimeZone } from './frappe_form_sidebar';
+import { userMessageOf } from '../client/user_message';
 import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { attach, chatbubbleOutline, createOutline, lockClosed, trashOutline } from 'ionicons/icons';
@@ -53,7 +55,7 @@ export interface CommentsProps {
   onError: (message: string) => void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const messageOf = (e: unknown) => userMessageOf(e);
 
 /**
  * One comment call at a time: a second press while it runs starts nothing (it lands before the redraw that
@@ -127,7 +129,8 @@ export function ActivityTimeline({ client, docData, attachFields, currentUser, o
   const [editing, setEditing] = useState<{ name: string; text: string }>();
   const [saving, run] = useSingleCall(onError);
   const [confirming, setConfirming] = useState<string>();
-  const items = buildActivityTimeline({ doc: docData, attachFields, currentUser });
+  const siteZone = useSiteTimeZone(client);
+  const items = buildActivityTimeline({ doc: docData, attachFields, currentUser, siteZone });
   if (items.length === 0) return null;
 
   const save = async (name: string) => {

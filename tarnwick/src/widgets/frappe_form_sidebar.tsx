@@ -1,3 +1,4 @@
+import { DEFAULT_SITE_ZONE } from '../utils/site_time';
 import { SmallSpinner } from './fields/small_spinner';
 import { IonIcon } from '@ionic/react';
 import { add, addCircleOutline, attach, close, createOutline, heart, heartOutline, people, pricetag, shareSocialOutline } from 'ionicons/icons';
@@ -76,10 +77,25 @@ export function useLoggedUser(client: FrappeClient | undefined): string | undefi
   return user;
 }
 
+/** The zone the site writes its times in, read once per session: UTC until it is known. */
+export function useSiteTimeZone(client: FrappeClient | undefined): string {
+  const [read, setRead] = useState<{ client: FrappeClient; zone: string }>();
+  useEffect(() => {
+    if (!client) return;
+    let live = true;
+    void client.loadSiteTimeZone().then((zone) => live && setRead({ client, zone }));
+    return () => {
+      live = false;
+    };
+  }, [client]);
+  return read && read.client === client ? read.zone : (client?.siteTimeZone ?? DEFAULT_SITE_ZONE);
+}
+
 /** The document's metadata beside or over its form: picture, activity, likes, assignments, attachments, tags, shares. */
 export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
   const { client, doctype, docname, onAction } = props;
   const currentUser = useLoggedUser(client);
+  const siteZone = useSiteTimeZone(client);
   // Local changes (likes, shares) show at once over the form's document; a new document from a reload replaces them.
   const [local, setLocal] = useState<{ base: JsonMap; doc: JsonMap }>({ base: props.docData, doc: props.docData });
   const doc = local.base === props.docData ? local.doc : props.docData;
@@ -117,8 +133,8 @@ export function FrappeFormSidebar(props: FrappeFormSidebarProps) {
           })()}
         </div>
       </div>
-      <ActivityLine icon={createOutline} text={`Modified by ${textOrSystem(doc.modified_by)} · ${getRelativeTimeString(doc.modified)}`} />
-      <ActivityLine icon={addCircleOutline} text={`Created by ${textOrSystem(doc.owner)} · ${getRelativeTimeString(doc.creation)}`} />
+      <ActivityLine icon={createOutline} text={`Modified by ${textOrSystem(doc.modified_by)} · ${getRelativeTimeString(doc.modified, new Date(), siteZone)}`} />
+      <ActivityLine icon={addCircleOutline} text={`Created by ${textOrSystem(doc.owner)} · ${getRelativeTimeString(doc.creation, new Date(), siteZone)}`} />
       <Divider />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <button type="button" aria-label={liked ? 'Unlike' : 'Like'} aria-pressed={liked} onClick={onLike} style={iconButton}>

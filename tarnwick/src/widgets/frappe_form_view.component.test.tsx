@@ -55,7 +55,7 @@ describe('form body', () => {
     const repository = repositoryWith({ name: 'INSP-1', title: 'North quarry' });
     repository.failNext('loadSchema', new Error('Site unreachable'));
     const bloc = await openForm(repository);
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Error: Site unreachable');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Site unreachable');
     const add = vi.spyOn(bloc, 'add');
     await page.getByRole('button', { name: 'Retry' }).click();
     expect(add).toHaveBeenCalledWith(new FormLoadRequested('Site Inspection', 'INSP-1'));

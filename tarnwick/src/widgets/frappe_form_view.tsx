@@ -69,6 +69,8 @@ import {
   showsActivityBlock,
   sidebarPlacementOf,
   takeInFormState,
+  keptOnDevice,
+  uploadedFilesOf,
 } from './form_view_state';
 import { useBackClosable, useIsFrontPage, useNavigator, usePageRoute } from './navigation/app_navigator';
 import { useSnackBar } from './snack_bar';
@@ -92,6 +94,7 @@ export interface FrappeFormViewProps {
   showSidebar?: boolean;
   showComments?: boolean;
   showActivity?: boolean;
+  /** Comments and the timeline of a saved document also in edit mode; true unless set. */
   showCommentsInEditMode?: boolean;
   showActivityInEditMode?: boolean;
   hideCommentsInEditMode?: boolean;
@@ -145,6 +148,38 @@ function useFormState(bloc: FormBloc | undefined): FormState {
 }
 
 
+/**
+ * Once a replay has run, a form showing what this device kept of its document (unsent changes, a name of the
+ * device's own, files on the device) loads the document again, so that it shows the server's name and files;
+ * a form with edits of the user is left alone.
+ */
+function useReloadAfterReplay(client: FrappeClient | undefined, bloc: FormBloc | undefined, docType: FrappeDocType | undefined, docData: JsonObject, original: JsonObject): void {
+  const current = useLatest({ docType, docData, original });
+  useEffect(() => {
+    const engine = client?.syncEngine;
+    if (!engine || !bloc) return;
+    const afterReplay = () => {
+      if (engine.isReplaying || bloc.docName === undefined) return;
+      const { docType: type, docData: doc, original: loaded } = current.current;
+      if (keptOnDevice(loaded) && !isFormDirty(type, doc, loaded)) {
+        bloc.add(new FormReloadRequested());
+        return;
+      }
+      // An edited form keeps its edits; a file of it that the replay has uploaded is shown from the site.
+      void engine
+        .outgoing(bloc.doctype, doc)
+        .then((sent) => {
+          for (const [fieldname, value] of uploadedFilesOf(doc, sent)) bloc.add(new FormFieldChanged(fieldname, value, true));
+        })
+        .catch((e: unknown) => console.debug(`Reading the uploaded files failed: ${String(e)}`));
+    };
+    engine.addListener(afterReplay);
+    return () => engine.removeListener(afterReplay);
+  }, [client, bloc, current]);
+}
+
+const DISCARD_TEXT = 'The changes made here since the last save will be lost.';
+
 /** Redraws at every connectivity change of the client, so that what depends on being online follows. */
 function useConnectivityRedraw(client: FrappeClient | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -187,6 +222,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
   const onScreen = useMountedRef();
 
   const docType = docTypeOf(view);
+  useReloadAfterReplay(client, bloc, docType, docDataOf(view), originalDocDataOf(view));
   // A created document has a name from then on: it is saved, not created again, and shows as saved.
   const docname = bloc?.docName ?? props.docname;
   const isNew = docname === undefined;
@@ -311,9 +347,32 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     if (chosen !== undefined) await confirmWorkflowAction(chosen);
   };
 
+  const leaving = useRef(false);
   const leave = () => {
-    if (route && !route.isHome) route.close();
+    if (!route || route.isHome) return;
+    leaving.current = true;
+    route.close();
   };
+  // With unsaved edits, back and "Cancel" ask first; without, they leave at once.
+  const dirty = docType !== undefined && isFormDirty(docType, docData, originalDocDataOf(view));
+  const askToLeave = async () => {
+    // The question must not open over a focused input: dismissing it would hand the focus back into the page
+    // while the alert is taken down.
+    blurFocus();
+    const discard = await confirmDialog(dialogs, { header: 'Discard unsaved changes?', message: DISCARD_TEXT, cancelText: 'Keep editing', confirmText: 'Discard', tone: 'red' });
+    if (discard) leave();
+  };
+  const latestAsk = useLatest(askToLeave);
+  useEffect(() => {
+    if (!route || route.isHome || !dirty) return;
+    route.setLeaveGuard(() => {
+      if (leaving.current) return true;
+      if (onScreen.current) void latestAsk.current();
+      return false;
+    });
+    return () => route.setLeaveGuard(undefined);
+  }, [route, dirty, latestAsk, onScreen]);
+  const cancel = () => (dirty ? void askToLeave() : leave());
 
   // ---- field changes ----
 
@@ -435,7 +494,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
     }
   };
   const activityShown = (show: boolean | undefined, showInEditMode: boolean | undefined, hideInEditMode: boolean | undefined) =>
-    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? false, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
+    showsActivityBlock({ show: show ?? true, showInEditMode: showInEditMode ?? true, hideInEditMode: hideInEditMode ?? false, isEditMode, docname, isLoading: view.isLoading });
   const activityProps =
     client && docname !== undefined && docType
       ? {
@@ -542,7 +601,7 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
             onSave: () => void save(),
             onSubmit: () => void confirmSubmit(),
             onCancelDocument: () => void confirmCancel(),
-            onLeave: leave,
+            onLeave: cancel,
             onWorkflowActions: (list) => void chooseWorkflowAction(list),
           }}
         />

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { alertCircle, arrowDown, arrowUp, checkmark, checkmarkCircle, closeCircle, closeOutline, createOutline, fileTrayOutline, flash, trashOutline } from 'ionicons/icons';
 import { createContext, CSSProperties, ReactNode, useContext, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -250,7 +251,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
       bulkRunning.current = false;
       bumpCountStamp();
     }
-    if (s.kind === 'ListError' && s.previous) showSnack(s.message, 'error');
+    if (s.kind === 'ListError' && s.previous) showSnack(userMessageOf(s.message), 'error');
   };
   const onNotices = (batch: FrappeServerMessage[]) => {
     // Only the page in front speaks; lists and forms behind it stay silent.
@@ -380,7 +381,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
       record.data._liked_by = likedByWith(record.likedBy, user, !liked);
       if (!onScreen.current) return;
       redraw();
-      showSnack(`Failed to update like: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      showSnack(`Failed to update like: ${userMessageOf(e)}`, 'error');
     }
   };
 

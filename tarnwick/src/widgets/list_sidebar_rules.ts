@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { FrappeDocType } from '../models/doctype';
 import { FrappeFilter, storedFilter } from '../models/frappe_filter';
 import { jsonText, textOf } from '../utils/json_value';
@@ -12,7 +13,7 @@ export interface SidebarOption {
 export const NO_SIGNED_IN_USER = 'No signed-in user found.';
 
 /** A failure's text for a snack bar. */
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const errorText = (e: unknown): string => userMessageOf(e);
 
 const SHORTCUT_LABELS: Readonly<Record<string, string>> = {
   assigned_to: 'Assigned To',

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { FrappeApiException } from '../client/frappe_api_exception';
 import { FrappeDocRecord } from '../models/doc_record';
 import { FrappeDocType, FrappeField } from '../models/doctype';
@@ -267,8 +268,7 @@ export function errorModalMessages(error: unknown): string[] {
     }
   }
   if (messages.length === 0) {
-    if (error instanceof FrappeApiException) messages.push(error.detail ?? error.message);
-    else messages.push(error instanceof Error ? error.message : String(error));
+    messages.push(userMessageOf(error));
   }
   return messages.map(plainMessageText);
 }

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../client/user_message';
 import { ListLoadSuccess, ListState } from '../features/list_view/presentation/bloc/list_state';
 import { FrappeDocRecord } from '../models/doc_record';
 import { FrappeDocType, FrappeField } from '../models/doctype';
@@ -78,7 +79,7 @@ export function takeInListState(view: ListViewState, state: ListState): ListView
       errorMessage: undefined,
     };
   }
-  if (state.kind === 'ListError') return { ...next, page: undefined, errorMessage: state.message };
+  if (state.kind === 'ListError') return { ...next, page: undefined, errorMessage: userMessageOf(state.message) };
   if (state.kind === 'ListLoadInProgress' || state.kind === 'ListInitial') return { ...next, page: undefined };
   return next;
 }

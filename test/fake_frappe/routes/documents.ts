@@ -121,6 +121,12 @@ export function registerDocumentRoutes(server: FakeFrappeServer): void {
     return { json: { data: withoutNulls(insertChecked(s, req, doctype, bodyObject(req))) } };
   });
 
+  // Of the single doctypes the site keeps only the setting the app reads.
+  server.route('GET', '/api/method/frappe.client.get_single_value', (req, s) => {
+    const p = params(req);
+    if (p.doctype === 'System Settings' && p.field === 'time_zone') return message(s.timeZone);
+    return message(null);
+  });
   server.route('POST', '/api/method/frappe.client.delete', (req, s) => {
     const p = params(req);
     const doc = permittedDoc(s, req, p.doctype, p.name, 'delete');

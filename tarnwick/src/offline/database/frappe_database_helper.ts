@@ -135,6 +135,8 @@ const UNANSWERED_FROM_RETRIES = `INSERT INTO frappe_unanswered_creations (doctyp
 const VERSION_2_STATEMENTS = [CREATE_RENAMED_DOCS, INDEX_RENAMED_FOLDED, CREATE_UNANSWERED_CREATIONS, INDEX_UNANSWERED_FOLDED];
 
 const REUSABLE_FILE_STATUSES = ['pending', 'failed', 'uploading'];
+/** A row that only keeps the user's choice for a file of an unsaved document; the replay never takes it. */
+export const CHOSEN_FILE_STATUS = 'chosen';
 
 interface SharedHandle {
   database: Promise<SqlDatabase>;
@@ -316,6 +318,18 @@ export class FrappeDatabaseHelper {
     const queued = await db.transaction((tx) => queueOfflineFileIn(tx, { docname, doctype, fieldname, fileName, localPath, isPrivate }));
     if (queued.replaced !== undefined) await deleteOfflineFiles([queued.replaced]);
     return queued.fileId;
+  }
+
+  /**
+   * Notes the name and privacy the user chose for a file kept for a document not saved yet: the document's
+   * offline save queues the file with them. The note itself is never uploaded.
+   */
+  async noteChosenFile(doctype: string, fieldname: string, fileName: string, localPath: string, isPrivate: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT INTO frappe_offline_files (local_path, file_name, doctype, docname, fieldname, is_private, status, created_at) VALUES (?, ?, ?, '', ?, ?, '${CHOSEN_FILE_STATUS}', ?)`,
+      [FrappeDatabaseHelper.normalizeFilePath(localPath), fileName, doctype, fieldname, isPrivate ? 1 : 0, enginePlatform().clock.now()],
+    );
   }
 
   /** Drops every queued file of a document's field; the local copies go once the rows are gone. */

@@ -202,7 +202,7 @@ describe('FormLocalDataSource', () => {
       await s.files.write('9_other.jpg', enc('jpg'));
       const doc = await form.createDoc('Survey Feature', { photo: '/offline_files/1_photo.jpg' });
       const name = String(doc['name']);
-      expect(await s.rows('SELECT docname, fieldname, file_name FROM frappe_offline_files')).toEqual([{ docname: name, fieldname: 'photo', file_name: '1_photo.jpg' }]);
+      expect(await s.rows('SELECT docname, fieldname, file_name FROM frappe_offline_files')).toEqual([{ docname: name, fieldname: 'photo', file_name: 'photo.jpg' }]);
       await form.deleteDoc('survey feature', name);
       expect(await s.rows('SELECT * FROM frappe_docs')).toEqual([]);
       expect(await queue()).toEqual([]);
@@ -281,7 +281,25 @@ describe('FormLocalDataSource', () => {
       rows: [{ photo: '/offline_files/1_a.jpg' }],
     });
     expect(await s.rows('SELECT fieldname, local_path, file_name, is_private FROM frappe_offline_files')).toEqual([
-      { fieldname: 'photo', local_path: '/offline_files/1_a.jpg', file_name: '1_a.jpg', is_private: 1 },
+      { fieldname: 'photo', local_path: '/offline_files/1_a.jpg', file_name: 'a.jpg', is_private: 1 },
+    ]);
+  });
+
+  it('a new document saved offline queues its file under the name and privacy chosen for it, and drops the note', async () => {
+    await s.files.write('1798346726284_scan.png', enc('png'));
+    await s.helper.noteChosenFile('Survey', 'permit_scan', 'site permit.png', '/offline_files/1798346726284_scan.png', false);
+    const doc = await form.createDoc('Survey', { title: 'A', permit_scan: '/offline_files/1798346726284_scan.png' });
+    expect(await s.rows('SELECT docname, file_name, is_private, status FROM frappe_offline_files')).toEqual([
+      { docname: doc.name, file_name: 'site permit.png', is_private: 0, status: 'pending' },
+    ]);
+  });
+
+  it('keeps the name and privacy the user chose for a file queued before the save', async () => {
+    await s.files.write('1798346726284_scan.png', enc('png'));
+    await s.helper.queueOfflineFile('SV-1', 'Survey', 'permit_scan', 'site permit.png', '/offline_files/1798346726284_scan.png', false);
+    await form.saveDoc('Survey', 'SV-1', { title: 'A', permit_scan: '/offline_files/1798346726284_scan.png' });
+    expect(await s.rows('SELECT fieldname, file_name, is_private, status FROM frappe_offline_files')).toEqual([
+      { fieldname: 'permit_scan', file_name: 'site permit.png', is_private: 0, status: 'pending' },
     ]);
   });
 

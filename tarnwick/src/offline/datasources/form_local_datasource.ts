@@ -1,9 +1,9 @@
-import { offlineFileNameOf } from '../../platform/offline_file_storage';
+import { chosenFileName, offlineFileNameOf } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 import { foldCase, SqlExecutor } from '../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../utils/json_value';
 import { docstatusOf, textOrNone } from '../../utils/value_readers';
-import { deleteOfflineFiles, FrappeDatabaseHelper, queueOfflineFileIn } from '../database/frappe_database_helper';
+import { CHOSEN_FILE_STATUS, deleteOfflineFiles, FrappeDatabaseHelper, queueOfflineFileIn } from '../database/frappe_database_helper';
 import { OfflineConfig } from '../offline_config';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './doctype_local_datasource';
 import { deleteDocOffline, docKey, forgetUnansweredCreation, decodeDocRow, queueChange, removeDocRows, SAME_DOC, SyncStatus, writeDocRow, writeSyncedCopy } from './local_doc_rows';
@@ -299,7 +299,12 @@ export class FormLocalDataSource {
   private async queueFilesIn(tx: SqlExecutor, doctype: string, name: string, files: OfflineFileValue[]): Promise<string[]> {
     const replaced: string[] = [];
     for (const f of files) {
-      const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName: f.stored, localPath: f.path, isPrivate: true });
+      // The upload dialog queued the file with the user's name and privacy: the save keeps them.
+      const [chosen] = await tx.query('SELECT file_name, is_private FROM frappe_offline_files WHERE local_path = ? ORDER BY file_id DESC LIMIT 1', [f.path]);
+      const fileName = chosen && typeof chosen['file_name'] === 'string' && chosen['file_name'] !== '' ? chosen['file_name'] : chosenFileName(f.stored);
+      const isPrivate = chosen ? Number(chosen['is_private']) !== 0 : true;
+      await tx.execute('DELETE FROM frappe_offline_files WHERE local_path = ? AND status = ?', [f.path, CHOSEN_FILE_STATUS]);
+      const queued = await queueOfflineFileIn(tx, { docname: name, doctype, fieldname: f.field, fileName, localPath: f.path, isPrivate });
       if (queued.replaced !== undefined) replaced.push(queued.replaced);
     }
     return replaced;

@@ -1,3 +1,4 @@
+import { userMessageOf } from '../../client/user_message';
 import { useEffect, useRef, useState } from 'react';
 import { PickedFile } from '../../platform/file_picker';
 import { DialogButton } from '../form_dialogs';
@@ -96,7 +97,7 @@ export function CropStage({ file, ratio, onRatio, onBack, onCrop }: CropStagePro
         session.current = s;
         setReady(true);
       } catch (e) {
-        if (live) setFailed(String(e));
+        if (live) setFailed(userMessageOf(e));
       }
     })();
     return () => {

@@ -11,7 +11,7 @@ describe('check field', () => {
     await userEvent.click(box);
     await expect.element(box).toHaveAttribute('aria-checked', 'false');
     await userEvent.click(page.getByText('Site OK'));
-    expect(form.reportsOf('site_ok')).toEqual([false, true]);
+    expect(form.reportsOf('site_ok')).toEqual([0, 1]);
   });
 
   it.each<[unknown, boolean]>([

@@ -12,8 +12,8 @@ export interface FrappeCheckFieldProps {
   value: unknown;
   /** Used while the value is absent. */
   defaultValue?: string;
-  /** The opposite of the shown state, on a tap. */
-  onChanged: (checked: boolean) => void;
+  /** The opposite of the shown state, on a tap: 1 or 0, as the server stores a check. */
+  onChanged: (checked: 0 | 1) => void;
   readOnly?: boolean;
   /** Adds the marker only: an unticked box is an answer. */
   required?: boolean;
@@ -39,8 +39,8 @@ export function FrappeCheckField({ label, value, defaultValue, onChanged, readOn
         aria-labelledby={labelId}
         aria-disabled={readOnly || undefined}
         tabIndex={readOnly ? -1 : 0}
-        onClick={() => !readOnly && onChanged(!checked)}
-        onKeyDown={onActivateKey(() => !readOnly && onChanged(!checked))}
+        onClick={() => !readOnly && onChanged(checked ? 0 : 1)}
+        onKeyDown={onActivateKey(() => !readOnly && onChanged(checked ? 0 : 1))}
         style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, padding: '8px 0', boxSizing: 'border-box', cursor: readOnly ? 'default' : 'pointer', outline: 'none' }}
       >
         <span

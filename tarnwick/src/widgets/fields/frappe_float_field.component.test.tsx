@@ -12,7 +12,7 @@ describe('decimal fields', () => {
     expect(form.reportsOf('depth')).toEqual([1, 1, 1.5]);
   });
 
-  it('empties on a letter typed before the number, and drops a second point', async () => {
+  it('refuses a letter wherever it is typed and a second point, keeping the number as it was', async () => {
     const form = await mountFields([{ fieldname: 'cost', label: 'Cost', fieldtype: 'Currency' }], { doc: { cost: 12.5 } });
     const input = page.getByLabelText('Cost');
     await expect.element(input).toHaveValue('12.5');
@@ -20,8 +20,24 @@ describe('decimal fields', () => {
     await expect.element(input).toHaveValue('12.5');
     await userEvent.click(input);
     await userEvent.keyboard('{Home}x');
-    await expect.element(input).toHaveValue('');
-    expect(form.reportsOf('cost')).toEqual([12.5, undefined]);
+    await expect.element(input).toHaveValue('12.5');
+    expect(form.reportsOf('cost')).toEqual([]);
+  });
+
+  it('reads a decimal comma: "12,5" is 12.5, and letters typed among it are refused', async () => {
+    const form = await mountFields([
+      { fieldname: 'depth', label: 'Depth (m)', fieldtype: 'Float' },
+      { fieldname: 'coverage', label: 'Coverage', fieldtype: 'Percent' },
+    ]);
+    const depth = page.getByLabelText('Depth (m)');
+    await userEvent.type(depth, '12,5');
+    await expect.element(depth).toHaveValue('12,5');
+    expect(form.reportsOf('depth').at(-1)).toBe(12.5);
+    const coverage = page.getByLabelText('Coverage');
+    await userEvent.type(coverage, '12abc,5e');
+    await expect.element(coverage).toHaveValue('12,5e');
+    // "12,5e" waits for its exponent; the last whole number typed was 12.5.
+    expect(form.reportsOf('coverage')).toEqual([1, 12, 12, 12.5, undefined]);
   });
 
   it('shows a negative longitude, reports its edit, and takes a sign from the sign key', async () => {

@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import { useFieldValidation } from '../form_validation_scope';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { BOX_SYMBOL_STYLE, FieldFrame, fieldColorsOf, innerInputStyle, InputBox, requiredMessage, SignKey } from './field_frame';
-import { decimalEntry, decimalText, readDecimalText, toggleSign } from './number_text';
+import { decimalEntry, decimalText, readTypedDecimal, toggleSign } from './number_text';
 
 export interface FrappeFloatFieldProps {
   label: string;
@@ -19,7 +19,7 @@ export interface FrappeFloatFieldProps {
   fieldname?: string;
 }
 
-/** Decimal numbers, also percentages: digits with an optional sign and one point. */
+/** Decimal numbers, also percentages: digits with an optional sign and one decimal point or comma. */
 export function FrappeFloatField(props: FrappeFloatFieldProps) {
   return <DecimalField {...props} currency={false} />;
 }
@@ -39,16 +39,17 @@ function DecimalField({ label, value, onChanged, readOnly = false, required = fa
   // A half-typed number that the form echoes back ("12." answered with 12) keeps its text.
   if (!Object.is(given, previous)) {
     setPrevious(given);
-    if (!Object.is(given, readDecimalText(buffer))) setBuffer(decimalText(given));
+    if (!Object.is(given, readTypedDecimal(buffer))) setBuffer(decimalText(given));
   }
   const [error, clearError] = useFieldValidation(fieldname ?? label, () => requiredMessage({ label, required, readOnly, text: buffer }));
   const colors = fieldColorsOf(style, readOnly);
   const edit = (raw: string) => {
     if (readOnly) return;
-    const text = decimalEntry(raw);
+    const text = decimalEntry(raw, buffer);
+    if (text === buffer) return;
     setBuffer(text);
     clearError();
-    onChanged(readDecimalText(text));
+    onChanged(readTypedDecimal(text));
   };
   return (
     <FieldFrame label={label} required={required} description={description} inputId={id} colors={colors} error={error}>

@@ -57,6 +57,6 @@ describe('select field', () => {
     expect(form.reports).toEqual([]);
     // The next tap acts on the control.
     await userEvent.click(page.getByRole('checkbox', { name: 'Flag' }));
-    expect(form.reports).toEqual([['flag', true]]);
+    expect(form.reports).toEqual([['flag', 1]]);
   });
 });

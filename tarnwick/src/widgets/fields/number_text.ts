@@ -6,8 +6,26 @@ export type InputFormatter = (text: string) => string;
 /** The whole-number filter: one leading "-" and the decimal digits, wherever the other characters stand. */
 export const wholeNumberEntry: InputFormatter = (text) => (text.startsWith('-') ? '-' : '') + text.replace(/[^0-9]/g, '');
 
-/** The decimal filter: the longest leading part that is an optional "-", digits, at most one point and digits. */
-export const decimalEntry: InputFormatter = (text) => /^-?\d*\.?\d*/.exec(text)![0];
+/**
+ * What a decimal input may hold while it is typed: a sign, digits, one decimal separator (a point, or a comma in a
+ * text without a point), an exponent. Commas before a point group thousands.
+ */
+const TYPED_DECIMAL = /^-?(\d*(,\d*)?|[\d,]*\.\d*)([eE][+-]?\d*)?$/;
+
+/**
+ * The decimal filter: an edit that is (the start of) a number is taken as it stands; any other edit is refused and
+ * the text stays as it was, so that no character is silently removed and no digit moves to another place.
+ */
+export function decimalEntry(edited: string, before: string): string {
+  return TYPED_DECIMAL.test(edited) ? edited : before;
+}
+
+/** A typed decimal text read as a number: "12,5" is 12.5, "1,234.5" is 1234.5; none when empty or no number. */
+export function readTypedDecimal(text: string): number | undefined {
+  const t = text.trim();
+  if (!TYPED_DECIMAL.test(t)) return undefined;
+  return readDecimalText(t.includes('.') ? t.replace(/,/g, '') : t.replace(',', '.'));
+}
 
 /** The same text with its leading "-" added or taken away. */
 export const toggleSign = (text: string): string => (text.startsWith('-') ? text.slice(1) : `-${text}`);

@@ -1,6 +1,6 @@
 import { FrappeDatabaseHelper } from '../../offline/database/frappe_database_helper';
 import { PickedFile } from '../../platform/file_picker';
-import { offlineFilePath, storedFileName } from '../../platform/offline_file_storage';
+import { chosenFileName, cleanFileName, offlineFilePath, storedFileName } from '../../platform/offline_file_storage';
 import { enginePlatform } from '../../platform/platform';
 
 export interface OfflineAttachment {
@@ -23,7 +23,12 @@ export async function keepOfflineAttachment(o: OfflineAttachment): Promise<strin
   const stored = storedFileName(enginePlatform().clock.now(), o.file.name);
   await files.write(stored, o.file.bytes);
   const path = FrappeDatabaseHelper.normalizeFilePath(offlineFilePath(stored));
-  if (!o.queue) return path;
+  if (!o.queue) {
+    // The document's save queues the file; until then its name and privacy are noted. Without the note the
+    // file still goes, under its own name and private.
+    await o.database.noteChosenFile(o.doctype, o.fieldname, cleanFileName(o.file.name) || chosenFileName(stored), path, o.isPrivate).catch((e: unknown) => console.debug(`Noting the chosen file failed: ${String(e)}`));
+    return path;
+  }
   try {
     await o.database.queueOfflineFile(o.docname, o.doctype, o.fieldname, o.file.name, path, o.isPrivate);
   } catch (e) {

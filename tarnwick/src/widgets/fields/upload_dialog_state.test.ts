@@ -66,10 +66,12 @@ describe('keeping an attachment offline', () => {
     ]);
   });
 
-  it('keeps the copy unqueued for a document without a name, and leaves no copy when queueing fails', async () => {
-    const path = await keepOfflineAttachment({ database: s.helper, file: { name: '../../evil.jpg', bytes: photo.bytes }, doctype: 'Site Inspection', docname: '', fieldname: 'site_photo', isPrivate: true, queue: false });
+  it('for a document without a name keeps the copy with only a note of the chosen name and privacy, and leaves no copy when queueing fails', async () => {
+    const path = await keepOfflineAttachment({ database: s.helper, file: { name: '../../evil.jpg', bytes: photo.bytes }, doctype: 'Site Inspection', docname: '', fieldname: 'site_photo', isPrivate: false, queue: false });
     expect(path).toBe(`/offline_files/${s.clock.ms}_evil.jpg`);
-    expect(await queued()).toEqual([]);
+    expect(await s.rows('SELECT local_path, file_name, docname, is_private, status FROM frappe_offline_files')).toEqual([
+      { local_path: path, file_name: 'evil.jpg', docname: '', is_private: 0, status: 'chosen' },
+    ]);
     vi.spyOn(s.helper, 'queueOfflineFile').mockRejectedValueOnce(new Error('database is locked'));
     s.clock.advance(1);
     await expect(

@@ -1,4 +1,4 @@
-import { FrappeApiException } from '../../client/frappe_api_exception';
+import { userMessageOf } from '../../client/user_message';
 import { cleanFileName } from '../../platform/offline_file_storage';
 
 /** Where the upload dialog's file comes from, in the order the icons stand. */
@@ -157,7 +157,5 @@ export function offlineKeepingOf(o: { fieldname?: string | null; docname?: strin
 
 /** The text of a failure as the dialog shows it: the server's own explanation where there is one. */
 export function failureText(e: unknown): string {
-  if (e instanceof FrappeApiException) return e.detail ?? e.message;
-  if (e instanceof Error) return e.message;
-  return String(e);
+  return userMessageOf(e);
 }

@@ -6,6 +6,11 @@ export interface PageRoute {
   /** Closes this page (and anything above it), handing `result` to whoever pushed it. */
   close(result?: unknown): void;
   readonly isHome: boolean;
+  /**
+   * While set, a back that would close this page asks `guard` first: false keeps the page (the dialogs above
+   * it still close). None removes it. Closing the page through `close` is never guarded.
+   */
+  setLeaveGuard(guard: (() => boolean) | undefined): void;
 }
 
 interface Entry {
@@ -15,6 +20,7 @@ interface Entry {
   route?: PageRoute;
   finish(result: unknown): void;
   onBack?(): void;
+  guard?: () => boolean;
 }
 
 /**
@@ -26,7 +32,7 @@ export class NavigatorController {
   private pages: Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  readonly homeRoute: PageRoute = { close: () => {}, isHome: true };
+  readonly homeRoute: PageRoute = { close: () => {}, isHome: true, setLeaveGuard: () => {} };
 
   constructor(private readonly history: HistoryStack) {}
 
@@ -38,7 +44,13 @@ export class NavigatorController {
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: Entry = { id: this.nextId++, kind: 'page', element, finish: (r) => resolve(r as T | undefined) };
-      entry.route = { close: (result?: unknown) => this.close(entry, result), isHome: false };
+      entry.route = {
+        close: (result?: unknown) => this.close(entry, result),
+        isHome: false,
+        setLeaveGuard: (guard) => {
+          entry.guard = guard;
+        },
+      };
       this.entries.push(entry);
       this.history.push();
       this.changed();
@@ -67,6 +79,13 @@ export class NavigatorController {
 
   private backTo(depth: number): void {
     if (depth >= this.entries.length) return;
+    // A guarded page that would close stays, with its history entries put back; only what is above it goes.
+    const kept = this.entries.slice(depth).find((e) => e.kind === 'page' && e.guard !== undefined && !e.guard());
+    if (kept) {
+      const keep = this.entries.indexOf(kept) + 1;
+      for (let i = depth; i < keep; i++) this.history.push();
+      depth = keep;
+    }
     for (const e of this.entries.splice(depth).reverse()) {
       e.onBack?.();
       e.finish(undefined);

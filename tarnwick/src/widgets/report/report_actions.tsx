@@ -1,3 +1,4 @@
+import { userMessageOf } from '../../client/user_message';
 import { IonAlert } from '@ionic/react';
 import { useEffect } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
@@ -102,7 +103,7 @@ export async function saveReportFlow(o: SaveReportOptions): Promise<void> {
     o.screen.snack(`Report "${name}" saved successfully!`);
   } catch (e) {
     closeProgress();
-    if (o.screen.isShown()) o.screen.snack(`Failed to save report: ${String(e)}`, 'error');
+    if (o.screen.isShown()) o.screen.snack(`Failed to save report: ${userMessageOf(e)}`, 'error');
   }
 }
 
@@ -131,6 +132,6 @@ export async function exportPdfFlow(o: ExportPdfOptions): Promise<void> {
     if (o.screen.isShown()) o.screen.snack(downloadedText(fileName, bytes.length));
   } catch (e) {
     closeProgress();
-    if (o.screen.isShown()) o.screen.snack(`Failed to download PDF: ${String(e)}`, 'error');
+    if (o.screen.isShown()) o.screen.snack(`Failed to download PDF: ${userMessageOf(e)}`, 'error');
   }
 }

@@ -115,7 +115,7 @@ describe('saving a report', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await done;
     expect(groupDialogClosed).toBe(1);
-    expect(snacks.at(-1)).toEqual(['Failed to save report: Error: Report exists', 'error']);
+    expect(snacks.at(-1)).toEqual(['Failed to save report: Report exists', 'error']);
   });
 });
 
@@ -142,11 +142,11 @@ describe('PDF export', () => {
 
     files.fail(new Error('Storage full'));
     await run(async () => new Uint8Array(10));
-    expect(snacks.at(-1)).toEqual(['Failed to download PDF: Error: Storage full', 'error']);
+    expect(snacks.at(-1)).toEqual(['Failed to download PDF: Storage full', 'error']);
     await run(async () => {
       throw new Error('Failed to generate Report PDF (500)');
     });
-    expect(snacks.at(-1)).toEqual(['Failed to download PDF: Error: Failed to generate Report PDF (500)', 'error']);
+    expect(snacks.at(-1)).toEqual(['Failed to download PDF: Failed to generate Report PDF (500)', 'error']);
     expect(files.saved).toHaveLength(1);
   });
 });

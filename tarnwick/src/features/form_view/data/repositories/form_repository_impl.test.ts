@@ -8,6 +8,7 @@ import { JsonObject } from '../../../../utils/json_value';
 import { FormRepositoryImpl } from './form_repository_impl';
 
 const h = setUpRepositorySite();
+const settleTasks = () => new Promise((r) => setTimeout(r, 0));
 let repo: FormRepositoryImpl;
 beforeEach(() => {
   repo = FormRepositoryImpl.forClient(h.client);
@@ -104,6 +105,68 @@ describe('writes the server refuses', () => {
     expect(statusOf(error)).toBe(status);
     expect(await allDocRows()).toEqual(before);
     expect(await h.queueRows()).toEqual([]);
+  });
+});
+
+describe('clearing values', () => {
+  // How the form's controls report a cleared value of each type: none, which the form holds as null.
+  const CLEARED = ['inspector_count', 'zone', 'start_time', 'inspection_date', 'started_at', 'cost', 'longitude', 'coverage', 'contact_phone'];
+  const clearedDoc = (doc: JsonObject, asNone: boolean): JsonObject => ({ ...doc, ...Object.fromEntries(CLEARED.map((f) => [f, asNone ? undefined : null])) });
+  const serverInspection = () => h.site.docs.get('Site Inspection', 'INSP-0001')!;
+  const heldValues = () => CLEARED.filter((f) => serverInspection()[f] !== null && serverInspection()[f] !== undefined);
+
+  it.each([
+    ['null', false],
+    ['undefined', true],
+  ])('a saved document whose values are cleared (%s) has them empty on the server, online', async (_, asNone) => {
+    const loaded = await repo.loadDoc('Site Inspection', 'INSP-0001');
+    expect(heldValues()).toEqual(CLEARED);
+    await repo.saveDoc('Site Inspection', 'INSP-0001', clearedDoc(loaded, asNone));
+    expect(heldValues()).toEqual([]);
+    const sent = h.site.lastRequest('/api/resource/Site Inspection/INSP-0001')!.json as JsonObject;
+    for (const f of CLEARED) expect(sent[f]).toBeNull();
+  });
+
+  it('offline, the cleared values are queued as null and the replay empties them on the server', async () => {
+    const loaded = await repo.loadDoc('Site Inspection', 'INSP-0001');
+    await h.setOnline(false);
+    // A row whose value was cleared too.
+    const rows = (loaded.findings as JsonObject[]).map((r, i) => (i === 0 ? { ...r, quantity: undefined } : r));
+    await repo.saveDoc('Site Inspection', 'INSP-0001', { ...clearedDoc(loaded, true), findings: rows });
+    const [queued] = await h.queueRows();
+    const payload = JSON.parse(String(queued.payload_json)) as JsonObject;
+    for (const f of CLEARED) expect(payload[f]).toBeNull();
+    expect(heldValues()).toEqual(CLEARED);
+
+    await h.setOnline(true);
+    await h.client.syncEngine.whenIdle();
+    expect(await h.queueRows()).toEqual([]);
+    expect(heldValues()).toEqual([]);
+    expect((serverInspection().findings as JsonObject[])[0].quantity).toBeNull();
+  });
+});
+
+describe('a session that the server no longer takes', () => {
+  it('keeps the queued change waiting, says so once per refusal, and sends it after the next sign-in', async () => {
+    await repo.loadDoc('Survey', 'SURV-0001');
+    await h.setOnline(false);
+    await repo.saveDoc('Survey', 'SURV-0001', { survey_title: 'Riverside' });
+    let ended = 0;
+    h.client.sessionEnded.listen(() => ended++);
+    h.site.fault(SURVEY, { method: 'PUT', status: 401, body: { exc_type: 'AuthenticationError', message: 'Not signed in' } });
+
+    await h.setOnline(true);
+    await h.client.syncEngine.whenIdle();
+    await settleTasks();
+    const [row] = await h.queueRows();
+    expect(row).toMatchObject({ status: 'pending', error_message: null });
+    expect(ended).toBeGreaterThan(0);
+    expect(serverSurvey().survey_title).not.toBe('Riverside');
+
+    h.site.clearFaults();
+    await h.client.syncEngine.replayAll();
+    expect(await h.queueRows()).toEqual([]);
+    expect(serverSurvey().survey_title).toBe('Riverside');
   });
 });
 

@@ -10,7 +10,7 @@ import { JsonObject, textOf } from '../../../../utils/json_value';
 import { textOrEmpty } from '../../../../utils/value_readers';
 import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { FormRemoteDataSource } from '../datasources/form_remote_datasource';
-import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload } from './repository_rules';
+import { cacheSchema, existsOnlyLocally, hasLocalChanges, ignoringFailure, loadCachedSchema, localPayload, serverPayload, withClearedValues } from './repository_rules';
 
 /** The payload for the server, which never names a file only this device has. */
 function sendable(data: JsonObject, creating = false): JsonObject {
@@ -63,7 +63,8 @@ export class FormRepositoryImpl implements FormRepository {
    * links to replaced local names by the server's, without the refusal's text.
    */
   private async outgoing(doctype: string, data: JsonObject): Promise<JsonObject> {
-    return localPayload(this.queue ? await this.queue.outgoing(doctype, data) : data);
+    const cleared = withClearedValues(data);
+    return localPayload(this.queue ? await this.queue.outgoing(doctype, cleared) : cleared);
   }
 
   /**

@@ -4,7 +4,7 @@ import { FrappeDocType, TABLE_FIELD_TYPES } from '../../../../models/doctype';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
 import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { foldCase } from '../../../../platform/sql_database';
-import { JsonObject } from '../../../../utils/json_value';
+import { isJsonObject, JsonObject } from '../../../../utils/json_value';
 
 /** True when a local copy holds changes the server has not seen (also when it exists only here). */
 export function hasLocalChanges(doc: JsonObject): boolean {
@@ -30,6 +30,20 @@ export function serverPayload(data: JsonObject, creating = false): JsonObject {
   delete out[SYNC_ERROR_KEY];
   const name = out['name'];
   if (creating && typeof name === 'string' && name.startsWith(LOCAL_NAME_PREFIX)) delete out['name'];
+  return out;
+}
+
+/**
+ * The data with every cleared value (undefined) as null, in the document and in its table rows: JSON drops an
+ * undefined key, and a server that is not sent a key keeps its old value.
+ */
+export function withClearedValues(data: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) out[key] = null;
+    else if (Array.isArray(value)) out[key] = value.map((row: unknown) => (isJsonObject(row) ? withClearedValues(row) : row));
+    else out[key] = value;
+  }
   return out;
 }
 

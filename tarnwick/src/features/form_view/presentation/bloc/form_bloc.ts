@@ -332,6 +332,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     } catch {
       return;
     }
+    // The replay may have named a document created here: from now on it goes by the server's name.
+    if (textOrEmpty(doc.name) !== '') this._docName = textOf(doc.name);
     const transitions = loaded.activeWorkflow ? await this._transitionsOf(doc) : [];
     if (this._deleted) return;
     const base = this._resumeBase(loaded);

@@ -13,15 +13,29 @@ export class FormLoadRequested {
   ) {}
 }
 
+/** A control reports a cleared value as none; the document holds null, which a save sends (an absent key would keep the old value). */
+export function clearedAsNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/** A row or document with every key a control left undefined set to null. */
+export function withClearedAsNull(values: JsonObject): JsonObject {
+  if (!Object.values(values).includes(undefined)) return values;
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, clearedAsNull(v)]));
+}
+
 export class FormFieldChanged {
   readonly kind = 'FormFieldChanged';
+  readonly value: unknown;
   /** `docData`, when given, is the whole new document and `value` plays no part in it. */
   constructor(
     readonly fieldname: string,
-    readonly value: unknown,
+    value: unknown,
     readonly skipScript = false,
     readonly docData?: JsonObject,
-  ) {}
+  ) {
+    this.value = clearedAsNull(value);
+  }
 }
 
 export interface FormChildFieldChange {
@@ -52,8 +66,8 @@ export class FormChildFieldChanged implements FormChildFieldChange {
     this.childDoctype = change.childDoctype;
     this.rowName = change.rowName;
     this.fieldname = change.fieldname;
-    this.value = change.value;
-    this.row = change.row;
+    this.value = clearedAsNull(change.value);
+    this.row = withClearedAsNull(change.row);
   }
 }
 
