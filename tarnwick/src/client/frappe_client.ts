@@ -151,6 +151,14 @@ export function columnExpression(doctype: string, column: string): string {
   return '`tab' + doctype + '`.`' + column + '`';
 }
 
+export interface SaveDocOptions {
+  /**
+   * A save sent with the `modified` it was built on fails on a timestamp
+   * conflict instead of being sent again over the newer copy.
+   */
+  keepConflict?: boolean;
+}
+
 /** The client of one configured Frappe server. */
 export class FrappeClient {
   readonly baseUrl: string;
@@ -338,17 +346,18 @@ export class FrappeClient {
   }
 
   /**
-   * Saves the given fields. A timestamp conflict is retried once with the
+   * Saves the given fields. Unless `keepConflict` is set, a timestamp conflict is retried once with the
    * server's current `modified`; this is the only retry a save gets. When the
    * retry fails, the conflict is what the caller sees, unless the retry got no
    * answer: the server may then have saved it, and only that failure says so.
    */
-  async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
+  async saveDoc(doctype: string, name: string, data: JsonObject, options: SaveDocOptions = {}): Promise<JsonObject> {
     const path = resourcePath(doctype, name);
     try {
       return await this._writeDoc('PUT', path, data);
     } catch (first) {
       if (!(first instanceof FrappeApiException) || !FrappeClient.isTimestampConflict(first)) throw first;
+      if (options.keepConflict) throw first;
       let modified: unknown;
       try {
         modified = (await this.getDoc(doctype, name)).modified;
