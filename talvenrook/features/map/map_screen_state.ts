@@ -9,6 +9,7 @@ import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_featur
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 import { afterNextFrame } from './after_next_frame';
+import { SerialQueue } from './serial_queue';
 import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
@@ -139,6 +140,8 @@ export class MapScreenState {
   _scaleBarTimer: ReturnType<typeof setTimeout> | null = null;
   _lastScaleZoom = 2.0;
 
+  /** The survey collection's writes and the refresh, one at a time, so that a refresh never draws a set older than a write. */
+  readonly collectionQueue = new SerialQueue();
   /** Whether the page is still shown. */
   mounted = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -253,6 +256,10 @@ export class MapScreenState {
       this._showToast('Cannot refresh: No survey record selected or Frappe not configured.', { backgroundColor: TOAST_ORANGE });
       return;
     }
+    await this.collectionQueue.run(() => this.refreshNow());
+  }
+
+  private async refreshNow(): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
       const doc = await FrappeProvider.of(this.scope).getDoc('Survey', this.record.name);

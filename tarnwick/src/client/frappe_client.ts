@@ -8,6 +8,7 @@ import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_dat
 import { FormLocalDataSource } from '../offline/datasources/form_local_datasource';
 import { ListLocalDataSource } from '../offline/datasources/list_local_datasource';
 import { OFFLINE_CONFIG, OfflineConfig } from '../offline/offline_config';
+import type { OperationApplier } from '../offline/queued_operations';
 import { SyncEngine } from '../offline/sync_engine';
 import { ConnectivityMonitor } from '../platform/connectivity_monitor';
 import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
@@ -43,6 +44,8 @@ export interface FrappeClientOptions {
    * none by default, since they name the application's own doctypes.
    */
   identityFields?: readonly (readonly string[])[];
+  /** How the replay applies the application's kinds of queued operations to the server's copy. */
+  operations?: Readonly<Record<string, OperationApplier>>;
 }
 
 /** What a provider or a test may add to the address and token of a client. */
@@ -195,6 +198,7 @@ export class FrappeClient {
       docTypes: this.docTypeLocalDataSource,
       identityFields: options.identityFields,
     });
+    for (const [kind, applier] of Object.entries(options.operations ?? {})) this.syncEngine.operations.register(kind, applier);
   }
 
   /**

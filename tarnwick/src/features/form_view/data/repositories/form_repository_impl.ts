@@ -118,10 +118,15 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   async loadDoc(doctype: string, asked: string): Promise<JsonObject> {
+    return (await this.loadDocFrom(doctype, asked)).doc;
+  }
+
+  /** The document as `loadDoc` gives it, and whether it is the server's copy read just now or the device's. */
+  async loadDocFrom(doctype: string, asked: string): Promise<{ doc: JsonObject; from: 'server' | 'device' }> {
     let name = await this.nameNow(doctype, asked);
     if (this.offline) {
       try {
-        return await this.localDataSource.fetchDoc(doctype, name);
+        return { doc: await this.localDataSource.fetchDoc(doctype, name), from: 'device' };
       } catch {
         // no usable local copy: ask the server
       }
@@ -130,16 +135,16 @@ export class FormRepositoryImpl implements FormRepository {
       name = state.name;
       if (state.kind !== 'clear') {
         const unsent = await this.unsentCopy(doctype, state);
-        if (unsent) return unsent;
+        if (unsent) return { doc: unsent, from: 'device' };
       }
     }
     let doc: JsonObject;
     try {
       doc = await this.remoteDataSource.fetchDoc(doctype, name);
     } catch (e) {
-      return this.localCopyAfter(e, doctype, name);
+      return { doc: await this.localCopyAfter(e, doctype, name), from: 'device' };
     }
-    return this.storedAsSynced(doctype, name, doc);
+    return { doc: await this.storedAsSynced(doctype, name, doc), from: 'server' };
   }
 
   /** The local copy of a document whose queued changes are not on the server; with the refusal's text when it was refused. */
