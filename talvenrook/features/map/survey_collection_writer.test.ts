@@ -12,7 +12,7 @@ const ORANGE = '#ffff9800';
 
 /** Every read of the survey, by either form of the request. */
 const surveyRead = (r: RecordedRequest) =>
-  r.method === 'GET' && (r.path === `/api/resource/Survey/${SURVEY}` || (r.path.includes('frappe.desk.form.load.getdoc') && String(r.query?.doctype ?? r.url ?? '').includes('Survey')));
+  r.method === 'GET' && (r.path === `/api/resource/Survey/${SURVEY}` || (r.path.includes('frappe.desk.form.load.getdoc') && String(r.query?.doctype ?? '').includes('Survey')));
 const ANY = /.*/;
 
 /** A feature document on the site, as the form hands it over after its save. */
