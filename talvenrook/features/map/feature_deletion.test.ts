@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
+import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
+import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import { _confirmDeleteFeature, withoutFeature } from './feature_deletion';
@@ -33,6 +34,7 @@ describe('the members left after a deletion', () => {
 });
 
 describe('"Delete Feature"', () => {
+  useFreshOfflineStore();
   const page = (o: Parameters<typeof fakeMapPage>[0] = {}) => fakeMapPage({ geoJson: JSON.stringify(collection(WELL, PLOT)), ...o });
   const answering = (yes: boolean) => {
     const asked: string[] = [];
@@ -77,7 +79,8 @@ describe('"Delete Feature"', () => {
         [DELETE]: ({ body }) => (body.name === 'SF-0001' ? FakeHttpClient.json(403, { exc_type: 'PermissionError' }) : refused()),
         'GET /api/method/frappe.desk.reportview.get': ({ body }) => (String(body.filters).includes('SURV-1') ? found : { message: [] }),
         'POST /api/method/frappe.desk.reportview.get': ({ body }) => (String(body.filters).includes('SURV-1') ? found : { message: [] }),
-        'GET /api/resource/Survey Feature/SF-0001': () => ({ data: { name: 'SF-0001' } }),
+        [DESK_DOC]: deskDocs({ 'SF-0001': { name: 'SF-0001' } }),
+        [DESK_DOCTYPE]: featureDoctype(),
         [SURVEY]: () => ({ data: { name: 'SURV-1' } }),
       },
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { collection, fakeFormPage, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
+import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeFormPage, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
+import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import {
   _calculatePolygonArea,
@@ -125,10 +126,10 @@ describe('a long press', () => {
   });
 });
 
-const DOC = '/api/resource/Survey Feature/';
 const LIST = '/api/method/frappe.desk.reportview.get';
 
 describe('opening an existing feature', () => {
+  useFreshOfflineStore();
   const open = async (p: ReturnType<typeof fakeMapPage>) => {
     const f = p.state._parsedData!.features[0];
     await _openFeatureFormView(p.state, p.hooks, { featureId: f.featureId, surveyName: 'SURV-1', feature: f, geometryType: f.geometryKind });
@@ -138,7 +139,7 @@ describe('opening an existing feature', () => {
 
   it('opens the document found under a candidate name; its own coordinate rows stay', async () => {
     const rows = [{ latitude: 1, longitude: 2 }];
-    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ({ data: { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [DESK_DOC]: deskDocs({ 'PLOT-9': { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
     const plan = await open(p);
     expect(plan).toMatchObject({ docname: 'PLOT-9', title: 'PLOT-9' });
     expect(plan.initialValues).toMatchObject({ survey: 'SURV-1', name: 'PLOT-9', coordinates: rows, owner_name: 'Aalto' });
@@ -150,7 +151,8 @@ describe('opening an existing feature', () => {
       routes: {
         [`GET ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
         [`POST ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
-        [`GET ${DOC}SF-0009`]: () => ({ data: { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
+        [DESK_DOC]: deskDocs({ 'SF-0009': { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
+        [DESK_DOCTYPE]: featureDoctype(),
       },
     });
     const plan = await open(p);
@@ -189,7 +191,7 @@ describe('opening an existing feature', () => {
   });
 
   it('pushes nothing when the map page closes during the look-up', async () => {
-    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ((p.state.mounted = false), { data: { name: 'PLOT-9' } }) } });
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [DESK_DOC]: () => ((p.state.mounted = false), { docs: [{ name: 'PLOT-9' }] }) } });
     await open(p);
     expect(p.pushed).toEqual([]);
   });
