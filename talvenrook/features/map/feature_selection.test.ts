@@ -14,6 +14,10 @@ import {
   popoverActions,
 } from './feature_selection';
 
+// Each test's look-ups keep what they find on a device of its own.
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test set-up, not a React hook
+useFreshOfflineStore();
+
 // Around 60.17 N: 0.0001 degrees of latitude are about 11 m.
 const LON = 24.94;
 const LAT = 60.17;
@@ -102,6 +106,18 @@ describe('a tap on the map', () => {
     expect([p.state._popoverFeature, p.state._popoverPosition, p.state._selectedFeature]).toEqual([null, null, null]);
   });
 
+  it('while a form is being opened ignores further taps; once it is pushed, a tap opens again', async () => {
+    const p = page();
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
+    expect(p.state._selectedFeature?.featureId).toBe('BIG');
+    await vi.waitFor(() => expect(p.state._isOpeningFeature).toBe(false));
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(2));
+  });
+
   it('on a feature highlights it and opens its form', async () => {
     const p = page();
     _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
@@ -129,7 +145,6 @@ describe('a long press', () => {
 const LIST = '/api/method/frappe.desk.reportview.get';
 
 describe('opening an existing feature', () => {
-  useFreshOfflineStore();
   const open = async (p: ReturnType<typeof fakeMapPage>) => {
     const f = p.state._parsedData!.features[0];
     await _openFeatureFormView(p.state, p.hooks, { featureId: f.featureId, surveyName: 'SURV-1', feature: f, geometryType: f.geometryKind });
