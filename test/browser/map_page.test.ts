@@ -72,10 +72,10 @@ describe('survey map page', () => {
     await page.screenshot({ path: `${SCREENS}/map_loading.png` });
     await openMap(page);
 
-    // The live statuses: one list request of the feature doctype, filtered by the survey.
+    // The live statuses: one list request of the feature doctype, filtered by the survey, with the ids of a doctype that has them.
     const list = h.site.requestsTo(FEATURE_LIST).map((r) => r.form!).find((f) => f.doctype === 'Survey Feature')!;
     expect(JSON.parse(list.filters!)).toEqual([['Survey Feature', 'survey', '=', LAKESIDE_SURVEY.name]]);
-    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`', '`tabSurvey Feature`.`survey`']);
+    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`', '`tabSurvey Feature`.`feature_id`', '`tabSurvey Feature`.`survey`']);
     expect(list.limit_page_length ?? list.page_length).toBe('1000');
 
     await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();

@@ -112,6 +112,25 @@ export interface ListArgs {
   where?: (doc: Doc) => boolean;
 }
 
+interface MetaField {
+  fieldname?: string;
+  fieldtype?: string;
+  options?: string;
+}
+
+/** Columns every document has. */
+const STANDARD_FIELDS = new Set(['name', 'doctype', 'owner', 'creation', 'modified', 'modified_by', 'docstatus', 'idx', '_user_tags', '_comments', '_assign', '_liked_by', '_seen']);
+/** Columns every child row has besides. */
+const CHILD_FIELDS = new Set(['parent', 'parentfield', 'parenttype']);
+/** Layout fields: a site stores no value for them. */
+const NO_VALUE_TYPES = new Set(['Section Break', 'Column Break', 'Tab Break', 'HTML', 'Button', 'Image', 'Fold', 'Heading']);
+const TABLE_TYPES = new Set(['Table', 'Table MultiSelect']);
+
+/** A site's "hash" name: ten hexadecimal characters. */
+export function randomName(): string {
+  return [...crypto.getRandomValues(new Uint8Array(5))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The site's documents and doctypes, in memory. */
 export class DocStore {
   private docs = new Map<string, Map<string, Doc>>();
@@ -155,18 +174,49 @@ export class DocStore {
     return this.table(doctype).get(name);
   }
 
-  nextName(doctype: string): string {
-    const prefix = doctype.replace(/[^A-Za-z]/g, '').slice(0, 6).toUpperCase() || 'DOC';
-    let n = this.counters.get(doctype) ?? this.table(doctype).size;
+  /**
+   * The next number of a naming series: one past both the series' last number and the highest one already
+   * used under the prefix (fixtures come with their own names), padded to the digits given.
+   */
+  nextInSeries(doctype: string, prefix: string, digits: number): string {
+    const key = `${doctype}\u0000${prefix}`;
+    const used = [...this.table(doctype).keys()]
+      .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+      .map((n) => Number(n.slice(prefix.length)));
+    let n = Math.max(this.counters.get(key) ?? 0, ...used, 0);
     let name: string;
-    do name = `${prefix}-${pad(++n, 5)}`;
+    do name = `${prefix}${pad(++n, digits)}`;
     while (this.table(doctype).has(name));
-    this.counters.set(doctype, n);
+    this.counters.set(key, n);
     return name;
   }
 
-  insert(doctype: string, values: Record<string, unknown>, opts: { keepTimestamps?: boolean; owner?: string } = {}): Doc {
-    const name = typeof values.name === 'string' && values.name && !values.name.startsWith('new-') ? values.name : this.nextName(doctype);
+  /** The fields a document of the doctype keeps: its own data fields, with child rows kept by their doctype's. */
+  keepKnown(doctype: string, values: Record<string, unknown>, child = false): Record<string, unknown> {
+    const fields = this.meta.get(doctype)?.fields as MetaField[] | undefined;
+    // A doctype the store has no schema for keeps what it is given.
+    if (!fields) return values;
+    const own = new Map(fields.filter((f) => f.fieldname && !NO_VALUE_TYPES.has(f.fieldtype ?? '')).map((f) => [f.fieldname!, f]));
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(values)) {
+      const f = own.get(key);
+      if (!f && !STANDARD_FIELDS.has(key) && !(child && CHILD_FIELDS.has(key))) continue;
+      const childDoctype = f && TABLE_TYPES.has(f.fieldtype ?? '') ? f.options : undefined;
+      out[key] =
+        childDoctype && Array.isArray(value)
+          ? value.map((row) => (row && typeof row === 'object' && !Array.isArray(row) ? this.keepKnown(childDoctype, row as Record<string, unknown>, true) : row))
+          : value;
+    }
+    return out;
+  }
+
+  /**
+   * Stores a new document under the name it brings (fixtures and the routes name documents before), else a
+   * random one; keys its doctype does not have are dropped.
+   */
+  insert(doctype: string, given: Record<string, unknown>, opts: { keepTimestamps?: boolean; owner?: string } = {}): Doc {
+    const values = this.keepKnown(doctype, given);
+    const name = typeof values.name === 'string' && values.name && !values.name.startsWith('new-') ? values.name : randomName();
     const now = frappeNow();
     const doc: Doc = {
       name,
@@ -191,7 +241,7 @@ export class DocStore {
   update(doctype: string, name: string, values: Record<string, unknown>, user = 'Administrator'): Doc {
     const doc = this.get(doctype, name);
     if (!doc) throw new Error(`${doctype} ${name} not found`);
-    Object.assign(doc, values, { name, doctype, modified: frappeNow(), modified_by: user });
+    Object.assign(doc, this.keepKnown(doctype, values), { name, doctype, modified: frappeNow(), modified_by: user });
     this.stampChildren(doc);
     return doc;
   }

@@ -3,7 +3,8 @@ import { fullAccess } from './permissions';
 
 // Surveys whose features are opened, saved and deleted from the map: a plot with a well at its centre, kept
 // in a feature doctype of their own that carries the map's fields (geometry type, feature id, coordinate
-// rows, the feature's GeoJSON). The plot's document is named apart from its feature id; the well has none.
+// rows, the feature's GeoJSON), named by their feature ids. The plot's document is older than that rule and
+// keeps its own name, found through its feature id; the well has none.
 
 export const PLOT_DOCTYPE = 'Plot Feature';
 export const QUARRY_SURVEY = { name: 'SURV-0211', title: 'Quarry Lane Plots' };
@@ -35,7 +36,7 @@ export function seedMapFeaturesFixture(site: FakeFrappeServer): void {
     name: PLOT_DOCTYPE,
     module: 'Talvenrook',
     istable: 0,
-    autoname: 'hash',
+    autoname: 'field:feature_id',
     title_field: 'feature_name',
     permissions: [fullAccess('System Manager'), fullAccess('Surveyor')],
     fields: [
@@ -43,9 +44,11 @@ export function seedMapFeaturesFixture(site: FakeFrappeServer): void {
       field('survey', 'Link', { options: 'Survey' }),
       field('geometry_type', 'Select', { options: 'Point\nLineString\nPolygon' }),
       field('feature_id', 'Data'),
+      field('polygon_id', 'Data', { hidden: 1 }),
       field('status', 'Select', { options: 'Pending\nIn Progress\nCompleted' }),
       field('coordinates', 'Table', { options: 'Survey Feature Coordinate' }),
       field('feature_geojson', 'Long Text', { hidden: 1 }),
+      field('geojson', 'Long Text', { hidden: 1 }),
       field('latitude', 'Float', { hidden: 1 }),
       field('longitude', 'Float', { hidden: 1 }),
     ].map((f, i) => ({ ...f, idx: i + 1 })),

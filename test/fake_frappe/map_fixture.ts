@@ -48,14 +48,9 @@ const PIER_COLLECTION = {
   ],
 };
 
-/** Seeds the map's surveys and their feature documents; the survey doctype gains its older `geojson` field. */
+/** Seeds the map's surveys and their feature documents, named by their feature ids. */
 export function seedMapFixture(site: FakeFrappeServer): void {
   if (site.docs.all('Survey').some((d) => d.name === LAKESIDE_SURVEY.name)) return;
-  const meta = site.docs.meta.get('Survey')!;
-  const fields = meta.fields as Record<string, unknown>[];
-  if (!fields.some((f) => f.fieldname === 'geojson')) {
-    site.docs.meta.set('Survey', { ...meta, fields: [...fields, { fieldname: 'geojson', label: 'GeoJSON', fieldtype: 'Long Text', hidden: 1, idx: fields.length + 1 }] });
-  }
   const survey = (s: { name: string; title: string }, values: Record<string, unknown>) =>
     site.docs.insert(
       'Survey',
@@ -71,7 +66,7 @@ export function seedMapFixture(site: FakeFrappeServer): void {
     }),
   });
   survey(EMPTY_SURVEY, { geojson_data: '', geojson: JSON.stringify(PIER_COLLECTION) });
-  for (const f of LAKESIDE_FEATURES) site.docs.insert('Survey Feature', { ...f, survey: LAKESIDE_SURVEY.name }, { owner: MAP_SURVEYOR });
+  for (const f of LAKESIDE_FEATURES) site.docs.insert('Survey Feature', { ...f, feature_id: f.name, survey: LAKESIDE_SURVEY.name }, { owner: MAP_SURVEYOR });
   // Submitted, with no status: it counts as completed.
-  site.docs.insert('Survey Feature', { name: 'MAPF-0002', feature_name: 'Bench 4', feature_type: 'Point', status: null, docstatus: 1, survey: LAKESIDE_SURVEY.name }, { owner: MAP_SURVEYOR });
+  site.docs.insert('Survey Feature', { name: 'MAPF-0002', feature_id: 'MAPF-0002', feature_name: 'Bench 4', feature_type: 'Point', status: null, docstatus: 1, survey: LAKESIDE_SURVEY.name }, { owner: MAP_SURVEYOR });
 }

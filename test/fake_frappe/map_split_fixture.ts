@@ -30,6 +30,6 @@ export function seedMapSplitFixture(site: FakeFrappeServer): void {
     { owner: MAP_SURVEYOR },
   );
   for (const p of [WEST_PARCEL, EAST_PARCEL]) {
-    site.docs.insert('Survey Feature', { name: p.id, feature_name: p.id, feature_type: 'Polygon', status: 'Pending', survey: MEADOW_SURVEY.name }, { owner: MAP_SURVEYOR });
+    site.docs.insert('Survey Feature', { name: p.id, feature_id: p.id, feature_name: p.id, feature_type: 'Polygon', status: 'Pending', survey: MEADOW_SURVEY.name }, { owner: MAP_SURVEYOR });
   }
 }

@@ -450,3 +450,93 @@ describe('dashboards', () => {
     expect(balance.json.message).toMatchObject({ datasets: [{ values: [3, 0, -2, 1.5] }] });
   });
 });
+
+describe('naming', () => {
+  const PROBE = 'Naming Probe';
+  const HEX = /^[0-9a-f]{10}$/;
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const probe = (autoname: string, extra: Record<string, unknown>[] = []) =>
+    site.docs.meta.set(PROBE, {
+      doctype: 'DocType',
+      name: PROBE,
+      autoname,
+      fields: [{ fieldname: 'code', label: 'Code', fieldtype: 'Data' }, { fieldname: 'naming_series', label: 'Series', fieldtype: 'Select', options: 'NP-.####\nNQ-.##' }, ...extra],
+    });
+  const create = (values: Record<string, unknown>) => call({ path: `/api/resource/${PROBE}`, auth: ADMIN, json: values });
+
+  // Each naming rule of a doctype, one row each: what a creation that sends a name of its own is named.
+  const cases: [string, { autoname: string; sent: Record<string, unknown>; seed?: string[]; name?: string | RegExp; status?: number; notice?: string }][] = [
+    ['"Prompt" keeps the sent name', { autoname: 'Prompt', sent: { name: 'Kept' }, name: 'Kept' }],
+    ['"Prompt" without a name is refused', { autoname: 'Prompt', sent: { code: 'x' }, status: 417, notice: 'Please set the document name' }],
+    ['a field names it by its value', { autoname: 'field:code', sent: { name: 'Sent', code: ' C-1 ' }, name: 'C-1' }],
+    ['a field left empty is refused', { autoname: 'field:code', sent: { name: 'Sent' }, status: 417, notice: 'Code is required' }],
+    ['a field value that is taken is refused as a duplicate', { autoname: 'field:code', sent: { code: 'C-1' }, seed: ['C-1'], status: 409, notice: 'Naming Probe C-1 already exists' }],
+    ['a naming series counts on from its highest name', { autoname: 'naming_series:', sent: { name: 'Sent', naming_series: 'NP-.####' }, seed: ['NP-0004'], name: 'NP-0005' }],
+    ['a naming series left empty takes the first of the field', { autoname: 'naming_series:', sent: {}, name: 'NP-0001' }],
+    ['a series as the rule itself', { autoname: 'NQ-.###', sent: { name: 'Sent' }, name: 'NQ-001' }],
+    ['a format with a field and a counter', { autoname: 'format:NP-{code}-{##}', sent: { name: 'Sent', code: 'C' }, name: 'NP-C-01' }],
+    ['"hash" makes a random name, not the sent one', { autoname: 'hash', sent: { name: 'Sent' }, name: HEX }],
+    ['no rule is "hash"', { autoname: '', sent: { name: 'Sent' }, name: HEX }],
+    ['"UUID" makes a UUID', { autoname: 'UUID', sent: { name: 'Sent' }, name: UUID }],
+    ['"autoincrement" counts', { autoname: 'autoincrement', sent: { name: 'Sent' }, seed: ['7'], name: '8' }],
+  ];
+  it.each(cases)('%s', async (_, c) => {
+    probe(c.autoname);
+    for (const name of c.seed ?? []) site.docs.insert(PROBE, { name, code: name });
+    const answer = await create(c.sent);
+    expect(answer.status).toBe(c.status ?? 200);
+    if (c.notice) expect(notices(answer.json).map((n) => n.message).join('\n')).toContain(c.notice);
+    if (c.name === undefined) return expect(site.docs.all(PROBE)).toHaveLength(c.seed?.length ?? 0);
+    const name = String((answer.json.data as { name: string }).name);
+    if (typeof c.name === 'string') expect(name).toBe(c.name);
+    else expect(name).toMatch(c.name);
+    expect(site.docs.get(PROBE, name)).toBeDefined();
+  });
+
+  it('a hash-named document is found again by its own id, not by the name sent, and a second creation is a second document', async () => {
+    probe('hash', [{ fieldname: 'feature_id', label: 'Feature ID', fieldtype: 'Data' }]);
+    const sent = { name: 'PLOT-8', feature_id: 'PLOT-8' };
+    const first = String(((await create(sent)).json.data as { name: string }).name);
+    expect(first).not.toBe('PLOT-8');
+    expect((await call({ path: `/api/resource/${PROBE}/PLOT-8`, auth: ADMIN })).status).toBe(404);
+    const found = await call({ path: '/api/method/frappe.client.get_value', auth: ADMIN, form: { doctype: PROBE, fieldname: 'name', filters: '{"feature_id":"PLOT-8"}' } });
+    expect(found.json.message).toEqual({ name: first });
+    // Nothing stops a duplicate: whoever writes by id must look it up first.
+    await create(sent);
+    expect(site.docs.all(PROBE).filter((d) => d.feature_id === 'PLOT-8')).toHaveLength(2);
+  });
+
+  it('the demo survey names its new documents by its series, a feature by its feature id', async () => {
+    const surveyName = ((await call({ path: '/api/resource/Survey', json: { name: 'mine', survey_title: 'New' } })).json.data as { name: string }).name;
+    expect(surveyName).toBe('SURV-0003');
+    const feature = await call({ path: '/api/resource/Survey Feature', json: { name: 'new-survey-feature-1', feature_id: 'F-9', feature_name: 'Post', survey: 'SURV-0001' } });
+    expect(feature.json.data).toMatchObject({ name: 'F-9', feature_id: 'F-9' });
+  });
+});
+
+describe('fields', () => {
+  it('a creation and a save keep only the doctype’s fields and the standard ones, in child rows too', async () => {
+    const created = await call({
+      path: '/api/resource/Survey Feature',
+      json: { feature_id: 'F-1', feature_name: 'Gate', survey: 'SURV-0001', nosuchfield: 'x', section_break_geometry: 'y', coordinates: [{ latitude: 1, longitude: 2, colour: 'red' }] },
+    });
+    expect(created.status).toBe(200);
+    const saved = await call({ method: 'PUT', path: '/api/resource/Survey Feature/F-1', json: { nosuchfield: 'again', status: 'Completed' } });
+    const doc = site.docs.get('Survey Feature', 'F-1')!;
+    for (const data of [created.json.data, saved.json.data, doc] as Record<string, unknown>[]) {
+      expect(data).not.toHaveProperty('nosuchfield');
+      expect(data).not.toHaveProperty('section_break_geometry');
+      expect((data.coordinates as Record<string, unknown>[])[0]).not.toHaveProperty('colour');
+    }
+    expect(doc).toMatchObject({ status: 'Completed', owner: 'surveyor@talvenrook.test', coordinates: [{ latitude: 1, longitude: 2, parent: 'F-1', parentfield: 'coordinates' }] });
+  });
+
+  it("the demo's survey and feature doctypes keep every field the map writes", async () => {
+    const collection = '{"type":"FeatureCollection","features":[]}';
+    await call({ method: 'PUT', path: SURVEY_PATH, json: { geojson_data: collection, geojson: collection, pmtiles: '/files/a.pmtiles' } });
+    expect(survey()).toMatchObject({ geojson_data: collection, geojson: collection, pmtiles: '/files/a.pmtiles' });
+    const piece = { feature_id: 'P-1', polygon_id: 'P-1', survey: 'SURV-0001', geometry_type: 'Polygon', feature_geojson: '{}', geojson: '{}', latitude: 62.1, longitude: 25.2 };
+    await call({ path: '/api/resource/Survey Feature', json: { name: 'P-1', ...piece } });
+    expect(site.docs.get('Survey Feature', 'P-1')).toMatchObject(piece);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeClient, JsonObject } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
+import { PLOT_DOCTYPE, seedMapFeaturesFixture } from '../../../test/fake_frappe/map_features_fixture';
 import { fakeMapState } from '../../../test/fakes/fake_map_state';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
@@ -60,7 +61,7 @@ function splitting(options: { session?: boolean; cut?: LatLng[]; record?: JsonOb
   return { ...page, target };
 }
 
-const writes = () => site.requests.filter((r) => r.method !== 'GET' || r.path.startsWith('/api/resource/Survey Feature/') || r.path.startsWith('/api/resource/Site Inspection/')).map((r) => r.method + ' ' + r.path);
+const writes = () => site.requests.filter((r) => r.method !== 'GET' || r.path.startsWith('/api/resource/Survey Feature/') || r.path.startsWith(`/api/resource/${PLOT_DOCTYPE}/`)).map((r) => r.method + ' ' + r.path);
 const ids = (data: { features: GeoJsonFeature[] } | null) => data?.features.map((f) => f.featureId);
 
 describe('split mode', () => {
@@ -167,17 +168,18 @@ describe('splitting', () => {
   });
 
   it('with another feature doctype writes each piece there and to "Survey Feature"', async () => {
-    seedSurvey('Site Inspection');
-    const page = splitting({ record: { form_type: 'Site Inspection' } });
+    seedMapFeaturesFixture(site);
+    seedSurvey(PLOT_DOCTYPE);
+    const page = splitting({ record: { form_type: PLOT_DOCTYPE } });
     await _confirmPolygonSplit(page.state);
     expect(writes().filter((w) => !w.startsWith('GET'))).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
-      'PUT /api/resource/Site Inspection/PLOT-7',
+      `PUT /api/resource/${PLOT_DOCTYPE}/PLOT-7`,
       'POST /api/resource/Survey Feature',
-      'POST /api/resource/Site Inspection',
+      `POST /api/resource/${PLOT_DOCTYPE}`,
       'POST /api/resource/Survey Feature',
     ]);
-    for (const doctype of ['Site Inspection', 'Survey Feature']) {
+    for (const doctype of [PLOT_DOCTYPE, 'Survey Feature']) {
       expect(site.docs.get(doctype, 'PLOT-7')).toMatchObject({ survey: SURVEY, name: 'PLOT-7' });
       expect(site.docs.get(doctype, 'PLOT-8')).toMatchObject({ survey: SURVEY, name: 'PLOT-8' });
     }

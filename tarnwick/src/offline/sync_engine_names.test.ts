@@ -45,6 +45,8 @@ describe('a creation under a name the device already holds', () => {
   );
 
   it('that the site refuses as a duplicate, deleted afterwards, is deleted on the device only', async () => {
+    // Only a doctype named by prompt keeps the name the device sends, and so can refuse it as taken.
+    h.site.docs.meta.get(CHECK)!.autoname = 'Prompt';
     h.site.docs.insert(CHECK, { name: 'CHK-B', note: 'someone else’s' });
     await offline();
     await create(CHECK, { name: 'CHK-B', note: 'mine' });

@@ -1,4 +1,4 @@
-import { Doc } from '../doc_store';
+import { Doc, randomName } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, params, RecordedRequest } from '../fake_frappe_server';
 import type { PermType } from '../permissions';
 import { validationError } from './documents';
@@ -35,6 +35,78 @@ export function checkInsert(s: FakeFrappeServer, doctype: string, values: Record
   if (!isSubmittable(s, doctype)) return;
   const next = docstatusOf(values.docstatus) ?? 0;
   if (next !== 0 && next !== 1) refuse(`Cannot create a document with docstatus ${next}`, 'DocstatusTransitionError');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The parts of a date a series may carry. */
+function dateParts(d = new Date()): Record<string, string> {
+  const year = String(d.getFullYear());
+  return { YYYY: year, YY: year.slice(2), MM: pad(d.getMonth() + 1), DD: pad(d.getDate()) };
+}
+
+/** A series such as "SURV-.####" or "PT-.YYYY.-.###": date parts and literals, then a counter. */
+function fromSeries(s: FakeFrappeServer, doctype: string, series: string): string {
+  const dates = dateParts();
+  let prefix = '';
+  for (const part of series.split('.')) {
+    if (/^#+$/.test(part)) return s.docs.nextInSeries(doctype, prefix, part.length);
+    prefix += dates[part] ?? part;
+  }
+  return s.docs.nextInSeries(doctype, prefix, 5);
+}
+
+/** "format:TASK-{####}": braces hold a counter, a date part or a field of the document. */
+function fromFormat(s: FakeFrappeServer, doctype: string, format: string, values: Record<string, unknown>): string {
+  const dates = dateParts();
+  let name = '';
+  for (const [, literal, brace] of format.matchAll(/([^{]*)(?:\{([^}]*)\})?/g)) {
+    name += literal;
+    if (brace === undefined) continue;
+    if (/^#+$/.test(brace)) name = s.docs.nextInSeries(doctype, name, brace.length);
+    else name += dates[brace] ?? String(values[brace] ?? '');
+  }
+  return name;
+}
+
+function labelOf(s: FakeFrappeServer, doctype: string, fieldname: string): string {
+  const f = ((s.docs.meta.get(doctype)?.fields as MetaField[] | undefined) ?? []).find((x) => x.fieldname === fieldname);
+  return f?.label ?? fieldname;
+}
+
+/**
+ * The name a site gives a new document by its doctype's naming rule (`autoname`). Only "Prompt" keeps the
+ * name the client sent; every other rule makes its own: a field's value, a naming series, a format, a
+ * UUID, or a random hash (also when the doctype names no rule).
+ */
+export function newDocName(s: FakeFrappeServer, doctype: string, values: Record<string, unknown>): string {
+  const meta = s.docs.meta.get(doctype);
+  if (Number(meta?.issingle ?? 0) === 1) return doctype;
+  const autoname = String(meta?.autoname ?? '').trim();
+  const rule = autoname.toLowerCase();
+  const sent = typeof values.name === 'string' && !values.name.startsWith('new-') ? values.name.trim() : '';
+  if (rule === 'prompt') {
+    const name = sent || String(values.__newname ?? '').trim();
+    if (!name) refuse('Please set the document name');
+    return name;
+  }
+  if (rule.startsWith('field:')) {
+    const fieldname = autoname.slice('field:'.length).trim();
+    const name = String(values[fieldname] ?? '').trim();
+    if (!name) refuse(`${labelOf(s, doctype, fieldname)} is required`, 'MandatoryError');
+    return name;
+  }
+  if (rule.startsWith('naming_series:')) {
+    const field = ((meta?.fields as (MetaField & { default?: string })[] | undefined) ?? []).find((f) => f.fieldname === 'naming_series');
+    const series = String(values.naming_series ?? '').trim() || field?.default || String(field?.options ?? '').split('\n')[0].trim();
+    if (!series) refuse('Naming Series mandatory', 'NamingSeriesNotSetError');
+    return fromSeries(s, doctype, series);
+  }
+  if (rule.startsWith('format:')) return fromFormat(s, doctype, autoname.slice('format:'.length), values);
+  if (rule === 'uuid') return crypto.randomUUID();
+  if (rule === 'autoincrement') return s.docs.nextInSeries(doctype, '', 1);
+  if (autoname.includes('#')) return fromSeries(s, doctype, autoname);
+  return randomName();
 }
 
 /** Refuses a save that links a document the site does not have, or that the document's docstatus does not allow. */

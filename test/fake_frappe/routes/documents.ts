@@ -1,7 +1,7 @@
 import { Doc } from '../doc_store';
 import { FakeFrappeServer, FakeHttpError, FakeUser, forbidden, jsonParam, message, notFound, params, RecordedRequest, Reply, siteError } from '../fake_frappe_server';
 import { hasDocPermission, hasDoctypePermission, listablePredicate, PermType, pickablePredicate } from '../permissions';
-import { checkDelete, checkInsert, checkUpdate, docstatusRight } from './document_rules';
+import { checkDelete, checkInsert, checkUpdate, docstatusRight, newDocName } from './document_rules';
 
 // Resource paths arrive percent-decoded; a doctype never holds "/", so the rest is the name.
 const RESOURCE_DOC = /^\/api\/resource\/([^/]+)\/(.+)$/;
@@ -91,9 +91,10 @@ const DOC_METHODS: Record<string, (doc: Doc, args: Record<string, unknown>) => u
   get_coordinate_count: (doc) => (Array.isArray(doc.coordinates) ? doc.coordinates.length : 0),
 };
 
-/** A creation: the create right, and the submit right for one that starts submitted. */
-function insertChecked(s: FakeFrappeServer, req: RecordedRequest, doctype: string, values: Record<string, unknown>): Doc {
+/** A creation: the create right, and the submit right for one that starts submitted; named by its doctype's rule. */
+function insertChecked(s: FakeFrappeServer, req: RecordedRequest, doctype: string, sent: Record<string, unknown>): Doc {
   requireDoctypeRight(s, req, doctype, 'create');
+  const values: Record<string, unknown> = { ...sent, name: newDocName(s, doctype, sent) };
   checkInsert(s, doctype, values);
   if (Number(values.docstatus ?? 0) === 1) requireDoctypeRight(s, req, doctype, 'submit');
   return s.docs.insert(doctype, values, { owner: actingUser(s, req) });

@@ -59,10 +59,18 @@ function renderPdf(html: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** Runs a fixture report: counts of its doctype's rows grouped by its `group_by` column. */
+/** The site's script reports, as code keeps them: the column each one counts its doctype's rows by. */
+const SCRIPT_REPORT_COLUMNS: Record<string, string> = {
+  'Survey Status Summary': 'status',
+  'Feature Backlog': 'status',
+  'Crew Hours': 'crew',
+  'Weekly Crew Hours': 'status',
+};
+
+/** Runs a fixture report: counts of its doctype's rows grouped by its column. */
 function runReport(s: FakeFrappeServer, req: RecordedRequest, report: Doc, filters: Record<string, unknown>): Record<string, unknown> {
   const doctype = String(report.ref_doctype);
-  const column = String(report.group_by ?? 'status');
+  const column = SCRIPT_REPORT_COLUMNS[report.name] ?? 'status';
   const counts = new Map<string, number>();
   for (const d of matching(s, req, doctype, filters)) counts.set(String(d[column] ?? ''), (counts.get(String(d[column] ?? '')) ?? 0) + 1);
   const result: Record<string, unknown>[] = [...counts.entries()].map(([value, count]) => ({ [column]: value, count }));
