@@ -1,8 +1,7 @@
-import { FrappeClient, FrappeProvider, FrappeProviderScope, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
+import { FrappeClient, FrappeProvider, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
 import { GeoJsonFeature, mapFeatureId } from '../../services/geojson_parser';
 import { refusedOnCompletedSurvey, resolveFeatureDocument } from './feature_selection';
 import { readableError } from '../../core/readable_error';
-import { mapRepositories } from './map_repositories';
 import type { MapScreenState } from './map_screen_state';
 import { collectionCopy, featureList, storeCollection } from './survey_collection';
 
@@ -52,13 +51,13 @@ export function withoutFeature(members: readonly unknown[], feature: GeoJsonFeat
  * Deletes the feature's document by its id; when that is no document name, the document the map opens for the
  * feature (found by its feature_id within the survey) goes instead. Failures are passed over.
  */
-async function deleteFeatureDocument(scope: FrappeProviderScope | null, client: FrappeClient, doctype: string, featureId: string, surveyName: string): Promise<void> {
+async function deleteFeatureDocument(client: FrappeClient, doctype: string, featureId: string, surveyName: string): Promise<void> {
   try {
     await client.deleteDoc(doctype, featureId);
   } catch {
     try {
-      const lookup = await resolveFeatureDocument(mapRepositories(scope), doctype, [featureId], surveyName);
-      if (lookup.kind === 'found' && textOf(lookup.doc.name) !== featureId) await client.deleteDoc(doctype, textOf(lookup.doc.name));
+      const doc = await resolveFeatureDocument(client, doctype, [featureId], surveyName);
+      if (doc && textOf(doc.name) !== featureId) await client.deleteDoc(doctype, textOf(doc.name));
     } catch {
       // The survey loses the feature in any case.
     }
@@ -77,7 +76,7 @@ export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJ
     const doctype = await state._resolveEffectiveDoctype();
     if (!state.mounted) return;
     const client = state.hasSession ? FrappeProvider.of(state.scope) : null;
-    if (client && feature.featureId !== '') await deleteFeatureDocument(state.scope, client, doctype, feature.featureId, state.record.name);
+    if (client && feature.featureId !== '') await deleteFeatureDocument(client, doctype, feature.featureId, state.record.name);
 
     const collection = collectionCopy(state._geoJsonData);
     collection.features = withoutFeature(featureList(collection), feature);

@@ -1,6 +1,7 @@
 import {
   DocumentNotFoundLocallyError,
   FieldOverride,
+  FrappeClient,
   FrappeFormStyle,
   FrappeProvider,
   isAbsent,
@@ -16,7 +17,7 @@ import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
 import { _onFeatureSaved } from './feature_save';
 import { isSurveyCompleted } from './map_page_rules';
-import { DocTypeColumns, MapRepositories, mapRepositories, withoutBookkeeping } from './map_repositories';
+import { DocTypeColumns, MapRepositories, mapRepositories, repositoriesOf, withoutBookkeeping } from './map_repositories';
 import type { MapScreenState } from './map_screen_state';
 
 const DOC_RESOLUTION_ERROR = '⚠️ [MapScreen] Doc resolution error: ';
@@ -177,7 +178,7 @@ export function featureIdLookup(columns: DocTypeColumns | null, candidate: strin
  * the device's copies): by each candidate as its name, then by each candidate as its `feature_id` within the
  * survey. A candidate that fails is passed over.
  */
-export async function resolveFeatureDocument(repos: MapRepositories, doctype: string, candidates: readonly string[], surveyName: string): Promise<FeatureLookup> {
+export async function lookUpFeatureDocument(repos: MapRepositories, doctype: string, candidates: readonly string[], surveyName: string): Promise<FeatureLookup> {
   let answered = true;
   for (const candidate of candidates) {
     try {
@@ -207,6 +208,12 @@ export async function resolveFeatureDocument(repos: MapRepositories, doctype: st
     }
   }
   return answered ? { kind: 'none' } : { kind: 'unanswered' };
+}
+
+/** The feature's document, found through the client's repositories, or none. */
+export async function resolveFeatureDocument(client: FrappeClient, doctype: string, candidates: readonly string[], surveyName: string): Promise<JsonObject | null> {
+  const lookup = await lookUpFeatureDocument(repositoriesOf(client), doctype, candidates, surveyName);
+  return lookup.kind === 'found' ? lookup.doc : null;
 }
 
 /**
@@ -382,7 +389,7 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
   const candidates = candidateIds(feature);
   if (state.hasSession && candidates.length > 0) {
     try {
-      const lookup = await resolveFeatureDocument(mapRepositories(state.scope), doctype, candidates, surveyName);
+      const lookup = await lookUpFeatureDocument(mapRepositories(state.scope), doctype, candidates, surveyName);
       if (lookup.kind === 'found') doc = lookup.doc;
       else if (lookup.kind === 'unanswered') doc = await keepCollectionCopy(state, doctype, feature);
     } catch (e) {

@@ -2,6 +2,7 @@ import {
   columnExpression,
   FormRepository,
   FormRepositoryImpl,
+  FrappeClient,
   FrappeDocType,
   FrappeProvider,
   FrappeProviderScope,
@@ -23,7 +24,10 @@ export interface MapRepositories {
 
 /** The repositories over the page's client; fails when no client is provided above the page. */
 export function mapRepositories(scope: FrappeProviderScope | null): MapRepositories {
-  const client = FrappeProvider.of(scope);
+  return repositoriesOf(FrappeProvider.of(scope));
+}
+
+export function repositoriesOf(client: FrappeClient): MapRepositories {
   return { forms: FormRepositoryImpl.forClient(client), lists: ListRepositoryImpl.forClient(client) };
 }
 
