@@ -7,6 +7,7 @@ import { useAppHarness } from './harness';
 const SCREENS = 'test-results/screens';
 const PAGE = '/test/browser/pages/survey_page.html';
 const FEATURE_LIST = '/api/method/frappe.desk.reportview.get';
+const FORM_LOAD = '/api/method/frappe.desk.form.load.getdoc';
 
 interface Painted {
   /** The painted box in page pixels, or none when nothing is painted. */
@@ -64,17 +65,17 @@ describe('survey map page', () => {
 
   it('loads the survey, draws its features by their live statuses and fits them inside the padding', async () => {
     // The survey document waits, so the loading cover shows first.
-    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { delayMs: 1500, times: 1 });
+    h.site.fault(FORM_LOAD, { delayMs: 1500, times: 1, match: (r) => r.query.name === LAKESIDE_SURVEY.name });
     const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
     await page.getByText('Loading survey features...').waitFor();
     await page.getByRole('heading', { name: LAKESIDE_SURVEY.title }).waitFor();
     await page.screenshot({ path: `${SCREENS}/map_loading.png` });
     await openMap(page);
 
-    // The live statuses: one list request of the feature doctype, filtered by the survey.
+    // The live statuses: one list request of the feature doctype, filtered by the survey, with the ids of a doctype that has them.
     const list = h.site.requestsTo(FEATURE_LIST).map((r) => r.form!).find((f) => f.doctype === 'Survey Feature')!;
     expect(JSON.parse(list.filters!)).toEqual([['Survey Feature', 'survey', '=', LAKESIDE_SURVEY.name]]);
-    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`']);
+    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`', '`tabSurvey Feature`.`feature_id`', '`tabSurvey Feature`.`survey`']);
     expect(list.limit_page_length ?? list.page_length).toBe('1000');
 
     await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();
@@ -149,8 +150,9 @@ describe('survey map page', () => {
   });
 
   it('offline, or without a session, draws what the survey row holds', async () => {
-    // Unreachable: the row from the list carries no collection, so nothing is drawn and nothing is said.
-    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { drop: true });
+    // Unreachable on a device that never opened the survey: the row from the list carries no collection, so
+    // nothing is drawn and nothing is said.
+    h.site.fault(FORM_LOAD, { drop: true, match: (r) => r.query.name === LAKESIDE_SURVEY.name });
     const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
     await openMap(page);
     expect((await painted(page, 'talvFeatures')).box).toBeNull();

@@ -56,7 +56,7 @@ export function seedMapFeaturesFixture(site: FakeFrappeServer): void {
   const survey = (s: { name: string; title: string }, status: string) =>
     site.docs.insert(
       'Survey',
-      { name: s.name, survey_title: s.title, survey_type: 'Collect', status, form_type: PLOT_DOCTYPE, owner: 'surveyor@talvenrook.test', geojson_data: JSON.stringify(QUARRY_COLLECTION) },
+      { name: s.name, survey_title: s.title, survey_type: 'Collect', status, form_type: PLOT_DOCTYPE, geometry_type: 'Polygon', owner: 'surveyor@talvenrook.test', geojson_data: JSON.stringify(QUARRY_COLLECTION) },
       { owner: 'surveyor@talvenrook.test' },
     );
   survey(QUARRY_SURVEY, 'In Progress');

@@ -143,10 +143,8 @@ describe('splitting', () => {
 
     expect(writes()).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
-      'GET /api/resource/Survey Feature/PLOT-7',
       'PUT /api/resource/Survey Feature/PLOT-7',
-      // The new piece is looked for by its name and by its feature id before it is created.
-      'GET /api/resource/Survey Feature/PLOT-8',
+      // The new piece is looked for by its feature id too before it is created.
       'POST /api/method/frappe.desk.reportview.get',
       'POST /api/method/frappe.desk.reportview.get',
       'POST /api/resource/Survey Feature',

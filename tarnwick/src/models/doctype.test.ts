@@ -145,7 +145,7 @@ describe('doctype', () => {
     const d = FrappeDocType.fromJson(surveyFeatureFixture[0]);
     expect(d.listViewFields.map((f) => f.fieldname)).toEqual(['feature_name', 'feature_type', 'status']);
     expect(d.standardFilterFields.map((f) => f.fieldname)).toEqual(['survey', 'status']);
-    expect(d.filterableFields.map((f) => f.fieldname)).toEqual(['feature_name', 'survey', 'feature_type', 'status', 'photo', 'geojson', 'feature_id', 'polygon_id', 'geometry_type', 'feature_geojson', 'latitude', 'longitude']);
+    expect(d.filterableFields.map((f) => f.fieldname)).toEqual(['feature_name', 'feature_id', 'survey', 'feature_type', 'status', 'photo', 'geojson', 'polygon_id', 'geometry_type', 'feature_geojson', 'latitude', 'longitude']);
   });
 
   it('finds a state whatever the case', () => {
