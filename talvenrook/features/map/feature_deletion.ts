@@ -66,8 +66,6 @@ export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJ
   };
   state.setState(() => (state._isLoading = true));
   try {
-    const doctype = await state._resolveEffectiveDoctype();
-    if (!state.mounted) return;
     const write = await writeSurveyCollection(state, [removalOperation(feature)]);
     if (write.kind === 'not-found') return done(NOT_IN_SURVEY, TOAST_DELETE_FAILED);
     if (write.kind === 'completed') return done(DELETE_REFUSED, TOAST_REFUSED);
@@ -77,6 +75,7 @@ export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJ
 
     if (state.hasSession && feature.featureId !== '') {
       try {
+        const doctype = await state._resolveEffectiveDoctype();
         await deleteFeatureDocument(state, doctype, feature.featureId);
       } catch (e) {
         return done(RECORD_NOT_DELETED + readableError(e), TOAST_ORANGE);

@@ -130,30 +130,38 @@ export function savedFeatureNotice(write: CollectionWrite, success: SuccessNotic
  * the survey holds then and moves the camera to the feature; the notice says how far the change got. Never
  * fails.
  */
-export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, success: SuccessNotice): Promise<void> {
+export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, success: SuccessNotice, beforeNotice: () => void = () => {}): Promise<void> {
+  const tell = (text: string, backgroundColor: number) => {
+    // The form closes first, so that the notice stands over the map's own bottom buttons.
+    beforeNotice();
+    state._showToast(text, { backgroundColor });
+  };
   let saved: SavedFeature | undefined;
   try {
     saved = savedFeature(doc);
   } catch (e) {
     state.debug(MERGE_FAILED + String(e));
-    state._showToast(MAP_NOT_UPDATED + readableError(e), { backgroundColor: TOAST_ORANGE });
+    tell(MAP_NOT_UPDATED + readableError(e), TOAST_ORANGE);
     return;
   }
   if (!saved) {
-    state._showToast(success.text, { backgroundColor: success.backgroundColor });
+    tell(success.text, success.backgroundColor);
     return;
   }
   for (const [key, status] of saved.statuses) state._featureStatuses.set(key, status);
-  const doctype = isAbsent(doc.doctype) ? await state._resolveEffectiveDoctype() : textOf(doc.doctype);
-  const names = saved.name.startsWith(LOCAL_NAME_PREFIX) ? [{ doctype, name: saved.name }] : [];
+  const name = saved.name;
+  // Worked out in the writer's turn, so that the write takes its place among the page's writes at once.
+  const names = async () => (name.startsWith(LOCAL_NAME_PREFIX) ? [{ doctype: isAbsent(doc.doctype) ? await state._resolveEffectiveDoctype() : textOf(doc.doctype), name }] : []);
   const write = await writeSurveyCollection(state, [{ kind: 'upsert', feature: saved.feature }], { names });
   if (write.kind !== 'written') state.debug(MERGE_FAILED + JSON.stringify(write));
   const notice = savedFeatureNotice(write, success);
-  state._showToast(notice.text, { backgroundColor: notice.backgroundColor });
-  if (write.kind !== 'written' && write.kind !== 'kept') return;
-  const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
-  if (!state.mounted) return;
-  state.setState(() => (state._parsedData = parsed));
-  const target = firstPosition(saved.feature.geometry);
-  if (target) state._mapController.move(target, CAMERA_ZOOM);
+  if (write.kind === 'written' || write.kind === 'kept') {
+    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    if (state.mounted) {
+      state.setState(() => (state._parsedData = parsed));
+      const target = firstPosition(saved.feature.geometry);
+      if (target) state._mapController.move(target, CAMERA_ZOOM);
+    }
+  }
+  tell(notice.text, notice.backgroundColor);
 }

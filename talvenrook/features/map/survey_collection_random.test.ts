@@ -61,7 +61,9 @@ async function run(seed: number): Promise<void> {
       const geojson = JSON.stringify({ type: 'Feature', properties: {}, geometry: point(24.9 + made / 100, 60.2) });
       running.push(_onFeatureSaved(p.state, { name: id, feature_geojson: geojson }, SAVED));
     } else if (kind < 0.65 && expected.size > 0) {
-      const ids = [...expected].filter((id) => id !== 'PLOT-1' || split);
+      // Only a feature the page draws can be chosen; one another device added may not have reached this page.
+      const drawn = new Set(p.state._parsedData?.features.map((f) => f.featureId) ?? []);
+      const ids = [...expected].filter((id) => drawn.has(id) && (id !== 'PLOT-1' || split));
       const id = ids[Math.floor(next() * ids.length)];
       if (id === undefined) continue;
       const feature = GeoJsonParser.parse(JSON.stringify({ type: 'FeatureCollection', features: [member(id, point(0, 0))] })).features[0];
@@ -83,7 +85,8 @@ async function run(seed: number): Promise<void> {
       running.push(
         _confirmPolygonSplit(p.state).then(() => {
           if (p.toasts.slice(before).some((t) => t.startsWith('Failed to split polygon'))) return;
-          for (const id of idsOf(p.state._geoJsonData)) if (id.startsWith('PLOT-')) expected.add(id);
+          // The new piece; the other keeps the target's id, which stays unless a deletion takes it.
+          for (const id of idsOf(p.state._geoJsonData)) if (id.startsWith('PLOT-') && id !== 'PLOT-1') expected.add(id);
         }),
       );
     } else {

@@ -208,8 +208,8 @@ export type CollectionWrite =
 export interface CollectionWriteOptions {
   /** The survey fields that carry the collection; `geojson_data` by default. */
   fields?: string[];
-  /** Documents the operations name that may exist only on this device yet. */
-  names?: NamedDocument[];
+  /** Documents the operations name that may exist only on this device yet; worked out when the write's turn comes. */
+  names?: NamedDocument[] | (() => Promise<NamedDocument[]>);
   /** Online, a change that cannot be sent is given up rather than kept (a split writes documents after it). */
   keepWhenRefused?: boolean;
 }
@@ -229,9 +229,11 @@ async function writeNow(state: MapScreenState, operations: CollectionOperation[]
   const change: CollectionChange = { operations, fields: options.fields ?? DEFAULT_FIELDS };
   if (!state.hasSession) return writeWithoutSession(state, change);
   const client = FrappeProvider.of(state.scope);
+  // A client made without the app's options still applies what this page keeps, at the replay.
+  if (!client.syncEngine.operations.get(SURVEY_COLLECTION_OPERATION)) client.syncEngine.operations.register(SURVEY_COLLECTION_OPERATION, applySurveyCollectionChange);
   const repository = FormRepositoryImpl.forClient(client);
   const name = state.record.name;
-  const names = options.names ?? [];
+  const names = typeof options.names === 'function' ? await options.names() : (options.names ?? []);
   const queued: QueuedOperation = { kind: SURVEY_COLLECTION_OPERATION, data: change as unknown as JsonObject, names };
   const keepWhenRefused = options.keepWhenRefused ?? true;
 
