@@ -11,7 +11,7 @@ import {
   FeaturePageHooks,
   NEW_FEATURE_STYLE,
 } from './feature_selection';
-import type { MapPageContext } from './map_page_actions';
+import type { MapPageContext } from './map_page_context';
 import './feature_forms.css';
 import { BARE_FORM_PANELS } from '../../widgets/bare_form_panels';
 

@@ -2,7 +2,7 @@ import { FormRepositoryImpl, FrappeClient, FrappeProvider, isAbsent, isJsonObjec
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { PolygonSplitter } from '../../services/polygon_splitter';
 import { refusedOnCompletedSurvey, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
-import type { MapPageActions } from './map_page_actions';
+import type { MapPageActions } from './map_page_context';
 import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
 import { writeSurveyCollection } from './survey_collection_writer';
 
