@@ -82,10 +82,14 @@ describe('the survey map offline, in the installed app', () => {
       const mast = await mastOnScreen(page);
       await shot(page, '3_map_offline');
 
-      // Fit All fits the mast, not the world.
+      // Fit All fits the mast, not the world: it stays where it is drawn, at the map's centre.
       await page.getByRole('button', { name: 'Fit All Features' }).click();
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(600);
       expect(await page.getByText('No features recorded for this survey yet.').count()).toBe(0);
+      const map = (await painted(page, 'talvFeatures')).map;
+      const fitted = await mastOnScreen(page);
+      expect(Math.abs(fitted.x - (map.left + map.right) / 2)).toBeLessThan(4);
+      expect(Math.abs(fitted.y - (map.top + map.bottom) / 2)).toBeLessThan(4);
 
       await page.mouse.click(mast.x, mast.y);
       await expect.poll(() => formTitle(page).innerText()).toBe(MAST.id);
@@ -105,6 +109,7 @@ describe('the survey map offline, in the installed app', () => {
       await expect.poll(() => h.site.docs.get('Survey Feature', MAST.id)!.feature_name, { timeout: 15000 }).toBe('Ridge mast, north guy');
       expect(h.site.docs.get('Survey Feature', MAST.id)!.status).toBe('Completed');
       expect(h.site.docs.all('Survey Feature').filter((d) => d.survey === SURVEY.name)).toHaveLength(1);
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 8000 });
       await shot(page, '6_online_again');
     } finally {
       await network(context, true);
