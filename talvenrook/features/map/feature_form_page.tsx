@@ -61,6 +61,7 @@ export function FeatureFormPage({ plan }: { plan: FeatureFormPlan }) {
         docname={plan.docname}
         isEditMode={!readOnly}
         onSaved={(doc) => void plan.onSaved(doc, handle)}
+        savedNoticeByHandler
         {...BARE_FORM_PANELS}
         showDelete={isNew}
         showActions={!readOnly}

@@ -417,11 +417,11 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
     capture: state._isEnrichOrMapSurvey || completed ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      state._showToast('Feature record saved successfully!', { backgroundColor: TOAST_SAVED });
-      await _onFeatureSaved(state, saved);
-      if (!page.isShown) return;
-      page.close();
-      if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+      await _onFeatureSaved(state, saved, { text: 'Feature record saved successfully!', backgroundColor: TOAST_SAVED }, () => {
+        if (!page.isShown) return;
+        page.close();
+        if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+      });
     },
   };
   void hooks.pushFeatureForm(plan);
@@ -447,9 +447,9 @@ export async function _createNewFeature(state: MapScreenState, hooks: FeaturePag
     capture: state._isEnrichOrMapSurvey ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      state._showToast('Feature created successfully!', { backgroundColor: TOAST_CREATED });
-      await _onFeatureSaved(state, saved);
-      if (page.isShown) page.close();
+      await _onFeatureSaved(state, saved, { text: 'Feature created successfully!', backgroundColor: TOAST_CREATED }, () => {
+        if (page.isShown) page.close();
+      });
     },
   });
   if (state.mounted) state.setState(() => state._dashboardReloadCount++);

@@ -9,6 +9,7 @@ import {
   JsonObject,
   ListRepository,
   ListRepositoryImpl,
+  QUEUED_OPERATIONS_KEY,
   SYNC_ERROR_KEY,
 } from '../../../tarnwick/src/index';
 
@@ -32,7 +33,7 @@ export function repositoriesOf(client: FrappeClient): MapRepositories {
 }
 
 /** Keys the device's store and the form load add to a document; no field of the survey. */
-const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY, '_docinfo'];
+const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY, '_docinfo', QUEUED_OPERATIONS_KEY];
 
 /** A document's fields without the store's bookkeeping. */
 export function withoutBookkeeping(doc: JsonObject): JsonObject {

@@ -10,6 +10,7 @@ import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 import { afterNextFrame } from './after_next_frame';
 import { DocTypeColumns, mapRepositories, readSurvey } from './map_repositories';
+import { SerialQueue } from './serial_queue';
 import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
@@ -142,6 +143,8 @@ export class MapScreenState {
   _scaleBarTimer: ReturnType<typeof setTimeout> | null = null;
   _lastScaleZoom = 2.0;
 
+  /** The survey collection's writes and the refresh, one at a time, so that a refresh never draws a set older than a write. */
+  readonly collectionQueue = new SerialQueue();
   /** Whether the page is still shown. */
   mounted = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -256,6 +259,10 @@ export class MapScreenState {
       this._showToast('Cannot refresh: No survey record selected or Frappe not configured.', { backgroundColor: TOAST_ORANGE });
       return;
     }
+    await this.collectionQueue.run(() => this.refreshNow());
+  }
+
+  private async refreshNow(): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
       const doc = await readSurvey(this.scope, this.record.name);
