@@ -57,7 +57,7 @@ describe('the survey map offline, in the installed app', () => {
     await context.setOffline(!on);
   }
 
-  it("opened online, the survey draws offline after a restart; its feature opens with the server's values and an edit reaches the server", async () => {
+  it("opened online, the survey draws offline after a restart; its feature opens with the server's values and an edit reaches the server's document and collection", async () => {
     const context = await h.newContext();
     try {
       const page = await h.openApp('/', context);
@@ -100,7 +100,7 @@ describe('the survey map offline, in the installed app', () => {
 
       await name.fill('Ridge mast, north guy');
       await page.getByRole('button', { name: 'Save Feature ➔' }).click();
-      await page.getByText('Feature record saved successfully!').waitFor();
+      await page.getByText('Feature saved on this device. The survey map will be updated when you are back online.').waitFor();
       await formTitle(page).waitFor({ state: 'detached' });
       await shot(page, '5_saved_offline');
       expect(h.site.docs.get('Survey Feature', MAST.id)!.feature_name).toBe(MAST.name);
@@ -108,6 +108,9 @@ describe('the survey map offline, in the installed app', () => {
       await network(context, true);
       await expect.poll(() => h.site.docs.get('Survey Feature', MAST.id)!.feature_name, { timeout: 15000 }).toBe('Ridge mast, north guy');
       expect(h.site.docs.get('Survey Feature', MAST.id)!.status).toBe('Completed');
+      // The survey's collection holds the edit too, on the one feature it had.
+      const stored = () => JSON.parse(String(h.site.docs.get('Survey', SURVEY.name)!.geojson_data)) as { features: { properties: Record<string, unknown> }[] };
+      await expect.poll(() => stored().features.map((f) => f.properties.feature_name), { timeout: 15000 }).toEqual(['Ridge mast, north guy']);
       expect(h.site.docs.all('Survey Feature').filter((d) => d.survey === SURVEY.name)).toHaveLength(1);
       await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 8000 });
       await shot(page, '6_online_again');
