@@ -66,5 +66,15 @@ describe('capturing a feature on the map in demo mode', () => {
     await page.goBack();
     await page.getByRole('dialog', { name: 'Polygon Coordinates' }).waitFor({ state: 'detached' });
     await page.getByTestId('capture_count').filter({ hasText: '3' }).waitFor();
+
+    // The feature doctype names its documents by their feature id, which the form asks for.
+    await page.getByRole('textbox', { name: 'Feature Name' }).fill('Rowing pond');
+    await page.getByRole('textbox', { name: 'Feature ID' }).fill('POND-1');
+    await page.screenshot({ path: `${SCREENS}/map_capture_feature_id.png` });
+    await page.getByRole('button', { name: 'Create Feature ➔' }).click();
+    await page.getByText('Feature created successfully!').waitFor();
+    expect(h.site.docs.get('Survey Feature', 'POND-1')).toMatchObject({ feature_id: 'POND-1', feature_name: 'Rowing pond', survey: LAKESIDE_SURVEY.name, coordinates: [{}, {}, {}] });
+    const stored = JSON.parse(String(h.site.docs.get('Survey', LAKESIDE_SURVEY.name)!.geojson_data)) as { features: { properties: Record<string, unknown> }[] };
+    expect(stored.features.at(-1)!.properties).toMatchObject({ feature_id: 'POND-1', name: 'POND-1' });
   });
 });

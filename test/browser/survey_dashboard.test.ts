@@ -20,7 +20,7 @@ describe('survey dashboard', () => {
   mkdirSync(SCREENS, { recursive: true });
   beforeAll(() => seedDashboardFixture(h.site));
 
-  it('a card tap, then Dashboard: two card columns with server values, one chart per row, bars and a donut with legends', async () => {
+  it('a card tap, then Dashboard: two card columns with server values, one chart per row, bars, a donut and a time series with legends', async () => {
     const page = await h.openApp(PAGE + '?survey=SURV-0001');
     await openDashboard(page);
     const values = page.locator('.talv-number-card');
@@ -39,12 +39,13 @@ describe('survey dashboard', () => {
     await expect.poll(() => donut.locator('path').count()).toBe(3);
     await expect.poll(() => donut.locator('circle.talv-donut-hole').count()).toBe(1);
     await expect.poll(() => donut.locator('li').allInnerTexts()).toEqual(expect.arrayContaining(['Completed: 3', 'Pending: 2', 'In Progress: 1']));
-    // The balance's 0 and -2 get no bar but keep their legend entries.
-    const balance = charts.filter({ hasText: 'Balance' });
-    await expect.poll(() => balance.locator('rect').count()).toBe(2);
-    await expect.poll(() => balance.locator('li').allInnerTexts()).toEqual(['Gained: 3', 'Unchanged: 0', 'Lost: -2', 'Checked: 1.5']);
+    // The features per month: the empty September gets no bar but keeps its legend entry.
+    const monthly = charts.filter({ hasText: 'Features per Month' });
+    await expect.poll(() => monthly.locator('rect').count()).toBe(3);
+    await expect.poll(() => monthly.locator('li').allInnerTexts()).toEqual(['30-09-2026: 0', '31-10-2026: 1', '30-11-2026: 2', '31-12-2026: 3']);
     await expect.poll(() => charts.filter({ hasText: 'Type Trend' }).locator('rect').count()).toBe(3);
-    await expect.poll(() => charts.filter({ hasText: 'Idle Checks' }).innerText()).toContain('No data available');
+    // A custom chart's data comes from its source's own method, which the site's chart method cannot run.
+    await expect.poll(() => charts.filter({ hasText: 'Balance' }).innerText()).toContain('No data available');
 
     // The scope row of the survey went with every computation.
     const cardFilters = h.site.requestsTo(/number_card\.get_result$/).map((r) => (r.json as { filters: unknown[] }).filters[0]);
@@ -53,6 +54,8 @@ describe('survey dashboard', () => {
     await page.screenshot({ path: `${SCREENS}/dashboard-loaded.png` });
     await page.locator('.talv-chart-card').nth(2).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SCREENS}/dashboard-charts.png` });
+    await charts.filter({ hasText: 'Features per Month' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SCREENS}/dashboard-time-series.png` });
 
     // Android back closes the survey's page.
     await page.goBack();

@@ -30,9 +30,9 @@ export const isAdministrator = (user: FakeUser) => user.name === 'Administrator'
 /** Desk access: a System User (the default for fixture users). */
 export const isSystemUser = (user: FakeUser | undefined) => user !== undefined && (user.user_type ?? 'System User') === 'System User';
 
-/** Every signed-in user also holds "All". */
+/** Every signed-in user also holds "All"; a user with desk access "Desk User" as well. */
 function rolesOf(user: FakeUser): Set<string> {
-  return new Set([...user.roles, 'All', 'Guest']);
+  return new Set([...user.roles, 'All', 'Guest', ...(isSystemUser(user) ? ['Desk User'] : [])]);
 }
 
 function rowsFor(s: FakeFrappeServer, user: FakeUser, doctype: string, ptype: PermType): PermissionRow[] {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFrappeServer, FakeFrappeServerOptions } from '../fake_frappe/fake_frappe_server';
+import { putOverlayArchive } from '../fake_frappe/routes/survey_overlays';
 
 // The fake site answers as a Frappe site does, over real HTTP.
 const SANNA = 'token demo-key-sanna:demo-secret-sanna';
@@ -54,12 +55,21 @@ const notices = (json: Record<string, unknown>) => (JSON.parse(String(json._serv
 
 const survey = () => site.docs.get('Survey', 'SURV-0001')!;
 const SURVEY_PATH = '/api/resource/Survey/SURV-0001';
+const SAVE_REPORT = '/api/method/frappe.desk.reportview.save_report';
+const ASSIGN = '/api/method/frappe.desk.form.assign_to.add';
 
 function upload(fileName: string, bytes: Uint8Array, fields: Record<string, string> = {}): FormData {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
   return form;
+}
+
+const ARCHIVE = '/private/files/orthophoto.pmtiles';
+/** A private overlay archive with its File, attached to a document. */
+function privateArchive(doctype: string, name: string) {
+  putOverlayArchive(site, ARCHIVE, new TextEncoder().encode('{}'));
+  site.docs.insert('File', { name: 'orthophoto', file_name: 'orthophoto.pmtiles', file_url: ARCHIVE, is_private: 1, attached_to_doctype: doctype, attached_to_name: name });
 }
 
 function addWebsiteUser() {
@@ -254,6 +264,58 @@ const rules: [string, Rule][] = [
     },
   ],
   [
+    'a user who cannot read the document cannot assign it',
+    { call: () => ({ path: ASSIGN, auth: VIEWER, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: '["tuuli@talvenrook.test"]' } }), status: 403, excType: 'PermissionError', after: () => expect(site.docs.all('ToDo')).toEqual([]) },
+  ],
+  [
+    'nor take an assignment away',
+    {
+      setUp: () => site.docs.insert('ToDo', { status: 'Open', allocated_to: 'tuuli@talvenrook.test', reference_type: 'Site Permit', reference_name: 'Riverside access' }),
+      call: () => ({ path: '/api/method/frappe.desk.form.assign_to.remove', auth: VIEWER, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: 'tuuli@talvenrook.test' } }),
+      status: 403,
+      after: () => expect(site.docs.all('ToDo')[0].status).toBe('Open'),
+    },
+  ],
+  [
+    'an unknown user cannot be assigned',
+    { call: () => ({ path: ASSIGN, form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["nobody@talvenrook.test"]' } }), status: 417, excType: 'LinkValidationError', after: () => expect(site.docs.all('ToDo')).toEqual([]) },
+  ],
+  [
+    'an assignee who cannot read the document is given a read share, and told so',
+    {
+      call: () => ({ path: ASSIGN, form: { doctype: 'Site Permit', name: 'Riverside access', assign_to: '["viewer@talvenrook.test"]' } }),
+      status: 200,
+      notice: 'Shared with the following Users with Read access:<br>viewer@talvenrook.test',
+      after: () => expect(site.docs.all('DocShare')).toEqual([expect.objectContaining({ share_doctype: 'Site Permit', share_name: 'Riverside access', user: 'viewer@talvenrook.test', read: 1, write: 0 })]),
+    },
+  ],
+  [
+    'an assignment answers at most 5 of the assignments',
+    {
+      setUp: () => ['a', 'b', 'c', 'd', 'e'].forEach((u) => site.docs.insert('ToDo', { status: 'Open', allocated_to: `${u}@talvenrook.test`, reference_type: 'Survey', reference_name: 'SURV-0001' })),
+      call: () => ({ path: ASSIGN, form: { doctype: 'Survey', name: 'SURV-0001', assign_to: '["tuuli@talvenrook.test"]' } }),
+      status: 200,
+      reply: (json) => expect(json.message).toHaveLength(5),
+      after: () => expect(site.docs.all('ToDo')).toHaveLength(6),
+    },
+  ],
+  [
+    'the sidebar counts the open assignments of desk users on the rows listed',
+    {
+      setUp: () =>
+        [
+          ['viewer@talvenrook.test', 'Open', 'SURV-0001'],
+          ['viewer@talvenrook.test', 'Closed', 'SURV-0002'],
+          ['tuuli@talvenrook.test', 'Cancelled', 'SURV-0001'],
+          ['landowner@example.test', 'Open', 'SURV-0001'],
+          ['Administrator', 'Open', 'SURV-0404'],
+        ].forEach(([user, status, name]) => site.docs.insert('ToDo', { status, allocated_to: user, reference_type: 'Survey', reference_name: name })),
+      call: () => ({ path: '/api/method/frappe.desk.listview.get_group_by_count', form: { doctype: 'Survey', field: 'assigned_to', current_filters: '[]' } }),
+      status: 200,
+      body: { message: [{ name: 'viewer@talvenrook.test', count: 2 }] },
+    },
+  ],
+  [
     'a share always grants read',
     {
       call: () => ({ path: '/api/method/frappe.share.add', form: { doctype: 'Survey', name: 'SURV-0002', user: 'viewer@talvenrook.test', read: '0', write: '1', submit: '0', share: '0' } }),
@@ -302,6 +364,58 @@ const rules: [string, Rule][] = [
       after: () => expect(site.docs.all('DocShare')).toEqual([]),
     },
   ],
+  [
+    'a standard report cannot be saved over',
+    {
+      call: () => ({ path: SAVE_REPORT, auth: ADMIN, form: { name: 'Survey Status Summary', doctype: 'Survey', report_settings: '{}' } }),
+      status: 417,
+      notice: 'Standard Reports cannot be edited',
+      after: () => expect(site.docs.get('Report', 'Survey Status Summary')!.report_type).toBe('Script Report'),
+    },
+  ],
+  [
+    'only a Report Builder report can be saved over',
+    {
+      setUp: () => site.docs.insert('Report', { name: 'Hours Query', report_name: 'Hours Query', ref_doctype: 'Work Log', report_type: 'Query Report', is_standard: 'No' }),
+      call: () => ({ path: SAVE_REPORT, auth: ADMIN, form: { name: 'Hours Query', doctype: 'Work Log', report_settings: '{}' } }),
+      status: 417,
+      notice: 'Only reports of type Report Builder can be edited',
+      after: () => expect(site.docs.get('Report', 'Hours Query')!.report_type).toBe('Query Report'),
+    },
+  ],
+  [
+    "another user's report cannot be saved over without the right to write it",
+    { call: () => ({ path: SAVE_REPORT, form: { name: 'Open Hours', doctype: 'Work Log', report_settings: '{"filters":[]}' } }), status: 403, excType: 'PermissionError', after: () => expect(String(site.docs.get('Report', 'Open Hours')!.json)).toContain('Open') },
+  ],
+  [
+    'a saved report is confirmed with a green notice, and its owner saves it again',
+    {
+      setUp: () => site.docs.insert('Report', { name: 'Mine', report_name: 'Mine', ref_doctype: 'Work Log', report_type: 'Report Builder', is_standard: 'No', json: '{}' }, { owner: 'surveyor@talvenrook.test' }),
+      call: () => ({ path: SAVE_REPORT, form: { name: 'Mine', doctype: 'Work Log', report_settings: '{"page_length":100}' } }),
+      status: 200,
+      reply: (json) => expect(notices(json)).toEqual([{ message: 'Report <strong>Mine</strong> saved', indicator: 'green', alert: 1 }]),
+      after: () => expect(site.docs.get('Report', 'Mine')!.json).toBe('{"page_length":100}'),
+    },
+  ],
+  [
+    'a private archive goes to a user who may read the document its File is attached to',
+    { setUp: () => privateArchive('Survey', 'SURV-0001'), call: () => ({ path: ARCHIVE, auth: VIEWER }), status: 200 },
+  ],
+  [
+    'a private archive is refused to a user who may not read that document',
+    { setUp: () => privateArchive('Site Permit', 'Riverside access'), call: () => ({ path: ARCHIVE, auth: VIEWER }), status: 403, excType: 'PermissionError' },
+  ],
+  ['a private archive without a File is refused to any user', { setUp: () => putOverlayArchive(site, ARCHIVE, new TextEncoder().encode('{}')), call: () => ({ path: ARCHIVE }), status: 403 }],
+  ['any other private file without a File is refused as well', { call: () => ({ path: '/private/files/unlisted.png' }), status: 403 }],
+  [
+    'the tags offered are every tag of the site that holds the text, whatever doctype they were used on',
+    { call: () => ({ path: '/api/method/frappe.desk.doctype.tag.tag.get_tags', form: { doctype: 'Survey', txt: 'R' } }), status: 200, body: { message: ['north', 'priority', 'riverbank'] } },
+  ],
+  ['a link search looks in the title', { call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'Survey', txt: 'parcels', page_length: '10' } }), status: 200, reply: (json) => expect((json.message as { value: string }[]).map((r) => r.value)).toEqual(['SURV-0001']) }],
+  ['a link search does not look in other fields', { call: () => ({ path: '/api/method/frappe.desk.search.search_link', form: { doctype: 'Survey', txt: '6f1c2a9e', page_length: '10' } }), status: 200, body: { message: [] } }],
+  ['a user without desk access cannot read a dashboard', { setUp: addWebsiteUser, call: () => ({ path: '/api/resource/Dashboard/Riverside Dashboard', auth: 'token k-visitor:s-visitor' }), status: 403 }],
+  ['nor a number card', { setUp: addWebsiteUser, call: () => ({ path: '/api/resource/Number Card/Riverside Features', auth: 'token k-visitor:s-visitor' }), status: 403 }],
+  ['a desk user of any role reads a number card', { call: () => ({ path: '/api/resource/Number Card/Riverside Features', auth: VIEWER }), status: 200 }],
   [
     'a linked document cannot be deleted',
     { call: () => ({ path: '/api/method/frappe.client.delete', form: { doctype: 'Survey', name: 'SURV-0002' } }), status: 417, excType: 'LinkExistsError', after: () => expect(site.docs.get('Survey', 'SURV-0002')).toBeDefined() },
@@ -441,13 +555,42 @@ describe('dashboards', () => {
     expect(await count([['Site Permit', 'status', '=', 'Pending']])).toBe(0);
   });
 
-  it("a chart's sent filters stand in for its own; a custom chart answers its source's data", async () => {
-    const own = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status' } });
-    expect(own.json.message).toMatchObject({ labels: ['Pending', 'Completed'] });
-    const sent = await call({ path: CHART, json: { chart_name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0002']] } });
-    expect(sent.json.message).toMatchObject({ labels: ['In Progress'] });
-    const balance = await call({ path: CHART, json: { chart_name: 'Balance', filters: [] } });
-    expect(balance.json.message).toMatchObject({ datasets: [{ values: [3, 0, -2, 1.5] }] });
+  const chart = (values: Record<string, unknown>) => site.docs.insert('Dashboard Chart', { name: 'Probe', chart_name: 'Probe', type: 'Bar', filters_json: '[]', ...values });
+  const series = (values: Record<string, unknown>) => chart({ timespan: 'Select Date Range', time_interval: 'Monthly', ...values });
+  const WORK_WEEKS = { document_type: 'Work Log', based_on: 'modified', value_based_on: 'hours', from_date: '2027-01-01', to_date: '2027-01-09', time_interval: 'Weekly' };
+  // Each rule of the chart method, one row each: the chart, the filters sent, and the data answered.
+  const charts: [string, { setUp?: () => void; name?: string; filters?: unknown[]; status?: number; data?: unknown; check?: (message: { labels: string[] }) => void }][] = [
+    ["the chart's own filters count when none are sent", { name: 'Riverside Features by Status', filters: [], data: { labels: ['Completed', 'Pending'] } }],
+    ['the filters sent stand in for its own', { name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0002']], data: { labels: ['In Progress'] } }],
+    [
+      'cancelled documents are not counted',
+      { setUp: () => site.docs.insert('Survey Feature', { name: 'F-X', feature_id: 'F-X', status: 'Void', docstatus: 2 }), name: 'Features by Status', check: (m) => expect(m.labels).not.toContain('Void') },
+    ],
+    [
+      'groups are sorted by their count, largest first',
+      {
+        setUp: () => ['F-1', 'F-2'].forEach((n) => site.docs.insert('Survey Feature', { name: n, feature_id: n, status: 'In Progress', survey: 'SURV-0002' })),
+        name: 'Features by Status',
+        data: { labels: ['In Progress', 'Completed', 'Pending'], datasets: [{ name: 'Features by Status', values: [3, 1, 1] }] },
+      },
+    ],
+    ['a group of a link is labelled by the title it shows', { setUp: () => chart({ chart_type: 'Group By', document_type: 'Survey Feature', group_by_based_on: 'survey' }), data: { labels: ['Riverside parcels', 'Old town lamp posts'] } }],
+    ['a group by without rows answers nothing', { name: 'Riverside Features by Status', filters: [['Survey Feature', 'survey', '=', 'SURV-0404']], data: null }],
+    ['a custom chart cannot be answered: its data comes from its source', { name: 'Balance', status: 404 }],
+    [
+      'a count answers one value per period, empty periods too, labelled by their last day',
+      { setUp: () => series({ chart_type: 'Count', document_type: 'Survey Feature', based_on: 'modified', from_date: '2026-10-01', to_date: '2026-12-31' }), data: { labels: ['31-10-2026', '30-11-2026', '31-12-2026'], datasets: [{ name: 'Probe', values: [0, 1, 2] }] } },
+    ],
+    ['a sum adds up its value field per week, Sunday to Saturday', { setUp: () => series({ chart_type: 'Sum', ...WORK_WEEKS }), data: { labels: ['02-01-2027', '09-01-2027'], datasets: [{ name: 'Probe', values: [7, 25] }] } }],
+    ['an average divides the sum by the count', { setUp: () => series({ chart_type: 'Average', ...WORK_WEEKS }), data: { labels: ['02-01-2027', '09-01-2027'], datasets: [{ name: 'Probe', values: [3.5, 25 / 6] }] } }],
+  ];
+  it.each(charts)('%s', async (_, c) => {
+    c.setUp?.();
+    const answer = await call({ path: CHART, json: { chart_name: c.name ?? 'Probe', filters: c.filters ?? [] } });
+    expect(answer.status).toBe(c.status ?? 200);
+    if (c.data === null) expect(answer.json.message).toBeNull();
+    else if (c.data) expect(answer.json.message).toMatchObject(c.data);
+    c.check?.(answer.json.message as { labels: string[] });
   });
 });
 

@@ -41,11 +41,16 @@ describe('the Talvenrook Dashboard of a survey', () => {
       ['Features by Type', 3],
       ['Status Share', 3],
       ['Type Trend', 3],
-      ['Balance', 4],
-      ['Idle Checks', 0],
+      ['Balance', 0],
+      ['Features per Month', 4],
     ]);
     const donut = charts[0].data!;
-    expect(Object.fromEntries(donut.labels.map((l, i) => [l, donut.datasets[0].values[i]]))).toEqual({ Completed: 3, Pending: 2, 'In Progress': 1 });
+    expect(donut.labels).toEqual(['Completed', 'Pending', 'In Progress']);
+    expect(donut.datasets[0].values).toEqual([3, 2, 1]);
+    // A time series: one value per month of its range, the empty month too, labelled by the month's last day.
+    const monthly = charts[5].data!;
+    expect(monthly.labels).toEqual(['30-09-2026', '31-10-2026', '30-11-2026', '31-12-2026']);
+    expect(monthly.datasets[0].values).toEqual([0, 1, 2, 3]);
   });
 
   it('a refused computation leaves the card without a value and the chart without data', async () => {

@@ -133,8 +133,11 @@ export function featureInitialValues({ surveyName, geometryType, featureId, doc,
   // A new document takes no name or record keys from the map: the server names it, and a name the
   // device already holds would refuse the creation.
   if (!doc) for (const key of RECORD_KEYS) delete values[key];
+  // A document without the key is a copy kept from a list or from the collection, whose rows are not known
+  // here: rows made from the map would replace the captured ones (their altitude, accuracy) at the next save.
   const rows = values.coordinates;
-  if (feature.vertices.length > 0 && (isAbsent(rows) || (Array.isArray(rows) && rows.length === 0))) {
+  const rowsUnknown = doc !== null && !('coordinates' in values);
+  if (feature.vertices.length > 0 && !rowsUnknown && (isAbsent(rows) || (Array.isArray(rows) && rows.length === 0))) {
     values.coordinates = coordinateRows(feature.vertices);
   }
   if (feature.sourceJson !== '' && isAbsent(values.feature_geojson)) values.feature_geojson = feature.sourceJson;

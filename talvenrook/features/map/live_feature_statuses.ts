@@ -43,11 +43,12 @@ export interface LiveStatusQuery {
 /**
  * The list request of the survey's feature documents, newest first by the list's default order. Only a
  * doctype that declares the survey field is asked: without it no filter keeps the list to this survey. The
- * survey field is read too, so that the rows kept on the device answer the same filter offline.
+ * rows carry every value of the doctype's own (its child tables aside), so that the device keeps them: offline
+ * the features open with the server's values and the same filter finds them.
  */
 export function liveStatusQuery(columns: DocTypeColumns, fields: StatusFields, surveyName: string): LiveStatusQuery | null {
   if (!columns.has(fields.surveyField)) return null;
-  const wanted = ['name', 'docstatus', fields.statusField, ...(fields.hasFeatureId ? ['feature_id'] : []), fields.surveyField];
+  const wanted = ['name', 'docstatus', fields.statusField, ...(fields.hasFeatureId ? ['feature_id'] : []), fields.surveyField, 'modified', ...columns.valueFields];
   const expressions = [...new Set(wanted)].map((c) => columns.column(c)).filter((c): c is string => c !== null);
   return {
     doctype: columns.doctype,

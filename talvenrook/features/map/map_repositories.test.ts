@@ -14,15 +14,20 @@ const FORM_LOAD = '/api/method/frappe.desk.form.load.getdoc';
 const LIST = '/api/method/frappe.desk.reportview.get';
 const HOSTILE = 'Survey Feature` WHERE 1=1 OR `x';
 
-const described = (name: string, ...fields: string[]) => new FrappeDocType({ name, fields: fields.map((fieldname) => new FrappeField({ fieldname, fieldtype: 'Data' })) });
+const described = (name: string, ...fields: string[]) =>
+  new FrappeDocType({
+    name,
+    // Child rows and layout are no columns of the row.
+    fields: [...fields.map((fieldname) => new FrappeField({ fieldname, fieldtype: 'Data' })), new FrappeField({ fieldname: 'coordinates', fieldtype: 'Table' }), new FrappeField({ fieldname: 'sb_1', fieldtype: 'Section Break' })],
+  });
 
 describe('column expressions of a feature doctype', () => {
   it.each<[string, FrappeDocType | null, string | null, string[] | null]>([
-    ['a doctype the server described', described('Plot Feature', 'feature_id', 'survey', 'status'), '`tabPlot Feature`.`name`', ['`tabPlot Feature`.`name`', '`tabPlot Feature`.`docstatus`', '`tabPlot Feature`.`status`', '`tabPlot Feature`.`feature_id`', '`tabPlot Feature`.`survey`']],
+    ['a doctype the server described', described('Plot Feature', 'feature_id', 'survey', 'status', 'area_m2'), '`tabPlot Feature`.`name`', ['name', 'docstatus', 'status', 'feature_id', 'survey', 'modified', 'area_m2'].map((c) => '`tabPlot Feature`.`' + c + '`')],
     ['no answer (the site had no such doctype)', null, null, null],
     ['the empty doctype of an answer without one', new FrappeDocType(), null, null],
     ['a name that would end the quoting', described(HOSTILE, 'feature_id', 'survey'), null, null],
-    ['no feature_id field: no look-up by it; no status field: no status column', described('Plot Feature', 'survey'), null, ['`tabPlot Feature`.`name`', '`tabPlot Feature`.`docstatus`', '`tabPlot Feature`.`survey`']],
+    ['no feature_id field: no look-up by it; no status field: no status column', described('Plot Feature', 'survey'), null, ['name', 'docstatus', 'survey', 'modified'].map((c) => '`tabPlot Feature`.`' + c + '`')],
     ['no survey field: nothing keeps either request to the survey', described('Plot Feature', 'feature_id', 'status'), null, null],
     ['a field name that is not plain is not the doctype\'s', described('Plot Feature', 'feature_id', 'survey`; --'), null, null],
   ])('%s', (_, docType, lookupColumn, statusColumns) => {
@@ -153,6 +158,9 @@ describe('the map read through the device', () => {
   });
 
   it("offline a feature without a copy on the device opens as its document from the collection's properties", async () => {
+    // Rows captured with the receiver: the collection does not carry them.
+    const captured = [{ latitude: 62.2419, longitude: 25.749, altitude: 151.2, accuracy: 0.02 }];
+    h.site.docs.update(FEATURE, 'MAPF-0003', { coordinates: captured });
     // The statuses failed at the online visit, so no document of the survey's features is on the device.
     h.site.fault(LIST, { status: 500 });
     await openSurvey();
@@ -163,6 +171,8 @@ describe('the map read through the device', () => {
     const plan = await openFeature(page, 'MAPF-0003');
     expect(plan).toMatchObject({ docname: 'MAPF-0003', title: 'MAPF-0003' });
     expect(plan.initialValues).toMatchObject({ name: 'MAPF-0003', feature_name: 'Footbridge', status: 'Draft' });
+    // Its rows are not known here: none made from the map would replace them.
+    expect('coordinates' in plan.initialValues).toBe(false);
     const form = await formOf(plan);
     expect(form.doc()).toMatchObject({ name: 'MAPF-0003', feature_name: 'Footbridge' });
     form.bloc.add(new FormFieldChanged('feature_name', 'Footbridge over the brook'));
@@ -172,6 +182,7 @@ describe('the map read through the device', () => {
 
     await comeOnline();
     expect(h.site.docs.get(FEATURE, 'MAPF-0003')!.feature_name).toBe('Footbridge over the brook');
+    expect(h.site.docs.get(FEATURE, 'MAPF-0003')!.coordinates).toMatchObject(captured);
     // A change of that document: no second one was created.
     expect(h.site.docs.all(FEATURE).filter((d) => d.survey === LAKESIDE_SURVEY.name)).toHaveLength(4);
     await form.bloc.close();

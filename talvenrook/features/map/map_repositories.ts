@@ -56,6 +56,9 @@ const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
 /** Columns every document has. */
 const STANDARD_COLUMNS = new Set(['name', 'docstatus', 'owner', 'creation', 'modified', 'modified_by', 'idx']);
 
+/** Field types that hold no value of the document itself (layout, buttons) or hold child rows. */
+const NO_COLUMN_TYPES = new Set(['Section Break', 'Column Break', 'Tab Break', 'HTML', 'Button', 'Fold', 'Heading', 'Table', 'Table MultiSelect']);
+
 /**
  * Column expressions of a doctype the server described: its own name and only its own field names or the
  * standard columns. A survey's `form_type` is outside input, so none is ever built from it alone.
@@ -63,16 +66,23 @@ const STANDARD_COLUMNS = new Set(['name', 'docstatus', 'owner', 'creation', 'mod
 export class DocTypeColumns {
   private readonly declared: Set<string>;
 
-  private constructor(readonly doctype: string, fields: readonly string[]) {
+  private constructor(
+    readonly doctype: string,
+    fields: readonly string[],
+    /** The doctype's fields that are columns of its own row, in its order. */
+    readonly valueFields: readonly string[],
+  ) {
     this.declared = new Set(fields);
   }
 
   /** None for a doctype the server did not return (an empty answer) or a name that cannot be quoted. */
   static of(docType: Pick<FrappeDocType, 'name' | 'fields'> | null | undefined): DocTypeColumns | null {
     if (!docType || !QUOTABLE_DOCTYPE.test(docType.name) || docType.name.trim() === '') return null;
+    const plain = docType.fields.filter((f) => PLAIN_FIELD.test(f.fieldname));
     return new DocTypeColumns(
       docType.name,
-      docType.fields.map((f) => f.fieldname).filter((f) => PLAIN_FIELD.test(f)),
+      plain.map((f) => f.fieldname),
+      plain.filter((f) => !NO_COLUMN_TYPES.has(f.fieldtype)).map((f) => f.fieldname),
     );
   }
 

@@ -172,7 +172,7 @@ describe('the survey load', () => {
     });
     const list = page.site.forms(LIST)[0];
     expect(JSON.parse(list.get('filters')!)).toEqual([['Survey Feature', 'survey', '=', 'SURV-1']]);
-    expect(JSON.parse(list.get('fields')!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`', '`tabSurvey Feature`.`survey`']);
+    expect(JSON.parse(list.get('fields')!)).toEqual(['name', 'docstatus', 'status', 'survey', 'modified'].map((c) => '`tabSurvey Feature`.`' + c + '`'));
     expect(list.get('page_length')).toBe('1000');
     // The device has no rows of its own to answer with.
     expect(page.state._featureStatuses.size).toBe(0);
@@ -247,13 +247,9 @@ describe('the live statuses', () => {
     const statuses = await page.state._fetchLiveFeatureStatuses();
     const list = page.site.forms(LIST)[0];
     expect(JSON.parse(list.get('filters')!)).toEqual([['Survey Feature', 'parent_survey_link', '=', 'SURV-1']]);
-    expect(JSON.parse(list.get('fields')!)).toEqual([
-      '`tabSurvey Feature`.`name`',
-      '`tabSurvey Feature`.`docstatus`',
-      '`tabSurvey Feature`.`inspection_status`',
-      '`tabSurvey Feature`.`feature_id`',
-      '`tabSurvey Feature`.`parent_survey_link`',
-    ]);
+    expect(JSON.parse(list.get('fields')!)).toEqual(
+      ['name', 'docstatus', 'inspection_status', 'feature_id', 'parent_survey_link', 'modified', 'survey', 'status'].map((c) => '`tabSurvey Feature`.`' + c + '`'),
+    );
     expect(Object.fromEntries(statuses)).toEqual({
       'DOC-A': 'Done',
       'doc-a': 'Redone',

@@ -445,7 +445,8 @@ describe('replies', () => {
     await client.addTag({ doctype: 'Survey', name: 'SURV-0001', tag: 'river' });
     await client.addTag({ doctype: 'Survey', name: 'SURV-0002', tag: 'river' });
     expect(await client.getSidebarStats('Survey', [])).toEqual({ river: 2 });
-    expect(await client.getTags('Survey')).toEqual(['river']);
+    // The site offers every tag it has, also those only used on other doctypes.
+    expect(await client.getTags('Survey')).toEqual(['north', 'priority', 'river', 'riverbank', 'south']);
     answer('/api/method/frappe.desk.doctype.tag.tag.get_tags', { message: 'river' });
     expect(await client.getTags('Survey')).toEqual([]);
   });
@@ -591,8 +592,8 @@ describe('replies', () => {
     expect(lastTo('/api/method/frappe.desk.doctype.number_card.number_card.get_result').json).toMatchObject({ doc: { doctype: 'Number Card', name: 'Riverside Completed' } });
     const chart = FrappeDashboardChart.fromJson(await client.getDoc('Dashboard Chart', dash.charts[0].chart));
     const data = FrappeChartData.fromJson((await client.callRPC({ method: 'frappe.desk.doctype.dashboard_chart.dashboard_chart.get', args: { chart_name: chart.name } })) as Record<string, unknown>);
-    expect(data.labels).toEqual(['Pending', 'Completed']);
-    expect(data.datasets[0].values).toEqual([1, 1]);
+    // Two groups of one each: the site orders them by count alone.
+    expect(Object.fromEntries(data.labels.map((l, i) => [l, data.datasets[0].values[i]]))).toEqual({ Pending: 1, Completed: 1 });
   });
 
   it('the schema load reads every doctype with its workflow and child table', async () => {
@@ -602,7 +603,7 @@ describe('replies', () => {
     expect(schema.workflowDocs.map((w) => [w.workflowName, w.isActive])).toEqual([['Site Permit Approval', 1]]);
     const feature = await client.getDocType('Survey Feature');
     expect(feature.allDocs.map((d) => [d.name, d.isTable])).toEqual([['Survey Feature', false], ['Survey Feature Coordinate', true]]);
-    expect(feature.docType.fields.map((f) => f.fieldname).slice(0, 3)).toEqual(['feature_name', 'survey', 'feature_type']);
+    expect(feature.docType.fields.map((f) => f.fieldname).slice(0, 3)).toEqual(['feature_name', 'feature_id', 'survey']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Doc, frappeNow } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest } from '../fake_frappe_server';
+import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest, serverMessagesText } from '../fake_frappe_server';
 import { hasDocPermission } from '../permissions';
 import { actingUser, permittedDoc, requireDoc, validationError } from './documents';
 
@@ -64,8 +64,11 @@ export function buildDocinfo(s: FakeFrappeServer, doc: Doc): Record<string, unkn
   };
 }
 
+/** The document's open assignments as the assignment methods answer them: at most 5. */
 function assignmentList(s: FakeFrappeServer, doctype: string, name: string) {
-  return openTodos(s, doctype, name).map((t) => ({ owner: t.allocated_to, name: t.name }));
+  return openTodos(s, doctype, name)
+    .slice(0, 5)
+    .map((t) => ({ owner: t.allocated_to, name: t.name }));
 }
 
 function shareOf(s: FakeFrappeServer, doctype: string, name: string, user: string, everyone: number): Doc | undefined {
@@ -137,11 +140,9 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
   });
 
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.get_tags', (req, s) => {
-    const p = params(req);
-    const txt = (p.txt ?? '').toLowerCase();
-    const tags = new Set<string>();
-    for (const d of s.docs.all(p.doctype)) for (const t of tagsOf(d)) if (t.toLowerCase().includes(txt)) tags.add(t);
-    return message([...tags].sort());
+    // Every tag of the site that holds the text, whichever doctype it was used on.
+    const txt = (params(req).txt ?? '').toLowerCase();
+    return message(s.docs.all('Tag').map((t) => t.name).filter((t) => t && t.toLowerCase().includes(txt)).sort());
   });
   server.route('POST', '/api/method/frappe.desk.doctype.tag.tag.add_tag', (req, s) => {
     const p = params(req);
@@ -160,28 +161,40 @@ export function registerCollaborationRoutes(server: FakeFrappeServer): void {
     return { json: {} };
   });
 
+  // The caller must be able to read the document; every assignee must be a user of the site (the ToDo's
+  // link). An assignee who cannot read the document is given a read share. Both answer at most 5 rows.
   server.route('POST', '/api/method/frappe.desk.form.assign_to.add', (req, s) => {
     const p = params(req);
-    const doc = requireDoc(s, p.doctype, p.name);
+    const doc = permittedDoc(s, req, p.doctype, p.name);
     const me = actingUser(s, req);
     // A site reads only `assign_to`; "assign to me" is the desk dialog's own business.
-    const users = jsonParam<string[]>(req, 'assign_to', []);
+    const users = jsonParam<string[]>(req, 'assign_to', []).map(String);
+    for (const user of users) if (!s.docs.get('User', user)) return validationError(`Could not find Allocated To: ${user}`, 'LinkValidationError');
     const current = assigneesOf(doc);
+    const shared: string[] = [];
     for (const user of users) {
-      if (current.includes(user)) continue;
-      current.push(user);
+      if (openTodos(s, p.doctype, p.name).some((t) => t.allocated_to === user)) continue;
+      if (!current.includes(user)) current.push(user);
       s.docs.insert(
         'ToDo',
-        { status: 'Open', allocated_to: user, reference_type: p.doctype, reference_name: p.name, description: p.description ?? '', priority: p.priority ?? 'Medium', date: p.date ?? null, assigned_by: me },
+        { status: 'Open', allocated_to: user, reference_type: p.doctype, reference_name: p.name, description: p.description || `Assignment for ${p.doctype} ${p.name}`, priority: p.priority ?? 'Medium', date: p.date ?? frappeNow().slice(0, 10), assigned_by: me },
         { owner: me },
       );
+      const assignee = s.users.find((u) => u.name === user);
+      if (assignee && !hasDocPermission(s, assignee, doc, 'read')) {
+        const row = shareOf(s, p.doctype, p.name, user, 0) ?? newShare(s, req, p.doctype, p.name, user, 0);
+        Object.assign(row, { read: 1, modified: frappeNow() });
+        shared.push(user);
+      }
     }
     doc._assign = JSON.stringify(current);
-    return message(assignmentList(s, p.doctype, p.name));
+    const reply = { message: assignmentList(s, p.doctype, p.name) };
+    if (!shared.length) return { json: reply };
+    return { json: { ...reply, _server_messages: serverMessagesText([{ message: `Shared with the following Users with Read access:${shared.map((u) => `<br>${u}`).join('')}`, alert: 1 }]) } };
   });
   server.route('POST', '/api/method/frappe.desk.form.assign_to.remove', (req, s) => {
     const p = params(req);
-    const doc = requireDoc(s, p.doctype, p.name);
+    const doc = permittedDoc(s, req, p.doctype, p.name);
     for (const t of openTodos(s, p.doctype, p.name)) if (t.allocated_to === p.assign_to) t.status = 'Cancelled';
     doc._assign = JSON.stringify(assigneesOf(doc).filter((u) => u !== p.assign_to));
     return message(assignmentList(s, p.doctype, p.name));

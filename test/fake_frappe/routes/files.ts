@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { FakeFrappeServer, forbidden, Handler, notFound, params } from '../fake_frappe_server';
+import { FakeFrappeServer, forbidden, Handler, notFound, params, RecordedRequest, Reply } from '../fake_frappe_server';
 import { hasDocPermission, isSystemUser } from '../permissions';
 import { requireDoctypeRight, validationError, withoutNulls } from './documents';
 
@@ -77,6 +77,17 @@ const uploadFile: Handler = (req, s) => {
   return { json: { message: withoutNulls(doc) } };
 };
 
+/**
+ * Why a site refuses to serve a file, if it does: a private file only goes to a signed-in user who may read
+ * a File document of that address; a private address without one is refused as well.
+ */
+export function privateFileRefusal(s: FakeFrappeServer, req: RecordedRequest): Reply | undefined {
+  if (!req.path.startsWith('/private/')) return undefined;
+  const user = s.userOf(req);
+  const readable = user !== undefined && s.docs.all('File').some((f) => f.file_url === req.path && hasDocPermission(s, user, f, 'read'));
+  return readable ? undefined : forbidden('You do not have permission to access this file');
+}
+
 export function registerFileRoutes(server: FakeFrappeServer): void {
   server.route('POST', '/api/method/frappe.handler.upload_file', uploadFile, { guest: true });
 
@@ -95,11 +106,8 @@ export function registerFileRoutes(server: FakeFrappeServer): void {
     'GET',
     /^\/(private\/)?files\/.+$/,
     (req, s) => {
-      if (req.path.startsWith('/private/')) {
-        const user = s.userOf(req);
-        const file = s.docs.all('File').find((f) => f.file_url === req.path);
-        if (!user || (file && !hasDocPermission(s, user, file, 'read'))) return forbidden('You do not have permission to access this file');
-      }
+      const refusal = privateFileRefusal(s, req);
+      if (refusal) return refusal;
       const bytes = storedFile(s, req.path);
       if (!bytes) return notFound(`File ${req.path} not found`);
       return { body: bytes, contentType: TYPES[extensionOf(req.path)] ?? 'application/octet-stream' };

@@ -1,6 +1,6 @@
 import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_frappe_server';
-import { hasDocPermission } from '../permissions';
+import { FakeFrappeServer, forbidden, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_frappe_server';
+import { hasDocPermission, isSystemUser } from '../permissions';
 import { checkDelete, checkUpdate, docstatusRight } from './document_rules';
 import { actingUser, listableBy, requireDoc, requireDoctypeRight, validationError } from './documents';
 import { checkQueryColumns } from './lists';
@@ -97,11 +97,18 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     const p = params(req);
     const rows = matching(s, req, p.doctype, jsonParam<unknown>(req, 'current_filters', []));
     const counts = new Map<string, number>();
-    for (const d of rows) {
-      const values = p.field === 'assigned_to' ? (JSON.parse(String(d._assign ?? '[]')) as string[]) : [String(d[p.field] ?? '')];
-      for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+    const count = (v: string) => counts.set(v, (counts.get(v) ?? 0) + 1);
+    if (p.field === 'assigned_to') {
+      // The site counts assignments that are not cancelled, of desk users, on the rows that match.
+      const names = new Set(rows.map((d) => d.name));
+      const deskUsers = new Set(s.users.filter((u) => isSystemUser(u)).map((u) => u.name));
+      for (const t of s.docs.all('ToDo')) {
+        if (t.status !== 'Cancelled' && t.reference_type === p.doctype && names.has(String(t.reference_name)) && deskUsers.has(String(t.allocated_to))) count(String(t.allocated_to));
+      }
+    } else {
+      for (const d of rows) count(String(d[p.field] ?? ''));
     }
-    return message([...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name, count]) => ({ name, count })));
+    return message([...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 50).map(([name, count]) => ({ name, count })));
   });
 
   server.route('GET', '/api/method/frappe.desk.reportview.get_sidebar_stats', (req, s) => {
@@ -137,12 +144,21 @@ export function registerReportRoutes(server: FakeFrappeServer): void {
     return message(jsonParam<unknown>(req, 'user_settings', {}));
   });
 
+  // Only a Report Builder report that is not standard can be saved over, by its owner or a user who may
+  // write it; a new one is made for the user. The site confirms with a green notice.
   server.route('POST', '/api/method/frappe.desk.reportview.save_report', (req, s) => {
     const p = params(req);
-    const values = { report_name: p.name, ref_doctype: p.doctype, report_type: 'Report Builder', is_standard: 'No', json: p.report_settings };
-    if (s.docs.get('Report', p.name)) s.docs.update('Report', p.name, values, actingUser(s, req));
-    else s.docs.insert('Report', { name: p.name, ...values }, { owner: actingUser(s, req) });
-    return message(p.name);
+    const user = actingUser(s, req);
+    const existing = s.docs.get('Report', p.name);
+    if (existing) {
+      if (existing.is_standard === 'Yes') return validationError('Standard Reports cannot be edited');
+      if (existing.report_type !== 'Report Builder') return validationError('Only reports of type Report Builder can be edited');
+      if (existing.owner !== user && !hasDocPermission(s, s.userOf(req)!, existing, 'write')) return forbidden('Insufficient Permissions for editing Report');
+      s.docs.update('Report', p.name, { report_type: 'Report Builder', json: p.report_settings }, user);
+    } else {
+      s.docs.insert('Report', { name: p.name, report_name: p.name, ref_doctype: p.doctype, report_type: 'Report Builder', is_standard: 'No', json: p.report_settings }, { owner: user });
+    }
+    return { json: { message: p.name, _server_messages: serverMessagesText([{ message: `Report <strong>${p.name}</strong> saved`, indicator: 'green', alert: 1 }]) } };
   });
 
   server.route('GET', '/api/method/frappe.desk.query_report.run', (req, s) => {

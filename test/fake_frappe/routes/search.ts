@@ -9,13 +9,30 @@ function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined 
 
 const showsTitleInLink = (s: FakeFrappeServer, doctype: string) => Number(s.docs.meta.get(doctype)?.show_title_field_in_link ?? 0) === 1;
 
+/** What a link to the document shows: its title where the doctype shows titles in links, else its name. */
+export function linkTitle(s: FakeFrappeServer, doctype: string, name: string): string {
+  const titleField = titleFieldOf(s, doctype);
+  if (!titleField || !showsTitleInLink(s, doctype)) return name;
+  const title = s.docs.get(doctype, name)?.[titleField];
+  return title === undefined || title === null || title === '' ? name : String(title);
+}
+
 /** The doctype's search fields, as its "search_fields" text names them. */
 function searchFieldsOf(s: FakeFrappeServer, doctype: string): string[] {
   const text = s.docs.meta.get(doctype)?.search_fields;
   return typeof text === 'string' ? text.split(',').map((f) => f.trim()).filter((f) => f !== '') : [];
 }
 
-const matchesText = (d: Doc, txt: string) => !txt || Object.values(d).some((v) => typeof v === 'string' && v.toLowerCase().includes(txt));
+const SEARCHABLE_TYPES = new Set(['Data', 'Text', 'Small Text', 'Long Text', 'Link', 'Select', 'Read Only', 'Text Editor']);
+
+/** The fields a link search looks the text up in: the name, the title field and the search fields, where they hold text. */
+function searchedFields(s: FakeFrappeServer, doctype: string): string[] {
+  const fields = (s.docs.meta.get(doctype)?.fields as { fieldname?: string; fieldtype?: string }[] | undefined) ?? [];
+  const textual = (f: string) => fields.some((x) => x.fieldname === f && SEARCHABLE_TYPES.has(x.fieldtype ?? ''));
+  return ['name', ...[titleFieldOf(s, doctype), ...searchFieldsOf(s, doctype)].filter((f): f is string => f !== undefined && textual(f))];
+}
+
+const matchesText = (d: Doc, txt: string, fields: string[]) => !txt || fields.some((f) => String(d[f] ?? '').toLowerCase().includes(txt));
 
 /** The link search, the advanced link search and the link title. */
 export function registerSearchRoutes(server: FakeFrappeServer): void {
@@ -29,7 +46,7 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const searchFields = searchFieldsOf(s, p.doctype);
     const rows = s.docs
       .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), pageLength: 0, where: pickableBy(s, req, p.doctype) })
-      .filter((d) => matchesText(d, txt))
+      .filter((d) => matchesText(d, txt, searchedFields(s, p.doctype)))
       .slice(0, pageLength);
     return message(
       rows.map((d) => {
@@ -51,7 +68,7 @@ export function registerSearchRoutes(server: FakeFrappeServer): void {
     const titleField = titleFieldOf(s, p.doctype);
     const rows = s.docs
       .query(p.doctype, { filters: jsonParam<unknown>(req, 'filters', null), orderBy: 'name asc', pageLength: 0, where: pickableBy(s, req, p.doctype) })
-      .filter((d) => matchesText(d, txt))
+      .filter((d) => matchesText(d, txt, searchedFields(s, p.doctype)))
       .slice(start, start + pageLength);
     // Rows as lists: the name, then the title.
     return message(rows.map((d) => (titleField ? [d.name, d[titleField] ?? null] : [d.name])));

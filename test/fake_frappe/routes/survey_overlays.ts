@@ -1,6 +1,6 @@
 import type { FakeFrappeServer, RecordedRequest, Reply } from '../fake_frappe_server';
-import { notFound, forbidden } from '../fake_frappe_server';
-import { storedFile } from './files';
+import { notFound } from '../fake_frappe_server';
+import { privateFileRefusal, storedFile } from './files';
 import { pngImage } from '../png_image';
 
 /** Overlay archives by file address, per server. */
@@ -31,7 +31,9 @@ export function registerSurveyOverlayRoutes(server: FakeFrappeServer): void {
     'GET',
     /^\/(private\/)?files\/.+\.pmtiles$/,
     (req, s) => {
-      if (req.path.startsWith('/private/') && !s.userOf(req)) return forbidden('You do not have permission to access this file');
+      // An archive is a file like any other: a private one needs the right to read its File.
+      const refusal = privateFileRefusal(s, req);
+      if (refusal) return refusal;
       const bytes = archives.get(s)?.get(req.path) ?? storedFile(s, req.path);
       if (!bytes) return notFound(`File ${req.path} not found`);
       return ranged(req, bytes);
