@@ -103,3 +103,80 @@ describe('writes of the survey map', () => {
     await page.getByRole('button', { name: 'Split', exact: true }).waitFor({ state: 'detached' });
   });
 });
+
+describe('two devices on one survey', () => {
+  const h = useAppHarness();
+  beforeAll(() => {
+    seedMapFeaturesFixture(h.site);
+    mkdirSync(SCREENS, { recursive: true });
+  });
+
+  async function captureOnce(page: Page, label: string) {
+    const live = page.getByRole('dialog', { name: `Capturing ${label}` });
+    await live.getByText('RTK FIXED 3D (14 sats)').waitFor();
+    await live.getByRole('button', { name: 'Capture ➔' }).click();
+    await live.waitFor({ state: 'detached' });
+  }
+
+  it('one adds a feature online while the other edits offline; once both are online the server keeps both, and each page draws both', async () => {
+    const online = await h.newContext();
+    await online.addInitScript(() => localStorage.setItem('is_demo_mode', 'true'));
+    const offline = await h.newContext();
+    try {
+      const a = await h.openApp(`${PAGE}?survey=${QUARRY_SURVEY.name}`, online);
+      const b = await h.openApp(`${PAGE}?survey=${QUARRY_SURVEY.name}`, offline);
+      await openMap(a);
+      await openMap(b);
+
+      // Device B opens the plot's document while online, so that it has it; then it loses its connection and edits the plot.
+      const spot = await plotSpot(b);
+      await b.mouse.click(spot.x, spot.y);
+      await expect.poll(() => formTitle(b).innerText()).toBe(PLOT.docName);
+      await expect.poll(() => b.getByRole('textbox', { name: 'feature name' }).inputValue()).not.toBe('');
+      await b.getByRole('button', { name: 'Cancel' }).click();
+      await formTitle(b).waitFor({ state: 'detached' });
+      await offline.setOffline(true);
+      await savePlot(b, 'Allotment A, seen offline');
+      await b.getByText('Feature saved on this device. The survey map will be updated when you are back online.').waitFor();
+      await b.screenshot({ path: `${SCREENS}/map_two_devices_b_offline.png` });
+
+      // Device A adds a polygon from the simulated receiver.
+      await a.getByRole('button', { name: 'Create Feature' }).click();
+      await a.getByText('No rows added yet.').waitFor();
+      const capture = a.getByRole('button', { name: 'Capture GNSS coordinates' });
+      await capture.click();
+      await captureOnce(a, 'Point 1');
+      for (const n of [2, 3]) {
+        await capture.click();
+        await a.getByRole('dialog', { name: 'Polygon Coordinates' }).getByRole('button', { name: `Add Point ${n}` }).click();
+        await captureOnce(a, `Point ${n}`);
+      }
+      await a.getByTestId('capture_count').filter({ hasText: '3' }).waitFor();
+      await a.getByRole('textbox', { name: 'feature name' }).fill('Allotment B');
+      await a.getByRole('textbox', { name: 'feature id' }).fill('PLOT-B');
+      await a.getByRole('button', { name: 'Create Feature ➔' }).click();
+      await a.getByText('Feature created successfully!').waitFor();
+      expect(storedIds(h)).toContain('PLOT-B');
+
+      // B comes back: its kept change is applied to the collection as the server holds it now.
+      await offline.setOffline(false);
+      const names = () =>
+        (JSON.parse(String(h.site.docs.get('Survey', QUARRY_SURVEY.name)!.geojson_data)).features as { properties: Record<string, unknown> }[]).map((f) => f.properties.feature_name);
+      await expect.poll(names, { timeout: 15000 }).toContain('Allotment A, seen offline');
+      expect(names()).toContain('Allotment B');
+      expect(storedIds(h).filter((id) => id === 'PLOT-B')).toHaveLength(1);
+
+      for (const [page, label] of [[a, 'a'], [b, 'b']] as const) {
+        await page.reload();
+        await openMap(page);
+        const drawn = await page.evaluate(() => String((window as unknown as { __surveyPage: { record: { data: Record<string, unknown> } } }).__surveyPage.record.data.geojson_data));
+        expect(drawn).toContain('Allotment A, seen offline');
+        expect(drawn).toContain('PLOT-B');
+        await page.screenshot({ path: `${SCREENS}/map_two_devices_${label}_after.png` });
+      }
+    } finally {
+      await online.close();
+      await offline.close();
+    }
+  });
+});

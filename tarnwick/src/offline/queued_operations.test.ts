@@ -48,6 +48,19 @@ describe('a change kept as operations', () => {
     expect(h.site.requests.filter(put(name)).every((r) => !(QUEUED_OPERATIONS_KEY in (r.json as JsonObject)))).toBe(true);
   });
 
+  it('sends with its fields only the values that differ from the server’s copy', async () => {
+    const name = await onSite('north');
+    await h.setOnline(false);
+    await h.repo.keepOperations(CHECK, name, [{ kind: NOTE, data: { word: 'leaning' } }], {});
+    h.site.docs.update(CHECK, name, { note: 'north cracked' });
+
+    await h.comeOnline();
+
+    expect(h.site.docs.get(CHECK, name)!.note).toBe('north cracked leaning');
+    const sent = h.site.requests.filter(put(name)).at(-1)!.json as JsonObject;
+    expect(Object.keys(sent).sort()).toEqual(['modified', 'note']);
+  });
+
   it('is read and applied once more when another writer saves between the replay’s read and its save', async () => {
     const name = await onSite('a');
     await h.setOnline(false);

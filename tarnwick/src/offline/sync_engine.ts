@@ -8,7 +8,7 @@ import { enginePlatform } from '../platform/platform';
 import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { isJsonObject, JsonObject, textOf, valueEquals } from '../utils/json_value';
 import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
@@ -1005,7 +1005,11 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       } catch (e) {
         return { kind: 'stopped', step: await this.failure(row, e, true) };
       }
-      const data: JsonObject = { ...body, ...fields };
+      // Only what differs from the server's copy goes with the operations' fields: a value the device merely
+      // holds as it read it would put back what another writer changed since.
+      const data: JsonObject = {};
+      for (const [key, value] of Object.entries(body)) if (!valueEquals(value, current[key])) data[key] = value;
+      Object.assign(data, fields);
       if (current['modified'] !== undefined && current['modified'] !== null) data['modified'] = textOf(current['modified']);
       try {
         return { kind: 'saved', reply: await server.saveDoc(row.doctype, serverName, data, { keepConflict: true }) };
