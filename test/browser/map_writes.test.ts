@@ -61,7 +61,7 @@ describe('writes of the survey map', () => {
     expect(storedIds(h)).toContain(PLOT.docName);
   });
 
-  it('a refused survey write says so in orange; the feature stays drawn and is sent by the replay later', async () => {
+  it('a refused survey write says so in orange; the feature stays drawn as the device keeps it', async () => {
     h.site.fault(SURVEY_PATH, { method: 'PUT', status: 500, times: 1 });
     const page = await h.openApp(`${PAGE}?survey=${QUARRY_SURVEY.name}`);
     await openMap(page);
