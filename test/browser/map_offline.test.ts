@@ -91,8 +91,12 @@ describe('the survey map offline, in the installed app', () => {
       expect(Math.abs(fitted.x - (map.left + map.right) / 2)).toBeLessThan(4);
       expect(Math.abs(fitted.y - (map.top + map.bottom) / 2)).toBeLessThan(4);
 
+      // A double tap opens one form.
+      await page.mouse.click(mast.x, mast.y);
       await page.mouse.click(mast.x, mast.y);
       await expect.poll(() => formTitle(page).innerText()).toBe(MAST.id);
+      await page.waitForTimeout(500);
+      expect(await page.locator('.talv-feature-form').count()).toBe(1);
       const name = page.getByRole('textbox', { name: 'Feature Name' });
       await expect.poll(() => name.inputValue()).toBe(MAST.name);
       await shot(page, '4_form_offline');

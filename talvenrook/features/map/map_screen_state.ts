@@ -174,7 +174,7 @@ export class MapScreenState {
     return path === '' ? null : path;
   }
 
-  /** The page's start; its values are part of the first frame, so no redraw is asked for. */
+  /** The page's start; the page draws again right after it, before the first paint. */
   initState(): void {
     this.mounted = true;
     const position = this.createPositionService(this._probeService);
