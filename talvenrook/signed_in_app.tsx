@@ -1,9 +1,11 @@
 import { AppNavigator, FrappeProvider, frappeProviderKey, SessionEndedPrompt } from '../tarnwick/src/index';
 import { DEFAULT_IDENTITY_FIELDS } from './core/default_identity_fields';
 import { FrappeConfigService } from './core/frappe_config_service';
+import { SURVEY_OPERATIONS } from './features/map/survey_collection_writer';
 import { SurveyListScreen } from './screens/survey_list_screen';
 
-const CLIENT_OPTIONS = { identityFields: DEFAULT_IDENTITY_FIELDS };
+// The survey map's changes kept on the device are applied at the replay, also before the map page opens.
+const CLIENT_OPTIONS = { identityFields: DEFAULT_IDENTITY_FIELDS, operations: SURVEY_OPERATIONS };
 
 /**
  * The signed-in world: the survey list under a server client. Loaded on demand, so the server client,

@@ -31,6 +31,7 @@ export * from './offline/datasources/form_local_datasource';
 export * from './offline/datasources/list_local_datasource';
 export * from './offline/offline_config';
 export * from './offline/sync_engine';
+export * from './offline/queued_operations';
 
 // Repositories
 export * from './features/form_view/domain/repositories/form_repository';

@@ -3,47 +3,12 @@ import { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_SURVEY, LAKESIDE_SURVEY, LEGACY_SURVEY, SINGLE_POINT_SURVEY, seedMapFixture } from '../fake_frappe/map_fixture';
 import { useAppHarness } from './harness';
+import { painted } from './map_pixels';
 
 const SCREENS = 'test-results/screens';
 const PAGE = '/test/browser/pages/survey_page.html';
 const FEATURE_LIST = '/api/method/frappe.desk.reportview.get';
-
-interface Painted {
-  /** The painted box in page pixels, or none when nothing is painted. */
-  box: { left: number; top: number; right: number; bottom: number } | null;
-  /** Painted colours as #rrggbb, opaque pixels only. */
-  colours: string[];
-  map: { left: number; top: number; right: number; bottom: number };
-}
-
-/** What a map pane's canvas has painted, read from its pixels. */
-function painted(page: Page, pane: 'talvFeatures' | 'talvMarks'): Promise<Painted> {
-  return page.evaluate((pane) => {
-    const mapBox = document.querySelector('[data-testid="survey-map"]')!.getBoundingClientRect();
-    const canvas = document.querySelector<HTMLCanvasElement>(`.leaflet-${pane}-pane canvas`);
-    const result: Painted = { box: null, colours: [], map: { left: mapBox.left, top: mapBox.top, right: mapBox.right, bottom: mapBox.bottom } };
-    if (!canvas) return result;
-    const rect = canvas.getBoundingClientRect();
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const sx = rect.width / canvas.width;
-    const sy = rect.height / canvas.height;
-    const colours = new Set<string>();
-    let l = Infinity, t = Infinity, r = -Infinity, b = -Infinity;
-    for (let y = 0; y < canvas.height; y++) {
-      for (let x = 0; x < canvas.width; x++) {
-        const i = (y * canvas.width + x) * 4;
-        if (data[i + 3] === 0) continue;
-        const px = rect.left + x * sx;
-        const py = rect.top + y * sy;
-        l = Math.min(l, px); r = Math.max(r, px); t = Math.min(t, py); b = Math.max(b, py);
-        if (data[i + 3] === 255) colours.add('#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join(''));
-      }
-    }
-    result.box = l === Infinity ? null : { left: l, top: t, right: r, bottom: b };
-    result.colours = [...colours];
-    return result;
-  }, pane) as Promise<Painted>;
-}
+const FORM_LOAD = '/api/method/frappe.desk.form.load.getdoc';
 
 const loadingCover = (page: Page) => page.getByRole('status').filter({ hasText: /^Loading (survey features|map layers)\.\.\.$/ });
 
@@ -64,7 +29,7 @@ describe('survey map page', () => {
 
   it('loads the survey, draws its features by their live statuses and fits them inside the padding', async () => {
     // The survey document waits, so the loading cover shows first.
-    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { delayMs: 1500, times: 1 });
+    h.site.fault(FORM_LOAD, { delayMs: 1500, times: 1, match: (r) => r.query.name === LAKESIDE_SURVEY.name });
     const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
     await page.getByText('Loading survey features...').waitFor();
     await page.getByRole('heading', { name: LAKESIDE_SURVEY.title }).waitFor();
@@ -74,7 +39,11 @@ describe('survey map page', () => {
     // The live statuses: one list request of the feature doctype, filtered by the survey, with the ids of a doctype that has them.
     const list = h.site.requestsTo(FEATURE_LIST).map((r) => r.form!).find((f) => f.doctype === 'Survey Feature')!;
     expect(JSON.parse(list.filters!)).toEqual([['Survey Feature', 'survey', '=', LAKESIDE_SURVEY.name]]);
-    expect(JSON.parse(list.fields!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`', '`tabSurvey Feature`.`feature_id`']);
+    // The statuses, and every value of the documents, which the device keeps for offline use.
+    const fields = JSON.parse(list.fields!) as string[];
+    expect(fields.slice(0, 6)).toEqual(['name', 'docstatus', 'status', 'feature_id', 'survey', 'modified'].map((c) => '`tabSurvey Feature`.`' + c + '`'));
+    expect(fields).toContain('`tabSurvey Feature`.`feature_name`');
+    expect(fields).not.toContain('`tabSurvey Feature`.`coordinates`');
     expect(list.limit_page_length ?? list.page_length).toBe('1000');
 
     await expect.poll(async () => (await painted(page, 'talvFeatures')).box).not.toBeNull();
@@ -149,8 +118,9 @@ describe('survey map page', () => {
   });
 
   it('offline, or without a session, draws what the survey row holds', async () => {
-    // Unreachable: the row from the list carries no collection, so nothing is drawn and nothing is said.
-    h.site.fault(`/api/resource/Survey/${LAKESIDE_SURVEY.name}`, { drop: true });
+    // Unreachable on a device that never opened the survey: the row from the list carries no collection, so
+    // nothing is drawn and nothing is said.
+    h.site.fault(FORM_LOAD, { drop: true, match: (r) => r.query.name === LAKESIDE_SURVEY.name });
     const page = await h.openApp(`${PAGE}?survey=${LAKESIDE_SURVEY.name}`);
     await openMap(page);
     expect((await painted(page, 'talvFeatures')).box).toBeNull();

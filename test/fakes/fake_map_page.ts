@@ -110,6 +110,23 @@ export function fakeMapPage(o: FakeMapPageOptions = {}) {
   };
 }
 
+export const DESK_DOC = 'GET /api/method/frappe.desk.form.load.getdoc';
+export const DESK_DOCTYPE = 'GET /api/method/frappe.desk.form.load.getdoctype';
+
+/** The form load's answers: the named documents of any doctype, a missing one as the site's 404. */
+export function deskDocs(docs: Record<string, JsonObject>): SiteAnswer {
+  return ({ body }) => {
+    const doc = docs[String(body.name)];
+    return doc ? { docs: [{ doctype: body.doctype, ...doc }] } : FakeHttpClient.json(404, { exc_type: 'DoesNotExistError' });
+  };
+}
+
+/** The doctype's description as the site gives it: the map's feature fields and any others named. */
+export function featureDoctype(name = 'Survey Feature', ...extra: string[]): SiteAnswer {
+  const fields = ['feature_id', 'survey', 'status', ...extra];
+  return () => ({ docs: [{ doctype: 'DocType', name, fields: fields.map((fieldname) => ({ fieldname, fieldtype: 'Data' })) }] });
+}
+
 /** A page handle for a save handler: shown until closed. */
 export function fakeFormPage() {
   const page = { isShown: true, closed: 0, close: () => {} };

@@ -3,7 +3,7 @@ import { _confirmDeleteFeature } from './feature_deletion';
 import { featurePageHooks } from './feature_form_page';
 import { askDeleteFeature, FeaturePopover } from './feature_popover';
 import { _createNewFeature, _handleMapLongPress, _handleMapTap } from './feature_selection';
-import type { MapPageActions, MapPageContext } from './map_page_actions';
+import type { MapPageActions, MapPageContext } from './map_page_context';
 
 /**
  * The map's selection, feature forms, popover and deletion. `all` gives the page's whole set, read when a

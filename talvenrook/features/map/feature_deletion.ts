@@ -1,93 +1,94 @@
-import { FrappeClient, FrappeProvider, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
-import { GeoJsonFeature, mapFeatureId } from '../../services/geojson_parser';
-import { refusedOnCompletedSurvey, resolveFeatureDocument } from './feature_selection';
+import { FormRepositoryImpl, FrappeApiException, FrappeProvider, isJsonObject, textOf } from '../../../tarnwick/src/index';
+import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
+import { refusedOnCompletedSurvey, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
+import { TOAST_KEPT_OFFLINE } from './feature_save';
 import { readableError } from '../../core/readable_error';
-import type { MapScreenState } from './map_screen_state';
-import { collectionCopy, featureList, storeCollection } from './survey_collection';
+import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
+import { CollectionOperation, writeSurveyCollection } from './survey_collection_writer';
 
 export const TOAST_DELETED = 0xffd32f2f;
 export const TOAST_DELETE_FAILED = 0xffb71c1c;
-
-const REMOVAL_KEYS = ['polygon_id', 'feature_id', 'id', 'name'];
 
 /** The name a confirmation and its toast give the feature. */
 export function deletionLabel(feature: GeoJsonFeature): string {
   return feature.featureId === '' ? 'this feature' : feature.featureId;
 }
 
-/** A member's removal key: the first present of its properties' id keys, as text; "" for none. */
-function removalKey(member: JsonObject): string {
-  const properties = isJsonObject(member.properties) ? member.properties : {};
-  const v = REMOVAL_KEYS.map((k) => properties[k]).find(isPresent);
-  return isPresent(v) ? textOf(v) : '';
-}
-
-function geometryText(value: unknown): string | undefined {
-  return isJsonObject(value) ? JSON.stringify(value.geometry ?? null) : undefined;
-}
-
-/**
- * The members left once `feature` is taken out. With an id, every member known by it goes (duplicates too):
- * by its removal key, or by the id the map shows for it. Without one, only the first member that carries no
- * id and has the feature's own geometry goes, so that no other unnamed feature leaves with it.
- */
-export function withoutFeature(members: readonly unknown[], feature: GeoJsonFeature): unknown[] {
-  const id = feature.featureId;
-  if (id !== '') {
-    return members.filter((m) => !(isJsonObject(m) && (removalKey(m) === id || mapFeatureId(m) === id)));
-  }
-  let source: unknown;
+/** The operation that takes the feature out of the collection: by its id, else by its own geometry. */
+export function removalOperation(feature: GeoJsonFeature): CollectionOperation {
+  if (feature.featureId !== '') return { kind: 'remove', id: feature.featureId };
+  let geometry: unknown = null;
   try {
-    source = JSON.parse(feature.sourceJson);
+    const source: unknown = JSON.parse(feature.sourceJson);
+    geometry = isJsonObject(source) ? (source.geometry ?? null) : null;
   } catch {
-    return [...members];
+    // no geometry to know it by: nothing matches
   }
-  const geometry = geometryText(source);
-  const at = members.findIndex((m) => isJsonObject(m) && mapFeatureId(m) === '' && geometryText(m) === geometry);
-  return at < 0 ? [...members] : members.filter((_, i) => i !== at);
+  return { kind: 'remove', id: '', geometry };
 }
+
+const isMissing = (e: unknown) => e instanceof FrappeApiException && (e.statusCode === 404 || String(e).includes('DoesNotExistError'));
 
 /**
  * Deletes the feature's document by its id; when that is no document name, the document the map opens for the
- * feature (found by its feature_id within the survey) goes instead. Failures are passed over.
+ * feature (found by its feature_id within the survey) goes instead. A feature without any document is no
+ * failure; any other failure is the caller's.
  */
-async function deleteFeatureDocument(client: FrappeClient, doctype: string, featureId: string, surveyName: string): Promise<void> {
+async function deleteFeatureDocument(state: MapScreenState, doctype: string, featureId: string): Promise<void> {
+  const client = FrappeProvider.of(state.scope);
+  const repository = FormRepositoryImpl.forClient(client);
   try {
-    await client.deleteDoc(doctype, featureId);
-  } catch {
-    try {
-      const doc = await resolveFeatureDocument(client, doctype, [featureId], surveyName);
-      if (doc && textOf(doc.name) !== featureId) await client.deleteDoc(doctype, textOf(doc.name));
-    } catch {
-      // The survey loses the feature in any case.
-    }
+    await repository.deleteDoc(doctype, featureId);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    const doc = await resolveFeatureDocument(client, doctype, [featureId], state.record.name);
+    if (doc && textOf(doc.name) !== featureId) await repository.deleteDoc(doctype, textOf(doc.name));
   }
 }
 
-/** "Delete Feature": after a yes, the feature's document goes first, then the feature leaves the survey's collection. */
+export const NOT_IN_SURVEY = 'Failed to delete feature: not found in the survey';
+export const DELETE_REFUSED = 'Survey is completed. Deleting features is not allowed.';
+export const RECORD_NOT_DELETED = 'Feature removed from the map, but its record could not be deleted: ';
+
+/**
+ * "Delete Feature": after a yes, the feature leaves the survey's collection (read fresh), then its document is
+ * deleted. Nothing is written when the collection does not hold it.
+ */
 export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
-  if (refusedOnCompletedSurvey(state, 'Survey is completed. Deleting features is not allowed.')) return;
+  if (refusedOnCompletedSurvey(state, DELETE_REFUSED)) return;
   const label = deletionLabel(feature);
   const yes = await confirm(label);
   if (!yes || !state.mounted) return;
 
+  const done = (text: string, backgroundColor: number) => {
+    if (state.mounted) state.setState(() => (state._isLoading = false));
+    state._showToast(text, { backgroundColor });
+  };
   state.setState(() => (state._isLoading = true));
   try {
-    const doctype = await state._resolveEffectiveDoctype();
-    if (!state.mounted) return;
-    const client = state.hasSession ? FrappeProvider.of(state.scope) : null;
-    if (client && feature.featureId !== '') await deleteFeatureDocument(client, doctype, feature.featureId, state.record.name);
+    const write = await writeSurveyCollection(state, [removalOperation(feature)]);
+    if (write.kind === 'not-found') return done(NOT_IN_SURVEY, TOAST_DELETE_FAILED);
+    if (write.kind === 'completed') return done(DELETE_REFUSED, TOAST_REFUSED);
+    if (write.kind === 'failed') return done('Failed to delete feature: ' + write.reason, TOAST_DELETE_FAILED);
+    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    if (state.mounted) state.setState(() => (state._parsedData = parsed));
 
-    const collection = collectionCopy(state._geoJsonData);
-    collection.features = withoutFeature(featureList(collection), feature);
-    const { parsed } = await storeCollection(state, collection);
-    state.setState(() => {
-      state._parsedData = parsed;
-      state._isLoading = false;
-    });
-    state._showToast(`Feature "${label}" deleted successfully.`, { backgroundColor: TOAST_DELETED });
+    if (state.hasSession && feature.featureId !== '') {
+      try {
+        const doctype = await state._resolveEffectiveDoctype();
+        await deleteFeatureDocument(state, doctype, feature.featureId);
+      } catch (e) {
+        return done(RECORD_NOT_DELETED + readableError(e), TOAST_ORANGE);
+      }
+    }
+    if (write.kind === 'kept') {
+      const text = write.offline
+        ? `Feature "${label}" deleted on this device. The survey map will be updated when you are back online.`
+        : `Feature "${label}" removed from the map on this device, but the survey could not be updated yet: ${write.reason}`;
+      return done(text, write.offline ? TOAST_KEPT_OFFLINE : TOAST_ORANGE);
+    }
+    done(`Feature "${label}" deleted successfully.`, TOAST_DELETED);
   } catch (e) {
-    state.setState(() => (state._isLoading = false));
-    state._showToast('Failed to delete feature: ' + readableError(e), { backgroundColor: TOAST_DELETE_FAILED });
+    done('Failed to delete feature: ' + readableError(e), TOAST_DELETE_FAILED);
   }
 }

@@ -11,7 +11,7 @@ import {
   FeaturePageHooks,
   NEW_FEATURE_STYLE,
 } from './feature_selection';
-import type { MapPageContext } from './map_page_actions';
+import type { MapPageContext } from './map_page_context';
 import { withGeometryFieldValues } from './feature_geometry_fields';
 import './feature_forms.css';
 import { BARE_FORM_PANELS } from '../../widgets/bare_form_panels';
@@ -62,6 +62,7 @@ export function FeatureFormPage({ plan }: { plan: FeatureFormPlan }) {
         docname={plan.docname}
         isEditMode={!readOnly}
         onSaved={(doc) => void plan.onSaved(doc, handle)}
+        savedNoticeByHandler
         {...BARE_FORM_PANELS}
         showDelete={isNew}
         showActions={!readOnly}

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { collection, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
-import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
-import { _onFeatureSaved, mergeSavedFeature } from './feature_save';
+import { idsOf, setUpSurveyMapSite, SURVEY } from '../../../test/unit/survey_map_site';
+import { JsonObject } from '../../../tarnwick/src/index';
+import { _onFeatureSaved, savedFeature } from './feature_save';
+import { applyCollectionOperations } from './survey_collection_writer';
 
-const SURVEY = 'PUT /api/resource/Survey/SURV-1';
-const stored = (text: unknown) => JSON.parse(String(text)) as { features: Record<string, any>[] };
-const ids = (text: unknown) => stored(text).features.map((f) => f.id ?? f.properties?.name);
+const h = setUpSurveyMapSite();
+const SAVED = { text: 'Feature record saved successfully!', backgroundColor: 0xff4caf50 };
+
+/** What the writer makes of the held collection with the saved document merged in. */
+function mergeSavedFeature(held: JsonObject, doc: JsonObject) {
+  const saved = savedFeature(doc);
+  if (!saved) return undefined;
+  return { ...saved, collection: applyCollectionOperations(held, [{ kind: 'upsert', feature: saved.feature }]).collection };
+}
 
 const WELL = feature(point(24.94, 60.17), { name: 'WELL-1', status: 'Pending' }, { id: 'WELL-1' });
 const PIPE = feature(line([24.94, 60.17], [24.95, 60.17]), { feature_id: 'PIPE-1' });
@@ -34,7 +42,7 @@ describe('merging a saved document into the collection', () => {
 
   it('writes the ids and the whole document into the properties, the status under "status"', () => {
     const doc = { name: 'SF-7', feature_id: 'PIPE-1', workflow_state: 'Approved', doctype: 'Survey Feature', feature_geojson: movedPoint, rawFeatureJson: '{}' };
-    const { feature: f, statuses } = mergeSavedFeature(null, doc)!;
+    const { feature: f, statuses } = savedFeature(doc)!;
     expect(f.id).toBe('SF-7');
     expect(f.properties).toEqual({
       name: 'SF-7',
@@ -49,19 +57,10 @@ describe('merging a saved document into the collection', () => {
   });
 
   it.each([
-    ['a collection encoded twice', JSON.stringify(JSON.stringify(collection(WELL))), 2],
-    ['an object', collection(WELL), 2],
-    ['text that is not JSON: a new collection', '{oops', 1],
-    ['none: a new collection', null, 1],
-  ])('reads the held collection from %s', (_, value, count) => {
-    expect((mergeSavedFeature(value, { name: 'NEW-1', feature_geojson: movedPoint })!.collection.features as unknown[]).length).toBe(count);
-  });
-
-  it.each([
     ['coordinate rows of a line', { geometry_type: 'LineString', coordinates: [{ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }] }, line([2, 1], [4, 3])],
     ['latitude and longitude', { latitude: 1.5, longitude: 2 }, point(2, 1.5)],
   ])('takes the geometry from %s without a feature GeoJSON', (_, doc, geometry) => {
-    expect(mergeSavedFeature(null, { name: 'N', feature_geojson: '  ', ...doc })!.feature.geometry).toEqual(geometry);
+    expect(savedFeature({ name: 'N', feature_geojson: '  ', ...doc })!.feature.geometry).toEqual(geometry);
   });
 
   it.each([
@@ -73,56 +72,57 @@ describe('merging a saved document into the collection', () => {
 });
 
 describe('after a feature form saved', () => {
-  it('stores the collection in page, record and survey, draws it with the live status and moves to the saved point', async () => {
-    const p = fakeMapPage({ geoJson: JSON.stringify(held()), routes: { [SURVEY]: () => ({ data: { name: 'SURV-1' } }) } });
-    await _onFeatureSaved(p.state, { name: 'WELL-1', workflow_state: 'Completed', feature_geojson: movedPoint });
-    expect(p.state._geoJsonData).toBe(p.record.data.geojson_data);
-    expect(p.seen.map((r) => [`${r.method} ${r.path}`, r.body.geojson_data])).toEqual([[SURVEY, p.state._geoJsonData]]);
-    expect(ids(p.state._geoJsonData)).toEqual(['WELL-1', undefined, undefined]);
-    expect(p.state._featureStatuses.get('well-1')).toBe('Completed');
-    expect(p.state._parsedData!.features.map((f) => f.featureId)).toEqual(['WELL-1', 'PIPE-1', 'PLOT-1']);
-    expect(p.state._parsedData!.markers[0].color).toBe(0xff10b981);
-    expect(p.camera.moves).toEqual(['61,25 @18']);
+  const doc = (geojson: string, extra: JsonObject = {}) => ({ name: 'NEW-1', feature_geojson: geojson, ...extra });
+
+  it('stores the collection in page, record and survey, draws it with the live status and says so once', async () => {
+    const p = h.page();
+    await _onFeatureSaved(p.state, doc(movedPoint, { workflow_state: 'Completed' }), SAVED);
+    expect(p.state._geoJsonData).toBe(p.state.record.data.geojson_data);
+    expect(h.site.docs.get('Survey', SURVEY)!.geojson_data).toBe(p.state._geoJsonData);
+    expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1', 'NEW-1']);
+    expect(p.state._featureStatuses.get('new-1')).toBe('Completed');
+    expect(p.state._parsedData!.markers.map((m) => m.color)).toContain(0xff10b981);
+    expect(p.toasts).toEqual(['Feature record saved successfully! #ff4caf50']);
   });
 
   it.each([
-    ['a line while polygons exist: the last polygon', JSON.stringify(feature(line([30, 40], [31, 40]), {})), '60.17,24.94 @18'],
-    ['an appended polygon: itself', JSON.stringify(feature(square(30, 40, 1), {})), '40,30 @18'],
-  ])('moves the camera after %s', async (_, geojson, move) => {
-    const p = fakeMapPage({ geoJson: held(), session: false });
-    await _onFeatureSaved(p.state, { name: 'NEW-1', feature_geojson: geojson });
-    expect(p.camera.moves).toEqual([move]);
+    ['a point: its position', movedPoint, { latitude: 61, longitude: 25 }],
+    ['a line while polygons exist: its first vertex', JSON.stringify(feature(line([30, 40], [31, 40]), {})), { latitude: 40, longitude: 30 }],
+    ['a polygon: its first vertex', JSON.stringify(feature(square(30, 40, 1), {})), { latitude: 40, longitude: 30 }],
+  ])('moves the camera to the saved feature, %s, at zoom 18', async (_, geojson, center) => {
+    const p = h.page();
+    await _onFeatureSaved(p.state, doc(geojson), SAVED);
+    expect(p.camera.moves).toEqual([{ kind: 'move', center, zoom: 18 }]);
+  });
+
+  it('moves the camera to an edited feature in the middle of the collection, not to the last one', async () => {
+    const p = h.page();
+    await _onFeatureSaved(p.state, { name: 'WELL-1', feature_geojson: movedPoint }, SAVED);
+    expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1']);
+    expect(p.camera.moves).toEqual([{ kind: 'move', center: { latitude: 61, longitude: 25 }, zoom: 18 }]);
   });
 
   it('without a session updates and draws the collection and sends nothing', async () => {
     const p = fakeMapPage({ geoJson: held(), session: false });
-    await _onFeatureSaved(p.state, { name: 'NEW-1', feature_geojson: movedPoint });
+    await _onFeatureSaved(p.state, doc(movedPoint), SAVED);
     expect(p.requests()).toEqual([]);
     expect(p.state._parsedData!.features).toHaveLength(4);
+    expect(p.toasts).toEqual(['Feature record saved successfully! #ff4caf50']);
   });
 
-  it('keeps the written collection but the old drawing when the survey write fails, and only logs it', async () => {
-    const p = fakeMapPage({ geoJson: held(), routes: { [SURVEY]: () => FakeHttpClient.json(403, { exc_type: 'PermissionError' }) } });
-    const drawn = p.state._parsedData;
-    await _onFeatureSaved(p.state, { name: 'NEW-1', feature_geojson: movedPoint });
-    expect(ids(p.record.data.geojson_data)).toHaveLength(4);
-    expect(p.state._parsedData).toBe(drawn);
-    expect(p.camera.moves).toEqual([]);
-    expect(p.toasts).toEqual([]);
-    expect(p.debug).toEqual([expect.stringMatching(/^⚠️ \[MapScreen\] Could not merge newly saved feature: /)]);
-  });
-
-  it('logs a feature GeoJSON that is not an object and changes nothing', async () => {
-    const p = fakeMapPage({ geoJson: held(), session: false });
-    await _onFeatureSaved(p.state, { name: 'N', feature_geojson: '[1, 2]' });
-    expect(p.state._geoJsonData).toEqual(held());
-    expect(p.debug).toHaveLength(1);
+  it('says in orange that the map was not updated for a feature GeoJSON that is not an object, and writes nothing', async () => {
+    const p = h.page();
+    await _onFeatureSaved(p.state, doc('[1, 2]'), SAVED);
+    expect(h.surveyPuts()).toBe(0);
+    expect(p.toasts).toEqual([expect.stringMatching(/^Feature saved, but the survey map could not be updated: .+ #ffff9800$/)]);
   });
 
   it('draws nothing and moves nothing once the map page has closed during the survey write', async () => {
-    const p = fakeMapPage({ geoJson: held(), routes: { [SURVEY]: () => ((p.state.mounted = false), { data: { name: 'SURV-1' } }) } });
+    const p = h.page();
+    h.site.fault(`/api/resource/Survey/${SURVEY}`, { method: 'PUT', match: () => ((p.state.mounted = false), false) });
     const drawn = p.state._parsedData;
-    await _onFeatureSaved(p.state, { name: 'NEW-1', feature_geojson: movedPoint });
+    await _onFeatureSaved(p.state, doc(movedPoint), SAVED);
+    expect(h.site.docs.get('Survey', SURVEY)!.geojson_data).toContain('NEW-1');
     expect(p.state._parsedData).toBe(drawn);
     expect(p.camera.moves).toEqual([]);
   });

@@ -1,13 +1,13 @@
-import { isAbsent, isBlank, isJsonObject, isPresent, JsonObject, textOf } from '../../../tarnwick/src/index';
+import { isAbsent, isBlank, isJsonObject, isPresent, JsonObject, LOCAL_NAME_PREFIX, textOf } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
-import type { GeoJsonParsedData } from '../../services/geojson_parser';
-import type { MapScreenState } from './map_screen_state';
-import { collectionCopy, featureList, storeCollection } from './survey_collection';
+import { readableError } from '../../core/readable_error';
+import { GeoJsonParser } from '../../services/geojson_parser';
+import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
+import { CollectionWrite, writeSurveyCollection } from './survey_collection_writer';
 
 const MERGE_FAILED = '⚠️ [MapScreen] Could not merge newly saved feature: ';
 const STATUS_FIELDS = ['status', 'workflow_state', 'survey_status', 'feature_status'];
-const MATCH_PROPERTIES = ['name', 'feature_id', 'id', 'polygon_id'];
 const NOT_COPIED = new Set(['feature_geojson', 'rawFeatureJson']);
 const CAMERA_ZOOM = 18;
 
@@ -46,28 +46,20 @@ function statusOf(doc: JsonObject): unknown {
   return key === undefined ? undefined : doc[key];
 }
 
-/** The key a collection member is matched by: its top-level id, else the first present id property. */
-function memberKey(member: JsonObject): string {
-  if (isPresent(member.id)) return textOf(member.id);
-  const properties = isJsonObject(member.properties) ? member.properties : {};
-  const v = MATCH_PROPERTIES.map((k) => properties[k]).find(isPresent);
-  return isPresent(v) ? textOf(v) : '';
-}
-
-export interface SavedFeatureMerge {
-  /** The collection with the feature replaced or appended. */
-  collection: JsonObject;
-  /** The feature as written into it. */
+export interface SavedFeature {
+  /** The feature as it goes into the collection. */
   feature: JsonObject;
+  /** The document's name ("" for none). */
+  name: string;
   /** The live statuses to add: key to status text. */
   statuses: [string, string][];
 }
 
 /**
- * The saved document merged into a fresh copy of the held collection; none when the document carries no
- * geometry. Fails on a geometry that is not a JSON object.
+ * The saved document as a collection member: its geometry, its ids and the whole document in its properties;
+ * none when the document carries no geometry. Fails on a geometry that is not a JSON object.
  */
-export function mergeSavedFeature(held: unknown, doc: JsonObject): SavedFeatureMerge | undefined {
+export function savedFeature(doc: JsonObject): SavedFeature | undefined {
   const g = savedFeatureGeoJson(doc);
   if (g === undefined || (typeof g === 'string' && g.trim() === '')) return undefined;
   const f: unknown = typeof g === 'string' ? JSON.parse(g) : JSON.parse(JSON.stringify(g));
@@ -97,46 +89,79 @@ export function mergeSavedFeature(held: unknown, doc: JsonObject): SavedFeatureM
     for (const key of [name, name.toLowerCase(), featureId, featureId.toLowerCase()]) if (key !== '') statuses.push([key, text]);
   }
   f.properties = p;
-
-  const collection = collectionCopy(held);
-  const list = featureList(collection);
-  const at = list.findIndex((m) => {
-    if (!isJsonObject(m)) return false;
-    const key = memberKey(m);
-    return key !== '' && (key === name || key === featureId);
-  });
-  if (at >= 0) list[at] = f;
-  else list.push(f);
-  collection.features = list;
-  return { collection, feature: f, statuses };
+  return { feature: f, name, statuses };
 }
 
-/** Where the camera goes after a save: the last point when a point was saved, else the last polygon's, else the last line's start. */
-export function savedFeatureCameraTarget(parsed: GeoJsonParsedData, savedGeometryType: string): LatLng | undefined {
-  const lastMarker = parsed.markers[parsed.markers.length - 1];
-  if (lastMarker && savedGeometryType === 'Point') return lastMarker.point;
-  const lastPolygon = parsed.polygons[parsed.polygons.length - 1];
-  if (lastPolygon) return lastPolygon.points[0];
-  const lastLine = parsed.polylines[parsed.polylines.length - 1];
-  return lastLine?.points[0];
+/** The first position of a geometry: a point's own, a line's or a polygon's first vertex. */
+export function firstPosition(geometry: unknown): LatLng | undefined {
+  let c: unknown = isJsonObject(geometry) ? geometry.coordinates : undefined;
+  while (Array.isArray(c) && Array.isArray(c[0])) c = c[0];
+  if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return undefined;
+  return { latitude: c[1], longitude: c[0] };
+}
+
+export interface SuccessNotice {
+  text: string;
+  backgroundColor: number;
+}
+
+export const TOAST_KEPT_OFFLINE = 0xff546e7a;
+export const SAVED_OFFLINE = 'Feature saved on this device. The survey map will be updated when you are back online.';
+export const MAP_NOT_UPDATED = 'Feature saved, but the survey map could not be updated: ';
+
+/** The notice of a save whose survey write ended as `write`: the success text only once the survey holds it. */
+export function savedFeatureNotice(write: CollectionWrite, success: SuccessNotice): { text: string; backgroundColor: number } {
+  switch (write.kind) {
+    case 'written':
+      return success;
+    case 'kept':
+      return write.offline ? { text: SAVED_OFFLINE, backgroundColor: TOAST_KEPT_OFFLINE } : { text: MAP_NOT_UPDATED + write.reason, backgroundColor: TOAST_ORANGE };
+    case 'completed':
+      return { text: MAP_NOT_UPDATED + 'the survey is completed.', backgroundColor: TOAST_ORANGE };
+    case 'not-found':
+      return { text: MAP_NOT_UPDATED + 'the feature was not found.', backgroundColor: TOAST_ORANGE };
+    case 'failed':
+      return { text: MAP_NOT_UPDATED + write.reason, backgroundColor: TOAST_ORANGE };
+  }
 }
 
 /**
- * Merges a saved feature document into the survey's collection, stores it, draws it again and moves the camera
- * to it. Never fails: whatever was done before a failure stays.
+ * Puts a saved feature document into the survey's collection through the collection's writer, draws what
+ * the survey holds then and moves the camera to the feature; the notice says how far the change got. Never
+ * fails.
  */
-export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject): Promise<void> {
+export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, success: SuccessNotice, beforeNotice: () => void = () => {}): Promise<void> {
+  const tell = (text: string, backgroundColor: number) => {
+    // The form closes first, so that the notice stands over the map's own bottom buttons.
+    beforeNotice();
+    state._showToast(text, { backgroundColor });
+  };
+  let saved: SavedFeature | undefined;
   try {
-    const merge = mergeSavedFeature(state._geoJsonData, doc);
-    if (!merge) return;
-    for (const [key, status] of merge.statuses) state._featureStatuses.set(key, status);
-    const { parsed } = await storeCollection(state, merge.collection);
-    if (!state.mounted) return;
-    state.setState(() => (state._parsedData = parsed));
-    const geometry = merge.feature.geometry;
-    const target = savedFeatureCameraTarget(parsed, isJsonObject(geometry) && typeof geometry.type === 'string' ? geometry.type : '');
-    if (target) state._mapController.move(target, CAMERA_ZOOM);
+    saved = savedFeature(doc);
   } catch (e) {
     state.debug(MERGE_FAILED + String(e));
+    tell(MAP_NOT_UPDATED + readableError(e), TOAST_ORANGE);
+    return;
   }
+  if (!saved) {
+    tell(success.text, success.backgroundColor);
+    return;
+  }
+  for (const [key, status] of saved.statuses) state._featureStatuses.set(key, status);
+  const name = saved.name;
+  // Worked out in the writer's turn, so that the write takes its place among the page's writes at once.
+  const names = async () => (name.startsWith(LOCAL_NAME_PREFIX) ? [{ doctype: isAbsent(doc.doctype) ? await state._resolveEffectiveDoctype() : textOf(doc.doctype), name }] : []);
+  const write = await writeSurveyCollection(state, [{ kind: 'upsert', feature: saved.feature }], { names });
+  if (write.kind !== 'written') state.debug(MERGE_FAILED + JSON.stringify(write));
+  const notice = savedFeatureNotice(write, success);
+  if (write.kind === 'written' || write.kind === 'kept') {
+    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    if (state.mounted) {
+      state.setState(() => (state._parsedData = parsed));
+      const target = firstPosition(saved.feature.geometry);
+      if (target) state._mapController.move(target, CAMERA_ZOOM);
+    }
+  }
+  tell(notice.text, notice.backgroundColor);
 }

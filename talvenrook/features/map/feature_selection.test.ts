@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { collection, fakeFormPage, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
+import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeFormPage, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
+import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import {
   _calculatePolygonArea,
@@ -12,6 +13,10 @@ import {
   featureUnderPoint,
   popoverActions,
 } from './feature_selection';
+
+// Each test's look-ups keep what they find on a device of its own.
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test set-up, not a React hook
+useFreshOfflineStore();
 
 // Around 60.17 N: 0.0001 degrees of latitude are about 11 m.
 const LON = 24.94;
@@ -101,6 +106,18 @@ describe('a tap on the map', () => {
     expect([p.state._popoverFeature, p.state._popoverPosition, p.state._selectedFeature]).toEqual([null, null, null]);
   });
 
+  it('while a form is being opened ignores further taps; once it is pushed, a tap opens again', async () => {
+    const p = page();
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
+    expect(p.state._selectedFeature?.featureId).toBe('BIG');
+    await vi.waitFor(() => expect(p.state._isOpeningFeature).toBe(false));
+    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    await vi.waitFor(() => expect(p.pushed).toHaveLength(2));
+  });
+
   it('on a feature highlights it and opens its form', async () => {
     const p = page();
     _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
@@ -125,7 +142,6 @@ describe('a long press', () => {
   });
 });
 
-const DOC = '/api/resource/Survey Feature/';
 const LIST = '/api/method/frappe.desk.reportview.get';
 
 describe('opening an existing feature', () => {
@@ -138,7 +154,7 @@ describe('opening an existing feature', () => {
 
   it('opens the document found under a candidate name; its own coordinate rows stay', async () => {
     const rows = [{ latitude: 1, longitude: 2 }];
-    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ({ data: { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [DESK_DOC]: deskDocs({ 'PLOT-9': { name: 'PLOT-9', coordinates: rows, owner_name: null } }) } });
     const plan = await open(p);
     expect(plan).toMatchObject({ docname: 'PLOT-9', title: 'PLOT-9' });
     expect(plan.initialValues).toMatchObject({ survey: 'SURV-1', name: 'PLOT-9', coordinates: rows, owner_name: 'Aalto' });
@@ -150,7 +166,8 @@ describe('opening an existing feature', () => {
       routes: {
         [`GET ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
         [`POST ${LIST}`]: ({ body }) => (String(body.filters).includes('PLOT-9') ? { message: { keys: ['name'], values: [['SF-0009']] } } : { message: [] }),
-        [`GET ${DOC}SF-0009`]: () => ({ data: { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
+        [DESK_DOC]: deskDocs({ 'SF-0009': { name: 'SF-0009', feature_id: 'PLOT-9', coordinates: [] } }),
+        [DESK_DOCTYPE]: featureDoctype(),
       },
     });
     const plan = await open(p);
@@ -189,7 +206,7 @@ describe('opening an existing feature', () => {
   });
 
   it('pushes nothing when the map page closes during the look-up', async () => {
-    const p = fakeMapPage({ geoJson: collection(ring), routes: { [`GET ${DOC}PLOT-9`]: () => ((p.state.mounted = false), { data: { name: 'PLOT-9' } }) } });
+    const p = fakeMapPage({ geoJson: collection(ring), routes: { [DESK_DOC]: () => ((p.state.mounted = false), { docs: [{ name: 'PLOT-9' }] }) } });
     await open(p);
     expect(p.pushed).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import {
-  columnExpression,
+  DocumentNotFoundLocallyError,
   FieldOverride,
   FrappeClient,
   FrappeFormStyle,
@@ -7,7 +7,9 @@ import {
   isAbsent,
   isJsonObject,
   isPresent,
+  isUnreachable,
   JsonObject,
+  LOCAL_NAME_PREFIX,
   textOf,
 } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
@@ -16,6 +18,7 @@ import { finishedWordUse, type GeoJsonFeature } from '../../services/geojson_par
 import { SurveyFormService } from '../../services/survey_form_service';
 import { _onFeatureSaved } from './feature_save';
 import { isSurveyCompleted } from './map_page_rules';
+import { DocTypeColumns, MapRepositories, mapRepositories, repositoriesOf, withoutBookkeeping } from './map_repositories';
 import type { MapScreenState } from './map_screen_state';
 
 const DOC_RESOLUTION_ERROR = '⚠️ [MapScreen] Doc resolution error: ';
@@ -117,6 +120,9 @@ export interface FeatureInitialValuesInput {
   feature: GeoJsonFeature;
 }
 
+/** Keys of a stored document's record rather than its fields, which the collection's properties may carry. */
+const RECORD_KEYS = ['name', 'doctype', 'owner', 'creation', 'modified', 'modified_by', 'docstatus', 'idx'];
+
 /** What an existing feature's form starts from: the document first, then the map's own knowledge of the feature. */
 export function featureInitialValues({ surveyName, geometryType, featureId, doc, feature }: FeatureInitialValuesInput): JsonObject {
   const values: JsonObject = { survey: surveyName, geometry_type: geometryType };
@@ -125,8 +131,14 @@ export function featureInitialValues({ surveyName, geometryType, featureId, doc,
   for (const [key, value] of Object.entries(feature.attributes)) {
     if (isAbsent(values[key])) values[key] = value;
   }
+  // A new document takes no name or record keys from the map: the server names it, and a name the
+  // device already holds would refuse the creation.
+  if (!doc) for (const key of RECORD_KEYS) delete values[key];
+  // A document without the key is a copy kept from a list or from the collection, whose rows are not known
+  // here: rows made from the map would replace the captured ones (their altitude, accuracy) at the next save.
   const rows = values.coordinates;
-  if (feature.vertices.length > 0 && (isAbsent(rows) || (Array.isArray(rows) && rows.length === 0))) {
+  const rowsUnknown = doc !== null && !('coordinates' in values);
+  if (feature.vertices.length > 0 && !rowsUnknown && (isAbsent(rows) || (Array.isArray(rows) && rows.length === 0))) {
     values.coordinates = coordinateRows(feature.vertices);
   }
   if (feature.sourceJson !== '' && isAbsent(values.feature_geojson)) values.feature_geojson = feature.sourceJson;
@@ -147,33 +159,93 @@ export function featurePageTitle(docName: string, featureId: string, formTitle: 
 
 const isDocument = (doc: JsonObject) => Object.keys(doc).length > 0 && isPresent(doc.name);
 
+/** The outcome of a document look-up: found, known to be absent, or not answered (no server, no copy here). */
+export type FeatureLookup = { kind: 'found'; doc: JsonObject } | { kind: 'none' } | { kind: 'unanswered' };
+
+/** The server could not be asked and the device holds no copy. */
+const unanswered = (e: unknown) => e instanceof DocumentNotFoundLocallyError || isUnreachable(e);
+
 /**
- * Finds a feature's document: by each candidate as its name, then by each candidate as its `feature_id` within
- * the survey. A candidate that fails is passed over.
+ * The list request that finds a feature's document by its feature id within the survey, or none: only for a
+ * doctype the server described, that declares `feature_id` (and `survey`, when there is a survey to keep to).
  */
-export async function resolveFeatureDocument(client: FrappeClient, doctype: string, candidates: readonly string[], surveyName: string): Promise<JsonObject | null> {
+export function featureIdLookup(columns: DocTypeColumns | null, candidate: string, surveyName: string): { doctype: string; fields: string[]; filters: unknown[][] } | null {
+  if (!columns || !columns.has('feature_id')) return null;
+  if (surveyName !== '' && !columns.has('survey')) return null;
+  const filters: unknown[][] = [['feature_id', '=', candidate]];
+  if (surveyName !== '') filters.push(['survey', '=', surveyName]);
+  return { doctype: columns.doctype, fields: [columns.column('name')!], filters };
+}
+
+/**
+ * Finds a feature's document through the repositories (so offline, or with the server out of reach, among
+ * the device's copies): by each candidate as its name, then by each candidate as its `feature_id` within the
+ * survey. A candidate that fails is passed over.
+ */
+export async function lookUpFeatureDocument(repos: MapRepositories, doctype: string, candidates: readonly string[], surveyName: string): Promise<FeatureLookup> {
+  let answered = true;
   for (const candidate of candidates) {
     try {
-      const doc = await client.getDoc(doctype, candidate);
-      if (isDocument(doc)) return doc;
-    } catch {
-      // The next candidate may name it.
+      const doc = await repos.forms.loadDoc(doctype, candidate);
+      if (isDocument(doc)) return { kind: 'found', doc: withoutBookkeeping(doc) };
+    } catch (e) {
+      if (unanswered(e)) answered = false;
     }
   }
+  let columns: DocTypeColumns | null = null;
+  try {
+    columns = DocTypeColumns.of((await repos.lists.loadSchema(doctype)).docType);
+  } catch (e) {
+    if (unanswered(e)) answered = false;
+  }
   for (const candidate of candidates) {
+    const query = featureIdLookup(columns, candidate, surveyName);
+    if (!query) break;
     try {
-      const filters: unknown[][] = [['feature_id', '=', candidate]];
-      if (surveyName !== '') filters.push(['survey', '=', surveyName]);
-      const page = await client.getList(doctype, [columnExpression(doctype, 'name')], 1, { filters });
+      const page = await repos.lists.fetchList(query.doctype, query.fields, query.filters, 1);
       const row = page.records[0];
       if (!row) continue;
-      const doc = await client.getDoc(doctype, row.name);
-      if (isDocument(doc)) return doc;
-    } catch {
-      // The next candidate may match.
+      const doc = await repos.forms.loadDoc(query.doctype, row.name);
+      if (isDocument(doc)) return { kind: 'found', doc: withoutBookkeeping(doc) };
+    } catch (e) {
+      if (unanswered(e)) answered = false;
     }
   }
-  return null;
+  return answered ? { kind: 'none' } : { kind: 'unanswered' };
+}
+
+/** The feature's document, found through the client's repositories, or none. */
+export async function resolveFeatureDocument(client: FrappeClient, doctype: string, candidates: readonly string[], surveyName: string): Promise<JsonObject | null> {
+  const lookup = await lookUpFeatureDocument(repositoriesOf(client), doctype, candidates, surveyName);
+  return lookup.kind === 'found' ? lookup.doc : null;
+}
+
+/**
+ * The feature's document as the collection keeps it: a save writes the whole document into the feature's
+ * properties. None when they name no document of this doctype, or only one created on a device.
+ */
+export function documentFromProperties(attributes: Readonly<JsonObject>, doctype: string): JsonObject | null {
+  const name = isPresent(attributes.name) ? textOf(attributes.name).trim() : '';
+  if (name === '' || name.startsWith(LOCAL_NAME_PREFIX)) return null;
+  const own = attributes.doctype;
+  if (isPresent(own) && textOf(own).toLowerCase() !== doctype.toLowerCase()) return null;
+  return { ...attributes, doctype, name };
+}
+
+/**
+ * With neither the server nor a copy on the device, the collection's copy of the document is kept on the
+ * device, so that the form opens it and an edit is queued as a change of that document.
+ */
+async function keepCollectionCopy(state: MapScreenState, doctype: string, feature: GeoJsonFeature): Promise<JsonObject | null> {
+  const doc = documentFromProperties(feature.attributes, doctype);
+  if (!doc) return null;
+  try {
+    await FrappeProvider.of(state.scope).formLocalDataSource.saveSyncedDoc(doctype, textOf(doc.name), doc);
+  } catch (e) {
+    state.debug(DOC_RESOLUTION_ERROR + String(e));
+    return null;
+  }
+  return doc;
 }
 
 const FEATURE_FONT = 'Blauer Nue';
@@ -254,6 +326,8 @@ export function _resolveFormTitle(state: MapScreenState): Promise<string> {
 
 /** A tap on the map: closes the popover, feeds split mode, re-targets stakeout, or opens the feature tapped. */
 export function _handleMapTap(state: MapScreenState, point: LatLng, hooks: FeaturePageHooks): void {
+  // A second tap while a form is being opened would push a second form.
+  if (state._isOpeningFeature) return;
   if (state._popoverFeature !== null) {
     state.setState(() => {
       state._popoverFeature = null;
@@ -302,6 +376,15 @@ export interface OpenFeatureRequest {
 
 /** Opens a feature's document in its form page (a new document when none is found); returns before the page closes. */
 export async function _openFeatureFormView(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
+  state._isOpeningFeature = true;
+  try {
+    await openFeatureForm(state, hooks, request);
+  } finally {
+    state._isOpeningFeature = false;
+  }
+}
+
+async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
   const { featureId, surveyName, feature, geometryType } = request;
   const doctype = await state._resolveEffectiveDoctype();
   if (!state.mounted) return;
@@ -310,7 +393,9 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
   const candidates = candidateIds(feature);
   if (state.hasSession && candidates.length > 0) {
     try {
-      doc = await resolveFeatureDocument(FrappeProvider.of(state.scope), doctype, candidates, surveyName);
+      const lookup = await lookUpFeatureDocument(mapRepositories(state.scope), doctype, candidates, surveyName);
+      if (lookup.kind === 'found') doc = lookup.doc;
+      else if (lookup.kind === 'unanswered') doc = await keepCollectionCopy(state, doctype, feature);
     } catch (e) {
       state.debug(DOC_RESOLUTION_ERROR + String(e));
     }
@@ -333,11 +418,11 @@ export async function _openFeatureFormView(state: MapScreenState, hooks: Feature
     capture: state._isEnrichOrMapSurvey || completed ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      state._showToast('Feature record saved successfully!', { backgroundColor: TOAST_SAVED });
-      await _onFeatureSaved(state, saved);
-      if (!page.isShown) return;
-      page.close();
-      if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+      await _onFeatureSaved(state, saved, { text: 'Feature record saved successfully!', backgroundColor: TOAST_SAVED }, () => {
+        if (!page.isShown) return;
+        page.close();
+        if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+      });
     },
   };
   void hooks.pushFeatureForm(plan);
@@ -363,9 +448,9 @@ export async function _createNewFeature(state: MapScreenState, hooks: FeaturePag
     capture: state._isEnrichOrMapSurvey ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      state._showToast('Feature created successfully!', { backgroundColor: TOAST_CREATED });
-      await _onFeatureSaved(state, saved);
-      if (page.isShown) page.close();
+      await _onFeatureSaved(state, saved, { text: 'Feature created successfully!', backgroundColor: TOAST_CREATED }, () => {
+        if (page.isShown) page.close();
+      });
     },
   });
   if (state.mounted) state.setState(() => state._dashboardReloadCount++);

@@ -1,4 +1,5 @@
-import { columnExpression, isAbsent, textOf } from '../../../tarnwick/src/index';
+import { isAbsent, textOf } from '../../../tarnwick/src/index';
+import type { DocTypeColumns } from './map_repositories';
 
 /** Which fields of the feature doctype link a feature to its survey and hold its status. */
 export interface StatusFields {
@@ -32,12 +33,27 @@ export function statusFieldsOf(fields: readonly FieldMeta[]): StatusFields {
   return found;
 }
 
-/** The list request of the survey's feature documents; the client's default order puts the newest first. */
-export function liveStatusQuery(doctype: string, fields: StatusFields, surveyName: string) {
-  const columns = ['name', 'docstatus', fields.statusField, ...(fields.hasFeatureId ? ['feature_id'] : [])];
+export interface LiveStatusQuery {
+  doctype: string;
+  fields: string[];
+  filters: unknown[][];
+  pageLength: number;
+}
+
+/**
+ * The list request of the survey's feature documents, newest first by the list's default order. Only a
+ * doctype that declares the survey field is asked: without it no filter keeps the list to this survey. The
+ * rows carry every value of the doctype's own (its child tables aside), so that the device keeps them: offline
+ * the features open with the server's values and the same filter finds them.
+ */
+export function liveStatusQuery(columns: DocTypeColumns, fields: StatusFields, surveyName: string): LiveStatusQuery | null {
+  if (!columns.has(fields.surveyField)) return null;
+  const wanted = ['name', 'docstatus', fields.statusField, ...(fields.hasFeatureId ? ['feature_id'] : []), fields.surveyField, 'modified', ...columns.valueFields];
+  const expressions = [...new Set(wanted)].map((c) => columns.column(c)).filter((c): c is string => c !== null);
   return {
-    fields: columns.map((c) => columnExpression(doctype, c)),
-    filters: [[doctype, fields.surveyField, '=', surveyName]],
+    doctype: columns.doctype,
+    fields: expressions,
+    filters: [[columns.doctype, fields.surveyField, '=', surveyName]],
     pageLength: LIVE_STATUS_LIMIT,
   };
 }

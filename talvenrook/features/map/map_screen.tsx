@@ -144,6 +144,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
       setToast((t) => ({ id: (t?.id ?? 0) + 1, message, color: options.backgroundColor ?? TOAST_GREY, duration: options.duration ?? TOAST_MS, above: openSheetAnchor() })),
     );
     state.initState();
+    // The first render came before the start: drawn again before the first paint, it shows the loading cover.
+    redraw();
     return () => {
       state.dispose();
       stop();

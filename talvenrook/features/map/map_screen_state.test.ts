@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { ChangeNotifier, FrappeClient, FrappeDocRecord, HttpRequest, HttpResponse } from '../../../tarnwick/src/index';
 import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
@@ -9,7 +10,7 @@ import { MapController, MapOverlayHook, MapScreenState, TOAST_INDIGO, TOAST_ORAN
 
 type Answer = (form: URLSearchParams) => unknown;
 
-const SURVEY_DOC = '/api/resource/Survey/SURV-1';
+const SURVEY_DOC = '/api/method/frappe.desk.form.load.getdoc';
 const GETDOCTYPE = '/api/method/frappe.desk.form.load.getdoctype';
 const LIST = '/api/method/frappe.desk.reportview.get';
 
@@ -111,6 +112,10 @@ async function loaded(options: Parameters<typeof pageUnderTest>[0] = {}) {
   return page;
 }
 
+// Each test's survey and features are kept on a device of its own.
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test set-up, not a React hook
+useFreshOfflineStore();
+
 describe('the survey load', () => {
   it('merges the full survey into the row, parses it with the live statuses and fits all features', async () => {
     const stored = collection(pointFeature('F-1', 25.74, 62.24), lineFeature('F-2', [[25.75, 62.25], [25.76, 62.23]]));
@@ -155,21 +160,35 @@ describe('the survey load', () => {
     expect([page.state._geoJsonData, page.state._parsedData, page.state._isLoading]).toEqual([null, null, false]);
   });
 
-  it('colours by the stored statuses when the status list fails, and by the defaults when the metadata does', async () => {
+  it('colours by the stored statuses when the status list fails', async () => {
     const page = await loaded({
       record: { geojson_data: collection(pointFeature('F-1', 25, 62, 'Pending')) },
       routes: {
         [SURVEY_DOC]: () => ({ data: {} }),
-        [GETDOCTYPE]: () => FakeHttpClient.json(403, { exc_type: 'PermissionError' }),
+        [GETDOCTYPE]: () => featureMeta([{ fieldname: 'survey', fieldtype: 'Link', options: 'Survey' }, { fieldname: 'status' }]),
         [LIST]: () => FakeHttpClient.json(500, { exception: 'boom' }),
       },
     });
     const list = page.site.forms(LIST)[0];
     expect(JSON.parse(list.get('filters')!)).toEqual([['Survey Feature', 'survey', '=', 'SURV-1']]);
-    expect(JSON.parse(list.get('fields')!)).toEqual(['`tabSurvey Feature`.`name`', '`tabSurvey Feature`.`docstatus`', '`tabSurvey Feature`.`status`']);
+    expect(JSON.parse(list.get('fields')!)).toEqual(['name', 'docstatus', 'status', 'survey', 'modified'].map((c) => '`tabSurvey Feature`.`' + c + '`'));
     expect(list.get('page_length')).toBe('1000');
-    expect(page.debug.some((l) => l.startsWith('ℹ️ [MapScreen] Live feature status fetch: '))).toBe(true);
+    // The device has no rows of its own to answer with.
     expect(page.state._featureStatuses.size).toBe(0);
+    expect(page.state._parsedData!.features[0].attributes.status).toBe('Pending');
+  });
+
+  it.each([
+    ['the metadata is refused', () => FakeHttpClient.json(403, { exc_type: 'PermissionError' })],
+    ['the doctype does not exist', () => FakeHttpClient.json(404, { exc_type: 'DoesNotExistError' })],
+    ['the site answers no doctype', () => ({ docs: [] })],
+    ['the doctype has no survey field', () => featureMeta([{ fieldname: 'status' }])],
+  ])('asks for no statuses when %s: the stored ones stand', async (_, meta) => {
+    const page = await loaded({
+      record: { geojson_data: collection(pointFeature('F-1', 25, 62, 'Pending')) },
+      routes: { [SURVEY_DOC]: () => ({ data: {} }), [GETDOCTYPE]: meta, [LIST]: () => listReply(['name', 'status'], [['F-1', 'Completed']]) },
+    });
+    expect(page.site.paths()).not.toContain(LIST);
     expect(page.state._parsedData!.features[0].attributes.status).toBe('Pending');
   });
 
@@ -227,12 +246,9 @@ describe('the live statuses', () => {
     const statuses = await page.state._fetchLiveFeatureStatuses();
     const list = page.site.forms(LIST)[0];
     expect(JSON.parse(list.get('filters')!)).toEqual([['Survey Feature', 'parent_survey_link', '=', 'SURV-1']]);
-    expect(JSON.parse(list.get('fields')!)).toEqual([
-      '`tabSurvey Feature`.`name`',
-      '`tabSurvey Feature`.`docstatus`',
-      '`tabSurvey Feature`.`inspection_status`',
-      '`tabSurvey Feature`.`feature_id`',
-    ]);
+    expect(JSON.parse(list.get('fields')!)).toEqual(
+      ['name', 'docstatus', 'inspection_status', 'feature_id', 'parent_survey_link', 'modified', 'survey', 'status'].map((c) => '`tabSurvey Feature`.`' + c + '`'),
+    );
     expect(Object.fromEntries(statuses)).toEqual({
       'DOC-A': 'Done',
       'doc-a': 'Redone',
@@ -268,10 +284,11 @@ describe('the refresh after the survey detail page', () => {
     expect(page.debug).toContain('ℹ️ [MapScreen] No GeoJSON data found on server for SURV-1.');
     expect(page.state._parsedData!.features.map((f) => f.featureId)).toEqual(['N']);
 
+    // Out of reach, the refresh answers from the copy the device kept.
     page.site.http.offline = true;
     await page.state._refreshGeoJsonData();
-    expect(page.debug.some((l) => l.startsWith('⚠️ [MapScreen] Failed to refresh GeoJSON: '))).toBe(true);
-    expect([page.state._isLoading, page.state._parsedData!.features.length]).toEqual([false, 1]);
+    expect(page.debug.some((l) => l.startsWith('⚠️ [MapScreen] Failed to refresh GeoJSON: '))).toBe(false);
+    expect([page.state._isLoading, page.state._parsedData!.features.map((f) => f.featureId)]).toEqual([false, ['N']]);
   });
 });
 

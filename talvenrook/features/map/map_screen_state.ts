@@ -1,4 +1,4 @@
-import { FrappeDocRecord, FrappeProvider, FrappeProviderScope, isAbsent, JsonObject } from '../../../tarnwick/src/index';
+import { FrappeDocRecord, FrappeProviderScope, isAbsent, JsonObject } from '../../../tarnwick/src/index';
 import type { FrappeConfigService } from '../../core/frappe_config_service';
 import { MapTileStyle } from '../../models/map_tile_style';
 import { LatLng, PositionService } from '../../position/position_service';
@@ -9,6 +9,8 @@ import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_featur
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 import { afterNextFrame } from './after_next_frame';
+import { DocTypeColumns, mapRepositories, readSurvey } from './map_repositories';
+import { SerialQueue } from './serial_queue';
 import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
@@ -130,6 +132,8 @@ export class MapScreenState {
   _isEnrichSurvey = false;
   readonly _probeService: ProbeService;
   _selectedFeature: GeoJsonFeature | null = null;
+  /** A tapped feature's form is being looked up and opened; taps wait for it. */
+  _isOpeningFeature = false;
   _lastRouteOrigin: LatLng | null = null;
   _overlayOpacity = 1.0;
   _showOverlay = true;
@@ -139,6 +143,8 @@ export class MapScreenState {
   _scaleBarTimer: ReturnType<typeof setTimeout> | null = null;
   _lastScaleZoom = 2.0;
 
+  /** The survey collection's writes and the refresh, one at a time, so that a refresh never draws a set older than a write. */
+  readonly collectionQueue = new SerialQueue();
   /** Whether the page is still shown. */
   mounted = false;
   private readonly redrawListeners = new Set<() => void>();
@@ -168,7 +174,7 @@ export class MapScreenState {
     return path === '' ? null : path;
   }
 
-  /** The page's start; its values are part of the first frame, so no redraw is asked for. */
+  /** The page's start; the page draws again right after it, before the first paint. */
   initState(): void {
     this.mounted = true;
     const position = this.createPositionService(this._probeService);
@@ -200,7 +206,7 @@ export class MapScreenState {
     this._positionService?.stop();
   }
 
-  /** The survey load: the full survey, live statuses, the parse, the overlay, then the camera. */
+  /** The survey load: the full survey (the device's copy when the server cannot answer), live statuses, the parse, the overlay, then the camera. */
   async _initPmTilesFromRecord(): Promise<void> {
     if (this.mounted && !this._isLoading) this.setState(() => (this._isLoading = true));
     const record = this.record;
@@ -211,7 +217,7 @@ export class MapScreenState {
 
     if (this.hasSession) {
       try {
-        const doc = await FrappeProvider.of(this.scope).getDoc('Survey', record.name);
+        const doc = await readSurvey(this.scope, record.name);
         if (Object.keys(doc).length > 0) {
           Object.assign(record.data, doc);
           path = this.pmTilesPathOf(doc) ?? path;
@@ -247,15 +253,19 @@ export class MapScreenState {
     else this._centerToUserLocationIfAvailable();
   }
 
-  /** Reloads the survey's collection from the server; the camera stays. */
+  /** Reloads the survey's collection, from the server when it answers, else from the device; the camera stays. */
   async _refreshGeoJsonData(): Promise<void> {
     if (!this.hasSession) {
       this._showToast('Cannot refresh: No survey record selected or Frappe not configured.', { backgroundColor: TOAST_ORANGE });
       return;
     }
+    await this.collectionQueue.run(() => this.refreshNow());
+  }
+
+  private async refreshNow(): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const doc = await FrappeProvider.of(this.scope).getDoc('Survey', this.record.name);
+      const doc = await readSurvey(this.scope, this.record.name);
       if (!this.mounted) return;
       const value = storedGeoJson(doc);
       if (isAbsent(value)) {
@@ -284,16 +294,15 @@ export class MapScreenState {
     const statuses = new Map<string, string>();
     if (!this.hasSession) return statuses;
     try {
-      const client = FrappeProvider.of(this.scope);
+      const { lists } = mapRepositories(this.scope);
       const doctype = await this._resolveEffectiveDoctype();
-      let fields = statusFieldsOf([]);
-      try {
-        fields = statusFieldsOf((await client.getDocType(doctype)).docType.fields);
-      } catch {
-        // The default survey and status fields stand.
-      }
-      const query = liveStatusQuery(doctype, fields, this.record.name);
-      const page = await client.getList(doctype, query.fields, query.pageLength, { filters: query.filters });
+      // Only a doctype the server described (or the device kept) is asked for: its columns are its own.
+      const docType = (await lists.loadSchema(doctype)).docType;
+      const columns = DocTypeColumns.of(docType);
+      const fields = statusFieldsOf(docType.fields);
+      const query = columns && liveStatusQuery(columns, fields, this.record.name);
+      if (!query) return statuses;
+      const page = await lists.fetchList(query.doctype, query.fields, query.filters, query.pageLength);
       readLiveStatuses(page.records.map((r) => r.data), fields.statusField, statuses);
     } catch (e) {
       this.debug(STATUS_FETCH + String(e));

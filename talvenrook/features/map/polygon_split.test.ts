@@ -3,6 +3,8 @@ import { FrappeClient, JsonObject } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
 import { PLOT_DOCTYPE, seedMapFeaturesFixture } from '../../../test/fake_frappe/map_features_fixture';
 import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
+import { SURVEY_OPERATIONS } from './survey_collection_writer';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { _confirmPolygonSplit, _startSplitForFeature, _toggleSplitMode, pieceCoordinateRows, pieceDocument } from './polygon_split';
@@ -27,12 +29,14 @@ const CUT_BOTH = [p(0.5, -1), p(0.5, 3)];
 
 let site: FakeFrappeServer;
 let client: FrappeClient;
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test set-up, not a React hook
+const store = useFreshOfflineStore();
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   site = new FakeFrappeServer();
   await site.start();
-  client = new FrappeClient({ baseUrl: site.baseUrl, token: 'demo-key-admin:demo-secret-admin' });
+  client = new FrappeClient({ baseUrl: site.baseUrl, token: 'demo-key-admin:demo-secret-admin', database: store.helper, operations: SURVEY_OPERATIONS });
 });
 afterEach(async () => {
   client.dispose();
@@ -86,7 +90,7 @@ describe('split mode', () => {
     expect(page.state).toMatchObject({ _isSplitMode: false, _splitTargetFeature: null, _splitLinePoints: [] });
   });
 
-  it('a completed survey refuses to start it and to cancel it', () => {
+  it('a completed survey refuses to start it; "Cancel" always leaves it', () => {
     const page = fakeMapState({ record: { status: ' Closed ' } });
     _startSplitForFeature(page.state, polygon);
     expect(page.state._isSplitMode).toBe(false);
@@ -95,11 +99,8 @@ describe('split mode', () => {
       page.state._splitTargetFeature = polygon;
     });
     _toggleSplitMode(page.state);
-    expect(page.state._isSplitMode).toBe(true);
-    expect(page.toasts).toEqual([
-      { message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 },
-      { message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 },
-    ]);
+    expect(page.state).toMatchObject({ _isSplitMode: false, _splitTargetFeature: null });
+    expect(page.toasts).toEqual([{ message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 }]);
   });
 });
 
@@ -142,8 +143,10 @@ describe('splitting', () => {
 
     expect(writes()).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
-      'GET /api/resource/Survey Feature/PLOT-7',
       'PUT /api/resource/Survey Feature/PLOT-7',
+      // The new piece is looked for by its feature id too before it is created.
+      'POST /api/method/frappe.desk.reportview.get',
+      'POST /api/method/frappe.desk.reportview.get',
       'POST /api/resource/Survey Feature',
     ]);
     const survey = site.docs.get('Survey', SURVEY)!;
@@ -172,7 +175,7 @@ describe('splitting', () => {
     seedSurvey(PLOT_DOCTYPE);
     const page = splitting({ record: { form_type: PLOT_DOCTYPE } });
     await _confirmPolygonSplit(page.state);
-    expect(writes().filter((w) => !w.startsWith('GET'))).toEqual([
+    expect(writes().filter((w) => !w.startsWith('GET') && !w.includes('reportview'))).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
       `PUT /api/resource/${PLOT_DOCTYPE}/PLOT-7`,
       'POST /api/resource/Survey Feature',
@@ -215,14 +218,46 @@ describe('splitting', () => {
     expect(page.record.data.geojson_data).toBe(page.state._geoJsonData);
   });
 
-  it('a failed survey write is logged and the pieces are still written', async () => {
+  it('with the survey write failing writes no piece document, says so in red and stays in split mode', async () => {
     seedSurvey();
     site.fault(/^\/api\/resource\/Survey\/SURV-0701$/, { method: 'PUT', status: 500 });
     const page = splitting();
     await _confirmPolygonSplit(page.state);
-    expect(page.debug.some((l) => l.startsWith('⚠️ [MapScreen] Survey GeoJSON save error: '))).toBe(true);
-    expect(site.docs.get('Survey Feature', 'PLOT-8')).toBeDefined();
-    expect(page.state._isSplitMode).toBe(false);
+    expect(site.docs.get('Survey Feature', 'PLOT-8')).toBeUndefined();
+    expect(site.docs.get('Survey Feature', 'PLOT-7')!.geojson).toBe('old');
+    expect(site.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/resource/'))).toEqual([]);
+    expect(page.toasts).toEqual([{ message: 'Failed to split polygon PLOT-7.', color: 0xfff44336 }]);
+    expect(page.state).toMatchObject({ _isSplitMode: true, _isLoading: false });
+    // Nothing is kept to be sent later either: the pieces' documents would be missing.
+    expect(await store.rows('SELECT * FROM frappe_sync_queue')).toEqual([]);
+  });
+
+  it('on a survey completed on the server is refused, and nothing is written', async () => {
+    seedSurvey();
+    site.docs.update('Survey', SURVEY, { status: 'Completed' });
+    const page = splitting();
+    await _confirmPolygonSplit(page.state);
+    expect(writes()).toEqual([]);
+    expect(page.toasts).toEqual([{ message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 }]);
+  });
+
+  it('a second tap on "Split" while one runs does nothing', async () => {
+    seedSurvey();
+    const page = splitting();
+    await Promise.all([_confirmPolygonSplit(page.state), _confirmPolygonSplit(page.state)]);
+    expect(writes().filter((w) => w === 'PUT /api/resource/Survey/SURV-0701')).toHaveLength(1);
+    expect(site.docs.all('Survey Feature').filter((d) => d.name === 'PLOT-8')).toHaveLength(1);
+  });
+
+  it('on a site that names feature documents another way updates the target found by its feature id, with no duplicate', async () => {
+    site.docs.insert('Survey', { name: SURVEY, survey_title: 'Allotments', status: 'In Progress', form_type: 'Survey Feature', geojson_data: JSON.stringify(COLLECTION) });
+    site.docs.insert('Survey Feature', { name: 'SF-00042', feature_id: 'PLOT-7', survey: SURVEY, geojson: 'old' });
+    const page = splitting();
+    await _confirmPolygonSplit(page.state);
+    const plot7 = site.docs.all('Survey Feature').filter((d) => d.feature_id === 'PLOT-7');
+    expect(plot7.map((d) => d.name)).toEqual(['SF-00042']);
+    expect(plot7[0].geometry_type).toBe('Polygon');
+    expect(site.docs.all('Survey Feature').filter((d) => d.feature_id === 'PLOT-8')).toHaveLength(1);
   });
 
   it('a page closed during the writes still takes the pieces, without a redraw', async () => {
@@ -259,17 +294,17 @@ describe('what keeps split mode on', () => {
     expect(page.toasts).toEqual([{ message: 'No polygon layer available on map to split.', color: 0xfff44336 }]);
   });
 
-  it('no server client above the page: logged, nothing shown, split mode kept', async () => {
+  it('no server client above the page: logged, the red toast, split mode kept', async () => {
     seedSurvey();
     const page = splitting({ scope: null });
     await _confirmPolygonSplit(page.state);
     expect(page.debug.some((l) => l.startsWith('⚠️ [MapScreen] Error during polygon split: '))).toBe(true);
-    expect(page.toasts).toEqual([]);
+    expect(page.toasts).toEqual([{ message: 'Failed to split polygon PLOT-7.', color: 0xfff44336 }]);
     expect(page.state).toMatchObject({ _isSplitMode: true, _isLoading: false });
     expect(ids(page.state._parsedData)).toEqual(['WELL-1', 'PLOT-7', 'PLOT-9']);
   });
 
-  it('a survey completed meanwhile still splits', async () => {
+  it('a survey the page holds as completed while the server holds it open still splits', async () => {
     seedSurvey();
     const page = splitting();
     page.record.data.status = 'Completed';

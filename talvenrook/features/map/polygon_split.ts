@@ -1,10 +1,10 @@
-import { FrappeClient, FrappeProvider, isAbsent, isJsonObject, JsonObject, textOf } from '../../../tarnwick/src/index';
-import type { GeoJsonFeature } from '../../services/geojson_parser';
+import { FormRepositoryImpl, FrappeClient, FrappeProvider, isAbsent, isJsonObject, JsonObject, textOf } from '../../../tarnwick/src/index';
+import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { PolygonSplitter } from '../../services/polygon_splitter';
-import { refusedOnCompletedSurvey, TOAST_REFUSED } from './feature_selection';
-import type { MapPageActions } from './map_page_actions';
+import { refusedOnCompletedSurvey, resolveFeatureDocument, TOAST_REFUSED } from './feature_selection';
+import type { MapPageActions } from './map_page_context';
 import { MapScreenState, TOAST_ORANGE } from './map_screen_state';
-import { storeCollection } from './survey_collection';
+import { writeSurveyCollection } from './survey_collection_writer';
 
 export const SPLIT_REFUSED = 'Survey is completed. Splitting is not allowed.';
 export const SPLIT_NEEDS_POINTS = 'Please tap at least 2 points across a polygon to cut it.';
@@ -29,9 +29,8 @@ export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFea
   });
 }
 
-/** The split card's "Cancel"; a completed survey refuses it, so split mode stays. */
+/** The split card's "Cancel": always leaves split mode, whatever the survey's status. */
 export function _toggleSplitMode(state: MapScreenState): void {
-  if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   state.setState(() => {
     state._isSplitMode = false;
     state._splitLinePoints = [];
@@ -85,41 +84,40 @@ interface PieceWrite {
   id: string;
   doc: JsonObject;
   surveyName: string;
-  /** A new piece is created first; the piece that keeps the target's id updates its document first. */
-  createFirst: boolean;
+  /** The piece that does not keep the target's id. */
+  isNew: boolean;
 }
 
 /**
- * Writes one piece by its two ways in turn; gives the last failure, or none when one way succeeded. Piece ids
- * are unique only in this survey's collection: a document of the same name that belongs to another survey is
- * never written over.
+ * Writes one piece's document: the document that already stands for it (named by the piece's id, or holding
+ * it as its `feature_id`, as on a site that names documents another way) is saved under the name the server
+ * gave it; else the piece is created. A document of that name that belongs to another survey is never
+ * written over. Offline the device's store takes the write, for the replay.
  */
-async function writePiece(client: FrappeClient, write: PieceWrite): Promise<unknown> {
-  const update = async () => {
-    const existing = await client.getDoc(write.doctype, write.id);
+async function writePiece(client: FrappeClient, write: PieceWrite): Promise<void> {
+  const repository = FormRepositoryImpl.forClient(client);
+  if (client.isOfflineMode) {
+    await (write.isNew ? repository.createDoc(write.doctype, write.doc) : repository.saveDoc(write.doctype, write.id, write.doc));
+    return;
+  }
+  const existing = await resolveFeatureDocument(client, write.doctype, [write.id], write.surveyName);
+  if (existing) {
     const owner = isAbsent(existing.survey) ? '' : textOf(existing.survey);
     if (owner !== '' && owner !== write.surveyName) throw new Error(`${write.doctype} ${write.id} belongs to survey ${owner}`);
-    await client.saveDoc(write.doctype, write.id, write.doc);
-  };
-  const create = () => client.createDoc(write.doctype, write.doc);
-  const ways = write.createFirst ? [create, update] : [update, create];
-  let failure: unknown;
-  for (const way of ways) {
-    try {
-      await way();
-      return undefined;
-    } catch (e) {
-      failure = e;
-    }
+    const name = textOf(existing.name);
+    const values: JsonObject = { ...write.doc };
+    if (name !== write.id) delete values.name;
+    await repository.saveDoc(write.doctype, name, values);
+    return;
   }
-  return failure;
+  await repository.createDoc(write.doctype, write.doc);
 }
 
 interface PieceToWrite {
   label: string;
   id: string;
   json: string;
-  createFirst: boolean;
+  isNew: boolean;
 }
 
 /** Each piece's document in the survey's feature doctype and, when that is another one, in the generic list too. */
@@ -127,10 +125,13 @@ async function writePieces(client: FrappeClient, { state, doctype, pieces }: { s
   const surveyName = state.record.name;
   for (const piece of pieces) {
     const doc = pieceDocument(surveyName, piece.id, piece.json);
-    const failure = await writePiece(client, { doctype, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
-    if (failure !== undefined) state.debug(LOG + 'Failed to save ' + piece.label + ' ' + piece.id + ' to ' + doctype + ': ' + String(failure));
+    try {
+      await writePiece(client, { doctype, id: piece.id, doc, surveyName, isNew: piece.isNew });
+    } catch (e) {
+      state.debug(LOG + 'Failed to save ' + piece.label + ' ' + piece.id + ' to ' + doctype + ': ' + String(e));
+    }
     // The generic feature list holds every survey's pieces as well.
-    if (doctype !== SURVEY_FEATURE) await writePiece(client, { doctype: SURVEY_FEATURE, id: piece.id, doc, surveyName, createFirst: piece.createFirst });
+    if (doctype !== SURVEY_FEATURE) await writePiece(client, { doctype: SURVEY_FEATURE, id: piece.id, doc, surveyName, isNew: piece.isNew }).catch(() => undefined);
   }
 }
 
@@ -140,8 +141,15 @@ function settle(state: MapScreenState, change: () => void): void {
   else change();
 }
 
-/** The split card's "Split": cuts the target along the tapped line, stores the collection and both pieces, and draws them. */
+/** The pages whose split is running: a second tap on "Split" meanwhile does nothing. */
+const splitting = new WeakSet<MapScreenState>();
+
+/**
+ * The split card's "Split": cuts the target along the tapped line, then puts the pieces in the target's place
+ * in the survey's collection (read fresh); only once the survey holds them are the pieces' documents written.
+ */
 export async function _confirmPolygonSplit(state: MapScreenState): Promise<void> {
+  if (splitting.has(state)) return;
   if (state._splitLinePoints.length < 2) {
     state._showToast(SPLIT_NEEDS_POINTS, { backgroundColor: TOAST_ORANGE });
     return;
@@ -150,40 +158,51 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
     state._showToast(SPLIT_NO_LAYER, { backgroundColor: TOAST_REFUSED });
     return;
   }
+  splitting.add(state);
   state.setState(() => (state._isLoading = true));
   const targetId = state._splitTargetFeature?.featureId ?? '';
+  const failed = (text: string) => {
+    settle(state, () => (state._isLoading = false));
+    state._showToast(text, { backgroundColor: TOAST_REFUSED });
+  };
   try {
     const result = PolygonSplitter.splitFeatureInGeoJson(state._splitLinePoints, state._geoJsonData, targetId, { diagnostics: state.debug });
-    if (!result) {
-      state.setState(() => (state._isLoading = false));
-      state._showToast('Failed to split polygon ' + targetId + '.', { backgroundColor: TOAST_REFUSED });
-      return;
-    }
+    if (!result) return failed('Failed to split polygon ' + targetId + '.');
     // Resolved before anything is written, so that a failure here leaves the survey as it was.
     const doctype = state.hasSession ? await state._resolveEffectiveDoctype() : null;
-    const { parsed } = await storeCollection(state, result.updatedGeoJson, {
-      fields: SPLIT_FIELDS,
-      onServerFailure: (e) => state.debug(LOG + 'Survey GeoJSON save error: ' + String(e)),
-    });
-    if (doctype !== null) {
-      const pieces = [
-        { label: 'featureA', id: result.featureAId, json: result.featureAJson, createFirst: false },
-        { label: 'featureB', id: result.featureBId, json: result.featureBJson, createFirst: true },
-      ];
-      await writePieces(FrappeProvider.of(state.scope), { state, doctype, pieces });
+    const pieces = [JSON.parse(result.featureAJson) as JsonObject, JSON.parse(result.featureBJson) as JsonObject];
+    const write = await writeSurveyCollection(state, [{ kind: 'replace', targetId, pieces }], { fields: SPLIT_FIELDS, keepWhenRefused: false });
+    if (write.kind === 'completed') return failed(SPLIT_REFUSED);
+    if (write.kind !== 'written' && write.kind !== 'kept') {
+      state.debug(LOG + 'Survey GeoJSON save error: ' + JSON.stringify(write));
+      return failed('Failed to split polygon ' + targetId + '.');
     }
-
+    if (doctype !== null) {
+      await writePieces(FrappeProvider.of(state.scope), {
+        state,
+        doctype,
+        pieces: [
+          { label: 'featureA', id: result.featureAId, json: result.featureAJson, isNew: false },
+          { label: 'featureB', id: result.featureBId, json: result.featureBJson, isNew: true },
+        ],
+      });
+    }
+    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
     settle(state, () => {
       state._parsedData = parsed;
       state._popoverFeature = null;
       state._popoverPosition = null;
       state._isSplitMode = false;
       state._splitLinePoints = [];
+      state._splitTargetFeature = null;
       state._isLoading = false;
     });
   } catch (e) {
     settle(state, () => (state._isLoading = false));
     state.debug(LOG + 'Error during polygon split: ' + String(e));
+    state._showToast('Failed to split polygon ' + targetId + '.', { backgroundColor: TOAST_REFUSED });
+  } finally {
+    splitting.delete(state);
   }
 }
 

@@ -3,7 +3,7 @@ import { checkmark, copyOutline, downloadOutline, globeOutline, shareSocialOutli
 import { useEffect, useRef, useState } from 'react';
 import { FrappeProvider, useMountedRef } from '../../../tarnwick/src/index';
 import { BottomSheet, MapSheetContext, SheetHead, showExportModal } from './export_sheets';
-import type { MapPageActions, MapPageContext } from './map_page_actions';
+import type { MapPageActions, MapPageContext } from './map_page_context';
 import type { MapScreenState } from './map_screen_state';
 import { browserMapShareServices, MapShareServices } from './survey_exports';
 import { copyLink, openLink, shareViaOsShareSheet, SurveyLink, surveyLinkToShare } from './survey_link_sharing';

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { closeOutline, navigate, navigateOutline } from 'ionicons/icons';
 import { RefObject, useLayoutEffect, useRef } from 'react';
 import type { MapScreenState } from './map_screen_state';
-import type { MapPageActions } from './map_page_actions';
+import type { MapPageActions } from './map_page_context';
 import { mapElementId } from './map_page_rules';
 import {
   _launchGoogleMapsNavigation,

@@ -8,6 +8,7 @@ import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_dat
 import { FormLocalDataSource } from '../offline/datasources/form_local_datasource';
 import { ListLocalDataSource } from '../offline/datasources/list_local_datasource';
 import { OFFLINE_CONFIG, OfflineConfig } from '../offline/offline_config';
+import type { OperationApplier } from '../offline/queued_operations';
 import { SyncEngine } from '../offline/sync_engine';
 import { ConnectivityMonitor } from '../platform/connectivity_monitor';
 import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
@@ -44,6 +45,8 @@ export interface FrappeClientOptions {
    * none by default, since they name the application's own doctypes.
    */
   identityFields?: readonly (readonly string[])[];
+  /** How the replay applies the application's kinds of queued operations to the server's copy. */
+  operations?: Readonly<Record<string, OperationApplier>>;
 }
 
 /** What a provider or a test may add to the address and token of a client. */
@@ -152,6 +155,14 @@ export function columnExpression(doctype: string, column: string): string {
   return '`tab' + doctype + '`.`' + column + '`';
 }
 
+export interface SaveDocOptions {
+  /**
+   * A save sent with the `modified` it was built on fails on a timestamp
+   * conflict instead of being sent again over the newer copy.
+   */
+  keepConflict?: boolean;
+}
+
 /** The client of one configured Frappe server. */
 export class FrappeClient {
   readonly baseUrl: string;
@@ -192,6 +203,7 @@ export class FrappeClient {
       docTypes: this.docTypeLocalDataSource,
       identityFields: options.identityFields,
     });
+    for (const [kind, applier] of Object.entries(options.operations ?? {})) this.syncEngine.operations.register(kind, applier);
   }
 
   /**
@@ -376,17 +388,18 @@ export class FrappeClient {
   }
 
   /**
-   * Saves the given fields. A timestamp conflict is retried once with the
+   * Saves the given fields. Unless `keepConflict` is set, a timestamp conflict is retried once with the
    * server's current `modified`; this is the only retry a save gets. When the
    * retry fails, the conflict is what the caller sees, unless the retry got no
    * answer: the server may then have saved it, and only that failure says so.
    */
-  async saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
+  async saveDoc(doctype: string, name: string, data: JsonObject, options: SaveDocOptions = {}): Promise<JsonObject> {
     const path = resourcePath(doctype, name);
     try {
       return await this._writeDoc('PUT', path, data);
     } catch (first) {
       if (!(first instanceof FrappeApiException) || !FrappeClient.isTimestampConflict(first)) throw first;
+      if (options.keepConflict) throw first;
       let modified: unknown;
       try {
         modified = (await this.getDoc(doctype, name)).modified;

@@ -1,7 +1,7 @@
 import { classifyFailure, isStalled } from '../client/failure_kind';
 import { needsSignIn } from '../client/user_message';
 import { FrappeApiException } from '../client/frappe_api_exception';
-import type { UploadFileOptions } from '../client/frappe_client';
+import type { SaveDocOptions, UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
 import { FrappeDocType, FrappeDocTypeResponse, TABLE_FIELD_TYPES } from '../models/doctype';
 import { offlineFileNameOf } from '../platform/offline_file_storage';
@@ -9,7 +9,7 @@ import { enginePlatform } from '../platform/platform';
 import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject, JsonObject, textOf } from '../utils/json_value';
+import { isJsonObject, JsonObject, textOf, valueEquals } from '../utils/json_value';
 import { docstatusOf, isBlank } from '../utils/value_readers';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
@@ -26,12 +26,13 @@ import {
 } from './datasources/local_doc_rows';
 import { linkSlotsOf, renamingOne, SchemaLookup, withRenamedLinks } from './document_links';
 import { identityFilters, IdentityFields, sentTextFilters, sentValuesMatch } from './lost_creation';
+import { applyOperations, OperationAppliers, QUEUED_OPERATIONS_KEY, QueuedOperation, queuedOperationsOf } from './queued_operations';
 import { assertNoDevicePaths, devicePathOf, MissingOfflineFileError, namesPath, withFileUrls } from './offline_file_values';
 
 /** The server calls a replay needs; the client provides them. */
 export interface SyncServer {
   createDoc(doctype: string, data: JsonObject): Promise<JsonObject>;
-  saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject>;
+  saveDoc(doctype: string, name: string, data: JsonObject, options?: SaveDocOptions): Promise<JsonObject>;
   deleteDoc(doctype: string, name: string): Promise<void>;
   getDoc(doctype: string, name: string): Promise<JsonObject>;
   getList(doctype: string, fields: string[], pageLength: number, options?: { filters?: unknown[] | null; orderBy?: string }): Promise<FrappeListResponse>;
@@ -90,10 +91,12 @@ export interface DocumentQueue {
   beforeCreate(doctype: string, body: JsonObject): Promise<CreationAttempt>;
   /** Notes that a creation was sent and got no answer: the server may hold the document already. */
   noteUnansweredCreate(doctype: string, name: string, attempt: CreationAttempt): Promise<void>;
+  /** How queued operations are applied, on the device's copy and at the replay. */
+  readonly operations: OperationAppliers;
 }
 
 /** Keys of the local store that never go to the server. */
-const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY, '_docinfo'];
+const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY, '_docinfo', QUEUED_OPERATIONS_KEY];
 
 /** Enough for any real sequence of one document's rows; stops a row that keeps changing from holding the replay. */
 const MAX_STEPS_PER_DOCUMENT = 12;
@@ -166,6 +169,11 @@ function parsedObject(json: string): JsonObject | undefined {
   }
 }
 
+function isTimestampConflict(error: unknown): boolean {
+  const text = String(error);
+  return error instanceof FrappeApiException && (text.includes('TimestampMismatchError') || text.includes('modified after you have opened it'));
+}
+
 /** A refusal that says the document is not there (already deleted, for a deletion). */
 function isMissing(error: unknown): boolean {
   return error instanceof FrappeApiException && (error.statusCode === 404 || String(error).includes('DoesNotExistError'));
@@ -224,6 +232,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private subscription?: StreamSubscription;
   private _isReplaying = false;
   private stopped = false;
+  /** How the queued operations of a document are applied to the server's copy at send time. */
+  readonly operations = new OperationAppliers();
 
   constructor(private readonly deps: SyncEngineOptions) {
     super();
@@ -495,6 +505,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     const schemas = await this.schemas([row.doctype], true);
     const targets = new Map<string, { doctype: string; name: string }>();
     for (const slot of linkSlotsOf(local.doc, row.doctype, schemas)) targets.set(keyOf(slot.doctype, slot.name), slot);
+    for (const op of queuedOperationsOf(local.doc)) for (const named of op.names ?? []) targets.set(keyOf(named.doctype, named.name), named);
     const waitingFor: string[] = [];
     for (const [key, target] of targets) {
       // A document on the way to this one (links going round): the server decides.
@@ -950,13 +961,70 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
           reply = await server.saveDoc(row.doctype, serverName, { docstatus: 2 });
         }
       } else {
-        reply = await server.saveDoc(row.doctype, serverName, body);
+        const operations = queuedOperationsOf(local.doc);
+        if (operations.length > 0) {
+          const sent = await this.sendOperations(row, serverName, body, operations);
+          if (sent.kind !== 'saved') return sent.step;
+          reply = sent.reply;
+        } else {
+          reply = await server.saveDoc(row.doctype, serverName, body);
+        }
       }
     } catch (e) {
       return this.failure(row, e);
     }
     await this.settleSaved(row, localName, reply);
     return { kind: 'done', name: localName };
+  }
+
+  /**
+   * A change kept as operations: they are applied to the server's copy read
+   * now and saved with its `modified`. When another writer saved in between,
+   * the copy is read and the operations applied once more; a second conflict
+   * leaves the change for the next replay. An operation that refuses the
+   * server's copy refuses the change.
+   */
+  private async sendOperations(
+    row: QueueRow,
+    serverName: string,
+    body: JsonObject,
+    operations: readonly QueuedOperation[],
+  ): Promise<{ kind: 'saved'; reply: JsonObject } | { kind: 'stopped'; step: Step }> {
+    const { server } = this.deps;
+    const names = new Map<string, string>();
+    for (const op of operations) {
+      for (const named of op.names ?? []) {
+        const current = await this.currentName(named.doctype, named.name);
+        // Its creation has not gone through: the operation would name a document the server does not know.
+        if (isLocalName(current)) return { kind: 'stopped', step: { kind: 'held' } };
+        names.set(keyOf(named.doctype, named.name), current);
+      }
+    }
+    const serverNameOf = (doctype: string, name: string) => names.get(keyOf(doctype, name)) ?? name;
+    for (let attempt = 0; ; attempt++) {
+      const current = await server.getDoc(row.doctype, serverName);
+      let fields: JsonObject;
+      try {
+        fields = applyOperations(this.operations, current, operations, serverNameOf);
+      } catch (e) {
+        return { kind: 'stopped', step: await this.failure(row, e, true) };
+      }
+      // Only what differs from the server's copy goes with the operations' fields: a value the device merely
+      // holds as it read it would put back what another writer changed since.
+      const data: JsonObject = {};
+      for (const [key, value] of Object.entries(body)) if (!valueEquals(value, current[key])) data[key] = value;
+      Object.assign(data, fields);
+      if (current['modified'] !== undefined && current['modified'] !== null) data['modified'] = textOf(current['modified']);
+      try {
+        return { kind: 'saved', reply: await server.saveDoc(row.doctype, serverName, data, { keepConflict: true }) };
+      } catch (e) {
+        if (!isTimestampConflict(e)) throw e;
+        if (attempt >= 1) {
+          debug(`${row.doctype} ${serverName} changed on the server twice while its operations were applied; they wait for the next replay`);
+          return { kind: 'stopped', step: { kind: 'held' } };
+        }
+      }
+    }
   }
 
   /**

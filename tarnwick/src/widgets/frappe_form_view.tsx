@@ -91,6 +91,8 @@ export interface FrappeFormViewProps {
   /** Starting mode; absent means edit mode exactly for a new document. After each load the loaded mode applies. */
   isEditMode?: boolean;
   onSaved?: (doc: JsonObject) => void;
+  /** The save handler tells of a save itself, once it is done with it: the form shows no notice of its own then. */
+  savedNoticeByHandler?: boolean;
   showSidebar?: boolean;
   showComments?: boolean;
   showActivity?: boolean;
@@ -409,8 +411,11 @@ export function FrappeFormViewBody({ bloc, client: given, ...props }: FrappeForm
       sentWorkflowAction.current = undefined;
       release();
     }
+    const handlerTells = props.savedNoticeByHandler === true && props.onSaved !== undefined && reactions.some((r) => r.kind === 'saved');
     for (const r of reactions) {
-      if (r.kind === 'snack') showSnack(r.message, r.tone);
+      if (r.kind === 'snack') {
+        if (!handlerTells) showSnack(r.message, r.tone);
+      }
       else if (r.kind === 'saved') props.onSaved?.(r.doc);
       else if (r.kind === 'closePage') leave();
       else showFormError(r.message);

@@ -1,4 +1,4 @@
-import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
+import { FrappeClient, RpcCall, SaveDocOptions } from '../../../../client/frappe_client';
 import { JsonObject } from '../../../../utils/json_value';
 import { FormSchema } from '../../domain/repositories/form_repository';
 
@@ -16,8 +16,8 @@ export class FormRemoteDataSource {
     return { allDocs: reply.allDocs, docType: reply.docType, workflowDocs: reply.workflowDocs };
   }
 
-  saveDoc(doctype: string, name: string, data: JsonObject): Promise<JsonObject> {
-    return this.client.saveDoc(doctype, name, data);
+  saveDoc(doctype: string, name: string, data: JsonObject, options?: SaveDocOptions): Promise<JsonObject> {
+    return this.client.saveDoc(doctype, name, data, options);
   }
 
   createDoc(doctype: string, data: JsonObject): Promise<JsonObject> {

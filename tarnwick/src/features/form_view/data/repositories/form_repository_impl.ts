@@ -1,9 +1,11 @@
 import { classifyFailure, fallsBackToLocal, isNotFound } from '../../../../client/failure_kind';
 import { FrappeClient, RpcCall } from '../../../../client/frappe_client';
+import { HttpNetworkError } from '../../../../platform/http_client';
 import { ConnectivityService } from '../../../../offline/connectivity_service';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
 import { FormLocalDataSource } from '../../../../offline/datasources/form_local_datasource';
 import { OfflineConfig } from '../../../../offline/offline_config';
+import { applyOperations, QueuedOperation, withQueuedOperations } from '../../../../offline/queued_operations';
 import { assertNoDevicePaths } from '../../../../offline/offline_file_values';
 import { CreationAttempt, DocumentQueue, DocumentQueueState, SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { JsonObject, textOf } from '../../../../utils/json_value';
@@ -117,10 +119,15 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   async loadDoc(doctype: string, asked: string): Promise<JsonObject> {
+    return (await this.loadDocFrom(doctype, asked)).doc;
+  }
+
+  /** The document as `loadDoc` gives it, and whether it is the server's copy read just now or the device's. */
+  async loadDocFrom(doctype: string, asked: string): Promise<{ doc: JsonObject; from: 'server' | 'device' }> {
     let name = await this.nameNow(doctype, asked);
     if (this.offline) {
       try {
-        return await this.localDataSource.fetchDoc(doctype, name);
+        return { doc: await this.localDataSource.fetchDoc(doctype, name), from: 'device' };
       } catch {
         // no usable local copy: ask the server
       }
@@ -129,16 +136,16 @@ export class FormRepositoryImpl implements FormRepository {
       name = state.name;
       if (state.kind !== 'clear') {
         const unsent = await this.unsentCopy(doctype, state);
-        if (unsent) return unsent;
+        if (unsent) return { doc: unsent, from: 'device' };
       }
     }
     let doc: JsonObject;
     try {
       doc = await this.remoteDataSource.fetchDoc(doctype, name);
     } catch (e) {
-      return this.localCopyAfter(e, doctype, name);
+      return { doc: await this.localCopyAfter(e, doctype, name), from: 'device' };
     }
-    return this.storedAsSynced(doctype, name, doc);
+    return { doc: await this.storedAsSynced(doctype, name, doc), from: 'server' };
   }
 
   /** The local copy of a document whose queued changes are not on the server; with the refusal's text when it was refused. */
@@ -212,6 +219,37 @@ export class FormRepositoryImpl implements FormRepository {
       async () => this.storedAsSynced(doctype, name, await this.remoteDataSource.saveDoc(doctype, name, sendable(data))),
       () => this.localDataSource.saveDoc(doctype, name, data),
     );
+  }
+
+  /**
+   * A save built on the server's copy whose `modified` is given: a timestamp
+   * conflict fails it instead of sending it over the newer copy. Nothing goes
+   * to the device's store but the server's answer; offline it fails as out of
+   * reach.
+   */
+  async saveDocAt(doctype: string, name: string, data: JsonObject, modified: string): Promise<JsonObject> {
+    if (this.offline) throw new HttpNetworkError('The device is offline');
+    const reply = await this.remoteDataSource.saveDoc(doctype, name, { ...sendable(data), modified }, { keepConflict: true });
+    return this.storedAsSynced(doctype, name, reply);
+  }
+
+  /**
+   * Keeps a change on the device as operations: they are applied to the
+   * device's copy (`fallback` when it has none) and stored with it, queued in
+   * one transaction; the replay applies them again to the server's copy read
+   * at send time. Gives the device's copy.
+   */
+  async keepOperations(doctype: string, asked: string, operations: readonly QueuedOperation[], fallback: JsonObject): Promise<JsonObject> {
+    if (!this.queue) throw new Error('Nothing replays changes kept on this device');
+    const name = await this.nameNow(doctype, asked);
+    let base: JsonObject;
+    try {
+      base = await this.localDataSource.fetchDoc(doctype, name);
+    } catch {
+      base = { ...fallback };
+    }
+    const fields = applyOperations(this.queue.operations, base, operations, (_, n) => n);
+    return this.localDataSource.saveDoc(doctype, name, withQueuedOperations(localPayload({ ...base, ...fields }), operations));
   }
 
   async createDoc(doctype: string, given: JsonObject): Promise<JsonObject> {

@@ -2,6 +2,7 @@
 // sent to the server, and the schema cache.
 import { FrappeDocType, TABLE_FIELD_TYPES } from '../../../../models/doctype';
 import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from '../../../../offline/datasources/doctype_local_datasource';
+import { QUEUED_OPERATIONS_KEY } from '../../../../offline/queued_operations';
 import { SYNC_ERROR_KEY } from '../../../../offline/sync_engine';
 import { foldCase } from '../../../../platform/sql_database';
 import { isJsonObject, JsonObject } from '../../../../utils/json_value';
@@ -28,6 +29,7 @@ export function serverPayload(data: JsonObject, creating = false): JsonObject {
   delete out['is_dirty'];
   delete out['__islocal'];
   delete out[SYNC_ERROR_KEY];
+  delete out[QUEUED_OPERATIONS_KEY];
   const name = out['name'];
   if (creating && typeof name === 'string' && name.startsWith(LOCAL_NAME_PREFIX)) delete out['name'];
   return out;
