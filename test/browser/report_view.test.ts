@@ -181,7 +181,8 @@ describe('report mode', () => {
 
     h.site.fault('/api/method/frappe.utils.print_format.report_to_pdf', { status: 500, times: 1 });
     await toolbarButton(page, 'export_pdf_button').click();
-    await snack(page, /Failed to download PDF: .*Failed to generate Report PDF \(500\)/).waitFor();
+    // The site's own exception text, without the client's class name or status lead.
+    await snack(page, /^Failed to download PDF: Scripted failure 500$/).waitFor();
   });
 
   it('applies saved views from the drawer, a crafted one only in its safe parts, and keeps the drawer for an empty one', async () => {
