@@ -12,9 +12,9 @@ const PAGE = '/test/browser/pages/survey_page.html';
 const REFERENCES = 'test/browser/map_references';
 const UPDATE = process.env.UPDATE_MAP_REFERENCES === '1';
 /** Share of pixels that may differ: antialiasing along edges, not a feature moved or recoloured. */
-const MAX_DIFFERENT = 0.004;
+const MAX_DIFFERENT = 0.001;
 /** A pixel differs when one channel differs by more than this. */
-const CHANNEL_TOLERANCE = 48;
+const CHANNEL_TOLERANCE = 32;
 
 async function openMap(page: Page) {
   await page.getByRole('button', { name: 'Fit All Features' }).waitFor();
@@ -96,6 +96,15 @@ async function compare(page: Page, name: string) {
   expect(share, `${name}: share of differing pixels`).toBeLessThanOrEqual(MAX_DIFFERENT);
 }
 
+/** Pans with the arrow keys, a fixed distance each. */
+async function panBy(page: Page, keys: string[]) {
+  await page.getByTestId('survey-map').focus();
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(400);
+  }
+}
+
 /** Zooms about the map's centre by whole steps from the keyboard. */
 async function zoomBy(page: Page, steps: number) {
   await page.getByTestId('survey-map').focus();
@@ -117,10 +126,12 @@ describe('the survey map as drawn', () => {
     ['lakeside', LAKESIDE_SURVEY.name],
     ['pier', LEGACY_SURVEY.name],
     ['reed_bay', REED_BAY_SURVEY.name],
-  ])('%s: the features at the fitted zoom, one step in and two steps out look as they did', async (name, survey) => {
+  ])('%s: the features at the fitted zoom, panned, one step in and two steps out look as they did', async (name, survey) => {
     const page = await h.openApp(`${PAGE}?survey=${survey}`);
     await openMap(page);
     await compare(page, `${name}_fitted`);
+    await panBy(page, ['ArrowRight', 'ArrowRight', 'ArrowDown']);
+    await compare(page, `${name}_panned`);
     await zoomBy(page, 1);
     await compare(page, `${name}_in`);
     await zoomBy(page, -3);
