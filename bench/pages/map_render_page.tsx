@@ -7,7 +7,7 @@ import { featureUnderPoint } from '../../talvenrook/features/map/feature_selecti
 import { LeafletMap } from '../../talvenrook/features/map/leaflet_map';
 import { LeafletMapController } from '../../talvenrook/features/map/leaflet_map_controller';
 import { featureShapes } from '../../talvenrook/features/map/map_layers';
-import { fitPlan } from '../../talvenrook/features/map/map_screen_state';
+import { boundsFitPlan, fitPlan } from '../../talvenrook/features/map/map_screen_state';
 import { cssColor } from '../../talvenrook/features/dashboard/chart_painters';
 import { MapTileStyle } from '../../talvenrook/models/map_tile_style';
 import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
@@ -68,7 +68,8 @@ async function project(text: string): Promise<SideFigures> {
   const t0 = performance.now();
   const parsed = GeoJsonParser.parse(text);
   flushSync(() => root.render(map(featureShapes(parsed, true))));
-  const plan = fitPlan(parsed.features.flatMap((f) => f.vertices));
+  // As the page fits its camera.
+  const plan = parsed.bounds ? boundsFitPlan(parsed.bounds) : fitPlan(parsed.features.flatMap((f) => f.vertices));
   if (plan.kind === 'bounds') controller.fitBounds(plan.southWest, plan.northEast, 70);
   await painted();
   const draw = performance.now() - t0;
