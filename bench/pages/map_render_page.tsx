@@ -44,12 +44,19 @@ function freshBox(): HTMLDivElement {
   return box;
 }
 
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+/** Resolves just after the next frame has been painted. */
+const afterNextPaint = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** Each pan starts as a frame starts and ends when the frame showing it has been painted. */
 async function pans(map: L.Map): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < PANS; i++) {
+    await painted();
+    await nextFrame();
     const t0 = performance.now();
     map.panBy([i % 2 === 0 ? PAN_PX : -PAN_PX, 0], { animate: false });
-    await painted();
+    await afterNextPaint();
     times.push(performance.now() - t0);
   }
   return times;

@@ -332,13 +332,20 @@ export class GeoJsonParser {
     if (collection.type === 'FeatureCollection' && Array.isArray(collection.features)) features = collection.features;
     else if (collection.type === 'Feature') features = [collection];
 
+    // A survey has few distinct status texts: each is put in its category once.
+    const categories = new Map<string, FeatureStatusCategory>();
     for (const feature of features) {
-      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result);
+      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result, categories);
     }
     return result;
   }
 
-  private static addFeature(feature: JsonObject, liveStatuses: ReadonlyMap<string, string>, result: GeoJsonParsedData): void {
+  private static addFeature(
+    feature: JsonObject,
+    liveStatuses: ReadonlyMap<string, string>,
+    result: GeoJsonParsedData,
+    categories: Map<string, FeatureStatusCategory>,
+  ): void {
     const properties: JsonObject = isJsonObject(feature.properties) ? feature.properties : {};
     const geometry = feature.geometry;
     if (!isJsonObject(geometry)) return;
@@ -358,7 +365,8 @@ export class GeoJsonParser {
     const sourceJson = () => (text ??= featureText(feature, properties, statusBefore));
 
     const status = GeoJsonParser.extractStatus(properties);
-    const category = status === '' ? undefined : GeoJsonParser.categorizeStatus(status);
+    let category = status === '' ? undefined : categories.get(status);
+    if (status !== '' && category === undefined) categories.set(status, (category = GeoJsonParser.categorizeStatus(status)));
     const look: FeatureLook = {
       properties,
       style: category === undefined ? undefined : CATEGORY_STYLES[category],

@@ -88,12 +88,13 @@ function styleOf(s: Drawn): BatchStyle {
   }
 }
 
-const styleKey = (s: BatchStyle): string =>
-  s.kind === 'polygon'
-    ? `p${s.color},${s.weight},${s.fillColor},${s.fillOpacity}`
-    : s.kind === 'polyline'
-      ? `l${s.color},${s.weight}`
-      : `d${s.radius},${s.fillColor},${s.fillOpacity},${s.color},${s.weight}`;
+function sameStyle(a: BatchStyle, b: Drawn): boolean {
+  if (a.kind !== b.kind || a.color !== b.color || a.weight !== b.weight) return false;
+  if (a.kind === 'polyline') return true;
+  const c = b as Exclude<Drawn, { kind: 'polyline' }>;
+  if (a.fillColor !== c.fillColor || a.fillOpacity !== c.fillOpacity) return false;
+  return a.kind === 'polygon' || a.radius === (c as Extract<Drawn, { kind: 'dot' }>).radius;
+}
 
 const KIND_ORDER = { polygon: 0, polyline: 1, dot: 2 } as const;
 
@@ -123,7 +124,8 @@ export class FeatureScene {
     this.counts = new Uint32Array(shapes.length);
     this.reversed = new Uint8Array(shapes.length);
     this.index = shapes.length > 0 ? new Flatbush(shapes.length) : null;
-    const byKey = new Map<string, FeatureBatch>();
+    const batches: FeatureBatch[] = [];
+    let previous: FeatureBatch | undefined;
     let at = 0;
     let maxReach = 0;
     let bMinX = Infinity, bMinY = Infinity, bMaxX = -Infinity, bMaxY = -Infinity;
@@ -152,18 +154,21 @@ export class FeatureScene {
       bMinY = Math.min(bMinY, minY);
       bMaxX = Math.max(bMaxX, maxX);
       bMaxY = Math.max(bMaxY, maxY);
-      const style = styleOf(s);
-      maxReach = Math.max(maxReach, reachOf(style));
-      const key = styleKey(style);
-      let batch = byKey.get(key);
-      if (!batch) byKey.set(key, (batch = { style, shapes: [] }));
+      // A survey has a few styles, so a look through them beats building a key per shape.
+      let batch = previous && sameStyle(previous.style, s) ? previous : batches.find((b) => sameStyle(b.style, s));
+      if (!batch) {
+        batch = { style: styleOf(s), shapes: [] };
+        batches.push(batch);
+        maxReach = Math.max(maxReach, reachOf(batch.style));
+      }
       batch.shapes.push(i);
+      previous = batch;
     });
     this.index?.finish();
     this.maxReach = maxReach;
     this.bounds = shapes.length > 0 ? { minX: bMinX, minY: bMinY, maxX: bMaxX, maxY: bMaxY } : null;
     // Polygons under lines under points, as they were given; within a kind, batches by first appearance.
-    this.batches = [...byKey.values()].sort((a, b) => KIND_ORDER[a.style.kind] - KIND_ORDER[b.style.kind] || a.shapes[0] - b.shapes[0]);
+    this.batches = batches.sort((a, b) => KIND_ORDER[a.style.kind] - KIND_ORDER[b.style.kind] || a.shapes[0] - b.shapes[0]);
   }
 
   /** The scene of the shapes; flags are not features and are left out. */
