@@ -148,8 +148,8 @@ export class FeatureCanvasLayer extends L.Layer {
   }
 }
 
-/** Shapes in one path: the rasteriser slows down far more than linearly on paths much longer than this. */
-const SHAPES_PER_PATH = 256;
+/** Shapes in one path: filling a path costs more than linearly in its length, so batches go in short runs. */
+const SHAPES_PER_PATH = 32;
 
 /** Each batch in few paths: filled at its opacity, then stroked, as Leaflet paints a path. */
 export function paintScene(ctx: CanvasRenderingContext2D, scene: FeatureScene, view: SceneView, region?: CanvasRegion): void {

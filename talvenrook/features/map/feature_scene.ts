@@ -110,7 +110,9 @@ export class FeatureScene {
   private readonly counts: Uint32Array;
   /** Rings traced from the last point back, so that every ring of a batch winds the same way. */
   private readonly reversed: Uint8Array;
-  private readonly index: Flatbush | null;
+  /** Each shape's box, indexed when a view first shows less than all of them. */
+  private readonly boxes: Float64Array;
+  private index: Flatbush | null = null;
   private readonly maxReach: number;
   readonly batches: FeatureBatch[];
   /** The world box of all shapes, or none without shapes. */
@@ -123,7 +125,7 @@ export class FeatureScene {
     this.starts = new Uint32Array(shapes.length);
     this.counts = new Uint32Array(shapes.length);
     this.reversed = new Uint8Array(shapes.length);
-    this.index = shapes.length > 0 ? new Flatbush(shapes.length) : null;
+    this.boxes = new Float64Array(shapes.length * 4);
     const batches: FeatureBatch[] = [];
     let previous: FeatureBatch | undefined;
     let at = 0;
@@ -148,12 +150,18 @@ export class FeatureScene {
       }
       if (s.kind === 'polygon' && area < 0) this.reversed[i] = 1;
       at += points.length;
-      if (points.length === 0) minX = minY = maxX = maxY = 0;
-      this.index!.add(minX, minY, maxX, maxY);
-      bMinX = Math.min(bMinX, minX);
-      bMinY = Math.min(bMinY, minY);
-      bMaxX = Math.max(bMaxX, maxX);
-      bMaxY = Math.max(bMaxY, maxY);
+      if (points.length === 0) minX = minY = maxX = maxY = -1;
+      else {
+        bMinX = Math.min(bMinX, minX);
+        bMinY = Math.min(bMinY, minY);
+        bMaxX = Math.max(bMaxX, maxX);
+        bMaxY = Math.max(bMaxY, maxY);
+      }
+      const box = 4 * i;
+      this.boxes[box] = minX;
+      this.boxes[box + 1] = minY;
+      this.boxes[box + 2] = maxX;
+      this.boxes[box + 3] = maxY;
       // A survey has a few styles, so a look through them beats building a key per shape.
       let batch = previous && sameStyle(previous.style, s) ? previous : batches.find((b) => sameStyle(b.style, s));
       if (!batch) {
@@ -164,9 +172,8 @@ export class FeatureScene {
       batch.shapes.push(i);
       previous = batch;
     });
-    this.index?.finish();
     this.maxReach = maxReach;
-    this.bounds = shapes.length > 0 ? { minX: bMinX, minY: bMinY, maxX: bMaxX, maxY: bMaxY } : null;
+    this.bounds = bMinX <= bMaxX ? { minX: bMinX, minY: bMinY, maxX: bMaxX, maxY: bMaxY } : null;
     // Polygons under lines under points, as they were given; within a kind, batches by first appearance.
     this.batches = batches.sort((a, b) => KIND_ORDER[a.style.kind] - KIND_ORDER[b.style.kind] || a.shapes[0] - b.shapes[0]);
   }
@@ -180,12 +187,21 @@ export class FeatureScene {
     return this.starts.length;
   }
 
+  private spatialIndex(): Flatbush {
+    if (this.index) return this.index;
+    const index = new Flatbush(this.size);
+    const b = this.boxes;
+    for (let i = 0; i < this.size; i++) index.add(b[4 * i], b[4 * i + 1], b[4 * i + 2], b[4 * i + 3]);
+    index.finish();
+    return (this.index = index);
+  }
+
   /**
    * Which shapes reach (with their lines and rings) into the view, or into the region of it given in canvas
    * pixels, as a mask; none when all do.
    */
   visible(view: SceneView, region: CanvasRegion = { x: 0, y: 0, width: view.width, height: view.height }): Uint8Array | null {
-    if (!this.index || !this.bounds) return new Uint8Array(0);
+    if (!this.bounds) return new Uint8Array(0);
     const pad = this.maxReach;
     const minX = (view.offsetX + region.x - pad) / view.scale;
     const minY = (view.offsetY + region.y - pad) / view.scale;
@@ -194,7 +210,7 @@ export class FeatureScene {
     const b = this.bounds;
     if (b.minX >= minX && b.maxX <= maxX && b.minY >= minY && b.maxY <= maxY) return null;
     const mask = new Uint8Array(this.size);
-    for (const i of this.index.search(minX, minY, maxX, maxY)) mask[i] = 1;
+    for (const i of this.spatialIndex().search(minX, minY, maxX, maxY)) mask[i] = 1;
     return mask;
   }
 
