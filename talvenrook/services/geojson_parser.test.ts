@@ -119,6 +119,21 @@ describe('GeoJsonParser.parse: reading the stored value', () => {
   });
 });
 
+describe('the bounds of what is drawn', () => {
+  it('spans every vertex of every feature kept, and counts them', () => {
+    const parsed = GeoJsonParser.parse(
+      collection(point(10, 20), feature({ type: 'LineString', coordinates: [[-5, 1], [3, 40]] }), square(), feature({ type: 'Polygon', coordinates: [[[50, 50], [51, 51]]] })),
+      new Map(),
+      quiet().options,
+    );
+    expect(parsed.bounds).toEqual({ southWest: { latitude: 0, longitude: -5 }, northEast: { latitude: 40, longitude: 10 }, vertexCount: 8 });
+  });
+
+  it('are absent when nothing is drawn', () => {
+    expect(GeoJsonParser.parse(collection(feature({ type: 'Polygon', coordinates: [[[0, 0], [1, 1]]] })), new Map(), quiet().options).bounds).toBeUndefined();
+  });
+});
+
 describe('feature ids', () => {
   it.each([
     ['the first present key wins even when empty', { line_id: '', feature_id: 'F-7' }, {}, ''],
@@ -143,6 +158,14 @@ describe('live statuses', () => {
     expect(f.attributes).toBe((fc.features as Json[])[0].properties);
     expect(JSON.parse(f.sourceJson).properties.status).toBe('Pending');
     expect(parsed.markers[0].color).toBe(0xff10b981);
+  });
+
+  it('keeps a feature text without the status key when the live status added one, in the stored key order', () => {
+    const stored = point(0, 0, { point_id: 'PT-9', depth_m: 4 });
+    const parsed = GeoJsonParser.parse(collection(stored), new Map([['PT-9', 'Completed']]), quiet().options);
+    expect(parsed.features[0].attributes.status).toBe('Completed');
+    const before = { type: 'Feature', properties: { point_id: 'PT-9', depth_m: 4 }, geometry: { type: 'Point', coordinates: [0, 0] } };
+    expect(parsed.features[0].sourceJson).toBe(JSON.stringify(before));
   });
 
   it.each([

@@ -73,8 +73,19 @@ export class GeoJsonFeature {
     readonly vertices: LatLng[],
     /** The collection's own properties object: a live status written into it shows to its holder. */
     readonly attributes: Record<string, unknown>,
-    readonly sourceJson: string,
-  ) {}
+    /** The feature's JSON text, or what makes it when first asked for. */
+    source: string | (() => string),
+  ) {
+    this.source = source;
+  }
+
+  private source: string | (() => string);
+
+  /** The whole feature as JSON text, with the status it had before a live status was written into it. */
+  get sourceJson(): string {
+    if (typeof this.source !== 'string') this.source = this.source();
+    return this.source;
+  }
 
   /** Points and lines by distance; polygons by their outer ring, even-odd, in the plane of degrees. */
   containsPoint(p: LatLng): boolean {
@@ -117,11 +128,20 @@ export class GeoJsonFeature {
   }
 }
 
+/** The box around every vertex of the features drawn, and how many vertices there are. */
+export interface ParsedBounds {
+  southWest: LatLng;
+  northEast: LatLng;
+  vertexCount: number;
+}
+
 export interface GeoJsonParsedData {
   polygons: MapPolygon[];
   polylines: MapPolyline[];
   markers: MapMarker[];
   features: GeoJsonFeature[];
+  /** Worked out while parsing, so that the camera fit need not walk every vertex again; none without vertices. */
+  bounds?: ParsedBounds;
 }
 
 export interface GeoJsonParseOptions {
@@ -267,6 +287,35 @@ function positionOf(v: unknown): LatLng | undefined {
   return { latitude: v[1], longitude: v[0] };
 }
 
+/** The feature as JSON text, its status put back to what it was before a live status replaced it. */
+function featureText(feature: JsonObject, properties: JsonObject, statusBefore: { had: boolean; value: unknown } | null): string {
+  if (statusBefore === null) return JSON.stringify(feature);
+  return JSON.stringify(feature, function (this: unknown, key: string, value: unknown) {
+    if (this !== properties || key !== 'status') return value;
+    return statusBefore.had ? statusBefore.value : undefined;
+  });
+}
+
+/** Widens the result's bounds by the vertices. */
+function addBounds(result: GeoJsonParsedData, vertices: readonly LatLng[]): void {
+  if (vertices.length === 0) return;
+  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
+  for (const v of vertices) {
+    if (v.latitude < s) s = v.latitude;
+    if (v.latitude > n) n = v.latitude;
+    if (v.longitude < w) w = v.longitude;
+    if (v.longitude > e) e = v.longitude;
+  }
+  const b = result.bounds;
+  if (!b) {
+    result.bounds = { southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e }, vertexCount: vertices.length };
+    return;
+  }
+  b.southWest = { latitude: Math.min(s, b.southWest.latitude), longitude: Math.min(w, b.southWest.longitude) };
+  b.northEast = { latitude: Math.max(n, b.northEast.latitude), longitude: Math.max(e, b.northEast.longitude) };
+  b.vertexCount += vertices.length;
+}
+
 function emptyResult(): GeoJsonParsedData {
   return { polygons: [], polylines: [], markers: [], features: [] };
 }
@@ -283,27 +332,41 @@ export class GeoJsonParser {
     if (collection.type === 'FeatureCollection' && Array.isArray(collection.features)) features = collection.features;
     else if (collection.type === 'Feature') features = [collection];
 
+    // A survey has few distinct status texts: each is put in its category once.
+    const categories = new Map<string, FeatureStatusCategory>();
     for (const feature of features) {
-      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result);
+      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result, categories);
     }
     return result;
   }
 
-  private static addFeature(feature: JsonObject, liveStatuses: ReadonlyMap<string, string>, result: GeoJsonParsedData): void {
+  private static addFeature(
+    feature: JsonObject,
+    liveStatuses: ReadonlyMap<string, string>,
+    result: GeoJsonParsedData,
+    categories: Map<string, FeatureStatusCategory>,
+  ): void {
     const properties: JsonObject = isJsonObject(feature.properties) ? feature.properties : {};
     const geometry = feature.geometry;
     if (!isJsonObject(geometry)) return;
-    const sourceJson = JSON.stringify(feature);
     const featureId = mapFeatureId(feature);
+    let statusBefore: { had: boolean; value: unknown } | null = null;
 
     if (liveStatuses.size > 0) {
       const candidates = [featureId, ...LIVE_STATUS_KEYS.map((k) => trimmedText(properties[k])), trimmedText(feature.id)];
       const live = liveStatusOf(candidates, liveStatuses);
-      if (live !== undefined) properties.status = live;
+      if (live !== undefined) {
+        statusBefore = { had: Object.hasOwn(properties, 'status'), value: properties.status };
+        properties.status = live;
+      }
     }
+    // Made only when asked for: encoding every feature up front costs more than the rest of the parse.
+    let text: string | undefined;
+    const sourceJson = () => (text ??= featureText(feature, properties, statusBefore));
 
     const status = GeoJsonParser.extractStatus(properties);
-    const category = status === '' ? undefined : GeoJsonParser.categorizeStatus(status);
+    let category = status === '' ? undefined : categories.get(status);
+    if (status !== '' && category === undefined) categories.set(status, (category = GeoJsonParser.categorizeStatus(status)));
     const look: FeatureLook = {
       properties,
       style: category === undefined ? undefined : CATEGORY_STYLES[category],
@@ -336,6 +399,7 @@ export class GeoJsonParser {
         lineJoin: 'round',
       });
       result.features.push(make('Polygon', points));
+      addBounds(result, points);
     }
   }
 
@@ -352,6 +416,7 @@ export class GeoJsonParser {
       lineJoin: 'round',
     });
     result.features.push(make('LineString', points));
+    addBounds(result, points);
   }
 
   private static addPoint(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
@@ -373,6 +438,7 @@ export class GeoJsonParser {
       shadowBlur: 3,
     });
     result.features.push(make('Point', [point]));
+    addBounds(result, [point]);
   }
 
   /** The status text of a feature's properties; "" when it has none. */

@@ -25,6 +25,7 @@ console.log(`Report mode:      ${appUrl}test/browser/pages/list_view.html?doctyp
 console.log(`Survey details, collaborators: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0001 (its information button, the Collaborator tab; share with fieldcrew@talvenrook.test)`);
 console.log(`A survey's page: ${appUrl}test/browser/pages/survey_dashboard.html?survey=SURV-0001 (its "Dashboard" tab)`);
 console.log(`A survey's map:   ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0201 (features by their live status; SURV-0204 has none)`);
+console.log(`Holes, parts, own colours: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0401 (a pond with an island, a two-part reed bed)`);
 console.log(`Split, stakeout:  ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0301 (long-press a parcel: "Split Polygon", "Stakeout")`);
 console.log(`Its overlay archive: the same page of SURV-0201 (the layers button, top right: base layers, "Overlay settings")`);
 console.log(`Exports, the dashboard link: ${appUrl}test/browser/pages/survey_page.html?survey=SURV-0311 (the download and share buttons in its header)`);

@@ -4,6 +4,7 @@ import { registerDemoTileRoutes } from './demo_tiles';
 import { seedListSidebarFixture } from './list_sidebar_fixture';
 import { LAKESIDE_SURVEY, seedMapFixture } from './map_fixture';
 import { seedMapFeaturesFixture } from './map_features_fixture';
+import { seedMapRenderFixture } from './map_render_fixture';
 import { seedMapSplitFixture } from './map_split_fixture';
 import { seedPmTilesFixture } from './pmtiles_fixture';
 import { seedSidebarFixture } from './sidebar_fixture';
@@ -42,6 +43,7 @@ export async function startDemoSite(): Promise<{ site: FakeFrappeServer; siteUrl
   seedMapFixture(site);
   seedMapFeaturesFixture(site);
   seedMapSplitFixture(site);
+  seedMapRenderFixture(site);
   seedPmTilesFixture(site, LAKESIDE_SURVEY.name);
   seedSurveyExportFixture(site);
   registerDemoTileRoutes(site);

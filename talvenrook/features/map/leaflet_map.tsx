@@ -5,6 +5,7 @@ import { mapTileTemplates } from '../../core/map_tile_hosts';
 import { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import { cssColor } from '../dashboard/chart_painters';
+import { FeatureCanvasLayer } from './feature_canvas_layer';
 import type { MapShape } from './map_layers';
 import { INITIAL_ZOOM, type LeafletMapController } from './leaflet_map_controller';
 
@@ -66,15 +67,16 @@ export interface LeafletMapProps {
 }
 
 /**
- * The survey map: spherical Mercator from latitude 0, longitude 0 at zoom 2; fractional zooms; shapes on one
- * canvas and never interactive, as the page does its own hit tests.
+ * The survey map: spherical Mercator from latitude 0, longitude 0 at zoom 2; fractional zooms; the features on
+ * a canvas of their own and the marks on another, never interactive, as the page does its own hit tests.
  */
 export function LeafletMap(props: LeafletMapProps) {
   const { controller, baseLayer, baseLayerFor = defaultBaseLayer, makeOverlayLayer, features, marks } = props;
   const box = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const renderers = useRef<{ features?: L.Renderer; marks?: L.Renderer }>({});
-  const groups = useRef<{ features?: L.LayerGroup; marks?: L.LayerGroup }>({});
+  const featureLayer = useRef<FeatureCanvasLayer | null>(null);
+  const marksRenderer = useRef<L.Renderer | null>(null);
+  const marksGroup = useRef<L.LayerGroup | null>(null);
   const handlers = useRef(props);
   useEffect(() => {
     handlers.current = props;
@@ -97,8 +99,10 @@ export function LeafletMap(props: LeafletMapProps) {
     // Each on its own pane, so that repainting the features never puts them over the marks.
     map.createPane('talvFeatures').style.zIndex = '410';
     map.createPane('talvMarks').style.zIndex = '420';
-    renderers.current = { features: L.canvas({ padding: 0.5, pane: 'talvFeatures' }), marks: L.canvas({ padding: 0.5, pane: 'talvMarks' }) };
-    groups.current = { features: L.layerGroup().addTo(map), marks: L.layerGroup().addTo(map) };
+    featureLayer.current = new FeatureCanvasLayer({ pane: 'talvFeatures' }).addTo(map);
+    featureLayer.current.setShapes(handlers.current.features);
+    marksRenderer.current = L.canvas({ padding: 0.5, pane: 'talvMarks' });
+    marksGroup.current = L.layerGroup().addTo(map);
     const at = (e: L.LeafletMouseEvent): LatLng => ({ latitude: e.latlng.lat, longitude: e.latlng.lng });
     map.on('click', (e: L.LeafletMouseEvent) => handlers.current.onTap(at(e)));
     map.on('contextmenu', (e: L.LeafletMouseEvent) => handlers.current.onLongPress(at(e)));
@@ -130,11 +134,7 @@ export function LeafletMap(props: LeafletMapProps) {
     return () => void layer.remove();
   }, [makeOverlayLayer]);
 
-  useEffect(() => {
-    const group = groups.current.features!;
-    group.clearLayers();
-    for (const s of features) group.addLayer(paint(s, renderers.current.features!));
-  }, [features]);
+  useEffect(() => featureLayer.current!.setShapes(features), [features]);
 
   const paintedMarks = useRef('');
   useEffect(() => {
@@ -142,9 +142,9 @@ export function LeafletMap(props: LeafletMapProps) {
     const text = JSON.stringify(marks);
     if (text === paintedMarks.current) return;
     paintedMarks.current = text;
-    const group = groups.current.marks!;
+    const group = marksGroup.current!;
     group.clearLayers();
-    for (const s of marks) group.addLayer(paint(s, renderers.current.marks!));
+    for (const s of marks) group.addLayer(paint(s, marksRenderer.current!));
   }, [marks]);
 
   // Placed inline: Leaflet makes a container that is not yet positioned by its style sheet a relative one.

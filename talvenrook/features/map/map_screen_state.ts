@@ -3,7 +3,7 @@ import type { FrappeConfigService } from '../../core/frappe_config_service';
 import { MapTileStyle } from '../../models/map_tile_style';
 import { LatLng, PositionService } from '../../position/position_service';
 import type { ProbeService } from '../../probe/probe_service';
-import { GeoJsonFeature, GeoJsonParsedData, GeoJsonParser } from '../../services/geojson_parser';
+import { GeoJsonFeature, GeoJsonParsedData, GeoJsonParser, ParsedBounds } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
 import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_feature_statuses';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
@@ -91,6 +91,12 @@ export function fitPlan(vertices: readonly LatLng[]): FitPlan {
     e = Math.max(e, v.longitude);
   }
   return { kind: 'bounds', southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e } };
+}
+
+/** The same plan from the bounds the parser worked out. */
+export function boundsFitPlan(bounds: ParsedBounds): FitPlan {
+  if (bounds.vertexCount === 1) return { kind: 'point', at: bounds.southWest };
+  return { kind: 'bounds', southWest: bounds.southWest, northEast: bounds.northEast };
 }
 
 /**
@@ -325,7 +331,8 @@ export class MapScreenState {
       if (!silent) this._showToast('No features recorded for this survey yet.', { backgroundColor: TOAST_WARNING });
       return;
     }
-    const plan = fitPlan(features.flatMap((f) => f.vertices));
+    const bounds = this._parsedData?.bounds;
+    const plan = bounds ? boundsFitPlan(bounds) : fitPlan(features.flatMap((f) => f.vertices));
     if (plan.kind === 'none') {
       if (!silent) this._showToast('Features do not have coordinate points.', { backgroundColor: TOAST_WARNING });
     } else if (plan.kind === 'point') this._mapController.move(plan.at, 18);
