@@ -22,9 +22,9 @@ function check(label, cmd, args) {
   }
 }
 
-function vitest(label, config, report) {
+function vitest(label, config, report, env = {}) {
   rmSync(report, { force: true });
-  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]) === 0;
+  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env) === 0;
   if (!existsSync(report)) {
     failed++;
     console.log(`${label}: the runner wrote no report`);
@@ -43,6 +43,8 @@ check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
 vitest('unit tests', 'vitest.config.ts', 'test-results/unit.json');
 vitest('component tests', 'vitest.component.config.ts', 'test-results/component.json');
+// Times from the site are read in its zone: the screens must show the same on a device far from UTC.
+vitest('component tests in another time zone', 'vitest.component.config.ts', 'test-results/component_tz.json', { TZ: 'Pacific/Auckland' });
 // The size script builds dist/ itself: 0 within the budget, 2 over it, anything else a failed build.
 const size = run('build, and the size of the sign-in page', 'npx', ['tsx', 'scripts/bundle_size.ts']);
 if (size === 0 || size === 2) {
