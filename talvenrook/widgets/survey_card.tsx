@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../tarnwick/src/index';
 import { avatarGroupOf, SurveyCardModel } from './survey_card_model';
 
 /** Up to three overlapping initials circles, then "+N". Titles are the user ids, as text. */
@@ -29,7 +29,7 @@ export function SurveyCard({ card, onOpen }: { card: SurveyCardModel; onOpen: ()
       <span className="talv-survey-title">{card.title}</span>
       {card.sharedWithMe && (
         <span className="talv-shared-badge" title="Shared with me" aria-label="Shared with me" role="img">
-          <IonIcon icon={peopleOutline} aria-hidden="true" />
+          <InlineIcon icon={peopleOutline} />
         </span>
       )}
       {card.sharesShown && <CollaboratorAvatars collaborators={card.collaborators} />}

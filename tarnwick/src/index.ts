@@ -81,6 +81,7 @@ export * from './widgets/frappe_form_view';
 export * from './widgets/frappe_list_view';
 export * from './widgets/frappe_list_toolbar';
 export * from './widgets/list_item_builder';
+export { InlineIcon } from './widgets/inline_icon';
 export * from './widgets/list_view_rules';
 export * from './widgets/list_view_state';
 export * from './widgets/list_view_parts';

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, chatbubbleOutline, checkmarkCircle, ellipseOutline, heart, heartOutline } from 'ionicons/icons';
 import { CSSProperties } from 'react';
 import { FrappeDocRecord } from '../models/doc_record';
@@ -6,6 +5,7 @@ import { FrappeDocType, FrappeField } from '../models/doctype';
 import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_datasource';
 import { textOf } from '../utils/json_value';
 import { cellValueOf, fieldCellPlan, likersOf, relativeTime, shownColumnsOf, statusColorOf, titleFieldOf, workflowColumnOf } from './list_view_rules';
+import { InlineIcon } from './inline_icon';
 import './frappe_list_view.css';
 
 export { frappeStateColor, relativeTime } from './list_view_rules';
@@ -31,7 +31,7 @@ export function FrappeFieldCell({ field, value, doctype }: { field: FrappeField;
     case 'number':
       return <span style={{ fontVariantNumeric: 'tabular-nums', textAlign: 'left' }}>{plan.text}</span>;
     case 'check':
-      return <IonIcon icon={plan.checked ? checkmarkCircle : ellipseOutline} aria-label={plan.checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: plan.checked ? '#22C55E' : LIGHT_GREY }} />;
+      return <InlineIcon icon={plan.checked ? checkmarkCircle : ellipseOutline} label={plan.checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: plan.checked ? '#22C55E' : LIGHT_GREY }} />;
     case 'text':
       return (
         <span style={plan.oneLine ? { ...oneLine, display: 'block', minWidth: 0 } : undefined} title={plan.oneLine ? plan.text : undefined}>
@@ -94,11 +94,11 @@ export function FrappeListRow({ record, doctype, columns, isSelected, onSelect, 
       ))}
       <div style={{ width: 45, flex: 'none', ...oneLine, fontSize: 12, color: GREY }}>{relativeTime(record.modifiedAt)}</div>
       <div style={{ width: 40, flex: 'none', marginLeft: 8, display: 'flex', alignItems: 'center', gap: 2, fontSize: 12, color: GREY }} aria-label={`${record.commentCount} comments`}>
-        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        <InlineIcon icon={chatbubbleOutline} />
         {record.commentCount}
       </div>
       <button type="button" className="frappe-list-like" onClick={onLike} aria-label={isLiked ? 'Unlike' : 'Like'} aria-pressed={isLiked}>
-        <IonIcon icon={isLiked ? heart : heartOutline} aria-hidden="true" style={{ color: isLiked ? '#EF4444' : LIGHT_GREY, fontSize: 18 }} />
+        <InlineIcon icon={isLiked ? heart : heartOutline} style={{ color: isLiked ? '#EF4444' : LIGHT_GREY, fontSize: 18 }} />
         {likers > 0 && <span>{likers}</span>}
       </button>
     </div>
@@ -149,7 +149,7 @@ function HeaderCell(o: { label: string; fieldname: string; sortBy: string | unde
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
     >
       <span style={oneLine}>{o.label}</span>
-      {sorted && <IonIcon icon={ascending ? arrowUp : arrowDown} aria-hidden="true" style={{ flex: 'none', fontSize: 14 }} />}
+      {sorted && <InlineIcon icon={ascending ? arrowUp : arrowDown} style={{ flex: 'none', fontSize: 14 }} />}
     </button>
   );
 }

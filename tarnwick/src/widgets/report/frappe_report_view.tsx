@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { CSSProperties, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
@@ -8,6 +8,7 @@ import { textOf } from '../../utils/json_value';
 import { useMountedRef } from '../../utils/use_mounted_ref';
 import { SmallSpinner } from '../fields/small_spinner';
 import { RefresherElement } from '../ionic_elements';
+import { InlineIcon } from '../inline_icon';
 import { FrappeFieldCell, FrappeStatusBadge } from '../list_item_builder';
 import { cellValueOf } from '../list_view_rules';
 import { useScreenWidth } from '../use_screen_width';
@@ -242,7 +243,7 @@ function HeaderCell(o: { label: string; fieldname: string; cell: CSSProperties; 
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
     >
       <span className="frappe-report-one-line">{o.label}</span>
-      {sorted && <IonIcon icon={ascending ? arrowUp : arrowDown} aria-hidden="true" style={{ flex: 'none', fontSize: 14, color: '#3B82F6' }} />}
+      {sorted && <InlineIcon icon={ascending ? arrowUp : arrowDown} style={{ flex: 'none', fontSize: 14, color: '#3B82F6' }} />}
     </button>
   );
 }
@@ -293,7 +294,7 @@ function ReportCell(o: { column: FrappeField; value: unknown; doctype: FrappeDoc
   if (isBadgeColumn(o.column, o.doctype)) return <FrappeStatusBadge status={o.value === undefined || o.value === null ? '' : textOf(o.value)} doctype={o.doctype} />;
   if (o.column.fieldtype === 'Check' && o.value !== undefined && o.value !== null) {
     const checked = o.value === 1 || o.value === true;
-    return <IonIcon icon={checked ? checkmarkCircle : ellipseOutline} aria-label={checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: checked ? '#22C55E' : '#D1D5DB' }} />;
+    return <InlineIcon icon={checked ? checkmarkCircle : ellipseOutline} label={checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: checked ? '#22C55E' : '#D1D5DB' }} />;
   }
   const text = o.getDisplayValue(o.column, o.value);
   return <FrappeFieldCell field={o.column} value={text === '' ? undefined : text} doctype={o.doctype} />;
