@@ -74,7 +74,7 @@ export function FrappeListRow({ record, doctype, columns, isSelected, onSelect, 
   const likers = likersOf(record.likedBy).length;
   const workflowValue = workflow ? record.get(workflow) : undefined;
   return (
-    <div className={'frappe-list-row' + (isSelected ? ' frappe-list-row-selected' : '')} aria-label={title} title={title} data-testid="list_row">
+    <div className={'frappe-list-row' + (isSelected ? ' frappe-list-row-selected' : '')} aria-label={title} title={title} data-testid="list_row" data-name={record.name}>
       <label className="frappe-list-check">
         {selectable && <input type="checkbox" checked={isSelected} onChange={(e) => onSelect(e.target.checked)} aria-label={`Select ${title}`} />}
       </label>
