@@ -1,10 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { CSSProperties, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { CSSProperties, memo, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
 import { textOf } from '../../utils/json_value';
+import { useLatest } from '../../utils/use_latest';
 import { useMountedRef } from '../../utils/use_mounted_ref';
 import { SmallSpinner } from '../fields/small_spinner';
 import { RefresherElement } from '../ionic_elements';
@@ -12,6 +13,7 @@ import { InlineIcon } from '../inline_icon';
 import { FrappeFieldCell, FrappeStatusBadge } from '../list_item_builder';
 import { cellValueOf } from '../list_view_rules';
 import { useScreenWidth } from '../use_screen_width';
+import { VirtualRows } from '../virtual_rows';
 import { ReportLinkTitles } from './report_link_titles';
 import {
   filtersAfterColumnSearch,
@@ -63,6 +65,8 @@ type DisplayValue = (field: FrappeField, value: unknown) => string;
 const CHECK_WIDTH = 44;
 const AGGREGATE_COLUMN = '_aggregate_column';
 const NUMBER_WIDTH = 56;
+/** A one-line row and the line under it; a wrapped ID makes its row taller, measured when drawn. */
+const REPORT_ROW_HEIGHT = 49;
 
 /** The report table: header, column search, rows, total row and "Load More"; or the caller's rows. */
 export function FrappeReportView(p: FrappeReportViewProps) {
@@ -93,22 +97,23 @@ function BuiltRows(p: FrappeReportViewProps & { itemBuilder: NonNullable<FrappeR
 }
 
 /** Redraws when a title arrives; asks for the titles the last drawing needed. */
-function useLinkTitles(client: ReportTitleSource): { display: DisplayValue } {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function useLinkTitles(client: ReportTitleSource): { display: DisplayValue; version: number; askWanted: () => void } {
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
   const wanted = useRef(new Set<string>());
   useEffect(() => ReportLinkTitles.shared.subscribe(() => mounted.current && redraw()), [mounted]);
-  useEffect(() => {
+  const askWanted = () => {
     for (const key of wanted.current) ReportLinkTitles.shared.resolve(client, key);
     wanted.current.clear();
-  });
+  };
+  useEffect(askWanted);
   const display: DisplayValue = (field, value) =>
     reportDisplayValue(field, value, (key) => {
       const title = ReportLinkTitles.shared.title(client, key);
       if (title === undefined) wanted.current.add(key);
       return title;
     });
-  return { display };
+  return { display, version, askWanted };
 }
 
 /** The search inputs' texts; filled from the filters only when these change by value, so typed text stays. */
@@ -125,7 +130,9 @@ function useSearchTexts(doctype: FrappeDocType, filters: readonly FrappeFilter[]
 }
 
 function ReportTable(p: FrappeReportViewProps) {
-  const { display } = useLinkTitles(p.client);
+  const { display, version, askWanted } = useLinkTitles(p.client);
+  // Rows drawn earlier keep these, so scrolling and a new page build only the rows that came on screen.
+  const latest = useLatest({ display, toggle: p.onToggleRow, askWanted });
   const { texts, setText } = useSearchTexts(p.doctype, p.filters);
   const screenWidth = useScreenWidth();
   const grouped = !!p.groupBy;
@@ -183,45 +190,55 @@ function ReportTable(p: FrappeReportViewProps) {
           </div>
         ))}
       </div>
-      <div className="frappe-report-body">
-        {p.isLoading && p.records.length === 0 ? (
+      {p.isLoading && p.records.length === 0 ? (
+        <div className="frappe-report-body">
           <div className="frappe-report-empty">
             <SmallSpinner size={28} />
           </div>
-        ) : p.records.length === 0 ? (
+        </div>
+      ) : p.records.length === 0 ? (
+        <div className="frappe-report-body">
           <div className="frappe-report-empty">No records found</div>
-        ) : (
-          <>
-            {p.records.map((r, i) => (
-              <FrappeReportRow
-                key={`${keys[i]}-${i}`}
-                record={r}
-                doctype={p.doctype}
-                columns={columns}
-                isSelected={selected.has(keys[i])}
-                onToggle={() => p.onToggleRow(keys[i])}
-                getDisplayValue={display}
-                index={i}
-                showId={showId}
-                idCell={idCell}
-                showCheckbox={showCheckbox}
-              />
-            ))}
-            {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} showCheckbox={showCheckbox} />}
-            {p.hasMore && (
-              <div className="frappe-report-more">
-                {p.isLoadingMore ? (
-                  <SmallSpinner />
-                ) : (
-                  <button type="button" className="frappe-report-more-button" onClick={p.onLoadMore}>
-                    Load More
-                  </button>
-                )}
-              </div>
-            )}
-          </>
-        )}
-      </div>
+        </div>
+      ) : (
+        <VirtualRows
+          className="frappe-report-body"
+          items={p.records}
+          keyOf={(_, i) => `${keys[i]}-${i}`}
+          estimatedHeight={REPORT_ROW_HEIGHT}
+          render={(r, i) => (
+            <ShownReportRow
+              record={r}
+              doctype={p.doctype}
+              columns={columns}
+              isSelected={selected.has(keys[i])}
+              rowKey={keys[i]}
+              index={i}
+              showId={showId}
+              idCell={idCell}
+              showCheckbox={showCheckbox}
+              titles={version}
+              latest={latest}
+            />
+          )}
+          after={
+            <>
+              {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} showCheckbox={showCheckbox} />}
+              {p.hasMore && (
+                <div className="frappe-report-more">
+                  {p.isLoadingMore ? (
+                    <SmallSpinner />
+                  ) : (
+                    <button type="button" className="frappe-report-more-button" onClick={p.onLoadMore}>
+                      Load More
+                    </button>
+                  )}
+                </div>
+              )}
+            </>
+          }
+        />
+      )}
     </div>
   );
   return (
@@ -230,6 +247,35 @@ function ReportTable(p: FrappeReportViewProps) {
     </div>
   );
 }
+
+interface ShownReportRowProps extends Omit<FrappeReportRowProps, 'onToggle' | 'getDisplayValue'> {
+  rowKey: string;
+  /** Bumped when link titles arrive. */
+  titles: number;
+  latest: { readonly current: { display: DisplayValue; toggle: (key: string) => void; askWanted: () => void } };
+}
+
+const sameColumns = (a: readonly FrappeField[], b: readonly FrappeField[]) => a === b || (a.length === b.length && a.every((f, i) => f === b[i] || f.fieldname === b[i].fieldname));
+
+const ShownReportRow = memo(
+  function ShownReportRow({ rowKey, titles: _titles, latest, ...row }: ShownReportRowProps) {
+    // A row scrolled on screen draws without the table: it asks for the titles it lacked itself.
+    useEffect(() => latest.current.askWanted());
+    return <FrappeReportRow {...row} onToggle={() => latest.current.toggle(rowKey)} getDisplayValue={(f, v) => latest.current.display(f, v)} />;
+  },
+  (a, b) =>
+    a.record === b.record &&
+    a.doctype === b.doctype &&
+    a.isSelected === b.isSelected &&
+    a.rowKey === b.rowKey &&
+    a.index === b.index &&
+    a.showId === b.showId &&
+    a.showCheckbox === b.showCheckbox &&
+    a.idCell?.width === b.idCell?.width &&
+    a.titles === b.titles &&
+    a.latest === b.latest &&
+    sameColumns(a.columns, b.columns),
+);
 
 function HeaderCell(o: { label: string; fieldname: string; cell: CSSProperties; sortBy?: string; sortOrder: string; onSort: (fieldname: string) => void }) {
   const sorted = o.sortBy === o.fieldname;
