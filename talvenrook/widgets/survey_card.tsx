@@ -1,4 +1,5 @@
 import { peopleOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { InlineIcon } from '../../tarnwick/src/index';
 import { avatarGroupOf, SurveyCardModel } from './survey_card_model';
 
@@ -23,7 +24,11 @@ export function CollaboratorAvatars({ collaborators }: { collaborators: readonly
 }
 
 /** One survey in the home list: title, sharing badge or avatars, and its kind; a tap opens it. */
-export function SurveyCard({ card, onOpen }: { card: SurveyCardModel; onOpen: () => void }) {
+export function SurveyCard({ card, onOpen, onShown }: { card: SurveyCardModel; onOpen: () => void; /** Once drawn: the card is on screen. */ onShown?: () => void }) {
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current?.();
+  }, []);
   return (
     <button type="button" className="talv-survey-card" onClick={onOpen} data-survey={card.name}>
       <span className="talv-survey-title">{card.title}</span>

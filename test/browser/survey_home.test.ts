@@ -206,7 +206,7 @@ describe('the survey home', () => {
     }
   });
 
-  it('a card opens the survey page; back reloads the list and the share tables', async () => {
+  it('a card opens the survey page; back reloads the list and the share tables, keeping the desk answers until a refresh', async () => {
     const page = await h.openApp();
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
     await (await shownCard(page, OLDEST_SURVEY.title)).click();
@@ -218,8 +218,14 @@ describe('the survey home', () => {
     await page.goBack();
     await card(page, 'Harbour Quay Walls').waitFor();
     await shownCard(page, OLDEST_SURVEY.title);
-    // The page list with its 500 rows, the sharing pass's survey list, and the desk checks again.
+    // The page list with its 500 rows and the sharing pass's survey list; the desk answers are kept.
     await expect.poll(() => listRequests(h, 'Survey').map((r) => r.form?.page_length)).toEqual(['500', '500']);
+    await expect.poll(() => listRequests(h, 'DocShare').length).toBe(1);
+    expect(h.site.requestsTo(DESK_LOAD)).toHaveLength(0);
+    const quay = await shownCard(page, FIVE_SHARES_SURVEY.title);
+    await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(4);
+    // Refresh asks for every survey's shares again.
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
   });
 
