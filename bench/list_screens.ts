@@ -164,14 +164,18 @@ async function listAndReport() {
   await page.getByTestId('list_footer').getByText(`${ROWS} of ${ROWS}`).waitFor({ timeout: 60000 });
   const list = await longestTask(page);
   const listRef = await reference(page, ROWS, COLUMNS);
+  await startTasks(page);
   const listScroll = await slowFrames(page, '.frappe-list-rows');
+  console.log(`list scroll: longest task ${await longestTask(page)} ms`);
 
   await startTasks(page);
   await page.getByTestId('report_view_button').click();
   await page.locator('.frappe-report[aria-busy="false"] .frappe-report-row').first().waitFor({ timeout: 60000 });
   const report = await longestTask(page);
   const reportRef = await reference(page, ROWS, COLUMNS + 2);
+  await startTasks(page);
   const reportScroll = await slowFrames(page, '.frappe-report-body');
+  console.log(`report scroll: longest task ${await longestTask(page)} ms`);
   await page.context().close();
   return { list, listRef, listScroll, report, reportRef, reportScroll };
 }

@@ -24,6 +24,8 @@ import {
   reportRowKey,
   ReportShape,
   reportTableColumns,
+  reportColumnWindow,
+  ReportColumnWindow,
   reportIdColumnWidth,
   reportTableWidth,
   searchTextsFromFilters,
@@ -65,6 +67,9 @@ type DisplayValue = (field: FrappeField, value: unknown) => string;
 const CHECK_WIDTH = 44;
 const AGGREGATE_COLUMN = '_aggregate_column';
 const NUMBER_WIDTH = 56;
+/** The space after each cell, and after the last one of a row. */
+const CELL_GAP = 8;
+const ROW_END = 8;
 /** A one-line row and the line under it; a wrapped ID makes its row taller, measured when drawn. */
 const REPORT_ROW_HEIGHT = 49;
 
@@ -144,7 +149,25 @@ function ReportTable(p: FrappeReportViewProps) {
   const width = reportTableWidth(columns, p);
   const wide = screenWidth < width;
   // On a table wider than the screen the ID column keeps to a third of it, so other columns show beside it.
-  const idCell: CSSProperties = wide ? { flex: 'none', width: reportIdColumnWidth(screenWidth) } : { flex: 3 };
+  const idWidth = reportIdColumnWidth(screenWidth);
+  const idCell: CSSProperties = wide ? { flex: 'none', width: idWidth } : { flex: 3 };
+  // A wide table draws in each row only the columns on screen; every column then has the same fixed width.
+  const [scrollLeft, setScrollLeft] = useState(0);
+  const lead = (showCheckbox ? CHECK_WIDTH : 0) + NUMBER_WIDTH + (showId ? idWidth + CELL_GAP : 0);
+  const slot = wide && columns.length > 0 ? (width - lead - ROW_END) / columns.length : 0;
+  const columnCell: CSSProperties = wide ? { flex: 'none', width: slot - CELL_GAP } : { flex: 2 };
+  const shownColumns = wide ? reportColumnWindow({ count: columns.length, slot, lead, scrollLeft, viewport: screenWidth }) : undefined;
+  const scrolled = useRef<number | undefined>(undefined);
+  const onSideways = (el: HTMLElement) => {
+    if (scrolled.current !== undefined) return;
+    scrolled.current = requestAnimationFrame(() => {
+      scrolled.current = undefined;
+      setScrollLeft(el.scrollLeft);
+    });
+  };
+  useEffect(() => () => {
+    if (scrolled.current !== undefined) cancelAnimationFrame(scrolled.current);
+  }, []);
   const selected = useMemo(() => new Set(p.selectedNames), [p.selectedNames]);
   const keys = p.records.map((r, i) => reportRowKey(r, i, p));
   const allSelected = p.records.length > 0 && p.selectedNames.length === p.records.length;
@@ -152,7 +175,7 @@ function ReportTable(p: FrappeReportViewProps) {
   const search = (fieldname: string) => p.onFiltersApplied(filtersAfterColumnSearch(p.filters, p.doctype, fieldname, texts[fieldname] ?? ''));
   const searchCells = [
     ...(showId ? [{ fieldname: 'name', hint: 'ID', cell: idCell }] : []),
-    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, cell: { flex: 2 } as CSSProperties })),
+    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, cell: columnCell })),
   ];
 
   const table = (
@@ -166,7 +189,7 @@ function ReportTable(p: FrappeReportViewProps) {
         <div className="frappe-report-number">Sr. No.</div>
         {showId && <HeaderCell label="ID" fieldname="name" cell={idCell} {...p} />}
         {columns.map((c) => (
-          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} cell={{ flex: 2 }} {...p} />
+          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} cell={columnCell} {...p} />
         ))}
       </div>
       <div className="frappe-report-search" role="row">
@@ -219,11 +242,13 @@ function ReportTable(p: FrappeReportViewProps) {
               showCheckbox={showCheckbox}
               titles={version}
               latest={latest}
+              columnCell={columnCell}
+              window={shownColumns}
             />
           )}
           after={
             <>
-              {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} showCheckbox={showCheckbox} />}
+              {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} columnCell={columnCell} showCheckbox={showCheckbox} />}
               {p.hasMore && (
                 <div className="frappe-report-more">
                   {p.isLoadingMore ? (
@@ -243,7 +268,13 @@ function ReportTable(p: FrappeReportViewProps) {
   );
   return (
     <div className="frappe-report" aria-label="Report View" title="Report View" aria-busy={p.isLoading}>
-      {wide ? <div className="frappe-report-scroller">{table}</div> : table}
+      {wide ? (
+        <div className="frappe-report-scroller" onScroll={(e) => onSideways(e.currentTarget)}>
+          {table}
+        </div>
+      ) : (
+        table
+      )}
     </div>
   );
 }
@@ -274,6 +305,9 @@ const ShownReportRow = memo(
     a.idCell?.width === b.idCell?.width &&
     a.titles === b.titles &&
     a.latest === b.latest &&
+    a.columnCell?.width === b.columnCell?.width &&
+    a.window?.first === b.window?.first &&
+    a.window?.end === b.window?.end &&
     sameColumns(a.columns, b.columns),
 );
 
@@ -307,6 +341,10 @@ export interface FrappeReportRowProps {
   showId: boolean;
   /** The ID cell's size: a share of the row, or a fixed width on a table wider than the screen. */
   idCell?: CSSProperties;
+  /** Each column cell's size, likewise. */
+  columnCell?: CSSProperties;
+  /** On a table wider than the screen, the columns drawn; the others are space. */
+  window?: ReportColumnWindow;
   showCheckbox: boolean;
 }
 
@@ -327,11 +365,13 @@ export function FrappeReportRow(p: FrappeReportRowProps) {
           {p.record.name}
         </div>
       )}
-      {p.columns.map((c) => (
-        <div key={c.fieldname} style={cellStyle} role="cell">
+      {p.window && p.window.before > 0 && <div style={{ flex: 'none', width: p.window.before }} />}
+      {(p.window ? p.columns.slice(p.window.first, p.window.end) : p.columns).map((c) => (
+        <div key={c.fieldname} style={{ ...cellStyle, ...p.columnCell }} role="cell">
           <ReportCell column={c} value={cellValueOf(p.record, c, p.doctype)} doctype={p.doctype} getDisplayValue={p.getDisplayValue} />
         </div>
       ))}
+      {p.window && p.window.after > 0 && <div style={{ flex: 'none', width: p.window.after }} />}
     </div>
   );
 }
@@ -352,6 +392,7 @@ export interface FrappeReportTotalRowProps {
   getDisplayValue: DisplayValue;
   showId: boolean;
   idCell?: CSSProperties;
+  columnCell?: CSSProperties;
   showCheckbox: boolean;
 }
 
@@ -367,7 +408,7 @@ export function FrappeReportTotalRow(p: FrappeReportTotalRowProps) {
       {p.columns.map((c) => {
         const raw = p.totalRow.data[c.fieldname] ?? p.totalRow.data[c.fieldname.replaceAll('`', '')];
         return (
-          <div key={c.fieldname} style={{ ...cellStyle, fontWeight: 700 }} className="frappe-report-one-line" role="cell">
+          <div key={c.fieldname} style={{ ...cellStyle, ...p.columnCell, fontWeight: 700 }} className="frappe-report-one-line" role="cell">
             {raw === undefined || raw === null ? '' : p.getDisplayValue(c, raw)}
           </div>
         );
