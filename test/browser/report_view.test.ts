@@ -105,6 +105,7 @@ describe('report mode', () => {
     // A table wider than the screen draws the columns on screen: the crew column once scrolled to.
     await page.locator('.frappe-report-scroller').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     await expect.poll(() => page.getByText('Alder crew').count()).toBe(3);
+    await page.screenshot({ path: `${SCREENS}/report_scrolled_sideways.png` });
     await expect.poll(() => h.site.requestsTo(TITLE_PATH).length).toBe(3);
     expect(h.site.requestsTo(TITLE_PATH).map((r) => r.form!.docname).sort()).toEqual(['CREW-A', 'CREW-B', 'CREW-X']);
     // The crew without a title shows its name.
