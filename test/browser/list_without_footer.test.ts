@@ -1,9 +1,6 @@
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './harness';
 import { listRowCount } from './rows_in_list';
-
-const rows = (page: Page) => page.getByTestId('list_row');
 
 describe('a list without its footer', () => {
   const h = useAppHarness();
