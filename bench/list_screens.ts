@@ -3,7 +3,7 @@
 // of 50 ms or more) is printed beside the reference, the same number of rows drawn as plain elements in one
 // step in the same page; scroll counts the frames over 50 ms of 40 while the rows scroll. Last line:
 // "lists: list N ms (ref M), report N ms (ref M), home N ms, scroll N/40".
-// Run with: npm run bench:lists
+// Run with: npm run bench:lists (BENCH_PROFILE=1 also prints where the list's scroll time goes)
 import { resolve } from 'node:path';
 import { chromium, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -133,6 +133,33 @@ function reference(page: Page, rows: number, cells: number): Promise<number> {
   );
 }
 
+/** The same rows as plain elements in a box over the screen, scrolled like the screens: its slow frames. */
+async function referenceScroll(page: Page, rows: number, cells: number): Promise<number> {
+  await page.evaluate(
+    ({ rows, cells }) => {
+      const box = document.createElement('div');
+      box.id = 'bench-reference';
+      box.style.cssText = 'position:fixed;inset:0;z-index:99999;overflow:auto;background:#fff;font-size:14px';
+      for (let r = 0; r < rows; r++) {
+        const row = document.createElement('div');
+        row.style.cssText = 'display:flex;height:56px;align-items:center;border-bottom:1px solid #e5e7eb';
+        for (let c = 0; c < cells; c++) {
+          const cell = document.createElement('span');
+          cell.textContent = `Value ${r}-${c}`;
+          cell.style.cssText = 'flex:none;width:140px';
+          row.appendChild(cell);
+        }
+        box.appendChild(row);
+      }
+      document.body.appendChild(box);
+    },
+    { rows, cells },
+  );
+  const slow = await slowFrames(page, '#bench-reference');
+  await page.evaluate(() => document.getElementById('bench-reference')?.remove());
+  return slow;
+}
+
 /** Scrolls the box down step by step; the frames of over 50 ms. */
 function slowFrames(page: Page, selector: string): Promise<number> {
   return page.evaluate(
@@ -165,8 +192,24 @@ async function listAndReport() {
   const list = await longestTask(page);
   const listRef = await reference(page, ROWS, COLUMNS);
   await startTasks(page);
+  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
   const listScroll = await slowFrames(page, '.frappe-list-rows');
-  console.log(`list scroll: longest task ${await longestTask(page)} ms`);
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+    for (const n of profile.nodes) {
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
+    }
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`profile ${v.toFixed(0)} ms ${k}`);
+  }
+  console.log(`list scroll: longest task ${await longestTask(page)} ms; plain rows scrolled alike: ${await referenceScroll(page, ROWS, COLUMNS)}/${SCROLL_STEPS} frames over 50 ms`);
 
   await startTasks(page);
   await page.getByTestId('report_view_button').click();
