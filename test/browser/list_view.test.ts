@@ -130,8 +130,11 @@ describe('list screen sorting, filters and offline paging', () => {
     await page.getByLabel('Show Tags').check();
     await expect.poll(() => headerCell(page, 'Tags').count()).toBe(1);
     expect(JSON.parse(lastList().fields)).toContain('`tabField Task`.`_user_tags`');
+    // The table is wider than the screen and draws the cells on screen: the Tags column at its end.
+    await page.getByTestId('list_area').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     const tagged = rows(page).filter({ hasText: 'TASK-0045' });
     await expect.poll(() => tagged.textContent()).toContain('north, priority');
+    await page.screenshot({ path: `${SCREENS}/list_tags_scrolled_sideways.png` });
     await expect.poll(() => rows(page).filter({ hasText: 'TASK-0042' }).textContent()).toContain('south');
 
     h.site.fault('/api/method/frappe.desk.like.toggle_like', { status: 403, times: 1 });

@@ -53,8 +53,12 @@ import {
   PAGE_SIZES,
   prefillFromFilters,
   sameFilters,
+  listColumnLayout,
+  shownColumnsOf,
   tableWidthOf,
+  workflowColumnOf,
 } from './list_view_rules';
+import { reportColumnWindow } from './report/report_table_rules';
 import { initialListViewState, ListViewState, pageStateOf, takeInListState } from './list_view_state';
 import { useIsFrontPage, useBackClosable, useNavigator } from './navigation/app_navigator';
 import { useReportMode } from './report/report_mode';
@@ -219,6 +223,16 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const dialogs = useDialogHost();
   const onScreen = useMountedRef();
   const screenWidth = useScreenWidth();
+  // A wide table's sideways scroll, once a frame: its rows draw only the cells on screen.
+  const [scrollLeft, setScrollLeft] = useState(0);
+  const sidewaysFrame = useRef<number | undefined>(undefined);
+  const onSideways = (el: HTMLElement) => {
+    if (sidewaysFrame.current !== undefined) return;
+    sidewaysFrame.current = requestAnimationFrame(() => {
+      sidewaysFrame.current = undefined;
+      if (onScreen.current) setScrollLeft(el.scrollLeft);
+    });
+  };
 
   const { docType, page } = view;
   const selectable = bloc.allowsSelection;
@@ -550,8 +564,12 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     rowsAfter = { more };
   }
   const listScroller: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto' };
+  const layout = wide ? listColumnLayout(type, columns, width) : undefined;
+  const rowsWide = layout
+    ? { layout, window: reportColumnWindow({ count: shownColumnsOf(type, columns).length + (workflowColumnOf(type, columns) ? 1 : 0), slot: layout.slot, lead: layout.lead, scrollLeft, viewport: screenWidth }) }
+    : undefined;
   const listArea = (
-    <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
+    <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area" onScroll={wide ? (e) => onSideways(e.currentTarget) : undefined}>
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {(props.showColumnHeader ?? true) && (
           <FrappeListHeader
@@ -577,6 +595,7 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
             itemBuilder={props.itemBuilder}
             label={`${props.doctype} list`}
             after={rowsAfter.more}
+            wide={rowsWide}
           />
         ) : (
           <div style={listScroller} role="list" aria-label={`${props.doctype} list`}>

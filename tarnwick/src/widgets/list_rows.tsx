@@ -1,7 +1,7 @@
 import { memo, ReactNode } from 'react';
 import { FrappeDocRecord } from '../models/doc_record';
 import { FrappeDocType, FrappeField } from '../models/doctype';
-import { FrappeListRow } from './list_item_builder';
+import { FrappeListRow, FrappeListRowProps } from './list_item_builder';
 import { VirtualRows } from './virtual_rows';
 
 /** What a row does when tapped; held by the list, so rows drawn earlier need not be built again. */
@@ -22,6 +22,8 @@ export interface ListRowsProps {
   label: string;
   /** Drawn after the last row. */
   after?: ReactNode;
+  /** On a table wider than the screen: its sizes and the cells drawn. */
+  wide?: FrappeListRowProps['wide'];
 }
 
 /** A standard row's height: its 56 px and the line under it. */
@@ -73,6 +75,7 @@ export function ListRows(p: ListRowsProps) {
           isLiked={p.isLiked(r)}
           selectable={p.selectable}
           actions={p.actions}
+          wide={p.wide}
         />
       )}
     />
@@ -87,13 +90,14 @@ interface StandardRowProps {
   isLiked: boolean;
   selectable: boolean;
   actions: { readonly current: RowActions };
+  wide?: FrappeListRowProps['wide'];
 }
 
 const sameColumns = (a: readonly FrappeField[], b: readonly FrappeField[]) => a === b || (a.length === b.length && a.every((f, i) => f === b[i] || f.fieldname === b[i].fieldname));
 
 // The columns are worked out afresh at each drawing of the list; the same fields keep a row as it is.
 const StandardRow = memo(
-  function StandardRow({ record, docType, columns, isSelected, isLiked, selectable, actions }: StandardRowProps) {
+  function StandardRow({ record, docType, columns, isSelected, isLiked, selectable, actions, wide }: StandardRowProps) {
     return (
       <FrappeListRow
         record={record}
@@ -104,6 +108,7 @@ const StandardRow = memo(
         isLiked={isLiked}
         onLike={() => actions.current.like(record)}
         selectable={selectable}
+        wide={wide}
       />
     );
   },
@@ -114,5 +119,8 @@ const StandardRow = memo(
     a.isLiked === b.isLiked &&
     a.selectable === b.selectable &&
     a.actions === b.actions &&
+    a.wide?.layout.cellWidth === b.wide?.layout.cellWidth &&
+    a.wide?.window.first === b.wide?.window.first &&
+    a.wide?.window.end === b.wide?.window.end &&
     sameColumns(a.columns, b.columns),
 );
