@@ -83,15 +83,18 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const refreshList = () => {
+  /** Loads the list and the sharing again; `recheck` asks the server anew for every survey's shares. */
+  const refreshList = ({ recheck }: { recheck: boolean }) => {
     if (!mounted.current) return;
+    if (recheck) sharing.forgetChecks();
     setListVersion((v) => v + 1);
     void latestFetch.current();
   };
 
   const openSurvey = async (record: FrappeDocRecord) => {
     await navigator.push(<MapScreen config={config} record={record} />);
-    refreshList();
+    // The survey page writes its own sharing back; the other answers still hold.
+    refreshList({ recheck: false });
   };
 
   const [confirming, setConfirming] = useState(false);
@@ -121,7 +124,7 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
   const renderRow = (record: FrappeDocRecord, _docType: FrappeDocType) => {
     const card = surveyCardModel({ record, me, isAdministrator, sharing: sharingView });
     if (!isSurveyShown(card, { searchQuery, typeFilter })) return null;
-    return <SurveyCard card={card} onOpen={() => void openSurvey(record)} />;
+    return <SurveyCard card={card} onOpen={() => void openSurvey(record)} onShown={() => sharing.checkSoon(record.name)} />;
   };
 
   return (
@@ -136,7 +139,7 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
               <button type="button" className="talv-square-button" aria-label="GNSS receiver" title="GNSS receiver" onClick={() => void navigator.push(<LazyBluetoothGnssScreen />)}>
                 <SatelliteIcon />
               </button>
-              <button type="button" className="talv-square-button" aria-label="Refresh" title="Refresh" onClick={() => configured && refreshList()}>
+              <button type="button" className="talv-square-button" aria-label="Refresh" title="Refresh" onClick={() => configured && refreshList({ recheck: true })}>
                 <IonIcon icon={refresh} aria-hidden="true" />
               </button>
               <UserAvatarMenu config={config} onLogout={handleLogout} />
@@ -200,7 +203,7 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
       </IonContent>
       {configured && (
         <div className="talv-home-fab">
-          <SurveyCreateButton page={() => <SurveyCreateScreen config={config} />} onClosed={refreshList} />
+          <SurveyCreateButton page={() => <SurveyCreateScreen config={config} />} onClosed={() => refreshList({ recheck: false })} />
         </div>
       )}
       <IonModal isOpen={filterOpen} className="talv-filter-sheet" initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setFilterOpen(false)}>

@@ -156,11 +156,12 @@ describe('fetchShares', () => {
     c.setUp();
     shareRecordsReadable(c.records ?? false);
     const service = new SurveySharingService({ administratorIdentity: () => c.administratorIdentity ?? '' });
-    const notified = vi.fn();
-    service.addListener(notified);
+    const heard: ReturnType<typeof snapshot>[] = [];
+    service.addListener(() => heard.push(snapshot(service)));
     await service.fetchShares(clientOf(c.as ?? SANNA), c.me);
     expect(snapshot(service)).toEqual(c.expected);
-    expect(notified).toHaveBeenCalledTimes(1);
+    // Answers show as they come; the last notice carries the whole run.
+    expect(heard.at(-1)).toEqual(c.expected);
   });
 
   it('with the survey shared with me and rows visible, the card reads "shared with me", never "shared by me"', async () => {
@@ -184,7 +185,7 @@ describe('fetchShares', () => {
     expect(service.getCollaborators('S1')).toEqual(['a@x']);
   });
 
-  it('pages through more than 500 surveys and share records, 500 at a time, until a short page', async () => {
+  it('considers only the first 500 surveys and the first 500 share records', async () => {
     for (let i = 0; i < 503; i++) survey(`T${i}`, 'tuuli@talvenrook.test');
     for (let i = 0; i < 502; i++) share(`T${i}`, { user: SANNA, read: 1 });
     shareRecordsReadable(true);
@@ -194,11 +195,51 @@ describe('fetchShares', () => {
     const pages = site.requestsTo(LIST).map((r) => [r.form?.doctype, r.form?.start, r.form?.page_length]);
     expect(pages).toEqual([
       ['Survey', '0', '500'],
-      ['Survey', '500', '500'],
       ['DocShare', '0', '500'],
-      ['DocShare', '500', '500'],
     ]);
-    expect(service.sharedWithMe.size).toBe(503);
+  });
+
+  it('checks the cards on screen first, the latest reported first, and keeps the answers until forgotten', async () => {
+    for (let i = 0; i < 20; i++) survey(`S${String(i).padStart(2, '0')}`, SANNA);
+    share('S07', { user: 'tuuli@talvenrook.test', read: 1 });
+    const client = clientOf(SANNA);
+    const service = new SurveySharingService();
+    service.useSession(sharingSessionKey(site.baseUrl, SANNA));
+    service.checkSoon('S19');
+    service.checkSoon('S07');
+    site.clearRequests();
+    await service.fetchShares(client, SANNA);
+    const asked = site.requestsTo(DESK_LOAD).map((r) => r.query.name);
+    expect(asked.slice(0, 2)).toEqual(['S07', 'S19']);
+    expect([...asked].sort()).toEqual(Array.from({ length: 20 }, (_, i) => `S${String(i).padStart(2, '0')}`));
+    expect(service.getCollaborators('S07')).toEqual(['tuuli@talvenrook.test']);
+
+    // Back from a survey: the kept answers stand, and what the collaborator view wrote wins over them.
+    service.setCollaborators('S07', ['tuuli@talvenrook.test', 'viewer@talvenrook.test']);
+    site.clearRequests();
+    await service.fetchShares(client, SANNA);
+    expect(site.requestsTo(DESK_LOAD)).toEqual([]);
+    expect(service.getCollaborators('S07')).toEqual(['tuuli@talvenrook.test', 'viewer@talvenrook.test']);
+
+    // A refresh asks again.
+    service.forgetChecks();
+    await service.fetchShares(client, SANNA);
+    expect(site.requestsTo(DESK_LOAD)).toHaveLength(20);
+    expect(service.getCollaborators('S07')).toEqual(['tuuli@talvenrook.test']);
+  });
+
+  it('shows each answer before the run ends', async () => {
+    survey('FIRST', SANNA);
+    survey('LATE', SANNA);
+    share('FIRST', { user: 'tuuli@talvenrook.test', read: 1 });
+    site.fault(DESK_LOAD, { delayMs: 600, match: (r) => r.query.name === 'LATE' });
+    const service = new SurveySharingService();
+    const run = service.fetchShares(clientOf(SANNA), SANNA);
+    await vi.waitFor(() => expect(service.getCollaborators('FIRST')).toEqual(['tuuli@talvenrook.test']), { timeout: 500, interval: 10 });
+    let ended = false;
+    void run.then(() => (ended = true));
+    expect(ended).toBe(false);
+    await run;
   });
 
   it('keeps at most 6 desk checks in flight, and a failed check keeps what the survey had', async () => {

@@ -3,10 +3,14 @@ import { administratorIdentity, isAdministratorUser } from '../core/administrato
 
 const LOG = 'ℹ️ [SurveySharingService] ';
 
-/** Rows per list request; the passes page on until a short page. */
+/** Only the first page of surveys and of share records is considered. */
 const LIST_PAGE = 500;
 /** Desk-document checks in flight at once, so a long list does not queue up the browser's connections. */
 const DESK_CHECKS_IN_FLIGHT = 6;
+/** Cards reported on screen that are remembered to be checked first; older reports have scrolled away. */
+const SOON_KEPT = 64;
+/** Answers that arrive together are shown together, at most this often (ms). */
+const SHOW_EVERY_MS = 50;
 
 /** The text that names one session: its server and its user. */
 export function sharingSessionKey(baseUrl: string, email: string): string {
@@ -57,6 +61,14 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
   private readonly _sharedWithMe = new Set<string>();
   private _session = '';
   private readonly _administratorIdentity: () => string;
+  /** The desk checks' answers (a survey's users), kept until `forgetChecks` or another session. */
+  private readonly _checked = new Map<string, string[]>();
+  /** Surveys whose cards came on screen, the latest last: their checks go first. */
+  private _soon: string[] = [];
+  /** The run whose checks are being made; an earlier one stops asking when a new one starts. */
+  private _run = 0;
+  private _pump?: () => void;
+  private _showTimer?: ReturnType<typeof setTimeout>;
 
   constructor(options: SurveySharingServiceOptions = {}) {
     super();
@@ -79,7 +91,23 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
   useSession(key: string): void {
     if (key === this._session) return;
     this._session = key;
+    this._checked.clear();
+    this._soon = [];
     this.clear();
+  }
+
+  /** A survey's card is on screen: its desk check, when still to make, goes before the others. */
+  checkSoon(survey: string): void {
+    const at = this._soon.indexOf(survey);
+    if (at >= 0) this._soon.splice(at, 1);
+    this._soon.push(survey);
+    if (this._soon.length > SOON_KEPT) this._soon.shift();
+    this._pump?.();
+  }
+
+  /** Drops the kept desk answers, so the next `fetchShares` asks the server again (a refresh). */
+  forgetChecks(): void {
+    this._checked.clear();
   }
 
   /** The knowledge as the given session may see it: none of another session's. */
@@ -89,6 +117,7 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
 
   /** Empties the collections (sign-out); notifies when there was anything to forget. */
   clear(): void {
+    this._checked.clear();
     if (this._counts.size === 0 && this._collaborators.size === 0 && this._sharedWithMe.size === 0) return;
     this._counts.clear();
     this._collaborators.clear();
@@ -112,6 +141,8 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
   }
 
   setCollaborators(survey: string, users: readonly string[]): void {
+    // What was just written is newer than a kept desk answer.
+    if (this._checked.has(survey)) this._checked.set(survey, [...users]);
     if (users.length > 0) {
       this._collaborators.set(survey, [...users]);
       this._counts.set(survey, users.length);
@@ -148,75 +179,169 @@ export class SurveySharingService extends ChangeNotifier implements SharingView 
     return parsed.ok && Array.isArray(parsed.value) ? parsed.value : [];
   }
 
-  /** Rebuilds the collections from the server; never fails. */
+  /**
+   * Rebuilds the collections from the server; never fails. The first 500 surveys and 500 share records
+   * count. Desk checks run a few at a time, cards on screen first, and each answer shows as it comes; an
+   * answer is kept, so a later run asks only for surveys not checked since `forgetChecks`.
+   */
   async fetchShares(client: FrappeClient, myEmail: string): Promise<void> {
     const me = myEmail.trim().toLowerCase();
     if (me === '') return;
     const session = sharingSessionKey(client.baseUrl, me);
     this.useSession(session);
+    const run = ++this._run;
+    const current = () => this._session === session && this._run === run;
     const work: WorkingCopies = {
       counts: new Map(this._counts),
       collaborators: new Map([...this._collaborators].map(([k, v]) => [k, [...v]])),
       sharedWithMe: new Set(this._sharedWithMe),
     };
     const admin = this.isAdministrator(me);
-    const mine = new Set<string>();
+    const mine: string[] = [];
 
+    let surveysListed = false;
     try {
-      const surveys = await listAll(client, 'Survey', ['name', 'owner']);
+      const surveys = await firstPage(client, 'Survey', ['name', 'owner']);
+      surveysListed = true;
       for (const record of surveys) {
         const name = record.name;
         const owner = textOrEmpty(record.get('owner')).toLowerCase();
         if ((owner !== '' && owner === me) || admin) {
-          mine.add(name);
+          mine.push(name);
           work.sharedWithMe.delete(name);
         } else if (owner !== '') {
           work.sharedWithMe.add(name);
         }
       }
-      await eachLimited([...mine], DESK_CHECKS_IN_FLIGHT, (name) => checkDeskShares(client, name, work));
     } catch (e) {
       console.debug(LOG + 'fetchShares getList error: ' + String(e));
     }
 
+    // Share records, when readable, win over the desk checks for the surveys they name.
+    let groups: Map<string, string[]> | undefined;
     try {
-      const rows = await listAll(client, 'DocShare', ['name', 'share_name', 'user'], [['share_doctype', '=', 'Survey']]);
-      applyShareRecords(rows, { me, mine, work });
+      groups = shareGroups(await firstPage(client, 'DocShare', ['name', 'share_name', 'user'], [['share_doctype', '=', 'Survey']]));
     } catch {
       // Share records are readable by System Managers only, or by the site's rule; without them the desk checks stand.
     }
+    const mineSet = new Set(mine);
+    const settled = (): WorkingCopies => {
+      const done: WorkingCopies = { counts: new Map(work.counts), collaborators: new Map(work.collaborators), sharedWithMe: new Set(work.sharedWithMe) };
+      if (groups) applyShareGroups(groups, { me, mine: mineSet, work: done });
+      return done;
+    };
+    if (surveysListed && current()) this.show(settled());
 
-    // A run that outlived its session (sign-out, another account) must not fill the new one.
-    if (this._session !== session) return;
-    this.updateShares(work.counts, work.collaborators, work.sharedWithMe);
+    if (mine.length > 0 && current()) {
+      await this.checkAll(client, mine, {
+        current,
+        answer: (name, users) => {
+          if (users !== undefined) setEntry(work, name, users);
+          if (current()) this.showSoon(settled);
+        },
+      });
+    } else {
+      // A survey pass that failed (offline) asks nothing more, and the kept answers stand.
+      for (const name of mine) {
+        const kept = this._checked.get(name);
+        if (kept) setEntry(work, name, [...kept]);
+      }
+    }
+
+    // A run that outlived its session (sign-out, another account) or a newer run must not fill the collections.
+    if (!current()) return;
+    clearTimeout(this._showTimer);
+    this._showTimer = undefined;
+    this.updateShares(...asArgs(settled()));
+  }
+
+  /** The desk checks of one run: kept answers at once, then the rest at most a few at a time, cards on screen first. */
+  private async checkAll(
+    client: FrappeClient,
+    names: readonly string[],
+    o: { current: () => boolean; answer: (name: string, users: string[] | undefined) => void },
+  ): Promise<void> {
+    const pending = new Set<string>();
+    for (const name of names) {
+      const kept = this._checked.get(name);
+      if (kept) o.answer(name, [...kept]);
+      else pending.add(name);
+    }
+    if (pending.size === 0) return;
+    const order = [...pending];
+    let cursor = 0;
+    const next = (): string | undefined => {
+      for (let i = this._soon.length - 1; i >= 0; i--) {
+        const name = this._soon[i];
+        if (pending.delete(name)) return name;
+      }
+      while (cursor < order.length) {
+        const name = order[cursor++];
+        if (pending.delete(name)) return name;
+      }
+      return undefined;
+    };
+    let inFlight = 0;
+    await new Promise<void>((done) => {
+      const pump = () => {
+        if (!o.current()) pending.clear();
+        while (inFlight < DESK_CHECKS_IN_FLIGHT) {
+          const name = next();
+          if (name === undefined) break;
+          inFlight++;
+          void deskShares(client, name).then((users) => {
+            inFlight--;
+            if (users !== undefined && o.current()) this._checked.set(name, users);
+            o.answer(name, users);
+            pump();
+          });
+        }
+        if (inFlight === 0 && pending.size === 0) {
+          if (this._pump === pump) this._pump = undefined;
+          done();
+        }
+      };
+      this._pump = pump;
+      pump();
+    });
+  }
+
+  /** Shows a run's knowledge so far (no notice when nothing changed). */
+  private show(w: WorkingCopies): void {
+    if (sameMap(w.counts, this._counts) && sameSet(w.sharedWithMe, this._sharedWithMe) && sameLists(w.collaborators, this._collaborators)) return;
+    this.updateShares(...asArgs(w));
+  }
+
+  /** Shows answers that arrive close together in one drawing. */
+  private showSoon(settled: () => WorkingCopies): void {
+    if (this._showTimer !== undefined) return;
+    this._showTimer = setTimeout(() => {
+      this._showTimer = undefined;
+      this.show(settled());
+    }, SHOW_EVERY_MS);
   }
 }
 
-/** Every row of a list, page by page, until a page comes back short. */
-async function listAll(client: FrappeClient, doctype: string, fields: string[], filters?: unknown[]): Promise<FrappeDocRecord[]> {
-  const all: FrappeDocRecord[] = [];
-  for (let start = 0; ; start += LIST_PAGE) {
-    const page = await client.getList(doctype, fields, LIST_PAGE, { filters, start });
-    all.push(...page.records);
-    if (page.records.length < LIST_PAGE) return all;
-  }
+const asArgs = (w: WorkingCopies): [Map<string, number>, Map<string, string[]>, Set<string>] => [w.counts, w.collaborators, w.sharedWithMe];
+const sameMap = (a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>) => a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((k) => b.has(k));
+const sameLists = (a: ReadonlyMap<string, readonly string[]>, b: ReadonlyMap<string, readonly string[]>) =>
+  a.size === b.size && [...a].every(([k, v]) => {
+    const w = b.get(k);
+    return w !== undefined && w.length === v.length && v.every((u, i) => u === w[i]);
+  });
+
+/** The first page of a list: only that many rows are considered. */
+async function firstPage(client: FrappeClient, doctype: string, fields: string[], filters?: unknown[]): Promise<FrappeDocRecord[]> {
+  return (await client.getList(doctype, fields, LIST_PAGE, { filters, start: 0 })).records;
 }
 
-/** Runs `task` for every item with at most `limit` running at once. */
-async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await task(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-/** One survey's users from the desk load's share list: read or write rows, not the Everyone rows. */
-async function checkDeskShares(client: FrappeClient, name: string, work: WorkingCopies): Promise<void> {
+/** One survey's users from the desk load's share list: read or write rows, not the Everyone rows; none when unknown. */
+async function deskShares(client: FrappeClient, name: string): Promise<string[] | undefined> {
   try {
     const doc = await client.getDeskDoc('Survey', name);
     const info = doc._docinfo;
-    if (!isJsonObject(info)) return;
+    if (!isJsonObject(info)) return undefined;
     const shared = Array.isArray(info.shared) ? info.shared : [];
     const users: string[] = [];
     for (const row of shared) {
@@ -225,9 +350,10 @@ async function checkDeskShares(client: FrappeClient, name: string, work: Working
       const user = textOrEmpty(row.user).trim();
       if (user !== '' && !users.includes(user)) users.push(user);
     }
-    setEntry(work, name, users);
+    return users;
   } catch (e) {
     console.debug(LOG + 'getDeskDoc check error for ' + name + ': ' + String(e));
+    return undefined;
   }
 }
 
@@ -241,11 +367,8 @@ function setEntry(work: WorkingCopies, name: string, users: string[]): void {
   }
 }
 
-/**
- * Share records: for my own surveys they are the collaborator list; for anyone else's they only say
- * whether the survey is shared with me, and never make it look like one I share.
- */
-function applyShareRecords(rows: readonly FrappeDocRecord[], { me, mine, work }: { me: string; mine: ReadonlySet<string>; work: WorkingCopies }): void {
+/** Share records grouped by survey, each group's users in the order found, without repeats. */
+function shareGroups(rows: readonly FrappeDocRecord[]): Map<string, string[]> {
   const groups = new Map<string, string[]>();
   for (const row of rows) {
     const shareName = row.get('share_name');
@@ -256,9 +379,17 @@ function applyShareRecords(rows: readonly FrappeDocRecord[], { me, mine, work }:
     if (!users.includes(user)) users.push(user);
     groups.set(key, users);
   }
+  return groups;
+}
+
+/**
+ * Share records: for my own surveys they are the collaborator list; for anyone else's they only say
+ * whether the survey is shared with me, and never make it look like one I share.
+ */
+function applyShareGroups(groups: ReadonlyMap<string, readonly string[]>, { me, mine, work }: { me: string; mine: ReadonlySet<string>; work: WorkingCopies }): void {
   for (const [key, users] of groups) {
     if (mine.has(key)) {
-      setEntry(work, key, users);
+      setEntry(work, key, [...users]);
       work.sharedWithMe.delete(key);
     } else if (users.some((u) => u.trim().toLowerCase() === me)) {
       work.sharedWithMe.add(key);

@@ -1,5 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { InlineIcon } from '../../tarnwick/src/index';
 import { avatarGroupOf, SurveyCardModel } from './survey_card_model';
 
 /** Up to three overlapping initials circles, then "+N". Titles are the user ids, as text. */
@@ -23,13 +24,17 @@ export function CollaboratorAvatars({ collaborators }: { collaborators: readonly
 }
 
 /** One survey in the home list: title, sharing badge or avatars, and its kind; a tap opens it. */
-export function SurveyCard({ card, onOpen }: { card: SurveyCardModel; onOpen: () => void }) {
+export function SurveyCard({ card, onOpen, onShown }: { card: SurveyCardModel; onOpen: () => void; /** Once drawn: the card is on screen. */ onShown?: () => void }) {
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current?.();
+  }, []);
   return (
     <button type="button" className="talv-survey-card" onClick={onOpen} data-survey={card.name}>
       <span className="talv-survey-title">{card.title}</span>
       {card.sharedWithMe && (
         <span className="talv-shared-badge" title="Shared with me" aria-label="Shared with me" role="img">
-          <IonIcon icon={peopleOutline} aria-hidden="true" />
+          <InlineIcon icon={peopleOutline} />
         </span>
       )}
       {card.sharesShown && <CollaboratorAvatars collaborators={card.collaborators} />}

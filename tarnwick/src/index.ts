@@ -85,6 +85,7 @@ export { SessionEndedPrompt } from './widgets/session_ended_prompt';
 export * from './widgets/frappe_list_view';
 export * from './widgets/frappe_list_toolbar';
 export * from './widgets/list_item_builder';
+export { InlineIcon } from './widgets/inline_icon';
 export * from './widgets/list_view_rules';
 export * from './widgets/list_view_state';
 export * from './widgets/list_view_parts';

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppHarness } from './harness';
+import { listRowCount } from './rows_in_list';
 
 const PAGE = '/test/browser/pages/list_view.html';
 const SCREENS = 'test-results/screens';
@@ -12,7 +13,7 @@ const rows = (page: Page) => page.getByTestId('list_row');
 const footer = (page: Page) => page.getByTestId('list_footer');
 
 async function listShown(page: Page, count = 20): Promise<void> {
-  await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBe(count);
+  await expect.poll(() => listRowCount(page), { timeout: 15000 }).toBe(count);
 }
 
 describe('list screen', () => {
@@ -41,7 +42,7 @@ describe('list screen', () => {
     await footer(page).getByRole('button', { name: 'Load More' }).click();
     await expect.poll(() => footer(page).textContent()).toContain('45 of 45');
     await expect.poll(() => footer(page).getByRole('button', { name: 'Load More' }).count()).toBe(0);
-    await expect.poll(() => rows(page).count()).toBe(45);
+    await expect.poll(() => listRowCount(page)).toBe(45);
   });
 });
 
@@ -81,7 +82,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/list_status_sheet.png` });
     await sheet.getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => rows(page).count()).toBe(15);
+    await expect.poll(() => listRowCount(page)).toBe(15);
     await headerCell(page, 'Customer').click();
     await expect.poll(() => headerCell(page, 'Customer').getAttribute('aria-sort')).toBe('ascending');
 
@@ -95,7 +96,7 @@ describe('list screen sorting, filters and offline paging', () => {
     await context.setOffline(true);
     const counts = h.site.requestsTo('/api/method/frappe.desk.reportview.get_count').length;
     await page.getByRole('button', { name: 'Refresh list' }).click();
-    await expect.poll(() => rows(page).count()).toBe(15);
+    await expect.poll(() => listRowCount(page)).toBe(15);
     // The same filters: the total is not counted again, and the last one stays.
     await expect.poll(() => footer(page).textContent()).toContain('15 of 15');
     expect(h.site.requestsTo('/api/method/frappe.desk.reportview.get_count')).toHaveLength(counts);
@@ -132,8 +133,11 @@ describe('list screen sorting, filters and offline paging', () => {
     await page.getByLabel('Show Tags').check();
     await expect.poll(() => headerCell(page, 'Tags').count()).toBe(1);
     expect(JSON.parse(lastList().fields)).toContain('`tabField Task`.`_user_tags`');
+    // The table is wider than the screen and draws the cells on screen: the Tags column at its end.
+    await page.getByTestId('list_area').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     const tagged = rows(page).filter({ hasText: 'TASK-0045' });
     await expect.poll(() => tagged.textContent()).toContain('north, priority');
+    await page.screenshot({ path: `${SCREENS}/list_tags_scrolled_sideways.png` });
     await expect.poll(() => rows(page).filter({ hasText: 'TASK-0042' }).textContent()).toContain('south');
 
     h.site.fault('/api/method/frappe.desk.like.toggle_like', { status: 403, times: 1 });
@@ -184,7 +188,7 @@ describe('list screen from a form script, with its list script and drawer', () =
 
     await page.goBack();
     await page.getByRole('button', { name: 'Open task list' }).waitFor();
-    await expect.poll(() => rows(page).count()).toBe(0);
+    await expect.poll(() => listRowCount(page)).toBe(0);
   });
 
   it('the menu button opens the drawer and back closes it', async () => {

@@ -3,6 +3,7 @@ import { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverMessagesText } from '../fake_frappe/fake_frappe_server';
 import { useAppHarness } from './harness';
+import { listRowCount } from './rows_in_list';
 
 const PAGE = '/test/browser/pages/list_view.html';
 const SCREENS = 'test-results/screens';
@@ -13,7 +14,7 @@ const rows = (page: Page) => page.getByTestId('list_row');
 const footer = (page: Page) => page.getByTestId('list_footer');
 
 async function openList(page: Page, count = 20): Promise<void> {
-  await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBe(count);
+  await expect.poll(() => listRowCount(page), { timeout: 15000 }).toBe(count);
 }
 
 async function select(page: Page, names: string[]): Promise<void> {

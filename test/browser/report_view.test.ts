@@ -102,7 +102,10 @@ describe('report mode', () => {
     await page.getByTestId('list_row').first().waitFor({ timeout: 15000 });
     h.site.clearRequests();
     await openReport(page, h.site, 8);
+    // A table wider than the screen draws the columns on screen: the crew column once scrolled to.
+    await page.locator('.frappe-report-scroller').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     await expect.poll(() => page.getByText('Alder crew').count()).toBe(3);
+    await page.screenshot({ path: `${SCREENS}/report_scrolled_sideways.png` });
     await expect.poll(() => h.site.requestsTo(TITLE_PATH).length).toBe(3);
     expect(h.site.requestsTo(TITLE_PATH).map((r) => r.form!.docname).sort()).toEqual(['CREW-A', 'CREW-B', 'CREW-X']);
     // The crew without a title shows its name.

@@ -12,6 +12,7 @@ import {
   SURVEYOR,
 } from '../fake_frappe/survey_home_fixture';
 import { useAppHarness } from './harness';
+import { revealRow, rowsInList } from './rows_in_list';
 
 const SCREENS = 'test-results/screens';
 const LIST = '/api/method/frappe.desk.reportview.get';
@@ -22,7 +23,17 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${SCREENS}/s
 /** The page on top of the stack; pages below it stay mounted, hidden. */
 const top = (page: Page) => page.locator('.talv-page:not(.talv-page-covered)');
 const card = (page: Page, title: string) => top(page).locator('.talv-survey-card', { hasText: title });
-const cardTitles = (page: Page) => top(page).locator('.talv-survey-title').allInnerTexts();
+const homeList = (page: Page) => top(page).locator('.frappe-list-rows');
+/** Every card's title, the list scrolled through: cards are drawn only near the screen. */
+const cardTitles = async (page: Page) => {
+  if ((await homeList(page).count()) === 0) return [];
+  return (await rowsInList(homeList(page), '.talv-survey-card', { nameAttribute: 'data-survey', textSelector: '.talv-survey-title' })).texts;
+};
+/** The card with the title, scrolled into view. */
+const shownCard = async (page: Page, title: string) => {
+  await revealRow(homeList(page), '.talv-survey-card', title);
+  return card(page, title);
+};
 
 async function signIn(page: Page, user: string, password: string) {
   await top(page).getByLabel('Email', { exact: true }).fill(user);
@@ -195,19 +206,26 @@ describe('the survey home', () => {
     }
   });
 
-  it('a card opens the survey page; back reloads the list and the share tables', async () => {
+  it('a card opens the survey page; back reloads the list and the share tables, keeping the desk answers until a refresh', async () => {
     const page = await h.openApp();
     await signIn(page, FIELD_CREW, FIELD_CREW_PASSWORD);
-    await card(page, OLDEST_SURVEY.title).click();
+    await (await shownCard(page, OLDEST_SURVEY.title)).click();
     await top(page).getByRole('button', { name: 'Fit All Features' }).waitFor();
     await expect.poll(() => top(page).getByRole('heading', { name: OLDEST_SURVEY.title }).count()).toBe(1);
     await shot(page, 'survey_page');
 
     h.site.clearRequests();
     await page.goBack();
-    await card(page, OLDEST_SURVEY.title).waitFor();
-    // The page list with its 500 rows, the sharing pass's survey list, and the desk checks again.
+    await card(page, 'Harbour Quay Walls').waitFor();
+    await shownCard(page, OLDEST_SURVEY.title);
+    // The page list with its 500 rows and the sharing pass's survey list; the desk answers are kept.
     await expect.poll(() => listRequests(h, 'Survey').map((r) => r.form?.page_length)).toEqual(['500', '500']);
+    await expect.poll(() => listRequests(h, 'DocShare').length).toBe(1);
+    expect(h.site.requestsTo(DESK_LOAD)).toHaveLength(0);
+    const quay = await shownCard(page, FIVE_SHARES_SURVEY.title);
+    await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(4);
+    // Refresh asks for every survey's shares again.
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
   });
 

@@ -36,7 +36,8 @@ import { SmallSpinner } from './fields/small_spinner';
 import { ErrorView, FrappeFormView } from './frappe_form_view';
 import { ListToolbar } from './frappe_list_toolbar';
 import { FrappeServerMessageDialog } from './frappe_server_message_dialog';
-import { FrappeListHeader, FrappeListRow } from './list_item_builder';
+import { FrappeListHeader } from './list_item_builder';
+import { ListRows, RowActions } from './list_rows';
 import {
   bulkActionQuestion,
   bulkDeleteQuestion,
@@ -53,8 +54,12 @@ import {
   PAGE_SIZES,
   prefillFromFilters,
   sameFilters,
+  listColumnLayout,
+  shownColumnsOf,
   tableWidthOf,
+  workflowColumnOf,
 } from './list_view_rules';
+import { reportColumnWindow } from './report/report_table_rules';
 import { initialListViewState, ListViewState, pageStateOf, takeInListState } from './list_view_state';
 import { useIsFrontPage, useBackClosable, useNavigator } from './navigation/app_navigator';
 import { useReportMode } from './report/report_mode';
@@ -220,6 +225,16 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const dialogs = useDialogHost();
   const onScreen = useMountedRef();
   const screenWidth = useScreenWidth();
+  // A wide table's sideways scroll, once a frame: its rows draw only the cells on screen.
+  const [scrollLeft, setScrollLeft] = useState(0);
+  const sidewaysFrame = useRef<number | undefined>(undefined);
+  const onSideways = (el: HTMLElement) => {
+    if (sidewaysFrame.current !== undefined) return;
+    sidewaysFrame.current = requestAnimationFrame(() => {
+      sidewaysFrame.current = undefined;
+      if (onScreen.current) setScrollLeft(el.scrollLeft);
+    });
+  };
 
   const { docType, page } = view;
   const selectable = bloc.allowsSelection;
@@ -385,6 +400,9 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
     }
   };
 
+  // Rows drawn earlier keep these: a new page or a scroll does not build them again.
+  const rowActions = useLatest<RowActions>({ toggle: (name) => send(new ListRowToggled(name)), like: (record) => void toggleLike(record) });
+
   // ---- toolbar actions ----
 
   const showErrorModal = (error: unknown) => {
@@ -530,7 +548,9 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   const wide = !props.itemBuilder && screenWidth < width;
   // What stands in for the rows stays in view while the table scrolls sideways.
   const inView = (content: ReactNode) => <div style={{ position: 'sticky', left: 0, width: wide ? screenWidth : '100%' }}>{content}</div>;
-  let body: ReactNode;
+  let body: ReactNode = null;
+  // Set when there are rows: what follows them.
+  let rowsAfter: { more: ReactNode } | undefined;
   if (view.isLoading) {
     body = inView(
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
@@ -542,47 +562,21 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
   } else if (view.records.length === 0) {
     body = inView(<EmptyList doctype={props.doctype} buttons={customButtons} onButton={(b) => send(new ListCustomButtonClicked(b))} />);
   } else {
-    const itemBuilder = props.itemBuilder;
-    body = view.records.map((r) => {
-      if (itemBuilder) {
-        const own = itemBuilder(r, type);
-        // A row its builder leaves out takes no space.
-        if (own === null || own === undefined || own === false) return null;
-        return (
-          <div key={r.name} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as CSSProperties}>
-            {own}
-          </div>
-        );
-      }
-      return (
-        <FrappeListRow
-          key={r.name}
-          record={r}
-          doctype={type}
-          columns={columns}
-          isSelected={view.selectedNames.includes(r.name)}
-          onSelect={() => send(new ListRowToggled(r.name))}
-          isLiked={isLiked(r)}
-          onLike={() => void toggleLike(r)}
-          selectable={selectable}
-        />
-      );
-    });
     // Without the footer the rows end with its "Load More", so no loaded page is the last one by accident.
-    if (!(props.showFooter ?? true) && page?.hasMore) {
-      body = (
-        <>
-          {body}
-          <div style={{ display: 'flex', justifyContent: 'center', padding: '12px 16px' }}>
-            {view.isLoadingMore ? <SmallSpinner /> : <LoadMoreButton onClick={() => send(new ListNextPageRequested())} />}
-          </div>
-        </>
-      );
-    }
+    const more = !(props.showFooter ?? true) && page?.hasMore ? (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '12px 16px' }}>
+        {view.isLoadingMore ? <SmallSpinner /> : <LoadMoreButton onClick={() => send(new ListNextPageRequested())} />}
+      </div>
+    ) : undefined;
+    rowsAfter = { more };
   }
-
+  const listScroller: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto' };
+  const layout = wide ? listColumnLayout(type, columns, width) : undefined;
+  const rowsWide = layout
+    ? { layout, window: reportColumnWindow({ count: shownColumnsOf(type, columns).length + (workflowColumnOf(type, columns) ? 1 : 0), slot: layout.slot, lead: layout.lead, scrollLeft, viewport: screenWidth }) }
+    : undefined;
   const listArea = (
-    <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area">
+    <div style={{ flex: 1, minHeight: 0, overflowX: wide ? 'auto' : 'hidden', display: 'flex' }} data-testid="list_area" onScroll={wide ? (e) => onSideways(e.currentTarget) : undefined}>
       <div style={{ ...props.decoration, width: wide ? width : '100%', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {(props.showColumnHeader ?? true) && (
           <FrappeListHeader
@@ -596,9 +590,25 @@ function FrappeListViewBody({ bloc, client, ...props }: FrappeListViewProps & { 
             selectable={selectable}
           />
         )}
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label={`${props.doctype} list`}>
-          {body}
-        </div>
+        {rowsAfter ? (
+          <ListRows
+            records={view.records}
+            docType={type}
+            columns={columns}
+            selected={new Set(view.selectedNames)}
+            selectable={selectable}
+            isLiked={isLiked}
+            actions={rowActions}
+            itemBuilder={props.itemBuilder}
+            label={`${props.doctype} list`}
+            after={rowsAfter.more}
+            wide={rowsWide}
+          />
+        ) : (
+          <div style={listScroller} role="list" aria-label={`${props.doctype} list`}>
+            {body}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,11 +1,12 @@
-import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, chatbubbleOutline, checkmarkCircle, ellipseOutline, heart, heartOutline } from 'ionicons/icons';
 import { CSSProperties } from 'react';
 import { FrappeDocRecord } from '../models/doc_record';
 import { FrappeDocType, FrappeField } from '../models/doctype';
 import { DocTypeLocalDataSource } from '../offline/datasources/doctype_local_datasource';
 import { textOf } from '../utils/json_value';
-import { cellValueOf, fieldCellPlan, likersOf, relativeTime, shownColumnsOf, statusColorOf, titleFieldOf, workflowColumnOf } from './list_view_rules';
+import { ReportColumnWindow } from './report/report_table_rules';
+import { cellValueOf, fieldCellPlan, ListColumnLayout, likersOf, relativeTime, shownColumnsOf, statusColorOf, titleFieldOf, workflowColumnOf } from './list_view_rules';
+import { InlineIcon } from './inline_icon';
 import './frappe_list_view.css';
 
 export { frappeStateColor, relativeTime } from './list_view_rules';
@@ -31,7 +32,7 @@ export function FrappeFieldCell({ field, value, doctype }: { field: FrappeField;
     case 'number':
       return <span style={{ fontVariantNumeric: 'tabular-nums', textAlign: 'left' }}>{plan.text}</span>;
     case 'check':
-      return <IonIcon icon={plan.checked ? checkmarkCircle : ellipseOutline} aria-label={plan.checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: plan.checked ? '#22C55E' : LIGHT_GREY }} />;
+      return <InlineIcon icon={plan.checked ? checkmarkCircle : ellipseOutline} label={plan.checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: plan.checked ? '#22C55E' : LIGHT_GREY }} />;
     case 'text':
       return (
         <span style={plan.oneLine ? { ...oneLine, display: 'block', minWidth: 0 } : undefined} title={plan.oneLine ? plan.text : undefined}>
@@ -64,41 +65,45 @@ export interface FrappeListRowProps {
   onLike: () => void;
   /** False leaves the check box out: rows that are no documents cannot be selected. */
   selectable?: boolean;
+  /** On a table wider than the screen: fixed sizes, and the cells after the title drawn (the others are space). */
+  wide?: { layout: ListColumnLayout; window: ReportColumnWindow };
 }
 
 /** One record: check box, title, workflow state, one cell per column, age, comments and likes. */
-export function FrappeListRow({ record, doctype, columns, isSelected, onSelect, isLiked, onLike, selectable = true }: FrappeListRowProps) {
+export function FrappeListRow({ record, doctype, columns, isSelected, onSelect, isLiked, onLike, selectable = true, wide }: FrappeListRowProps) {
   const title = DocTypeLocalDataSource.extractTitle(record.data, doctype.name, doctype.titleField);
   const shown = shownColumnsOf(doctype, columns);
   const workflow = workflowColumnOf(doctype, columns);
   const likers = likersOf(record.likedBy).length;
   const workflowValue = workflow ? record.get(workflow) : undefined;
+  // The workflow state, then a cell per column: the cells a wide table draws only near the screen.
+  const cells = [
+    ...(workflow ? [{ key: '\u0000workflow', draw: () => <FrappeStatusBadge status={workflowValue === null || workflowValue === undefined ? '-' : textOf(workflowValue)} doctype={doctype} /> }] : []),
+    ...shown.map((c) => ({ key: c.fieldname, draw: () => <FrappeFieldCell field={c} value={cellValueOf(record, c, doctype)} doctype={doctype} /> })),
+  ];
   return (
-    <div className={'frappe-list-row' + (isSelected ? ' frappe-list-row-selected' : '')} aria-label={title} title={title} data-testid="list_row">
+    <div className={'frappe-list-row' + (isSelected ? ' frappe-list-row-selected' : '')} aria-label={title} title={title} data-testid="list_row" data-name={record.name}>
       <label className="frappe-list-check">
         {selectable && <input type="checkbox" checked={isSelected} onChange={(e) => onSelect(e.target.checked)} aria-label={`Select ${title}`} />}
       </label>
-      <div style={{ flex: 3, minWidth: 0, marginRight: 8 }}>
+      <div style={{ flex: 3, minWidth: 0, marginRight: 8, ...(wide && { flex: 'none', width: wide.layout.titleWidth }) }}>
         <div style={{ ...oneLine, fontWeight: 700, color: '#111827' }}>{title}</div>
         {title !== record.name && <div style={{ ...oneLine, fontSize: 12, color: GREY }}>{record.name}</div>}
       </div>
-      {workflow && (
-        <div style={cellStyle}>
-          <FrappeStatusBadge status={workflowValue === null || workflowValue === undefined ? '-' : textOf(workflowValue)} doctype={doctype} />
-        </div>
-      )}
-      {shown.map((c) => (
-        <div key={c.fieldname} style={cellStyle}>
-          <FrappeFieldCell field={c} value={cellValueOf(record, c, doctype)} doctype={doctype} />
+      {wide && wide.window.before > 0 && <div style={{ flex: 'none', width: wide.window.before }} />}
+      {cells.slice(wide?.window.first ?? 0, wide?.window.end ?? cells.length).map((cell) => (
+        <div key={cell.key} style={wide ? { ...cellStyle, flex: 'none', width: wide.layout.cellWidth } : cellStyle}>
+          {cell.draw()}
         </div>
       ))}
+      {wide && wide.window.after > 0 && <div style={{ flex: 'none', width: wide.window.after }} />}
       <div style={{ width: 45, flex: 'none', ...oneLine, fontSize: 12, color: GREY }}>{relativeTime(record.modifiedAt)}</div>
       <div style={{ width: 40, flex: 'none', marginLeft: 8, display: 'flex', alignItems: 'center', gap: 2, fontSize: 12, color: GREY }} aria-label={`${record.commentCount} comments`}>
-        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        <InlineIcon icon={chatbubbleOutline} />
         {record.commentCount}
       </div>
       <button type="button" className="frappe-list-like" onClick={onLike} aria-label={isLiked ? 'Unlike' : 'Like'} aria-pressed={isLiked}>
-        <IonIcon icon={isLiked ? heart : heartOutline} aria-hidden="true" style={{ color: isLiked ? '#EF4444' : LIGHT_GREY, fontSize: 18 }} />
+        <InlineIcon icon={isLiked ? heart : heartOutline} style={{ color: isLiked ? '#EF4444' : LIGHT_GREY, fontSize: 18 }} />
         {likers > 0 && <span>{likers}</span>}
       </button>
     </div>
@@ -149,7 +154,7 @@ function HeaderCell(o: { label: string; fieldname: string; sortBy: string | unde
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
     >
       <span style={oneLine}>{o.label}</span>
-      {sorted && <IonIcon icon={ascending ? arrowUp : arrowDown} aria-hidden="true" style={{ flex: 'none', fontSize: 14 }} />}
+      {sorted && <InlineIcon icon={ascending ? arrowUp : arrowDown} style={{ flex: 'none', fontSize: 14 }} />}
     </button>
   );
 }

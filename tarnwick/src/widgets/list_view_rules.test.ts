@@ -23,6 +23,7 @@ import {
   relativeTime,
   statusColorOf,
   tableWidthOf,
+  listColumnLayout,
 } from './list_view_rules';
 
 const docType = (json: Record<string, unknown> = {}) => FrappeDocType.fromJson({ name: 'Task', fields: [], ...json });
@@ -156,6 +157,17 @@ describe('columns and table width', () => {
   ])('%s', (_what, extra, given, showTags, width) => {
     const type = docType({ fields: fields.filter((f) => f.fieldname !== 'Status'), ...extra });
     expect(tableWidthOf(type, effectiveColumns(type, { fields: given, showTags }))).toBe(width);
+  });
+
+  it('a wide table\'s fixed sizes fill its width as the flexible shares would', () => {
+    const type = docType({ title_field: 'title', fields: fields.filter((f) => f.fieldname !== 'Status'), __workflow_docs: [{ is_active: 1, workflow_state_field: 'wf_state' }] });
+    const columns = effectiveColumns(type, { fields: ['customer', 'fee', 'title'], showTags: true });
+    const width = tableWidthOf(type, columns);
+    const l = listColumnLayout(type, columns, width);
+    // Check box, title, four cells (workflow, customer, fee, tags) with their gaps, age, comments, like, row end.
+    expect(44 + l.titleWidth + 8 + 4 * l.slot + 137 + 8).toBeCloseTo(width, 6);
+    expect(l.titleWidth / l.cellWidth).toBeCloseTo(1.5, 6);
+    expect(l.lead).toBeCloseTo(44 + l.titleWidth + 8, 6);
   });
 });
 

@@ -163,6 +163,26 @@ export function tableWidthOf(docType: FrappeDocType, columns: readonly FrappeFie
   return 352 + 140 * counted;
 }
 
+/** The sizes of a table wider than the screen: the title's width, and each further cell's with its gap. */
+export interface ListColumnLayout {
+  titleWidth: number;
+  cellWidth: number;
+  /** The room before the first cell after the title. */
+  lead: number;
+  /** A cell's width and the gap after it. */
+  slot: number;
+}
+
+/**
+ * Fixed sizes for a row of the given width, the shares a flexible row would give (title 3, every other
+ * cell 2) around the check box (44), the age, comments and like (137), the gaps (8) and the row's end (8).
+ */
+export function listColumnLayout(docType: FrappeDocType, columns: readonly FrappeField[], width: number): ListColumnLayout {
+  const cells = shownColumnsOf(docType, columns).length + (workflowColumnOf(docType, columns) ? 1 : 0);
+  const unit = Math.max(0, width - 8 - 44 - 137 - 8 * (1 + cells)) / (3 + 2 * cells);
+  return { titleWidth: 3 * unit, cellWidth: 2 * unit, lead: 44 + 3 * unit + 8, slot: 2 * unit + 8 };
+}
+
 // ---- likes ----
 
 /** The user ids of a `_liked_by` text; anything but a JSON list is nobody. */

@@ -1,6 +1,6 @@
 // Test page: the list screen of one doctype on the fake site, signed in as the surveyor, with every part on,
 // chosen by query parameters: doctype (Field Task by default), pushed=1 to open it as a page over a plain
-// home page, footer=0 for a list without its footer, and site and token to sign in elsewhere. Its drawer
+// home page, footer=0 for a list without its footer, pageLength=N for pages of N rows, and site and token to sign in elsewhere. Its drawer
 // holds a stand-in for the list sidebar with a "Show Tags" switch, or with sidebar=list the list sidebar itself.
 import { IonApp } from '@ionic/react';
 import { ReactNode, useEffect } from 'react';
@@ -49,6 +49,7 @@ const list = (
     doctype={q.get('doctype') ?? 'Field Task'}
     {...EVERY_LIST_PART}
     showFooter={q.get('footer') !== '0'}
+    pageLength={q.has('pageLength') ? Number(q.get('pageLength')) : undefined}
     sidebar={q.get('sidebar') === 'list' ? undefined : <SidebarStandIn />}
   />
 );

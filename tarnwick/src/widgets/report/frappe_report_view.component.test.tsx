@@ -120,6 +120,8 @@ describe('report table', () => {
   it('asks one title per link key, shows the title, and asks a key without a title only once', async () => {
     const titles = titleClient({ 'CREW-A': 'Alder crew' }, 'k:titles-test');
     const t = await mountReport({ client: titles.client });
+    // A table wider than the screen draws the columns on screen: the crew column once scrolled to.
+    document.querySelector('.frappe-report-scroller')!.scrollLeft = 10000;
     await expect.element(page.getByText('Alder crew').first()).toBeVisible();
     expect(page.getByText('Alder crew').elements()).toHaveLength(2);
     await expect.element(page.getByText('CREW-X')).toBeVisible();

@@ -1,16 +1,19 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { CSSProperties, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { CSSProperties, memo, ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FrappeDocRecord } from '../../models/doc_record';
 import { FrappeDocType, FrappeField } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
 import { textOf } from '../../utils/json_value';
+import { useLatest } from '../../utils/use_latest';
 import { useMountedRef } from '../../utils/use_mounted_ref';
 import { SmallSpinner } from '../fields/small_spinner';
 import { RefresherElement } from '../ionic_elements';
+import { InlineIcon } from '../inline_icon';
 import { FrappeFieldCell, FrappeStatusBadge } from '../list_item_builder';
 import { cellValueOf } from '../list_view_rules';
 import { useScreenWidth } from '../use_screen_width';
+import { VirtualRows } from '../virtual_rows';
 import { ReportLinkTitles } from './report_link_titles';
 import {
   filtersAfterColumnSearch,
@@ -21,6 +24,8 @@ import {
   reportRowKey,
   ReportShape,
   reportTableColumns,
+  reportColumnWindow,
+  ReportColumnWindow,
   reportIdColumnWidth,
   reportTableWidth,
   searchTextsFromFilters,
@@ -62,6 +67,11 @@ type DisplayValue = (field: FrappeField, value: unknown) => string;
 const CHECK_WIDTH = 44;
 const AGGREGATE_COLUMN = '_aggregate_column';
 const NUMBER_WIDTH = 56;
+/** The space after each cell, and after the last one of a row. */
+const CELL_GAP = 8;
+const ROW_END = 8;
+/** A one-line row and the line under it; a wrapped ID makes its row taller, measured when drawn. */
+const REPORT_ROW_HEIGHT = 49;
 
 /** The report table: header, column search, rows, total row and "Load More"; or the caller's rows. */
 export function FrappeReportView(p: FrappeReportViewProps) {
@@ -92,22 +102,23 @@ function BuiltRows(p: FrappeReportViewProps & { itemBuilder: NonNullable<FrappeR
 }
 
 /** Redraws when a title arrives; asks for the titles the last drawing needed. */
-function useLinkTitles(client: ReportTitleSource): { display: DisplayValue } {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function useLinkTitles(client: ReportTitleSource): { display: DisplayValue; version: number; askWanted: () => void } {
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
   const wanted = useRef(new Set<string>());
   useEffect(() => ReportLinkTitles.shared.subscribe(() => mounted.current && redraw()), [mounted]);
-  useEffect(() => {
+  const askWanted = () => {
     for (const key of wanted.current) ReportLinkTitles.shared.resolve(client, key);
     wanted.current.clear();
-  });
+  };
+  useEffect(askWanted);
   const display: DisplayValue = (field, value) =>
     reportDisplayValue(field, value, (key) => {
       const title = ReportLinkTitles.shared.title(client, key);
       if (title === undefined) wanted.current.add(key);
       return title;
     });
-  return { display };
+  return { display, version, askWanted };
 }
 
 /** The search inputs' texts; filled from the filters only when these change by value, so typed text stays. */
@@ -124,7 +135,9 @@ function useSearchTexts(doctype: FrappeDocType, filters: readonly FrappeFilter[]
 }
 
 function ReportTable(p: FrappeReportViewProps) {
-  const { display } = useLinkTitles(p.client);
+  const { display, version, askWanted } = useLinkTitles(p.client);
+  // Rows drawn earlier keep these, so scrolling and a new page build only the rows that came on screen.
+  const latest = useLatest({ display, toggle: p.onToggleRow, askWanted });
   const { texts, setText } = useSearchTexts(p.doctype, p.filters);
   const screenWidth = useScreenWidth();
   const grouped = !!p.groupBy;
@@ -136,7 +149,25 @@ function ReportTable(p: FrappeReportViewProps) {
   const width = reportTableWidth(columns, p);
   const wide = screenWidth < width;
   // On a table wider than the screen the ID column keeps to a third of it, so other columns show beside it.
-  const idCell: CSSProperties = wide ? { flex: 'none', width: reportIdColumnWidth(screenWidth) } : { flex: 3 };
+  const idWidth = reportIdColumnWidth(screenWidth);
+  const idCell: CSSProperties = wide ? { flex: 'none', width: idWidth } : { flex: 3 };
+  // A wide table draws in each row only the columns on screen; every column then has the same fixed width.
+  const [scrollLeft, setScrollLeft] = useState(0);
+  const lead = (showCheckbox ? CHECK_WIDTH : 0) + NUMBER_WIDTH + (showId ? idWidth + CELL_GAP : 0);
+  const slot = wide && columns.length > 0 ? (width - lead - ROW_END) / columns.length : 0;
+  const columnCell: CSSProperties = wide ? { flex: 'none', width: slot - CELL_GAP } : { flex: 2 };
+  const shownColumns = wide ? reportColumnWindow({ count: columns.length, slot, lead, scrollLeft, viewport: screenWidth }) : undefined;
+  const scrolled = useRef<number | undefined>(undefined);
+  const onSideways = (el: HTMLElement) => {
+    if (scrolled.current !== undefined) return;
+    scrolled.current = requestAnimationFrame(() => {
+      scrolled.current = undefined;
+      setScrollLeft(el.scrollLeft);
+    });
+  };
+  useEffect(() => () => {
+    if (scrolled.current !== undefined) cancelAnimationFrame(scrolled.current);
+  }, []);
   const selected = useMemo(() => new Set(p.selectedNames), [p.selectedNames]);
   const keys = p.records.map((r, i) => reportRowKey(r, i, p));
   const allSelected = p.records.length > 0 && p.selectedNames.length === p.records.length;
@@ -144,7 +175,7 @@ function ReportTable(p: FrappeReportViewProps) {
   const search = (fieldname: string) => p.onFiltersApplied(filtersAfterColumnSearch(p.filters, p.doctype, fieldname, texts[fieldname] ?? ''));
   const searchCells = [
     ...(showId ? [{ fieldname: 'name', hint: 'ID', cell: idCell }] : []),
-    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, cell: { flex: 2 } as CSSProperties })),
+    ...columns.map((c) => ({ fieldname: c.fieldname, hint: c.label, cell: columnCell })),
   ];
 
   const table = (
@@ -158,7 +189,7 @@ function ReportTable(p: FrappeReportViewProps) {
         <div className="frappe-report-number">Sr. No.</div>
         {showId && <HeaderCell label="ID" fieldname="name" cell={idCell} {...p} />}
         {columns.map((c) => (
-          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} cell={{ flex: 2 }} {...p} />
+          <HeaderCell key={c.fieldname} label={c.label} fieldname={c.fieldname} cell={columnCell} {...p} />
         ))}
       </div>
       <div className="frappe-report-search" role="row">
@@ -182,53 +213,103 @@ function ReportTable(p: FrappeReportViewProps) {
           </div>
         ))}
       </div>
-      <div className="frappe-report-body">
-        {p.isLoading && p.records.length === 0 ? (
+      {p.isLoading && p.records.length === 0 ? (
+        <div className="frappe-report-body">
           <div className="frappe-report-empty">
             <SmallSpinner size={28} />
           </div>
-        ) : p.records.length === 0 ? (
+        </div>
+      ) : p.records.length === 0 ? (
+        <div className="frappe-report-body">
           <div className="frappe-report-empty">No records found</div>
-        ) : (
-          <>
-            {p.records.map((r, i) => (
-              <FrappeReportRow
-                key={`${keys[i]}-${i}`}
-                record={r}
-                doctype={p.doctype}
-                columns={columns}
-                isSelected={selected.has(keys[i])}
-                onToggle={() => p.onToggleRow(keys[i])}
-                getDisplayValue={display}
-                index={i}
-                showId={showId}
-                idCell={idCell}
-                showCheckbox={showCheckbox}
-              />
-            ))}
-            {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} showCheckbox={showCheckbox} />}
-            {p.hasMore && (
-              <div className="frappe-report-more">
-                {p.isLoadingMore ? (
-                  <SmallSpinner />
-                ) : (
-                  <button type="button" className="frappe-report-more-button" onClick={p.onLoadMore}>
-                    Load More
-                  </button>
-                )}
-              </div>
-            )}
-          </>
-        )}
-      </div>
+        </div>
+      ) : (
+        <VirtualRows
+          className="frappe-report-body"
+          items={p.records}
+          keyOf={(_, i) => `${keys[i]}-${i}`}
+          estimatedHeight={REPORT_ROW_HEIGHT}
+          render={(r, i) => (
+            <ShownReportRow
+              record={r}
+              doctype={p.doctype}
+              columns={columns}
+              isSelected={selected.has(keys[i])}
+              rowKey={keys[i]}
+              index={i}
+              showId={showId}
+              idCell={idCell}
+              showCheckbox={showCheckbox}
+              titles={version}
+              latest={latest}
+              columnCell={columnCell}
+              window={shownColumns}
+            />
+          )}
+          after={
+            <>
+              {p.totalRow && <FrappeReportTotalRow totalRow={p.totalRow} columns={columns} getDisplayValue={display} showId={showId} idCell={idCell} columnCell={columnCell} showCheckbox={showCheckbox} />}
+              {p.hasMore && (
+                <div className="frappe-report-more">
+                  {p.isLoadingMore ? (
+                    <SmallSpinner />
+                  ) : (
+                    <button type="button" className="frappe-report-more-button" onClick={p.onLoadMore}>
+                      Load More
+                    </button>
+                  )}
+                </div>
+              )}
+            </>
+          }
+        />
+      )}
     </div>
   );
   return (
     <div className="frappe-report" aria-label="Report View" title="Report View" aria-busy={p.isLoading}>
-      {wide ? <div className="frappe-report-scroller">{table}</div> : table}
+      {wide ? (
+        <div className="frappe-report-scroller" onScroll={(e) => onSideways(e.currentTarget)}>
+          {table}
+        </div>
+      ) : (
+        table
+      )}
     </div>
   );
 }
+
+interface ShownReportRowProps extends Omit<FrappeReportRowProps, 'onToggle' | 'getDisplayValue'> {
+  rowKey: string;
+  /** Bumped when link titles arrive. */
+  titles: number;
+  latest: { readonly current: { display: DisplayValue; toggle: (key: string) => void; askWanted: () => void } };
+}
+
+const sameColumns = (a: readonly FrappeField[], b: readonly FrappeField[]) => a === b || (a.length === b.length && a.every((f, i) => f === b[i] || f.fieldname === b[i].fieldname));
+
+const ShownReportRow = memo(
+  function ShownReportRow({ rowKey, titles: _titles, latest, ...row }: ShownReportRowProps) {
+    // A row scrolled on screen draws without the table: it asks for the titles it lacked itself.
+    useEffect(() => latest.current.askWanted());
+    return <FrappeReportRow {...row} onToggle={() => latest.current.toggle(rowKey)} getDisplayValue={(f, v) => latest.current.display(f, v)} />;
+  },
+  (a, b) =>
+    a.record === b.record &&
+    a.doctype === b.doctype &&
+    a.isSelected === b.isSelected &&
+    a.rowKey === b.rowKey &&
+    a.index === b.index &&
+    a.showId === b.showId &&
+    a.showCheckbox === b.showCheckbox &&
+    a.idCell?.width === b.idCell?.width &&
+    a.titles === b.titles &&
+    a.latest === b.latest &&
+    a.columnCell?.width === b.columnCell?.width &&
+    a.window?.first === b.window?.first &&
+    a.window?.end === b.window?.end &&
+    sameColumns(a.columns, b.columns),
+);
 
 function HeaderCell(o: { label: string; fieldname: string; cell: CSSProperties; sortBy?: string; sortOrder: string; onSort: (fieldname: string) => void }) {
   const sorted = o.sortBy === o.fieldname;
@@ -242,7 +323,7 @@ function HeaderCell(o: { label: string; fieldname: string; cell: CSSProperties; 
       aria-sort={sorted ? (ascending ? 'ascending' : 'descending') : undefined}
     >
       <span className="frappe-report-one-line">{o.label}</span>
-      {sorted && <IonIcon icon={ascending ? arrowUp : arrowDown} aria-hidden="true" style={{ flex: 'none', fontSize: 14, color: '#3B82F6' }} />}
+      {sorted && <InlineIcon icon={ascending ? arrowUp : arrowDown} style={{ flex: 'none', fontSize: 14, color: '#3B82F6' }} />}
     </button>
   );
 }
@@ -260,6 +341,10 @@ export interface FrappeReportRowProps {
   showId: boolean;
   /** The ID cell's size: a share of the row, or a fixed width on a table wider than the screen. */
   idCell?: CSSProperties;
+  /** Each column cell's size, likewise. */
+  columnCell?: CSSProperties;
+  /** On a table wider than the screen, the columns drawn; the others are space. */
+  window?: ReportColumnWindow;
   showCheckbox: boolean;
 }
 
@@ -280,11 +365,13 @@ export function FrappeReportRow(p: FrappeReportRowProps) {
           {p.record.name}
         </div>
       )}
-      {p.columns.map((c) => (
-        <div key={c.fieldname} style={cellStyle} role="cell">
+      {p.window && p.window.before > 0 && <div style={{ flex: 'none', width: p.window.before }} />}
+      {(p.window ? p.columns.slice(p.window.first, p.window.end) : p.columns).map((c) => (
+        <div key={c.fieldname} style={{ ...cellStyle, ...p.columnCell }} role="cell">
           <ReportCell column={c} value={cellValueOf(p.record, c, p.doctype)} doctype={p.doctype} getDisplayValue={p.getDisplayValue} />
         </div>
       ))}
+      {p.window && p.window.after > 0 && <div style={{ flex: 'none', width: p.window.after }} />}
     </div>
   );
 }
@@ -293,7 +380,7 @@ function ReportCell(o: { column: FrappeField; value: unknown; doctype: FrappeDoc
   if (isBadgeColumn(o.column, o.doctype)) return <FrappeStatusBadge status={o.value === undefined || o.value === null ? '' : textOf(o.value)} doctype={o.doctype} />;
   if (o.column.fieldtype === 'Check' && o.value !== undefined && o.value !== null) {
     const checked = o.value === 1 || o.value === true;
-    return <IonIcon icon={checked ? checkmarkCircle : ellipseOutline} aria-label={checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: checked ? '#22C55E' : '#D1D5DB' }} />;
+    return <InlineIcon icon={checked ? checkmarkCircle : ellipseOutline} label={checked ? 'Yes' : 'No'} style={{ fontSize: 20, color: checked ? '#22C55E' : '#D1D5DB' }} />;
   }
   const text = o.getDisplayValue(o.column, o.value);
   return <FrappeFieldCell field={o.column} value={text === '' ? undefined : text} doctype={o.doctype} />;
@@ -305,6 +392,7 @@ export interface FrappeReportTotalRowProps {
   getDisplayValue: DisplayValue;
   showId: boolean;
   idCell?: CSSProperties;
+  columnCell?: CSSProperties;
   showCheckbox: boolean;
 }
 
@@ -320,7 +408,7 @@ export function FrappeReportTotalRow(p: FrappeReportTotalRowProps) {
       {p.columns.map((c) => {
         const raw = p.totalRow.data[c.fieldname] ?? p.totalRow.data[c.fieldname.replaceAll('`', '')];
         return (
-          <div key={c.fieldname} style={{ ...cellStyle, fontWeight: 700 }} className="frappe-report-one-line" role="cell">
+          <div key={c.fieldname} style={{ ...cellStyle, ...p.columnCell, fontWeight: 700 }} className="frappe-report-one-line" role="cell">
             {raw === undefined || raw === null ? '' : p.getDisplayValue(c, raw)}
           </div>
         );

@@ -3,6 +3,7 @@ import { FrappeDocRecord } from '../../models/doc_record';
 import { FrappeDocType, FrappeField, FrappeWorkflowDoc } from '../../models/doctype';
 import { FrappeFilter } from '../../models/frappe_filter';
 import {
+  reportColumnWindow,
   filtersAfterColumnSearch,
   reportDisplayValue,
   reportRowKey,
@@ -77,5 +78,24 @@ describe('column search', () => {
   it('fills the inputs of list-view fields, status and name from the filters', () => {
     const texts = searchTextsFromFilters(task, [new FrappeFilter('Task', 'subject', 'S', 'like', '%abc%'), new FrappeFilter('Task', 'status', 'S', '=', 'Open'), new FrappeFilter('Task', 'notes', 'N', 'like', '%x%')]);
     expect(texts).toEqual({ subject: 'abc', status: 'Open', hours: '', name: '' });
+  });
+});
+
+describe('the columns a wide table draws', () => {
+  // Ten columns of 200 px after 250 px of check box, number and ID, on a screen of 390 px.
+  const at = (scrollLeft: number) => reportColumnWindow({ count: 10, slot: 200, lead: 250, scrollLeft, viewport: 390, overscan: 1 });
+  it.each([
+    ['at the start: the columns on screen and one more', 0, { first: 0, end: 2, before: 0, after: 1600 }],
+    ['scrolled to the middle: one more on each side', 1050, { first: 3, end: 7, before: 600, after: 600 }],
+    ['at the end: the last ones, none after', 1960, { first: 7, end: 10, before: 1400, after: 0 }],
+  ])('%s', (_, scrollLeft, expected) => {
+    expect(at(scrollLeft)).toEqual(expected);
+  });
+
+  it('space and drawn columns always add up to the whole row', () => {
+    for (let left = 0; left < 2400; left += 37) {
+      const w = at(left);
+      expect(w.before + (w.end - w.first) * 200 + w.after).toBe(2000);
+    }
   });
 });

@@ -121,3 +121,28 @@ export function searchTextsFromFilters(doctype: FrappeDocType, filters: readonly
 export function filtersKey(filters: readonly FrappeFilter[]): string {
   return JSON.stringify(filters.map((f) => [f.doctype, f.fieldname, f.op, f.value ?? null]));
 }
+
+/** The columns of a wide table drawn in each row: those on screen and a few beside them. */
+export interface ReportColumnWindow {
+  /** The first drawn column's index. */
+  first: number;
+  /** The index after the last drawn column. */
+  end: number;
+  /** The space standing in for the columns left of the first drawn, in px. */
+  before: number;
+  /** The space standing in for the columns right of the last drawn, in px. */
+  after: number;
+}
+
+/**
+ * Which columns of a wide table come on screen: `lead` is the room before the first column (check box, number,
+ * ID), `slot` each column's width with its gap, `scrollLeft` and `viewport` the sideways scroll and the screen.
+ */
+export function reportColumnWindow(o: { count: number; slot: number; lead: number; scrollLeft: number; viewport: number; overscan?: number }): ReportColumnWindow {
+  const overscan = o.overscan ?? 1;
+  if (o.slot <= 0 || o.count === 0) return { first: 0, end: o.count, before: 0, after: 0 };
+  const clamp = (n: number) => Math.min(o.count, Math.max(0, n));
+  const first = clamp(Math.floor((o.scrollLeft - o.lead) / o.slot) - overscan);
+  const end = Math.max(first, clamp(Math.ceil((o.scrollLeft + o.viewport - o.lead) / o.slot) + overscan));
+  return { first, end, before: first * o.slot, after: (o.count - end) * o.slot };
+}
