@@ -2,6 +2,7 @@ import { createServer, Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, crc32, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +17,21 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+// Text and WebAssembly go compressed when the browser takes it, as a real host sends them.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.wasm', '.json', '.webmanifest', '.svg', '.map']);
+
+/** The encoding a request's Accept-Encoding allows, best first: brotli, then gzip. */
+export function chosenEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = (acceptEncoding ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => q === undefined || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q))
+    .map(([name]) => name.trim().toLowerCase());
+  if (offered.includes('br')) return 'br';
+  if (offered.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
 /**
  * Serves the built app (dist/) the way a static host would, with the SPA fallback. Files missing there
  * are looked up in the extra folders (the test pages, built apart from the app).
@@ -27,6 +43,7 @@ export class StaticAppServer {
   offline = false;
   /** Sent with every file, as some hosts add their own (e.g. `Vary: Origin`). */
   headers: Record<string, string> = {};
+  private readonly compressed = new Map<string, Buffer>();
 
   constructor(
     readonly root = resolve('dist'),
@@ -75,7 +92,21 @@ export class StaticAppServer {
         res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
         for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
-        res.end(body);
+        const encoding = COMPRESSIBLE.has(extname(file)) ? chosenEncoding(req.headers['accept-encoding']) : undefined;
+        if (!encoding) {
+          res.end(body);
+          return;
+        }
+        const key = `${encoding}:${file}:${crc32(body)}:${body.length}`;
+        let packed = this.compressed.get(key);
+        if (!packed) {
+          packed = encoding === 'br' ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(body, { level: 9 });
+          this.compressed.set(key, packed);
+        }
+        res.setHeader('Content-Encoding', encoding);
+        const vary = res.getHeader('Vary');
+        res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        res.end(packed);
       } catch {
         res.statusCode = 404;
         res.end('not found');

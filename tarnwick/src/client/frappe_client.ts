@@ -176,6 +176,10 @@ export class FrappeClient {
   readonly formLocalDataSource: FormLocalDataSource;
   readonly syncEngine: SyncEngine;
   versionStrategy?: FrappeVersionStrategy;
+  /** The version asked for and not yet answered: screens starting together ask the site once. */
+  private versionDetection?: Promise<number>;
+  /** Doctype descriptions asked for and not yet answered, by doctype, for the same reason. */
+  private readonly docTypeRequests = new Map<string, Promise<JsonObject>>();
   /** Each reply of this session's server saying the session is no longer signed in (401). */
   readonly sessionEnded = new BroadcastStream<void>();
   private _siteTimeZone = DEFAULT_SITE_ZONE;
@@ -304,6 +308,15 @@ export class FrappeClient {
 
   async detectVersion(): Promise<number> {
     if (this.versionStrategy) return this.versionStrategy.version;
+    if (!this.versionDetection) {
+      this.versionDetection = this._detectVersion().finally(() => {
+        this.versionDetection = undefined;
+      });
+    }
+    return this.versionDetection;
+  }
+
+  private async _detectVersion(): Promise<number> {
     let reply: JsonObject;
     try {
       reply = await this._call('GET', '/api/method/frappe.utils.change_log.get_versions');
@@ -495,8 +508,15 @@ export class FrappeClient {
   }
 
   async getDocType(doctype: string): Promise<FrappeDocTypeResponse> {
-    const strategy = await this._getStrategy();
-    return FrappeDocTypeResponse.fromJson(await strategy.getDocType(doctype));
+    let request = this.docTypeRequests.get(doctype);
+    if (!request) {
+      request = this._getStrategy()
+        .then((strategy) => strategy.getDocType(doctype))
+        .finally(() => this.docTypeRequests.delete(doctype));
+      this.docTypeRequests.set(doctype, request);
+    }
+    // Each caller gets its own model of the one reply.
+    return FrappeDocTypeResponse.fromJson(await request);
   }
 
   /** One or more field values of a document; the reply's "message" as it is. */

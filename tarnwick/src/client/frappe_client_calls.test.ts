@@ -183,6 +183,24 @@ describe('request of every call', () => {
   });
 });
 
+describe('screens that start together', () => {
+  it('ask the site once for its version and once for a doctype, and ask again after a failure', async () => {
+    const versions = () => site.requestsTo('/api/method/frappe.utils.change_log.get_versions').length;
+    const doctypes = () => site.requestsTo('/api/method/frappe.desk.form.load.getdoctype').length;
+    const [a, b] = await Promise.all([client.getDocType('Survey'), client.getDocType('Survey'), client.detectVersion()]);
+    expect([versions(), doctypes()]).toEqual([1, 1]);
+    expect(a).not.toBe(b);
+    expect(a.docType.name).toBe('Survey');
+    expect(b.docType.name).toBe('Survey');
+    // Answered requests are not kept: the next read asks again.
+    await client.getDocType('Survey');
+    expect(doctypes()).toBe(2);
+    site.fault('/api/method/frappe.desk.form.load.getdoctype', { status: 500, times: 1 });
+    await expect(Promise.all([client.getDocType('Site Permit'), client.getDocType('Site Permit')])).rejects.toBeInstanceOf(FrappeApiException);
+    expect((await client.getDocType('Site Permit')).docType.name).toBe('Site Permit');
+  });
+});
+
 describe('upload', () => {
   // Headers the HTTP stack adds on its own.
   const TRANSPORT = ['host', 'connection', 'content-length', 'content-type', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode'];
