@@ -3,25 +3,13 @@
 // Run with: npm run bench:local_list:browser
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build, mergeConfig } from 'vite';
-import { sharedConfig } from '../vite.config.ts';
 import { chromiumLaunchOptions } from '../test/chromium_finder';
-import { StaticAppServer } from '../test/static_app_server';
+import { serveBenchPage } from './bench_page';
 
 // Built apart from the product, like the test pages.
-const outDir = resolve('test-results/bench_pages');
-await build(
-  mergeConfig(sharedConfig, {
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { local_list: resolve('bench/pages/local_list.html') } } },
-  }),
-);
-const server = new StaticAppServer(outDir);
-await server.start();
+const server = await serveBenchPage('local_list');
 // A profile on disk, as a user's browser has: a fresh context would be off the record, with OPFS kept in memory
 // behind a call to the browser process for every read and write.
 const profile = mkdtempSync(join(tmpdir(), 'talvenrook-bench-'));

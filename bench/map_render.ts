@@ -2,12 +2,9 @@
 // opens a fresh page per run (each draws both sides, the side going first alternating) and prints medians.
 // Last line: "map: draw N.NN× peer, pan N.NN× peer, parse N.N× JSON.parse, hit N.N ms" (at the largest size).
 // Run with: npm run bench:map [-- --runs 7]
-import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build, mergeConfig } from 'vite';
-import { sharedConfig } from '../vite.config.ts';
 import { chromiumLaunchOptions, PHONE_VIEWPORT } from '../test/chromium_finder';
-import { StaticAppServer } from '../test/static_app_server';
+import { serveBenchPage } from './bench_page';
 import type { MapBenchResult } from './pages/map_render_page';
 
 const SIZES = [2000, 20000];
@@ -18,17 +15,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-const outDir = resolve('test-results/bench_pages');
-await build(
-  mergeConfig(sharedConfig, {
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { map_render: resolve('bench/pages/map_render.html') } } },
-  }),
-);
-const server = new StaticAppServer(outDir);
-await server.start();
+const server = await serveBenchPage('map_render');
 const browser = await chromium.launch(await chromiumLaunchOptions());
 
 async function onePage(n: number, first: 'project' | 'peer'): Promise<MapBenchResult> {
