@@ -1,6 +1,6 @@
-// Runs every check: typecheck, lint, unit tests, component tests, the build with the sign-in page's
+// Runs every check: typecheck, lint, import circles, unit tests, component tests, the build with the sign-in page's
 // size, then the browser tests against the built app. Ends with one line "N passed, N failed"
-// (typecheck, lint and the size budget count as one check each).
+// (typecheck, lint, import circles and the size budget count as one check each).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -41,6 +41,7 @@ function vitest(label, config, report, env = {}) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
+check('import circles', 'npx', ['tsx', 'scripts/import_circles.ts']);
 vitest('unit tests', 'vitest.config.ts', 'test-results/unit.json');
 vitest('component tests', 'vitest.component.config.ts', 'test-results/component.json');
 // Times from the site are read in its zone: the screens must show the same on a device far from UTC.

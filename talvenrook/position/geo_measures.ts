@@ -1,4 +1,7 @@
-import type { LatLng } from './position_service';
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
 
 const EARTH_RADIUS_M = 6378137;
 const rad = (deg: number) => (deg * Math.PI) / 180;

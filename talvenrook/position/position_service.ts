@@ -3,11 +3,10 @@ import { BrowserCompassService, CompassEvent, CompassService } from '../platform
 import { BrowserLocationService, LocationService, PhonePosition } from '../platform/location_service';
 import { GnssFix } from '../probe/gnss_fix';
 import { ProbeService } from '../probe/probe_service';
+import type { LatLng } from './geo_measures';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+// The point type lives with the measures, which need nothing of this service.
+export type { LatLng } from './geo_measures';
 
 export interface PositionServiceOptions {
   probe?: ProbeService;

@@ -7,7 +7,7 @@ import { useListenable } from '../core/use_listenable';
 import { AuthService } from '../services/auth_service';
 import { PageHeader } from '../widgets/page_header';
 import { useSnackBar } from '../widgets/snack_bar';
-import { UserAvatar } from '../widgets/user_avatar_menu';
+import { UserAvatar } from '../widgets/user_avatar';
 
 /** Who is signed in, a refresh of the user's details, and "Log Out". */
 export function ProfileScreen({ config, onLogout }: { config: FrappeConfigService; onLogout: () => Promise<void> }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialsOf, isOnServer, resolveImageUrl } from './user_avatar_menu';
+import { initialsOf, isOnServer, resolveImageUrl } from './user_avatar';
 
 describe('avatar rules', () => {
   it.each([

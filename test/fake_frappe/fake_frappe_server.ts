@@ -3,44 +3,26 @@ import { AddressInfo, Socket } from 'node:net';
 import { Doc, DocStore } from './doc_store';
 import { isSystemUser } from './permissions';
 import { registerAllRoutes } from './routes';
+import { FakeHttpError, forbidden, notFound, notWhitelisted, RecordedRequest, Reply, serverMessagesText, siteError, UploadedFile } from './fake_replies';
 
-export interface UploadedFile {
-  field: string;
-  filename: string;
-  contentType: string;
-  bytes: Buffer;
-}
-
-/** A request as the server saw it, with its body decoded by content type. */
-export interface RecordedRequest {
-  method: string;
-  /** The path percent-decoded. */
-  path: string;
-  /** The path as sent, still percent-encoded. */
-  rawPath: string;
-  /** The query as sent, without its "?". */
-  rawQuery: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  bodyText: string;
-  form?: Record<string, string>;
-  /** Form fields in the order sent. */
-  formPairs?: [string, string][];
-  queryPairs: [string, string][];
-  json?: unknown;
-  multipart?: { fields: Record<string, string>; files: UploadedFile[] };
-  at: number;
-}
-
-export interface Reply {
-  status?: number;
-  json?: unknown;
-  body?: string | Buffer;
-  contentType?: string;
-  headers?: Record<string, string>;
-  /** A body written piece by piece, each as the client takes it; writing stops when the client hangs up. */
-  chunks?: AsyncIterable<Buffer>;
-}
+// Routes take these from fake_replies.ts; the tests still find them here.
+export {
+  data,
+  FakeHttpError,
+  forbidden,
+  jsonParam,
+  message,
+  notFound,
+  notWhitelisted,
+  params,
+  serverMessagesText,
+  siteError,
+} from './fake_replies';
+export type {
+  RecordedRequest,
+  Reply,
+  UploadedFile,
+} from './fake_replies';
 
 export type Handler = (req: RecordedRequest, server: FakeFrappeServer) => Reply | Promise<Reply>;
 
@@ -116,26 +98,6 @@ export interface FakeFrappeServerOptions {
   /** Leave the store empty instead of loading the fixtures. */
   empty?: boolean;
 }
-
-export const message = (value: unknown): Reply => ({ json: { message: value } });
-export const data = (value: unknown): Reply => ({ json: { data: value } });
-/** A raised exception as a site answers it: its class, its text and the notice `frappe.throw` leaves. */
-export function siteError(status: number, excType: string, text: string, title = 'Message'): Reply {
-  return {
-    status,
-    json: {
-      exc_type: excType,
-      exception: `frappe.exceptions.${excType}: ${text}`,
-      _server_messages: serverMessagesText([{ message: text, title, indicator: 'red', raise_exception: 1 }]),
-    },
-  };
-}
-export const notFound = (text = 'Not found'): Reply => siteError(404, 'DoesNotExistError', text);
-export const forbidden = (text = 'Not permitted'): Reply => siteError(403, 'PermissionError', text);
-/** A method that exists but is not whitelisted, or not for guests. */
-export const notWhitelisted = (method: string): Reply =>
-  siteError(403, 'PermissionError', `<details><summary>You are not permitted to access this resource.</summary>Function <strong>${method}</strong> is not whitelisted.</details>`, 'Method Not Allowed');
-export const serverMessagesText = (notices: object[]) => JSON.stringify(notices.map((n) => JSON.stringify(n)));
 
 /** A Frappe site in memory: desk API shapes, CORS, fixtures, a request log and scripted faults. */
 export class FakeFrappeServer {
@@ -461,40 +423,4 @@ export class FakeFrappeServer {
     }
     return r;
   }
-}
-
-/** Thrown by a route to answer with a given reply. */
-export class FakeHttpError extends Error {
-  constructor(readonly reply: Reply) {
-    super('fake http error');
-  }
-}
-
-/** The parameters of a request, from its query or its form, with JSON-text fields parsed on demand. */
-export function params(req: RecordedRequest): Record<string, string> {
-  return { ...req.query, ...(req.form ?? {}), ...(req.multipart?.fields ?? {}), ...(isPlainObject(req.json) ? stringValues(req.json) : {}) };
-}
-
-export function jsonParam<T = unknown>(req: RecordedRequest, key: string, fallback: T): T {
-  if (isPlainObject(req.json) && key in req.json) {
-    const v = req.json[key];
-    if (typeof v !== 'string') return v as T;
-  }
-  const text = params(req)[key];
-  if (text === undefined || text === '') return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return text as unknown as T;
-  }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function stringValues(o: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(o)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  return out;
 }

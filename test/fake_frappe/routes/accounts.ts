@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { data, FakeFrappeServer, FakeUser, message, RecordedRequest, Reply, siteError as refusal } from '../fake_frappe_server';
+import type { FakeFrappeServer, FakeUser } from '../fake_frappe_server';
+import { data, message, RecordedRequest, Reply, siteError as refusal } from '../fake_replies';
 
 const notSignedIn = () => refusal(401, 'AuthenticationError', 'Not signed in');
 

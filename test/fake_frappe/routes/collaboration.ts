@@ -1,5 +1,6 @@
 import { Doc, frappeNow } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest, serverMessagesText } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { FakeHttpError, forbidden, jsonParam, message, notWhitelisted, params, RecordedRequest, serverMessagesText } from '../fake_replies';
 import { hasDocPermission } from '../permissions';
 import { actingUser, permittedDoc, requireDoc, validationError } from './documents';
 

@@ -1,6 +1,7 @@
 import { Doc } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, jsonParam, message, notFound, params } from '../fake_frappe_server';
-import { listableBy, validationError } from './documents';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { FakeHttpError, jsonParam, message, notFound, params, validationError } from '../fake_replies';
+import { listableBy } from './documents';
 import { linkTitle } from './search';
 
 function parseRows(text: unknown): unknown[] {

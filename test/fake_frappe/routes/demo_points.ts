@@ -1,5 +1,6 @@
 import { ggaSentence } from '../../fixtures/gnss/nmea_writer';
-import { FakeFrappeServer, message, RecordedRequest } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { message, RecordedRequest } from '../fake_replies';
 
 /** Scripted failures of the simulated-point method. */
 export type DemoPointFault = 'status500' | 'delay11s' | 'latitudeAsText' | 'longitudeMissing';

@@ -1,7 +1,7 @@
 import { Doc, randomName } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, params, RecordedRequest } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { FakeHttpError, params, RecordedRequest, validationError } from '../fake_replies';
 import type { PermType } from '../permissions';
-import { validationError } from './documents';
 
 // The site's document rules: a name is taken once and a link names a document
 // the site has; for submittable doctypes a draft can be saved or submitted, a

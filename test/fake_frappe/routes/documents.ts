@@ -1,7 +1,11 @@
 import { Doc } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, FakeUser, forbidden, jsonParam, message, notFound, params, RecordedRequest, Reply, siteError } from '../fake_frappe_server';
+import type { FakeFrappeServer, FakeUser } from '../fake_frappe_server';
+import { FakeHttpError, forbidden, jsonParam, message, notFound, params, RecordedRequest, Reply, validationError } from '../fake_replies';
 import { hasDocPermission, hasDoctypePermission, listablePredicate, PermType, pickablePredicate } from '../permissions';
 import { checkDelete, checkInsert, checkUpdate, docstatusRight, newDocName } from './document_rules';
+
+// Tests that build refusals of their own still find it here.
+export { validationError } from '../fake_replies';
 
 // Resource paths arrive percent-decoded; a doctype never holds "/", so the rest is the name.
 const RESOURCE_DOC = /^\/api\/resource\/([^/]+)\/(.+)$/;
@@ -59,10 +63,6 @@ export function listableBy(s: FakeFrappeServer, req: RecordedRequest, doctype: s
 /** Which documents a link search may offer the user; a user who may pick none is refused. */
 export function pickableBy(s: FakeFrappeServer, req: RecordedRequest, doctype: string): (d: Doc) => boolean {
   return pickablePredicate(s, signedIn(s, req), doctype) ?? refuseAccess(doctype);
-}
-
-export function validationError(text: string, excType = 'ValidationError', status = 417): Reply {
-  return siteError(status, excType, text);
 }
 
 function timestampMismatch(): Reply {

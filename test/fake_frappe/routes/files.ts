@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { FakeFrappeServer, forbidden, Handler, notFound, params, RecordedRequest, Reply } from '../fake_frappe_server';
+import type { FakeFrappeServer, Handler } from '../fake_frappe_server';
+import { forbidden, notFound, params, RecordedRequest, Reply, validationError } from '../fake_replies';
 import { hasDocPermission, isSystemUser } from '../permissions';
-import { requireDoctypeRight, validationError, withoutNulls } from './documents';
+import { requireDoctypeRight, withoutNulls } from './documents';
 
 /** Uploaded bytes by file address, per server. */
 const contents = new WeakMap<FakeFrappeServer, Map<string, Buffer>>();

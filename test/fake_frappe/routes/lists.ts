@@ -1,6 +1,7 @@
 import { DocStore } from '../doc_store';
-import { FakeFrappeServer, FakeHttpError, jsonParam, message, params, RecordedRequest } from '../fake_frappe_server';
-import { listableBy, validationError } from './documents';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { FakeHttpError, jsonParam, message, params, RecordedRequest, validationError } from '../fake_replies';
+import { listableBy } from './documents';
 
 // Columns every table has, which a query may always name.
 const STANDARD_COLUMNS = new Set([

@@ -1,4 +1,5 @@
-import { FakeFrappeServer, message, notFound, params } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { message, notFound, params } from '../fake_replies';
 import { buildDocinfo } from './collaboration';
 import { requireDocRight, withoutNulls } from './documents';
 import { savedUserSettings } from './reports';

@@ -1,5 +1,6 @@
 import { Doc, DocStore, filterRows, testCondition } from '../doc_store';
-import { FakeFrappeServer, forbidden, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { forbidden, jsonParam, message, notFound, params, RecordedRequest, serverMessagesText, siteError } from '../fake_replies';
 import { hasDocPermission, isSystemUser } from '../permissions';
 import { checkDelete, checkUpdate, docstatusRight } from './document_rules';
 import { actingUser, listableBy, requireDoc, requireDoctypeRight, validationError } from './documents';

@@ -1,5 +1,6 @@
 import type { Doc } from '../doc_store';
-import { FakeFrappeServer, jsonParam, message, params } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { jsonParam, message, params } from '../fake_replies';
 import { pickableBy } from './documents';
 
 function titleFieldOf(s: FakeFrappeServer, doctype: string): string | undefined {

@@ -1,4 +1,5 @@
-import { FakeFrappeServer, params, RecordedRequest, Reply, siteError } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { params, RecordedRequest, Reply, siteError } from '../fake_replies';
 import { permittedDoc } from './documents';
 
 /** The DWG file version strings of the versions the product module writes. */

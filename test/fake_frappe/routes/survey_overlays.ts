@@ -1,5 +1,5 @@
 import type { FakeFrappeServer, RecordedRequest, Reply } from '../fake_frappe_server';
-import { notFound } from '../fake_frappe_server';
+import { notFound } from '../fake_replies';
 import { privateFileRefusal, storedFile } from './files';
 import { pngImage } from '../png_image';
 

@@ -1,4 +1,5 @@
-import { FakeFrappeServer, message } from '../fake_frappe_server';
+import type { FakeFrappeServer } from '../fake_frappe_server';
+import { message } from '../fake_replies';
 
 export function registerVersionRoutes(server: FakeFrappeServer): void {
   server.route('GET', '/api/method/frappe.utils.change_log.get_versions', (_req, s) =>
