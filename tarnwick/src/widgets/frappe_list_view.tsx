@@ -184,7 +184,10 @@ function ListSession({ client, ...props }: FrappeListViewProps & { client: Frapp
     if (props.pageLength !== undefined) b.pageLength = props.pageLength;
     return b;
   });
-  useEffect(() => () => void bloc.close(), [bloc]);
+  useEffect(() => {
+    bloc.start();
+    return () => void bloc.close();
+  }, [bloc]);
   return <FrappeListViewBody {...props} bloc={bloc} client={client} />;
 }
 

@@ -43,6 +43,7 @@ async function loaded(repo: FakeListRepository, visible?: string[]) {
   logLines = [];
   const bloc = new ListBloc(visible, 'ToDo', repo, { log: (l) => logLines.push(l) });
   blocs.push(bloc);
+  bloc.start();
   await bloc.settle();
   const seen: ListState[] = [];
   bloc.subscribe((s) => seen.push(s));
@@ -347,12 +348,29 @@ describe('ListBloc loading', () => {
     expect(bloc.state).toBeInstanceOf(ListLoadSuccess);
   });
 
+  it('asks nothing until started, and loads once however often it is started', async () => {
+    const repo = new FakeListRepository(schema());
+    repo.rows = rows(3);
+    const bloc = new ListBloc(undefined, 'ToDo', repo, { log: () => undefined });
+    blocs.push(bloc);
+    await bloc.settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([repo.callsTo('loadSchema'), repo.callsTo('fetchList'), bloc.state.kind]).toEqual([[], [], 'ListInitial']);
+
+    bloc.start();
+    bloc.start();
+    await bloc.settle();
+    expect([repo.callsTo('loadSchema').length, repo.callsTo('fetchList').length]).toEqual([1, 1]);
+    expect(bloc.state).toBeInstanceOf(ListLoadSuccess);
+  });
+
   it('after close emits nothing and ends waiting handlers without effect', async () => {
     const repo = new FakeListRepository(schema({ __list_js: `frappe.show_alert('x');` }));
     const create = vi.spyOn(ScriptRuntime, 'create');
     const bloc = new ListBloc(undefined, 'ToDo', repo);
     const seen: ListState[] = [];
     bloc.subscribe((s) => seen.push(s));
+    bloc.start();
     await bloc.close();
     await bloc.settle();
     expect([seen, create.mock.calls.length]).toEqual([[], 0]);
@@ -641,6 +659,7 @@ describe('ListBloc list script', () => {
     const messages: unknown[] = [];
     const bloc = new ListBloc(undefined, 'ToDo', repo, { log: () => undefined });
     blocs.push(bloc);
+    bloc.start();
     if (confirm) bloc.onConfirm = (m) => (asked.push(m), confirm(m));
     bloc.onMsgPrint = (...args) => messages.push(args);
     await bloc.settle();

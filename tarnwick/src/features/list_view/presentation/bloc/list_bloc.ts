@@ -103,6 +103,7 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
   private _customButtons: FormCustomButton[] = [];
   private readonly _log: (line: string) => void;
   private readonly _scriptSettings: Partial<QuickJsSettings> | undefined;
+  private _started = false;
 
   protected readonly handlers: EventHandlers<ListEvent, ListState> = {
     ListLoadRequested: (_e, emit) => this._onLoad(emit),
@@ -143,6 +144,15 @@ export class ListBloc extends Bloc<ListEvent, ListState> {
     super(new ListInitial());
     this._log = options.log ?? ((line) => console.debug(line));
     this._scriptSettings = options.scriptSettings;
+  }
+
+  /**
+   * Asks for the first load, once. The view calls it when it is placed: a controller made in a render
+   * that React then throws away asks nothing of the site.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
     this.add(new ListLoadRequested());
   }
 

@@ -24,6 +24,7 @@ describe('ListBloc over the real repositories', () => {
 
   async function open(doctype: string, fields?: string[]) {
     const bloc = new ListBloc(fields, doctype, ListRepositoryImpl.forClient(h.client), { log: () => undefined });
+    bloc.start();
     const idle = async () => {
       for (let i = 0; i < 4; i++) {
         await bloc.settle();

@@ -1,0 +1,47 @@
+import { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from '../fake_frappe/survey_home_fixture';
+import { useAppHarness } from './harness';
+
+const VERSIONS = '/api/method/frappe.utils.change_log.get_versions';
+const DOCTYPE = '/api/method/frappe.desk.form.load.getdoctype';
+const LIST = '/api/method/frappe.desk.reportview.get';
+const DESK_LOAD = '/api/method/frappe.desk.form.load.getdoc';
+
+const top = (page: Page) => page.locator('.talv-page:not(.talv-page-covered)');
+
+describe('from sign-in to the first survey card', () => {
+  const h = useAppHarness();
+  beforeAll(() => seedSurveyHomeFixture(h.site));
+
+  /** What the start asks that must be asked once: the version, the Survey schema and the list's page. */
+  const counts = () => ({
+    versions: h.site.requestsTo(VERSIONS).length,
+    surveySchema: h.site.requestsTo(DOCTYPE).filter((r) => r.query.doctype === 'Survey').length,
+    // The list's own page names its columns; the sharing service's read of names does not.
+    listPage: h.site.requestsTo(LIST).filter((r) => r.form?.doctype === 'Survey' && (r.form.fields ?? '').includes('survey_title')).length,
+  });
+
+  it('asks for the version, the Survey schema and the list page once each, also after a notification of the same session', async () => {
+    const page = await h.openApp();
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    h.site.clearRequests();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
+    // The sharing reads that follow the first page are the last of the start; nothing is asked again meanwhile.
+    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
+    await page.waitForTimeout(300);
+    expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
+
+    // A refresh of the user saves the same address and token again: the session's client and list stay.
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('button', { name: 'Refresh Information' }).click();
+    await page.getByText('User information updated').waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
+  });
+});
