@@ -247,7 +247,7 @@ export class ProbeService extends ChangeNotifier {
     return this.receivePath.parser;
   }
 
-  // Links and fakes hold the newest fix through this.
+  // A subclass that stands in for a link sets the newest fix through this.
   protected get _lastFix(): GnssFix | undefined {
     return this.receivePath.lastFix;
   }

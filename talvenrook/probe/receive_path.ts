@@ -105,12 +105,12 @@ export class ReceivePath {
     this.deps.changed();
   }
 
-  /** Makes `fix` the newest, as a simulated point does; undefined forgets it. */
+  /** Makes `fix` the newest and leaves when the fix was last lost as it is; undefined forgets the fix. */
   holdFix(fix: GnssFix | undefined): void {
     this._lastFix = fix;
   }
 
-  /** A fix taken from elsewhere is current. */
+  /** A fix taken from elsewhere, as a simulated point is, is current. */
   takeFix(fix: GnssFix): void {
     this._fixLostAt = undefined;
     this._lastFix = fix;
