@@ -7,8 +7,8 @@ import type { SerialClient, SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
 import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
-import type { LinkTextDecoder } from './link_text_decoder';
 import type { ProbeParser } from './probe_parser';
+import { ReceivePath } from './receive_path';
 
 /** The answer of `checkReadiness`; callers decide by member. */
 export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
@@ -55,9 +55,6 @@ const KEY_DEMO_MODE = 'is_demo_mode';
 const KEY_DATA_FORMAT = 'data_format_mode';
 
 const LOG_LIMIT = 150;
-const BUFFER_LIMIT = 4096;
-const BUFFER_KEEP = 2048;
-const PENDING_LIMIT = 64;
 const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
 export const DISCONNECT_SETTLE_MS = 300;
@@ -147,18 +144,7 @@ export class ProbeService extends ChangeNotifier {
   /** A ring of the newest entries: `logNext` is where the next one goes. */
   private readonly log: LogMessage[] = [];
   private logNext = 0;
-  protected _lastFix?: GnssFix;
-  /** When the receiver last said it has no fix; cleared by the next fix. */
-  protected _fixLostAt?: number;
-  protected _receiveBuffer = '';
-  /** The current link's stream decoder; a new link decides its encoding afresh. */
-  private linkDecoder?: LinkTextDecoder;
-  protected _unparsedBatchCount = 0;
-  private _parser?: ProbeParser;
-  private parserClass?: typeof ProbeParser;
-  private parserLoad?: Promise<void>;
-  /** Chunks that came before the parser loaded; a connection waits for it, so this stays empty in use. */
-  private pendingText: string[] = [];
+  private readonly receivePath: ReceivePath;
   classicClient?: SerialClient;
 
   protected adapterStateSubscription?: StreamSubscription;
@@ -178,10 +164,11 @@ export class ProbeService extends ChangeNotifier {
     this.bluetooth = options.bluetooth;
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
+    this.receivePath = new ReceivePath({ clock: this.clock, source: () => this.source, changed: () => this.notifyListeners() });
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
     this.classicClient = options.serial?.createClient();
     this.loadLinks = options.loadLinks;
-    if (options.parser) this.useParser(options.parser);
+    if (options.parser) this.receivePath.use(options.parser);
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
     this.hasSerial = options.links?.hasSerial ?? options.serial !== undefined;
   }
@@ -221,17 +208,17 @@ export class ProbeService extends ChangeNotifier {
     return this._pairedProbeName;
   }
   get lastFix(): GnssFix | undefined {
-    return this._lastFix;
+    return this.receivePath.lastFix;
   }
   /** Epoch milliseconds of the receiver's last report that it has no fix, when none came since. */
   get fixLostAt(): number | undefined {
-    return this._fixLostAt;
+    return this.receivePath.fixLostAt;
   }
   get receiveBuffer(): string {
-    return this._receiveBuffer;
+    return this.receivePath.buffer;
   }
   get unparsedBatchCount(): number {
-    return this._unparsedBatchCount;
+    return this.receivePath.unparsedBatchCount;
   }
   get discoveredDevices(): readonly BleDeviceModel[] {
     return Object.freeze([...this.devices]);
@@ -251,35 +238,25 @@ export class ProbeService extends ChangeNotifier {
     return this._connectedDevice?.isConnected ?? false;
   }
   get streamWarning(): string | undefined {
-    if (this._unparsedBatchCount < WARNING_BATCHES || this._lastFix) return undefined;
+    if (this.receivePath.unparsedBatchCount < WARNING_BATCHES || this.receivePath.lastFix) return undefined;
     return `Data is arriving but cannot be read. Try switching the data format (${this.isNmeaMode ? 'Custom' : 'NMEA'}).`;
   }
 
   /** The receive path's parser; it loads with the start and before any link connects. */
   get parser(): ProbeParser {
-    if (!this._parser) throw new Error('the receive parser has not loaded yet');
-    return this._parser;
+    return this.receivePath.parser;
   }
 
-  private useParser(Parser: typeof ProbeParser): void {
-    this.parserClass = Parser;
-    this._parser = new Parser({ clock: this.clock });
-    const pending = this.pendingText;
-    this.pendingText = [];
-    for (const text of pending) this._ingestText(text);
+  // A subclass that stands in for a link sets the newest fix through this.
+  protected get _lastFix(): GnssFix | undefined {
+    return this.receivePath.lastFix;
+  }
+  protected set _lastFix(fix: GnssFix | undefined) {
+    this.receivePath.holdFix(fix);
   }
 
-  // Bytes only arrive over a connected link, so the parser need not load with the sign-in page.
   protected loadParser(): Promise<void> {
-    return (this.parserLoad ??= import('./probe_parser').then(
-      (m) => {
-        if (!this.parserClass) this.useParser(m.ProbeParser);
-      },
-      (e: unknown) => {
-        this.parserLoad = undefined;
-        throw e;
-      },
-    ));
+    return this.receivePath.load();
   }
 
   private get source(): FixSource {
@@ -359,34 +336,7 @@ export class ProbeService extends ChangeNotifier {
   }
 
   protected _ingestText(text: string): void {
-    const Parser = this.parserClass;
-    if (!Parser || !this._parser) {
-      // Kept bounded, the newest winning, as the receive buffer is.
-      if (this.pendingText.push(text) > PENDING_LIMIT) this.pendingText.shift();
-      return;
-    }
-    this.linkDecoder ??= Parser.streamDecoder();
-    let buffer = this._receiveBuffer + this.linkDecoder.push(text);
-    if (buffer.length > BUFFER_LIMIT) buffer = buffer.slice(-BUFFER_KEEP);
-    const { messages, remainder } = Parser.extract(buffer);
-    this._receiveBuffer = remainder;
-    const source = this.source;
-    let parsed = false;
-    for (const message of messages) {
-      const result = this._parser.parse(message, this._lastFix, source);
-      if (result.kind === 'fix') {
-        this._lastFix = result.fix;
-        this._fixLostAt = undefined;
-        parsed = true;
-      } else if (result.kind === 'lost') {
-        // The held fix stays for the map; its readers see that it is no longer current.
-        this._fixLostAt = this.clock.now();
-        parsed = true;
-      }
-    }
-    if (parsed) this._unparsedBatchCount = 0;
-    else if (messages.length > 0) this._unparsedBatchCount++;
-    this.notifyListeners();
+    this.receivePath.ingest(text);
   }
 
   // ---- readiness and capture ----
@@ -413,10 +363,9 @@ export class ProbeService extends ChangeNotifier {
 
   /** Only fixes that arrive after this count for a capture. */
   beginCaptureSession(): void {
-    this._lastFix = undefined;
-    this._fixLostAt = undefined;
-    this._receiveBuffer = '';
-    this._unparsedBatchCount = 0;
+    this.receivePath.forgetFix();
+    this.receivePath.clearBuffer();
+    this.receivePath.resetUnparsed();
     this.notifyListeners();
   }
 
@@ -472,9 +421,8 @@ export class ProbeService extends ChangeNotifier {
       this._log('Demo mode off');
       if (this._connectedDevice?.id === DEMO_PROBE_ID) this._connectedDevice = undefined;
       this.devices = this.devices.filter((d) => d.id !== DEMO_PROBE_ID);
-      this._lastFix = undefined;
-      this._fixLostAt = undefined;
-      this._receiveBuffer = '';
+      this.receivePath.forgetFix();
+      this.receivePath.clearBuffer();
     }
     this.notifyListeners();
   }
@@ -486,7 +434,7 @@ export class ProbeService extends ChangeNotifier {
     } catch {
       // the mode holds for this run all the same
     }
-    this._unparsedBatchCount = 0;
+    this.receivePath.resetUnparsed();
     this._log('Probe data format: ' + mode.toUpperCase());
     this.notifyListeners();
   }
@@ -652,10 +600,10 @@ export class ProbeService extends ChangeNotifier {
   protected async _markConnected(entry: BleDeviceModel): Promise<void> {
     const connected = entry.copyWith({ isConnected: true, isBonded: true, lastSeen: this.clock.now() });
     this._connectedDevice = connected;
-    this.linkDecoder = undefined;
+    this.receivePath.newLink();
     this._upsertDiscovered(connected);
     await this._savePaired(connected);
-    this._unparsedBatchCount = 0;
+    this.receivePath.resetUnparsed();
     this._log(`Connected to ${entry.name}.`);
   }
 
@@ -693,8 +641,8 @@ export class ProbeService extends ChangeNotifier {
     if (this._connectedDevice?.id === id) this._connectedDevice = undefined;
     const i = this.devices.findIndex((d) => d.id === id);
     if (i >= 0) this.devices[i] = this.devices[i].copyWith({ isConnected: false });
-    this._receiveBuffer = '';
-    this.linkDecoder = undefined;
+    this.receivePath.clearBuffer();
+    this.receivePath.newLink();
     this.notifyListeners();
   }
 
@@ -773,8 +721,7 @@ export class ProbeService extends ChangeNotifier {
     strictNumber(point, 'point_index');
     strictNumber(point, 'total_points');
     const now = this.clock.now();
-    this._fixLostAt = undefined;
-    this._lastFix = new GnssFix({
+    this.receivePath.takeFix(new GnssFix({
       latitude,
       longitude,
       altitude: 100,
@@ -785,7 +732,7 @@ export class ProbeService extends ChangeNotifier {
       timestamp: now,
       dgpsStatement: textOrNone(point['dgps_statement']) ?? demoStatement(now, latitude, longitude),
       source: 'Demo',
-    });
+    }));
     this.notifyListeners();
     return { simulationSource: textOrNone(point['simulation_source']), structureType: textOrNone(point['structure_type']), centerLatitude, centerLongitude };
   }

@@ -14,15 +14,16 @@ import { ConnectivityMonitor } from '../platform/connectivity_monitor';
 import { HttpClient, HttpMethod, HttpMultipartBody, HttpResponse } from '../platform/http_client';
 import { enginePlatform } from '../platform/platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
-import { DEFAULT_SITE_ZONE, isKnownZone } from '../utils/site_time';
 import { isJsonObject, jsonText, JsonObject, textOf } from '../utils/json_value';
 import { hasText, readWholeNumber, textOrEmpty } from '../utils/value_readers';
 import { formatSearchFilters, normaliseWidgetRows, userSettingsTimestamp } from './client_readers';
 import { isUnreachable, NO_DOCUMENT_MESSAGE } from './failure_kind';
 import { FrappeApiException } from './frappe_api_exception';
 import { decodeBody, FrappeTransport, parseDeskReply, requestUrl, serverMessageStream, TransportRequest } from './frappe_transport';
-import { FrappeV11Strategy, FrappeV15Strategy, FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
+import { FrappeVersionStrategy, LinkSearchRow, ListQuery } from './frappe_version_strategy';
 import { encodeComponent, FormFields, formFields, isMethodName, resourcePath } from './request_forms';
+import { ServerVersion } from './server_version';
+import { SiteTimeZone } from './site_time_zone';
 
 /** The entry a site's tag statistics add for documents without tags. */
 const NO_TAGS = 'No Tags';
@@ -175,15 +176,12 @@ export class FrappeClient {
   readonly listLocalDataSource: ListLocalDataSource;
   readonly formLocalDataSource: FormLocalDataSource;
   readonly syncEngine: SyncEngine;
-  versionStrategy?: FrappeVersionStrategy;
-  /** The version asked for and not yet answered: screens starting together ask the site once. */
-  private versionDetection?: Promise<number>;
-  /** Doctype descriptions asked for and not yet answered, by doctype, for the same reason. */
+  private readonly serverVersion: ServerVersion;
+  private readonly siteZone: SiteTimeZone;
+  /** Doctype descriptions asked for and not yet answered, by doctype: screens starting together ask the site once. */
   private readonly docTypeRequests = new Map<string, Promise<JsonObject>>();
   /** Each reply of this session's server saying the session is no longer signed in (401). */
   readonly sessionEnded = new BroadcastStream<void>();
-  private _siteTimeZone = DEFAULT_SITE_ZONE;
-  private _siteTimeZoneRead?: Promise<string>;
   private _started = false;
   private _disposed = false;
 
@@ -199,6 +197,8 @@ export class FrappeClient {
     this.docTypeLocalDataSource = new DocTypeLocalDataSource(this.database);
     this.listLocalDataSource = new ListLocalDataSource(this.database);
     this.formLocalDataSource = new FormLocalDataSource(this.database, this.offlineConfig);
+    this.serverVersion = new ServerVersion({ call: this._call });
+    this.siteZone = new SiteTimeZone({ call: this._call });
     this.syncEngine = new SyncEngine({
       server: this,
       connectivity: this.connectivity,
@@ -270,85 +270,34 @@ export class FrappeClient {
 
   /** The zone the site writes its times in: its "time_zone" setting, UTC until that is known. */
   get siteTimeZone(): string {
-    return this._siteTimeZone;
+    return this.siteZone.zone;
   }
 
   /** Reads the site's zone once per session (this client); until then, and when it cannot be read, times read as UTC. */
   loadSiteTimeZone(): Promise<string> {
-    this._siteTimeZoneRead ??= this._call('GET', '/api/method/frappe.client.get_single_value', {
-      query: [
-        ['doctype', 'System Settings'],
-        ['field', 'time_zone'],
-      ],
-    }).then(
-      (reply) => {
-        const zone = textOrEmpty(reply.message).trim();
-        if (zone !== '' && isKnownZone(zone)) this._siteTimeZone = zone;
-        return this._siteTimeZone;
-      },
-      (e: unknown) => {
-        console.debug('Reading the site time zone failed: ' + String(e));
-        // Out of reach: asked again later; refused: UTC for this session.
-        if (isUnreachable(e)) this._siteTimeZoneRead = undefined;
-        return this._siteTimeZone;
-      },
-    );
-    return this._siteTimeZoneRead;
+    return this.siteZone.load();
   }
 
   // ---- server version ----
 
+  get versionStrategy(): FrappeVersionStrategy | undefined {
+    return this.serverVersion.strategy;
+  }
+
   get version(): number {
-    return this.versionStrategy?.version ?? 15;
+    return this.serverVersion.version;
   }
 
   setVersionStrategy(major: number): void {
-    this.versionStrategy = major === 11 ? new FrappeV11Strategy(this._call) : new FrappeV15Strategy(this._call);
+    this.serverVersion.setStrategy(major);
   }
 
-  async detectVersion(): Promise<number> {
-    if (this.versionStrategy) return this.versionStrategy.version;
-    if (!this.versionDetection) {
-      this.versionDetection = this._detectVersion().finally(() => {
-        this.versionDetection = undefined;
-      });
-    }
-    return this.versionDetection;
+  detectVersion(): Promise<number> {
+    return this.serverVersion.detect();
   }
 
-  private async _detectVersion(): Promise<number> {
-    let reply: JsonObject;
-    try {
-      reply = await this._call('GET', '/api/method/frappe.utils.change_log.get_versions');
-    } catch (e) {
-      console.debug('Failed to detect Frappe version: ' + String(e));
-      // An unreachable server says nothing about its version: detect again next time.
-      if (isUnreachable(e)) return 15;
-      this.setVersionStrategy(15);
-      return 15;
-    }
-    const major = FrappeClient._readMajor(reply);
-    this.setVersionStrategy(major ?? 15);
-    return major ?? 15;
-  }
-
-  private static _readMajor(reply: JsonObject): number | undefined {
-    const message = reply['message'];
-    if (!isJsonObject(message)) return undefined;
-    const frappe = message['frappe'];
-    let text: string | undefined;
-    if (typeof frappe === 'string') text = frappe;
-    else if (isJsonObject(frappe)) text = frappe.version === null || frappe.version === undefined ? undefined : textOf(frappe.version);
-    if (text === undefined) return undefined;
-    const head = text.split('.')[0];
-    return /^\d+$/.test(head) ? parseInt(head, 10) : undefined;
-  }
-
-  private async _getStrategy(): Promise<FrappeVersionStrategy> {
-    if (!this.versionStrategy) await this.detectVersion();
-    if (this.versionStrategy) return this.versionStrategy;
-    // Detection could not reach the server: use version 15's set for this call only.
-    return new FrappeV15Strategy(this._call);
+  private _getStrategy(): Promise<FrappeVersionStrategy> {
+    return this.serverVersion.current();
   }
 
   // ---- list page and count ----

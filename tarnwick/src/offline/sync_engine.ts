@@ -3,31 +3,44 @@ import { needsSignIn } from '../client/user_message';
 import { FrappeApiException } from '../client/frappe_api_exception';
 import type { SaveDocOptions, UploadFileOptions } from '../client/frappe_client';
 import type { FrappeListResponse } from '../models/doc_record';
-import { FrappeDocType, FrappeDocTypeResponse, TABLE_FIELD_TYPES } from '../models/doctype';
-import { offlineFileNameOf } from '../platform/offline_file_storage';
+import { FrappeDocTypeResponse } from '../models/doctype';
 import { enginePlatform } from '../platform/platform';
-import { foldCase, SqlExecutor, SqlRow } from '../platform/sql_database';
 import { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject, JsonObject, textOf, valueEquals } from '../utils/json_value';
-import { docstatusOf, isBlank } from '../utils/value_readers';
+import { JsonObject, textOf, valueEquals } from '../utils/json_value';
 import { ConnectivityService } from './connectivity_service';
 import { deleteOfflineFiles, FrappeDatabaseHelper } from './database/frappe_database_helper';
-import { DocTypeLocalDataSource, LOCAL_NAME_PREFIX } from './datasources/doctype_local_datasource';
+import { DocTypeLocalDataSource } from './datasources/doctype_local_datasource';
 import { FormLocalDataSource } from './datasources/form_local_datasource';
+import { docKey, removeDocRows, SAME_DOC, writeSyncedCopy } from './datasources/local_doc_rows';
+import { linkSlotsOf, SchemaLookup, withRenamedLinks } from './document_links';
+import { IdentityFields } from './lost_creation';
+import { applyOperations, OperationAppliers, QueuedOperation, queuedOperationsOf } from './queued_operations';
+import { assertNoDevicePaths, MissingOfflineFileError } from './offline_file_values';
+import { CreationReplay } from './creation_replay';
+import { OfflineFileUploads } from './offline_file_uploads';
 import {
-  docKey,
-  forgetUnansweredCreation,
-  recordCreationAttempt,
-  removeDocRows,
-  SAME_DOC,
-  writeDocRow,
-  writeSyncedCopy,
-} from './datasources/local_doc_rows';
-import { linkSlotsOf, renamingOne, SchemaLookup, withRenamedLinks } from './document_links';
-import { identityFilters, IdentityFields, sentTextFilters, sentValuesMatch } from './lost_creation';
-import { applyOperations, OperationAppliers, QUEUED_OPERATIONS_KEY, QueuedOperation, queuedOperationsOf } from './queued_operations';
-import { assertNoDevicePaths, devicePathOf, MissingOfflineFileError, namesPath, withFileUrls } from './offline_file_values';
+  BOOKKEEPING_KEYS,
+  CreationAttempt,
+  debug,
+  docstatusOrZero,
+  isLocalName,
+  isMissing,
+  keepAsChange,
+  keyOf,
+  LocalCopy,
+  parsedObject,
+  QUEUE_OF,
+  QueueRow,
+  queueRowOf,
+  replacedName,
+  Step,
+  syncedCopy,
+} from './queue_row';
+import { ReplaySchemas } from './replay_schemas';
+
+export { SYNC_ERROR_KEY } from './queue_row';
+export type { CreationAttempt } from './queue_row';
 
 /** The server calls a replay needs; the client provides them. */
 export interface SyncServer {
@@ -57,27 +70,11 @@ export interface SyncEngineOptions {
   identityFields?: IdentityFields;
 }
 
-/**
- * The bookkeeping key under which a loaded document carries the text of the
- * server's refusal of its queued change.
- */
-export const SYNC_ERROR_KEY = 'sync_error';
-
 /** Where a document's queued changes stand. `name` is its current name: the server's once its creation went through. */
 export type DocumentQueueState =
   | { kind: 'clear'; name: string }
   | { kind: 'waiting'; name: string }
   | { kind: 'refused'; name: string; message: string; error?: unknown };
-
-/**
- * A creation about to be sent: what it sends, and the newest creation time the
- * server listed for the doctype just before (null when none could be read), so
- * that the document can be recognised if the answer is lost.
- */
-export interface CreationAttempt {
-  payload: JsonObject;
-  createdAfter: string | null;
-}
 
 /** What the repositories ask of the replay before they use the server for a document. */
 export interface DocumentQueue {
@@ -95,117 +92,18 @@ export interface DocumentQueue {
   readonly operations: OperationAppliers;
 }
 
-/** Keys of the local store that never go to the server. */
-const BOOKKEEPING_KEYS = ['sync_status', 'is_dirty', '__islocal', SYNC_ERROR_KEY, '_docinfo', QUEUED_OPERATIONS_KEY];
-
 /** Enough for any real sequence of one document's rows; stops a row that keeps changing from holding the replay. */
 const MAX_STEPS_PER_DOCUMENT = 12;
-/** How many replaced names are followed from one name: a name is replaced once, a chain is a fault. */
-const MAX_RENAME_HOPS = 8;
-/** How many documents a look-up for a lost creation compares. */
-const CANDIDATES = 20;
-
-interface QueueRow {
-  queueId: number;
-  doctype: string;
-  localName: string;
-  serverName: string | null;
-  action: string;
-  payload: string;
-  status: string;
-  retryCount: number;
-  errorMessage: string | null;
-}
-
-/** The local copy a write is built from, and the stored text it was read as. */
-interface LocalCopy {
-  doc: JsonObject;
-  dataJson?: string;
-}
-
-type Step =
-  | { kind: 'done'; name: string }
-  | { kind: 'refused'; error: unknown; message: string }
-  | { kind: 'unreachable' }
-  // A failure that cannot be placed, or a change that waits for another: the row waits for the next trigger, the other documents go on.
-  | { kind: 'held' };
-
-const keyOf = (doctype: string, name: string) => `${foldCase(doctype)}\u0000${name}`;
-const isLocalName = (name: string) => name.startsWith(LOCAL_NAME_PREFIX);
-const QUEUE_OF = 'fold_case(doctype) = ? AND local_name = ?';
-
-function debug(text: string): void {
-  console.debug('SyncEngine: ' + text);
-}
-
-function queueRowOf(r: SqlRow): QueueRow {
-  return {
-    queueId: Number(r['queue_id']),
-    doctype: String(r['doctype']),
-    localName: String(r['local_name']),
-    serverName: r['server_name'] === null || r['server_name'] === undefined || r['server_name'] === '' ? null : String(r['server_name']),
-    action: String(r['action']),
-    payload: String(r['payload_json']),
-    status: String(r['status'] ?? 'pending'),
-    retryCount: Number(r['retry_count'] ?? 0),
-    errorMessage: r['error_message'] === null || r['error_message'] === undefined ? null : String(r['error_message']),
-  };
-}
-
-function docstatusOrZero(doc: JsonObject): number {
-  try {
-    return docstatusOf(doc);
-  } catch {
-    return 0;
-  }
-}
-
-function parsedObject(json: string): JsonObject | undefined {
-  try {
-    const data: unknown = JSON.parse(json);
-    return isJsonObject(data) ? data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function isTimestampConflict(error: unknown): boolean {
   const text = String(error);
   return error instanceof FrappeApiException && (text.includes('TimestampMismatchError') || text.includes('modified after you have opened it'));
 }
 
-/** A refusal that says the document is not there (already deleted, for a deletion). */
-function isMissing(error: unknown): boolean {
-  return error instanceof FrappeApiException && (error.statusCode === 404 || String(error).includes('DoesNotExistError'));
-}
-
 /** The text a refused row keeps: a server refusal as the client tells it, any other reason by its message. */
 function refusalText(error: unknown): string {
   if (error instanceof FrappeApiException || !(error instanceof Error)) return String(error);
   return error.message;
-}
-
-/** Replaces the top-level values that name `path` by `url`; the same text back when none does. */
-function replacePath(json: string, path: string, url: string): string {
-  const data = parsedObject(json);
-  if (!data) return json;
-  const after = withFileUrls(data, (p) => (p === path ? url : undefined));
-  return after === data ? json : JSON.stringify(after);
-}
-
-/** The server's name that replaced a local name, following a replaced name on; the name itself when none did. */
-async function replacedName(db: SqlExecutor, doctype: string, name: string): Promise<string> {
-  let current = name;
-  for (let hop = 0; hop < MAX_RENAME_HOPS; hop++) {
-    const [row] = await db.query(
-      'SELECT server_name FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY id DESC LIMIT 1',
-      docKey(doctype, current),
-    );
-    const next = row === undefined ? undefined : String(row['server_name']);
-    if (next === undefined || next === current) break;
-    current = next;
-  }
-  return current;
 }
 
 /**
@@ -225,10 +123,9 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private tail: Promise<void> = Promise.resolve();
   private waitingPass?: Promise<void>;
   private readonly activeDocuments = new Set<string>();
-  private readonly uploadedUrls = new Map<string, string>();
-  /** Doctypes whose schema the server would not give during this replay, so that it does not ask again. */
-  private readonly schemaRefused = new Set<string>();
-  private readonly identityFields: IdentityFields;
+  private readonly files: OfflineFileUploads;
+  private readonly schemas: ReplaySchemas;
+  private readonly creations: CreationReplay;
   private subscription?: StreamSubscription;
   private _isReplaying = false;
   private stopped = false;
@@ -237,7 +134,16 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
 
   constructor(private readonly deps: SyncEngineOptions) {
     super();
-    this.identityFields = deps.identityFields ?? [];
+    this.files = new OfflineFileUploads({ server: deps.server, database: deps.database });
+    this.schemas = new ReplaySchemas({ server: deps.server, database: deps.database, docTypes: deps.docTypes, canSend: () => this.canSend });
+    this.creations = new CreationReplay({
+      server: deps.server,
+      database: deps.database,
+      documents: deps.documents,
+      schemas: this.schemas,
+      attempts: { countAttempt: (row) => this.countAttempt(row), failure: (row, error, asRefusal) => this.failure(row, error, asRefusal) },
+      identityFields: deps.identityFields,
+    });
   }
 
   /** True while a replay is sending changes. */
@@ -296,41 +202,30 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     try {
       const current = await this.currentName(doctype, name);
       const idle = () => !this.activeDocuments.has(keyOf(doctype, current));
-      if (idle()) await this.rehome(doctype, current);
-      if (idle() && (await this.rowsOf(doctype, current)).length === 0 && !(await this.hasFilesToUpload(doctype, current))) {
+      if (idle()) await this.creations.rehome(doctype, current);
+      if (idle() && (await this.rowsOf(doctype, current)).length === 0 && !(await this.files.hasFilesToUpload(doctype, current))) {
         if ((await this.currentName(doctype, name)) === current && idle()) return { kind: 'clear', name: current };
       }
     } catch (e) {
       debug(`Reading the queue of ${doctype} ${name} failed: ${String(e)}`);
     }
     return this.exclusive(async () => {
-      this.schemaRefused.clear();
+      this.schemas.forgetRefusals();
       return (await this.replayRows(doctype, await this.currentName(doctype, name))).state;
     });
   }
 
   async outgoing(doctype: string, data: JsonObject): Promise<JsonObject> {
-    const withUrls = await this.withUploadedFiles(data);
-    return this.withCurrentLinks(doctype, withUrls, await this.schemas([doctype], false));
+    const withUrls = await this.files.withUploadedFiles(data);
+    return this.withCurrentLinks(doctype, withUrls, await this.schemas.lookup([doctype], false));
   }
 
-  async beforeCreate(doctype: string, body: JsonObject): Promise<CreationAttempt> {
-    // A document with an identity is found by it; any other by the time it was created after.
-    if (identityFilters(body, this.identityFields)) return { payload: body, createdAfter: null };
-    try {
-      const page = await this.deps.server.getList(doctype, ['creation'], 1, { orderBy: 'creation desc' });
-      const latest = page.records[0]?.get('creation');
-      return { payload: body, createdAfter: !isBlank(latest) ? textOf(latest) : null };
-    } catch (e) {
-      if (classifyFailure(e) === 'unreachable') throw e;
-      debug(`The newest ${doctype} could not be read: ${String(e)}`);
-      return { payload: body, createdAfter: null };
-    }
+  beforeCreate(doctype: string, body: JsonObject): Promise<CreationAttempt> {
+    return this.creations.beforeCreate(doctype, body);
   }
 
-  async noteUnansweredCreate(doctype: string, name: string, attempt: CreationAttempt): Promise<void> {
-    const db = await this.deps.database.database;
-    await db.transaction((tx) => recordCreationAttempt(tx, doctype, name, JSON.stringify(attempt.payload), attempt.createdAfter));
+  noteUnansweredCreate(doctype: string, name: string, attempt: CreationAttempt): Promise<void> {
+    return this.creations.noteUnansweredCreate(doctype, name, attempt);
   }
 
   // ---- running ----
@@ -362,7 +257,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
   private async pass(): Promise<void> {
     if (!this.canSend) return;
     this.setReplaying(true);
-    this.schemaRefused.clear();
+    this.schemas.forgetRefusals();
     try {
       const done = new Set<string>();
       for (;;) {
@@ -413,17 +308,17 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     };
     enter(key);
     try {
-      await this.rehome(doctype, current);
+      await this.creations.rehome(doctype, current);
       for (let step = 0; step < MAX_STEPS_PER_DOCUMENT; step++) {
         const rows = await this.rowsOf(doctype, current);
         if (rows.length === 0) {
           // Files queued for a document the server has, with no change of it queued: they go now, so that a save names their addresses.
-          if (!isLocalName(current) && this.canSend && (await this.hasFilesToUpload(doctype, current)) && !(await this.isCreatedHere(doctype, current))) {
-            const uploaded = await this.uploadFiles(doctype, current, current);
+          if (!isLocalName(current) && this.canSend && (await this.files.hasFilesToUpload(doctype, current)) && !(await this.isCreatedHere(doctype, current))) {
+            const uploaded = await this.files.uploadFiles(doctype, current, current);
             if (uploaded.kind === 'refused') return { state: { kind: 'refused', name: current, message: uploaded.message, error: uploaded.error }, stop: false };
             if (uploaded.kind !== 'done') return { state: { kind: 'waiting', name: current }, stop: uploaded.kind === 'unreachable' };
           }
-          await this.dropUploadedFileRows(doctype, current);
+          await this.files.dropUploadedFileRows(doctype, current);
           return { state: { kind: 'clear', name: current }, stop: false };
         }
         const next = rows.find((r) => r.status !== 'failed');
@@ -480,7 +375,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     const linked = await this.sendLinkedCreations(row, name, visiting);
     if (linked.kind !== 'done') return linked;
     // The document's files go first, so that its values can name their addresses.
-    const uploaded = await this.uploadFiles(row.doctype, name, row.action === 'UPDATE' ? (row.serverName ?? name) : undefined);
+    const uploaded = await this.files.uploadFiles(row.doctype, name, row.action === 'UPDATE' ? (row.serverName ?? name) : undefined);
     if (uploaded.kind === 'refused') return this.failure(row, uploaded.error, true);
     if (uploaded.kind !== 'done') return uploaded;
     const fresh = await this.rowById(row.queueId);
@@ -493,7 +388,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (e instanceof MissingOfflineFileError) return this.failure(fresh, e, true);
       throw e;
     }
-    return fresh.action === 'INSERT' ? this.replayInsert(fresh, name, local, body) : this.replayUpdate(fresh, fresh.serverName ?? name, name, local, body);
+    return fresh.action === 'INSERT' ? this.creations.replayInsert(fresh, name, local, body) : this.replayUpdate(fresh, fresh.serverName ?? name, name, local, body);
   }
 
   /**
@@ -502,7 +397,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
    */
   private async sendLinkedCreations(row: QueueRow, name: string, visiting: Set<string>): Promise<Step> {
     const local = await this.localCopy(row.doctype, name, row.payload);
-    const schemas = await this.schemas([row.doctype], true);
+    const schemas = await this.schemas.lookup([row.doctype], true);
     const targets = new Map<string, { doctype: string; name: string }>();
     for (const slot of linkSlotsOf(local.doc, row.doctype, schemas)) targets.set(keyOf(slot.doctype, slot.name), slot);
     for (const op of queuedOperationsOf(local.doc)) for (const named of op.names ?? []) targets.set(keyOf(named.doctype, named.name), named);
@@ -548,7 +443,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
    * local file.
    */
   private async serverBody(doctype: string, doc: JsonObject, creating: boolean): Promise<JsonObject> {
-    const mapped = await this.withCurrentLinks(doctype, await this.withUploadedFiles(doc), await this.schemas([doctype], true));
+    const mapped = await this.withCurrentLinks(doctype, await this.files.withUploadedFiles(doc), await this.schemas.lookup([doctype], true));
     const out: JsonObject = { ...mapped };
     for (const key of BOOKKEEPING_KEYS) delete out[key];
     // The local store stamps "modified" with the device's time; the server keeps its own.
@@ -559,17 +454,6 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     }
     assertNoDevicePaths(out);
     return out;
-  }
-
-  /** The data with the local paths of uploaded files replaced by their addresses. */
-  private async withUploadedFiles(data: JsonObject): Promise<JsonObject> {
-    const paths = Object.values(data).map(devicePathOf).filter((p): p is string => p !== undefined);
-    if (paths.length === 0) return data;
-    const urls = new Map(this.uploadedUrls);
-    const db = await this.deps.database.database;
-    const rows = await db.query(`SELECT local_path, server_url FROM frappe_offline_files WHERE status = 'uploaded' AND server_url IS NOT NULL`);
-    for (const r of rows) urls.set(FrappeDatabaseHelper.normalizeFilePath(String(r['local_path'])), String(r['server_url']));
-    return withFileUrls(data, (p) => urls.get(p));
   }
 
   /** The data with each link to a local name the replay replaced given the server's name. */
@@ -583,65 +467,6 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (!names.has(key)) names.set(key, await replacedName(db, slot.doctype, slot.name));
     }
     return withRenamedLinks(data, doctype, schemas, (d, n) => names.get(keyOf(d, n)));
-  }
-
-  /**
-   * The schemas of the doctypes and of their child tables, from the cache;
-   * with `fetch`, one the cache lacks is asked of the server and cached.
-   */
-  private async schemas(doctypes: Iterable<string>, fetch: boolean): Promise<SchemaLookup> {
-    const known = new Map<string, FrappeDocType | null>();
-    const load = async (doctype: string): Promise<void> => {
-      const key = foldCase(doctype);
-      if (known.has(key)) return;
-      known.set(key, null);
-      let schema: FrappeDocType | undefined;
-      try {
-        schema = await this.deps.docTypes.getDocTypeSchema(doctype);
-      } catch (e) {
-        debug(`The cached schema of ${doctype} is unreadable: ${String(e)}`);
-      }
-      if (!schema && fetch && this.canSend && !this.schemaRefused.has(key)) schema = await this.fetchSchema(doctype, known);
-      if (!schema) return;
-      known.set(key, schema);
-      for (const f of schema.fields) if (TABLE_FIELD_TYPES.includes(f.fieldtype) && f.options) await load(f.options);
-    };
-    for (const doctype of doctypes) await load(doctype);
-    return (doctype) => known.get(foldCase(doctype)) ?? undefined;
-  }
-
-  private async fetchSchema(doctype: string, known: Map<string, FrappeDocType | null>): Promise<FrappeDocType | undefined> {
-    let reply: FrappeDocTypeResponse;
-    try {
-      reply = await this.deps.server.getDocType(doctype);
-    } catch (e) {
-      if (classifyFailure(e) === 'refused') this.schemaRefused.add(foldCase(doctype));
-      debug(`The schema of ${doctype} could not be loaded: ${String(e)}`);
-      return undefined;
-    }
-    const main = reply.docType;
-    if (main.name === '') return undefined;
-    try {
-      await this.deps.docTypes.saveDocTypeSchema(doctype, main.toJson(), main.titleField);
-      for (const d of reply.allDocs) {
-        if (foldCase(d.name) === foldCase(main.name)) continue;
-        await this.deps.docTypes.saveDocTypeSchema(d.name, d.toJson(), d.titleField);
-        known.set(foldCase(d.name), d);
-      }
-    } catch (e) {
-      debug(`Caching the schema of ${doctype} failed: ${String(e)}`);
-    }
-    return main;
-  }
-
-  /** The schemas of every doctype whose documents or queued payloads may hold a link to a replaced name. */
-  private async linkingSchemas(): Promise<SchemaLookup> {
-    const db = await this.deps.database.database;
-    const rows = await db.query('SELECT DISTINCT doctype FROM frappe_docs WHERE is_dirty = 1 UNION SELECT DISTINCT doctype FROM frappe_sync_queue');
-    return this.schemas(
-      rows.map((r) => String(r['doctype'])),
-      true,
-    );
   }
 
   private async countAttempt(row: QueueRow): Promise<void> {
@@ -670,272 +495,6 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       row.action,
     ]);
     return { kind: 'refused', error, message };
-  }
-
-  // ---- creation ----
-
-  private async unansweredCreation(doctype: string, name: string): Promise<CreationAttempt | undefined> {
-    const db = await this.deps.database.database;
-    const [row] = await db.query(
-      'SELECT payload_json, created_after FROM frappe_unanswered_creations WHERE fold_case(doctype) = ? AND local_name = ? ORDER BY id DESC LIMIT 1',
-      docKey(doctype, name),
-    );
-    if (!row) return undefined;
-    return { payload: parsedObject(String(row['payload_json'])) ?? {}, createdAfter: row['created_after'] === null ? null : String(row['created_after']) };
-  }
-
-  private async replayInsert(row: QueueRow, localName: string, local: LocalCopy, body: JsonObject): Promise<Step> {
-    const { server } = this.deps;
-    const db = await this.deps.database.database;
-    const target = docstatusOrZero(local.doc);
-    const unanswered = await this.unansweredCreation(row.doctype, localName);
-    if (unanswered) {
-      // An earlier attempt may have been carried out with its answer lost.
-      let found: string | undefined;
-      try {
-        found = await this.recognise(row.doctype, unanswered);
-      } catch (e) {
-        return this.failure(row, e);
-      }
-      if (found !== undefined) {
-        await this.adopt(row, localName, found);
-        return { kind: 'done', name: found };
-      }
-    }
-    // A document is created as a draft or submitted; a cancellation follows as a save.
-    const sent = { ...body, docstatus: Math.min(target, 1) };
-    let attempt: CreationAttempt;
-    try {
-      attempt = await this.beforeCreate(row.doctype, sent);
-    } catch (e) {
-      return this.failure(row, e);
-    }
-    // Recorded before it goes: an answer can be lost in any way, the app closed included.
-    await db.transaction((tx) => recordCreationAttempt(tx, row.doctype, localName, JSON.stringify(sent), attempt.createdAfter));
-    await this.countAttempt(row);
-    let reply: JsonObject;
-    try {
-      reply = await server.createDoc(row.doctype, sent);
-    } catch (e) {
-      // Refused: the server created nothing, so there is nothing to look for.
-      if (classifyFailure(e) === 'refused') await db.transaction((tx) => forgetUnansweredCreation(tx, row.doctype, localName));
-      return this.failure(row, e);
-    }
-    const serverName = !isBlank(reply['name']) ? textOf(reply['name']) : '';
-    // Created, but under no name we could use: the next attempt looks for it first.
-    if (serverName === '') return this.failure(row, new Error('The server created the document without naming it'));
-    await this.settleCreated(row, localName, serverName, reply, target);
-    return { kind: 'done', name: serverName };
-  }
-
-  /**
-   * The server's name of a document whose creation was sent without an
-   * answer, found by what that creation sent: its identity fields; else,
-   * among the signed-in user's documents created since, one that holds every
-   * value sent (under the name sent, when it sent one). Undefined when the
-   * server has none. Fails when the look-up fails: creating it again could
-   * make a second copy, and deleting by a guess could delete another document.
-   */
-  private async recognise(doctype: string, attempt: CreationAttempt): Promise<string | undefined> {
-    const { server } = this.deps;
-    const sent = attempt.payload;
-    const byIdentity = identityFilters(sent, this.identityFields);
-    if (byIdentity) {
-      const page = await server.getList(doctype, ['name'], 1, { filters: byIdentity });
-      const found = page.records[0]?.name;
-      return found ? found : undefined;
-    }
-    const user = await server.getLoggedUser();
-    if (user === '') throw new Error('The signed-in user could not be told');
-    const after = attempt.createdAfter;
-    // A name sent may have been kept or replaced by the server's naming: looked for under it first, then like any other.
-    const explicit = !isBlank(sent['name']) && !isLocalName(textOf(sent['name'])) ? textOf(sent['name']) : undefined;
-    const values: JsonObject = { ...sent };
-    delete values['name'];
-    const filters: unknown[][] = [['owner', '=', user], ...sentTextFilters(values)];
-    if (after !== null) filters.push(['creation', '>=', after]);
-    const page = await server.getList(doctype, ['name'], CANDIDATES, { filters, orderBy: 'creation asc' });
-    const candidates = [...new Set([...(explicit === undefined ? [] : [explicit]), ...page.records.map((r) => r.name).filter((n) => n !== '')])];
-    const db = await this.deps.database.database;
-    for (const candidate of candidates) {
-      // A document that another creation of this device became is not this one.
-      const [taken] = await db.query('SELECT 1 FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND server_name = ? LIMIT 1', docKey(doctype, candidate));
-      if (taken) continue;
-      let onServer: JsonObject;
-      try {
-        onServer = await server.getDoc(doctype, candidate);
-      } catch (e) {
-        if (isMissing(e)) continue;
-        throw e;
-      }
-      const created = textOf(onServer['creation'] ?? '');
-      if (onServer['owner'] !== user || (after !== null && created < after)) continue;
-      if (sentValuesMatch(values, onServer)) return candidate;
-    }
-    return undefined;
-  }
-
-  /** Gives every local trace of a document its server name; the queue rows learn it too. */
-  private async rename(tx: SqlExecutor, doctype: string, from: string, to: string): Promise<void> {
-    const key = docKey(doctype, from);
-    await Promise.all([
-      tx.execute(`UPDATE frappe_sync_queue SET local_name = ?, server_name = ? WHERE ${QUEUE_OF}`, [to, to, ...key]),
-      tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [to, ...key]),
-      forgetUnansweredCreation(tx, doctype, from),
-    ]);
-    if (from === to) return;
-    await Promise.all([
-      tx.execute(`DELETE FROM frappe_docs WHERE ${SAME_DOC}`, docKey(doctype, to)),
-      tx.execute('DELETE FROM frappe_child_docs WHERE fold_case(parent_doctype) = ? AND parent_name = ?', docKey(doctype, to)),
-    ]);
-    await Promise.all([
-      tx.execute(`UPDATE frappe_docs SET name = ? WHERE ${SAME_DOC}`, [to, ...key]),
-      tx.execute('UPDATE frappe_child_docs SET parent_name = ? WHERE fold_case(parent_doctype) = ? AND parent_name = ?', [to, ...key]),
-    ]);
-  }
-
-  /**
-   * Keeps, with the queue, that the document created here as `from` is the
-   * server's `to`, and gives every link to it in the documents changed here
-   * and in the queued changes the server's name.
-   */
-  private async noteReplacedName(tx: SqlExecutor, doctype: string, from: string, to: string, schemas: SchemaLookup): Promise<void> {
-    if (from === to) return;
-    await tx.execute('DELETE FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND local_name = ?', docKey(doctype, from));
-    await tx.execute('INSERT INTO frappe_renamed_docs (doctype, local_name, server_name, renamed_at) VALUES (?, ?, ?, ?)', [
-      doctype,
-      from,
-      to,
-      enginePlatform().clock.now(),
-    ]);
-    const rename = renamingOne(doctype, from, to);
-    const writes: Promise<unknown>[] = [];
-    // Only a text that holds the name as a JSON value can link to it.
-    const quoted = JSON.stringify(from);
-    for (const d of await tx.query('SELECT id, doctype, data_json FROM frappe_docs WHERE is_dirty = 1 AND instr(data_json, ?) > 0', [quoted])) {
-      const data = parsedObject(String(d['data_json']));
-      const after = data && withRenamedLinks(data, String(d['doctype']), schemas, rename);
-      if (after && after !== data) writes.push(tx.execute('UPDATE frappe_docs SET data_json = ? WHERE id = ?', [JSON.stringify(after), d['id']]));
-    }
-    for (const q of await tx.query("SELECT queue_id, doctype, payload_json FROM frappe_sync_queue WHERE action IN ('INSERT', 'UPDATE') AND instr(payload_json, ?) > 0", [quoted])) {
-      const data = parsedObject(String(q['payload_json']));
-      const after = data && withRenamedLinks(data, String(q['doctype']), schemas, rename);
-      if (after && after !== data) writes.push(tx.execute('UPDATE frappe_sync_queue SET payload_json = ? WHERE queue_id = ?', [JSON.stringify(after), q['queue_id']]));
-    }
-    await Promise.all(writes);
-  }
-
-  /**
-   * Rows a form or a restarted app queued under a local name after the replay
-   * replaced it belong to the document's server name. A name once replaced is
-   * never given to a new document, so they are changes of this one.
-   */
-  private async rehome(doctype: string, name: string): Promise<void> {
-    const db = await this.deps.database.database;
-    const former = await db.query('SELECT DISTINCT local_name FROM frappe_renamed_docs WHERE fold_case(doctype) = ? AND server_name = ?', docKey(doctype, name));
-    for (const f of former) {
-      const old = String(f['local_name']);
-      if (old === name) continue;
-      await db.transaction(async (tx) => {
-        const key = docKey(doctype, old);
-        const [queued] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, key);
-        const [doc] = await tx.query(`SELECT sync_status FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, key);
-        if (Number(queued?.['n'] ?? 0) === 0) {
-          // Nothing to send: a copy stored under the old name is a stale one.
-          await Promise.all([
-            tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...key]),
-            doc ? removeDocRows(tx, doctype, old) : Promise.resolve(),
-          ]);
-          return;
-        }
-        if (!doc) {
-          await Promise.all([
-            tx.execute(`UPDATE frappe_sync_queue SET local_name = ?, server_name = ? WHERE ${QUEUE_OF}`, [name, name, ...key]),
-            tx.execute('UPDATE frappe_offline_files SET docname = ? WHERE fold_case(doctype) = ? AND docname = ?', [name, ...key]),
-          ]);
-          return;
-        }
-        await this.rename(tx, doctype, old, name);
-        await this.keepAsChange(tx, doctype, name);
-      });
-    }
-  }
-
-  /** Keeps the local copy as a change of the server's document `name`, still to be sent (a deletion stays one). */
-  private async keepAsChange(tx: SqlExecutor, doctype: string, name: string): Promise<void> {
-    const [row] = await tx.query(`SELECT * FROM frappe_docs WHERE ${SAME_DOC} LIMIT 1`, docKey(doctype, name));
-    if (!row) return;
-    const data = parsedObject(String(row['data_json']));
-    if (!data) return;
-    data['name'] = name;
-    delete data['__islocal'];
-    const deleted = row['sync_status'] === 'deleted_offline';
-    await writeDocRow(tx, {
-      doctype: String(row['doctype']),
-      name,
-      titleValue: row['title_value'] === null ? null : String(row['title_value']),
-      docstatus: Number(row['docstatus'] ?? 0),
-      dataJson: JSON.stringify(data),
-      modifiedServer: null,
-      modifiedLocal: Number(row['modified_local']),
-      syncStatus: deleted ? 'deleted_offline' : 'updated_offline',
-      isDirty: true,
-    });
-  }
-
-  private async syncedTitle(doctype: string, doc: JsonObject): Promise<string> {
-    return this.deps.documents.extractTitleValue(doctype, doc);
-  }
-
-  private static syncedCopy(reply: JsonObject, doctype: string, name: string): JsonObject {
-    const doc: JsonObject = { ...reply, doctype, name };
-    for (const key of BOOKKEEPING_KEYS) delete doc[key];
-    return doc;
-  }
-
-  /**
-   * After the server created the document: it takes the server's name
-   * everywhere, links to it included; the INSERT row goes, or becomes the
-   * UPDATE that still has to follow (a change queued meanwhile, or a
-   * cancellation); the local copy becomes the server's reply unless more is
-   * queued for it.
-   */
-  private async settleCreated(row: QueueRow, localName: string, serverName: string, reply: JsonObject, target: number): Promise<void> {
-    const doctype = row.doctype;
-    const synced = SyncEngine.syncedCopy(reply, doctype, serverName);
-    const title = await this.syncedTitle(doctype, synced);
-    const schemas = await this.linkingSchemas();
-    const now = enginePlatform().clock.now();
-    const db = await this.deps.database.database;
-    await db.transaction(async (tx) => {
-      const [queued] = await tx.query('SELECT action, payload_json FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId]);
-      const rowDone = queued !== undefined && queued['action'] === 'INSERT' && queued['payload_json'] === row.payload && docstatusOrZero(reply) === target;
-      await this.rename(tx, doctype, localName, serverName);
-      await this.noteReplacedName(tx, doctype, localName, serverName, schemas);
-      if (queued !== undefined) {
-        await (rowDone
-          ? tx.execute('DELETE FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId])
-          : tx.execute("UPDATE frappe_sync_queue SET action = 'UPDATE', status = 'pending', retry_count = 0, error_message = NULL WHERE queue_id = ?", [row.queueId]));
-      }
-      const [left] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, docKey(doctype, serverName));
-      if (Number(left?.['n'] ?? 0) === 0) await writeSyncedCopy(tx, doctype, serverName, synced, title, now);
-      else await this.keepAsChange(tx, doctype, serverName);
-    });
-  }
-
-  /** The server already holds the document under `serverName`: the creation becomes a save of it. */
-  private async adopt(row: QueueRow, localName: string, serverName: string): Promise<void> {
-    const schemas = await this.linkingSchemas();
-    const db = await this.deps.database.database;
-    await db.transaction(async (tx) => {
-      await this.rename(tx, row.doctype, localName, serverName);
-      await this.noteReplacedName(tx, row.doctype, localName, serverName, schemas);
-      await tx.execute("UPDATE frappe_sync_queue SET action = 'UPDATE', status = 'pending', retry_count = 0, error_message = NULL WHERE queue_id = ?", [
-        row.queueId,
-      ]);
-      await this.keepAsChange(tx, row.doctype, serverName);
-    });
-    debug(`${row.doctype} ${localName} was already created on the server as ${serverName}`);
   }
 
   // ---- saving, submitting, cancelling ----
@@ -1035,8 +594,8 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     // No document to store: the row stays for the next replay.
     if (Object.keys(reply).length === 0) return;
     const doctype = row.doctype;
-    const synced = SyncEngine.syncedCopy(reply, doctype, name);
-    const title = await this.syncedTitle(doctype, synced);
+    const synced = syncedCopy(reply, doctype, name);
+    const title = await this.deps.documents.extractTitleValue(doctype, synced);
     const now = enginePlatform().clock.now();
     const db = await this.deps.database.database;
     await db.transaction(async (tx) => {
@@ -1044,7 +603,7 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       if (!queued || queued['action'] !== row.action || queued['payload_json'] !== row.payload) return;
       await tx.execute('DELETE FROM frappe_sync_queue WHERE queue_id = ?', [row.queueId]);
       const [left] = await tx.query(`SELECT COUNT(*) AS n FROM frappe_sync_queue WHERE ${QUEUE_OF}`, docKey(doctype, name));
-      if (Number(left?.['n'] ?? 0) > 0) await this.keepAsChange(tx, doctype, name);
+      if (Number(left?.['n'] ?? 0) > 0) await keepAsChange(tx, doctype, name);
       else await writeSyncedCopy(tx, doctype, name, synced, title, now);
     });
   }
@@ -1056,11 +615,11 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
     let target = row.serverName ?? name;
     if (row.serverName === null) {
       // Created here and deleted before its creation was answered: the server may hold it, but only what was sent can tell.
-      const unanswered = await this.unansweredCreation(row.doctype, name);
+      const unanswered = await this.creations.unansweredCreation(row.doctype, name);
       let found: string | undefined;
       if (unanswered) {
         try {
-          found = await this.recognise(row.doctype, unanswered);
+          found = await this.creations.recognise(row.doctype, unanswered);
         } catch (e) {
           return this.failure(row, e);
         }
@@ -1094,147 +653,5 @@ export class SyncEngine extends ChangeNotifier implements DocumentQueue {
       return files.map((f) => String(f['local_path'] ?? ''));
     });
     await deleteOfflineFiles(paths);
-  }
-
-  // ---- files ----
-
-  /**
-   * Uploads the document's queued files, with the field and privacy they were
-   * queued with (attached to the document once the server has it), and puts
-   * each file's address in place of its local path in the local copy and the
-   * queued payloads. A file whose upload got no answer stays "uploading" and
-   * is looked for on the server before it is sent again. A file that is gone
-   * while the document still names it fails the document's change.
-   */
-  private async uploadFiles(doctype: string, docname: string, attachTo: string | undefined): Promise<Step> {
-    const { server } = this.deps;
-    const db = await this.deps.database.database;
-    const rows = await db.query(
-      "SELECT * FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ? AND status IN ('pending', 'uploading', 'failed') ORDER BY file_id",
-      docKey(doctype, docname),
-    );
-    for (const file of rows) {
-      const fileId = Number(file['file_id']);
-      const localPath = String(file['local_path']);
-      const path = FrappeDatabaseHelper.normalizeFilePath(localPath);
-      const stored = offlineFileNameOf(path);
-      const bytes = stored === undefined ? undefined : await enginePlatform().offlineFiles.read(stored);
-      const fileName = String(file['file_name']);
-      if (!bytes) {
-        if (!(await this.stillNamed(doctype, docname, path))) {
-          debug(`The local copy ${localPath} is gone and no longer used; its upload is dropped`);
-          await db.execute('DELETE FROM frappe_offline_files WHERE file_id = ? AND local_path = ?', [fileId, localPath]);
-          continue;
-        }
-        const error = new MissingOfflineFileError(fileName);
-        await db.execute("UPDATE frappe_offline_files SET status = 'failed', error_message = ? WHERE file_id = ? AND local_path = ?", [error.message, fileId, localPath]);
-        return { kind: 'refused', error, message: error.message };
-      }
-      let url: string | undefined;
-      if (file['status'] === 'uploading') {
-        try {
-          url = await this.recogniseFile(doctype, fileName, attachTo);
-        } catch {
-          return { kind: 'unreachable' };
-        }
-      }
-      if (url === undefined) {
-        await db.execute("UPDATE frappe_offline_files SET status = 'uploading' WHERE file_id = ? AND local_path = ?", [fileId, localPath]);
-        try {
-          const reply = await server.uploadFile({
-            docname: attachTo,
-            doctype,
-            fieldname: String(file['fieldname']),
-            bytes,
-            fileName,
-            isPrivate: Number(file['is_private'] ?? 1) !== 0,
-          });
-          url = !isBlank(reply['file_url']) ? textOf(reply['file_url']) : undefined;
-        } catch (e) {
-          const kind = classifyFailure(e);
-          debug(`Upload of ${fileName}: ${kind}: ${String(e)}`);
-          if (kind === 'unreachable' || needsSignIn(e)) return { kind: 'unreachable' };
-          if (kind !== 'refused') return { kind: 'held' };
-          await db.execute("UPDATE frappe_offline_files SET status = 'failed', error_message = ? WHERE file_id = ? AND local_path = ?", [String(e), fileId, localPath]);
-          return { kind: 'refused', error: e, message: String(e) };
-        }
-        if (url === undefined) return { kind: 'held' };
-      }
-      const applied = await this.applyUploaded(doctype, docname, fileId, localPath, path, url);
-      if (!applied) continue;
-      this.uploadedUrls.set(path, url);
-      await deleteOfflineFiles([localPath]);
-    }
-    return { kind: 'done', name: docname };
-  }
-
-  /** Whether the document's local copy or one of its queued changes still names the local path. */
-  private async stillNamed(doctype: string, docname: string, path: string): Promise<boolean> {
-    const db = await this.deps.database.database;
-    const key = docKey(doctype, docname);
-    const texts = [
-      ...(await db.query(`SELECT data_json AS json FROM frappe_docs WHERE ${SAME_DOC}`, key)),
-      ...(await db.query(`SELECT payload_json AS json FROM frappe_sync_queue WHERE ${QUEUE_OF} AND action IN ('INSERT', 'UPDATE')`, key)),
-    ];
-    return texts.some((t) => {
-      const data = parsedObject(String(t['json']));
-      return data !== undefined && namesPath(data, path);
-    });
-  }
-
-  /** A file stored by an upload whose answer was lost, found by its stored name. */
-  private async recogniseFile(doctype: string, fileName: string, attachTo: string | undefined): Promise<string | undefined> {
-    const filters: unknown[] = [['file_name', '=', fileName]];
-    if (attachTo !== undefined) filters.push(['attached_to_doctype', '=', doctype], ['attached_to_name', '=', attachTo]);
-    try {
-      const page = await this.deps.server.getList('File', ['name', 'file_url'], 1, { filters });
-      const found = page.records[0]?.get('file_url');
-      return !isBlank(found) ? textOf(found) : undefined;
-    } catch (e) {
-      if (classifyFailure(e) === 'unreachable') throw e;
-      return undefined;
-    }
-  }
-
-  /** Records the upload and puts the address in the document; false when the file was replaced or cancelled meanwhile. */
-  private async applyUploaded(doctype: string, docname: string, fileId: number, localPath: string, path: string, url: string): Promise<boolean> {
-    const db = await this.deps.database.database;
-    return db.transaction(async (tx) => {
-      const [current] = await tx.query('SELECT local_path FROM frappe_offline_files WHERE file_id = ?', [fileId]);
-      if (!current || current['local_path'] !== localPath) return false;
-      const key = docKey(doctype, docname);
-      const docs = await tx.query(`SELECT id, data_json FROM frappe_docs WHERE ${SAME_DOC}`, key);
-      const queued = await tx.query(`SELECT queue_id, payload_json FROM frappe_sync_queue WHERE ${QUEUE_OF} AND action IN ('INSERT', 'UPDATE')`, key);
-      const writes: Promise<unknown>[] = [
-        tx.execute("UPDATE frappe_offline_files SET status = 'uploaded', server_url = ?, error_message = NULL WHERE file_id = ?", [url, fileId]),
-      ];
-      for (const d of docs) {
-        const before = String(d['data_json']);
-        const after = replacePath(before, path, url);
-        if (after !== before) writes.push(tx.execute('UPDATE frappe_docs SET data_json = ? WHERE id = ?', [after, d['id']]));
-      }
-      for (const q of queued) {
-        const before = String(q['payload_json']);
-        const after = replacePath(before, path, url);
-        if (after !== before) writes.push(tx.execute('UPDATE frappe_sync_queue SET payload_json = ? WHERE queue_id = ?', [after, q['queue_id']]));
-      }
-      await Promise.all(writes);
-      return true;
-    });
-  }
-
-  private async hasFilesToUpload(doctype: string, name: string): Promise<boolean> {
-    const db = await this.deps.database.database;
-    const rows = await db.query(
-      "SELECT 1 FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ? AND status IN ('pending', 'uploading', 'failed') LIMIT 1",
-      docKey(doctype, name),
-    );
-    return rows.length > 0;
-  }
-
-  /** Once a document has nothing left to send, the records of its uploaded files go. */
-  private async dropUploadedFileRows(doctype: string, name: string): Promise<void> {
-    const db = await this.deps.database.database;
-    await db.execute("DELETE FROM frappe_offline_files WHERE fold_case(doctype) = ? AND docname = ? AND status = 'uploaded'", docKey(doctype, name));
   }
 }
