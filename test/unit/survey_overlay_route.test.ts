@@ -6,6 +6,7 @@ import { PmTilesService, type PmTilesFetchLimits } from '../../talvenrook/servic
 import { _startPmTilesOverlay } from '../../talvenrook/features/map/map_overlay';
 import { putRefusedRangeOverlay } from '../fake_frappe/routes/survey_overlays';
 import { testMapState } from '../fakes/test_map_state';
+import { arrangeMapState } from '../fakes/fake_map_state';
 
 describe("the fake site's overlay archive", () => {
   const site = new FakeFrappeServer();
@@ -49,7 +50,7 @@ describe('an overlay archive from a site that refuses ranges', () => {
     const state = testMapState({ baseUrl: site.baseUrl });
     const toasts: string[] = [];
     state.toastSink = (m) => toasts.push(m);
-    state._isLoadingLayers = true;
+    arrangeMapState(state, { _isLoadingLayers: true });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     await _startPmTilesOverlay(state, fileUrl, { http: new FetchHttpClient(), decode: async () => ({}) as ImageBitmap, limits });
     return { state, toasts };

@@ -19,10 +19,7 @@ const BUTTONS: Record<PopoverAction, { label: string; icon: string }> = {
 };
 
 const closePopover = (state: MapScreenState) =>
-  state.setState(() => {
-    state._popoverFeature = null;
-    state._popoverPosition = null;
-  });
+  state.setState(() => state.closePopover());
 
 /** The long-pressed feature's actions; each closes the popover first, then acts on the feature it showed. */
 export function FeaturePopover({ state, actions }: { state: MapScreenState; actions: FeaturePopoverActions }) {

@@ -158,7 +158,7 @@ export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, su
   if (write.kind === 'written' || write.kind === 'kept') {
     const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
     if (state.mounted) {
-      state.setState(() => (state._parsedData = parsed));
+      state.setState(() => state.collectionParsed(parsed));
       const target = firstPosition(saved.feature.geometry);
       if (target) state._mapController.move(target, CAMERA_ZOOM);
     }

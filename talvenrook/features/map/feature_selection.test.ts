@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeFormPage, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
 import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { GeoJsonParser } from '../../services/geojson_parser';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 import {
   _calculatePolygonArea,
   _calculatePolygonCentroid,
@@ -78,7 +79,7 @@ describe('a tap on the map', () => {
 
   it('in split mode adds a cut point even on a feature, and opens nothing', () => {
     const p = page();
-    p.state._isSplitMode = true;
+    arrangeMapState(p.state, { _isSplitMode: true });
     _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
     _handleMapTap(p.state, at(0.006, 0.006), p.hooks);
     expect(p.state._splitLinePoints).toEqual([at(0.005, 0.005), at(0.006, 0.006)]);
@@ -88,7 +89,7 @@ describe('a tap on the map', () => {
 
   it('in stakeout mode re-targets the stakeout and opens nothing', async () => {
     const p = page();
-    p.state._isStakeoutMode = true;
+    arrangeMapState(p.state, { _isStakeoutMode: true });
     _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
     expect(p.stakeoutTargets).toEqual(['WELL']);
     expect(p.state._selectedFeature).toBeNull();
@@ -99,9 +100,9 @@ describe('a tap on the map', () => {
   it('on empty map closes an open popover and clears the highlighted feature', () => {
     const p = page();
     const [big] = p.state._parsedData!.features;
-    p.state._popoverFeature = big;
-    p.state._popoverPosition = at(0.005, 0.005);
-    p.state._selectedFeature = big;
+    arrangeMapState(p.state, { _popoverFeature: big });
+    arrangeMapState(p.state, { _popoverPosition: at(0.005, 0.005) });
+    arrangeMapState(p.state, { _selectedFeature: big });
     _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
     expect([p.state._popoverFeature, p.state._popoverPosition, p.state._selectedFeature]).toEqual([null, null, null]);
   });
@@ -130,7 +131,7 @@ describe('a tap on the map', () => {
 describe('a long press', () => {
   it('anchors the popover at the vertex mean of the feature, in split mode too, and ignores empty map', () => {
     const p = fakeMapPage({ geoJson: collection(SMALL) });
-    p.state._isSplitMode = true;
+    arrangeMapState(p.state, { _isSplitMode: true });
     _handleMapLongPress(p.state, at(0.5, 0.5));
     expect(p.state._popoverFeature).toBeNull();
     _handleMapLongPress(p.state, at(0.005, 0.005));

@@ -329,29 +329,24 @@ export function _handleMapTap(state: MapScreenState, point: LatLng, hooks: Featu
   // A second tap while a form is being opened would push a second form.
   if (state._isOpeningFeature) return;
   if (state._popoverFeature !== null) {
-    state.setState(() => {
-      state._popoverFeature = null;
-      state._popoverPosition = null;
-    });
+    state.setState(() => state.closePopover());
   }
   if (state._isSplitMode) {
-    state.setState(() => {
-      state._splitLinePoints = [...state._splitLinePoints, point];
-    });
+    state.setState(() => state.addSplitPoint(point));
     return;
   }
   const features = state._parsedData?.features ?? [];
   if (features.length === 0) return;
   const found = featureUnderPoint(features, point);
   if (found === null) {
-    if (state._selectedFeature !== null) state.setState(() => (state._selectedFeature = null));
+    if (state._selectedFeature !== null) state.setState(() => state.selectFeature(null));
     return;
   }
   if (state._isStakeoutMode) {
     hooks.selectStakeoutTarget(found);
     return;
   }
-  state.setState(() => (state._selectedFeature = found));
+  state.setState(() => state.selectFeature(found));
   void _openFeatureFormView(state, hooks, { featureId: found.featureId, surveyName: state.record.name, feature: found, geometryType: found.geometryKind });
 }
 
@@ -361,10 +356,7 @@ export function _handleMapLongPress(state: MapScreenState, point: LatLng): void 
   if (features.length === 0) return;
   const found = featureUnderPoint(features, point);
   if (found === null) return;
-  state.setState(() => {
-    state._popoverFeature = found;
-    state._popoverPosition = found.vertices.length > 0 ? _calculatePolygonCentroid(found.vertices) : point;
-  });
+  state.setState(() => state.openPopover(found, found.vertices.length > 0 ? _calculatePolygonCentroid(found.vertices) : point));
 }
 
 export interface OpenFeatureRequest {
@@ -376,11 +368,11 @@ export interface OpenFeatureRequest {
 
 /** Opens a feature's document in its form page (a new document when none is found); returns before the page closes. */
 export async function _openFeatureFormView(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
-  state._isOpeningFeature = true;
+  state.beginOpeningFeature();
   try {
     await openFeatureForm(state, hooks, request);
   } finally {
-    state._isOpeningFeature = false;
+    state.endOpeningFeature();
   }
 }
 
@@ -421,7 +413,7 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
       await _onFeatureSaved(state, saved, { text: 'Feature record saved successfully!', backgroundColor: TOAST_SAVED }, () => {
         if (!page.isShown) return;
         page.close();
-        if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+        if (state.mounted) state.setState(() => state.reloadDashboard());
       });
     },
   };
@@ -453,7 +445,7 @@ export async function _createNewFeature(state: MapScreenState, hooks: FeaturePag
       });
     },
   });
-  if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+  if (state.mounted) state.setState(() => state.reloadDashboard());
 }
 
 /** Which actions the popover of a feature offers, left to right (the close button always follows). */

@@ -58,7 +58,7 @@ export function LayerPanel({ state }: { state: MapScreenState }) {
                 aria-label="Overlay settings"
                 style={{ color: b.colour }}
                 onClick={() => {
-                  state.setState(() => (state._isBaseLayerMenuOpen = false));
+                  state.setState(() => state.closeBaseLayerMenu());
                   void _openLayerControlSheet(state, host);
                 }}
               >

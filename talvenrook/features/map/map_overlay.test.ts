@@ -5,6 +5,7 @@ import { testMapState } from '../../../test/fakes/test_map_state';
 import type { LatLng } from '../../position/position_service';
 import { _extractPmTilesPath, _loadPmTilesFromSource, _startPmTilesOverlay, pmTilesRequestOf } from './map_overlay';
 import type { MapController } from './map_screen_state';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 describe('_extractPmTilesPath', () => {
   it.each([
@@ -80,7 +81,7 @@ describe('overlay load', () => {
   it('loads the archive, clears the busy flags in one change, then fits the camera to its bounds after a frame', async () => {
     const { state, camera, seen } = page();
     const http = serve(writeTestArchive([], { minLat: 60.1, minLon: 24.8, maxLat: 60.3, maxLon: 25.1 }));
-    state._isLoadingLayers = true;
+    arrangeMapState(state, { _isLoadingLayers: true });
     await _startPmTilesOverlay(state, 'files/area.pmtiles', { http, decode });
     expect(seen).toEqual(['loading=true layers=true overlay=false', 'loading=false layers=false overlay=true']);
     expect(http.requests[0]).toMatchObject({ url: 'https://site.test/files/area.pmtiles', headers: { Authorization: 'token k:s' } });
@@ -106,7 +107,7 @@ describe('overlay load', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const toasts: string[] = [];
     state.toastSink = (m) => toasts.push(m);
-    state._isLoadingLayers = true;
+    arrangeMapState(state, { _isLoadingLayers: true });
     await _loadPmTilesFromSource(state, 'https://site.test/missing.pmtiles', {}, { http: new FakeHttpClient(), decode });
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ \[MapScreen\] Optional PMTiles file not loaded: Unable to load PMTiles from URL/));
     expect(seen.at(-1)).toBe('loading=false layers=false overlay=false');

@@ -61,30 +61,18 @@ export async function _startPmTilesOverlay(state: MapScreenState, source: string
 /** Loads the archive into `_pmTilesResult` and moves the camera onto it; never fails outwards. */
 export async function _loadPmTilesFromSource(state: MapScreenState, source: string, headers: Record<string, string>, options: PmTilesLoadOptions = {}): Promise<void> {
   if (!state.mounted) return;
-  state.setState(() => {
-    state._isLoading = true;
-    state._pmTilesMessage = null;
-  });
+  state.setState(() => state.overlayLoadStarted());
   try {
     const result = await PmTilesService.loadFromSource(source, headers, options);
     if (!state.mounted) return;
-    state.setState(() => {
-      state._pmTilesResult = result;
-      state._isLoadingLayers = false;
-      state._isLoading = false;
-      state._pmTilesMessage = null;
-    });
+    state.setState(() => state.overlayLoadEnded(result, null));
     _recenterMapToPmTiles(state);
   } catch (e) {
     state.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
     if (!state.mounted) return;
     // Only a refusal by size or time is the user's to know: the overlay they expect is off for a reason.
     const notice = e instanceof PmTilesLimitError ? e.message : null;
-    state.setState(() => {
-      state._isLoadingLayers = false;
-      state._isLoading = false;
-      state._pmTilesMessage = notice;
-    });
+    state.setState(() => state.overlayLoadEnded(null, notice));
     if (notice !== null) state._showToast(notice, { duration: 4000 });
   }
 }

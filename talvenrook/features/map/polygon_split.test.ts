@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeClient, JsonObject } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
 import { PLOT_DOCTYPE, seedMapFeaturesFixture } from '../../../test/fake_frappe/map_features_fixture';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { SURVEY_OPERATIONS } from './survey_collection_writer';
 import type { LatLng } from '../../position/position_service';
@@ -55,13 +55,13 @@ function splitting(options: { session?: boolean; cut?: LatLng[]; record?: JsonOb
   const parsed = GeoJsonParser.parse(COLLECTION);
   const target = parsed.features.find((f) => f.featureId === 'PLOT-7')!;
   page.state.setState(() => {
-    page.state._geoJsonData = JSON.stringify(COLLECTION);
-    page.state._parsedData = parsed;
-    page.state._popoverFeature = target;
-    page.state._popoverPosition = p(0.5, 0.5);
+    arrangeMapState(page.state, { _geoJsonData: JSON.stringify(COLLECTION) });
+    arrangeMapState(page.state, { _parsedData: parsed });
+    arrangeMapState(page.state, { _popoverFeature: target });
+    arrangeMapState(page.state, { _popoverPosition: p(0.5, 0.5) });
   });
   _startSplitForFeature(page.state, target);
-  page.state.setState(() => (page.state._splitLinePoints = options.cut ?? CUT));
+  page.state.setState(() => arrangeMapState(page.state, { _splitLinePoints: options.cut ?? CUT }));
   return { ...page, target };
 }
 
@@ -74,11 +74,11 @@ describe('split mode', () => {
   it('starts on a polygon and ends stakeout; a line or point does not start it', () => {
     const page = fakeMapState();
     page.state.setState(() => {
-      page.state._isStakeoutMode = true;
-      page.state._stakeoutTarget = polygon;
-      page.state._stakeoutTargetPoint = p(0.5, 0.5);
-      page.state._route = { points: [p(0, 0), p(1, 1)], distance: 1, message: null };
-      page.state._lastRouteOrigin = p(0, 0);
+      arrangeMapState(page.state, { _isStakeoutMode: true });
+      arrangeMapState(page.state, { _stakeoutTarget: polygon });
+      arrangeMapState(page.state, { _stakeoutTargetPoint: p(0.5, 0.5) });
+      arrangeMapState(page.state, { _route: { points: [p(0, 0), p(1, 1)], distance: 1, message: null } });
+      arrangeMapState(page.state, { _lastRouteOrigin: p(0, 0) });
     });
     _startSplitForFeature(page.state, new GeoJsonFeature('L-1', 'LineString', [p(0, 0), p(1, 1)], {}, '{}'));
     expect(page.state._isSplitMode).toBe(false);
@@ -95,8 +95,8 @@ describe('split mode', () => {
     _startSplitForFeature(page.state, polygon);
     expect(page.state._isSplitMode).toBe(false);
     page.state.setState(() => {
-      page.state._isSplitMode = true;
-      page.state._splitTargetFeature = polygon;
+      arrangeMapState(page.state, { _isSplitMode: true });
+      arrangeMapState(page.state, { _splitTargetFeature: polygon });
     });
     _toggleSplitMode(page.state);
     expect(page.state).toMatchObject({ _isSplitMode: false, _splitTargetFeature: null });
@@ -289,7 +289,7 @@ describe('what keeps split mode on', () => {
 
   it('no features on the map: the red toast', async () => {
     const page = splitting();
-    page.state.setState(() => (page.state._parsedData = { polygons: [], polylines: [], markers: [], features: [] }));
+    page.state.setState(() => arrangeMapState(page.state, { _parsedData: { polygons: [], polylines: [], markers: [], features: [] } }));
     await _confirmPolygonSplit(page.state);
     expect(page.toasts).toEqual([{ message: 'No polygon layer available on map to split.', color: 0xfff44336 }]);
   });

@@ -18,24 +18,12 @@ const LOG = '⚠️ [MapScreen] ';
 export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
   if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   if (feature.geometryKind !== 'Polygon') return;
-  state.setState(() => {
-    state._isSplitMode = true;
-    state._isStakeoutMode = false;
-    state._stakeoutTarget = null;
-    state._stakeoutTargetPoint = null;
-    state._route = null;
-    state._splitTargetFeature = feature;
-    state._splitLinePoints = [];
-  });
+  state.setState(() => state.beginSplit(feature));
 }
 
 /** The split card's "Cancel": always leaves split mode, whatever the survey's status. */
 export function _toggleSplitMode(state: MapScreenState): void {
-  state.setState(() => {
-    state._isSplitMode = false;
-    state._splitLinePoints = [];
-    state._splitTargetFeature = null;
-  });
+  state.setState(() => state.endSplit());
 }
 
 /** One coordinate row per outer-ring position of a piece, its closing one included; reading stops at the first bad one. */
@@ -159,10 +147,10 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
     return;
   }
   splitting.add(state);
-  state.setState(() => (state._isLoading = true));
+  state.setState(() => state.busyOn());
   const targetId = state._splitTargetFeature?.featureId ?? '';
   const failed = (text: string) => {
-    settle(state, () => (state._isLoading = false));
+    settle(state, () => state.busyOff());
     state._showToast(text, { backgroundColor: TOAST_REFUSED });
   };
   try {
@@ -188,17 +176,9 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
       });
     }
     const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
-    settle(state, () => {
-      state._parsedData = parsed;
-      state._popoverFeature = null;
-      state._popoverPosition = null;
-      state._isSplitMode = false;
-      state._splitLinePoints = [];
-      state._splitTargetFeature = null;
-      state._isLoading = false;
-    });
+    settle(state, () => state.splitStored(parsed));
   } catch (e) {
-    settle(state, () => (state._isLoading = false));
+    settle(state, () => state.busyOff());
     state.debug(LOG + 'Error during polygon split: ' + String(e));
     state._showToast('Failed to split polygon ' + targetId + '.', { backgroundColor: TOAST_REFUSED });
   } finally {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
 import { coordinateText, distanceBetween } from '../../position/geo_measures';
 import type { LatLng } from '../../position/position_service';
@@ -83,9 +83,9 @@ describe('starting and choosing a target', () => {
     const router = scriptedRouter();
     page.position.currentLatLng = p(10, 19);
     page.state.setState(() => {
-      page.state._isSplitMode = true;
-      page.state._splitTargetFeature = plot;
-      page.state._splitLinePoints = [p(1, 1)];
+      arrangeMapState(page.state, { _isSplitMode: true });
+      arrangeMapState(page.state, { _splitTargetFeature: plot });
+      arrangeMapState(page.state, { _splitLinePoints: [p(1, 1)] });
     });
     const started = _startStakeoutForFeature(page.state, plot, router.ports);
     expect(page.position.compassRestarts).toBe(1);

@@ -42,13 +42,7 @@ export function stakeoutTargetPoint(feature: GeoJsonFeature): LatLng | null {
 /** The popover's "Stakeout": split mode ends, the compass starts afresh, and the feature becomes the target. */
 export function _startStakeoutForFeature(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
   state._positionService?.restartCompass();
-  state.setState(() => {
-    state._isStakeoutMode = true;
-    state._isSplitMode = false;
-    state._splitTargetFeature = null;
-    state._splitLinePoints = [];
-    state._stakeoutTarget = feature;
-  });
+  state.setState(() => state.beginStakeout(feature));
   return _selectStakeoutTarget(state, feature, ports);
 }
 
@@ -57,11 +51,7 @@ export function _startStakeoutForFeature(state: MapScreenState, feature: GeoJson
  * be shown for the new target, and an old origin would hold back the first route to it.
  */
 export async function _selectStakeoutTarget(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
-  state.setState(() => {
-    state._stakeoutTarget = feature;
-    state._route = null;
-    state._lastRouteOrigin = null;
-  });
+  state.setState(() => state.chooseStakeoutTarget(feature));
   _updateStakeoutTargetPoint(state, ports);
   if (!currentPosition(state)) return;
   await _fetchNavigationRoute(state, ports);
@@ -72,15 +62,12 @@ export async function _selectStakeoutTarget(state: MapScreenState, feature: GeoJ
 export function _updateStakeoutTargetPoint(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): void {
   const target = state._stakeoutTarget;
   if (!target) {
-    state.setState(() => {
-      state._stakeoutTargetPoint = null;
-      state._route = null;
-    });
+    state.setState(() => state.stakeoutPointLost());
     return;
   }
   const point = stakeoutTargetPoint(target);
   if (!point) return;
-  state.setState(() => (state._stakeoutTargetPoint = point));
+  state.setState(() => state.stakeoutPointFound(point));
   if (currentPosition(state)) void _fetchNavigationRoute(state, ports);
 }
 
@@ -111,16 +98,12 @@ export async function _fetchNavigationRoute(state: MapScreenState, ports: Stakeo
   if (!origin || !target) return;
   const requests = routeRequestsOf(state);
   const number = ++requests.sent;
-  state._lastRouteOrigin = origin;
-  state.setState(() => (state._isFetchingRoute = true));
+  state.setState(() => state.routeAsked(origin));
   const route = await ports.getRoute(target, origin);
   if (!state.mounted) return;
   const used = number > requests.shown && state._isStakeoutMode && state._stakeoutTargetPoint === target;
   if (used) requests.shown = number;
-  state.setState(() => {
-    if (used) state._route = route;
-    if (number === requests.sent) state._isFetchingRoute = false;
-  });
+  state.setState(() => state.routeAnswered(used ? route : null, number === requests.sent));
   if (used && route.message !== null) state.debug(ROUTE_NOTE + route.message);
 }
 
@@ -166,13 +149,7 @@ export function _fitMapToStakeout(state: MapScreenState): void {
 
 /** The card's exit: stakeout ends; the compass and a request still running are left alone. */
 export function exitStakeout(state: MapScreenState): void {
-  state.setState(() => {
-    state._isStakeoutMode = false;
-    state._stakeoutTarget = null;
-    state._stakeoutTargetPoint = null;
-    state._route = null;
-    state._lastRouteOrigin = null;
-  });
+  state.setState(() => state.endStakeout());
 }
 
 /** From 1 km up in kilometres with two decimals, else metres with one. */

@@ -6,6 +6,7 @@ import { GeoJsonParser } from '../../services/geojson_parser';
 import { _confirmDeleteFeature } from './feature_deletion';
 import { _onFeatureSaved } from './feature_save';
 import { _confirmPolygonSplit } from './polygon_split';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 // Saves, deletions, a split and refreshes of one page, started while earlier ones still run, against replies
 // that are delayed or fail and another device writing in between. Whatever happened on the way, once the
@@ -78,9 +79,9 @@ async function run(seed: number): Promise<void> {
       split = true;
       const target = p.state._parsedData!.features.find((f) => f.featureId === 'PLOT-1');
       if (!target) continue;
-      p.state._isSplitMode = true;
-      p.state._splitTargetFeature = target;
-      p.state._splitLinePoints = CUT;
+      arrangeMapState(p.state, { _isSplitMode: true });
+      arrangeMapState(p.state, { _splitTargetFeature: target });
+      arrangeMapState(p.state, { _splitLinePoints: CUT });
       const before = p.toasts.length;
       running.push(
         _confirmPolygonSplit(p.state).then(() => {
