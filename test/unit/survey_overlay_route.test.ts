@@ -3,7 +3,7 @@ import { FetchHttpClient } from '../../tarnwick/src/platform/fetch_http_client';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { LAKESIDE_OVERLAY, seedPmTilesFixture } from '../fake_frappe/pmtiles_fixture';
 import { PmTilesService, type PmTilesFetchLimits } from '../../talvenrook/services/pmtiles_service';
-import { _startPmTilesOverlay } from '../../talvenrook/features/map/map_overlay';
+import { startPmTilesOverlay } from '../../talvenrook/features/map/map_overlay';
 import { putRefusedRangeOverlay } from '../fake_frappe/routes/survey_overlays';
 import { testMapState } from '../fakes/test_map_state';
 import { arrangeMapState } from '../fakes/fake_map_state';
@@ -52,7 +52,7 @@ describe('an overlay archive from a site that refuses ranges', () => {
     state.toastSink = (m) => toasts.push(m);
     arrangeMapState(state, { _isLoadingLayers: true });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await _startPmTilesOverlay(state, fileUrl, { http: new FetchHttpClient(), decode: async () => ({}) as ImageBitmap, limits });
+    await startPmTilesOverlay(state, fileUrl, { http: new FetchHttpClient(), decode: async () => ({}) as ImageBitmap, limits });
     return { state, toasts };
   }
 

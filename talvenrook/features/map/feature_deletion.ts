@@ -54,7 +54,7 @@ export const RECORD_NOT_DELETED = 'Feature removed from the map, but its record 
  * "Delete Feature": after a yes, the feature leaves the survey's collection (read fresh), then its document is
  * deleted. Nothing is written when the collection does not hold it.
  */
-export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
+export async function confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
   if (refusedOnCompletedSurvey(state, DELETE_REFUSED)) return;
   const label = deletionLabel(feature);
   const yes = await confirm(label);

@@ -2,7 +2,7 @@ import { DialogButton, DialogFrame, DialogHost, useBackClosable } from '../../..
 import { IonIcon } from '@ionic/react';
 import { closeOutline, compassOutline, cutOutline, trashOutline } from 'ionicons/icons';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
-import { _isSurveyCompleted, PopoverAction, popoverActions } from './feature_selection';
+import { isPageSurveyCompleted, PopoverAction, popoverActions } from './feature_selection';
 import type { MapScreenState } from './map_screen_state';
 import './feature_forms.css';
 
@@ -27,7 +27,7 @@ export function FeaturePopover({ state, actions }: { state: MapScreenState; acti
   // The system back button closes the popover before anything under it.
   useBackClosable(feature !== null, () => closePopover(state));
   if (!feature) return null;
-  const shown = popoverActions(feature, { completed: _isSurveyCompleted(state), enrich: state._isEnrichOrMapSurvey });
+  const shown = popoverActions(feature, { completed: isPageSurveyCompleted(state), enrich: state._isEnrichOrMapSurvey });
   return (
     <div className="talv-feature-popover" role="toolbar" aria-label="Feature actions">
       {shown.map((action) => (

@@ -8,7 +8,7 @@ import { mountComponent } from '../../../test/component/setup';
 import { writeTestArchive } from '../../../test/fakes/pmtiles_writer';
 import { testMapState } from '../../../test/fakes/test_map_state';
 import { PmTilesMetadata } from '../../models/pmtiles_metadata';
-import { SafePmTilesTileProvider, _transparentPngBytes } from '../../services/safe_pmtiles_provider';
+import { SafePmTilesTileProvider, transparentPngBytes } from '../../services/safe_pmtiles_provider';
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { LayerPanel } from './layer_panel';
 import type { MapScreenState } from './map_screen_state';
@@ -152,7 +152,7 @@ describe('overlay tiles', () => {
   });
 
   it('the transparent tile is a decodable 1×1 image', async () => {
-    const image = await createImageBitmap(new Blob([_transparentPngBytes]));
+    const image = await createImageBitmap(new Blob([transparentPngBytes]));
     expect([image.width, image.height]).toEqual([1, 1]);
   });
 });

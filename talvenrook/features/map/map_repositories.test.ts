@@ -4,7 +4,7 @@ import { LAKESIDE_COLLECTION, LAKESIDE_SURVEY, seedMapFixture } from '../../../t
 import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import type { FeatureFormPlan, FeaturePageHooks } from './feature_selection';
-import { _openFeatureFormView, featureIdLookup } from './feature_selection';
+import { openFeatureFormView, featureIdLookup } from './feature_selection';
 import { liveStatusQuery, statusFieldsOf } from './live_feature_statuses';
 import { DocTypeColumns } from './map_repositories';
 import { setUpRepositorySite, settle } from '../../../test/unit/repository_site';
@@ -83,7 +83,7 @@ describe('the map read through the device', () => {
     const pushed: FeatureFormPlan[] = [];
     const hooks: FeaturePageHooks = { pushFeatureForm: async (plan) => void pushed.push(plan), selectStakeoutTarget: () => {} };
     const feature = page.state._parsedData!.features.find((f) => f.featureId === id)!;
-    await _openFeatureFormView(page.state, hooks, { featureId: id, surveyName: page.record.name, feature, geometryType: feature.geometryKind });
+    await openFeatureFormView(page.state, hooks, { featureId: id, surveyName: page.record.name, feature, geometryType: feature.geometryKind });
     expect(pushed).toHaveLength(1);
     return pushed[0];
   }

@@ -15,14 +15,14 @@ const SPLIT_FIELDS = ['geojson_data', 'geojson'];
 const LOG = '⚠️ [MapScreen] ';
 
 /** The popover's "Split Polygon": split mode for that polygon, with stakeout ended. */
-export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
+export function startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
   if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   if (feature.geometryKind !== 'Polygon') return;
   state.setState(() => state.beginSplit(feature));
 }
 
 /** The split card's "Cancel": always leaves split mode, whatever the survey's status. */
-export function _toggleSplitMode(state: MapScreenState): void {
+export function toggleSplitMode(state: MapScreenState): void {
   state.setState(() => state.endSplit());
 }
 
@@ -136,7 +136,7 @@ const splitting = new WeakSet<MapScreenState>();
  * The split card's "Split": cuts the target along the tapped line, then puts the pieces in the target's place
  * in the survey's collection (read fresh); only once the survey holds them are the pieces' documents written.
  */
-export async function _confirmPolygonSplit(state: MapScreenState): Promise<void> {
+export async function confirmPolygonSplit(state: MapScreenState): Promise<void> {
   if (splitting.has(state)) return;
   if (state._splitLinePoints.length < 2) {
     state._showToast(SPLIT_NEEDS_POINTS, { backgroundColor: TOAST_ORANGE });
@@ -189,8 +189,8 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
 /** The page's split controls: the popover's "Split Polygon" and the split card's "Split" and "Cancel". */
 export function splitActions(): Pick<MapPageActions, 'startSplitForFeature' | 'confirmPolygonSplit' | 'toggleSplitMode'> {
   return {
-    startSplitForFeature: ({ state }, feature) => _startSplitForFeature(state, feature),
-    confirmPolygonSplit: ({ state }) => void _confirmPolygonSplit(state),
-    toggleSplitMode: ({ state }) => _toggleSplitMode(state),
+    startSplitForFeature: ({ state }, feature) => startSplitForFeature(state, feature),
+    confirmPolygonSplit: ({ state }) => void confirmPolygonSplit(state),
+    toggleSplitMode: ({ state }) => toggleSplitMode(state),
   };
 }
