@@ -16,7 +16,7 @@ export function nmeaChecksum(body: string): string {
 }
 
 /** Signed decimal degrees from an NMEA (d)ddmm.mmmm value and its hemisphere; none when the value is not a number. */
-export function _nmeaToDegrees(value: string, hemisphere: string): number | undefined {
+export function nmeaToDegrees(value: string, hemisphere: string): number | undefined {
   const v = decimalOrNone(value);
   if (v === undefined) return undefined;
   const degrees = Math.floor(v / 100);
@@ -48,7 +48,7 @@ export abstract class NmeaSentence {
 
   protected degrees(valueField: number, hemisphereField: number): number | undefined {
     if (this.ends.length <= hemisphereField) return undefined;
-    return _nmeaToDegrees(this.field(valueField)!, this.field(hemisphereField)!);
+    return nmeaToDegrees(this.field(valueField)!, this.field(hemisphereField)!);
   }
 }
 

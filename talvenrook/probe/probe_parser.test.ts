@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fakes/fake_clock';
 import { withChecksum } from '../../test/fixtures/gnss/nmea_writer';
 import { GnssFix } from './gnss_fix';
-import { _nmeaToDegrees } from './nmea_sentences';
+import { nmeaToDegrees } from './nmea_sentences';
 import { ProbeParser } from './probe_parser';
 
 const GGA = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47';
@@ -190,10 +190,10 @@ describe('fixes', () => {
     ['3351.5', 's', -33.858333],
     [' 4807.038 ', '', 48.1173],
   ])('degrees of %j %j', (value, hemisphere, degrees) => {
-    expect(_nmeaToDegrees(value, hemisphere)).toBeCloseTo(degrees, 5);
+    expect(nmeaToDegrees(value, hemisphere)).toBeCloseTo(degrees, 5);
   });
 
   it.each([[''], ['  '], ['48o7.0']])('no degrees from %j', (value) => {
-    expect(_nmeaToDegrees(value, 'N')).toBeUndefined();
+    expect(nmeaToDegrees(value, 'N')).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { writeTestArchive } from '../../test/fakes/pmtiles_writer';
-import { _transparentPngBytes, pmTileId, SafePmTilesImageProvider, SafePmTilesTileProvider } from './safe_pmtiles_provider';
+import { transparentPngBytes, pmTileId, SafePmTilesImageProvider, SafePmTilesTileProvider } from './safe_pmtiles_provider';
 
 class CountingSource implements Source {
   reads = 0;
@@ -74,7 +74,7 @@ describe('tile images', () => {
     await provider.loadImage(provider.getImage({ z: 1, x: 1, y: 0 }));
     const failing = new SafePmTilesImageProvider(1, 0, 0, 1, { getZxy: () => Promise.reject(new Error('offline')) } as unknown as PMTiles);
     await failing._loadAsync(fakeDecode);
-    expect(decoded.map((b) => Array.from(b))).toEqual([Array.from(RED), Array.from(_transparentPngBytes), Array.from(BROKEN), Array.from(_transparentPngBytes), Array.from(_transparentPngBytes)]);
+    expect(decoded.map((b) => Array.from(b))).toEqual([Array.from(RED), Array.from(transparentPngBytes), Array.from(BROKEN), Array.from(transparentPngBytes), Array.from(transparentPngBytes)]);
   });
 
   it('an equal provider made for a redraw reads nothing again', async () => {

@@ -2,7 +2,7 @@ import { zxyToTileId, type PMTiles } from 'pmtiles';
 
 /** One fully transparent pixel (1×1 RGBA PNG): what a tile that cannot be shown draws. */
 // prettier-ignore
-export const _transparentPngBytes = Uint8Array.of(
+export const transparentPngBytes = Uint8Array.of(
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x00, 0x00, 0x00, 0x01,
   0x00, 0x00, 0x00, 0x01, 0x08, 0x06, 0x00, 0x00, 0x00, 0x1f, 0x15, 0xc4, 0x89, 0x00, 0x00, 0x00, 0x0a, 0x49, 0x44, 0x41,
   0x54, 0x78, 0x9c, 0x63, 0x00, 0x01, 0x00, 0x00, 0x05, 0x00, 0x01, 0x0d, 0x0a, 0x2d, 0xb4, 0x00, 0x00, 0x00, 0x00, 0x49,
@@ -59,10 +59,10 @@ export class SafePmTilesImageProvider {
       if (this.tileId < 0) throw new Error('tile outside the world');
       const tile = await this.archive.getZxy(this.z, this.x, this.y);
       const bytes = tile ? new Uint8Array(tile.data) : new Uint8Array(0);
-      if (bytes.length === 0) return await decode(_transparentPngBytes.slice());
+      if (bytes.length === 0) return await decode(transparentPngBytes.slice());
       return await decode(bytes.slice());
     } catch {
-      return decode(_transparentPngBytes.slice());
+      return decode(transparentPngBytes.slice());
     }
   }
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EAST_PARCEL, MEADOW_SURVEY, seedMapSplitFixture, SURVEYOR_AT } from '../fake_frappe/map_split_fixture';
-import { _formatDistance } from '../../talvenrook/features/map/stakeout';
+import { formatDistance } from '../../talvenrook/features/map/stakeout';
 import { coordinateText, distanceBetween } from '../../talvenrook/position/geo_measures';
 import { useAppHarness } from './harness';
 
@@ -112,8 +112,8 @@ describe('splitting and staking out on the survey map', () => {
     expect(request.rawQuery).toBe('overview=full&geometries=geojson');
     // The drive east, then north: its length, not the straight line's.
     const corner = { latitude: SURVEYOR_AT.latitude, longitude: mean.longitude };
-    const drive = _formatDistance(distanceBetween(SURVEYOR_AT, corner) + distanceBetween(corner, mean));
-    expect(drive).not.toBe(_formatDistance(distanceBetween(SURVEYOR_AT, mean)));
+    const drive = formatDistance(distanceBetween(SURVEYOR_AT, corner) + distanceBetween(corner, mean));
+    expect(drive).not.toBe(formatDistance(distanceBetween(SURVEYOR_AT, mean)));
     await expect.poll(() => card.innerText()).toContain(drive);
     await expect.poll(() => card.innerText()).toMatch(/\d+° NE/);
     await page.screenshot({ path: `${SCREENS}/map_stakeout.png` });

@@ -8,6 +8,7 @@ import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
 import type { FeatureFormPlan, FeaturePageHooks } from '../../talvenrook/features/map/feature_selection';
 import { MapController, MapScreenState, ToastOptions } from '../../talvenrook/features/map/map_screen_state';
 import { FakeHttpClient } from './fake_http_client';
+import { arrangeMapState } from './fake_map_state';
 
 /** One request as the site saw it: method, decoded path, and its form or JSON body. */
 export interface SeenRequest {
@@ -77,8 +78,8 @@ export function fakeMapPage(o: FakeMapPageOptions = {}) {
   state.mounted = true;
   state.bindToasts((message: string, options: ToastOptions) => toasts.push(`${message} #${(options.backgroundColor ?? 0).toString(16)}`));
   if (o.geoJson !== undefined) {
-    state._geoJsonData = o.geoJson;
-    state._parsedData = GeoJsonParser.parse(o.geoJson);
+    arrangeMapState(state, { _geoJsonData: o.geoJson });
+    arrangeMapState(state, { _parsedData: GeoJsonParser.parse(o.geoJson) });
   }
   let redraws = 0;
   state.onRedraw(() => redraws++);

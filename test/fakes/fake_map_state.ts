@@ -1,6 +1,6 @@
 import { FrappeDocRecord, FrappeProviderScope } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../../talvenrook/core/frappe_config_service';
-import { EdgePadding, MapController, MapScreenState } from '../../talvenrook/features/map/map_screen_state';
+import { EdgePadding, MapController, MapScreenFields, MapScreenState } from '../../talvenrook/features/map/map_screen_state';
 import type { LatLng, PositionService } from '../../talvenrook/position/position_service';
 import type { ProbeService } from '../../talvenrook/probe/probe_service';
 
@@ -33,6 +33,14 @@ export interface FakeMapStateOptions {
   scope?: FrappeProviderScope | null;
 }
 
+/**
+ * Puts a page's fields as a test needs them, past the state's named changes: a test arranges
+ * combinations (split and stakeout at once) that the page itself never makes.
+ */
+export function arrangeMapState(state: MapScreenState, fields: Partial<MapScreenFields>): void {
+  Object.assign((state as unknown as { fields: MapScreenFields }).fields, fields);
+}
+
 /** A shown map page's state, without its start: the parts under test set the fields they need. */
 export function fakeMapState(options: FakeMapStateOptions = {}) {
   const camera = new RecordingCamera();
@@ -48,7 +56,7 @@ export function fakeMapState(options: FakeMapStateOptions = {}) {
     scope: options.scope ?? null,
     debug: (line) => debug.push(line),
   });
-  state._positionService = position as unknown as PositionService;
+  arrangeMapState(state, { _positionService: position as unknown as PositionService });
   state.mounted = true;
   state.bindToasts((message, o) => toasts.push({ message, color: o.backgroundColor }));
   let redraws = 0;

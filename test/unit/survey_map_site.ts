@@ -5,7 +5,7 @@ import { MapScreenState, ToastOptions } from '../../talvenrook/features/map/map_
 import { SURVEY_OPERATIONS } from '../../talvenrook/features/map/survey_collection_writer';
 import type { ProbeService } from '../../talvenrook/probe/probe_service';
 import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
-import { RecordingCamera } from '../fakes/fake_map_state';
+import { arrangeMapState, RecordingCamera } from '../fakes/fake_map_state';
 import { RepositorySite, setUpRepositorySite } from './repository_site';
 
 export const SURVEY = 'SURV-0001';
@@ -75,8 +75,8 @@ export function setUpSurveyMapSite(): SurveyMapSite {
     });
     state.mounted = true;
     state.bindToasts((message: string, options: ToastOptions) => toasts.push(`${message} #${(options.backgroundColor ?? 0).toString(16)}`));
-    state._geoJsonData = held;
-    state._parsedData = GeoJsonParser.parse(held);
+    arrangeMapState(state, { _geoJsonData: held });
+    arrangeMapState(state, { _parsedData: GeoJsonParser.parse(held) });
     return { state, camera, toasts };
   };
   h.serverIds = () => idsOf(h.site.docs.get('Survey', SURVEY)!.geojson_data);

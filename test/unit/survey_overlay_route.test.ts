@@ -3,9 +3,10 @@ import { FetchHttpClient } from '../../tarnwick/src/platform/fetch_http_client';
 import { FakeFrappeServer } from '../fake_frappe/fake_frappe_server';
 import { LAKESIDE_OVERLAY, seedPmTilesFixture } from '../fake_frappe/pmtiles_fixture';
 import { PmTilesService, type PmTilesFetchLimits } from '../../talvenrook/services/pmtiles_service';
-import { _startPmTilesOverlay } from '../../talvenrook/features/map/map_overlay';
+import { startPmTilesOverlay } from '../../talvenrook/features/map/map_overlay';
 import { putRefusedRangeOverlay } from '../fake_frappe/routes/survey_overlays';
 import { testMapState } from '../fakes/test_map_state';
+import { arrangeMapState } from '../fakes/fake_map_state';
 
 describe("the fake site's overlay archive", () => {
   const site = new FakeFrappeServer();
@@ -49,9 +50,9 @@ describe('an overlay archive from a site that refuses ranges', () => {
     const state = testMapState({ baseUrl: site.baseUrl });
     const toasts: string[] = [];
     state.toastSink = (m) => toasts.push(m);
-    state._isLoadingLayers = true;
+    arrangeMapState(state, { _isLoadingLayers: true });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await _startPmTilesOverlay(state, fileUrl, { http: new FetchHttpClient(), decode: async () => ({}) as ImageBitmap, limits });
+    await startPmTilesOverlay(state, fileUrl, { http: new FetchHttpClient(), decode: async () => ({}) as ImageBitmap, limits });
     return { state, toasts };
   }
 

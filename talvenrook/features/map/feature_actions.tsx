@@ -1,8 +1,8 @@
 import type { GeoJsonFeature } from '../../services/geojson_parser';
-import { _confirmDeleteFeature } from './feature_deletion';
+import { confirmDeleteFeature } from './feature_deletion';
 import { featurePageHooks } from './feature_form_page';
 import { askDeleteFeature, FeaturePopover } from './feature_popover';
-import { _createNewFeature, _handleMapLongPress, _handleMapTap } from './feature_selection';
+import { createNewFeature, handleMapLongPress, handleMapTap } from './feature_selection';
 import type { MapPageActions, MapPageContext } from './map_page_context';
 
 /**
@@ -12,16 +12,16 @@ import type { MapPageActions, MapPageContext } from './map_page_context';
 export function featureActions(all: () => MapPageActions): Pick<MapPageActions, 'handleMapTap' | 'handleMapLongPress' | 'createNewFeature' | 'renderFeaturePopover'> {
   const hooks = (page: MapPageContext) => featurePageHooks(page, (f) => all().selectStakeoutTarget?.(page, f));
   return {
-    handleMapTap: (page, at) => _handleMapTap(page.state, at, hooks(page)),
-    handleMapLongPress: (page, at) => _handleMapLongPress(page.state, at),
-    createNewFeature: (page) => void _createNewFeature(page.state, hooks(page)),
+    handleMapTap: (page, at) => handleMapTap(page.state, at, hooks(page)),
+    handleMapLongPress: (page, at) => handleMapLongPress(page.state, at),
+    createNewFeature: (page) => void createNewFeature(page.state, hooks(page)),
     renderFeaturePopover: (page) => (
       <FeaturePopover
         state={page.state}
         actions={{
           stakeout: (f: GeoJsonFeature) => all().startStakeoutForFeature?.(page, f),
           split: (f: GeoJsonFeature) => all().startSplitForFeature?.(page, f),
-          delete: (f: GeoJsonFeature) => void _confirmDeleteFeature(page.state, f, (label) => askDeleteFeature(page.dialogs, label)),
+          delete: (f: GeoJsonFeature) => void confirmDeleteFeature(page.state, f, (label) => askDeleteFeature(page.dialogs, label)),
         }}
       />
     ),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { collection, feature, line, point, square } from '../../../test/fakes/fake_map_page';
 import { FEATURE_DOCTYPE, PLOT, setUpSurveyMapSite, SURVEY, WELL } from '../../../test/unit/survey_map_site';
 import { GeoJsonParser } from '../../services/geojson_parser';
-import { _confirmDeleteFeature, removalOperation } from './feature_deletion';
+import { confirmDeleteFeature, removalOperation } from './feature_deletion';
 import { applyCollectionOperations } from './survey_collection_writer';
 
 const h = setUpSurveyMapSite();
@@ -38,7 +38,7 @@ describe('"Delete Feature"', () => {
     const p = h.page();
     p.state.record.data.status = 'Completed';
     const a = answering(true);
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), a.confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), a.confirm);
     expect(a.asked).toEqual([]);
     expect(p.toasts).toEqual(['Survey is completed. Deleting features is not allowed. #fff44336']);
   });
@@ -46,7 +46,7 @@ describe('"Delete Feature"', () => {
   it('changes nothing after "Cancel"', async () => {
     const p = h.page();
     const a = answering(false);
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), a.confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), a.confirm);
     expect(a.asked).toEqual(['WELL-1']);
     expect(h.surveyPuts()).toBe(0);
     expect(deletions()).toEqual([]);
@@ -55,7 +55,7 @@ describe('"Delete Feature"', () => {
   it('takes the feature out of the survey’s collection first, then deletes its document, and draws the rest', async () => {
     h.site.docs.insert(FEATURE_DOCTYPE, { name: 'PLOT-1', feature_id: 'PLOT-1', survey: SURVEY });
     const p = h.page();
-    await _confirmDeleteFeature(p.state, featureOf([PLOT], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([PLOT], 0), answering(true).confirm);
     expect(h.serverIds()).toEqual(['WELL-1']);
     const put = h.site.requests.findIndex((r) => r.method === 'PUT' && r.path.endsWith(SURVEY));
     const del = h.site.requests.findIndex((r) => r.path === DELETE);
@@ -70,14 +70,14 @@ describe('"Delete Feature"', () => {
     h.site.fault(/.*/, { match: (r) => r.method === 'GET' && r.path.includes('Survey'), status: 500, times: 1 });
     const p = h.page(null);
     await p.state._initPmTilesFromRecord();
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
     expect(h.serverIds()).toEqual(['PLOT-1']);
   });
 
   it('writes nothing for a feature the survey does not hold, and says so in red', async () => {
     const p = h.page();
     const stray = feature(point(1, 1), { name: 'GHOST-1' });
-    await _confirmDeleteFeature(p.state, featureOf([stray], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([stray], 0), answering(true).confirm);
     expect(h.surveyPuts()).toBe(0);
     expect(deletions()).toEqual([]);
     expect(p.toasts).toEqual(['Failed to delete feature: not found in the survey #ffb71c1c']);
@@ -86,7 +86,7 @@ describe('"Delete Feature"', () => {
   it('on a survey completed on the server while the page shows it open is refused, and nothing is written', async () => {
     const p = h.page();
     h.site.docs.update('Survey', SURVEY, { status: 'Completed' });
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
     expect(h.surveyPuts()).toBe(0);
     expect(deletions()).toEqual([]);
     expect(p.toasts).toEqual(['Survey is completed. Deleting features is not allowed. #fff44336']);
@@ -96,7 +96,7 @@ describe('"Delete Feature"', () => {
     h.site.docs.insert(FEATURE_DOCTYPE, { name: 'WELL-1', feature_id: 'WELL-1', survey: SURVEY });
     h.site.fault(DELETE, { status: 417, body: { exc_type: 'ValidationError', exception: 'frappe.exceptions.ValidationError: The record is locked' } });
     const p = h.page();
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
     expect(h.serverIds()).toEqual(['PLOT-1']);
     expect(p.toasts).toEqual([expect.stringMatching(/^Feature removed from the map, but its record could not be deleted: .*locked.* #ffff9800$/)]);
   });
@@ -104,7 +104,7 @@ describe('"Delete Feature"', () => {
   it('deletes the document the feature id finds within the survey when it is no document name', async () => {
     h.site.docs.insert(FEATURE_DOCTYPE, { name: 'SF-0009', feature_id: 'WELL-1', survey: SURVEY });
     const p = h.page();
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
     expect(h.site.docs.get(FEATURE_DOCTYPE, 'SF-0009')).toBeUndefined();
     expect(p.toasts).toEqual(['Feature "WELL-1" deleted successfully. #ffd32f2f']);
   });
@@ -113,7 +113,7 @@ describe('"Delete Feature"', () => {
     const p = h.page();
     await h.client.syncEngine.whenIdle();
     await h.setOnline(false);
-    await _confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
+    await confirmDeleteFeature(p.state, featureOf([WELL], 0), answering(true).confirm);
     expect(p.state._parsedData!.features.map((f) => f.featureId)).toEqual(['PLOT-1']);
     expect(p.toasts).toEqual(['Feature "WELL-1" deleted on this device. The survey map will be updated when you are back online. #ff546e7a']);
     h.otherDeviceWrites([feature(point(25, 60), { name: 'OTHER-1' })]);

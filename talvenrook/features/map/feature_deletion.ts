@@ -54,24 +54,24 @@ export const RECORD_NOT_DELETED = 'Feature removed from the map, but its record 
  * "Delete Feature": after a yes, the feature leaves the survey's collection (read fresh), then its document is
  * deleted. Nothing is written when the collection does not hold it.
  */
-export async function _confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
+export async function confirmDeleteFeature(state: MapScreenState, feature: GeoJsonFeature, confirm: (label: string) => Promise<boolean>): Promise<void> {
   if (refusedOnCompletedSurvey(state, DELETE_REFUSED)) return;
   const label = deletionLabel(feature);
   const yes = await confirm(label);
   if (!yes || !state.mounted) return;
 
   const done = (text: string, backgroundColor: number) => {
-    if (state.mounted) state.setState(() => (state._isLoading = false));
+    if (state.mounted) state.setState(() => state.busyOff());
     state._showToast(text, { backgroundColor });
   };
-  state.setState(() => (state._isLoading = true));
+  state.setState(() => state.busyOn());
   try {
     const write = await writeSurveyCollection(state, [removalOperation(feature)]);
     if (write.kind === 'not-found') return done(NOT_IN_SURVEY, TOAST_DELETE_FAILED);
     if (write.kind === 'completed') return done(DELETE_REFUSED, TOAST_REFUSED);
     if (write.kind === 'failed') return done('Failed to delete feature: ' + write.reason, TOAST_DELETE_FAILED);
     const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
-    if (state.mounted) state.setState(() => (state._parsedData = parsed));
+    if (state.mounted) state.setState(() => state.collectionParsed(parsed));
 
     if (state.hasSession && feature.featureId !== '') {
       try {

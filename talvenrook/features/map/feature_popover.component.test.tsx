@@ -7,6 +7,7 @@ import { collection, fakeMapPage, feature, point, square } from '../../../test/f
 import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { askDeleteFeature, FeaturePopover, FeaturePopoverActions } from './feature_popover';
 import type { MapScreenState } from './map_screen_state';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 function Host({ state, actions }: { state: MapScreenState; actions: FeaturePopoverActions }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -23,8 +24,8 @@ const WELL = feature(point(24.94, 60.17), { name: 'WELL-1' });
 
 async function mountPopover(o: { record?: Record<string, unknown>; index?: number } = {}) {
   const p = fakeMapPage({ geoJson: collection(PLOT, WELL), record: o.record, session: false });
-  p.state._popoverFeature = p.state._parsedData!.features[o.index ?? 0];
-  p.state._popoverPosition = { latitude: 60.17, longitude: 24.94 };
+  arrangeMapState(p.state, { _popoverFeature: p.state._parsedData!.features[o.index ?? 0] });
+  arrangeMapState(p.state, { _popoverPosition: { latitude: 60.17, longitude: 24.94 } });
   const done: string[] = [];
   const act = (name: string) => (f: GeoJsonFeature) => done.push(`${name} ${f.featureId}`);
   await mountComponent(<Host state={p.state} actions={{ stakeout: act('stakeout'), split: act('split'), delete: act('delete') }} />);

@@ -2,7 +2,7 @@ import { DialogButton, DialogFrame, DialogHost, useBackClosable } from '../../..
 import { IonIcon } from '@ionic/react';
 import { closeOutline, compassOutline, cutOutline, trashOutline } from 'ionicons/icons';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
-import { _isSurveyCompleted, PopoverAction, popoverActions } from './feature_selection';
+import { isPageSurveyCompleted, PopoverAction, popoverActions } from './feature_selection';
 import type { MapScreenState } from './map_screen_state';
 import './feature_forms.css';
 
@@ -19,10 +19,7 @@ const BUTTONS: Record<PopoverAction, { label: string; icon: string }> = {
 };
 
 const closePopover = (state: MapScreenState) =>
-  state.setState(() => {
-    state._popoverFeature = null;
-    state._popoverPosition = null;
-  });
+  state.setState(() => state.closePopover());
 
 /** The long-pressed feature's actions; each closes the popover first, then acts on the feature it showed. */
 export function FeaturePopover({ state, actions }: { state: MapScreenState; actions: FeaturePopoverActions }) {
@@ -30,7 +27,7 @@ export function FeaturePopover({ state, actions }: { state: MapScreenState; acti
   // The system back button closes the popover before anything under it.
   useBackClosable(feature !== null, () => closePopover(state));
   if (!feature) return null;
-  const shown = popoverActions(feature, { completed: _isSurveyCompleted(state), enrich: state._isEnrichOrMapSurvey });
+  const shown = popoverActions(feature, { completed: isPageSurveyCompleted(state), enrich: state._isEnrichOrMapSurvey });
   return (
     <div className="talv-feature-popover" role="toolbar" aria-label="Feature actions">
       {shown.map((action) => (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { collection, fakeMapPage, feature, line, point, square } from '../../../test/fakes/fake_map_page';
 import { idsOf, setUpSurveyMapSite, SURVEY } from '../../../test/unit/survey_map_site';
 import { JsonObject } from '../../../tarnwick/src/index';
-import { _onFeatureSaved, savedFeature } from './feature_save';
+import { onFeatureSaved, savedFeature } from './feature_save';
 import { applyCollectionOperations } from './survey_collection_writer';
 
 const h = setUpSurveyMapSite();
@@ -76,7 +76,7 @@ describe('after a feature form saved', () => {
 
   it('stores the collection in page, record and survey, draws it with the live status and says so once', async () => {
     const p = h.page();
-    await _onFeatureSaved(p.state, doc(movedPoint, { workflow_state: 'Completed' }), SAVED);
+    await onFeatureSaved(p.state, doc(movedPoint, { workflow_state: 'Completed' }), SAVED);
     expect(p.state._geoJsonData).toBe(p.state.record.data.geojson_data);
     expect(h.site.docs.get('Survey', SURVEY)!.geojson_data).toBe(p.state._geoJsonData);
     expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1', 'NEW-1']);
@@ -91,20 +91,20 @@ describe('after a feature form saved', () => {
     ['a polygon: its first vertex', JSON.stringify(feature(square(30, 40, 1), {})), { latitude: 40, longitude: 30 }],
   ])('moves the camera to the saved feature, %s, at zoom 18', async (_, geojson, center) => {
     const p = h.page();
-    await _onFeatureSaved(p.state, doc(geojson), SAVED);
+    await onFeatureSaved(p.state, doc(geojson), SAVED);
     expect(p.camera.moves).toEqual([{ kind: 'move', center, zoom: 18 }]);
   });
 
   it('moves the camera to an edited feature in the middle of the collection, not to the last one', async () => {
     const p = h.page();
-    await _onFeatureSaved(p.state, { name: 'WELL-1', feature_geojson: movedPoint }, SAVED);
+    await onFeatureSaved(p.state, { name: 'WELL-1', feature_geojson: movedPoint }, SAVED);
     expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1']);
     expect(p.camera.moves).toEqual([{ kind: 'move', center: { latitude: 61, longitude: 25 }, zoom: 18 }]);
   });
 
   it('without a session updates and draws the collection and sends nothing', async () => {
     const p = fakeMapPage({ geoJson: held(), session: false });
-    await _onFeatureSaved(p.state, doc(movedPoint), SAVED);
+    await onFeatureSaved(p.state, doc(movedPoint), SAVED);
     expect(p.requests()).toEqual([]);
     expect(p.state._parsedData!.features).toHaveLength(4);
     expect(p.toasts).toEqual(['Feature record saved successfully! #ff4caf50']);
@@ -112,7 +112,7 @@ describe('after a feature form saved', () => {
 
   it('says in orange that the map was not updated for a feature GeoJSON that is not an object, and writes nothing', async () => {
     const p = h.page();
-    await _onFeatureSaved(p.state, doc('[1, 2]'), SAVED);
+    await onFeatureSaved(p.state, doc('[1, 2]'), SAVED);
     expect(h.surveyPuts()).toBe(0);
     expect(p.toasts).toEqual([expect.stringMatching(/^Feature saved, but the survey map could not be updated: .+ #ffff9800$/)]);
   });
@@ -121,7 +121,7 @@ describe('after a feature form saved', () => {
     const p = h.page();
     h.site.fault(`/api/resource/Survey/${SURVEY}`, { method: 'PUT', match: () => ((p.state.mounted = false), false) });
     const drawn = p.state._parsedData;
-    await _onFeatureSaved(p.state, doc(movedPoint), SAVED);
+    await onFeatureSaved(p.state, doc(movedPoint), SAVED);
     expect(h.site.docs.get('Survey', SURVEY)!.geojson_data).toContain('NEW-1');
     expect(p.state._parsedData).toBe(drawn);
     expect(p.camera.moves).toEqual([]);

@@ -130,7 +130,7 @@ export function savedFeatureNotice(write: CollectionWrite, success: SuccessNotic
  * the survey holds then and moves the camera to the feature; the notice says how far the change got. Never
  * fails.
  */
-export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, success: SuccessNotice, beforeNotice: () => void = () => {}): Promise<void> {
+export async function onFeatureSaved(state: MapScreenState, doc: JsonObject, success: SuccessNotice, beforeNotice: () => void = () => {}): Promise<void> {
   const tell = (text: string, backgroundColor: number) => {
     // The form closes first, so that the notice stands over the map's own bottom buttons.
     beforeNotice();
@@ -158,7 +158,7 @@ export async function _onFeatureSaved(state: MapScreenState, doc: JsonObject, su
   if (write.kind === 'written' || write.kind === 'kept') {
     const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
     if (state.mounted) {
-      state.setState(() => (state._parsedData = parsed));
+      state.setState(() => state.collectionParsed(parsed));
       const target = firstPosition(saved.feature.geometry);
       if (target) state._mapController.move(target, CAMERA_ZOOM);
     }

@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeFormPage, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
 import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { GeoJsonParser } from '../../services/geojson_parser';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 import {
-  _calculatePolygonArea,
-  _calculatePolygonCentroid,
-  _createNewFeature,
-  _handleMapLongPress,
-  _handleMapTap,
-  _openFeatureFormView,
+  calculatePolygonArea,
+  calculatePolygonCentroid,
+  createNewFeature,
+  handleMapLongPress,
+  handleMapTap,
+  openFeatureFormView,
   candidateIds,
   featureUnderPoint,
   popoverActions,
@@ -52,14 +53,14 @@ describe('vertex mean and planar area', () => {
   const B = { latitude: 0, longitude: 4 };
   const C = { latitude: 4, longitude: 4 };
   it('counts a ring closing position as a position of its own', () => {
-    expect(_calculatePolygonCentroid([A, B, C, A])).toEqual({ latitude: 1, longitude: 2 });
-    expect(_calculatePolygonCentroid([C])).toEqual(C);
-    expect(_calculatePolygonCentroid([])).toEqual({ latitude: 0, longitude: 0 });
+    expect(calculatePolygonCentroid([A, B, C, A])).toEqual({ latitude: 1, longitude: 2 });
+    expect(calculatePolygonCentroid([C])).toEqual(C);
+    expect(calculatePolygonCentroid([])).toEqual({ latitude: 0, longitude: 0 });
   });
   it('gives the shoelace area in square degrees, and infinity below three positions', () => {
-    expect(_calculatePolygonArea([A, B, C, A])).toBe(8);
-    expect(_calculatePolygonArea([C, B, A])).toBe(8);
-    expect(_calculatePolygonArea([A, B])).toBe(Infinity);
+    expect(calculatePolygonArea([A, B, C, A])).toBe(8);
+    expect(calculatePolygonArea([C, B, A])).toBe(8);
+    expect(calculatePolygonArea([A, B])).toBe(Infinity);
   });
 });
 
@@ -78,9 +79,9 @@ describe('a tap on the map', () => {
 
   it('in split mode adds a cut point even on a feature, and opens nothing', () => {
     const p = page();
-    p.state._isSplitMode = true;
-    _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
-    _handleMapTap(p.state, at(0.006, 0.006), p.hooks);
+    arrangeMapState(p.state, { _isSplitMode: true });
+    handleMapTap(p.state, at(0.005, 0.005), p.hooks);
+    handleMapTap(p.state, at(0.006, 0.006), p.hooks);
     expect(p.state._splitLinePoints).toEqual([at(0.005, 0.005), at(0.006, 0.006)]);
     expect(p.state._selectedFeature).toBeNull();
     expect(p.requests()).toEqual([]);
@@ -88,8 +89,8 @@ describe('a tap on the map', () => {
 
   it('in stakeout mode re-targets the stakeout and opens nothing', async () => {
     const p = page();
-    p.state._isStakeoutMode = true;
-    _handleMapTap(p.state, at(0.005, 0.005), p.hooks);
+    arrangeMapState(p.state, { _isStakeoutMode: true });
+    handleMapTap(p.state, at(0.005, 0.005), p.hooks);
     expect(p.stakeoutTargets).toEqual(['WELL']);
     expect(p.state._selectedFeature).toBeNull();
     await Promise.resolve();
@@ -99,28 +100,28 @@ describe('a tap on the map', () => {
   it('on empty map closes an open popover and clears the highlighted feature', () => {
     const p = page();
     const [big] = p.state._parsedData!.features;
-    p.state._popoverFeature = big;
-    p.state._popoverPosition = at(0.005, 0.005);
-    p.state._selectedFeature = big;
-    _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
+    arrangeMapState(p.state, { _popoverFeature: big });
+    arrangeMapState(p.state, { _popoverPosition: at(0.005, 0.005) });
+    arrangeMapState(p.state, { _selectedFeature: big });
+    handleMapTap(p.state, at(0.5, 0.5), p.hooks);
     expect([p.state._popoverFeature, p.state._popoverPosition, p.state._selectedFeature]).toEqual([null, null, null]);
   });
 
   it('while a form is being opened ignores further taps; once it is pushed, a tap opens again', async () => {
     const p = page();
-    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
-    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
-    _handleMapTap(p.state, at(0.5, 0.5), p.hooks);
+    handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    handleMapTap(p.state, at(0.5, 0.5), p.hooks);
     await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
     expect(p.state._selectedFeature?.featureId).toBe('BIG');
     await vi.waitFor(() => expect(p.state._isOpeningFeature).toBe(false));
-    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    handleMapTap(p.state, at(0.002, 0.002), p.hooks);
     await vi.waitFor(() => expect(p.pushed).toHaveLength(2));
   });
 
   it('on a feature highlights it and opens its form', async () => {
     const p = page();
-    _handleMapTap(p.state, at(0.002, 0.002), p.hooks);
+    handleMapTap(p.state, at(0.002, 0.002), p.hooks);
     expect(p.state._selectedFeature?.featureId).toBe('BIG');
     await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
     expect(p.pushed[0]).toMatchObject({ kind: 'existing', doctype: 'Survey Feature', initialValues: { feature_id: 'BIG', geometry_type: 'Polygon' } });
@@ -130,10 +131,10 @@ describe('a tap on the map', () => {
 describe('a long press', () => {
   it('anchors the popover at the vertex mean of the feature, in split mode too, and ignores empty map', () => {
     const p = fakeMapPage({ geoJson: collection(SMALL) });
-    p.state._isSplitMode = true;
-    _handleMapLongPress(p.state, at(0.5, 0.5));
+    arrangeMapState(p.state, { _isSplitMode: true });
+    handleMapLongPress(p.state, at(0.5, 0.5));
     expect(p.state._popoverFeature).toBeNull();
-    _handleMapLongPress(p.state, at(0.005, 0.005));
+    handleMapLongPress(p.state, at(0.005, 0.005));
     expect(p.state._popoverFeature?.featureId).toBe('SMALL');
     // Five positions, the first counted twice.
     expect(p.state._popoverPosition!.latitude).toBeCloseTo(LAT + 0.004 + (0.002 * 2) / 5, 9);
@@ -147,7 +148,7 @@ const LIST = '/api/method/frappe.desk.reportview.get';
 describe('opening an existing feature', () => {
   const open = async (p: ReturnType<typeof fakeMapPage>) => {
     const f = p.state._parsedData!.features[0];
-    await _openFeatureFormView(p.state, p.hooks, { featureId: f.featureId, surveyName: 'SURV-1', feature: f, geometryType: f.geometryKind });
+    await openFeatureFormView(p.state, p.hooks, { featureId: f.featureId, surveyName: 'SURV-1', feature: f, geometryType: f.geometryKind });
     return p.pushed[0];
   };
   const ring = feature(square(LON, LAT, 0.01), { polygon_id: 'PLOT-9', owner_name: 'Aalto', status: 'Pending' });
@@ -241,7 +242,7 @@ describe('opening an existing feature', () => {
 describe('"Create Feature"', () => {
   it('on a completed survey only shows the red toast', async () => {
     const p = fakeMapPage({ record: { status: 'complete' } });
-    await _createNewFeature(p.state, p.hooks);
+    await createNewFeature(p.state, p.hooks);
     expect(p.toasts).toEqual(['Survey is completed. Creating new features is disabled. #fff44336']);
     expect(p.pushed).toEqual([]);
   });
@@ -252,7 +253,7 @@ describe('"Create Feature"', () => {
     ['the survey geometry type', { geometry_type: 'LineString' }, 'LineString'],
   ])('opens a new feature of the survey: %s', async (_, record, geometryType) => {
     const p = fakeMapPage({ record, session: false });
-    const done = _createNewFeature(p.state, p.hooks);
+    const done = createNewFeature(p.state, p.hooks);
     await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
     expect(p.pushed[0]).toMatchObject({
       kind: 'new',
@@ -269,7 +270,7 @@ describe('"Create Feature"', () => {
 
   it('its save handler toasts, merges the new feature and closes the page', async () => {
     const p = fakeMapPage({ session: false });
-    void _createNewFeature(p.state, p.hooks);
+    void createNewFeature(p.state, p.hooks);
     await vi.waitFor(() => expect(p.pushed).toHaveLength(1));
     const form = fakeFormPage();
     await p.pushed[0].onSaved({ name: 'SF-0100', latitude: LAT, longitude: LON }, form);

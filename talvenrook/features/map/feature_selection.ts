@@ -16,7 +16,7 @@ import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
 import { finishedWordUse, type GeoJsonFeature } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
-import { _onFeatureSaved } from './feature_save';
+import { onFeatureSaved } from './feature_save';
 import { isSurveyCompleted } from './map_page_rules';
 import { DocTypeColumns, MapRepositories, mapRepositories, repositoriesOf, withoutBookkeeping } from './map_repositories';
 import type { MapScreenState } from './map_screen_state';
@@ -28,19 +28,19 @@ export const TOAST_CREATED = 0xff388e3c;
 export const TOAST_REFUSED = 0xfff44336;
 
 /** The survey's status closes it for edits: "completed", "complete" or "closed" in any case. */
-export function _isSurveyCompleted(state: Pick<MapScreenState, 'record'>): boolean {
+export function isPageSurveyCompleted(state: Pick<MapScreenState, 'record'>): boolean {
   return isSurveyCompleted(state.record.data);
 }
 
 /** On a completed survey shows `message` as the red refusal and says so; a change goes ahead otherwise. */
 export function refusedOnCompletedSurvey(state: MapScreenState, message: string): boolean {
-  if (!_isSurveyCompleted(state)) return false;
+  if (!isPageSurveyCompleted(state)) return false;
   state._showToast(message, { backgroundColor: TOAST_REFUSED });
   return true;
 }
 
 /** The mean of all positions, each counted once (a ring's closing position too); (0, 0) for none. */
-export function _calculatePolygonCentroid(positions: readonly LatLng[]): LatLng {
+export function calculatePolygonCentroid(positions: readonly LatLng[]): LatLng {
   if (positions.length === 0) return { latitude: 0, longitude: 0 };
   let lat = 0;
   let lon = 0;
@@ -52,7 +52,7 @@ export function _calculatePolygonCentroid(positions: readonly LatLng[]): LatLng 
 }
 
 /** Shoelace area in square degrees; fewer than three positions have no area to compare (infinity). */
-export function _calculatePolygonArea(positions: readonly LatLng[]): number {
+export function calculatePolygonArea(positions: readonly LatLng[]): number {
   if (positions.length < 3) return Infinity;
   let sum = 0;
   for (let i = 0; i < positions.length; i++) {
@@ -72,7 +72,7 @@ export function featureUnderPoint(features: readonly GeoJsonFeature[], point: La
   let bestKey = Infinity;
   for (const f of features) {
     if (!f.containsPoint(point)) continue;
-    const key = f.geometryKind === 'Polygon' ? _calculatePolygonArea(f.vertices) : 0;
+    const key = f.geometryKind === 'Polygon' ? calculatePolygonArea(f.vertices) : 0;
     if (key < bestKey) {
       best = f;
       bestKey = key;
@@ -320,51 +320,43 @@ export interface FeaturePageHooks {
   selectStakeoutTarget(feature: GeoJsonFeature): void;
 }
 
-export function _resolveFormTitle(state: MapScreenState): Promise<string> {
+export function resolveFormTitle(state: MapScreenState): Promise<string> {
   return SurveyFormService.resolveFormTitle({ scope: state.scope, online: state.hasSession, record: state.record });
 }
 
 /** A tap on the map: closes the popover, feeds split mode, re-targets stakeout, or opens the feature tapped. */
-export function _handleMapTap(state: MapScreenState, point: LatLng, hooks: FeaturePageHooks): void {
+export function handleMapTap(state: MapScreenState, point: LatLng, hooks: FeaturePageHooks): void {
   // A second tap while a form is being opened would push a second form.
   if (state._isOpeningFeature) return;
   if (state._popoverFeature !== null) {
-    state.setState(() => {
-      state._popoverFeature = null;
-      state._popoverPosition = null;
-    });
+    state.setState(() => state.closePopover());
   }
   if (state._isSplitMode) {
-    state.setState(() => {
-      state._splitLinePoints = [...state._splitLinePoints, point];
-    });
+    state.setState(() => state.addSplitPoint(point));
     return;
   }
   const features = state._parsedData?.features ?? [];
   if (features.length === 0) return;
   const found = featureUnderPoint(features, point);
   if (found === null) {
-    if (state._selectedFeature !== null) state.setState(() => (state._selectedFeature = null));
+    if (state._selectedFeature !== null) state.setState(() => state.selectFeature(null));
     return;
   }
   if (state._isStakeoutMode) {
     hooks.selectStakeoutTarget(found);
     return;
   }
-  state.setState(() => (state._selectedFeature = found));
-  void _openFeatureFormView(state, hooks, { featureId: found.featureId, surveyName: state.record.name, feature: found, geometryType: found.geometryKind });
+  state.setState(() => state.selectFeature(found));
+  void openFeatureFormView(state, hooks, { featureId: found.featureId, surveyName: state.record.name, feature: found, geometryType: found.geometryKind });
 }
 
 /** A long press opens the action popover of the feature under the finger, anchored at its vertex mean. */
-export function _handleMapLongPress(state: MapScreenState, point: LatLng): void {
+export function handleMapLongPress(state: MapScreenState, point: LatLng): void {
   const features = state._parsedData?.features ?? [];
   if (features.length === 0) return;
   const found = featureUnderPoint(features, point);
   if (found === null) return;
-  state.setState(() => {
-    state._popoverFeature = found;
-    state._popoverPosition = found.vertices.length > 0 ? _calculatePolygonCentroid(found.vertices) : point;
-  });
+  state.setState(() => state.openPopover(found, found.vertices.length > 0 ? calculatePolygonCentroid(found.vertices) : point));
 }
 
 export interface OpenFeatureRequest {
@@ -375,12 +367,12 @@ export interface OpenFeatureRequest {
 }
 
 /** Opens a feature's document in its form page (a new document when none is found); returns before the page closes. */
-export async function _openFeatureFormView(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
-  state._isOpeningFeature = true;
+export async function openFeatureFormView(state: MapScreenState, hooks: FeaturePageHooks, request: OpenFeatureRequest): Promise<void> {
+  state.beginOpeningFeature();
   try {
     await openFeatureForm(state, hooks, request);
   } finally {
-    state._isOpeningFeature = false;
+    state.endOpeningFeature();
   }
 }
 
@@ -404,10 +396,10 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
   const docName = doc ? textOf(doc.name) : '';
   const initialValues = featureInitialValues({ surveyName, geometryType, featureId, doc, feature });
 
-  const formTitle = await _resolveFormTitle(state);
+  const formTitle = await resolveFormTitle(state);
   if (!state.mounted) return;
 
-  const completed = _isSurveyCompleted(state);
+  const completed = isPageSurveyCompleted(state);
   const plan: FeatureFormPlan = {
     kind: 'existing',
     doctype,
@@ -418,10 +410,10 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
     capture: state._isEnrichOrMapSurvey || completed ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      await _onFeatureSaved(state, saved, { text: 'Feature record saved successfully!', backgroundColor: TOAST_SAVED }, () => {
+      await onFeatureSaved(state, saved, { text: 'Feature record saved successfully!', backgroundColor: TOAST_SAVED }, () => {
         if (!page.isShown) return;
         page.close();
-        if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+        if (state.mounted) state.setState(() => state.reloadDashboard());
       });
     },
   };
@@ -429,14 +421,14 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
 }
 
 /** "Create Feature": a new document of the survey's feature doctype, unless the survey is completed. */
-export async function _createNewFeature(state: MapScreenState, hooks: FeaturePageHooks): Promise<void> {
+export async function createNewFeature(state: MapScreenState, hooks: FeaturePageHooks): Promise<void> {
   if (refusedOnCompletedSurvey(state, 'Survey is completed. Creating new features is disabled.')) return;
   const surveyName = state.record.name;
   const rawType = state.record.data.geometry_type;
   const geometryType = isAbsent(rawType) ? 'Polygon' : textOf(rawType);
   const doctype = await state._resolveEffectiveDoctype();
   if (!state.mounted) return;
-  const formTitle = await _resolveFormTitle(state);
+  const formTitle = await resolveFormTitle(state);
   if (!state.mounted) return;
 
   await hooks.pushFeatureForm({
@@ -448,12 +440,12 @@ export async function _createNewFeature(state: MapScreenState, hooks: FeaturePag
     capture: state._isEnrichOrMapSurvey ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {
-      await _onFeatureSaved(state, saved, { text: 'Feature created successfully!', backgroundColor: TOAST_CREATED }, () => {
+      await onFeatureSaved(state, saved, { text: 'Feature created successfully!', backgroundColor: TOAST_CREATED }, () => {
         if (page.isShown) page.close();
       });
     },
   });
-  if (state.mounted) state.setState(() => state._dashboardReloadCount++);
+  if (state.mounted) state.setState(() => state.reloadDashboard());
 }
 
 /** Which actions the popover of a feature offers, left to right (the close button always follows). */

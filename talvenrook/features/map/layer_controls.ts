@@ -26,21 +26,18 @@ export function layerPanelButtons(view: { isOpen: boolean; baseLayer: MapTileSty
 }
 
 export function toggleBaseLayerMenu(state: MapScreenState): void {
-  state.setState(() => (state._isBaseLayerMenuOpen = !state._isBaseLayerMenuOpen));
+  state.setState(() => state.toggleBaseLayerMenu());
 }
 
 /** Chooses a base layer and closes the panel; the same style again only closes it. */
 export function chooseBaseLayer(state: MapScreenState, style: MapTileStyle): void {
-  state.setState(() => {
-    state._baseLayer = style;
-    state._isBaseLayerMenuOpen = false;
-  });
+  state.setState(() => state.chooseBaseLayer(style));
 }
 
 export function setShowOverlay(state: MapScreenState, show: boolean): void {
-  state.setState(() => (state._showOverlay = show));
+  state.setState(() => state.showOverlay(show));
 }
 
 export function setOverlayOpacity(state: MapScreenState, opacity: number): void {
-  state.setState(() => (state._overlayOpacity = Math.min(1, Math.max(0, opacity))));
+  state.setState(() => state.setOverlayOpacity(Math.min(1, Math.max(0, opacity))));
 }

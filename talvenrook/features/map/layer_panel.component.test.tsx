@@ -8,11 +8,12 @@ import { mountComponent } from '../../../test/component/setup';
 import { writeTestArchive } from '../../../test/fakes/pmtiles_writer';
 import { testMapState } from '../../../test/fakes/test_map_state';
 import { PmTilesMetadata } from '../../models/pmtiles_metadata';
-import { SafePmTilesTileProvider, _transparentPngBytes } from '../../services/safe_pmtiles_provider';
+import { SafePmTilesTileProvider, transparentPngBytes } from '../../services/safe_pmtiles_provider';
 import { LayerControlSheet } from '../../widgets/layer_control_sheet';
 import { LayerPanel } from './layer_panel';
 import type { MapScreenState } from './map_screen_state';
 import { pmTilesOverlayLayerFor } from './pmtiles_overlay_layer';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 class BytesSource implements Source {
   constructor(private readonly bytes: Uint8Array) {}
@@ -28,7 +29,7 @@ const metadata = PmTilesMetadata.fromHeader('/files/area.pmtiles', { tileType: 2
 
 function newState(withOverlay: boolean) {
   const state = testMapState();
-  if (withOverlay) state._pmTilesResult = { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(writeTestArchive([])))), metadata };
+  if (withOverlay) arrangeMapState(state, { _pmTilesResult: { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(writeTestArchive([])))), metadata } });
   return state;
 }
 
@@ -122,7 +123,7 @@ function OverlayMap({ archive, onTiles }: { archive: Uint8Array; onTiles: (tiles
   useEffect(() => {
     const map = L.map(box.current!, { zoomSnap: 0, attributionControl: false, zoomControl: false }).setView([0, 0], 1);
     const state = newState(false);
-    state._pmTilesResult = { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(archive))), metadata };
+    arrangeMapState(state, { _pmTilesResult: { tileProvider: SafePmTilesTileProvider.fromArchive(new PMTiles(new BytesSource(archive))), metadata } });
     const layer = pmTilesOverlayLayerFor(state)!;
     layer.on('load', () => onTiles([...box.current!.querySelectorAll('canvas')]));
     layer.addTo(map);
@@ -151,7 +152,7 @@ describe('overlay tiles', () => {
   });
 
   it('the transparent tile is a decodable 1×1 image', async () => {
-    const image = await createImageBitmap(new Blob([_transparentPngBytes]));
+    const image = await createImageBitmap(new Blob([transparentPngBytes]));
     expect([image.width, image.height]).toEqual([1, 1]);
   });
 });

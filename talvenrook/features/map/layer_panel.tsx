@@ -58,8 +58,8 @@ export function LayerPanel({ state }: { state: MapScreenState }) {
                 aria-label="Overlay settings"
                 style={{ color: b.colour }}
                 onClick={() => {
-                  state.setState(() => (state._isBaseLayerMenuOpen = false));
-                  void _openLayerControlSheet(state, host);
+                  state.setState(() => state.closeBaseLayerMenu());
+                  void openLayerControlSheet(state, host);
                 }}
               >
                 <IonIcon icon={optionsOutline} />
@@ -73,7 +73,7 @@ export function LayerPanel({ state }: { state: MapScreenState }) {
 }
 
 /** The overlay settings sheet; every switch and slider step changes the page, and the sheet follows. */
-export async function _openLayerControlSheet(state: MapScreenState, host: DialogHost): Promise<void> {
+export async function openLayerControlSheet(state: MapScreenState, host: DialogHost): Promise<void> {
   await host.open(({ isOpen, close, onClosed }) => <LayerControlSheetHolder state={state} isOpen={isOpen} close={() => close()} onClosed={() => onClosed()} />);
 }
 

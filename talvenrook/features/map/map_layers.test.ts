@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { testMapState } from '../../../test/fakes/test_map_state';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
 import { featureShapes, MapShape, overlayShapes } from './map_layers';
-import type { MapScreenState } from './map_screen_state';
+import type { MapScreenFields, MapScreenState } from './map_screen_state';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 const p = (latitude: number, longitude: number) => ({ latitude, longitude });
 const square = [p(0, 0), p(0, 1), p(1, 1), p(1, 0)];
@@ -10,9 +11,9 @@ const polygon = new GeoJsonFeature('PLOT', 'Polygon', square, {}, '{}');
 const point = new GeoJsonFeature('PT', 'Point', [p(2, 2)], {}, '{}');
 const line = new GeoJsonFeature('LN', 'LineString', [p(0, 0), p(3, 3)], {}, '{}');
 
-function stateWith(change: (s: MapScreenState) => void): MapScreenState {
+function stateWith(fields: Partial<MapScreenFields>): MapScreenState {
   const s = testMapState();
-  change(s);
+  arrangeMapState(s, fields);
   return s;
 }
 
@@ -22,26 +23,26 @@ const look = (shapes: MapShape[]) =>
 
 describe('the map layers', () => {
   it('draws the tapped feature by its geometry kind', () => {
-    expect(look(overlayShapes({ state: stateWith((s) => (s._selectedFeature = polygon)), userPosition: null, receiverPosition: false }))).toEqual([
+    expect(look(overlayShapes({ state: stateWith({ _selectedFeature: polygon }), userPosition: null, receiverPosition: false }))).toEqual([
       'polygon ff00c2ff 1.8',
       ...square.map(() => 'dot ff00c2ff r3'),
     ]);
-    expect(look(overlayShapes({ state: stateWith((s) => (s._selectedFeature = line)), userPosition: null, receiverPosition: false }))).toEqual(['polyline ff00c2ff 2']);
-    expect(look(overlayShapes({ state: stateWith((s) => (s._selectedFeature = point)), userPosition: null, receiverPosition: false }))).toEqual(['dot ff00c2ff r11']);
+    expect(look(overlayShapes({ state: stateWith({ _selectedFeature: line }), userPosition: null, receiverPosition: false }))).toEqual(['polyline ff00c2ff 2']);
+    expect(look(overlayShapes({ state: stateWith({ _selectedFeature: point }), userPosition: null, receiverPosition: false }))).toEqual(['dot ff00c2ff r11']);
   });
 
   it('with the overlay off hides the features and their marks, but not the position, route or split line', () => {
-    const state = stateWith((s) => {
-      s._showOverlay = false;
-      s._selectedFeature = polygon;
-      s._popoverFeature = point;
-      s._isStakeoutMode = true;
-      s._stakeoutTarget = polygon;
-      s._stakeoutTargetPoint = p(1, 1);
-      s._route = { points: [p(0, 0), p(1, 1)], distance: 150, message: null };
-      s._isSplitMode = true;
-      s._splitTargetFeature = polygon;
-      s._splitLinePoints = [p(0, 0.5), p(1, 0.5)];
+    const state = stateWith({
+      _showOverlay: false,
+      _selectedFeature: polygon,
+      _popoverFeature: point,
+      _isStakeoutMode: true,
+      _stakeoutTarget: polygon,
+      _stakeoutTargetPoint: p(1, 1),
+      _route: { points: [p(0, 0), p(1, 1)], distance: 150, message: null },
+      _isSplitMode: true,
+      _splitTargetFeature: polygon,
+      _splitLinePoints: [p(0, 0.5), p(1, 0.5)],
     });
     expect(look(overlayShapes({ state, userPosition: p(0, 0), receiverPosition: true }))).toEqual([
       'dot ff10b981 r22',
@@ -60,14 +61,14 @@ describe('the map layers', () => {
   });
 
   it('without a road route draws the straight line to the target; one split point draws no split line', () => {
-    const state = stateWith((s) => {
-      s._isStakeoutMode = true;
-      s._stakeoutTarget = point;
-      s._stakeoutTargetPoint = p(2, 2);
-      s._isSplitMode = true;
-      s._splitTargetFeature = polygon;
-      s._splitLinePoints = [p(0, 0.5)];
-      s._popoverFeature = point;
+    const state = stateWith({
+      _isStakeoutMode: true,
+      _stakeoutTarget: point,
+      _stakeoutTargetPoint: p(2, 2),
+      _isSplitMode: true,
+      _splitTargetFeature: polygon,
+      _splitLinePoints: [p(0, 0.5)],
+      _popoverFeature: point,
     });
     expect(look(overlayShapes({ state, userPosition: p(0, 0), receiverPosition: false }))).toEqual([
       'polygon ffff6e40 3.5',

@@ -3,10 +3,11 @@ import { FakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { writeTestArchive } from '../../../test/fakes/pmtiles_writer';
 import { testMapState } from '../../../test/fakes/test_map_state';
 import type { LatLng } from '../../position/position_service';
-import { _extractPmTilesPath, _loadPmTilesFromSource, _startPmTilesOverlay, pmTilesRequestOf } from './map_overlay';
+import { extractPmTilesPath, loadPmTilesFromSource, startPmTilesOverlay, pmTilesRequestOf } from './map_overlay';
 import type { MapController } from './map_screen_state';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
-describe('_extractPmTilesPath', () => {
+describe('extractPmTilesPath', () => {
   it.each([
     ['the first named field with an archive', { pmtiles: '/files/b.pmtiles', file_upload: '/files/a.pmtiles' }, '/files/a.pmtiles'],
     ['a named field of spaces is passed over', { file_upload: '   ', pmtiles: ' /files/b.pmtiles ' }, '/files/b.pmtiles'],
@@ -24,7 +25,7 @@ describe('_extractPmTilesPath', () => {
     ['a JSON text that mentions a file', { notes: '{"img": "/files/a.png"}' }, null],
     ['nothing', { title: 'North', count: 3, file: null }, null],
   ])('%s', (_case, fields, expected) => {
-    expect(_extractPmTilesPath(fields)).toBe(expected);
+    expect(extractPmTilesPath(fields)).toBe(expected);
   });
 });
 
@@ -80,8 +81,8 @@ describe('overlay load', () => {
   it('loads the archive, clears the busy flags in one change, then fits the camera to its bounds after a frame', async () => {
     const { state, camera, seen } = page();
     const http = serve(writeTestArchive([], { minLat: 60.1, minLon: 24.8, maxLat: 60.3, maxLon: 25.1 }));
-    state._isLoadingLayers = true;
-    await _startPmTilesOverlay(state, 'files/area.pmtiles', { http, decode });
+    arrangeMapState(state, { _isLoadingLayers: true });
+    await startPmTilesOverlay(state, 'files/area.pmtiles', { http, decode });
     expect(seen).toEqual(['loading=true layers=true overlay=false', 'loading=false layers=false overlay=true']);
     expect(http.requests[0]).toMatchObject({ url: 'https://site.test/files/area.pmtiles', headers: { Authorization: 'token k:s' } });
     expect(camera.moves).toEqual([]);
@@ -92,11 +93,11 @@ describe('overlay load', () => {
   it('an archive without a box moves to its centre at its centre zoom; a failing camera is let be', async () => {
     const { state, camera } = page();
     const http = serve(writeTestArchive([], { minLat: 60.2, maxLat: 60.2, centerLat: 60.25, centerLon: 25, centerZoom: 11 }));
-    await _loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
+    await loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
     await frame();
     expect(camera.moves).toEqual(['move 60.25,25 @11']);
     camera.failing = true;
-    await _loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
+    await loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
     await frame();
     expect(state._pmTilesResult).not.toBeNull();
   });
@@ -106,8 +107,8 @@ describe('overlay load', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const toasts: string[] = [];
     state.toastSink = (m) => toasts.push(m);
-    state._isLoadingLayers = true;
-    await _loadPmTilesFromSource(state, 'https://site.test/missing.pmtiles', {}, { http: new FakeHttpClient(), decode });
+    arrangeMapState(state, { _isLoadingLayers: true });
+    await loadPmTilesFromSource(state, 'https://site.test/missing.pmtiles', {}, { http: new FakeHttpClient(), decode });
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ \[MapScreen\] Optional PMTiles file not loaded: Unable to load PMTiles from URL/));
     expect(seen.at(-1)).toBe('loading=false layers=false overlay=false');
     await frame();
@@ -123,7 +124,7 @@ describe('overlay load', () => {
       await gate;
       return { status: 200, headers: {}, body: archive };
     });
-    const load = _loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
+    const load = loadPmTilesFromSource(state, 'https://site.test/a.pmtiles', {}, { http, decode });
     state.mounted = false;
     release();
     await load;

@@ -16,7 +16,7 @@ export function isPmTilesSource(value: string): boolean {
  * The archive source named in a survey's fields, or none: the first named field, then any field, whose
  * value is an archive's path. An attachment of another kind (a report, a photo) is never taken for one.
  */
-export function _extractPmTilesPath(fields: Record<string, unknown>): string | null {
+export function extractPmTilesPath(fields: Record<string, unknown>): string | null {
   for (const key of PMTILES_FIELD_KEYS) {
     if (!(key in fields) || fields[key] === null || fields[key] === undefined) continue;
     const value = textOrEmpty(fields[key]).trim();
@@ -52,39 +52,27 @@ export function pmTilesRequestOf(source: string | null, config: Pick<FrappeConfi
  * Opens the overlay a survey names, at its address with its headers. The survey load has turned
  * `_isLoadingLayers` on, and handles a survey without one.
  */
-export async function _startPmTilesOverlay(state: MapScreenState, source: string | null, options: PmTilesLoadOptions = {}): Promise<void> {
+export async function startPmTilesOverlay(state: MapScreenState, source: string | null, options: PmTilesLoadOptions = {}): Promise<void> {
   const request = pmTilesRequestOf(source, state.config);
   if (!request) return;
-  await _loadPmTilesFromSource(state, request.address, request.headers, options);
+  await loadPmTilesFromSource(state, request.address, request.headers, options);
 }
 
 /** Loads the archive into `_pmTilesResult` and moves the camera onto it; never fails outwards. */
-export async function _loadPmTilesFromSource(state: MapScreenState, source: string, headers: Record<string, string>, options: PmTilesLoadOptions = {}): Promise<void> {
+export async function loadPmTilesFromSource(state: MapScreenState, source: string, headers: Record<string, string>, options: PmTilesLoadOptions = {}): Promise<void> {
   if (!state.mounted) return;
-  state.setState(() => {
-    state._isLoading = true;
-    state._pmTilesMessage = null;
-  });
+  state.setState(() => state.overlayLoadStarted());
   try {
     const result = await PmTilesService.loadFromSource(source, headers, options);
     if (!state.mounted) return;
-    state.setState(() => {
-      state._pmTilesResult = result;
-      state._isLoadingLayers = false;
-      state._isLoading = false;
-      state._pmTilesMessage = null;
-    });
-    _recenterMapToPmTiles(state);
+    state.setState(() => state.overlayLoadEnded(result, null));
+    recenterMapToPmTiles(state);
   } catch (e) {
     state.debug('⚠️ [MapScreen] Optional PMTiles file not loaded: ' + (e instanceof Error ? e.message : String(e)));
     if (!state.mounted) return;
     // Only a refusal by size or time is the user's to know: the overlay they expect is off for a reason.
     const notice = e instanceof PmTilesLimitError ? e.message : null;
-    state.setState(() => {
-      state._isLoadingLayers = false;
-      state._isLoading = false;
-      state._pmTilesMessage = notice;
-    });
+    state.setState(() => state.overlayLoadEnded(null, notice));
     if (notice !== null) state._showToast(notice, { duration: 4000 });
   }
 }
@@ -93,7 +81,7 @@ export async function _loadPmTilesFromSource(state: MapScreenState, source: stri
  * After the next frame, so after the survey load's own camera move: the archive's bounds with 40 px
  * inside every edge, else its centre at its centre zoom.
  */
-export function _recenterMapToPmTiles(state: MapScreenState): void {
+export function recenterMapToPmTiles(state: MapScreenState): void {
   const result = state._pmTilesResult;
   if (!result) return;
   afterNextFrame(() => {

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { baseTileLayerFor } from './base_tile_layer';
 import { LayerPanel } from './layer_panel';
-import { _extractPmTilesPath, _startPmTilesOverlay } from './map_overlay';
+import { extractPmTilesPath, startPmTilesOverlay } from './map_overlay';
 import { pmTilesOverlayLayerFor } from './pmtiles_overlay_layer';
 import { featureActions } from './feature_actions';
 import { splitActions } from './polygon_split';
@@ -14,7 +14,7 @@ export type { MapPageActions, MapPageContext } from './map_page_context';
 /** The operations the survey page is built with. */
 export const mapPageActions: MapPageActions = {
   // overlay and layers
-  overlay: { extractPath: _extractPmTilesPath, load: (state, path) => _startPmTilesOverlay(state, path) },
+  overlay: { extractPath: extractPmTilesPath, load: (state, path) => startPmTilesOverlay(state, path) },
   baseLayerFor: baseTileLayerFor,
   overlayLayerFor: pmTilesOverlayLayerFor,
   renderLayerPanel: (page) => createElement(LayerPanel, { state: page.state }),

@@ -1,10 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormBloc, FormFieldChanged, FormLoadSuccess, FormRepositoryImpl, FormSaveRequested, FrappeDocType, FrappeField, JsonObject, loadQuickJs } from '../../../tarnwick/src/index';
 import { LAKESIDE_COLLECTION, LAKESIDE_SURVEY, seedMapFixture } from '../../../test/fake_frappe/map_fixture';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { GeoJsonParser } from '../../services/geojson_parser';
 import type { FeatureFormPlan, FeaturePageHooks } from './feature_selection';
-import { _openFeatureFormView, featureIdLookup } from './feature_selection';
+import { openFeatureFormView, featureIdLookup } from './feature_selection';
 import { liveStatusQuery, statusFieldsOf } from './live_feature_statuses';
 import { DocTypeColumns } from './map_repositories';
 import { setUpRepositorySite, settle } from '../../../test/unit/repository_site';
@@ -83,7 +83,7 @@ describe('the map read through the device', () => {
     const pushed: FeatureFormPlan[] = [];
     const hooks: FeaturePageHooks = { pushFeatureForm: async (plan) => void pushed.push(plan), selectStakeoutTarget: () => {} };
     const feature = page.state._parsedData!.features.find((f) => f.featureId === id)!;
-    await _openFeatureFormView(page.state, hooks, { featureId: id, surveyName: page.record.name, feature, geometryType: feature.geometryKind });
+    await openFeatureFormView(page.state, hooks, { featureId: id, surveyName: page.record.name, feature, geometryType: feature.geometryKind });
     expect(pushed).toHaveLength(1);
     return pushed[0];
   }
@@ -190,9 +190,11 @@ describe('the map read through the device', () => {
 
   it('a feature the server has no document for opens as a new document, without a name among its values', async () => {
     const page = await openSurvey();
-    page.state._parsedData = GeoJsonParser.parse({
-      type: 'FeatureCollection',
-      features: [{ type: 'Feature', properties: { name: 'GONE-1', feature_id: 'GONE-1', modified: '2026-01-01 10:00:00', owner: 'x@y' }, geometry: { type: 'Point', coordinates: [25.75, 62.24] } }],
+    arrangeMapState(page.state, {
+      _parsedData: GeoJsonParser.parse({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', properties: { name: 'GONE-1', feature_id: 'GONE-1', modified: '2026-01-01 10:00:00', owner: 'x@y' }, geometry: { type: 'Point', coordinates: [25.75, 62.24] } }],
+      }),
     });
     const plan = await openFeature(page, 'GONE-1');
     expect(plan.docname).toBeUndefined();

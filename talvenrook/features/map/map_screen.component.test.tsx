@@ -9,6 +9,7 @@ import { FrappeConfigService } from '../../core/frappe_config_service';
 import { GeoJsonFeature } from '../../services/geojson_parser';
 import type { MapPageActions } from './map_page_actions';
 import { MapScreen } from './map_screen';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 const plot = new GeoJsonFeature('PLOT-7', 'Polygon', [{ latitude: 62, longitude: 25 }, { latitude: 62, longitude: 25.01 }, { latitude: 62.01, longitude: 25.01 }], {}, '{}');
 
@@ -25,8 +26,8 @@ describe('the map page controls', () => {
     await mount(
       { status: 'In Progress', survey_type: 'Collect' },
       {
-        createNewFeature: ({ state }) => state.setState(() => ((state._isSplitMode = true), (state._splitTargetFeature = plot))),
-        handleMapTap: ({ state }, at) => state.setState(() => (state._splitLinePoints = [...state._splitLinePoints, at])),
+        createNewFeature: ({ state }) => state.setState(() => arrangeMapState(state, { _isSplitMode: true, _splitTargetFeature: plot })),
+        handleMapTap: ({ state }, at) => state.setState(() => arrangeMapState(state, { _splitLinePoints: [...state._splitLinePoints, at] })),
         confirmPolygonSplit: () => calls.push('split'),
         toggleSplitMode: () => calls.push('cancel'),
       },

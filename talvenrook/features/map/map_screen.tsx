@@ -54,7 +54,7 @@ const TOAST_MS = 3000;
 export async function openSurveyDetailPage({ state, push }: MapPageContext): Promise<void> {
   await push(<SurveyDetailScreen record={state.record} />);
   if (!state.mounted) return;
-  state.setState(() => state._dashboardReloadCount++);
+  state.setState(() => state.reloadDashboard());
   void state._refreshGeoJsonData();
 }
 
@@ -192,7 +192,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
   );
 
 
-  const choose = (tab: number) => state.setState(() => (state._selectedTab = tab));
+  const choose = (tab: number) => state.setState(() => state.chooseTab(tab));
   const tabs = [
     { index: MAP_TAB, label: 'Map View', icon: mapOutline, choose: () => state._selectedTab !== MAP_TAB && choose(MAP_TAB) },
     {
@@ -202,8 +202,8 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
       // Also when already chosen: the dashboard loads afresh.
       choose: () =>
         state.setState(() => {
-          state._selectedTab = DASHBOARD_TAB;
-          state._dashboardReloadCount++;
+          state.chooseTab(DASHBOARD_TAB);
+          state.reloadDashboard();
         }),
     },
     ...(owner ? [{ index: COLLABORATOR_TAB, label: 'Collaborator', icon: peopleOutline, choose: () => state._selectedTab !== COLLABORATOR_TAB && choose(COLLABORATOR_TAB) }] : []),
@@ -277,7 +277,7 @@ export function MapScreen({ config, record, actions = mapPageActions, probeServi
                   className="talv-split-icon"
                   aria-label="Undo point"
                   title="Undo point"
-                  onClick={() => state.setState(() => (state._splitLinePoints = state._splitLinePoints.slice(0, -1)))}
+                  onClick={() => state.setState(() => state.undoSplitPoint())}
                 >
                   <IonIcon icon={arrowUndoOutline} />
                 </button>

@@ -7,6 +7,7 @@ import type { LatLng, PositionService } from '../../position/position_service';
 import { GnssFix } from '../../probe/gnss_fix';
 import type { ProbeService } from '../../probe/probe_service';
 import { MapController, MapOverlayHook, MapScreenState, TOAST_INDIGO, TOAST_ORANGE, TOAST_WARNING } from './map_screen_state';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 type Answer = (form: URLSearchParams) => unknown;
 
@@ -298,7 +299,7 @@ describe('the camera buttons', () => {
     ['without features', false, collection(), 'No features recorded for this survey yet.', TOAST_WARNING],
   ])('fit all features %s tells the user, but says nothing when silent', async (_, isLoading, geojson, message, colour) => {
     const page = await loaded({ session: false, record: { geojson_data: geojson } });
-    page.state._isLoading = isLoading;
+    arrangeMapState(page.state, { _isLoading: isLoading });
     page.state._fitAllFeatures({ silent: true });
     expect(page.toasts).toEqual([]);
     page.state._fitAllFeatures();
@@ -330,7 +331,7 @@ describe('start and end', () => {
     page.probe.emit();
     expect(page.redraws()).toBe(before + 2);
 
-    page.state._scaleBarTimer = setTimeout(() => page.state.setState(() => (page.state._showScaleBar = true)), 5);
+    arrangeMapState(page.state, { _scaleBarTimer: setTimeout(() => page.state.setState(() => arrangeMapState(page.state, { _showScaleBar: true })), 5) });
     page.state.dispose();
     page.position.emit();
     page.probe.emit();

@@ -99,6 +99,44 @@ export function boundsFitPlan(bounds: ParsedBounds): FitPlan {
   return { kind: 'bounds', southWest: bounds.southWest, northEast: bounds.northEast };
 }
 
+/** What the page of one survey shows; read through the state's getters. */
+export interface MapScreenFields {
+  _mapController: MapController;
+  _selectedTab: number;
+  _dashboardReloadCount: number;
+  _positionService: PositionService | null;
+  _pmTilesResult: PmTilesLoadResult | null;
+  _isLoadingLayers: boolean;
+  _parsedData: GeoJsonParsedData | null;
+  /** The collection as stored: text or object. */
+  _geoJsonData: unknown;
+  _featureStatuses: Map<string, string>;
+  _isLoading: boolean;
+  _pmTilesMessage: string | null;
+  _isSplitMode: boolean;
+  _splitTargetFeature: GeoJsonFeature | null;
+  _splitLinePoints: LatLng[];
+  _popoverFeature: GeoJsonFeature | null;
+  _popoverPosition: LatLng | null;
+  _isStakeoutMode: boolean;
+  _stakeoutTarget: GeoJsonFeature | null;
+  _stakeoutTargetPoint: LatLng | null;
+  _route: RouteResult | null;
+  _isFetchingRoute: boolean;
+  _isEnrichSurvey: boolean;
+  _selectedFeature: GeoJsonFeature | null;
+  /** A tapped feature's form is being looked up and opened; taps wait for it. */
+  _isOpeningFeature: boolean;
+  _lastRouteOrigin: LatLng | null;
+  _overlayOpacity: number;
+  _showOverlay: boolean;
+  _baseLayer: MapTileStyle;
+  _isBaseLayerMenuOpen: boolean;
+  _showScaleBar: boolean;
+  _scaleBarTimer: ReturnType<typeof setTimeout> | null;
+  _lastScaleZoom: number;
+}
+
 /**
  * Every field of the page of one survey. The page's modules change the fields inside `setState`, which
  * redraws the page; after an asynchronous step they first ask `mounted`.
@@ -113,41 +151,9 @@ export class MapScreenState {
   private readonly afterFirstFrame: (step: () => void) => void;
   readonly debug: (line: string) => void;
 
-  _mapController: MapController;
-  _selectedTab = 0;
-  _dashboardReloadCount = 0;
-  _positionService: PositionService | null = null;
-  _pmTilesResult: PmTilesLoadResult | null = null;
-  _isLoadingLayers = false;
-  _parsedData: GeoJsonParsedData | null = null;
-  /** The collection as stored: text or object. */
-  _geoJsonData: unknown = null;
-  _featureStatuses: Map<string, string> = new Map();
-  _isLoading = false;
-  _pmTilesMessage: string | null = null;
-  _isSplitMode = false;
-  _splitTargetFeature: GeoJsonFeature | null = null;
-  _splitLinePoints: LatLng[] = [];
-  _popoverFeature: GeoJsonFeature | null = null;
-  _popoverPosition: LatLng | null = null;
-  _isStakeoutMode = false;
-  _stakeoutTarget: GeoJsonFeature | null = null;
-  _stakeoutTargetPoint: LatLng | null = null;
-  _route: RouteResult | null = null;
-  _isFetchingRoute = false;
-  _isEnrichSurvey = false;
   readonly _probeService: ProbeService;
-  _selectedFeature: GeoJsonFeature | null = null;
-  /** A tapped feature's form is being looked up and opened; taps wait for it. */
-  _isOpeningFeature = false;
-  _lastRouteOrigin: LatLng | null = null;
-  _overlayOpacity = 1.0;
-  _showOverlay = true;
-  _baseLayer: MapTileStyle = MapTileStyle.esriSatellite;
-  _isBaseLayerMenuOpen = false;
-  _showScaleBar = false;
-  _scaleBarTimer: ReturnType<typeof setTimeout> | null = null;
-  _lastScaleZoom = 2.0;
+  /** The page's fields; only this class writes them, the page's modules through its named changes. */
+  private readonly fields: MapScreenFields;
 
   /** The survey collection's writes and the refresh, one at a time, so that a refresh never draws a set older than a write. */
   readonly collectionQueue = new SerialQueue();
@@ -161,13 +167,350 @@ export class MapScreenState {
     this.config = options.config;
     this.record = options.record;
     this._probeService = options.probeService;
-    this._mapController = options.mapController;
+    this.fields = {
+      _mapController: options.mapController,
+      _selectedTab: 0,
+      _dashboardReloadCount: 0,
+      _positionService: null,
+      _pmTilesResult: null,
+      _isLoadingLayers: false,
+      _parsedData: null,
+      _geoJsonData: null,
+      _featureStatuses: new Map(),
+      _isLoading: false,
+      _pmTilesMessage: null,
+      _isSplitMode: false,
+      _splitTargetFeature: null,
+      _splitLinePoints: [],
+      _popoverFeature: null,
+      _popoverPosition: null,
+      _isStakeoutMode: false,
+      _stakeoutTarget: null,
+      _stakeoutTargetPoint: null,
+      _route: null,
+      _isFetchingRoute: false,
+      _isEnrichSurvey: false,
+      _selectedFeature: null,
+      _isOpeningFeature: false,
+      _lastRouteOrigin: null,
+      _overlayOpacity: 1.0,
+      _showOverlay: true,
+      _baseLayer: MapTileStyle.esriSatellite,
+      _isBaseLayerMenuOpen: false,
+      _showScaleBar: false,
+      _scaleBarTimer: null,
+      _lastScaleZoom: 2.0,
+    };
     this.scope = options.scope ?? null;
     this.overlay = options.overlay ?? null;
     this.createPositionService = options.createPositionService ?? ((probe) => new PositionService({ probe }));
     this.afterPositionUpdate = options.afterPositionUpdate ?? (() => {});
     this.afterFirstFrame = options.afterFirstFrame ?? afterNextFrame;
     this.debug = options.debug ?? ((line) => console.debug(line));
+  }
+
+  get _mapController(): MapController {
+    return this.fields._mapController;
+  }
+
+  get _selectedTab(): number {
+    return this.fields._selectedTab;
+  }
+
+  get _dashboardReloadCount(): number {
+    return this.fields._dashboardReloadCount;
+  }
+
+  get _positionService(): PositionService | null {
+    return this.fields._positionService;
+  }
+
+  get _pmTilesResult(): PmTilesLoadResult | null {
+    return this.fields._pmTilesResult;
+  }
+
+  get _isLoadingLayers(): boolean {
+    return this.fields._isLoadingLayers;
+  }
+
+  get _parsedData(): GeoJsonParsedData | null {
+    return this.fields._parsedData;
+  }
+
+  get _geoJsonData(): unknown {
+    return this.fields._geoJsonData;
+  }
+
+  get _featureStatuses(): Map<string, string> {
+    return this.fields._featureStatuses;
+  }
+
+  get _isLoading(): boolean {
+    return this.fields._isLoading;
+  }
+
+  get _pmTilesMessage(): string | null {
+    return this.fields._pmTilesMessage;
+  }
+
+  get _isSplitMode(): boolean {
+    return this.fields._isSplitMode;
+  }
+
+  get _splitTargetFeature(): GeoJsonFeature | null {
+    return this.fields._splitTargetFeature;
+  }
+
+  get _splitLinePoints(): LatLng[] {
+    return this.fields._splitLinePoints;
+  }
+
+  get _popoverFeature(): GeoJsonFeature | null {
+    return this.fields._popoverFeature;
+  }
+
+  get _popoverPosition(): LatLng | null {
+    return this.fields._popoverPosition;
+  }
+
+  get _isStakeoutMode(): boolean {
+    return this.fields._isStakeoutMode;
+  }
+
+  get _stakeoutTarget(): GeoJsonFeature | null {
+    return this.fields._stakeoutTarget;
+  }
+
+  get _stakeoutTargetPoint(): LatLng | null {
+    return this.fields._stakeoutTargetPoint;
+  }
+
+  get _route(): RouteResult | null {
+    return this.fields._route;
+  }
+
+  get _isFetchingRoute(): boolean {
+    return this.fields._isFetchingRoute;
+  }
+
+  get _isEnrichSurvey(): boolean {
+    return this.fields._isEnrichSurvey;
+  }
+
+  get _selectedFeature(): GeoJsonFeature | null {
+    return this.fields._selectedFeature;
+  }
+
+  get _isOpeningFeature(): boolean {
+    return this.fields._isOpeningFeature;
+  }
+
+  get _lastRouteOrigin(): LatLng | null {
+    return this.fields._lastRouteOrigin;
+  }
+
+  get _overlayOpacity(): number {
+    return this.fields._overlayOpacity;
+  }
+
+  get _showOverlay(): boolean {
+    return this.fields._showOverlay;
+  }
+
+  get _baseLayer(): MapTileStyle {
+    return this.fields._baseLayer;
+  }
+
+  get _isBaseLayerMenuOpen(): boolean {
+    return this.fields._isBaseLayerMenuOpen;
+  }
+
+  get _showScaleBar(): boolean {
+    return this.fields._showScaleBar;
+  }
+
+  get _scaleBarTimer(): ReturnType<typeof setTimeout> | null {
+    return this.fields._scaleBarTimer;
+  }
+
+  get _lastScaleZoom(): number {
+    return this.fields._lastScaleZoom;
+  }
+
+  // The page's named changes. They change fields only; the caller redraws with `setState` as it needs.
+
+  /** A wait the page shows with its spinner: a write, a split, the overlay. */
+  busyOn(): void {
+    this.fields._isLoading = true;
+  }
+
+  busyOff(): void {
+    this.fields._isLoading = false;
+  }
+
+  /** The collection text as last written. */
+  collectionStored(stored: unknown): void {
+    this.fields._geoJsonData = stored;
+  }
+
+  /** The features drawn, parsed from the collection. */
+  collectionParsed(parsed: GeoJsonParsedData): void {
+    this.fields._parsedData = parsed;
+  }
+
+  /** Split mode for `feature`, with stakeout ended. */
+  beginSplit(feature: GeoJsonFeature): void {
+    this.fields._isSplitMode = true;
+    this.endStakeoutTarget();
+    this.fields._isStakeoutMode = false;
+    this.fields._splitTargetFeature = feature;
+    this.fields._splitLinePoints = [];
+  }
+
+  endSplit(): void {
+    this.fields._isSplitMode = false;
+    this.fields._splitLinePoints = [];
+    this.fields._splitTargetFeature = null;
+  }
+
+  addSplitPoint(point: LatLng): void {
+    this.fields._splitLinePoints = [...this.fields._splitLinePoints, point];
+  }
+
+  undoSplitPoint(): void {
+    this.fields._splitLinePoints = this.fields._splitLinePoints.slice(0, -1);
+  }
+
+  /** A split written: its pieces drawn, the popover closed, split mode and the wait over. */
+  splitStored(parsed: GeoJsonParsedData): void {
+    this.fields._parsedData = parsed;
+    this.closePopover();
+    this.endSplit();
+    this.busyOff();
+  }
+
+  openPopover(feature: GeoJsonFeature, at: LatLng): void {
+    this.fields._popoverFeature = feature;
+    this.fields._popoverPosition = at;
+  }
+
+  closePopover(): void {
+    this.fields._popoverFeature = null;
+    this.fields._popoverPosition = null;
+  }
+
+  selectFeature(feature: GeoJsonFeature | null): void {
+    this.fields._selectedFeature = feature;
+  }
+
+  beginOpeningFeature(): void {
+    this.fields._isOpeningFeature = true;
+  }
+
+  endOpeningFeature(): void {
+    this.fields._isOpeningFeature = false;
+  }
+
+  chooseTab(tab: number): void {
+    this.fields._selectedTab = tab;
+  }
+
+  /** The dashboard loads afresh. */
+  reloadDashboard(): void {
+    this.fields._dashboardReloadCount++;
+  }
+
+  /** Stakeout mode for `feature`, with split mode ended. */
+  beginStakeout(feature: GeoJsonFeature): void {
+    this.fields._isStakeoutMode = true;
+    this.endSplit();
+    this.fields._stakeoutTarget = feature;
+  }
+
+  /** A new target; the old target's route and route origin go with it. */
+  chooseStakeoutTarget(feature: GeoJsonFeature): void {
+    this.fields._stakeoutTarget = feature;
+    this.fields._route = null;
+    this.fields._lastRouteOrigin = null;
+  }
+
+  stakeoutPointFound(point: LatLng): void {
+    this.fields._stakeoutTargetPoint = point;
+  }
+
+  stakeoutPointLost(): void {
+    this.fields._stakeoutTargetPoint = null;
+    this.fields._route = null;
+  }
+
+  routeAsked(origin: LatLng): void {
+    this.fields._lastRouteOrigin = origin;
+    this.fields._isFetchingRoute = true;
+  }
+
+  /** A route answer: drawn when `route` is given, the spinner off when it answers the last request. */
+  routeAnswered(route: RouteResult | null, last: boolean): void {
+    if (route !== null) this.fields._route = route;
+    if (last) this.fields._isFetchingRoute = false;
+  }
+
+  endStakeout(): void {
+    this.fields._isStakeoutMode = false;
+    this.endStakeoutTarget();
+    this.fields._lastRouteOrigin = null;
+  }
+
+  private endStakeoutTarget(): void {
+    this.fields._stakeoutTarget = null;
+    this.fields._stakeoutTargetPoint = null;
+    this.fields._route = null;
+  }
+
+  toggleBaseLayerMenu(): void {
+    this.fields._isBaseLayerMenuOpen = !this.fields._isBaseLayerMenuOpen;
+  }
+
+  closeBaseLayerMenu(): void {
+    this.fields._isBaseLayerMenuOpen = false;
+  }
+
+  chooseBaseLayer(style: MapTileStyle): void {
+    this.fields._baseLayer = style;
+    this.fields._isBaseLayerMenuOpen = false;
+  }
+
+  showOverlay(show: boolean): void {
+    this.fields._showOverlay = show;
+  }
+
+  setOverlayOpacity(opacity: number): void {
+    this.fields._overlayOpacity = opacity;
+  }
+
+  /** The overlay's archive is being opened. */
+  overlayLoadStarted(): void {
+    this.fields._isLoading = true;
+    this.fields._pmTilesMessage = null;
+  }
+
+  /** The overlay's archive opened (`result`) or not (`notice`, the user's to read, or none). */
+  overlayLoadEnded(result: PmTilesLoadResult | null, notice: string | null): void {
+    if (result !== null) this.fields._pmTilesResult = result;
+    this.fields._isLoadingLayers = false;
+    this.fields._isLoading = false;
+    this.fields._pmTilesMessage = notice;
+  }
+
+  scaleZoomRecorded(zoom: number): void {
+    this.fields._lastScaleZoom = zoom;
+  }
+
+  showScaleBar(shown: boolean): void {
+    this.fields._showScaleBar = shown;
+  }
+
+  scaleBarTimerSet(timer: ReturnType<typeof setTimeout> | null): void {
+    this.fields._scaleBarTimer = timer;
   }
 
   /** An enrich survey, by the field worked out at the load or the record's type now. */
@@ -184,12 +527,12 @@ export class MapScreenState {
   initState(): void {
     this.mounted = true;
     const position = this.createPositionService(this._probeService);
-    this._positionService = position;
+    this.fields._positionService = position;
     position.addListener(this._onPositionUpdate);
     this._probeService.addListener(this._onPositionUpdate);
-    this._isLoading = true;
-    this._isEnrichSurvey = isEnrichSurveyType(this.record.data.survey_type);
-    if (this.pmTilesPathOf(this.record.data) !== null || this._isEnrichSurvey) this._isLoadingLayers = true;
+    this.fields._isLoading = true;
+    this.fields._isEnrichSurvey = isEnrichSurveyType(this.record.data.survey_type);
+    if (this.pmTilesPathOf(this.record.data) !== null || this._isEnrichSurvey) this.fields._isLoadingLayers = true;
     this.afterFirstFrame(() => void this.startAfterFirstFrame(position));
   }
 
@@ -205,7 +548,7 @@ export class MapScreenState {
     this.mounted = false;
     if (this._scaleBarTimer !== null) {
       clearTimeout(this._scaleBarTimer);
-      this._scaleBarTimer = null;
+      this.fields._scaleBarTimer = null;
     }
     this._positionService?.removeListener(this._onPositionUpdate);
     this._probeService.removeListener(this._onPositionUpdate);
@@ -214,11 +557,11 @@ export class MapScreenState {
 
   /** The survey load: the full survey (the device's copy when the server cannot answer), live statuses, the parse, the overlay, then the camera. */
   async _initPmTilesFromRecord(): Promise<void> {
-    if (this.mounted && !this._isLoading) this.setState(() => (this._isLoading = true));
+    if (this.mounted && !this._isLoading) this.setState(() => (this.fields._isLoading = true));
     const record = this.record;
     let path = this.pmTilesPathOf(record.data);
-    this._isEnrichSurvey = isEnrichSurveyType(record.data.survey_type);
-    if (path !== null || this._isEnrichSurvey) this._isLoadingLayers = true;
+    this.fields._isEnrichSurvey = isEnrichSurveyType(record.data.survey_type);
+    if (path !== null || this._isEnrichSurvey) this.fields._isLoadingLayers = true;
     let geoJson = storedGeoJson(record.data);
 
     if (this.hasSession) {
@@ -229,7 +572,7 @@ export class MapScreenState {
           path = this.pmTilesPathOf(doc) ?? path;
           const fetched = storedGeoJson(doc);
           if (!isAbsent(fetched)) geoJson = fetched;
-          if (!isAbsent(doc.survey_type) && String(doc.survey_type) !== '') this._isEnrichSurvey = isEnrichSurveyType(doc.survey_type);
+          if (!isAbsent(doc.survey_type) && String(doc.survey_type) !== '') this.fields._isEnrichSurvey = isEnrichSurveyType(doc.survey_type);
         }
         if (this.mounted) this.setState();
       } catch (e) {
@@ -238,23 +581,23 @@ export class MapScreenState {
     }
 
     if (!isAbsent(geoJson)) {
-      this._geoJsonData = geoJson;
+      this.fields._geoJsonData = geoJson;
       const statuses = await this._fetchLiveFeatureStatuses();
-      this._featureStatuses = statuses;
+      this.fields._featureStatuses = statuses;
       const parsed = GeoJsonParser.parse(geoJson, statuses);
-      if (this.mounted) this.setState(() => (this._parsedData = parsed));
+      if (this.mounted) this.setState(() => (this.fields._parsedData = parsed));
     }
 
     if (path !== null && this.overlay) {
-      if (this.mounted) this.setState(() => (this._isLoadingLayers = true));
+      if (this.mounted) this.setState(() => (this.fields._isLoadingLayers = true));
       await this.overlay.load(this, path);
     } else {
       this.debug('ℹ️ [MapScreen] No PMTiles file attached for record ' + record.name + '. Skipping PMTiles load.');
-      if (this.mounted) this.setState(() => (this._isLoadingLayers = this._isLoading = false));
+      if (this.mounted) this.setState(() => (this.fields._isLoadingLayers = this.fields._isLoading = false));
     }
 
     if (!this.mounted) return;
-    this.setState(() => (this._isLoadingLayers = this._isLoading = false));
+    this.setState(() => (this.fields._isLoadingLayers = this.fields._isLoading = false));
     if ((this._parsedData?.features.length ?? 0) > 0) this._fitAllFeatures({ silent: true });
     else this._centerToUserLocationIfAvailable();
   }
@@ -269,28 +612,28 @@ export class MapScreenState {
   }
 
   private async refreshNow(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.setState(() => (this.fields._isLoading = true));
     try {
       const doc = await readSurvey(this.scope, this.record.name);
       if (!this.mounted) return;
       const value = storedGeoJson(doc);
       if (isAbsent(value)) {
-        this.setState(() => (this._isLoading = false));
+        this.setState(() => (this.fields._isLoading = false));
         this.debug('ℹ️ [MapScreen] No GeoJSON data found on server for ' + this.record.name + '.');
         return;
       }
-      this._geoJsonData = value;
+      this.fields._geoJsonData = value;
       this.record.data.geojson_data = value as JsonObject[string];
       const statuses = await this._fetchLiveFeatureStatuses();
       if (!this.mounted) return;
-      this._featureStatuses = statuses;
+      this.fields._featureStatuses = statuses;
       const parsed = GeoJsonParser.parse(value, statuses);
       this.setState(() => {
-        this._parsedData = parsed;
-        this._isLoading = false;
+        this.fields._parsedData = parsed;
+        this.fields._isLoading = false;
       });
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._isLoading = false));
+      if (this.mounted) this.setState(() => (this.fields._isLoading = false));
       this.debug(REFRESH_FAILED + String(e));
     }
   }

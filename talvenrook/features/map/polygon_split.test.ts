@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrappeClient, JsonObject } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
 import { PLOT_DOCTYPE, seedMapFeaturesFixture } from '../../../test/fake_frappe/map_features_fixture';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { SURVEY_OPERATIONS } from './survey_collection_writer';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
-import { _confirmPolygonSplit, _startSplitForFeature, _toggleSplitMode, pieceCoordinateRows, pieceDocument } from './polygon_split';
+import { confirmPolygonSplit, startSplitForFeature, toggleSplitMode, pieceCoordinateRows, pieceDocument } from './polygon_split';
 
 // The split against the fake site over real HTTP.
 const SURVEY = 'SURV-0701';
@@ -55,13 +55,13 @@ function splitting(options: { session?: boolean; cut?: LatLng[]; record?: JsonOb
   const parsed = GeoJsonParser.parse(COLLECTION);
   const target = parsed.features.find((f) => f.featureId === 'PLOT-7')!;
   page.state.setState(() => {
-    page.state._geoJsonData = JSON.stringify(COLLECTION);
-    page.state._parsedData = parsed;
-    page.state._popoverFeature = target;
-    page.state._popoverPosition = p(0.5, 0.5);
+    arrangeMapState(page.state, { _geoJsonData: JSON.stringify(COLLECTION) });
+    arrangeMapState(page.state, { _parsedData: parsed });
+    arrangeMapState(page.state, { _popoverFeature: target });
+    arrangeMapState(page.state, { _popoverPosition: p(0.5, 0.5) });
   });
-  _startSplitForFeature(page.state, target);
-  page.state.setState(() => (page.state._splitLinePoints = options.cut ?? CUT));
+  startSplitForFeature(page.state, target);
+  page.state.setState(() => arrangeMapState(page.state, { _splitLinePoints: options.cut ?? CUT }));
   return { ...page, target };
 }
 
@@ -74,31 +74,31 @@ describe('split mode', () => {
   it('starts on a polygon and ends stakeout; a line or point does not start it', () => {
     const page = fakeMapState();
     page.state.setState(() => {
-      page.state._isStakeoutMode = true;
-      page.state._stakeoutTarget = polygon;
-      page.state._stakeoutTargetPoint = p(0.5, 0.5);
-      page.state._route = { points: [p(0, 0), p(1, 1)], distance: 1, message: null };
-      page.state._lastRouteOrigin = p(0, 0);
+      arrangeMapState(page.state, { _isStakeoutMode: true });
+      arrangeMapState(page.state, { _stakeoutTarget: polygon });
+      arrangeMapState(page.state, { _stakeoutTargetPoint: p(0.5, 0.5) });
+      arrangeMapState(page.state, { _route: { points: [p(0, 0), p(1, 1)], distance: 1, message: null } });
+      arrangeMapState(page.state, { _lastRouteOrigin: p(0, 0) });
     });
-    _startSplitForFeature(page.state, new GeoJsonFeature('L-1', 'LineString', [p(0, 0), p(1, 1)], {}, '{}'));
+    startSplitForFeature(page.state, new GeoJsonFeature('L-1', 'LineString', [p(0, 0), p(1, 1)], {}, '{}'));
     expect(page.state._isSplitMode).toBe(false);
-    _startSplitForFeature(page.state, polygon);
+    startSplitForFeature(page.state, polygon);
     expect(page.state).toMatchObject({ _isSplitMode: true, _isStakeoutMode: false, _stakeoutTarget: null, _stakeoutTargetPoint: null, _route: null, _splitTargetFeature: polygon, _splitLinePoints: [] });
     // The route's origin is left as it was.
     expect(page.state._lastRouteOrigin).toEqual(p(0, 0));
-    _toggleSplitMode(page.state);
+    toggleSplitMode(page.state);
     expect(page.state).toMatchObject({ _isSplitMode: false, _splitTargetFeature: null, _splitLinePoints: [] });
   });
 
   it('a completed survey refuses to start it; "Cancel" always leaves it', () => {
     const page = fakeMapState({ record: { status: ' Closed ' } });
-    _startSplitForFeature(page.state, polygon);
+    startSplitForFeature(page.state, polygon);
     expect(page.state._isSplitMode).toBe(false);
     page.state.setState(() => {
-      page.state._isSplitMode = true;
-      page.state._splitTargetFeature = polygon;
+      arrangeMapState(page.state, { _isSplitMode: true });
+      arrangeMapState(page.state, { _splitTargetFeature: polygon });
     });
-    _toggleSplitMode(page.state);
+    toggleSplitMode(page.state);
     expect(page.state).toMatchObject({ _isSplitMode: false, _splitTargetFeature: null });
     expect(page.toasts).toEqual([{ message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 }]);
   });
@@ -139,7 +139,7 @@ describe('splitting', () => {
   it('stores the collection on the survey, updates the target document, creates the new piece and draws both', async () => {
     seedSurvey();
     const page = splitting();
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
 
     expect(writes()).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
@@ -174,7 +174,7 @@ describe('splitting', () => {
     seedMapFeaturesFixture(site);
     seedSurvey(PLOT_DOCTYPE);
     const page = splitting({ record: { form_type: PLOT_DOCTYPE } });
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(writes().filter((w) => !w.startsWith('GET') && !w.includes('reportview'))).toEqual([
       'PUT /api/resource/Survey/SURV-0701',
       `PUT /api/resource/${PLOT_DOCTYPE}/PLOT-7`,
@@ -191,7 +191,7 @@ describe('splitting', () => {
   it("cuts only the target where the line crosses a neighbour too", async () => {
     seedSurvey();
     const page = splitting({ cut: CUT_BOTH });
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(ids(page.state._parsedData)).toEqual(['WELL-1', 'PLOT-7', 'PLOT-8', 'PLOT-9']);
     const plot9 = page.state._parsedData!.features[3];
     expect(plot9.vertices).toHaveLength(5);
@@ -202,7 +202,7 @@ describe('splitting', () => {
     site.docs.insert('Survey', { name: 'SURV-0702', survey_title: 'Orchard' });
     site.docs.insert('Survey Feature', { name: 'PLOT-8', survey: 'SURV-0702', geojson: 'orchard plot' });
     const page = splitting();
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(site.docs.get('Survey Feature', 'PLOT-8')).toMatchObject({ survey: 'SURV-0702', geojson: 'orchard plot' });
     expect(page.debug.filter((l) => l.startsWith('⚠️ [MapScreen] Failed to save featureB PLOT-8 to Survey Feature: '))).toHaveLength(1);
     // The split itself stands.
@@ -212,7 +212,7 @@ describe('splitting', () => {
   it('without a session writes nothing and still draws the pieces', async () => {
     seedSurvey();
     const page = splitting({ session: false });
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(site.requests).toEqual([]);
     expect(ids(page.state._parsedData)).toEqual(['WELL-1', 'PLOT-7', 'PLOT-8', 'PLOT-9']);
     expect(page.record.data.geojson_data).toBe(page.state._geoJsonData);
@@ -222,7 +222,7 @@ describe('splitting', () => {
     seedSurvey();
     site.fault(/^\/api\/resource\/Survey\/SURV-0701$/, { method: 'PUT', status: 500 });
     const page = splitting();
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(site.docs.get('Survey Feature', 'PLOT-8')).toBeUndefined();
     expect(site.docs.get('Survey Feature', 'PLOT-7')!.geojson).toBe('old');
     expect(site.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/resource/'))).toEqual([]);
@@ -236,7 +236,7 @@ describe('splitting', () => {
     seedSurvey();
     site.docs.update('Survey', SURVEY, { status: 'Completed' });
     const page = splitting();
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(writes()).toEqual([]);
     expect(page.toasts).toEqual([{ message: 'Survey is completed. Splitting is not allowed.', color: 0xfff44336 }]);
   });
@@ -244,7 +244,7 @@ describe('splitting', () => {
   it('a second tap on "Split" while one runs does nothing', async () => {
     seedSurvey();
     const page = splitting();
-    await Promise.all([_confirmPolygonSplit(page.state), _confirmPolygonSplit(page.state)]);
+    await Promise.all([confirmPolygonSplit(page.state), confirmPolygonSplit(page.state)]);
     expect(writes().filter((w) => w === 'PUT /api/resource/Survey/SURV-0701')).toHaveLength(1);
     expect(site.docs.all('Survey Feature').filter((d) => d.name === 'PLOT-8')).toHaveLength(1);
   });
@@ -253,7 +253,7 @@ describe('splitting', () => {
     site.docs.insert('Survey', { name: SURVEY, survey_title: 'Allotments', status: 'In Progress', form_type: 'Survey Feature', geojson_data: JSON.stringify(COLLECTION) });
     site.docs.insert('Survey Feature', { name: 'SF-00042', feature_id: 'PLOT-7', survey: SURVEY, geojson: 'old' });
     const page = splitting();
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     const plot7 = site.docs.all('Survey Feature').filter((d) => d.feature_id === 'PLOT-7');
     expect(plot7.map((d) => d.name)).toEqual(['SF-00042']);
     expect(plot7[0].geometry_type).toBe('Polygon');
@@ -263,7 +263,7 @@ describe('splitting', () => {
   it('a page closed during the writes still takes the pieces, without a redraw', async () => {
     seedSurvey();
     const page = splitting();
-    const split = _confirmPolygonSplit(page.state);
+    const split = confirmPolygonSplit(page.state);
     page.state.mounted = false;
     const redrawsAtClose = page.redraws();
     await split;
@@ -281,7 +281,7 @@ describe('what keeps split mode on', () => {
   ])('%s: the toast, and the line stays for another try', async (_case, cut, message, color) => {
     seedSurvey();
     const page = splitting({ cut });
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(page.toasts).toEqual([{ message, color }]);
     expect(page.state).toMatchObject({ _isSplitMode: true, _splitTargetFeature: page.target, _splitLinePoints: cut, _isLoading: false });
     expect(site.requests).toEqual([]);
@@ -289,15 +289,15 @@ describe('what keeps split mode on', () => {
 
   it('no features on the map: the red toast', async () => {
     const page = splitting();
-    page.state.setState(() => (page.state._parsedData = { polygons: [], polylines: [], markers: [], features: [] }));
-    await _confirmPolygonSplit(page.state);
+    page.state.setState(() => arrangeMapState(page.state, { _parsedData: { polygons: [], polylines: [], markers: [], features: [] } }));
+    await confirmPolygonSplit(page.state);
     expect(page.toasts).toEqual([{ message: 'No polygon layer available on map to split.', color: 0xfff44336 }]);
   });
 
   it('no server client above the page: logged, the red toast, split mode kept', async () => {
     seedSurvey();
     const page = splitting({ scope: null });
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(page.debug.some((l) => l.startsWith('⚠️ [MapScreen] Error during polygon split: '))).toBe(true);
     expect(page.toasts).toEqual([{ message: 'Failed to split polygon PLOT-7.', color: 0xfff44336 }]);
     expect(page.state).toMatchObject({ _isSplitMode: true, _isLoading: false });
@@ -308,7 +308,7 @@ describe('what keeps split mode on', () => {
     seedSurvey();
     const page = splitting();
     page.record.data.status = 'Completed';
-    await _confirmPolygonSplit(page.state);
+    await confirmPolygonSplit(page.state);
     expect(ids(page.state._parsedData)).toContain('PLOT-8');
   });
 });

@@ -15,27 +15,15 @@ const SPLIT_FIELDS = ['geojson_data', 'geojson'];
 const LOG = '⚠️ [MapScreen] ';
 
 /** The popover's "Split Polygon": split mode for that polygon, with stakeout ended. */
-export function _startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
+export function startSplitForFeature(state: MapScreenState, feature: GeoJsonFeature): void {
   if (refusedOnCompletedSurvey(state, SPLIT_REFUSED)) return;
   if (feature.geometryKind !== 'Polygon') return;
-  state.setState(() => {
-    state._isSplitMode = true;
-    state._isStakeoutMode = false;
-    state._stakeoutTarget = null;
-    state._stakeoutTargetPoint = null;
-    state._route = null;
-    state._splitTargetFeature = feature;
-    state._splitLinePoints = [];
-  });
+  state.setState(() => state.beginSplit(feature));
 }
 
 /** The split card's "Cancel": always leaves split mode, whatever the survey's status. */
-export function _toggleSplitMode(state: MapScreenState): void {
-  state.setState(() => {
-    state._isSplitMode = false;
-    state._splitLinePoints = [];
-    state._splitTargetFeature = null;
-  });
+export function toggleSplitMode(state: MapScreenState): void {
+  state.setState(() => state.endSplit());
 }
 
 /** One coordinate row per outer-ring position of a piece, its closing one included; reading stops at the first bad one. */
@@ -148,7 +136,7 @@ const splitting = new WeakSet<MapScreenState>();
  * The split card's "Split": cuts the target along the tapped line, then puts the pieces in the target's place
  * in the survey's collection (read fresh); only once the survey holds them are the pieces' documents written.
  */
-export async function _confirmPolygonSplit(state: MapScreenState): Promise<void> {
+export async function confirmPolygonSplit(state: MapScreenState): Promise<void> {
   if (splitting.has(state)) return;
   if (state._splitLinePoints.length < 2) {
     state._showToast(SPLIT_NEEDS_POINTS, { backgroundColor: TOAST_ORANGE });
@@ -159,10 +147,10 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
     return;
   }
   splitting.add(state);
-  state.setState(() => (state._isLoading = true));
+  state.setState(() => state.busyOn());
   const targetId = state._splitTargetFeature?.featureId ?? '';
   const failed = (text: string) => {
-    settle(state, () => (state._isLoading = false));
+    settle(state, () => state.busyOff());
     state._showToast(text, { backgroundColor: TOAST_REFUSED });
   };
   try {
@@ -188,17 +176,9 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
       });
     }
     const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
-    settle(state, () => {
-      state._parsedData = parsed;
-      state._popoverFeature = null;
-      state._popoverPosition = null;
-      state._isSplitMode = false;
-      state._splitLinePoints = [];
-      state._splitTargetFeature = null;
-      state._isLoading = false;
-    });
+    settle(state, () => state.splitStored(parsed));
   } catch (e) {
-    settle(state, () => (state._isLoading = false));
+    settle(state, () => state.busyOff());
     state.debug(LOG + 'Error during polygon split: ' + String(e));
     state._showToast('Failed to split polygon ' + targetId + '.', { backgroundColor: TOAST_REFUSED });
   } finally {
@@ -209,8 +189,8 @@ export async function _confirmPolygonSplit(state: MapScreenState): Promise<void>
 /** The page's split controls: the popover's "Split Polygon" and the split card's "Split" and "Cancel". */
 export function splitActions(): Pick<MapPageActions, 'startSplitForFeature' | 'confirmPolygonSplit' | 'toggleSplitMode'> {
   return {
-    startSplitForFeature: ({ state }, feature) => _startSplitForFeature(state, feature),
-    confirmPolygonSplit: ({ state }) => void _confirmPolygonSplit(state),
-    toggleSplitMode: ({ state }) => _toggleSplitMode(state),
+    startSplitForFeature: ({ state }, feature) => startSplitForFeature(state, feature),
+    confirmPolygonSplit: ({ state }) => void confirmPolygonSplit(state),
+    toggleSplitMode: ({ state }) => toggleSplitMode(state),
   };
 }

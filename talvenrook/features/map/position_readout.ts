@@ -73,11 +73,13 @@ export function scaleText(camera: { zoom: number; centerLatitude: number } | nul
 export function onCameraChanged(state: MapScreenState, zoom: number): void {
   const change = zoom - state._lastScaleZoom;
   if (change === 0 || Math.abs(change) <= SCALE_ZOOM_STEP || !Number.isFinite(change)) return;
-  state._lastScaleZoom = zoom;
-  if (!state._showScaleBar) state.setState(() => (state._showScaleBar = true));
+  state.scaleZoomRecorded(zoom);
+  if (!state._showScaleBar) state.setState(() => state.showScaleBar(true));
   if (state._scaleBarTimer !== null) clearTimeout(state._scaleBarTimer);
-  state._scaleBarTimer = setTimeout(() => {
-    state._scaleBarTimer = null;
-    if (state.mounted) state.setState(() => (state._showScaleBar = false));
-  }, SCALE_BAR_HIDE_MS);
+  state.scaleBarTimerSet(
+    setTimeout(() => {
+      state.scaleBarTimerSet(null);
+      if (state.mounted) state.setState(() => state.showScaleBar(false));
+    }, SCALE_BAR_HIDE_MS),
+  );
 }

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../tarnwick/src/index';
 import { FakeFrappeServer } from '../../../test/fake_frappe/fake_frappe_server';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
 import { coordinateText, distanceBetween } from '../../position/geo_measures';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeometryKind } from '../../services/geojson_parser';
 import { RouteResult, RoutingService } from '../../services/routing_service';
 import {
-  _formatDistance,
-  _launchGoogleMapsNavigation,
-  _selectStakeoutTarget,
-  _startStakeoutForFeature,
+  formatDistance,
+  launchGoogleMapsNavigation,
+  selectStakeoutTarget,
+  startStakeoutForFeature,
   applyStakeoutReroute,
   bearingText,
   compassPoint,
@@ -44,7 +44,7 @@ async function stakingOut(target: GeoJsonFeature, at: LatLng, first?: RouteResul
   const page = fakeMapState();
   const router = scriptedRouter();
   page.position.currentLatLng = at;
-  void _startStakeoutForFeature(page.state, target, router.ports);
+  void startStakeoutForFeature(page.state, target, router.ports);
   if (first) {
     router.asked[0].answer(first);
     await settle();
@@ -83,11 +83,11 @@ describe('starting and choosing a target', () => {
     const router = scriptedRouter();
     page.position.currentLatLng = p(10, 19);
     page.state.setState(() => {
-      page.state._isSplitMode = true;
-      page.state._splitTargetFeature = plot;
-      page.state._splitLinePoints = [p(1, 1)];
+      arrangeMapState(page.state, { _isSplitMode: true });
+      arrangeMapState(page.state, { _splitTargetFeature: plot });
+      arrangeMapState(page.state, { _splitLinePoints: [p(1, 1)] });
     });
-    const started = _startStakeoutForFeature(page.state, plot, router.ports);
+    const started = startStakeoutForFeature(page.state, plot, router.ports);
     expect(page.position.compassRestarts).toBe(1);
     expect(page.state).toMatchObject({ _isStakeoutMode: true, _isSplitMode: false, _splitTargetFeature: null, _splitLinePoints: [], _stakeoutTarget: plot, _isFetchingRoute: true });
     expect(page.state._stakeoutTargetPoint).toEqual(p(10.25, 20.5));
@@ -112,7 +112,7 @@ describe('starting and choosing a target', () => {
   it('without a position asks nothing and leaves the camera; the first position asks the route', async () => {
     const page = fakeMapState();
     const router = scriptedRouter();
-    await _startStakeoutForFeature(page.state, well, router.ports);
+    await startStakeoutForFeature(page.state, well, router.ports);
     expect(router.asked).toEqual([]);
     expect(page.camera.moves).toEqual([]);
     expect(stakeoutCardModel({ target: well, targetPoint: page.state._stakeoutTargetPoint, route: null, position: undefined, heading: undefined, isFetchingRoute: false })).toMatchObject({
@@ -132,7 +132,7 @@ describe('starting and choosing a target', () => {
     const router = page.router;
     expect(page.state._route).not.toBeNull();
 
-    void _selectStakeoutTarget(page.state, well, router.ports);
+    void selectStakeoutTarget(page.state, well, router.ports);
     expect(page.state._route).toBeNull();
     expect(page.state._stakeoutTargetPoint).toEqual(p(12, 22));
     router.asked[1].answer(road([p(10, 19), p(10.3, 20.4)]));
@@ -203,7 +203,7 @@ describe('re-routing over a road-routing server', () => {
     const ports = stakeoutPorts({ getRoute, urlLauncher: new FakeUrlLauncher(), directionsBaseUrl: 'https://maps.example.com' });
     const page = fakeMapState();
     page.position.currentLatLng = start;
-    const started = _startStakeoutForFeature(page.state, well, ports);
+    const started = startStakeoutForFeature(page.state, well, ports);
     await expect.poll(() => site.requestsTo(/^\/osrm\//).length).toBe(2);
     expect(page.state._route).toBeNull();
 
@@ -278,7 +278,7 @@ describe('the navigation card', () => {
     [1250, '1.25 km'],
     [0, '0.0 m'],
   ])('%s m reads %s', (meters, text) => {
-    expect(_formatDistance(meters)).toBe(text);
+    expect(formatDistance(meters)).toBe(text);
   });
 
   const equatorRoad = road([p(0, 0), p(0, 0.01)], 1113.2);
@@ -339,7 +339,7 @@ describe('outside navigation', () => {
   ])('%s', async (_case, can, launch, launched, toast) => {
     const page = fakeMapState();
     const launcher = new FakeUrlLauncher(can, launch);
-    await _launchGoogleMapsNavigation(page.state, p(19.076023, 72), stakeoutPorts({ urlLauncher: launcher, directionsBaseUrl: 'https://maps.example.com/' }));
+    await launchGoogleMapsNavigation(page.state, p(19.076023, 72), stakeoutPorts({ urlLauncher: launcher, directionsBaseUrl: 'https://maps.example.com/' }));
     expect(launcher.launched.map((l) => l.url)).toEqual(launched);
     expect(page.toasts).toEqual(toast ? [{ message: toast, color: 0xffef6c00 }] : []);
   });

@@ -5,7 +5,7 @@ import { coordinateText, distanceBetween, initialBearing } from '../../position/
 import type { LatLng } from '../../position/position_service';
 import type { GeoJsonFeature } from '../../services/geojson_parser';
 import { RouteResult, RoutingService } from '../../services/routing_service';
-import { _calculatePolygonCentroid } from './feature_selection';
+import { calculatePolygonCentroid } from './feature_selection';
 import { EdgePadding, fitPlan, MapScreenState, TOAST_WARNING } from './map_screen_state';
 
 /** What stakeout reaches outside the page: the router, the link launcher and the directions host. */
@@ -36,52 +36,39 @@ const currentPosition = (state: MapScreenState): LatLng | undefined => state._po
 
 /** The point to walk to: the vertex mean of the feature (a point feature's own position). */
 export function stakeoutTargetPoint(feature: GeoJsonFeature): LatLng | null {
-  return feature.vertices.length > 0 ? _calculatePolygonCentroid(feature.vertices) : null;
+  return feature.vertices.length > 0 ? calculatePolygonCentroid(feature.vertices) : null;
 }
 
 /** The popover's "Stakeout": split mode ends, the compass starts afresh, and the feature becomes the target. */
-export function _startStakeoutForFeature(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
+export function startStakeoutForFeature(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
   state._positionService?.restartCompass();
-  state.setState(() => {
-    state._isStakeoutMode = true;
-    state._isSplitMode = false;
-    state._splitTargetFeature = null;
-    state._splitLinePoints = [];
-    state._stakeoutTarget = feature;
-  });
-  return _selectStakeoutTarget(state, feature, ports);
+  state.setState(() => state.beginStakeout(feature));
+  return selectStakeoutTarget(state, feature, ports);
 }
 
 /**
  * Makes `feature` the target. The previous target's route and route origin go at once: its distance would
  * be shown for the new target, and an old origin would hold back the first route to it.
  */
-export async function _selectStakeoutTarget(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
-  state.setState(() => {
-    state._stakeoutTarget = feature;
-    state._route = null;
-    state._lastRouteOrigin = null;
-  });
-  _updateStakeoutTargetPoint(state, ports);
+export async function selectStakeoutTarget(state: MapScreenState, feature: GeoJsonFeature, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
+  state.setState(() => state.chooseStakeoutTarget(feature));
+  updateStakeoutTargetPoint(state, ports);
   if (!currentPosition(state)) return;
-  await _fetchNavigationRoute(state, ports);
-  if (state.mounted && state._isStakeoutMode && state._stakeoutTarget === feature) _fitMapToRoute(state);
+  await fetchNavigationRoute(state, ports);
+  if (state.mounted && state._isStakeoutMode && state._stakeoutTarget === feature) fitMapToRoute(state);
 }
 
 /** The target point of the target; with a position known a route request starts and is not waited for. */
-export function _updateStakeoutTargetPoint(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): void {
+export function updateStakeoutTargetPoint(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): void {
   const target = state._stakeoutTarget;
   if (!target) {
-    state.setState(() => {
-      state._stakeoutTargetPoint = null;
-      state._route = null;
-    });
+    state.setState(() => state.stakeoutPointLost());
     return;
   }
   const point = stakeoutTargetPoint(target);
   if (!point) return;
-  state.setState(() => (state._stakeoutTargetPoint = point));
-  if (currentPosition(state)) void _fetchNavigationRoute(state, ports);
+  state.setState(() => state.stakeoutPointFound(point));
+  if (currentPosition(state)) void fetchNavigationRoute(state, ports);
 }
 
 /** The page's route requests by number: the last one sent, and the one whose answer is shown. */
@@ -105,22 +92,18 @@ function routeRequestsOf(state: MapScreenState): RouteRequests {
  * request sent has its answer. A reply for a target point that is no longer the one shown (another
  * target, or stakeout ended) is not drawn.
  */
-export async function _fetchNavigationRoute(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
+export async function fetchNavigationRoute(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
   const origin = currentPosition(state);
   const target = state._stakeoutTargetPoint;
   if (!origin || !target) return;
   const requests = routeRequestsOf(state);
   const number = ++requests.sent;
-  state._lastRouteOrigin = origin;
-  state.setState(() => (state._isFetchingRoute = true));
+  state.setState(() => state.routeAsked(origin));
   const route = await ports.getRoute(target, origin);
   if (!state.mounted) return;
   const used = number > requests.shown && state._isStakeoutMode && state._stakeoutTargetPoint === target;
   if (used) requests.shown = number;
-  state.setState(() => {
-    if (used) state._route = route;
-    if (number === requests.sent) state._isFetchingRoute = false;
-  });
+  state.setState(() => state.routeAnswered(used ? route : null, number === requests.sent));
   if (used && route.message !== null) state.debug(ROUTE_NOTE + route.message);
 }
 
@@ -140,7 +123,7 @@ export function needsReroute({ isStakeoutMode, hasTarget, position, lastRouteOri
 /** The page's position listener's last step; a re-route leaves the camera where it is. */
 export function applyStakeoutReroute(state: MapScreenState, ports: StakeoutPorts = stakeoutPorts()): void {
   const check = { isStakeoutMode: state._isStakeoutMode, hasTarget: state._stakeoutTarget !== null, position: currentPosition(state), lastRouteOrigin: state._lastRouteOrigin };
-  if (needsReroute(check)) void _fetchNavigationRoute(state, ports);
+  if (needsReroute(check)) void fetchNavigationRoute(state, ports);
 }
 
 function fitBox(state: MapScreenState, points: readonly LatLng[], padding: number | EdgePadding): void {
@@ -151,13 +134,13 @@ function fitBox(state: MapScreenState, points: readonly LatLng[], padding: numbe
 }
 
 /** The camera around the route, room left at the bottom for the card; the target and the user without one. */
-export function _fitMapToRoute(state: MapScreenState): void {
+export function fitMapToRoute(state: MapScreenState): void {
   const points = state._route?.points ?? [];
-  if (points.length === 0) _fitMapToStakeout(state);
+  if (points.length === 0) fitMapToStakeout(state);
   else fitBox(state, points, ROUTE_PADDING);
 }
 
-export function _fitMapToStakeout(state: MapScreenState): void {
+export function fitMapToStakeout(state: MapScreenState): void {
   const target = state._stakeoutTarget;
   if (!target) return;
   const position = currentPosition(state);
@@ -166,17 +149,11 @@ export function _fitMapToStakeout(state: MapScreenState): void {
 
 /** The card's exit: stakeout ends; the compass and a request still running are left alone. */
 export function exitStakeout(state: MapScreenState): void {
-  state.setState(() => {
-    state._isStakeoutMode = false;
-    state._stakeoutTarget = null;
-    state._stakeoutTargetPoint = null;
-    state._route = null;
-    state._lastRouteOrigin = null;
-  });
+  state.setState(() => state.endStakeout());
 }
 
 /** From 1 km up in kilometres with two decimals, else metres with one. */
-export function _formatDistance(meters: number): string {
+export function formatDistance(meters: number): string {
   return meters >= 1000 ? (meters / 1000).toFixed(2) + ' km' : meters.toFixed(1) + ' m';
 }
 
@@ -267,7 +244,7 @@ export function stakeoutCardModel({ target, targetPoint, route, position, headin
     title: target.featureId !== '' ? target.featureId : 'Target',
     fetching: isFetchingRoute,
     bearingText: bearing === undefined ? null : bearingText(bearing),
-    distanceText: distance === undefined ? 'Locating...' : _formatDistance(distance),
+    distanceText: distance === undefined ? 'Locating...' : formatDistance(distance),
     gyroText: heading === undefined ? null : '(Gyro: ' + wholeDegrees(heading) + '°)',
     dialTurn: heading === undefined ? 0 : -heading,
     arrowTurn,
@@ -304,7 +281,7 @@ async function attempt(step: () => Promise<boolean>): Promise<boolean> {
 }
 
 /** The navigation app, else any map app, else the web directions; the toast when nothing opened. */
-export async function _launchGoogleMapsNavigation(state: MapScreenState, point: LatLng, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
+export async function launchGoogleMapsNavigation(state: MapScreenState, point: LatLng, ports: StakeoutPorts = stakeoutPorts()): Promise<void> {
   const links = navigationLinks(point, ports.directionsBaseUrl);
   const launcher = ports.urlLauncher;
   const steps = [

@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountComponent } from '../../../test/component/setup';
-import { fakeMapState } from '../../../test/fakes/fake_map_state';
+import { arrangeMapState, fakeMapState } from '../../../test/fakes/fake_map_state';
 import { FakeUrlLauncher } from '../../../test/fakes/fake_url_launcher';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature } from '../../services/geojson_parser';
@@ -30,10 +30,10 @@ async function shown(o: { id?: string; position?: LatLng; heading?: number; fetc
   fake.position.currentLatLng = o.position;
   fake.position.heading = o.heading;
   fake.state.setState(() => {
-    fake.state._isStakeoutMode = true;
-    fake.state._stakeoutTarget = target;
-    fake.state._stakeoutTargetPoint = p(62.24023, 25.74735);
-    fake.state._isFetchingRoute = o.fetching ?? false;
+    arrangeMapState(fake.state, { _isStakeoutMode: true });
+    arrangeMapState(fake.state, { _stakeoutTarget: target });
+    arrangeMapState(fake.state, { _stakeoutTargetPoint: p(62.24023, 25.74735) });
+    arrangeMapState(fake.state, { _isFetchingRoute: o.fetching ?? false });
   });
   const launcher = o.launcher ?? new FakeUrlLauncher();
   await mountComponent(<Host state={fake.state} ports={stakeoutPorts({ urlLauncher: launcher, directionsBaseUrl: 'https://maps.example.com' })} />);

@@ -6,9 +6,9 @@ import type { MapScreenState } from './map_screen_state';
 import type { MapPageActions } from './map_page_context';
 import { mapElementId } from './map_page_rules';
 import {
-  _launchGoogleMapsNavigation,
-  _selectStakeoutTarget,
-  _startStakeoutForFeature,
+  launchGoogleMapsNavigation,
+  selectStakeoutTarget,
+  startStakeoutForFeature,
   applyStakeoutReroute,
   exitStakeout,
   OPEN_NAVIGATION,
@@ -110,7 +110,7 @@ export function StakeoutCard({ state, ports }: StakeoutCardProps) {
         className="talv-stakeout-button talv-stakeout-go"
         aria-label={OPEN_NAVIGATION}
         title={OPEN_NAVIGATION}
-        onClick={() => void _launchGoogleMapsNavigation(state, target, ports ?? stakeoutPorts())}
+        onClick={() => void launchGoogleMapsNavigation(state, target, ports ?? stakeoutPorts())}
       >
         <IonIcon icon={navigateOutline} />
       </button>
@@ -121,8 +121,8 @@ export function StakeoutCard({ state, ports }: StakeoutCardProps) {
 /** The page's stakeout: the popover's "Stakeout", re-targeting taps, the card and the re-route after each position. */
 export function stakeoutActions(): Pick<MapPageActions, 'startStakeoutForFeature' | 'selectStakeoutTarget' | 'renderStakeoutCard' | 'afterPositionUpdate'> {
   return {
-    startStakeoutForFeature: ({ state }, feature) => void _startStakeoutForFeature(state, feature),
-    selectStakeoutTarget: ({ state }, feature) => void _selectStakeoutTarget(state, feature),
+    startStakeoutForFeature: ({ state }, feature) => void startStakeoutForFeature(state, feature),
+    selectStakeoutTarget: ({ state }, feature) => void selectStakeoutTarget(state, feature),
     renderStakeoutCard: ({ state }) => <StakeoutCard state={state} />,
     afterPositionUpdate: (state) => applyStakeoutReroute(state),
   };

@@ -3,9 +3,10 @@ import { RecordedRequest } from '../../../test/fake_frappe/fake_frappe_server';
 import { idsOf, member, point, setUpSurveyMapSite, SURVEY } from '../../../test/unit/survey_map_site';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonParser } from '../../services/geojson_parser';
-import { _confirmDeleteFeature } from './feature_deletion';
-import { _onFeatureSaved } from './feature_save';
-import { _confirmPolygonSplit } from './polygon_split';
+import { confirmDeleteFeature } from './feature_deletion';
+import { onFeatureSaved } from './feature_save';
+import { confirmPolygonSplit } from './polygon_split';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 // Saves, deletions, a split and refreshes of one page, started while earlier ones still run, against replies
 // that are delayed or fail and another device writing in between. Whatever happened on the way, once the
@@ -59,7 +60,7 @@ async function run(seed: number): Promise<void> {
       const id = `NEW-${made++}`;
       expected.add(id);
       const geojson = JSON.stringify({ type: 'Feature', properties: {}, geometry: point(24.9 + made / 100, 60.2) });
-      running.push(_onFeatureSaved(p.state, { name: id, feature_geojson: geojson }, SAVED));
+      running.push(onFeatureSaved(p.state, { name: id, feature_geojson: geojson }, SAVED));
     } else if (kind < 0.65 && expected.size > 0) {
       // Only a feature the page draws can be chosen; one another device added may not have reached this page.
       const drawn = new Set(p.state._parsedData?.features.map((f) => f.featureId) ?? []);
@@ -70,7 +71,7 @@ async function run(seed: number): Promise<void> {
       // The model follows the call order; a feature the operations made is always there to delete, on the server or the device.
       expected.delete(id);
       running.push(
-        _confirmDeleteFeature(p.state, feature, async () => true).then(() => {
+        confirmDeleteFeature(p.state, feature, async () => true).then(() => {
           if (p.toasts.some((t) => t.startsWith('Failed to delete feature'))) throw new Error(`seed ${seed}: a deletion failed: ${p.toasts.join(' | ')}`);
         }),
       );
@@ -78,12 +79,12 @@ async function run(seed: number): Promise<void> {
       split = true;
       const target = p.state._parsedData!.features.find((f) => f.featureId === 'PLOT-1');
       if (!target) continue;
-      p.state._isSplitMode = true;
-      p.state._splitTargetFeature = target;
-      p.state._splitLinePoints = CUT;
+      arrangeMapState(p.state, { _isSplitMode: true });
+      arrangeMapState(p.state, { _splitTargetFeature: target });
+      arrangeMapState(p.state, { _splitLinePoints: CUT });
       const before = p.toasts.length;
       running.push(
-        _confirmPolygonSplit(p.state).then(() => {
+        confirmPolygonSplit(p.state).then(() => {
           if (p.toasts.slice(before).some((t) => t.startsWith('Failed to split polygon'))) return;
           // The new piece; the other keeps the target's id, which stays unless a deletion takes it.
           for (const id of idsOf(p.state._geoJsonData)) if (id.startsWith('PLOT-') && id !== 'PLOT-1') expected.add(id);

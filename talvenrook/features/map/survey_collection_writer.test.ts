@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordedRequest } from '../../../test/fake_frappe/fake_frappe_server';
 import { FEATURE_DOCTYPE, idsOf, member, PLOT, point, setUpSurveyMapSite, SURVEY, WELL } from '../../../test/unit/survey_map_site';
 import { JsonObject, textOf } from '../../../tarnwick/src/index';
-import { _onFeatureSaved } from './feature_save';
+import { onFeatureSaved } from './feature_save';
 import { applyCollectionOperations, CollectionOperation, writeSurveyCollection } from './survey_collection_writer';
 
 const h = setUpSurveyMapSite();
@@ -59,7 +59,7 @@ describe('a feature save', () => {
     h.site.fault(ANY, { match: surveyRead, status: 500, times: 1 });
     const p = h.page(null);
     await p.state._initPmTilesFromRecord();
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1', 'NEW-1']);
     expect(p.toasts).toContain(SUCCESS);
   });
@@ -67,7 +67,7 @@ describe('a feature save', () => {
   it('keeps what another device added after the page loaded', async () => {
     const p = h.page();
     h.otherDeviceWrites([member('OTHER-1', point(25, 60))]);
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1', 'OTHER-1', 'NEW-1']);
     // Drawn as the survey holds it now, the camera on the saved feature.
     expect(p.state._parsedData!.features.map((f) => f.featureId)).toEqual(['WELL-1', 'PLOT-1', 'OTHER-1', 'NEW-1']);
@@ -76,7 +76,7 @@ describe('a feature save', () => {
 
   it('keeps both of two saves made at once', async () => {
     const p = h.page();
-    await Promise.all([_onFeatureSaved(p.state, featureDoc('A-1', 24.9), SAVED), _onFeatureSaved(p.state, featureDoc('B-1', 24.8), SAVED)]);
+    await Promise.all([onFeatureSaved(p.state, featureDoc('A-1', 24.9), SAVED), onFeatureSaved(p.state, featureDoc('B-1', 24.8), SAVED)]);
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1', 'A-1', 'B-1']);
   });
 
@@ -92,7 +92,7 @@ describe('a feature save', () => {
         return false;
       },
     });
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1', 'OTHER-1', 'NEW-1']);
     expect(h.surveyPuts()).toBe(2);
     expect(p.toasts).toEqual([SUCCESS]);
@@ -101,7 +101,7 @@ describe('a feature save', () => {
   it('writes nothing when the survey cannot be read at save time, says so in orange and keeps the change', async () => {
     const p = h.page();
     h.site.fault(ANY, { match: surveyRead, status: 500 });
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(h.surveyPuts()).toBe(0);
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1']);
     expect(p.toasts).toEqual([expect.stringMatching(/^Feature saved, but the survey map could not be updated: .+#ffff9800$/)]);
@@ -116,7 +116,7 @@ describe('a feature save', () => {
   it('after a refused survey write says so in orange, draws the feature as kept, and the replay merges it into the server’s collection as it is then', async () => {
     const p = h.page();
     h.site.fault(`/api/resource/Survey/${SURVEY}`, { method: 'PUT', status: 500, times: 1 });
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(p.toasts).toEqual([expect.stringMatching(/^Feature saved, but the survey map could not be updated: .+#ffff9800$/)]);
     expect(p.state._parsedData!.features.map((f) => f.featureId)).toContain('NEW-1');
     expect(h.serverIds()).toEqual(['WELL-1', 'PLOT-1']);
@@ -132,7 +132,7 @@ describe('a feature save', () => {
     await h.client.syncEngine.whenIdle();
     const doc = featureDoc('NEW-1', 24.9);
     await h.setOnline(false);
-    await _onFeatureSaved(p.state, doc, SAVED);
+    await onFeatureSaved(p.state, doc, SAVED);
     expect(p.toasts).toEqual(['Feature saved on this device. The survey map will be updated when you are back online. #ff546e7a']);
     expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1', 'NEW-1']);
     h.otherDeviceWrites([member('OTHER-1', point(25, 60))]);
@@ -152,7 +152,7 @@ describe('a feature save', () => {
     const created = await repo.createDoc(FEATURE_DOCTYPE, { feature_id: 'NEW-T', survey: SURVEY, geometry_type: 'Point', feature_geojson: JSON.stringify({ type: 'Feature', properties: {}, geometry }) });
     const local = textOf(created.name);
     expect(local).toMatch(/^TEMP-/);
-    await _onFeatureSaved(p.state, created, SAVED);
+    await onFeatureSaved(p.state, created, SAVED);
     expect(idsOf(p.state._geoJsonData)).toEqual(['WELL-1', 'PLOT-1', local]);
 
     await h.setOnline(true);
@@ -166,7 +166,7 @@ describe('a feature save', () => {
   it('writes nothing over a collection the server holds as text that is not JSON', async () => {
     const p = h.page();
     h.site.docs.update('Survey', SURVEY, { geojson_data: '{oops' });
-    await _onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
+    await onFeatureSaved(p.state, featureDoc('NEW-1', 24.9), SAVED);
     expect(h.surveyPuts()).toBe(0);
     expect(h.site.docs.get('Survey', SURVEY)!.geojson_data).toBe('{oops');
     expect(p.toasts).toEqual([expect.stringContaining(ORANGE)]);

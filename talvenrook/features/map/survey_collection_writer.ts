@@ -216,7 +216,7 @@ export interface CollectionWriteOptions {
 
 /** The page's copy of the collection follows the text written. */
 function adopt(state: MapScreenState, text: string, fields: readonly string[]): void {
-  state._geoJsonData = text;
+  state.collectionStored(text);
   for (const f of fields) state.record.data[f] = text;
 }
 

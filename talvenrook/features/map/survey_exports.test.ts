@@ -6,6 +6,7 @@ import { SANNA_TOKEN } from '../../../test/unit/repository_site';
 import { useSignedInSite } from '../../../test/unit/signed_in_site';
 import { DWG_METHOD_PATH } from '../../../test/fake_frappe/routes/survey_dwg';
 import { contentDispositionName, defaultDwgFileName, DWG_VERSIONS, exportContent, exportDwg, exportGeoJson, geoJsonFileName, surveyTitle, withDwgExtension } from './survey_exports';
+import { arrangeMapState } from '../../../test/fakes/fake_map_state';
 
 const TOKEN = SANNA_TOKEN;
 const GREEN = 0xff10b981;
@@ -80,7 +81,7 @@ describe('the GeoJSON export', () => {
 
   it('downloads the collection held in memory and offers it to the share sheet', async () => {
     const { state, toasts } = mapStateForShare({ data: { name: 'SURV-7', survey_title: 'Main Road: Km 12/13', geojson_data: 'stale' } });
-    state._geoJsonData = COLLECTION;
+    arrangeMapState(state, { _geoJsonData: COLLECTION });
     const services = fakeShareServices();
     await exportGeoJson(state, services);
 
