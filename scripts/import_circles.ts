@@ -9,22 +9,7 @@ const ROOTS = ['tarnwick', 'talvenrook', 'test', 'bench', 'scripts'];
 
 // Circles known and not yet opened, each with why. One listed here that is gone, or that has gained or lost
 // a file, fails too, so the list only shrinks.
-const LEFT: { why: string; files: string[] }[] = [
-  {
-    why: 'a form opens the form of a new linked document, and a child row dialog builds its fields with the builder that draws the child table',
-    files: [
-      'tarnwick/src/widgets/fields/child_row_dialog.tsx',
-      'tarnwick/src/widgets/fields/frappe_child_table.tsx',
-      'tarnwick/src/widgets/fields/frappe_link_field.tsx',
-      'tarnwick/src/widgets/form_field_builder.tsx',
-      'tarnwick/src/widgets/frappe_form_activity.tsx',
-      'tarnwick/src/widgets/frappe_form_content.tsx',
-      'tarnwick/src/widgets/frappe_form_sidebar.tsx',
-      'tarnwick/src/widgets/frappe_form_view.tsx',
-      'tarnwick/src/widgets/linked_document.tsx',
-    ],
-  },
-];
+const LEFT: { why: string; files: string[] }[] = [];
 const SKIP = new Set(['node_modules', 'dist', 'dist-demo', 'test-results', 'public']);
 
 function sourcesUnder(dir: string, into: string[]): string[] {

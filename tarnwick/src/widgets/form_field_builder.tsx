@@ -7,6 +7,7 @@ import { JsonObject } from '../utils/json_value';
 import { textOrNone } from '../utils/value_readers';
 import { fieldColorsOf, HINT_COLOR } from './fields/field_frame';
 import { FrappeAttachField } from './fields/frappe_attach_field';
+import { rowFieldBuilder } from './fields/child_row_dialog';
 import { FrappeChildTable } from './fields/frappe_child_table';
 import { FrappeCheckField } from './fields/frappe_check_field';
 import { FrappeDateField, FrappeDateTimeField, FrappeTimeField } from './fields/frappe_date_field';
@@ -64,6 +65,7 @@ export function buildFormField(args: BuildFormFieldArgs): ReactNode {
   if (plan.kind === 'none') return null;
   return <PlannedField key={args.field.fieldname} plan={plan} args={args} />;
 }
+rowFieldBuilder.bind(buildFormField);
 
 function PlannedField({ plan, args }: { plan: Exclude<FormFieldPlan, { kind: 'none' }>; args: BuildFormFieldArgs }) {
   const { field, value } = args;

@@ -48,7 +48,7 @@ import { FetchPlan, fetchedValuesOf, fetchPlanOf } from './form_fetch_from';
 import { alertToneOf, formErrorPresentationOf, SnackTone } from './form_notices';
 import { FormFieldBuilder, FrappeFormContent } from './frappe_form_content';
 import { cssFontFamily, FrappeFormStyle } from './frappe_form_style';
-import { useLinkedDocumentCreator } from './linked_document';
+import { linkedFormView, useLinkedDocumentCreator } from './linked_document';
 import { FrappeFormStyleScope } from './frappe_form_style_scope';
 import { ActivityTimeline, CommentsSection } from './frappe_form_activity';
 import { FrappeFormSidebar, useLoggedUser } from './frappe_form_sidebar';
@@ -124,6 +124,7 @@ export function FrappeFormView(props: FrappeFormViewProps) {
   if (!ready || !client) return <FrappeFormViewBody {...props} />;
   return <FormSession {...props} client={client} />;
 }
+linkedFormView.bind(FrappeFormView);
 
 function FormSession({ client, ...props }: FrappeFormViewProps & { client: FrappeClient }) {
   // Made once: new parameters or a new client from the provider keep this controller and its client.

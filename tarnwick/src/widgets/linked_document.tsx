@@ -1,13 +1,17 @@
 // A new document of a link's target doctype, opened from a link field: started from the values that the
 // link's filters fix, and handed back to the field once saved.
 
-import { useRef } from 'react';
+import { ComponentType, useRef } from 'react';
 import { FrappeField } from '../models/doctype';
 import { JsonObject, textOf } from '../utils/json_value';
+import { LateBound } from '../utils/late_bound';
 import { isAbsent } from '../utils/value_readers';
 import { resolveLinkedInitialValues } from './fields/link_field_rules';
-import { FrappeFormView } from './frappe_form_view';
+import type { FrappeFormViewProps } from './frappe_form_view';
 import { NavigatorController, useNavigator, useRoute } from './navigation/app_navigator';
+
+/** The form the new document opens in; the form view binds itself as its module loads, since it imports this one. */
+export const linkedFormView = new LateBound<ComponentType<FrappeFormViewProps>>('The form view');
 
 /** The name of a document as its save hands it back; none without one. */
 export const savedName = (doc: JsonObject): string | undefined => (isAbsent(doc.name) ? undefined : textOf(doc.name));
@@ -22,6 +26,7 @@ export interface LinkedDocumentOptions {
 function LinkedDocumentPage({ doctype, initialValues, onSaved }: LinkedDocumentOptions) {
   const route = useRoute();
   const done = useRef(false);
+  const FrappeFormView = linkedFormView.current;
   return (
     <FrappeFormView
       doctype={doctype}

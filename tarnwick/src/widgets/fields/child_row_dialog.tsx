@@ -5,8 +5,9 @@ import { FormLoadSuccess, FormState } from '../../features/form_view/presentatio
 import { FrappeDocType } from '../../models/doctype';
 import { FieldOverride } from '../../models/field_override';
 import { JsonObject } from '../../utils/json_value';
+import { LateBound } from '../../utils/late_bound';
 import { useFormBloc } from '../form_bloc_scope';
-import { buildFormField, RowFieldChanged } from '../form_field_builder';
+import type { BuildFormFieldArgs, RowFieldChanged } from '../form_field_builder';
 import { FormValidationScope, FormValidator } from '../form_validation_scope';
 import { IconButton } from '../form_app_bar';
 import { DialogButton } from '../form_dialogs';
@@ -14,6 +15,9 @@ import { cssFontFamily } from '../frappe_form_style';
 import { useFrappeFormStyle } from '../frappe_form_style_scope';
 import { useLinkedDocumentCreator } from '../linked_document';
 import { ChildRowEditor, childRowDialogTitle, dialogSectionsOf, shownDialogFields } from './child_row_editor';
+
+/** Draws the row's fields; the builder binds itself as its module loads, since it draws the table that opens this dialog. */
+export const rowFieldBuilder = new LateBound<(args: BuildFormFieldArgs) => ReactNode>('The form field builder');
 
 export interface ChildRowDialogProps {
   childDoctype: FrappeDocType;
@@ -56,6 +60,7 @@ export function ChildRowDialogContent(props: ChildRowDialogProps) {
   // A new document for a link field of the row, started from the link's filters over parent and row.
   const createLinked = useLinkedDocumentCreator(context, (field, name) => void editor.fieldChanged(field, name));
   const [validator] = useState(() => new FormValidator());
+  const buildFormField = rowFieldBuilder.current;
 
   // What a form script writes into the row while the dialog is open shows in it.
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import { FrappeDocType } from '../../models/doctype';
 import { enginePlatform } from '../../platform/platform';
 import { JsonObject, valueEquals } from '../../utils/json_value';
-import { RowFieldChanged } from '../form_field_builder';
+import type { RowFieldChanged } from '../form_field_builder';
 import { RowPermissions } from '../form_field_plan';
 import { useFieldValidation } from '../form_validation_scope';
 import { IconButton } from '../form_app_bar';
