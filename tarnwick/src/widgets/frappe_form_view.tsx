@@ -134,7 +134,10 @@ function FormSession({ client, ...props }: FrappeFormViewProps & { client: Frapp
       initialValues: props.initialValues ?? {},
       editable: props.isEditMode,
     }));
-  useEffect(() => () => void bloc.close(), [bloc]);
+  useEffect(() => {
+    bloc.start();
+    return () => void bloc.close();
+  }, [bloc]);
   return <FrappeFormViewBody {...props} bloc={bloc} client={client} />;
 }
 

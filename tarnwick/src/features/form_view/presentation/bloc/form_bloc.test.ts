@@ -26,7 +26,7 @@ import {
   FormSubmitRequested,
   FormWorkflowActionRequested,
 } from './form_event';
-import { FormActionInProgress, FormActionSuccess, FormError, FormLoadInProgress, FormLoadSuccess, FormState } from './form_state';
+import { FormActionInProgress, FormActionSuccess, FormError, FormInitial, FormLoadInProgress, FormLoadSuccess, FormState } from './form_state';
 
 const VISIT = 'Site Visit';
 const ITEM = 'Visit Item';
@@ -97,6 +97,7 @@ function open(repo: FakeFormRepository, docName?: string, initialValues: JsonObj
   const effects: FormEffect[] = [];
   bloc.subscribe((s) => states.push(s));
   bloc.effects.listen((e) => effects.push(e));
+  bloc.start();
   return {
     bloc,
     states,
@@ -180,6 +181,25 @@ describe('FormBloc loading', () => {
     const withOverride = withButton.copyWith({ fieldOverrides: new Map([['notes', new FieldOverride({ hidden: false })]]) });
     expect(h.states).toStrictEqual([new FormLoadInProgress(), first, withValue, withButton, withOverride]);
     expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser']);
+  });
+
+  it('asks nothing until started, and loads once however often it is started', async () => {
+    const repo = new FakeFormRepository().addSchema(visitSchema());
+    repo.user = USER;
+    const bloc = new FormBloc({ repository: repo, doctype: VISIT });
+    blocs.push(bloc);
+    await bloc.settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([repo.calls, bloc.state]).toEqual([[], new FormInitial()]);
+
+    bloc.start();
+    bloc.start();
+    for (let i = 0; i < 4; i++) {
+      await bloc.settle();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser']);
+    expect(bloc.state).toBeInstanceOf(FormLoadSuccess);
   });
 
   it('keeps initial values of 0 and false and leaves a user default empty when no user is known', async () => {

@@ -150,6 +150,7 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   private _scriptTable: string | undefined;
   /** Handler runs that the script's own writes caused since the user's last action. */
   private _scriptHandlerRuns = 0;
+  private _started = false;
 
   // Every event but the script's own reports (overrides, buttons, its writes) is a user action, which gives
   // the script a fresh share of handler runs.
@@ -200,6 +201,15 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     this.initialValues = options.initialValues ?? {};
     this.editable = options.editable ?? true;
     this._docName = options.docName ?? undefined;
+  }
+
+  /**
+   * Asks for the first load, once. The view calls it when it is placed: a controller made in a render
+   * that React then throws away asks nothing of the site.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
     this.add(new FormLoadRequested(this.doctype, this._docName));
   }
 
