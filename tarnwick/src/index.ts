@@ -98,6 +98,7 @@ export type {
 // Repositories
 export type {
   FormRepository,
+  FormSchema,
 } from './features/form_view/domain/repositories/form_repository';
 export {
   FormRepositoryImpl,

@@ -42,6 +42,7 @@ export async function openFeatureForm(doc: JsonObject, o: { docType?: FrappeDocT
   const name = typeof doc.name === 'string' ? doc.name : undefined;
   if (name !== undefined) repository.putDoc(docType.name, doc);
   const bloc = new FormBloc({ repository, doctype: docType.name, docName: name, initialValues: name === undefined ? doc : {} });
+  bloc.start();
   await bloc.settle();
   return { bloc, repository, doc: () => docDataIn(bloc.state) };
 }

@@ -67,6 +67,7 @@ export function FeatureFormPage({ plan }: { plan: FeatureFormPlan }) {
         showDelete={isNew}
         showActions={!readOnly}
         initialValues={plan.initialValues}
+        loaded={plan.loaded}
         appBar={<FeatureFormBar title={plan.title} completedBadge={readOnly} />}
         floatingActionButton={plan.capture ? <CaptureFab survey={plan.capture.survey} geometryType={plan.capture.geometryType} /> : undefined}
         fieldOverrides={FEATURE_FIELD_OVERRIDES}

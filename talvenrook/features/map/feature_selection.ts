@@ -11,7 +11,9 @@ import {
   JsonObject,
   LOCAL_NAME_PREFIX,
   textOf,
+  textOrEmpty,
 } from '../../../tarnwick/src/index';
+import type { FormSchema } from '../../../tarnwick/src/index';
 import type { LatLng } from '../../position/position_service';
 import { GeometryBuilder } from '../gis/geometry_builder';
 import { finishedWordUse, type GeoJsonFeature } from '../../services/geojson_parser';
@@ -160,7 +162,13 @@ export function featurePageTitle(docName: string, featureId: string, formTitle: 
 const isDocument = (doc: JsonObject) => Object.keys(doc).length > 0 && isPresent(doc.name);
 
 /** The outcome of a document look-up: found, known to be absent, or not answered (no server, no copy here). */
-export type FeatureLookup = { kind: 'found'; doc: JsonObject } | { kind: 'none' } | { kind: 'unanswered' };
+export type FeatureLookup = { kind: 'found'; doc: JsonObject; loaded: LoadedFeature } | { kind: 'none' } | { kind: 'unanswered' };
+
+/** The document as the repository gave it, and the doctype's schema when it was read too: the form takes them. */
+export interface LoadedFeature {
+  doc: JsonObject;
+  schema?: FormSchema;
+}
 
 /** The server could not be asked and the device holds no copy. */
 const unanswered = (e: unknown) => e instanceof DocumentNotFoundLocallyError || isUnreachable(e);
@@ -184,20 +192,27 @@ export function featureIdLookup(columns: DocTypeColumns | null, candidate: strin
  */
 export async function lookUpFeatureDocument(repos: MapRepositories, doctype: string, candidates: readonly string[], surveyName: string): Promise<FeatureLookup> {
   let answered = true;
+  // Read beside the name look-ups, not after them; the form takes it.
+  const schemaRead = repos.forms.loadSchema(doctype).then(
+    (schema) => ({ schema }),
+    (error: unknown) => ({ error }),
+  );
+  const found = async (doc: JsonObject): Promise<FeatureLookup> => {
+    const read = await schemaRead;
+    return { kind: 'found', doc: withoutBookkeeping(doc), loaded: { doc, schema: 'schema' in read ? read.schema : undefined } };
+  };
   for (const candidate of candidates) {
     try {
       const doc = await repos.forms.loadDoc(doctype, candidate);
-      if (isDocument(doc)) return { kind: 'found', doc: withoutBookkeeping(doc) };
+      if (isDocument(doc)) return await found(doc);
     } catch (e) {
       if (unanswered(e)) answered = false;
     }
   }
   let columns: DocTypeColumns | null = null;
-  try {
-    columns = DocTypeColumns.of((await repos.lists.loadSchema(doctype)).docType);
-  } catch (e) {
-    if (unanswered(e)) answered = false;
-  }
+  const read = await schemaRead;
+  if ('schema' in read) columns = DocTypeColumns.of(read.schema.docType);
+  else if (unanswered(read.error)) answered = false;
   for (const candidate of candidates) {
     const query = featureIdLookup(columns, candidate, surveyName);
     if (!query) break;
@@ -206,7 +221,7 @@ export async function lookUpFeatureDocument(repos: MapRepositories, doctype: str
       const row = page.records[0];
       if (!row) continue;
       const doc = await repos.forms.loadDoc(query.doctype, row.name);
-      if (isDocument(doc)) return { kind: 'found', doc: withoutBookkeeping(doc) };
+      if (isDocument(doc)) return await found(doc);
     } catch (e) {
       if (unanswered(e)) answered = false;
     }
@@ -300,6 +315,8 @@ export interface FeatureFormPlan {
   /** The survey was completed when the page was built: read-only, muted, with the "Completed" badge. */
   completed: boolean;
   initialValues: JsonObject;
+  /** What the look-up loaded of the document; the form takes it instead of asking again. */
+  loaded?: LoadedFeature;
   /** The capture button's values, or none for no capture button. */
   capture: { survey: string; geometryType: string } | null;
   /** The geometry type the pre-save check holds the document to. */
@@ -320,8 +337,20 @@ export interface FeaturePageHooks {
   selectStakeoutTarget(feature: GeoJsonFeature): void;
 }
 
+/** Form titles the server gave each map page, by survey and form type: a second tap asks nothing for it. */
+const pageFormTitles = new WeakMap<MapScreenState, Map<string, Promise<string>>>();
+
 export function resolveFormTitle(state: MapScreenState): Promise<string> {
-  return SurveyFormService.resolveFormTitle({ scope: state.scope, online: state.hasSession, record: state.record });
+  if (!state.hasSession) return SurveyFormService.resolveFormTitle({ scope: state.scope, online: false, record: state.record });
+  let titles = pageFormTitles.get(state);
+  if (!titles) pageFormTitles.set(state, (titles = new Map()));
+  const key = JSON.stringify([state.record.name, textOrEmpty(state.record.data.form_type)]);
+  let title = titles.get(key);
+  if (!title) {
+    title = SurveyFormService.resolveFormTitle({ scope: state.scope, online: true, record: state.record });
+    titles.set(key, title);
+  }
+  return title;
 }
 
 /** A tap on the map: closes the popover, feeds split mode, re-targets stakeout, or opens the feature tapped. */
@@ -382,11 +411,14 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
   if (!state.mounted) return;
 
   let doc: JsonObject | null = null;
+  let loaded: LoadedFeature | undefined;
+  // Asked beside the look-up, not after it.
+  const titleRead = resolveFormTitle(state);
   const candidates = candidateIds(feature);
   if (state.hasSession && candidates.length > 0) {
     try {
       const lookup = await lookUpFeatureDocument(mapRepositories(state.scope), doctype, candidates, surveyName);
-      if (lookup.kind === 'found') doc = lookup.doc;
+      if (lookup.kind === 'found') ({ doc, loaded } = lookup);
       else if (lookup.kind === 'unanswered') doc = await keepCollectionCopy(state, doctype, feature);
     } catch (e) {
       state.debug(DOC_RESOLUTION_ERROR + String(e));
@@ -396,7 +428,7 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
   const docName = doc ? textOf(doc.name) : '';
   const initialValues = featureInitialValues({ surveyName, geometryType, featureId, doc, feature });
 
-  const formTitle = await resolveFormTitle(state);
+  const formTitle = await titleRead;
   if (!state.mounted) return;
 
   const completed = isPageSurveyCompleted(state);
@@ -407,6 +439,7 @@ async function openFeatureForm(state: MapScreenState, hooks: FeaturePageHooks, r
     docname: docName === '' ? undefined : docName,
     completed,
     initialValues,
+    loaded,
     capture: state._isEnrichOrMapSurvey || completed ? null : { survey: surveyName, geometryType },
     geometryType,
     onSaved: async (saved, page) => {

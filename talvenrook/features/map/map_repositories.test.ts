@@ -91,6 +91,7 @@ describe('the map read through the device', () => {
   /** The form of the plan as the feature page builds it, over the real repositories. */
   async function formOf(plan: FeatureFormPlan) {
     const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: plan.doctype, docName: plan.docname, initialValues: plan.initialValues });
+    bloc.start();
     const idle = async () => {
       for (let i = 0; i < 4; i++) {
         await bloc.settle();

@@ -180,6 +180,7 @@ export class FrappeClient {
   private readonly siteZone: SiteTimeZone;
   /** Doctype descriptions asked for and not yet answered, by doctype: screens starting together ask the site once. */
   private readonly docTypeRequests = new Map<string, Promise<JsonObject>>();
+  private loggedUser: Promise<string> | undefined;
   /** Each reply of this session's server saying the session is no longer signed in (401). */
   readonly sessionEnded = new BroadcastStream<void>();
   private _started = false;
@@ -527,8 +528,21 @@ export class FrappeClient {
     return reply.message !== undefined && reply.message !== null ? reply.message : reply;
   }
 
-  /** The signed-in user's id; an empty text when the server does not say (never fails). */
-  async getLoggedUser(): Promise<string> {
+  /**
+   * The signed-in user's id; an empty text when the server does not say (never fails). Asked once while
+   * an answer is out: a form and its controller ask at the same moment.
+   */
+  getLoggedUser(): Promise<string> {
+    if (!this.loggedUser) {
+      const asked = this._askLoggedUser().finally(() => {
+        if (this.loggedUser === asked) this.loggedUser = undefined;
+      });
+      this.loggedUser = asked;
+    }
+    return this.loggedUser;
+  }
+
+  private async _askLoggedUser(): Promise<string> {
     try {
       const reply = await this._call('GET', '/api/method/frappe.auth.get_logged_user');
       return textOrEmpty(reply.message);

@@ -184,6 +184,14 @@ describe('request of every call', () => {
 });
 
 describe('screens that start together', () => {
+  it('ask the site once for the signed-in user while its answer is out, and again after it', async () => {
+    const asks = () => site.requestsTo('/api/method/frappe.auth.get_logged_user').length;
+    expect(await Promise.all([client.getLoggedUser(), client.getLoggedUser()])).toEqual([SANNA, SANNA]);
+    expect(asks()).toBe(1);
+    expect(await client.getLoggedUser()).toBe(SANNA);
+    expect(asks()).toBe(2);
+  });
+
   it('ask the site once for its version and once for a doctype, and ask again after a failure', async () => {
     const versions = () => site.requestsTo('/api/method/frappe.utils.change_log.get_versions').length;
     const doctypes = () => site.requestsTo('/api/method/frappe.desk.form.load.getdoctype').length;

@@ -158,6 +158,7 @@ describe('a change the server refuses', () => {
       const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK, docName: name });
       const states: FormState[] = [];
       bloc.subscribe((s) => states.push(s));
+      bloc.start();
       const idle = async () => {
         for (let i = 0; i < 6; i++) {
           await bloc.settle();
@@ -540,6 +541,7 @@ describe('the repositories replay a document before they use the server for it',
 
   it('the form’s save of a document created while unreachable creates it once and takes the server’s name', async () => {
     const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: CHECK });
+    bloc.start();
     const idle = async () => {
       for (let i = 0; i < 6; i++) {
         await bloc.settle();

@@ -89,6 +89,7 @@ async function openForm(
   const doctype = o.doctype ?? 'Site Inspection';
   const docname = o.docname === null ? undefined : (o.docname ?? 'INSP-1');
   const bloc = new FormBloc({ repository, doctype, docName: docname });
+  bloc.start();
   const add = vi.spyOn(bloc, 'add');
   let node: ReactNode = <FrappeFormViewBody doctype={doctype} docname={docname} {...o.props} bloc={bloc} />;
   if (o.pushed) node = <Launcher>{node}</Launcher>;
@@ -594,6 +595,8 @@ describe('server notices', () => {
     const repository = inspections(DRAFT, { ...DRAFT, name: 'INSP-2', title: 'Riverside' });
     const back = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
     const front = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-2' });
+    back.start();
+    front.start();
     // The home page is one form; the other is pushed over it.
     await mountComponent(
       <>

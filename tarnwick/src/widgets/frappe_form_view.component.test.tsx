@@ -33,6 +33,7 @@ function repositoryWith(doc: JsonObject): FakeFormRepository {
 
 async function openForm(repository: FakeFormRepository, props: Partial<FrappeFormViewProps> = {}): Promise<FormBloc> {
   const bloc = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
+  bloc.start();
   await mountComponent(<FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" {...props} bloc={bloc} />);
   return bloc;
 }

@@ -4,6 +4,7 @@ import { lazy, ReactNode, Suspense, useEffect, useReducer, useRef, useState, use
 import { FrappeClient } from '../client/frappe_client';
 import { useMaybeFrappeClient } from '../client/frappe_provider';
 import { FormRepositoryImpl } from '../features/form_view/data/repositories/form_repository_impl';
+import type { FormSchema } from '../features/form_view/domain/repositories/form_repository';
 import { FormBloc } from '../features/form_view/presentation/bloc/form_bloc';
 import { FormEffect } from '../features/form_view/presentation/bloc/form_effect';
 import {
@@ -106,6 +107,8 @@ export interface FrappeFormViewProps {
   showActions?: boolean;
   /** Starting values: a new document starts from them, an existing one receives those it lacks. */
   initialValues?: JsonObject;
+  /** The document and schema the caller loaded just now; the first load takes them instead of asking again. */
+  loaded?: { doc?: JsonObject; schema?: FormSchema };
   /** Replaces the form's own app bar. */
   appBar?: ReactNode;
   /** Asked first for every shown field; none lets the form build its usual control. */
@@ -134,8 +137,13 @@ function FormSession({ client, ...props }: FrappeFormViewProps & { client: Frapp
       docName: props.docname,
       initialValues: props.initialValues ?? {},
       editable: props.isEditMode,
+      loadedDoc: props.loaded?.doc,
+      loadedSchema: props.loaded?.schema,
     }));
-  useEffect(() => () => void bloc.close(), [bloc]);
+  useEffect(() => {
+    bloc.start();
+    return () => void bloc.close();
+  }, [bloc]);
   return <FrappeFormViewBody {...props} bloc={bloc} client={client} />;
 }
 

@@ -168,6 +168,7 @@ describe('child-row dialog in a form', () => {
   async function openForm(doc: JsonObject = start(), http?: FakeHttpClient) {
     const repository = new FakeFormRepository().addSchema({ allDocs: [inspection, finding], docType: inspection, workflowDocs: [] }).putDoc('Site Inspection', doc);
     const bloc = new FormBloc({ repository, doctype: 'Site Inspection', docName: 'INSP-1' });
+    bloc.start();
     const body = <FrappeFormViewBody doctype="Site Inspection" docname="INSP-1" bloc={bloc} />;
     await mountComponent(withSite(body, http));
     await expect.element(page.getByText('Finding: Finding 1')).toBeVisible();

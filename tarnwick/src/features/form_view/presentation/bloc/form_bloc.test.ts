@@ -26,7 +26,7 @@ import {
   FormSubmitRequested,
   FormWorkflowActionRequested,
 } from './form_event';
-import { FormActionInProgress, FormActionSuccess, FormError, FormLoadInProgress, FormLoadSuccess, FormState } from './form_state';
+import { FormActionInProgress, FormActionSuccess, FormError, FormInitial, FormLoadInProgress, FormLoadSuccess, FormState } from './form_state';
 
 const VISIT = 'Site Visit';
 const ITEM = 'Visit Item';
@@ -97,6 +97,7 @@ function open(repo: FakeFormRepository, docName?: string, initialValues: JsonObj
   const effects: FormEffect[] = [];
   bloc.subscribe((s) => states.push(s));
   bloc.effects.listen((e) => effects.push(e));
+  bloc.start();
   return {
     bloc,
     states,
@@ -182,6 +183,25 @@ describe('FormBloc loading', () => {
     expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser']);
   });
 
+  it('asks nothing until started, and loads once however often it is started', async () => {
+    const repo = new FakeFormRepository().addSchema(visitSchema());
+    repo.user = USER;
+    const bloc = new FormBloc({ repository: repo, doctype: VISIT });
+    blocs.push(bloc);
+    await bloc.settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([repo.calls, bloc.state]).toEqual([[], new FormInitial()]);
+
+    bloc.start();
+    bloc.start();
+    for (let i = 0; i < 4; i++) {
+      await bloc.settle();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser']);
+    expect(bloc.state).toBeInstanceOf(FormLoadSuccess);
+  });
+
   it('keeps initial values of 0 and false and leaves a user default empty when no user is known', async () => {
     const repo = new FakeFormRepository().addSchema(visitSchema());
     repo.user = '';
@@ -210,7 +230,29 @@ describe('FormBloc loading', () => {
     expect(s.userRoles).toEqual(['Surveyor']);
     expect(s.transitions).toEqual(repo.transitions);
     expect(s.isEditMode).toBe(false);
-    expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser', 'loadDoc', 'getLoggedUser', 'getUserRoles', 'getTransitions']);
+    expect(repo.calls.map((c) => c.method)).toEqual(['loadSchema', 'getLoggedUser', 'loadDoc', 'getUserRoles', 'getTransitions']);
+  });
+
+  it('takes the document and schema the caller loaded for its first load, asks the site on a reload, and needs no user for them', async () => {
+    const schema = visitSchema();
+    const repo = new FakeFormRepository().addSchema(schema);
+    repo.user = USER;
+    repo.putDoc(VISIT, { name: 'SV-1', site: 'On the site' });
+    const bloc = new FormBloc({ repository: repo, doctype: VISIT, docName: 'SV-1', loadedDoc: { name: 'SV-1', site: 'Given' }, loadedSchema: schema });
+    blocs.push(bloc);
+    const idle = async () => {
+      for (let i = 0; i < 4; i++) {
+        await bloc.settle();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    bloc.start();
+    await idle();
+    expect([repo.calls, (bloc.state as FormLoadSuccess).docData.site]).toEqual([[], 'Given']);
+
+    bloc.add(new FormLoadRequested(VISIT, 'SV-1'));
+    await idle();
+    expect([repo.calls.map((c) => c.method), (bloc.state as FormLoadSuccess).docData.site]).toEqual([['loadSchema', 'loadDoc'], 'On the site']);
   });
 
   it.each([

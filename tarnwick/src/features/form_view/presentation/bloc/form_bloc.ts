@@ -7,7 +7,7 @@ import { Bloc, EventHandlers } from '../../../../utils/bloc';
 import { BroadcastStream, StreamSubscription } from '../../../../utils/broadcast_stream';
 import { isJsonObject, JsonObject, textOf, valueEquals } from '../../../../utils/json_value';
 import { docstatusOf, isPresent, textOrEmpty } from '../../../../utils/value_readers';
-import { FormRepository } from '../../domain/repositories/form_repository';
+import { FormRepository, FormSchema } from '../../domain/repositories/form_repository';
 import { evaluateDefaultValue } from './default_value';
 import { FormEffect, MsgPrintEffect, NavigateRouteEffect, ShowAlertEffect } from './form_effect';
 import {
@@ -42,6 +42,10 @@ export interface FormBlocOptions {
   initialValues?: JsonObject;
   /** False opens every document read-only. */
   editable?: boolean;
+  /** The document as the caller loaded it just now: the first load takes it instead of asking again. */
+  loadedDoc?: JsonObject;
+  /** The doctype's schema as the caller loaded it just now: the first load takes it instead of asking again. */
+  loadedSchema?: FormSchema;
 }
 
 /** What the view may do with the effects: listen, never publish. */
@@ -150,6 +154,9 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
   private _scriptTable: string | undefined;
   /** Handler runs that the script's own writes caused since the user's last action. */
   private _scriptHandlerRuns = 0;
+  private _started = false;
+  /** What the caller already loaded, for the first load only; a reload or retry asks again. */
+  private _given: { doc?: JsonObject; schema?: FormSchema } | undefined;
 
   // Every event but the script's own reports (overrides, buttons, its writes) is a user action, which gives
   // the script a fresh share of handler runs.
@@ -200,6 +207,16 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     this.initialValues = options.initialValues ?? {};
     this.editable = options.editable ?? true;
     this._docName = options.docName ?? undefined;
+    this._given = { doc: options.loadedDoc, schema: options.loadedSchema };
+  }
+
+  /**
+   * Asks for the first load, once. The view calls it when it is placed: a controller made in a render
+   * that React then throws away asks nothing of the site.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
     this.add(new FormLoadRequested(this.doctype, this._docName));
   }
 
@@ -240,11 +257,15 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
 
   private async _onLoadRequested(event: FormLoadRequested): Promise<void> {
     this.emit(new FormLoadInProgress());
+    const given = this._given;
+    this._given = undefined;
     try {
-      const schema = await this.repository.loadSchema(event.doctype);
-      const user = await this._loggedUser();
+      const schema = given?.schema?.docType.name === event.doctype ? given.schema : await this.repository.loadSchema(event.doctype);
       const working: JsonObject = cloneDoc(this.initialValues);
       const isNew = this._docName === undefined || !isPresent(event.docName);
+      const hasWorkflow = schema.workflowDocs.some((w) => w.isActive === 1);
+      // Only defaults and workflow roles need the user; an open document without a workflow does not wait for it.
+      const user = isNew || hasWorkflow ? await this._loggedUser() : undefined;
       if (isNew) {
         for (const field of schema.docType.fields) {
           const v = working[field.fieldname];
@@ -253,7 +274,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
           if (value !== undefined) working[field.fieldname] = value;
         }
       } else {
-        Object.assign(working, cloneDoc(await this.repository.loadDoc(event.doctype, event.docName as string)));
+        const loadedDoc = given?.doc !== undefined && textOrEmpty(given.doc.name) === event.docName ? given.doc : await this.repository.loadDoc(event.doctype, event.docName as string);
+        Object.assign(working, cloneDoc(loadedDoc));
         for (const [key, initial] of Object.entries(this.initialValues)) {
           if (!isPresent(initial) || isEmptyList(initial)) continue;
           if (!isPresent(working[key]) || isEmptyList(working[key])) working[key] = structuredClone(initial);
@@ -262,8 +284,8 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
 
       let userRoles: string[] = [];
       let transitions: JsonObject[] = [];
-      if (schema.workflowDocs.some((w) => w.isActive === 1)) {
-        userRoles = await this._userRoles();
+      if (hasWorkflow) {
+        userRoles = await this._userRoles(user);
         if (!isNew) transitions = await this._transitionsOf(working);
       }
 
@@ -648,9 +670,9 @@ export class FormBloc extends Bloc<FormEvent, FormState> {
     }
   }
 
-  private async _userRoles(): Promise<string[]> {
+  /** The roles of the user the load already asked for. */
+  private async _userRoles(user: string | undefined): Promise<string[]> {
     try {
-      const user = await this.repository.getLoggedUser();
       return user ? await this.repository.getUserRoles(user) : [];
     } catch {
       return [];

@@ -15,6 +15,7 @@ describe('FormBloc over the real repositories', () => {
     const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype, docName: name });
     const states: FormState[] = [];
     bloc.subscribe((s) => states.push(s));
+    bloc.start();
     const idle = async () => {
       for (let i = 0; i < 4; i++) {
         await bloc.settle();
