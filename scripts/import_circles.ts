@@ -22,9 +22,9 @@ function sourcesUnder(dir: string, into: string[]): string[] {
   return into;
 }
 
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   for (const p of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
     if (/\.tsx?$/.test(p) && existsSync(p) && statSync(p).isFile()) return p;
   }

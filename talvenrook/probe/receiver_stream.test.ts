@@ -4,23 +4,14 @@ import { probeUnderTest, receiverEntry } from '../../test/fakes/linked_probe_ser
 import { pillText } from '../screens/bluetooth_gnss_view';
 import { currentFix } from './gnss_fix';
 import { LinkTextDecoder } from './link_text_decoder';
+import { seededRandom } from '../../test/seeded_random';
 
 const ROVER = readFileSync('test/fixtures/gnss/rover_nmea.txt', 'utf8');
 const encode = (text: string) => new TextEncoder().encode(text);
 const hex = (text: string, spaced = false) => Array.from(encode(text), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(spaced ? ' ' : '');
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomChunks(text: string, seed: number, most = 64): string[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const out: string[] = [];
   for (let i = 0; i < text.length; ) {
     const size = 1 + Math.floor(random() * most);

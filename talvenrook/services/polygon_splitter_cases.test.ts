@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PolygonSplitter } from './polygon_splitter';
+import { seededRandom } from '../../test/seeded_random';
 
 type Pair = [number, number];
 type Json = Record<string, any>;
@@ -104,21 +105,11 @@ describe('PolygonSplitter on a table of shapes', () => {
   });
 });
 
-function seeded(seed: number): () => number {
-  let t = seed >>> 0;
-  return () => {
-    t = (t + 0x6d2b79f5) | 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('PolygonSplitter on random shapes and cuts', () => {
   it('every split it accepts keeps the area, and no piece crosses itself or repeats a point', () => {
     let accepted = 0;
     for (let seed = 1; seed <= 400; seed++) {
-      const random = seeded(seed);
+      const random = seededRandom(seed);
       // A star-shaped ring around (24.9, 60.2) is simple; its radii stay above the hole's reach.
       const n = 5 + Math.floor(random() * 10);
       const outer: Pair[] = Array.from({ length: n }, (_, i) => {

@@ -7,6 +7,7 @@ import { confirmDeleteFeature } from './feature_deletion';
 import { onFeatureSaved } from './feature_save';
 import { confirmPolygonSplit } from './polygon_split';
 import { arrangeMapState } from '../../../test/fakes/fake_map_state';
+import { seededRandom } from '../../../test/seeded_random';
 
 // Saves, deletions, a split and refreshes of one page, started while earlier ones still run, against replies
 // that are delayed or fail and another device writing in between. Whatever happened on the way, once the
@@ -21,23 +22,11 @@ const CUT: LatLng[] = [
   { latitude: 60.185, longitude: 24.955 },
 ];
 
-/** A small seeded generator (mulberry32), so that a failing run can be pinned by its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const surveyCall = (method: string) => (r: RecordedRequest) =>
   r.method === method && (r.path === `/api/resource/Survey/${SURVEY}` || (method === 'GET' && r.path.includes('frappe.desk.form.load.getdoc') && r.query?.doctype === 'Survey'));
 
 async function run(seed: number): Promise<void> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const p = h.page();
   const expected = new Set(['WELL-1', 'PLOT-1']);
   const running: Promise<void>[] = [];

@@ -8,6 +8,7 @@ import { offlineFileNameOf } from '../platform/offline_file_storage';
 import { JsonObject } from '../utils/json_value';
 import { DuplicateLocalNameError } from './datasources/form_local_datasource';
 import { MissingOfflineFileError } from './offline_file_values';
+import { seededRandom } from '../../../test/seeded_random';
 
 // Operations on a few documents while the network comes and goes, the app
 // restarts, local files vanish and the site refuses, fails, drops or answers
@@ -31,18 +32,6 @@ const VANISHED = 'the local file vanished';
 const EXTRA_SEEDS = Number(process.env.SYNC_RANDOM_SEEDS ?? 0);
 const FIRST_SEED = Number(process.env.SYNC_RANDOM_FIRST ?? 1000);
 const SEEDS = [11, 29, 4242, ...Array.from({ length: EXTRA_SEEDS }, (_, i) => FIRST_SEED + i)];
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What a document should be, as the device took the user's last accepted change. */
 interface Intent {
@@ -166,7 +155,7 @@ async function failedRowsOf(m: Model) {
 }
 
 it.each(SEEDS)('seed %i: the site ends with what the device accepted, once per document; refused changes stay on the device', async (seed) => {
-  const rng = generator(seed);
+  const rng = seededRandom(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(rng() * list.length)];
   const models: Model[] = [];
   named.length = 0;
