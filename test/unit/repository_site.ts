@@ -73,6 +73,14 @@ export function setUpRepositorySite(): RepositorySite {
 /** Lets the connectivity service finish its first check. */
 export const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** Waits until a controller's work and what it started after it (a script's replies, a reload) have run. */
+export async function untilIdle(bloc: { settle(): Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await bloc.settle();
+    await settle();
+  }
+}
+
 export async function failureOf(p: Promise<unknown>): Promise<unknown> {
   try {
     await p;

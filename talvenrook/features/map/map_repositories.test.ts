@@ -7,7 +7,7 @@ import type { FeatureFormPlan, FeaturePageHooks } from './feature_selection';
 import { openFeatureFormView, featureIdLookup } from './feature_selection';
 import { liveStatusQuery, statusFieldsOf } from './live_feature_statuses';
 import { DocTypeColumns } from './map_repositories';
-import { setUpRepositorySite, settle } from '../../../test/unit/repository_site';
+import { setUpRepositorySite, settle, untilIdle } from '../../../test/unit/repository_site';
 
 const FEATURE = 'Survey Feature';
 const FORM_LOAD = '/api/method/frappe.desk.form.load.getdoc';
@@ -92,12 +92,7 @@ describe('the map read through the device', () => {
   async function formOf(plan: FeatureFormPlan) {
     const bloc = new FormBloc({ repository: FormRepositoryImpl.forClient(h.client), doctype: plan.doctype, docName: plan.docname, initialValues: plan.initialValues });
     bloc.start();
-    const idle = async () => {
-      for (let i = 0; i < 4; i++) {
-        await bloc.settle();
-        await new Promise((r) => setTimeout(r, 0));
-      }
-    };
+    const idle = () => untilIdle(bloc);
     await idle();
     return { bloc, idle, doc: () => (bloc.state as FormLoadSuccess).docData };
   }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setUpRepositorySite } from '../../../../../../test/unit/repository_site';
+import { setUpRepositorySite, untilIdle } from '../../../../../../test/unit/repository_site';
 import { loadQuickJs } from '../../../../form_script/quickjs_host';
 import { FormRepositoryImpl } from '../../data/repositories/form_repository_impl';
 import { FormBloc } from './form_bloc';
@@ -16,12 +16,7 @@ describe('FormBloc over the real repositories', () => {
     const states: FormState[] = [];
     bloc.subscribe((s) => states.push(s));
     bloc.start();
-    const idle = async () => {
-      for (let i = 0; i < 4; i++) {
-        await bloc.settle();
-        await new Promise((r) => setTimeout(r, 0));
-      }
-    };
+    const idle = () => untilIdle(bloc);
     await idle();
     return { bloc, states, idle };
   }
