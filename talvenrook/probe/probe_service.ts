@@ -1,14 +1,15 @@
 import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
 import type { FrappeConfigService } from '../core/frappe_config_service';
 import { appPlatform } from '../platform/app_platform';
-import type { BleAdapterState, BleCentral, BlePeripheral } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
 import type { SerialClient, SerialPorts } from '../platform/serial_ports';
-import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
-import type { ReceiverLinkHost, ReceiverSubscriptions, ScanLinks } from './receiver_link_setup';
+import { BleDeviceModel } from './ble_device';
+import type { ScanLinks } from './receiver_link_setup';
 import { FixSource, GnssFix } from './gnss_fix';
 import type { ProbeParser } from './probe_parser';
 import { ReceivePath } from './receive_path';
+import { ReceiverLinks } from './receiver_links';
 
 /** The answer of `checkReadiness`; callers decide by member. */
 export type ProbeReadiness = 'ready' | 'bluetoothOff' | 'permissionDenied' | 'noProbePaired' | 'disconnected' | 'connecting';
@@ -49,31 +50,20 @@ export type ProbeConfig = Pick<FrappeConfigService, 'baseUrl' | 'apiToken' | 'au
 export const DEMO_PROBE_ID = 'DEMO-DGPS-PROBE-01';
 export const DEMO_POINT_METHOD = 'talvenrook.api.capture_next_field_point';
 
-const KEY_PAIRED_ID = 'paired_probe_id';
-const KEY_PAIRED_NAME = 'paired_probe_name';
 const KEY_DEMO_MODE = 'is_demo_mode';
 const KEY_DATA_FORMAT = 'data_format_mode';
 
 const LOG_LIMIT = 150;
 const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
-export const DISCONNECT_SETTLE_MS = 300;
 const DEMO_POINT_TIMEOUT_MS = 10000;
 const DEMO_SCAN_MS = 400;
 const SCAN_STOP_SETTLE_MS = 400;
 
 export type { ScanLinks };
-
-// Scanning and connecting load on first use.
-const linkSetup = () => import('./receiver_link_setup');
-
-/** The entry of a saved receiver, dialled over the link its id names. */
-export function savedReceiverEntry(id: string, name: string, now: number): BleDeviceModel {
-  return new BleDeviceModel({ id, name, rssi: 0, isBonded: false, isConnected: false, lastSeen: now, typeLabel: 'DGPS Survey Sensor', isClassic: id.startsWith(SERIAL_ID_PREFIX) });
-}
+export { DISCONNECT_SETTLE_MS, savedReceiverEntry } from './receiver_links';
 
 const utf8 = new TextDecoder('utf-8');
-const utf8Encoder = new TextEncoder();
 
 /** ISO 8601 local date and time with milliseconds, no zone. */
 function localIsoDateTime(ms: number): string {
@@ -137,21 +127,15 @@ export class ProbeService extends ChangeNotifier {
   protected _isConnecting = false;
   protected _isDemoMode = false;
   protected _dataFormatMode: DataFormatMode = 'nmea';
-  protected devices: BleDeviceModel[] = [];
-  protected _connectedDevice?: BleDeviceModel;
-  protected _pairedProbeId?: string;
-  protected _pairedProbeName?: string;
   /** A ring of the newest entries: `logNext` is where the next one goes. */
   private readonly log: LogMessage[] = [];
   private logNext = 0;
-  private readonly receivePath: ReceivePath;
-  classicClient?: SerialClient;
+  protected readonly receivePath: ReceivePath;
+  protected readonly links: ReceiverLinks;
 
   protected adapterStateSubscription?: StreamSubscription;
-  protected readonly subs: ReceiverSubscriptions = {};
 
   protected readonly preferences: Preferences;
-  protected bluetooth?: BleCentral;
   private readonly loadLinks?: ProbeServiceOptions['loadLinks'];
   protected readonly clock: Clock;
   protected readonly sleep: (ms: number) => Promise<void>;
@@ -161,12 +145,23 @@ export class ProbeService extends ChangeNotifier {
   constructor(options: ProbeServiceOptions) {
     super();
     this.preferences = options.preferences;
-    this.bluetooth = options.bluetooth;
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
     this.receivePath = new ReceivePath({ clock: this.clock, source: () => this.source, changed: () => this.notifyListeners() });
+    this.links = new ReceiverLinks({
+      preferences: this.preferences,
+      bluetooth: options.bluetooth,
+      serial: options.serial,
+      clock: this.clock,
+      sleep: this.sleep,
+      log: (text) => this._log(text),
+      changed: () => this.notifyListeners(),
+      received: (bytes) => this._onBytes(bytes),
+      receivePath: this.receivePath,
+      turnOnBluetooth: () => this.turnOnBluetooth(),
+      simulatedId: DEMO_PROBE_ID,
+    });
     this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
-    this.classicClient = options.serial?.createClient();
     this.loadLinks = options.loadLinks;
     if (options.parser) this.receivePath.use(options.parser);
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
@@ -199,13 +194,13 @@ export class ProbeService extends ChangeNotifier {
     return this._dataFormatMode;
   }
   get connectedDevice(): BleDeviceModel | undefined {
-    return this._connectedDevice;
+    return this.links.connected;
   }
   get pairedProbeId(): string | undefined {
-    return this._pairedProbeId;
+    return this.links.pairedId;
   }
   get pairedProbeName(): string | undefined {
-    return this._pairedProbeName;
+    return this.links.pairedName;
   }
   get lastFix(): GnssFix | undefined {
     return this.receivePath.lastFix;
@@ -221,7 +216,7 @@ export class ProbeService extends ChangeNotifier {
     return this.receivePath.unparsedBatchCount;
   }
   get discoveredDevices(): readonly BleDeviceModel[] {
-    return Object.freeze([...this.devices]);
+    return Object.freeze([...this.links.devices]);
   }
   /** Newest first, at most 150. */
   get logEntries(): readonly LogMessage[] {
@@ -233,9 +228,7 @@ export class ProbeService extends ChangeNotifier {
     return this._dataFormatMode === 'nmea';
   }
   get hasPairedDevice(): boolean {
-    const id = this._connectedDevice ? this._connectedDevice.id : this._pairedProbeId;
-    if (id !== undefined && id !== '') return true;
-    return this._connectedDevice?.isConnected ?? false;
+    return this.links.hasPaired;
   }
   get streamWarning(): string | undefined {
     if (this.receivePath.unparsedBatchCount < WARNING_BATCHES || this.receivePath.lastFix) return undefined;
@@ -247,12 +240,13 @@ export class ProbeService extends ChangeNotifier {
     return this.receivePath.parser;
   }
 
-  // A subclass that stands in for a link sets the newest fix through this.
-  protected get _lastFix(): GnssFix | undefined {
-    return this.receivePath.lastFix;
+  /** The classic serial link, when the device offers one. */
+  get classicClient(): SerialClient | undefined {
+    return this.links.classicClient;
   }
-  protected set _lastFix(fix: GnssFix | undefined) {
-    this.receivePath.holdFix(fix);
+
+  private get bluetooth(): BleCentral | undefined {
+    return this.links.bluetooth;
   }
 
   protected loadParser(): Promise<void> {
@@ -283,9 +277,7 @@ export class ProbeService extends ChangeNotifier {
     const parserLoaded = this.loadParser().catch((e: unknown) => this._log('Receive parser not loaded: ' + String(e)));
     if (this.loadLinks) {
       try {
-        const links = await this.loadLinks();
-        this.bluetooth = links.bluetooth;
-        this.classicClient = links.serial?.createClient();
+        this.links.use(await this.loadLinks());
       } catch (e) {
         this._log('Receiver links not loaded: ' + String(e));
       }
@@ -317,8 +309,7 @@ export class ProbeService extends ChangeNotifier {
   }
 
   private async _loadSaved(): Promise<void> {
-    this._pairedProbeId = (await this.preferences.getString(KEY_PAIRED_ID)) ?? undefined;
-    this._pairedProbeName = (await this.preferences.getString(KEY_PAIRED_NAME)) ?? undefined;
+    await this.links.restorePaired();
     this._isDemoMode = (await this.preferences.getBool(KEY_DEMO_MODE)) ?? false;
     this._dataFormatMode = (await this.preferences.getString(KEY_DATA_FORMAT)) === 'custom' ? 'custom' : 'nmea';
     this.notifyListeners();
@@ -342,7 +333,7 @@ export class ProbeService extends ChangeNotifier {
   // ---- readiness and capture ----
 
   async checkReadiness(): Promise<ProbeReadiness> {
-    if (this._connectedDevice?.isConnected) return 'ready';
+    if (this.links.connected?.isConnected) return 'ready';
     if (this._isConnecting) return 'connecting';
     if (!this._isDemoMode) {
       if (this._adapterState !== 'on') return 'bluetoothOff';
@@ -376,7 +367,7 @@ export class ProbeService extends ChangeNotifier {
   async sendCommand(command: string): Promise<boolean> {
     const text = command.trim();
     if (text === '') return false;
-    const device = this._connectedDevice;
+    const device = this.links.connected;
     if (!device?.isConnected) return false;
     // One command is one line: a line break inside would smuggle in a second command.
     if (/[\r\n]/.test(text)) {
@@ -385,23 +376,7 @@ export class ProbeService extends ChangeNotifier {
     }
     this._log('TX: ' + text);
     if (device.id === DEMO_PROBE_ID) return true;
-    try {
-      if (device.isClassic) {
-        if (!this.classicClient) throw new Error('no classic serial link on this device');
-        await this.classicClient.write(text + '\r\n');
-        return true;
-      }
-      const characteristic = this.subs.writeCharacteristic;
-      if (!characteristic) {
-        this._log('No writable characteristic on the receiver: command not sent');
-        return false;
-      }
-      await characteristic.write(utf8Encoder.encode(text + '\r\n'), { withResponse: characteristic.properties.write });
-      return true;
-    } catch (e) {
-      this._log('Command write failed: ' + String(e));
-      return false;
-    }
+    return this.links.writeLine(device, text);
   }
 
   // ---- modes ----
@@ -415,12 +390,12 @@ export class ProbeService extends ChangeNotifier {
     }
     if (on) {
       this._log('Demo mode on');
-      if (this._connectedDevice?.isConnected && this._connectedDevice.id !== DEMO_PROBE_ID) await this.disconnectDevice();
+      const connected = this.links.connected;
+      if (connected?.isConnected && connected.id !== DEMO_PROBE_ID) await this.disconnectDevice();
       await this._connectDemo();
     } else {
       this._log('Demo mode off');
-      if (this._connectedDevice?.id === DEMO_PROBE_ID) this._connectedDevice = undefined;
-      this.devices = this.devices.filter((d) => d.id !== DEMO_PROBE_ID);
+      this.links.forgetSimulated();
       this.receivePath.forgetFix();
       this.receivePath.clearBuffer();
     }
@@ -436,16 +411,6 @@ export class ProbeService extends ChangeNotifier {
     }
     this.receivePath.resetUnparsed();
     this._log('Probe data format: ' + mode.toUpperCase());
-    this.notifyListeners();
-  }
-
-  // ---- the device list and the link ----
-
-  /** Replaces the first entry with the same id in place, or appends. */
-  protected _upsertDiscovered(entry: BleDeviceModel): void {
-    const i = this.devices.findIndex((d) => d.id === entry.id);
-    if (i >= 0) this.devices[i] = entry;
-    else this.devices.push(entry);
     this.notifyListeners();
   }
 
@@ -491,7 +456,7 @@ export class ProbeService extends ChangeNotifier {
   async startScan(links: ScanLinks = 'both'): Promise<void> {
     if (this._isScanning) return;
     this._isScanning = true;
-    this.devices = this.devices.filter((d) => d.id === DEMO_PROBE_ID);
+    this.links.clearForScan();
     this.notifyListeners();
     try {
       if (this._isDemoMode) {
@@ -500,7 +465,7 @@ export class ProbeService extends ChangeNotifier {
       }
       if (!(await this.requestPermissions())) return;
       try {
-        await this.scanLinks(links);
+        await this.links.scan(links);
       } catch (e) {
         this._log('Scan error: ' + String(e));
       }
@@ -512,48 +477,11 @@ export class ProbeService extends ChangeNotifier {
 
   /** Loads scanning and connecting ahead of a tap, so nothing has to load between the tap and the browser's chooser. */
   prepareLinks(): void {
-    void linkSetup().catch(() => undefined);
-  }
-
-  private linkHost(): ReceiverLinkHost {
-    return {
-      bluetooth: this.bluetooth,
-      classicClient: this.classicClient,
-      clock: this.clock,
-      subs: this.subs,
-      sleep: this.sleep,
-      log: (text) => this._log(text),
-      isConnected: (id) => this._connectedDevice?.id === id,
-      peripheralOf: (entry) => this.peripheralOf(entry),
-      upsert: (entry) => this._upsertDiscovered(entry),
-      onBytes: (bytes) => this._onBytes(bytes),
-      markConnected: (entry) => this._markConnected(entry),
-      setDisconnected: (id) => this._setDisconnected(id),
-      turnOnBluetooth: () => this.turnOnBluetooth(),
-    };
-  }
-
-  private async scanLinks(links: ScanLinks): Promise<void> {
-    await (await linkSetup()).scanReceiverLinks(this.linkHost(), links);
+    this.links.prepare();
   }
 
   async stopScan(): Promise<void> {
-    if (!this._isDemoMode) {
-      try {
-        await this.bluetooth?.stopScan();
-        this.subs.scanResults?.cancel();
-        this.subs.scanResults = undefined;
-        try {
-          await this.classicClient?.stopDiscovery();
-        } catch {
-          // discovery may have ended by itself
-        }
-        this.subs.classicDiscovery?.cancel();
-        this.subs.classicDiscovery = undefined;
-      } catch (e) {
-        this._log('Stop scan: ' + String(e));
-      }
-    }
+    if (!this._isDemoMode) await this.links.stopScan();
     this._isScanning = false;
     this.notifyListeners();
   }
@@ -576,7 +504,7 @@ export class ProbeService extends ChangeNotifier {
         await this.sleep(SCAN_STOP_SETTLE_MS);
       }
       await this.loadParser();
-      connected = entry.isClassic ? await this._connectClassic(entry) : await this._connectBle(entry);
+      connected = await this.links.connect(entry);
     } catch (e) {
       this._log('Connect error: ' + String(e));
     }
@@ -585,65 +513,8 @@ export class ProbeService extends ChangeNotifier {
     return connected;
   }
 
-  private peripheralOf(entry: BleDeviceModel): BlePeripheral | undefined {
-    return entry.bleDevice ?? this.bluetooth?.peripheral(entry.id);
-  }
-
-  protected async _connectBle(entry: BleDeviceModel): Promise<boolean> {
-    return (await linkSetup()).connectBleReceiver(this.linkHost(), entry);
-  }
-
-  protected async _connectClassic(entry: BleDeviceModel): Promise<boolean> {
-    return (await linkSetup()).connectClassicReceiver(this.linkHost(), entry);
-  }
-
-  protected async _markConnected(entry: BleDeviceModel): Promise<void> {
-    const connected = entry.copyWith({ isConnected: true, isBonded: true, lastSeen: this.clock.now() });
-    this._connectedDevice = connected;
-    this.receivePath.newLink();
-    this._upsertDiscovered(connected);
-    await this._savePaired(connected);
-    this.receivePath.resetUnparsed();
-    this._log(`Connected to ${entry.name}.`);
-  }
-
-  protected async _savePaired(entry: BleDeviceModel): Promise<void> {
-    try {
-      await this.preferences.setString(KEY_PAIRED_ID, entry.id);
-      await this.preferences.setString(KEY_PAIRED_NAME, entry.name);
-      this._pairedProbeId = entry.id;
-      this._pairedProbeName = entry.name;
-    } catch (e) {
-      this._log('Failed to save probe: ' + String(e));
-    }
-  }
-
   async disconnectDevice(): Promise<void> {
-    const device = this._connectedDevice;
-    if (!device) return;
-    try {
-      const subs = this.subs;
-      for (const sub of [subs.notify, subs.classicData, subs.classicStatus, subs.connectionState]) sub?.cancel();
-      subs.notify = subs.classicData = subs.classicStatus = subs.connectionState = undefined;
-      subs.writeCharacteristic = undefined;
-      if (device.id !== DEMO_PROBE_ID) {
-        if (device.isClassic) await this.classicClient?.disconnect();
-        else await this.peripheralOf(device)?.disconnect();
-      }
-      await this.sleep(DISCONNECT_SETTLE_MS);
-    } catch (e) {
-      this._log('Disconnect error: ' + String(e));
-    }
-    this._setDisconnected(device.id);
-  }
-
-  protected _setDisconnected(id: string): void {
-    if (this._connectedDevice?.id === id) this._connectedDevice = undefined;
-    const i = this.devices.findIndex((d) => d.id === id);
-    if (i >= 0) this.devices[i] = this.devices[i].copyWith({ isConnected: false });
-    this.receivePath.clearBuffer();
-    this.receivePath.newLink();
-    this.notifyListeners();
+    await this.links.disconnect();
   }
 
   // ---- the simulated receiver ----
@@ -662,8 +533,7 @@ export class ProbeService extends ChangeNotifier {
       typeLabel: 'Simulated DGPS Sensor',
       isClassic: false,
     });
-    this._connectedDevice = entry;
-    this.devices = [...this.devices.filter((d) => d.id !== DEMO_PROBE_ID), entry];
+    this.links.placeSimulated(entry);
     this._isConnecting = false;
     this._log('Simulated receiver connected');
     this.notifyListeners();
@@ -738,18 +608,8 @@ export class ProbeService extends ChangeNotifier {
   }
 
   override dispose(): void {
-    const subs = this.subs;
-    for (const sub of [
-      subs.scanResults,
-      this.adapterStateSubscription,
-      subs.connectionState,
-      subs.notify,
-      subs.classicDiscovery,
-      subs.classicData,
-      subs.classicStatus,
-    ]) {
-      sub?.cancel();
-    }
+    this.adapterStateSubscription?.cancel();
+    this.links.dispose();
     super.dispose();
   }
 }

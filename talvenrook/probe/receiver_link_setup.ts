@@ -2,7 +2,7 @@ import type { Clock, StreamSubscription } from '../../tarnwick/src/index';
 import type { BleCentral, BleCharacteristic, BlePeripheral, BleScanResult } from '../platform/ble_central';
 import { SERIAL_PORT_PROFILE_UUID, type SerialClient, type SerialDevice } from '../platform/serial_ports';
 import { BleDeviceModel, SERIAL_ID_PREFIX } from './ble_device';
-import { DISCONNECT_SETTLE_MS } from './probe_service';
+import { DISCONNECT_SETTLE_MS } from './receiver_links';
 import { pickReceiverCharacteristics } from './receiver_characteristics';
 
 // Scanning and connecting load when a link is first used, so the sign-in page does not carry them.

@@ -13,11 +13,8 @@ import { FakeSerialPorts } from './fake_serial_ports';
 export class LinkedProbeService extends ProbeService {
   /** Makes `entry` the connected receiver; a classic one's received bytes reach the receive path. */
   link(entry: BleDeviceModel, writeCharacteristic?: BleCharacteristic): void {
-    this._connectedDevice = entry;
-    this._upsertDiscovered(entry);
-    this.subs.writeCharacteristic = writeCharacteristic;
-    this.subs.classicData?.cancel();
-    if (entry.isClassic) this.subs.classicData = this.classicClient?.data.listen((bytes) => this._onBytes(bytes));
+    this.links.adopt(entry, writeCharacteristic);
+    this.links.hearClassic(entry.isClassic);
   }
 
   /** A chunk as the current link would hand it over. */
@@ -32,7 +29,7 @@ export class LinkedProbeService extends ProbeService {
 
   /** Makes `fix` the newest, as a received message or a simulated point would. */
   takeFix(fix: GnssFix): void {
-    this._lastFix = fix;
+    this.receivePath.holdFix(fix);
     this.notifyListeners();
   }
 }
