@@ -1,13 +1,14 @@
-import { ChangeNotifier, Clock, decodeBody, enginePlatform, FrappeTransport, isJsonObject, JsonObject, strictNumber, StreamSubscription, systemClock, textOrNone } from '../../tarnwick/src/index';
-import type { FrappeConfigService } from '../core/frappe_config_service';
+import { ChangeNotifier, Clock, enginePlatform, FrappeTransport, StreamSubscription, systemClock } from '../../tarnwick/src/index';
 import { appPlatform } from '../platform/app_platform';
 import type { BleAdapterState, BleCentral } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
 import type { SerialClient, SerialPorts } from '../platform/serial_ports';
 import { BleDeviceModel } from './ble_device';
 import type { ScanLinks } from './receiver_link_setup';
-import { FixSource, GnssFix } from './gnss_fix';
+import { DemoPoints, type DemoPointRequest, type DemoPointResult, type ProbeConfig } from './demo_points';
+import type { FixSource, GnssFix } from './gnss_fix';
 import type { ProbeParser } from './probe_parser';
+import { ProbeLog, type LogMessage } from './probe_log';
 import { ReceivePath } from './receive_path';
 import { ReceiverLinks } from './receiver_links';
 
@@ -18,64 +19,21 @@ export const probeReadinessText = (r: ProbeReadiness) => `ProbeReadiness.${r}`;
 
 export type DataFormatMode = 'nmea' | 'custom';
 
-/** One entry of the service's own log. */
-export interface LogMessage {
-  /** Epoch milliseconds. */
-  time: number;
-  text: string;
-}
-
-export interface DemoPointRequest {
-  survey: string;
-  /** The feature document's name; "" or "NEW_DOC" for one not yet saved. */
-  featureName: string;
-  geometryType: string;
-  /** The source the previous reply named. */
-  simulationSource?: string;
-  /** Points already captured, or the position of the point being replaced. */
-  currentPointCount: number;
-}
-
-/** What a simulated point request answers besides the fix. */
-export interface DemoPointResult {
-  simulationSource?: string;
-  structureType?: string;
-  centerLatitude: number;
-  centerLongitude: number;
-}
-
-/** The parts of the connection state the point request reads. */
-export type ProbeConfig = Pick<FrappeConfigService, 'baseUrl' | 'apiToken' | 'authHeader'>;
+export type { DemoPointRequest, DemoPointResult, LogMessage, ProbeConfig, ScanLinks };
+export { DEMO_POINT_METHOD, demoStatement } from './demo_points';
+export { DISCONNECT_SETTLE_MS, savedReceiverEntry } from './receiver_links';
 
 export const DEMO_PROBE_ID = 'DEMO-DGPS-PROBE-01';
-export const DEMO_POINT_METHOD = 'talvenrook.api.capture_next_field_point';
 
 const KEY_DEMO_MODE = 'is_demo_mode';
 const KEY_DATA_FORMAT = 'data_format_mode';
 
-const LOG_LIMIT = 150;
 const WARNING_BATCHES = 5;
 const DEMO_CONNECT_MS = 300;
-const DEMO_POINT_TIMEOUT_MS = 10000;
 const DEMO_SCAN_MS = 400;
 const SCAN_STOP_SETTLE_MS = 400;
 
-export type { ScanLinks };
-export { DISCONNECT_SETTLE_MS, savedReceiverEntry } from './receiver_links';
-
 const utf8 = new TextDecoder('utf-8');
-
-/** ISO 8601 local date and time with milliseconds, no zone. */
-function localIsoDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
-/** The statement stored with a simulated point whose reply brought none; it is never parsed again. */
-export function demoStatement(now: number, latitude: number, longitude: number): string {
-  return `$GNGGA,${localIsoDateTime(now)},${latitude.toFixed(6)},N,${longitude.toFixed(6)},E,4,14,0.9,100.0,M,0.0,M,,*47`;
-}
 
 export interface ProbeServiceOptions {
   preferences: Preferences;
@@ -127,9 +85,7 @@ export class ProbeService extends ChangeNotifier {
   protected _isConnecting = false;
   protected _isDemoMode = false;
   protected _dataFormatMode: DataFormatMode = 'nmea';
-  /** A ring of the newest entries: `logNext` is where the next one goes. */
-  private readonly log: LogMessage[] = [];
-  private logNext = 0;
+  private readonly log: ProbeLog;
   protected readonly receivePath: ReceivePath;
   protected readonly links: ReceiverLinks;
 
@@ -139,7 +95,7 @@ export class ProbeService extends ChangeNotifier {
   private readonly loadLinks?: ProbeServiceOptions['loadLinks'];
   protected readonly clock: Clock;
   protected readonly sleep: (ms: number) => Promise<void>;
-  private readonly createTransport: () => FrappeTransport;
+  private readonly demoPoints: DemoPoints;
   private started?: Promise<void>;
 
   constructor(options: ProbeServiceOptions) {
@@ -147,6 +103,7 @@ export class ProbeService extends ChangeNotifier {
     this.preferences = options.preferences;
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
+    this.log = new ProbeLog({ clock: this.clock });
     this.receivePath = new ReceivePath({ clock: this.clock, source: () => this.source, changed: () => this.notifyListeners() });
     this.links = new ReceiverLinks({
       preferences: this.preferences,
@@ -161,7 +118,15 @@ export class ProbeService extends ChangeNotifier {
       turnOnBluetooth: () => this.turnOnBluetooth(),
       simulatedId: DEMO_PROBE_ID,
     });
-    this.createTransport = options.createTransport ?? (() => enginePlatform().createTransport());
+    this.demoPoints = new DemoPoints({
+      createTransport: options.createTransport ?? (() => enginePlatform().createTransport()),
+      clock: this.clock,
+      log: (text) => this._log(text),
+      take: (fix) => {
+        this.receivePath.takeFix(fix);
+        this.notifyListeners();
+      },
+    });
     this.loadLinks = options.loadLinks;
     if (options.parser) this.receivePath.use(options.parser);
     this.hasBle = options.links?.hasBle ?? options.bluetooth !== undefined;
@@ -220,9 +185,7 @@ export class ProbeService extends ChangeNotifier {
   }
   /** Newest first, at most 150. */
   get logEntries(): readonly LogMessage[] {
-    const older = this.log.slice(this.logNext);
-    const newer = this.log.slice(0, this.logNext);
-    return Object.freeze([...newer.reverse(), ...older.reverse()]);
+    return this.log.entries;
   }
   get isNmeaMode(): boolean {
     return this._dataFormatMode === 'nmea';
@@ -259,10 +222,8 @@ export class ProbeService extends ChangeNotifier {
 
   // ---- the log ----
 
-  // Every received chunk writes an entry, so the oldest is overwritten in place rather than shifted out.
   protected _log(text: string): void {
-    this.log[this.logNext] = { time: this.clock.now(), text };
-    this.logNext = (this.logNext + 1) % LOG_LIMIT;
+    this.log.add(text);
     this.notifyListeners();
   }
 
@@ -540,71 +501,8 @@ export class ProbeService extends ChangeNotifier {
   }
 
   /** Asks the server module for the next simulated point; on success it becomes `lastFix`. */
-  async fetchDemoPoint(request: DemoPointRequest): Promise<DemoPointResult | undefined> {
-    const config = this.config;
-    if (!config || config.baseUrl === '' || config.apiToken === '') {
-      this._log('Demo point not requested: no server session');
-      return undefined;
-    }
-    const path = '/api/method/' + DEMO_POINT_METHOD;
-    this._log(`POST Demo Point API: ${config.baseUrl}${path} (point_count: ${request.currentPointCount})`);
-    const transport = this.createTransport();
-    try {
-      const response = await transport.send({
-        method: 'POST',
-        baseUrl: config.baseUrl,
-        path,
-        json: {
-          survey: request.survey,
-          feature_name: request.featureName === 'NEW_DOC' ? '' : request.featureName,
-          geometry_type: request.geometryType,
-          simulation_source: request.simulationSource ?? null,
-          current_point_count: Math.trunc(request.currentPointCount),
-        },
-        authorization: config.authHeader,
-        timeoutMs: DEMO_POINT_TIMEOUT_MS,
-      });
-      const body = decodeBody(response);
-      if (response.status !== 200) {
-        this._log(`Demo API HTTP error: ${response.status} ${body}`);
-        return undefined;
-      }
-      const decoded: unknown = JSON.parse(body);
-      const point: JsonObject = isJsonObject(decoded) ? (isJsonObject(decoded['message']) ? decoded['message'] : decoded) : {};
-      return this.takeDemoPoint(point);
-    } catch (e) {
-      this._log('Demo API Exception: ' + String(e));
-      return undefined;
-    } finally {
-      transport.close();
-    }
-  }
-
-  private takeDemoPoint(point: JsonObject): DemoPointResult {
-    const latitude = strictNumber(point, 'latitude');
-    const longitude = strictNumber(point, 'longitude');
-    // A missing coordinate is no coordinate: 0 would be a usable, wrong point.
-    if (latitude === undefined) throw new TypeError('the reply has no latitude');
-    if (longitude === undefined) throw new TypeError('the reply has no longitude');
-    const centerLatitude = strictNumber(point, 'center_latitude') ?? latitude;
-    const centerLongitude = strictNumber(point, 'center_longitude') ?? longitude;
-    strictNumber(point, 'point_index');
-    strictNumber(point, 'total_points');
-    const now = this.clock.now();
-    this.receivePath.takeFix(new GnssFix({
-      latitude,
-      longitude,
-      altitude: 100,
-      accuracy: 0.02,
-      fixQuality: 4,
-      satellites: 14,
-      hdop: 0,
-      timestamp: now,
-      dgpsStatement: textOrNone(point['dgps_statement']) ?? demoStatement(now, latitude, longitude),
-      source: 'Demo',
-    }));
-    this.notifyListeners();
-    return { simulationSource: textOrNone(point['simulation_source']), structureType: textOrNone(point['structure_type']), centerLatitude, centerLongitude };
+  fetchDemoPoint(request: DemoPointRequest): Promise<DemoPointResult | undefined> {
+    return this.demoPoints.fetch(this.config, request);
   }
 
   override dispose(): void {
