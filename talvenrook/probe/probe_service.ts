@@ -474,8 +474,8 @@ export class ProbeService extends ChangeNotifier {
     return connected;
   }
 
-  async disconnectDevice(): Promise<void> {
-    await this.links.disconnect();
+  disconnectDevice(): Promise<void> {
+    return this.links.disconnect();
   }
 
   // ---- the simulated receiver ----

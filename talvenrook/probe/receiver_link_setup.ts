@@ -15,7 +15,7 @@ const TURN_ON_SETTLE_MS = 1000;
 /** Which links a scan looks on; the web asks the user per link. */
 export type ScanLinks = 'ble' | 'classic' | 'both';
 
-/** The live listeners of the links, held by the service so it can end them. */
+/** The live listeners of the links, held by the receiver links so they can end them. */
 export interface ReceiverSubscriptions {
   scanResults?: StreamSubscription;
   connectionState?: StreamSubscription;
@@ -26,7 +26,7 @@ export interface ReceiverSubscriptions {
   writeCharacteristic?: BleCharacteristic;
 }
 
-/** What scanning and connecting need of the receiver service. */
+/** What scanning and connecting need of the receiver links. */
 export interface ReceiverLinkHost {
   bluetooth?: BleCentral;
   classicClient?: SerialClient;
