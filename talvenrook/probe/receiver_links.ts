@@ -117,7 +117,7 @@ export class ReceiverLinks {
     this.deps.changed();
   }
 
-  /** A new scan lists afresh, all but the simulated receiver. */
+  /** Empties the list for a new scan; the simulated receiver stays in it. */
   clearForScan(): void {
     this._devices = this._devices.filter((d) => d.id === this.deps.simulatedId);
   }
