@@ -1,6 +1,7 @@
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
 import { geodesicDistanceMeters } from '../position/geodesic_distance';
 import type { LatLng } from '../position/position_service';
+import { readStoredCollection, type SurveyCollection } from './survey_collection';
 
 /** What a feature's status means on the map, in this order. */
 export enum FeatureStatusCategory {
@@ -245,26 +246,6 @@ export function mapFeatureId(feature: JsonObject): string {
   return featureIdByKeys(feature, ID_KEYS);
 }
 
-/**
- * The collection object of a stored value: an object as it is, else JSON text, or JSON text of JSON text,
- * decoded; none for anything else. Text that does not decode goes to `badText`.
- */
-export function readStoredCollection(value: unknown, badText: (error: unknown) => void = () => {}): JsonObject | undefined {
-  let current = value;
-  // A text is decoded at most twice: the collection may have been stored encoded twice.
-  for (let pass = 0; pass < 2 && typeof current === 'string'; pass++) {
-    const text = current.trim();
-    if (text === '') return undefined;
-    try {
-      current = JSON.parse(text);
-    } catch (error) {
-      badText(error);
-      return undefined;
-    }
-  }
-  return isJsonObject(current) ? current : undefined;
-}
-
 /** The first candidate id with a non-empty live status, as written, then lower-cased. */
 function liveStatusOf(candidates: string[], liveStatuses: ReadonlyMap<string, string>): string | undefined {
   for (const candidate of candidates) {
@@ -320,12 +301,26 @@ function emptyResult(): GeoJsonParsedData {
   return { polygons: [], polylines: [], markers: [], features: [] };
 }
 
+const badTextLine = (error: unknown) => `${LOG}Failed to parse GeoJSON string: ${error}`;
+
 /** Reads a survey's FeatureCollection. */
 export class GeoJsonParser {
+  /** The collection decoded where the survey was read: parsed without decoding again. */
+  static parseCollection(collection: SurveyCollection, liveStatuses: ReadonlyMap<string, string> = new Map(), options: GeoJsonParseOptions = {}): GeoJsonParsedData {
+    if (collection.kind === 'features') return GeoJsonParser.parse(collection.collection, liveStatuses, options);
+    // Said here, where decoding the text would have said it.
+    if (collection.kind === 'undecodable' && collection.decodeError !== null) {
+      const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
+      diagnostics(badTextLine(collection.decodeError));
+    }
+    return emptyResult();
+  }
+
+  /** A stored value: an object, JSON text, or JSON text of JSON text. */
   static parse(value: unknown, liveStatuses: ReadonlyMap<string, string> = new Map(), options: GeoJsonParseOptions = {}): GeoJsonParsedData {
     const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
     const result = emptyResult();
-    const collection = readStoredCollection(value, (error) => diagnostics(`${LOG}Failed to parse GeoJSON string: ${error}`));
+    const collection = readStoredCollection(value, (error) => diagnostics(badTextLine(error)));
     if (!collection) return result;
 
     let features: unknown[] = [];

@@ -1,7 +1,8 @@
 import { difference } from 'polyclip-ts';
 import { isJsonObject, JsonObject, textOf } from '../../tarnwick/src/index';
 import type { LatLng } from '../position/position_service';
-import { featureIdByKeys, readStoredCollection } from './geojson_parser';
+import { featureIdByKeys } from './geojson_parser';
+import { decodeSurveyCollection, readStoredCollection, type SurveyCollection } from './survey_collection';
 
 /** One crossing of a cut segment with a ring edge. */
 export interface IntersectionResult {
@@ -47,6 +48,8 @@ const AREA_SUM_RATIO = 1e-9;
 const SAME_PLACE_RATIO = 1e-7;
 const KEY_PROPERTIES = ['polygon_id', 'feature_id', 'id', 'name'];
 const UNNAMED_PREFIX = 'POLYGON-';
+
+const decodeErrorLine = (error: unknown) => `${LOG}Error decoding GeoJSON: ${error}`;
 
 function featureKey(feature: JsonObject): string {
   return featureIdByKeys(feature, KEY_PROPERTIES);
@@ -234,10 +237,21 @@ function pieceFeature(target: JsonObject, id: string, rings: Rings): JsonObject 
 
 /** Cuts one polygon of a survey's FeatureCollection in two along a tapped line, in the plane of degrees. */
 export class PolygonSplitter {
+  /** `splitFeatureInCollection` of a stored value: an object, JSON text, or JSON text of JSON text. */
   static splitFeatureInGeoJson(cutLine: readonly LatLng[], geoJson: unknown, targetId: string, options: PolygonSplitOptions = {}): SplitGeoJsonResult | undefined {
+    return PolygonSplitter.splitFeatureInCollection(cutLine, decodeSurveyCollection(geoJson), targetId, options);
+  }
+
+  /** Cuts the target of the collection decoded where the survey was read; text that did not decode is said here. */
+  static splitFeatureInCollection(cutLine: readonly LatLng[], survey: SurveyCollection, targetId: string, options: PolygonSplitOptions = {}): SplitGeoJsonResult | undefined {
     const diagnostics = options.diagnostics ?? ((line: string) => console.debug(line));
-    if (geoJson === undefined || geoJson === null || cutLine.length < 2) return undefined;
-    const collection = PolygonSplitter.readCollection(geoJson, diagnostics);
+    if (survey.kind === 'none' || cutLine.length < 2) return undefined;
+    if (survey.kind === 'undecodable') {
+      if (survey.decodeError !== null) diagnostics(decodeErrorLine(survey.decodeError));
+      return undefined;
+    }
+    // The split changes a copy of the collection as stored: the parse has written live statuses into the decoded one.
+    const collection = PolygonSplitter.readCollection(survey.stored, diagnostics);
     if (!collection || collection.type !== 'FeatureCollection') return undefined;
     const given = collection.features ?? [];
     if (!Array.isArray(given)) throw new TypeError('GeoJSON features is not a list');
@@ -305,7 +319,7 @@ export class PolygonSplitter {
   private static readCollection(geoJson: unknown, diagnostics: (line: string) => void): JsonObject | undefined {
     // Decoded text is a fresh copy already; a given object is copied.
     if (isJsonObject(geoJson)) return copyMap(geoJson);
-    return readStoredCollection(geoJson, (error) => diagnostics(`${LOG}Error decoding GeoJSON: ${error}`));
+    return readStoredCollection(geoJson, (error) => diagnostics(decodeErrorLine(error)));
   }
 
   /** Two rings when the cut line crosses the ring's boundary at exactly two places; else a list of the ring itself. */

@@ -5,6 +5,7 @@ import type { FrappeConfigService } from '../../talvenrook/core/frappe_config_se
 import type { LatLng } from '../../talvenrook/position/position_service';
 import type { ProbeService } from '../../talvenrook/probe/probe_service';
 import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
+import { decodeSurveyCollection } from '../../talvenrook/services/survey_collection';
 import type { FeatureFormPlan, FeaturePageHooks } from '../../talvenrook/features/map/feature_selection';
 import { MapController, MapScreenState, ToastOptions } from '../../talvenrook/features/map/map_screen_state';
 import { FakeHttpClient } from './fake_http_client';
@@ -78,8 +79,9 @@ export function fakeMapPage(o: FakeMapPageOptions = {}) {
   state.mounted = true;
   state.bindToasts((message: string, options: ToastOptions) => toasts.push(`${message} #${(options.backgroundColor ?? 0).toString(16)}`));
   if (o.geoJson !== undefined) {
-    arrangeMapState(state, { _geoJsonData: o.geoJson });
-    arrangeMapState(state, { _parsedData: GeoJsonParser.parse(o.geoJson) });
+    const collection = decodeSurveyCollection(o.geoJson);
+    arrangeMapState(state, { _collection: collection });
+    arrangeMapState(state, { _parsedData: GeoJsonParser.parseCollection(collection) });
   }
   let redraws = 0;
   state.onRedraw(() => redraws++);

@@ -5,6 +5,7 @@ import { MapScreenState, ToastOptions } from '../../talvenrook/features/map/map_
 import { SURVEY_OPERATIONS } from '../../talvenrook/features/map/survey_collection_writer';
 import type { ProbeService } from '../../talvenrook/probe/probe_service';
 import { GeoJsonParser } from '../../talvenrook/services/geojson_parser';
+import { decodeSurveyCollection } from '../../talvenrook/services/survey_collection';
 import { arrangeMapState, RecordingCamera } from '../fakes/fake_map_state';
 import { RepositorySite, setUpRepositorySite } from './repository_site';
 
@@ -75,8 +76,9 @@ export function setUpSurveyMapSite(): SurveyMapSite {
     });
     state.mounted = true;
     state.bindToasts((message: string, options: ToastOptions) => toasts.push(`${message} #${(options.backgroundColor ?? 0).toString(16)}`));
-    arrangeMapState(state, { _geoJsonData: held });
-    arrangeMapState(state, { _parsedData: GeoJsonParser.parse(held) });
+    const collection = decodeSurveyCollection(held);
+    arrangeMapState(state, { _collection: collection });
+    arrangeMapState(state, { _parsedData: GeoJsonParser.parseCollection(collection) });
     return { state, camera, toasts };
   };
   h.serverIds = () => idsOf(h.site.docs.get('Survey', SURVEY)!.geojson_data);

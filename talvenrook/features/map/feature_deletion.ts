@@ -70,7 +70,8 @@ export async function confirmDeleteFeature(state: MapScreenState, feature: GeoJs
     if (write.kind === 'not-found') return done(NOT_IN_SURVEY, TOAST_DELETE_FAILED);
     if (write.kind === 'completed') return done(DELETE_REFUSED, TOAST_REFUSED);
     if (write.kind === 'failed') return done('Failed to delete feature: ' + write.reason, TOAST_DELETE_FAILED);
-    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    // The page holds what the write left, decoded.
+    const parsed = GeoJsonParser.parseCollection(state._collection, state._featureStatuses);
     if (state.mounted) state.setState(() => state.collectionParsed(parsed));
 
     if (state.hasSession && feature.featureId !== '') {

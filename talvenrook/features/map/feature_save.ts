@@ -156,7 +156,8 @@ export async function onFeatureSaved(state: MapScreenState, doc: JsonObject, suc
   if (write.kind !== 'written') state.debug(MERGE_FAILED + JSON.stringify(write));
   const notice = savedFeatureNotice(write, success);
   if (write.kind === 'written' || write.kind === 'kept') {
-    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    // The page holds what the write left, decoded.
+    const parsed = GeoJsonParser.parseCollection(state._collection, state._featureStatuses);
     if (state.mounted) {
       state.setState(() => state.collectionParsed(parsed));
       const target = firstPosition(saved.feature.geometry);

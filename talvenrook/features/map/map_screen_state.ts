@@ -5,13 +5,13 @@ import { LatLng, PositionService } from '../../position/position_service';
 import type { ProbeService } from '../../probe/probe_service';
 import { GeoJsonFeature, GeoJsonParsedData, GeoJsonParser, ParsedBounds } from '../../services/geojson_parser';
 import { SurveyFormService } from '../../services/survey_form_service';
+import { decodeSurveyCollection, NO_COLLECTION, storedGeoJson, type SurveyCollection } from '../../services/survey_collection';
 import { liveStatusQuery, readLiveStatuses, statusFieldsOf } from './live_feature_statuses';
 import type { PmTilesLoadResult } from '../../services/pmtiles_service';
 import type { RouteResult } from '../../services/routing_service';
 import { afterNextFrame } from './after_next_frame';
 import { DocTypeColumns, mapRepositories, readSurvey } from './map_repositories';
 import { SerialQueue } from './serial_queue';
-import { storedGeoJson } from './survey_collection';
 
 /** Logical pixels kept free inside each edge of the map. */
 export interface EdgePadding {
@@ -108,8 +108,8 @@ export interface MapScreenFields {
   _pmTilesResult: PmTilesLoadResult | null;
   _isLoadingLayers: boolean;
   _parsedData: GeoJsonParsedData | null;
-  /** The collection as stored: text or object. */
-  _geoJsonData: unknown;
+  /** The survey's collection, decoded when it was read or written. */
+  _collection: SurveyCollection;
   _featureStatuses: Map<string, string>;
   _isLoading: boolean;
   _pmTilesMessage: string | null;
@@ -175,7 +175,7 @@ export class MapScreenState {
       _pmTilesResult: null,
       _isLoadingLayers: false,
       _parsedData: null,
-      _geoJsonData: null,
+      _collection: NO_COLLECTION,
       _featureStatuses: new Map(),
       _isLoading: false,
       _pmTilesMessage: null,
@@ -237,8 +237,13 @@ export class MapScreenState {
     return this.fields._parsedData;
   }
 
+  get _collection(): SurveyCollection {
+    return this.fields._collection;
+  }
+
+  /** The collection as stored: text or object. */
   get _geoJsonData(): unknown {
-    return this.fields._geoJsonData;
+    return this.fields._collection.stored;
   }
 
   get _featureStatuses(): Map<string, string> {
@@ -348,9 +353,9 @@ export class MapScreenState {
     this.fields._isLoading = false;
   }
 
-  /** The collection text as last written. */
-  collectionStored(stored: unknown): void {
-    this.fields._geoJsonData = stored;
+  /** The collection as last written. */
+  collectionStored(collection: SurveyCollection): void {
+    this.fields._collection = collection;
   }
 
   /** The features drawn, parsed from the collection. */
@@ -581,10 +586,11 @@ export class MapScreenState {
     }
 
     if (!isAbsent(geoJson)) {
-      this.fields._geoJsonData = geoJson;
+      const collection = decodeSurveyCollection(geoJson);
+      this.fields._collection = collection;
       const statuses = await this._fetchLiveFeatureStatuses();
       this.fields._featureStatuses = statuses;
-      const parsed = GeoJsonParser.parse(geoJson, statuses);
+      const parsed = GeoJsonParser.parseCollection(collection, statuses);
       if (this.mounted) this.setState(() => (this.fields._parsedData = parsed));
     }
 
@@ -622,12 +628,13 @@ export class MapScreenState {
         this.debug('ℹ️ [MapScreen] No GeoJSON data found on server for ' + this.record.name + '.');
         return;
       }
-      this.fields._geoJsonData = value;
+      const collection = decodeSurveyCollection(value);
+      this.fields._collection = collection;
       this.record.data.geojson_data = value as JsonObject[string];
       const statuses = await this._fetchLiveFeatureStatuses();
       if (!this.mounted) return;
       this.fields._featureStatuses = statuses;
-      const parsed = GeoJsonParser.parse(value, statuses);
+      const parsed = GeoJsonParser.parseCollection(collection, statuses);
       this.setState(() => {
         this.fields._parsedData = parsed;
         this.fields._isLoading = false;

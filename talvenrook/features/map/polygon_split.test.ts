@@ -7,6 +7,7 @@ import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { SURVEY_OPERATIONS } from './survey_collection_writer';
 import type { LatLng } from '../../position/position_service';
 import { GeoJsonFeature, GeoJsonParser } from '../../services/geojson_parser';
+import { decodeSurveyCollection } from '../../services/survey_collection';
 import { confirmPolygonSplit, startSplitForFeature, toggleSplitMode, pieceCoordinateRows, pieceDocument } from './polygon_split';
 
 // The split against the fake site over real HTTP.
@@ -55,7 +56,7 @@ function splitting(options: { session?: boolean; cut?: LatLng[]; record?: JsonOb
   const parsed = GeoJsonParser.parse(COLLECTION);
   const target = parsed.features.find((f) => f.featureId === 'PLOT-7')!;
   page.state.setState(() => {
-    arrangeMapState(page.state, { _geoJsonData: JSON.stringify(COLLECTION) });
+    arrangeMapState(page.state, { _collection: decodeSurveyCollection(JSON.stringify(COLLECTION)) });
     arrangeMapState(page.state, { _parsedData: parsed });
     arrangeMapState(page.state, { _popoverFeature: target });
     arrangeMapState(page.state, { _popoverPosition: p(0.5, 0.5) });

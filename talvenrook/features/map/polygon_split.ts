@@ -154,7 +154,7 @@ export async function confirmPolygonSplit(state: MapScreenState): Promise<void> 
     state._showToast(text, { backgroundColor: TOAST_REFUSED });
   };
   try {
-    const result = PolygonSplitter.splitFeatureInGeoJson(state._splitLinePoints, state._geoJsonData, targetId, { diagnostics: state.debug });
+    const result = PolygonSplitter.splitFeatureInCollection(state._splitLinePoints, state._collection, targetId, { diagnostics: state.debug });
     if (!result) return failed('Failed to split polygon ' + targetId + '.');
     // Resolved before anything is written, so that a failure here leaves the survey as it was.
     const doctype = state.hasSession ? await state._resolveEffectiveDoctype() : null;
@@ -165,6 +165,8 @@ export async function confirmPolygonSplit(state: MapScreenState): Promise<void> 
       state.debug(LOG + 'Survey GeoJSON save error: ' + JSON.stringify(write));
       return failed('Failed to split polygon ' + targetId + '.');
     }
+    // What the write left in the page, taken before the pieces' writes give a refresh its turn.
+    const written = state._collection;
     if (doctype !== null) {
       await writePieces(FrappeProvider.of(state.scope), {
         state,
@@ -175,7 +177,7 @@ export async function confirmPolygonSplit(state: MapScreenState): Promise<void> 
         ],
       });
     }
-    const parsed = GeoJsonParser.parse(write.text, state._featureStatuses);
+    const parsed = GeoJsonParser.parseCollection(written, state._featureStatuses);
     settle(state, () => state.splitStored(parsed));
   } catch (e) {
     settle(state, () => state.busyOff());

@@ -3,7 +3,6 @@ import {
   FormRepositoryImpl,
   FrappeClient,
   FrappeProvider,
-  isAbsent,
   isJsonObject,
   isPresent,
   isUnreachable,
@@ -15,7 +14,8 @@ import {
   textOf,
 } from '../../../tarnwick/src/index';
 import { readableError } from '../../core/readable_error';
-import { mapFeatureId, readStoredCollection } from '../../services/geojson_parser';
+import { mapFeatureId } from '../../services/geojson_parser';
+import { asStored, decodeSurveyCollection, encodeSurveyCollection, SurveyCollection, writtenCollectionOf } from '../../services/survey_collection';
 import { isSurveyCompleted } from './map_page_rules';
 import type { MapScreenState } from './map_screen_state';
 
@@ -91,13 +91,11 @@ function knownBy(member: unknown, ids: ReadonlySet<string>): boolean {
   return false;
 }
 
-/** The collection a survey's fields hold: none or blank is a new one; anything else that is no object fails. */
-export function collectionOfSurvey(fields: Readonly<Record<string, unknown>>): JsonObject {
-  const stored = isAbsent(fields.geojson_data) || (typeof fields.geojson_data === 'string' && fields.geojson_data.trim() === '') ? fields.geojson : fields.geojson_data;
-  if (isAbsent(stored) || (typeof stored === 'string' && stored.trim() === '')) return { type: 'FeatureCollection', features: [] };
-  const held = readStoredCollection(stored);
-  if (!held) throw new UnreadableCollectionError();
-  return JSON.parse(JSON.stringify(held)) as JsonObject;
+/** A copy of the collection to change: nothing stored is a new one; one that is no JSON object is never written over. */
+function collectionToChange(survey: SurveyCollection): JsonObject {
+  if (survey.kind === 'none') return { type: 'FeatureCollection', features: [] };
+  if (survey.kind === 'undecodable') throw new UnreadableCollectionError();
+  return JSON.parse(JSON.stringify(survey.collection)) as JsonObject;
 }
 
 function renamed(feature: JsonObject, rename: (id: string) => string): JsonObject {
@@ -172,11 +170,19 @@ function changeOf(operation: QueuedOperation): CollectionChange {
   return { operations: data.operations as CollectionOperation[], fields: data.fields.map(textOf) };
 }
 
-/** The survey fields a change gives a survey copy. Fails on a completed survey and on a collection it cannot read. */
-function changedFields(survey: JsonObject, change: CollectionChange, rename?: (id: string) => string): { fields: JsonObject; text: string; missed: CollectionOperation[] } {
+/**
+ * The survey fields a change gives a survey copy, whose collection is `held`. Fails on a completed survey and on
+ * a collection it cannot read.
+ */
+function changedFields(
+  survey: JsonObject,
+  held: SurveyCollection,
+  change: CollectionChange,
+  rename?: (id: string) => string,
+): { fields: JsonObject; text: string; missed: CollectionOperation[] } {
   if (surveyIsClosed(survey)) throw new SurveyCompletedError();
-  const { collection, missed } = applyCollectionOperations(collectionOfSurvey(survey), change.operations, rename);
-  const text = JSON.stringify(collection);
+  const { collection, missed } = applyCollectionOperations(collectionToChange(held), change.operations, rename);
+  const text = encodeSurveyCollection(collection);
   return { fields: Object.fromEntries(change.fields.map((f) => [f, text])), text, missed };
 }
 
@@ -187,7 +193,7 @@ export const applySurveyCollectionChange: OperationApplier = (current, operation
     const named = names.find((n) => n.name === id);
     return named ? serverName(named.doctype, named.name) : id;
   };
-  return changedFields(current, changeOf(operation), rename).fields;
+  return changedFields(current, writtenCollectionOf(current), changeOf(operation), rename).fields;
 };
 
 /** The client's appliers of the app's kinds of queued operations. */
@@ -216,7 +222,7 @@ export interface CollectionWriteOptions {
 
 /** The page's copy of the collection follows the text written. */
 function adopt(state: MapScreenState, text: string, fields: readonly string[]): void {
-  state.collectionStored(text);
+  state.collectionStored(decodeSurveyCollection(text));
   for (const f of fields) state.record.data[f] = text;
 }
 
@@ -260,7 +266,7 @@ async function writeNow(state: MapScreenState, operations: CollectionOperation[]
     }
     let result: ReturnType<typeof changedFields>;
     try {
-      result = changedFields(read.doc, change);
+      result = changedFields(read.doc, writtenCollectionOf(read.doc), change);
     } catch (e) {
       if (e instanceof SurveyCompletedError) return { kind: 'completed' };
       return { kind: 'failed', reason: readableError(e) };
@@ -284,7 +290,7 @@ async function writeNow(state: MapScreenState, operations: CollectionOperation[]
 /** Without a session nothing is sent: the page's own copy takes the change. */
 function writeWithoutSession(state: MapScreenState, change: CollectionChange): CollectionWrite {
   try {
-    const { text, missed } = changedFields({ ...state.record.data, geojson_data: state._geoJsonData as JsonObject[string], geojson: null }, change);
+    const { text, missed } = changedFields(state.record.data, asStored(state._collection), change);
     if (missed.length > 0) return { kind: 'not-found' };
     adopt(state, text, change.fields);
     return { kind: 'written', text };

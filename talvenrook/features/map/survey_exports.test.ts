@@ -7,6 +7,7 @@ import { useSignedInSite } from '../../../test/unit/signed_in_site';
 import { DWG_METHOD_PATH } from '../../../test/fake_frappe/routes/survey_dwg';
 import { contentDispositionName, defaultDwgFileName, DWG_VERSIONS, exportContent, exportDwg, exportGeoJson, geoJsonFileName, surveyTitle, withDwgExtension } from './survey_exports';
 import { arrangeMapState } from '../../../test/fakes/fake_map_state';
+import { decodeSurveyCollection } from '../../services/survey_collection';
 
 const TOKEN = SANNA_TOKEN;
 const GREEN = 0xff10b981;
@@ -81,7 +82,7 @@ describe('the GeoJSON export', () => {
 
   it('downloads the collection held in memory and offers it to the share sheet', async () => {
     const { state, toasts } = mapStateForShare({ data: { name: 'SURV-7', survey_title: 'Main Road: Km 12/13', geojson_data: 'stale' } });
-    arrangeMapState(state, { _geoJsonData: COLLECTION });
+    arrangeMapState(state, { _collection: decodeSurveyCollection(COLLECTION) });
     const services = fakeShareServices();
     await exportGeoJson(state, services);
 

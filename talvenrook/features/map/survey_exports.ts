@@ -20,7 +20,7 @@ import { BrowserShareChannel, ShareChannel } from '../../platform/share_channel'
 import { BrowserUrlLauncher, UrlLauncher } from '../../platform/url_launcher';
 import { AuthService } from '../../services/auth_service';
 import type { MapScreenState } from './map_screen_state';
-import { storedGeoJson } from './survey_collection';
+import { storedGeoJson } from '../../services/survey_collection';
 
 /** What the exports and the link sharing reach outside the page. */
 export interface MapShareServices {
@@ -109,9 +109,12 @@ export function contentDispositionName(header: string | undefined): string | und
   return base === '' || base === '.' || base === '..' ? undefined : base;
 }
 
-/** The collection as stored in memory, else on the record (`geojson_data`, then `geojson`). */
-export function storedCollection(state: Pick<MapScreenState, '_geoJsonData' | 'record'>): unknown {
-  return firstPresent(state._geoJsonData, storedGeoJson(state.record.data));
+/**
+ * The collection as stored in memory, else on the record (`geojson_data`, then `geojson`): the stored value,
+ * so that text that is not JSON is written out as it is.
+ */
+export function storedCollection(state: Pick<MapScreenState, '_collection' | 'record'>): unknown {
+  return firstPresent(state._collection.stored, storedGeoJson(state.record.data));
 }
 
 const firstPresent = (...values: unknown[]): unknown => values.find(isPresent) ?? null;
