@@ -104,6 +104,9 @@ export {
   FormRepositoryImpl,
 } from './features/form_view/data/repositories/form_repository_impl';
 export type {
+  LoadSchemaOptions,
+} from './features/form_view/data/repositories/form_repository_impl';
+export type {
   ListRepository,
 } from './features/list_view/domain/repositories/list_repository';
 export {

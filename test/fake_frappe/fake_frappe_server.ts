@@ -232,6 +232,10 @@ export class FakeFrappeServer {
     const raw = Buffer.concat(chunks);
     const recorded = await FakeFrappeServer.record(req, raw);
     this.requests.push(recorded);
+    // Sent, or cut off: either way the client stops waiting for it then.
+    const answered = () => (recorded.answeredAt ??= Date.now());
+    res.once('finish', answered);
+    res.once('close', answered);
 
     const fault = this.takeFault(recorded);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));

@@ -27,6 +27,8 @@ export interface RecordedRequest {
   json?: unknown;
   multipart?: { fields: Record<string, string>; files: UploadedFile[] };
   at: number;
+  /** When the site answered it or closed its connection; none while it is unanswered. */
+  answeredAt?: number;
 }
 
 export interface Reply {

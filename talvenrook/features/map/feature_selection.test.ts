@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FrappeApiException, FrappeDocRecord, FrappeDocType, FrappeField, HttpNetworkError, JsonObject } from '../../../tarnwick/src/index';
+import type { FormSchema, LoadSchemaOptions } from '../../../tarnwick/src/index';
 import { collection, DESK_DOC, DESK_DOCTYPE, deskDocs, fakeFormPage, fakeMapPage, feature, featureDoctype, line, point, square } from '../../../test/fakes/fake_map_page';
 import { useFreshOfflineStore } from '../../../test/unit/fresh_offline_store';
 import { GeoJsonParser } from '../../services/geojson_parser';
@@ -12,8 +14,10 @@ import {
   openFeatureFormView,
   candidateIds,
   featureUnderPoint,
+  lookUpFeatureDocument,
   popoverActions,
 } from './feature_selection';
+import type { MapRepositories } from './map_repositories';
 
 // Each test's look-ups keep what they find on a device of its own.
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test set-up, not a React hook
@@ -236,6 +240,105 @@ describe('opening an existing feature', () => {
     await plan.onSaved({ name: 'PLOT-9', feature_geojson: JSON.stringify(ring) }, gone);
     expect(gone.closed).toBe(0);
     expect(p.state._dashboardReloadCount).toBe(1);
+  });
+});
+
+describe('the document look-up', () => {
+  const OUT_OF_REACH = new HttpNetworkError('The server cannot be reached');
+  const NOT_FOUND = new FrappeApiException('Not found', 404);
+  const SCHEMA: FormSchema = {
+    docType: new FrappeDocType({ name: 'Survey Feature', fields: ['feature_id', 'survey'].map((fieldname) => new FrappeField({ fieldname, fieldtype: 'Data' })) }),
+    allDocs: [],
+    workflowDocs: [],
+  };
+
+  interface Site {
+    /** Documents by name; an error is how loading that name fails. */
+    docs?: Record<string, JsonObject | Error>;
+    /** The search's row for each feature id; an error is how that search fails. */
+    rows?: Record<string, string | Error>;
+    schema?: FormSchema | Error;
+    /** The device keeps the schema: it is read without a round trip. */
+    schemaKept?: boolean;
+  }
+
+  /**
+   * Repositories over a line whose answers wait for the test: each round answers all that was sent, so what
+   * one round holds was sent side by side, and a later round waited for an earlier one's answer.
+   */
+  async function lookUp({ docs = {}, rows = {}, schema = SCHEMA, schemaKept = true }: Site, candidates: string[], doctype = 'Survey Feature') {
+    const rounds: string[][] = [[]];
+    let waiting: (() => void)[] = [];
+    const answer = <T,>(value: T | Error) => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));
+    const send = <T,>(label: string, reply: () => T | Error): Promise<T> => {
+      rounds[rounds.length - 1].push(label);
+      return new Promise<void>((r) => waiting.push(r)).then(() => answer(reply()));
+    };
+    const repos = {
+      forms: {
+        loadSchemaFrom: (_: string, options?: LoadSchemaOptions) =>
+          schemaKept && options?.preferCached ? answer(schema instanceof Error ? schema : { schema, from: 'device' }) : send('schema', () => (schema instanceof Error ? schema : { schema, from: 'server' })),
+        loadDoc: (_: string, name: string) => send(`doc ${name}`, () => docs[name] ?? NOT_FOUND),
+      },
+      lists: {
+        fetchList: (_: string, __: string[], filters: unknown[][]) => {
+          const id = String(filters[0][2]);
+          return send(`search ${id}`, () => {
+            const row = rows[id];
+            return row instanceof Error ? row : { keys: ['name'], records: row === undefined ? [] : [new FrappeDocRecord({ name: row })] };
+          });
+        },
+      },
+    } as unknown as MapRepositories;
+    let outcome: Awaited<ReturnType<typeof lookUpFeatureDocument>> | undefined;
+    const work = lookUpFeatureDocument(repos, doctype, candidates, 'SURV-1').then((o) => (outcome = o));
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 0));
+      if (outcome || waiting.length === 0) break;
+      const now = waiting;
+      waiting = [];
+      rounds.push([]);
+      now.forEach((r) => r());
+    }
+    await work;
+    const result = outcome!;
+    return { rounds: rounds.filter((r) => r.length > 0), kind: result.kind, name: result.kind === 'found' ? result.doc.name : undefined };
+  }
+
+  const PLOT = { name: 'PLOT-9', feature_id: 'PLOT-9' };
+  const SF1 = { name: 'SF-0001', feature_id: 'PLOT-9' };
+
+  it.each<[string, Site, string[][], string]>([
+    ['the name tried and the search sent together, then the found document', { docs: { 'SF-0001': SF1 }, rows: { 'PLOT-9': 'SF-0001' } }, [['doc PLOT-9', 'search PLOT-9'], ['doc SF-0001']], 'SF-0001'],
+    ['a name found wins over the search answered beside it, whose document is not loaded', { docs: { 'PLOT-9': PLOT, 'SF-0001': SF1 }, rows: { 'PLOT-9': 'SF-0001' } }, [['doc PLOT-9', 'search PLOT-9']], 'PLOT-9'],
+    [
+      "the schema not on the device: the search waits for its columns, and for the name tried beside them",
+      { docs: { 'SF-0001': SF1 }, rows: { 'PLOT-9': 'SF-0001' }, schemaKept: false },
+      [['schema', 'doc PLOT-9'], ['search PLOT-9'], ['doc SF-0001']],
+      'SF-0001',
+    ],
+    ["the schema not on the device and the name found: the search, which waited anyway, is not sent", { docs: { 'PLOT-9': PLOT }, rows: { 'PLOT-9': 'SF-0001' }, schemaKept: false }, [['schema', 'doc PLOT-9']], 'PLOT-9'],
+  ])('%s', async (_, site, rounds, found) => {
+    expect(await lookUp(site, ['PLOT-9'])).toEqual({ rounds, kind: 'found', name: found });
+  });
+
+  it.each<[string, Site, string[], string, string?]>([
+    ['nothing by name or by feature id', {}, ['PLOT-9'], 'none'],
+    ['the name try out of reach, nothing found', { docs: { 'PLOT-9': OUT_OF_REACH } }, ['PLOT-9'], 'unanswered'],
+    ['the search out of reach, nothing found', { rows: { 'PLOT-9': OUT_OF_REACH } }, ['PLOT-9'], 'unanswered'],
+    ['the schema out of reach and not kept, nothing by name', { schema: OUT_OF_REACH, schemaKept: false }, ['PLOT-9'], 'unanswered'],
+    ['the name try out of reach, the search finds it', { docs: { 'PLOT-9': OUT_OF_REACH, 'SF-0001': SF1 }, rows: { 'PLOT-9': 'SF-0001' } }, ['PLOT-9'], 'found', 'SF-0001'],
+    ['a later candidate found by name wins over an earlier one found by search', { docs: { 'SF-0001': SF1, 'P-9': { name: 'P-9' } }, rows: { 'PLOT-9': 'SF-0001' } }, ['PLOT-9', 'P-9'], 'found', 'P-9'],
+    ["the first candidate's search finding none, the second's finding it", { docs: { 'SF-0002': { name: 'SF-0002' } }, rows: { 'P-9': 'SF-0002' } }, ['PLOT-9', 'P-9'], 'found', 'SF-0002'],
+    ["a search's document that fails to load is passed over", { docs: { 'SF-0001': NOT_FOUND, 'SF-0002': { name: 'SF-0002' } }, rows: { 'PLOT-9': 'SF-0001', 'P-9': 'SF-0002' } }, ['PLOT-9', 'P-9'], 'found', 'SF-0002'],
+  ])('%s', async (_, site, candidates, kind, name) => {
+    expect(await lookUp(site, candidates)).toMatchObject({ kind, name });
+  });
+
+  it('searches nothing in a doctype whose name cannot be quoted', async () => {
+    const hostile: FormSchema = { ...SCHEMA, docType: new FrappeDocType({ ...SCHEMA.docType, name: 'Survey Feature` OR 1=1 --' }) };
+    const { rounds, kind } = await lookUp({ schema: hostile }, ['PLOT-9'], hostile.docType.name);
+    expect([rounds, kind]).toEqual([[['doc PLOT-9']], 'none']);
   });
 });
 

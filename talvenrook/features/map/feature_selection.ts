@@ -188,44 +188,52 @@ export function featureIdLookup(columns: DocTypeColumns | null, candidate: strin
 /**
  * Finds a feature's document through the repositories (so offline, or with the server out of reach, among
  * the device's copies): by each candidate as its name, then by each candidate as its `feature_id` within the
- * survey. A candidate that fails is passed over.
+ * survey. A candidate that fails is passed over; a name found wins over any search.
  */
 export async function lookUpFeatureDocument(repos: MapRepositories, doctype: string, candidates: readonly string[], surveyName: string): Promise<FeatureLookup> {
   let answered = true;
-  // Read beside the name look-ups, not after them; the form takes it.
-  const schemaRead = repos.forms.loadSchema(doctype).then(
-    (schema) => ({ schema }),
-    (error: unknown) => ({ error }),
+  /** The value, or null for a failure, noted when the server could not be asked. */
+  const settled = <T>(work: Promise<T>): Promise<T | null> =>
+    work.catch((e: unknown) => {
+      if (unanswered(e)) answered = false;
+      return null;
+    });
+  const schemaRead = settled(repos.forms.loadSchemaFrom(doctype, { preferCached: true }));
+  const byName = candidates.map((candidate) => settled(repos.forms.loadDoc(doctype, candidate)));
+  // With the device's schema the searches go beside the name tries, a round trip sooner. A schema read from
+  // the server took the name tries' round trip anyway: the searches then wait for them, and go only if needed.
+  const namesTried = (async () => {
+    for (const read of byName) {
+      const doc = await read;
+      if (doc && isDocument(doc)) return doc;
+    }
+    return null;
+  })();
+  const searches = candidates.map((candidate) =>
+    settled(
+      (async () => {
+        const read = await schemaRead;
+        if (read?.from !== 'device' && (await namesTried)) return null;
+        const query = featureIdLookup(read && DocTypeColumns.of(read.schema.docType), candidate, surveyName);
+        if (!query) return null;
+        const row = (await repos.lists.fetchList(query.doctype, query.fields, query.filters, 1)).records[0];
+        return row ? { doctype: query.doctype, name: row.name } : null;
+      })(),
+    ),
   );
   const found = async (doc: JsonObject): Promise<FeatureLookup> => {
     const read = await schemaRead;
-    return { kind: 'found', doc: withoutBookkeeping(doc), loaded: { doc, schema: 'schema' in read ? read.schema : undefined } };
+    return { kind: 'found', doc: withoutBookkeeping(doc), loaded: { doc, schema: read?.schema } };
   };
-  for (const candidate of candidates) {
-    try {
-      const doc = await repos.forms.loadDoc(doctype, candidate);
-      if (isDocument(doc)) return await found(doc);
-    } catch (e) {
-      if (unanswered(e)) answered = false;
-    }
+  const named = await namesTried;
+  if (named) return found(named);
+  for (const search of searches) {
+    const row = await search;
+    if (!row) continue;
+    const doc = await settled(repos.forms.loadDoc(row.doctype, row.name));
+    if (doc && isDocument(doc)) return found(doc);
   }
-  let columns: DocTypeColumns | null = null;
-  const read = await schemaRead;
-  if ('schema' in read) columns = DocTypeColumns.of(read.schema.docType);
-  else if (unanswered(read.error)) answered = false;
-  for (const candidate of candidates) {
-    const query = featureIdLookup(columns, candidate, surveyName);
-    if (!query) break;
-    try {
-      const page = await repos.lists.fetchList(query.doctype, query.fields, query.filters, 1);
-      const row = page.records[0];
-      if (!row) continue;
-      const doc = await repos.forms.loadDoc(query.doctype, row.name);
-      if (isDocument(doc)) return await found(doc);
-    } catch (e) {
-      if (unanswered(e)) answered = false;
-    }
-  }
+  await schemaRead;
   return answered ? { kind: 'none' } : { kind: 'unanswered' };
 }
 

@@ -19,7 +19,8 @@ import {
  * kept there for the next time.
  */
 export interface MapRepositories {
-  forms: FormRepository;
+  /** The look-up also asks where the schema came from. */
+  forms: FormRepository & Pick<FormRepositoryImpl, 'loadSchemaFrom'>;
   lists: ListRepository;
 }
 

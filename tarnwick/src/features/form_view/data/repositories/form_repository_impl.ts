@@ -21,6 +21,11 @@ function sendable(data: JsonObject, creating = false): JsonObject {
   return body;
 }
 
+export interface LoadSchemaOptions {
+  /** Online too, the device's copy of the schema when it has one. */
+  preferCached?: boolean;
+}
+
 /**
  * The form controller's data: offline it works on the local store; online it
  * asks the server, keeps a copy of what it gets, and turns to the local store
@@ -94,28 +99,48 @@ export class FormRepositoryImpl implements FormRepository {
   }
 
   async loadSchema(doctype: string): Promise<FormSchema> {
+    return (await this.loadSchemaFrom(doctype)).schema;
+  }
+
+  /**
+   * The schema as `loadSchema` gives it, and whether it is the server's read just now or the device's copy.
+   * `preferCached` takes the device's copy online too, so that the caller does not wait for the server; the
+   * server's is then asked beside and kept for the next load.
+   */
+  async loadSchemaFrom(doctype: string, { preferCached = false }: LoadSchemaOptions = {}): Promise<{ schema: FormSchema; from: 'server' | 'device' }> {
     const offline = this.offline;
-    if (offline) {
-      const cached = await this._loadAllDocsOffline(doctype);
-      if (cached) return cached;
+    if (offline || preferCached) {
+      const cached = await this._loadCachedSchema(doctype, { withWorkflows: !offline });
+      if (cached) {
+        if (!offline) void this._fetchSchema(doctype, false).catch((e: unknown) => console.debug(`Refreshing the schema of ${doctype} failed: ${String(e)}`));
+        return { schema: cached, from: 'device' };
+      }
     }
+    return this._fetchSchema(doctype, offline);
+  }
+
+  /** The server's schema, kept on the device; the device's copy when the server cannot be reached. */
+  private async _fetchSchema(doctype: string, offline: boolean): Promise<{ schema: FormSchema; from: 'server' | 'device' }> {
     let schema: FormSchema;
     try {
       schema = await this.remoteDataSource.fetchSchema(doctype);
     } catch (e) {
       if (!fallsBackToLocal(e, 'read')) throw e;
-      const cached = offline ? undefined : await this._loadAllDocsOffline(doctype);
-      if (cached) return cached;
+      const cached = offline ? undefined : await this._loadCachedSchema(doctype, { withWorkflows: false });
+      if (cached) return { schema: cached, from: 'device' };
       throw e;
     }
     await cacheSchema(this.docTypeLocalDataSource, doctype, schema.docType, schema.allDocs);
-    return schema;
+    return { schema, from: 'server' };
   }
 
-  /** The cached schema with its cached child doctypes and no workflows; undefined when it is not cached. */
-  private async _loadAllDocsOffline(doctype: string): Promise<FormSchema | undefined> {
+  /**
+   * The cached schema with its cached child doctypes; undefined when it is not cached. Its workflows only
+   * with the server at hand: their transitions and roles are the server's to give.
+   */
+  private async _loadCachedSchema(doctype: string, { withWorkflows }: { withWorkflows: boolean }): Promise<FormSchema | undefined> {
     const cached = await loadCachedSchema(this.docTypeLocalDataSource, doctype);
-    return cached && { allDocs: cached.allDocs, docType: cached.docType, workflowDocs: [] };
+    return cached && { allDocs: cached.allDocs, docType: cached.docType, workflowDocs: withWorkflows ? cached.docType.workflowDocs : [] };
   }
 
   async loadDoc(doctype: string, asked: string): Promise<JsonObject> {

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fault, forbidden } from '../../../../../../test/fake_frappe/fake_frappe_server';
-import { failureOf, statusOf, setUpRepositorySite } from '../../../../../../test/unit/repository_site';
+import { failureOf, settle, statusOf, setUpRepositorySite } from '../../../../../../test/unit/repository_site';
 import { FrappeDocType, FrappeWorkflowDoc } from '../../../../models/doctype';
 import { ListRepositoryImpl } from '../../../list_view/data/repositories/list_repository_impl';
 import { FormRepositoryImpl } from './form_repository_impl';
@@ -93,6 +93,41 @@ describe.each(repositories)('the %s repository’s schema load', (_, loadSchema)
   it('online, unreachable, with nothing cached: the server’s failure', async () => {
     h.site.fault(GETDOCTYPE, { status: 503 });
     expect(statusOf(await failureOf(loadSchema('Inspection')))).toBe(503);
+  });
+});
+
+describe('the form repository preferring the cached schema', () => {
+  const fieldsOf = (schema: SchemaAnswer) => schema.docType.fields.map((f) => f.fieldname);
+
+  it("online: the device's copy with its workflows, not waiting for the server, whose answer is kept for the next load", async () => {
+    const repo = FormRepositoryImpl.forClient(h.client);
+    // Nothing cached yet: the server's.
+    expect(await repo.loadSchemaFrom('Inspection', { preferCached: true })).toMatchObject({ from: 'server' });
+    const meta = h.site.docs.meta.get('Inspection')!;
+    h.site.docs.meta.set('Inspection', { ...meta, fields: [...(meta.fields as object[]), { fieldname: 'weather', fieldtype: 'Data', label: 'Weather' }] });
+    let answer!: () => void;
+    h.site.fault(GETDOCTYPE, { hold: new Promise<void>((r) => (answer = r)), times: 1 });
+    h.site.clearRequests();
+
+    const { schema: cached, from } = await repo.loadSchemaFrom('Inspection', { preferCached: true });
+
+    expect(from).toBe('device');
+    expect(fieldsOf(cached)).not.toContain('weather');
+    expect(cached.allDocs.map((d) => d.name)).toEqual(['Inspection', 'Inspection Item']);
+    expect(cached.workflowDocs.map((w) => w.workflowName)).toEqual(['Inspection Flow']);
+    await vi.waitFor(() => expect(h.site.requestsTo(GETDOCTYPE)).toHaveLength(1));
+    answer();
+    await vi.waitFor(async () => expect(fieldsOf((await repo.loadSchemaFrom('Inspection', { preferCached: true })).schema)).toContain('weather'));
+  });
+
+  it("offline: the device's copy without workflows, as without the preference", async () => {
+    const repo = FormRepositoryImpl.forClient(h.client);
+    await repo.loadSchema('Inspection');
+    await h.setOnline(false);
+    h.site.clearRequests();
+    expect((await repo.loadSchemaFrom('Inspection', { preferCached: true })).schema.workflowDocs).toEqual([]);
+    await settle();
+    expect(h.site.requests).toEqual([]);
   });
 });
 
