@@ -265,6 +265,7 @@ export class FakeFrappeServer {
       return;
     }
     this.send(res, reply);
+    recorded.answeredAt = Date.now();
   }
 
   /** How many streamed replies the client stopped reading before their end. */

@@ -27,6 +27,8 @@ export interface RecordedRequest {
   json?: unknown;
   multipart?: { fields: Record<string, string>; files: UploadedFile[] };
   at: number;
+  /** When the reply was written (ms); none while unanswered or when the request was dropped. */
+  answeredAt?: number;
 }
 
 export interface Reply {
