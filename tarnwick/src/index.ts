@@ -163,6 +163,7 @@ export type {
 } from './platform/offline_file_storage';
 export {
   enginePlatform,
+  prepareOfflineStore,
   releaseOfflineStore,
   resumeOfflineStore,
   setEnginePlatform,

@@ -70,4 +70,32 @@ describe('from sign-in to the first survey card', () => {
     expect(reads.length).toBeGreaterThanOrEqual(23);
     expect(reads.filter((r) => r.at < listPage.answeredAt!).map((r) => r.path + ' ' + (r.query.name ?? r.form?.doctype))).toEqual([]);
   });
+
+  it('fetches the code behind the sign-in while the credentials are entered, so the tap waits only on the site', async () => {
+    const ctx = await h.newContext();
+    const assets: string[] = [];
+    let pending = 0;
+    ctx.on('request', (r) => {
+      if (r.serviceWorker() || !r.url().startsWith(h.app.url + '/assets/')) return;
+      pending++;
+      assets.push(new URL(r.url()).pathname);
+    });
+    const settled = (r: { serviceWorker(): unknown; url(): string }) => {
+      if (!r.serviceWorker() && r.url().startsWith(h.app.url + '/assets/')) pending--;
+    };
+    ctx.on('requestfinished', settled);
+    ctx.on('requestfailed', settled);
+    const page = await h.openApp('/', ctx);
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    // The list screen's code and the offline store's engine.
+    await expect.poll(() => assets.filter((p) => /signed_in_app-[^/]+\.js$|sqlite3-[^/]+\.wasm$/.test(p)).length).toBe(2);
+    await expect.poll(() => pending).toBe(0);
+
+    assets.length = 0;
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    expect(assets).toEqual([]);
+    await ctx.close();
+  });
 });
