@@ -19,7 +19,10 @@ const runsArg = process.argv.indexOf('--runs');
 const RUNS = Math.max(5, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5);
 const TRACE = process.argv.includes('--trace');
 
-/** Chromium's "Slow 4G": 562 ms of latency, 1.4 Mbps down, 0.675 Mbps up (bytes per second). */
+/**
+ * "Slow 4G": 562 ms of latency, 1.4 Mbps down, 0.675 Mbps up, in bytes per second and at 90% as DevTools' preset
+ * has it. The emulation does not delay CORS preflights, so on a real line a site on another origin costs more.
+ */
 const SLOW_4G = { offline: false, latency: 562, downloadThroughput: (1.4e6 / 8) * 0.9, uploadThroughput: (0.675e6 / 8) * 0.9 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
