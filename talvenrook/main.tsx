@@ -12,8 +12,9 @@ import { BrowserTabOwnership } from './platform/tab_ownership';
 import { ProbeService } from './probe/probe_service';
 import { LoginScreen } from './screens/login_screen';
 import { ThisTabOnly } from './screens/other_tab_screen';
+import { loadedSignedInApp, loadSignedInApp } from './signed_in_app_loader';
 
-const SignedInApp = lazy(() => import('./signed_in_app'));
+const SignedInApp = lazy(loadSignedInApp);
 
 /**
  * The root: signed out, the sign-in screen; signed in, the survey list under a
@@ -29,11 +30,19 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
       </IonApp>
     );
   }
+  // Code that has arrived draws at once: a lazy screen first shows its fallback, and React holds a
+  // fallback on screen a while (some 300 ms) before it shows what replaces it.
+  const Loaded = loadedSignedInApp();
   return (
     <IonApp>
-      <Suspense fallback={null}>
-        <SignedInApp config={config} />
-      </Suspense>
+      {Loaded ? (
+        // eslint-disable-next-line react-hooks/static-components -- one component for the page's life, kept by the loader once arrived
+        <Loaded config={config} />
+      ) : (
+        <Suspense fallback={null}>
+          <SignedInApp config={config} />
+        </Suspense>
+      )}
     </IonApp>
   );
 }

@@ -6,6 +6,7 @@ import { AuthService } from '../services/auth_service';
 import { userForSession } from '../services/session_user';
 import { AuthField, EMAIL_HINT } from '../widgets/auth_field';
 import { AuthPage, useAuthScreen } from '../widgets/auth_page';
+import { preloadSignedInApp } from '../signed_in_app_loader';
 import { SignupScreen } from './signup_screen';
 
 /** The sign-in screen: the home page while no session is stored. */
@@ -53,7 +54,11 @@ export function LoginScreen({ config }: { config: FrappeConfigService }) {
         type="email"
         autoComplete="username"
         value={user}
-        onChange={setUser}
+        onChange={(v) => {
+          // Typing takes seconds: time for the screens behind the sign-in to arrive.
+          preloadSignedInApp();
+          setUser(v);
+        }}
         error={checks.user}
         enterKeyHint="next"
         onEnter={() => void passwordInput.current?.setFocus()}
@@ -64,7 +69,10 @@ export function LoginScreen({ config }: { config: FrappeConfigService }) {
         icon={lockClosed}
         autoComplete="current-password"
         value={password}
-        onChange={setPassword}
+        onChange={(v) => {
+          preloadSignedInApp();
+          setPassword(v);
+        }}
         error={checks.password}
         enterKeyHint="done"
         onEnter={() => void handleLogin()}

@@ -16,6 +16,7 @@ import { FrappeConfigService } from '../core/frappe_config_service';
 import { useListenable } from '../core/use_listenable';
 import { MapScreen } from '../features/map/map_screen';
 import { sharingSessionKey, SurveySharingService } from '../services/survey_sharing_service';
+import { SHARING_READS_AWAITING, SharingReadsEvent, sharingReadsStep, SharingReadsStart } from './sharing_reads_start';
 import { SatelliteIcon } from '../widgets/receiver_button';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SurveyCard } from '../widgets/survey_card';
@@ -78,17 +79,20 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
   useEffect(() => {
     latestFetch.current = fetchSurveyShares;
   });
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void latestFetch.current());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // The sharing reads wait for the first cards placed, so the list's first page never queues behind them.
+  const readsStart = useRef<SharingReadsStart>(SHARING_READS_AWAITING);
+  const sharingReads = (event: SharingReadsEvent) => {
+    const step = sharingReadsStep(readsStart.current, event);
+    readsStart.current = step.state;
+    if (step.read) void latestFetch.current();
+  };
 
   /** Loads the list and the sharing again; `recheck` asks the server anew for every survey's shares. */
   const refreshList = ({ recheck }: { recheck: boolean }) => {
     if (!mounted.current) return;
     if (recheck) sharing.forgetChecks();
     setListVersion((v) => v + 1);
-    void latestFetch.current();
+    sharingReads({ kind: 'refresh' });
   };
 
   const openSurvey = async (record: FrappeDocRecord) => {
@@ -124,7 +128,16 @@ export function SurveyListScreen({ config }: { config: FrappeConfigService }) {
   const renderRow = (record: FrappeDocRecord, _docType: FrappeDocType) => {
     const card = surveyCardModel({ record, me, isAdministrator, sharing: sharingView });
     if (!isSurveyShown(card, { searchQuery, typeFilter })) return null;
-    return <SurveyCard card={card} onOpen={() => void openSurvey(record)} onShown={() => sharing.checkSoon(record.name)} />;
+    return (
+      <SurveyCard
+        card={card}
+        onOpen={() => void openSurvey(record)}
+        onShown={() => {
+          sharingReads({ kind: 'cardShown' });
+          sharing.checkSoon(record.name);
+        }}
+      />
+    );
   };
 
   return (

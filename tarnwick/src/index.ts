@@ -166,6 +166,7 @@ export type {
 } from './platform/offline_file_storage';
 export {
   enginePlatform,
+  prepareOfflineStore,
   releaseOfflineStore,
   resumeOfflineStore,
   setEnginePlatform,

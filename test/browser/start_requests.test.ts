@@ -1,6 +1,7 @@
 import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIELD_CREW, FIELD_CREW_PASSWORD, seedSurveyHomeFixture } from '../fake_frappe/survey_home_fixture';
+import { RecordedRequest } from '../fake_frappe/fake_replies';
+import { FIELD_CREW, FIELD_CREW_PASSWORD, FIVE_SHARES_SURVEY, seedSurveyHomeFixture } from '../fake_frappe/survey_home_fixture';
 import { useAppHarness } from './harness';
 
 const VERSIONS = '/api/method/frappe.utils.change_log.get_versions';
@@ -14,13 +15,19 @@ describe('from sign-in to the first survey card', () => {
   const h = useAppHarness();
   beforeAll(() => seedSurveyHomeFixture(h.site));
 
+  // The list's own page names its columns; the sharing service's read of names does not.
+  const isListPage = (r: RecordedRequest) => r.form?.doctype === 'Survey' && (r.form.fields ?? '').includes('survey_title');
   /** What the start asks that must be asked once: the version, the Survey schema and the list's page. */
   const counts = () => ({
     versions: h.site.requestsTo(VERSIONS).length,
     surveySchema: h.site.requestsTo(DOCTYPE).filter((r) => r.query.doctype === 'Survey').length,
-    // The list's own page names its columns; the sharing service's read of names does not.
-    listPage: h.site.requestsTo(LIST).filter((r) => r.form?.doctype === 'Survey' && (r.form.fields ?? '').includes('survey_title')).length,
+    listPage: h.site.requestsTo(LIST).filter(isListPage).length,
   });
+  /** The sharing service's reads: the desk loads of surveys, its read of survey names and of the share records. */
+  const sharingReads = () => [
+    ...h.site.requestsTo(DESK_LOAD).filter((r) => r.query.doctype === 'Survey'),
+    ...h.site.requestsTo(LIST).filter((r) => (r.form?.doctype === 'Survey' && !isListPage(r)) || r.form?.doctype === 'DocShare'),
+  ];
 
   it('asks for the version, the Survey schema and the list page once each, also after a notification of the same session', async () => {
     const page = await h.openApp();
@@ -43,5 +50,52 @@ describe('from sign-in to the first survey card', () => {
     await top(page).locator('.talv-survey-card').first().waitFor();
     await page.waitForTimeout(300);
     expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
+  });
+
+  it('sends no sharing read before the list page was answered, and the sharing badges still appear', async () => {
+    const page = await h.openApp();
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    h.site.clearRequests();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const quay = top(page).locator(`.talv-survey-card[data-survey="${FIVE_SHARES_SURVEY.name}"]`);
+    await expect.poll(() => quay.locator('.talv-collab-avatar').count()).toBe(4);
+    await expect.poll(() => h.site.requestsTo(DESK_LOAD).length).toBeGreaterThanOrEqual(21);
+
+    const [listPage, ...again] = h.site.requestsTo(LIST).filter(isListPage);
+    expect(again).toEqual([]);
+    expect(listPage.answeredAt).toBeDefined();
+    const reads = sharingReads();
+    // The names, the share records and every survey's desk load.
+    expect(reads.length).toBeGreaterThanOrEqual(23);
+    expect(reads.filter((r) => r.at < listPage.answeredAt!).map((r) => r.path + ' ' + (r.query.name ?? r.form?.doctype))).toEqual([]);
+  });
+
+  it('fetches the code behind the sign-in while the credentials are entered, so the tap waits only on the site', async () => {
+    const ctx = await h.newContext();
+    const assets: string[] = [];
+    let pending = 0;
+    ctx.on('request', (r) => {
+      if (r.serviceWorker() || !r.url().startsWith(h.app.url + '/assets/')) return;
+      pending++;
+      assets.push(new URL(r.url()).pathname);
+    });
+    const settled = (r: { serviceWorker(): unknown; url(): string }) => {
+      if (!r.serviceWorker() && r.url().startsWith(h.app.url + '/assets/')) pending--;
+    };
+    ctx.on('requestfinished', settled);
+    ctx.on('requestfailed', settled);
+    const page = await h.openApp('/', ctx);
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    // The list screen's code and the offline store's engine.
+    await expect.poll(() => assets.filter((p) => /signed_in_app-[^/]+\.js$|sqlite3-[^/]+\.wasm$/.test(p)).length).toBe(2);
+    await expect.poll(() => pending).toBe(0);
+
+    assets.length = 0;
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    expect(assets).toEqual([]);
+    await ctx.close();
   });
 });

@@ -237,6 +237,21 @@ describe('version detection and endpoint sets', () => {
     ]);
   });
 
+  it('asks for a schema without waiting for the version check, which goes beside it once for the calls after', async () => {
+    const versions = () => site.requestsTo('/api/method/frappe.utils.change_log.get_versions');
+    let answer!: () => void;
+    site.fault('/api/method/frappe.utils.change_log.get_versions', { hold: new Promise<void>((r) => (answer = r)), times: 1 });
+    expect((await client.getDocType('Survey')).docType.name).toBe('Survey');
+    expect(versions()).toHaveLength(1);
+    expect(client.versionStrategy).toBeUndefined();
+    site.frappeVersion = '11.2.0';
+    const list = client.getList('Survey', ['name'], 5);
+    answer();
+    await list;
+    expect(versions()).toHaveLength(1);
+    expect(site.requestsTo('/api/method/frappe.client.get_list')).toHaveLength(1);
+  });
+
   it('an unreachable server gives version 15 for that call and is asked again next time', async () => {
     site.fault('/api/method/frappe.utils.change_log.get_versions', { drop: true, times: 1 });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -460,8 +460,9 @@ export class FrappeClient {
   async getDocType(doctype: string): Promise<FrappeDocTypeResponse> {
     let request = this.docTypeRequests.get(doctype);
     if (!request) {
-      request = this._getStrategy()
-        .then((strategy) => strategy.getDocType(doctype))
+      // Every version asks for a schema alike, so it does not wait for the version check.
+      request = Promise.resolve()
+        .then(() => this.serverVersion.sameInEveryVersion().getDocType(doctype))
         .finally(() => this.docTypeRequests.delete(doctype));
       this.docTypeRequests.set(doctype, request);
     }

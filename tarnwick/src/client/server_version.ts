@@ -57,6 +57,16 @@ export class ServerVersion {
     return new FrappeV15Strategy(this.deps.call);
   }
 
+  /**
+   * For a request every version's set makes alike: the known set, else version 15's at once, with the
+   * detection started beside it for the calls that follow.
+   */
+  sameInEveryVersion(): FrappeVersionStrategy {
+    if (this._strategy) return this._strategy;
+    this.detect().catch(() => undefined);
+    return new FrappeV15Strategy(this.deps.call);
+  }
+
   private async ask(): Promise<number> {
     let reply: JsonObject;
     try {

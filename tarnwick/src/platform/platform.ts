@@ -62,3 +62,8 @@ export function releaseOfflineStore(): Promise<void> {
 export function resumeOfflineStore(): void {
   current.sqlDatabases.resume();
 }
+
+/** Loads the offline store's engine ahead of its first open (a sign-in about to happen); does nothing while released. */
+export function prepareOfflineStore(): void {
+  current.sqlDatabases.prepare?.();
+}

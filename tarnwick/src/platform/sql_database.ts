@@ -39,6 +39,8 @@ export interface SqlDatabaseService {
    */
   release(): Promise<void>;
   resume(): void;
+  /** Loads the database engine ahead of the first open, so that open waits on nothing fetched; never fails. */
+  prepare?(): void;
 }
 
 export const RELEASED_STORE_MESSAGE = 'The offline store is in use in another tab of the app';

@@ -81,6 +81,10 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerReply> 
       engines.delete(request.handle);
       return { id: request.id, ok: true };
     }
+    case 'prepare': {
+      await loadRuntime();
+      return { id: request.id, ok: true };
+    }
     case 'delete': {
       for (const [handle, open] of engines) {
         if (open.name !== request.name) continue;

@@ -5,7 +5,8 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; handle: number; steps: SqlStep[]; atomic: boolean }
   | { id: number; op: 'close'; handle: number }
-  | { id: number; op: 'delete'; name: string };
+  | { id: number; op: 'delete'; name: string }
+  | { id: number; op: 'prepare' };
 
 export type SqliteWorkerReply =
   | { id: number; ok: true; handle?: number; outcomes?: SqlOutcome[] }
@@ -90,6 +91,12 @@ export class WorkerSqlDatabaseService implements SqlDatabaseService {
     );
     this.opened.add(db);
     return db;
+  }
+
+  prepare(): void {
+    if (this.released || this.worker) return;
+    // A failed load is tried again by the first open.
+    this.call({ op: 'prepare' }).catch(() => undefined);
   }
 
   async delete(name: string): Promise<void> {
