@@ -166,10 +166,20 @@ const DEFAULT_NO_FILL_OPACITY = 0.25;
 
 /** What a feature's shapes are drawn with: its status's style (none: its own colours) and emphasis. */
 interface FeatureLook {
+  featureId: string;
   properties: JsonObject;
   style: CategoryStyle | undefined;
   emphasised: boolean;
-  make: (kind: GeometryKind, vertices: LatLng[]) => GeoJsonFeature;
+  sourceJson: () => string;
+}
+
+/** The box of the vertices read so far, kept as plain numbers while parsing. */
+interface BoundsSoFar {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  count: number;
 }
 
 interface CategoryStyle {
@@ -277,24 +287,16 @@ function featureText(feature: JsonObject, properties: JsonObject, statusBefore: 
   });
 }
 
-/** Widens the result's bounds by the vertices. */
-function addBounds(result: GeoJsonParsedData, vertices: readonly LatLng[]): void {
-  if (vertices.length === 0) return;
-  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
-  for (const v of vertices) {
-    if (v.latitude < s) s = v.latitude;
-    if (v.latitude > n) n = v.latitude;
-    if (v.longitude < w) w = v.longitude;
-    if (v.longitude > e) e = v.longitude;
+/** Widens the bounds by the vertices. */
+function addBounds(b: BoundsSoFar, vertices: readonly LatLng[]): void {
+  for (let k = 0; k < vertices.length; k++) {
+    const v = vertices[k];
+    if (v.latitude < b.south) b.south = v.latitude;
+    if (v.latitude > b.north) b.north = v.latitude;
+    if (v.longitude < b.west) b.west = v.longitude;
+    if (v.longitude > b.east) b.east = v.longitude;
   }
-  const b = result.bounds;
-  if (!b) {
-    result.bounds = { southWest: { latitude: s, longitude: w }, northEast: { latitude: n, longitude: e }, vertexCount: vertices.length };
-    return;
-  }
-  b.southWest = { latitude: Math.min(s, b.southWest.latitude), longitude: Math.min(w, b.southWest.longitude) };
-  b.northEast = { latitude: Math.max(n, b.northEast.latitude), longitude: Math.max(e, b.northEast.longitude) };
-  b.vertexCount += vertices.length;
+  b.count += vertices.length;
 }
 
 function emptyResult(): GeoJsonParsedData {
@@ -329,8 +331,13 @@ export class GeoJsonParser {
 
     // A survey has few distinct status texts: each is put in its category once.
     const categories = new Map<string, FeatureStatusCategory>();
-    for (const feature of features) {
-      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result, categories);
+    const bounds: BoundsSoFar = { south: Infinity, west: Infinity, north: -Infinity, east: -Infinity, count: 0 };
+    for (let i = 0; i < features.length; i++) {
+      const feature = features[i];
+      if (isJsonObject(feature)) GeoJsonParser.addFeature(feature, liveStatuses, result, categories, bounds);
+    }
+    if (bounds.count > 0) {
+      result.bounds = { southWest: { latitude: bounds.south, longitude: bounds.west }, northEast: { latitude: bounds.north, longitude: bounds.east }, vertexCount: bounds.count };
     }
     return result;
   }
@@ -340,6 +347,7 @@ export class GeoJsonParser {
     liveStatuses: ReadonlyMap<string, string>,
     result: GeoJsonParsedData,
     categories: Map<string, FeatureStatusCategory>,
+    bounds: BoundsSoFar,
   ): void {
     const properties: JsonObject = isJsonObject(feature.properties) ? feature.properties : {};
     const geometry = feature.geometry;
@@ -363,42 +371,45 @@ export class GeoJsonParser {
     let category = status === '' ? undefined : categories.get(status);
     if (status !== '' && category === undefined) categories.set(status, (category = GeoJsonParser.categorizeStatus(status)));
     const look: FeatureLook = {
+      featureId,
       properties,
       style: category === undefined ? undefined : CATEGORY_STYLES[category],
       emphasised: category === FeatureStatusCategory.completed,
-      make: (kind, vertices) => new GeoJsonFeature(featureId, kind, vertices, properties, sourceJson),
+      sourceJson,
     };
 
     const type = typeof geometry.type === 'string' ? geometry.type : '';
     const coordinates = geometry.coordinates;
-    if (type === 'Polygon' || type === 'MultiPolygon') {
-      if (Array.isArray(coordinates)) GeoJsonParser.addPolygons(type === 'Polygon' ? [coordinates] : coordinates, look, result);
-    } else if (type === 'LineString' || type === 'Line') GeoJsonParser.addLine(coordinates, look, result);
-    else if (type === 'Point') GeoJsonParser.addPoint(coordinates, look, result);
+    if (type === 'Polygon') {
+      if (Array.isArray(coordinates)) GeoJsonParser.addPolygon(coordinates, look, result, bounds);
+    } else if (type === 'MultiPolygon') {
+      if (Array.isArray(coordinates)) for (const polygon of coordinates) GeoJsonParser.addPolygon(polygon, look, result, bounds);
+    } else if (type === 'LineString' || type === 'Line') GeoJsonParser.addLine(coordinates, look, result, bounds);
+    else if (type === 'Point') GeoJsonParser.addPoint(coordinates, look, result, bounds);
   }
 
-  private static addPolygons(polygons: unknown[], { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
-    const fill = style ? { color: style.fill, opacity: style.fillOpacity } : GeoJsonParser.ownFill(properties);
-    for (const polygon of polygons) {
-      // Only the outer ring is read; holes are not drawn.
-      if (!Array.isArray(polygon) || polygon.length === 0) continue;
-      const points = GeoJsonParser._parseRing(polygon[0]);
-      if (points.length < 3) continue;
-      result.polygons.push({
-        points,
-        fillColor: fill.color,
-        fillOpacity: fill.opacity,
-        borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
-        borderWidth: emphasised ? 2.5 : 2.0,
-        lineCap: 'round',
-        lineJoin: 'round',
-      });
-      result.features.push(make('Polygon', points));
-      addBounds(result, points);
-    }
+  private static addPolygon(polygon: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
+    // Only the outer ring is read; holes are not drawn.
+    if (!Array.isArray(polygon) || polygon.length === 0) return;
+    const points = GeoJsonParser._parseRing(polygon[0]);
+    if (points.length < 3) return;
+    const { properties, style } = look;
+    const own = style ? undefined : GeoJsonParser.ownFill(properties);
+    result.polygons.push({
+      points,
+      fillColor: style ? style.fill : own!.color,
+      fillOpacity: style ? style.fillOpacity : own!.opacity,
+      borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
+      borderWidth: look.emphasised ? 2.5 : 2.0,
+      lineCap: 'round',
+      lineJoin: 'round',
+    });
+    result.features.push(new GeoJsonFeature(look.featureId, 'Polygon', points, properties, look.sourceJson));
+    addBounds(bounds, points);
   }
 
-  private static addLine(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+  private static addLine(coordinates: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
+    const { properties, style, emphasised } = look;
     const points = GeoJsonParser._parseRing(coordinates);
     if (points.length < 2) return;
     result.polylines.push({
@@ -410,11 +421,12 @@ export class GeoJsonParser {
       lineCap: 'round',
       lineJoin: 'round',
     });
-    result.features.push(make('LineString', points));
-    addBounds(result, points);
+    result.features.push(new GeoJsonFeature(look.featureId, 'LineString', points, properties, look.sourceJson));
+    addBounds(bounds, points);
   }
 
-  private static addPoint(coordinates: unknown, { properties, style, emphasised, make }: FeatureLook, result: GeoJsonParsedData): void {
+  private static addPoint(coordinates: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
+    const { properties, style, emphasised } = look;
     const point = positionOf(coordinates);
     if (!point) return;
     const color = style ? style.point : GeoJsonParser._getPointColor(properties);
@@ -432,8 +444,9 @@ export class GeoJsonParser {
       shadowOffsetY: 1,
       shadowBlur: 3,
     });
-    result.features.push(make('Point', [point]));
-    addBounds(result, [point]);
+    const vertices = [point];
+    result.features.push(new GeoJsonFeature(look.featureId, 'Point', vertices, properties, look.sourceJson));
+    addBounds(bounds, vertices);
   }
 
   /** The status text of a feature's properties; "" when it has none. */
@@ -514,9 +527,13 @@ export class GeoJsonParser {
   static _parseRing(list: unknown): LatLng[] {
     if (!Array.isArray(list)) return [];
     const points: LatLng[] = [];
-    for (const member of list) {
-      const point = positionOf(member);
-      if (point) points.push(point);
+    for (let k = 0; k < list.length; k++) {
+      const m: unknown = list[k];
+      // As positionOf, written out: this runs for every vertex of the survey.
+      if (!Array.isArray(m) || m.length < 2) continue;
+      const longitude: unknown = m[0];
+      const latitude: unknown = m[1];
+      if (isNumber(longitude) && isNumber(latitude)) points.push({ latitude, longitude });
     }
     return points;
   }

@@ -28,6 +28,8 @@ export class FeatureCanvasLayer extends L.Layer {
   private drawn: { center: L.LatLng; zoom: number } | null = null;
   /** What the canvas holds now, so that a pan only draws what it brings into the view. */
   private last: { scene: FeatureScene; view: SceneView } | null = null;
+  /** The canvas holds nothing: an empty scene need not be drawn on it again. */
+  private blank = true;
 
   constructor(options: FeatureCanvasLayerOptions) {
     super({ pane: options.pane });
@@ -56,6 +58,7 @@ export class FeatureCanvasLayer extends L.Layer {
     this.canvas?.remove();
     this.canvas = null;
     this.drawn = this.last = null;
+    this.blank = true;
     return this;
   }
 
@@ -108,14 +111,17 @@ export class FeatureCanvasLayer extends L.Layer {
       canvas.style.width = `${box.x}px`;
       canvas.style.height = `${box.y}px`;
       this.last = null;
+      this.blank = true;
     }
     const origin = map.getPixelOrigin();
     const zoom = map.getZoom();
     const view: SceneView = { scale: map.options.crs!.scale(zoom), offsetX: origin.x + min.x, offsetY: origin.y + min.y, width: box.x, height: box.y };
     this.drawn = { center: map.getCenter(), zoom };
-    const ctx = canvas.getContext('2d')!;
     const last = this.last;
     this.last = { scene: this.scene, view };
+    // Clearing a blank canvas still has the browser hand its pixels on again at the next frame.
+    if (this.scene.size === 0 && this.blank) return;
+    const ctx = canvas.getContext('2d')!;
     // After a pan the drawing so far only moves: what it covered is copied across and the strips it leaves
     // bare are drawn.
     const bare =
@@ -145,6 +151,7 @@ export class FeatureCanvasLayer extends L.Layer {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, box.x, box.y);
     paintScene(ctx, this.scene, view);
+    this.blank = this.scene.size === 0;
   }
 }
 

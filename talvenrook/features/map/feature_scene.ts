@@ -120,7 +120,10 @@ export class FeatureScene {
 
   private constructor(shapes: readonly Drawn[]) {
     let total = 0;
-    for (const s of shapes) total += s.kind === 'dot' ? 1 : s.points.length;
+    for (let i = 0; i < shapes.length; i++) {
+      const s = shapes[i];
+      total += s.kind === 'dot' ? 1 : s.points.length;
+    }
     this.coords = new Float64Array(total * 2);
     this.starts = new Uint32Array(shapes.length);
     this.counts = new Uint32Array(shapes.length);
@@ -131,18 +134,23 @@ export class FeatureScene {
     let at = 0;
     let maxReach = 0;
     let bMinX = Infinity, bMinY = Infinity, bMaxX = -Infinity, bMaxY = -Infinity;
-    shapes.forEach((s, i) => {
+    const coords = this.coords;
+    for (let i = 0; i < shapes.length; i++) {
+      const s = shapes[i];
       const points: readonly LatLng[] = s.kind === 'dot' ? [s.at] : s.points;
       this.starts[i] = at;
       this.counts[i] = points.length;
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       let area = 0;
+      let lastX = 0, lastY = 0;
       for (let k = 0; k < points.length; k++) {
         const x = worldX(points[k].longitude);
         const y = worldY(points[k].latitude);
-        this.coords[2 * (at + k)] = x;
-        this.coords[2 * (at + k) + 1] = y;
-        if (k > 0) area += (this.coords[2 * (at + k - 1)] - x) * (this.coords[2 * (at + k - 1) + 1] + y);
+        coords[2 * (at + k)] = x;
+        coords[2 * (at + k) + 1] = y;
+        if (k > 0) area += (lastX - x) * (lastY + y);
+        lastX = x;
+        lastY = y;
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
         if (y < minY) minY = y;
@@ -163,7 +171,8 @@ export class FeatureScene {
       this.boxes[box + 2] = maxX;
       this.boxes[box + 3] = maxY;
       // A survey has a few styles, so a look through them beats building a key per shape.
-      let batch = previous && sameStyle(previous.style, s) ? previous : batches.find((b) => sameStyle(b.style, s));
+      let batch = previous && sameStyle(previous.style, s) ? previous : undefined;
+      for (let b = 0; !batch && b < batches.length; b++) if (sameStyle(batches[b].style, s)) batch = batches[b];
       if (!batch) {
         batch = { style: styleOf(s), shapes: [] };
         batches.push(batch);
@@ -171,7 +180,7 @@ export class FeatureScene {
       }
       batch.shapes.push(i);
       previous = batch;
-    });
+    }
     this.maxReach = maxReach;
     this.bounds = bMinX <= bMaxX ? { minX: bMinX, minY: bMinY, maxX: bMaxX, maxY: bMaxY } : null;
     // Polygons under lines under points, as they were given; within a kind, batches by first appearance.
@@ -180,7 +189,9 @@ export class FeatureScene {
 
   /** The scene of the shapes; flags are not features and are left out. */
   static of(shapes: readonly MapShape[]): FeatureScene {
-    return new FeatureScene(shapes.filter((s): s is Drawn => s.kind !== 'flag'));
+    let flags = 0;
+    for (let i = 0; i < shapes.length; i++) if (shapes[i].kind === 'flag') flags++;
+    return new FeatureScene(flags === 0 ? (shapes as readonly Drawn[]) : shapes.filter((s): s is Drawn => s.kind !== 'flag'));
   }
 
   get size(): number {
