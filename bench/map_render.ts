@@ -16,15 +16,17 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 const server = await serveBenchPage('map_render');
-const browser = await chromium.launch(await chromiumLaunchOptions());
+// gc() in the page lets each side start its measured window without the other side's garbage.
+const launch = await chromiumLaunchOptions();
+const browser = await chromium.launch({ ...launch, args: [...launch.args, '--js-flags=--expose-gc'] });
 
 async function onePage(n: number, first: 'project' | 'peer'): Promise<MapBenchResult> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}/bench/pages/map_render.html?n=${n}&first=${first}`);
-    await page.waitForFunction(() => (window as unknown as { mapBench: { done: boolean } }).mapBench.done, null, { timeout: 300000, polling: 200 });
-    const out = await page.evaluate(() => (window as unknown as { mapBench: { result?: MapBenchResult; error?: string } }).mapBench);
+    // One call that waits on the page's own promise: nothing of the driver's runs in the page while it measures.
+    const out = await page.evaluate(() => (window as unknown as { mapBench: { finished: Promise<{ result?: MapBenchResult; error?: string }> } }).mapBench.finished);
     if (out.error || !out.result) throw new Error('The bench page failed: ' + out.error);
     return out.result;
   } finally {

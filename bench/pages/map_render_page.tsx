@@ -24,8 +24,16 @@ export interface MapBenchResult {
   parse: number;
   hit: number;
 }
-const out: { result?: MapBenchResult; error?: string; done: boolean } = { done: false };
-(window as unknown as { mapBench: typeof out }).mapBench = out;
+type Outcome = { result?: MapBenchResult; error?: string };
+let finish: (outcome: Outcome) => void = () => {};
+const finished = new Promise<Outcome>((r) => (finish = r));
+(window as unknown as { mapBench: { finished: Promise<Outcome> } }).mapBench = { finished };
+
+/** Collects the garbage left so far when the driver allows it, so no measured window pays for what came before. */
+async function settled(): Promise<void> {
+  (window as unknown as { gc?: () => void }).gc?.();
+  await painted();
+}
 
 const q = new URLSearchParams(location.search);
 const n = Number(q.get('n') ?? 2000);
@@ -51,6 +59,7 @@ const afterNextPaint = () => new Promise<void>((r) => requestAnimationFrame(() =
 /** Each pan starts as a frame starts and ends when the frame showing it has been painted. */
 async function pans(map: L.Map): Promise<number[]> {
   const times: number[] = [];
+  await settled();
   for (let i = 0; i < PANS; i++) {
     await painted();
     await nextFrame();
@@ -71,7 +80,7 @@ async function project(text: string): Promise<SideFigures> {
     <LeafletMap controller={controller} baseLayer={MapTileStyle.none} features={features} marks={[]} onTap={() => {}} onLongPress={() => {}} onCameraChange={() => {}} />
   );
   flushSync(() => root.render(map([])));
-  await painted();
+  await settled();
   const t0 = performance.now();
   const parsed = GeoJsonParser.parse(text);
   flushSync(() => root.render(map(featureShapes(parsed, true))));
@@ -90,7 +99,7 @@ async function project(text: string): Promise<SideFigures> {
 async function peer(text: string): Promise<SideFigures> {
   const box = freshBox();
   const map = L.map(box, { center: [0, 0], zoom: 2, zoomSnap: 0, zoomControl: false, attributionControl: false });
-  await painted();
+  await settled();
   const t0 = performance.now();
   // Each path takes the renderer from the options GeoJSON passes on, which its types do not list.
   const options = { renderer: L.canvas(), style: (f) => peerStyle(f, cssColor) } as L.GeoJSONOptions;
@@ -119,6 +128,7 @@ async function run(): Promise<MapBenchResult> {
   const sides = q.get('first') === 'peer' ? (['peer', 'project'] as const) : (['project', 'peer'] as const);
   const figures: Partial<Record<'project' | 'peer', SideFigures>> = {};
   for (const side of sides) figures[side] = side === 'project' ? await project(text) : await peer(text);
+  await settled();
   const jsonParse = timeMedian(5, () => JSON.parse(text));
   const parse = timeMedian(5, () => GeoJsonParser.parse(text));
   const features = GeoJsonParser.parse(text).features;
@@ -128,12 +138,6 @@ async function run(): Promise<MapBenchResult> {
 }
 
 run().then(
-  (result) => {
-    out.result = result;
-    out.done = true;
-  },
-  (e: unknown) => {
-    out.error = e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e);
-    out.done = true;
-  },
+  (result) => finish({ result }),
+  (e: unknown) => finish({ error: e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e) }),
 );
