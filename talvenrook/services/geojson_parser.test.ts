@@ -119,6 +119,30 @@ describe('GeoJsonParser.parse: reading the stored value', () => {
   });
 });
 
+describe('the positions a feature is drawn and hit by', () => {
+  it('keeps a ring of good positions as the collection holds it, and gives its points when asked', () => {
+    const ring = [[0, 0], [0, 1, 12], [1, 1], [0, 0]];
+    const parsed = GeoJsonParser.parse(collection(feature({ type: 'Polygon', coordinates: [ring] })), new Map(), quiet().options);
+    expect(parsed.polygons[0].positions).toBe(ring);
+    expect(parsed.features[0].positions).toBe(ring);
+    expect(parsed.features[0].vertices).toEqual([
+      { latitude: 0, longitude: 0 },
+      { latitude: 1, longitude: 0 },
+      { latitude: 1, longitude: 1 },
+      { latitude: 0, longitude: 0 },
+    ]);
+    expect(parsed.features[0].vertices).toBe(parsed.features[0].vertices);
+  });
+
+  it('skips members that are not positions of two numbers, for drawing, hit tests and bounds alike', () => {
+    const line = [[0, 0], 'x', [1], [Number.NaN, 3], null, [2, 'y'], [4, 2]];
+    const parsed = GeoJsonParser.parse(collection(feature({ type: 'LineString', coordinates: line })), new Map(), quiet().options);
+    expect(parsed.polylines[0].positions).toEqual([[0, 0], [4, 2]]);
+    expect(parsed.features[0].vertices).toEqual([{ latitude: 0, longitude: 0 }, { latitude: 2, longitude: 4 }]);
+    expect(parsed.bounds).toEqual({ southWest: { latitude: 0, longitude: 0 }, northEast: { latitude: 2, longitude: 4 }, vertexCount: 2 });
+  });
+});
+
 describe('the bounds of what is drawn', () => {
   it('spans every vertex of every feature kept, and counts them', () => {
     const parsed = GeoJsonParser.parse(
@@ -368,13 +392,19 @@ describe('hit tests', () => {
       [2, 1],
       [2, 0],
     ].map(([lon, lat]) => ({ latitude: lat, longitude: lon }));
-    const polygon = new GeoJsonFeature('a', 'Polygon', l, {}, '');
-    expect(polygon.containsPoint({ latitude: 0.5, longitude: 0.5 })).toBe(true);
-    expect(polygon.containsPoint({ latitude: 1.5, longitude: 0.5 })).toBe(true);
-    expect(polygon.containsPoint({ latitude: 1.5, longitude: 1.5 })).toBe(false);
-    // a metre outside the outline is outside, though a point would be near at that distance
-    expect(polygon.containsPoint({ latitude: 0.5, longitude: -1 / 111319 })).toBe(false);
-    const closed = new GeoJsonFeature('a', 'Polygon', [...l, l[0]], {}, '');
-    expect(closed.containsPoint({ latitude: 0.5, longitude: 1.5 })).toBe(true);
+    const positions = l.map((p) => [p.longitude, p.latitude]);
+    // Given as points or as the collection's positions, the outline is the same.
+    for (const [polygon, closed] of [
+      [new GeoJsonFeature('a', 'Polygon', l, {}, ''), new GeoJsonFeature('a', 'Polygon', [...l, l[0]], {}, '')],
+      [new GeoJsonFeature('a', 'Polygon', positions, {}, ''), new GeoJsonFeature('a', 'Polygon', [...positions, positions[0]], {}, '')],
+    ]) {
+      expect(polygon.containsPoint({ latitude: 0.5, longitude: 0.5 })).toBe(true);
+      expect(polygon.containsPoint({ latitude: 1.5, longitude: 0.5 })).toBe(true);
+      expect(polygon.containsPoint({ latitude: 1.5, longitude: 1.5 })).toBe(false);
+      // a metre outside the outline is outside, though a point would be near at that distance
+      expect(polygon.containsPoint({ latitude: 0.5, longitude: -1 / 111319 })).toBe(false);
+      expect(closed.containsPoint({ latitude: 0.5, longitude: 1.5 })).toBe(true);
+    }
+    expect(new GeoJsonFeature('a', 'Polygon', positions, {}, '').vertices).toEqual(l);
   });
 });

@@ -17,8 +17,21 @@ export type ArgbColor = number;
 /** Features are drawn with round ends and corners. */
 export type RoundStroke = 'round';
 
+/**
+ * GeoJSON positions, [longitude, latitude, …] each, as the collection holds them: the map reads them where
+ * they are, as a point object for each of a survey's vertices costs more than the rest of its parse.
+ */
+export type GeoJsonPositions = readonly (readonly number[])[];
+
+/** The positions as points. */
+export function pointsOfPositions(positions: GeoJsonPositions): LatLng[] {
+  const points: LatLng[] = new Array(positions.length);
+  for (let k = 0; k < positions.length; k++) points[k] = { latitude: positions[k][1], longitude: positions[k][0] };
+  return points;
+}
+
 export interface MapPolygon {
-  points: LatLng[];
+  positions: GeoJsonPositions;
   /** Opaque (alpha 0xFF); `fillOpacity` is its alpha. */
   fillColor: ArgbColor;
   fillOpacity: number;
@@ -29,7 +42,7 @@ export interface MapPolygon {
 }
 
 export interface MapPolyline {
-  points: LatLng[];
+  positions: GeoJsonPositions;
   color: ArgbColor;
   width: number;
   /** A line drawn around the line, `edgeWidth` wide on each side. */
@@ -68,19 +81,34 @@ function roundedDistance(a: LatLng, b: LatLng): number {
 
 /** One drawn feature of a survey's collection, with its hit tests. */
 export class GeoJsonFeature {
+  /** Its vertices as GeoJSON positions; the hit test reads these. */
+  readonly positions: GeoJsonPositions;
+  private points: LatLng[] | undefined;
+
   constructor(
     readonly featureId: string,
     readonly geometryKind: GeometryKind,
-    readonly vertices: LatLng[],
+    /** Points, or positions as the collection holds them. */
+    vertices: LatLng[] | GeoJsonPositions,
     /** The collection's own properties object: a live status written into it shows to its holder. */
     readonly attributes: Record<string, unknown>,
     /** The feature's JSON text, or what makes it when first asked for. */
     source: string | (() => string),
   ) {
     this.source = source;
+    if (vertices.length > 0 && Array.isArray(vertices[0])) this.positions = vertices as GeoJsonPositions;
+    else {
+      this.points = vertices as LatLng[];
+      this.positions = this.points.map((v) => [v.longitude, v.latitude]);
+    }
   }
 
   private source: string | (() => string);
+
+  /** Its vertices as points, made when first asked for: drawing and hit testing do without them. */
+  get vertices(): LatLng[] {
+    return (this.points ??= pointsOfPositions(this.positions));
+  }
 
   /** The whole feature as JSON text, with the status it had before a live status was written into it. */
   get sourceJson(): string {
@@ -92,14 +120,16 @@ export class GeoJsonFeature {
   containsPoint(p: LatLng): boolean {
     if (this.geometryKind === 'Point') return this.isNearPoint(p);
     if (this.geometryKind === 'LineString') return this.isNearLine(p);
-    const v = this.vertices;
+    const v = this.positions;
     if (v.length < 3) return false;
     let inside = false;
     for (let i = 0; i < v.length; i++) {
       const a = v[i];
       const b = v[(i + 1) % v.length];
-      if (a.latitude > p.latitude !== b.latitude > p.latitude) {
-        const crossLon = ((b.longitude - a.longitude) * (p.latitude - a.latitude)) / (b.latitude - a.latitude) + a.longitude;
+      const aLat = a[1];
+      const bLat = b[1];
+      if (aLat > p.latitude !== bLat > p.latitude) {
+        const crossLon = ((b[0] - a[0]) * (p.latitude - aLat)) / (bLat - aLat) + a[0];
         if (p.longitude < crossLon) inside = !inside;
       }
     }
@@ -287,16 +317,22 @@ function featureText(feature: JsonObject, properties: JsonObject, statusBefore: 
   });
 }
 
-/** Widens the bounds by the vertices. */
-function addBounds(b: BoundsSoFar, vertices: readonly LatLng[]): void {
-  for (let k = 0; k < vertices.length; k++) {
-    const v = vertices[k];
-    if (v.latitude < b.south) b.south = v.latitude;
-    if (v.latitude > b.north) b.north = v.latitude;
-    if (v.longitude < b.west) b.west = v.longitude;
-    if (v.longitude > b.east) b.east = v.longitude;
+/** Widens the bounds by the positions. */
+function addBounds(b: BoundsSoFar, positions: GeoJsonPositions): void {
+  for (let k = 0; k < positions.length; k++) {
+    const longitude = positions[k][0];
+    const latitude = positions[k][1];
+    if (latitude < b.south) b.south = latitude;
+    if (latitude > b.north) b.north = latitude;
+    if (longitude < b.west) b.west = longitude;
+    if (longitude > b.east) b.east = longitude;
   }
-  b.count += vertices.length;
+  b.count += positions.length;
+}
+
+/** A member of a position list that is read: a list whose first two members are numbers. */
+function isPosition(m: unknown): m is readonly number[] {
+  return Array.isArray(m) && m.length >= 2 && isNumber(m[0]) && isNumber(m[1]);
 }
 
 function emptyResult(): GeoJsonParsedData {
@@ -391,12 +427,12 @@ export class GeoJsonParser {
   private static addPolygon(polygon: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
     // Only the outer ring is read; holes are not drawn.
     if (!Array.isArray(polygon) || polygon.length === 0) return;
-    const points = GeoJsonParser._parseRing(polygon[0]);
-    if (points.length < 3) return;
+    const positions = GeoJsonParser._parseRing(polygon[0]);
+    if (positions.length < 3) return;
     const { properties, style } = look;
     const own = style ? undefined : GeoJsonParser.ownFill(properties);
     result.polygons.push({
-      points,
+      positions,
       fillColor: style ? style.fill : own!.color,
       fillOpacity: style ? style.fillOpacity : own!.opacity,
       borderColor: style ? style.border : GeoJsonParser._getPolygonBorderColor(properties),
@@ -404,16 +440,16 @@ export class GeoJsonParser {
       lineCap: 'round',
       lineJoin: 'round',
     });
-    result.features.push(new GeoJsonFeature(look.featureId, 'Polygon', points, properties, look.sourceJson));
-    addBounds(bounds, points);
+    result.features.push(new GeoJsonFeature(look.featureId, 'Polygon', positions, properties, look.sourceJson));
+    addBounds(bounds, positions);
   }
 
   private static addLine(coordinates: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
     const { properties, style, emphasised } = look;
-    const points = GeoJsonParser._parseRing(coordinates);
-    if (points.length < 2) return;
+    const positions = GeoJsonParser._parseRing(coordinates);
+    if (positions.length < 2) return;
     result.polylines.push({
-      points,
+      positions,
       color: style ? style.line : GeoJsonParser._getLineColor(properties),
       width: emphasised ? 4.0 : 3.0,
       edgeColor: emphasised ? 0xff065f46 : 0x42000000,
@@ -421,8 +457,8 @@ export class GeoJsonParser {
       lineCap: 'round',
       lineJoin: 'round',
     });
-    result.features.push(new GeoJsonFeature(look.featureId, 'LineString', points, properties, look.sourceJson));
-    addBounds(bounds, points);
+    result.features.push(new GeoJsonFeature(look.featureId, 'LineString', positions, properties, look.sourceJson));
+    addBounds(bounds, positions);
   }
 
   private static addPoint(coordinates: unknown, look: FeatureLook, result: GeoJsonParsedData, bounds: BoundsSoFar): void {
@@ -444,9 +480,9 @@ export class GeoJsonParser {
       shadowOffsetY: 1,
       shadowBlur: 3,
     });
-    const vertices = [point];
-    result.features.push(new GeoJsonFeature(look.featureId, 'Point', vertices, properties, look.sourceJson));
-    addBounds(bounds, vertices);
+    const positions = [coordinates as readonly number[]];
+    result.features.push(new GeoJsonFeature(look.featureId, 'Point', positions, properties, look.sourceJson));
+    addBounds(bounds, positions);
   }
 
   /** The status text of a feature's properties; "" when it has none. */
@@ -523,18 +559,13 @@ export class GeoJsonParser {
     return { color: withOpacity(color, 1), opacity };
   }
 
-  /** Points of a list of GeoJSON positions; members that are not positions of two numbers are skipped. */
-  static _parseRing(list: unknown): LatLng[] {
+  /**
+   * The list's positions, members that are not positions of two numbers skipped: the list itself when every
+   * member is one, as in any collection written by a program.
+   */
+  static _parseRing(list: unknown): GeoJsonPositions {
     if (!Array.isArray(list)) return [];
-    const points: LatLng[] = [];
-    for (let k = 0; k < list.length; k++) {
-      const m: unknown = list[k];
-      // As positionOf, written out: this runs for every vertex of the survey.
-      if (!Array.isArray(m) || m.length < 2) continue;
-      const longitude: unknown = m[0];
-      const latitude: unknown = m[1];
-      if (isNumber(longitude) && isNumber(latitude)) points.push({ latitude, longitude });
-    }
-    return points;
+    for (let k = 0; k < list.length; k++) if (!isPosition(list[k])) return list.filter(isPosition);
+    return list as GeoJsonPositions;
   }
 }

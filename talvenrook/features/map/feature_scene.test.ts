@@ -78,6 +78,29 @@ describe('FeatureScene', () => {
     expect(dots[1]).toMatch(/,8$/);
   });
 
+  it('draws shapes given as GeoJSON positions as it draws them given as points', () => {
+    const zoom = 12;
+    const ring = square(62, 25, 0.01);
+    const asPositions = (points: LatLng[]) => points.map((p) => [p.longitude, p.latitude, 100]);
+    const v = view(zoom, Math.round(worldX(25) * 256 * 2 ** zoom) - 100, Math.round(worldY(62.01) * 256 * 2 ** zoom) - 100);
+    const calls = (shapes: MapShape[]) => {
+      const scene = FeatureScene.of(shapes);
+      return [scene.bounds, ...scene.batches.map((b) => {
+        const r = new Recorder();
+        scene.trace(b, v, scene.visible(v), r);
+        return r.calls;
+      })];
+    };
+    const reversed = [...ring].reverse();
+    const given = calls([polygon(reversed), line(ring.slice(1, 4))]);
+    const read = calls([
+      { kind: 'polygon', points: asPositions(reversed), color: 0xff047857, weight: 2, fillColor: 0xff10b981, fillOpacity: 0.4 },
+      { kind: 'polyline', points: asPositions(ring.slice(1, 4)), color: 0xfff59e0b, weight: 3 },
+    ]);
+    expect(read).toEqual(given);
+    expect(given[1]).toHaveLength(6);
+  });
+
   it('passes over points on the pixel of the one before, but keeps a shape within one pixel as a dot', () => {
     const scene = FeatureScene.of([line([at(62, 25), at(62, 25.0000001), at(62, 25.0000002)])]);
     const v = view(10, Math.round(worldX(25) * 256 * 1024) - 10, Math.round(worldY(62) * 256 * 1024) - 10);

@@ -1,7 +1,7 @@
 import Flatbush from 'flatbush';
 import type { LatLng } from '../../position/position_service';
 import type { ArgbColor } from '../../services/geojson_parser';
-import type { MapShape } from './map_layers';
+import { arePositions, type MapShape, type ShapePoints } from './map_layers';
 
 // The survey's shapes made ready for the canvas once per set of shapes: projected to Web Mercator (in units
 // of the whole world, so any zoom is a multiplication away), grouped by style into batches that each become
@@ -77,6 +77,23 @@ export function worldY(latitude: number): number {
   return -UNIT * ((EARTH_RADIUS * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5;
 }
 
+/** Projects the vertices into `coords` from its `at`-th point on. */
+function project(points: ShapePoints, coords: Float64Array, at: number): void {
+  let o = 2 * at;
+  if (arePositions(points)) {
+    for (let k = 0; k < points.length; k++, o += 2) {
+      coords[o] = worldX(points[k][0]);
+      coords[o + 1] = worldY(points[k][1]);
+    }
+  } else {
+    const p = points as readonly LatLng[];
+    for (let k = 0; k < p.length; k++, o += 2) {
+      coords[o] = worldX(p[k].longitude);
+      coords[o + 1] = worldY(p[k].latitude);
+    }
+  }
+}
+
 function styleOf(s: Drawn): BatchStyle {
   switch (s.kind) {
     case 'polygon':
@@ -137,17 +154,22 @@ export class FeatureScene {
     const coords = this.coords;
     for (let i = 0; i < shapes.length; i++) {
       const s = shapes[i];
-      const points: readonly LatLng[] = s.kind === 'dot' ? [s.at] : s.points;
+      let count = 1;
+      if (s.kind === 'dot') {
+        coords[2 * at] = worldX(s.at.longitude);
+        coords[2 * at + 1] = worldY(s.at.latitude);
+      } else {
+        count = s.points.length;
+        project(s.points, coords, at);
+      }
       this.starts[i] = at;
-      this.counts[i] = points.length;
+      this.counts[i] = count;
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       let area = 0;
       let lastX = 0, lastY = 0;
-      for (let k = 0; k < points.length; k++) {
-        const x = worldX(points[k].longitude);
-        const y = worldY(points[k].latitude);
-        coords[2 * (at + k)] = x;
-        coords[2 * (at + k) + 1] = y;
+      for (let k = 0; k < count; k++) {
+        const x = coords[2 * (at + k)];
+        const y = coords[2 * (at + k) + 1];
         if (k > 0) area += (lastX - x) * (lastY + y);
         lastX = x;
         lastY = y;
@@ -157,8 +179,8 @@ export class FeatureScene {
         if (y > maxY) maxY = y;
       }
       if (s.kind === 'polygon' && area < 0) this.reversed[i] = 1;
-      at += points.length;
-      if (points.length === 0) minX = minY = maxX = maxY = -1;
+      at += count;
+      if (count === 0) minX = minY = maxX = maxY = -1;
       else {
         bMinX = Math.min(bMinX, minX);
         bMinY = Math.min(bMinY, minY);

@@ -6,10 +6,15 @@ import { MapTileStyle } from '../../models/map_tile_style';
 import type { LatLng } from '../../position/position_service';
 import { cssColor } from '../dashboard/chart_painters';
 import { FeatureCanvasLayer } from './feature_canvas_layer';
-import type { MapShape } from './map_layers';
+import { arePositions, type MapShape, type ShapePoints } from './map_layers';
 import { INITIAL_ZOOM, type LeafletMapController } from './leaflet_map_controller';
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+
+function leafletPoints(points: ShapePoints): L.LatLngTuple[] {
+  if (arePositions(points)) return points.map((p): L.LatLngTuple => [p[1], p[0]]);
+  return (points as readonly LatLng[]).map(toLeaflet);
+}
 
 /** The default base layers: the receiver map's hosts. */
 export function defaultBaseLayer(style: MapTileStyle): L.Layer | null {
@@ -24,7 +29,7 @@ const FLAG_HTML =
 function paint(shape: MapShape, renderer: L.Renderer): L.Layer {
   switch (shape.kind) {
     case 'polygon':
-      return L.polygon(shape.points.map(toLeaflet), {
+      return L.polygon(leafletPoints(shape.points), {
         renderer,
         interactive: false,
         color: cssColor(shape.color),
@@ -33,7 +38,7 @@ function paint(shape: MapShape, renderer: L.Renderer): L.Layer {
         fillOpacity: shape.fillOpacity,
       });
     case 'polyline':
-      return L.polyline(shape.points.map(toLeaflet), { renderer, interactive: false, color: cssColor(shape.color), weight: shape.weight, lineCap: 'round', lineJoin: 'round' });
+      return L.polyline(leafletPoints(shape.points), { renderer, interactive: false, color: cssColor(shape.color), weight: shape.weight, lineCap: 'round', lineJoin: 'round' });
     case 'dot':
       return L.circleMarker(toLeaflet(shape.at), {
         renderer,

@@ -1,5 +1,5 @@
 import type { LatLng } from '../../position/position_service';
-import type { ArgbColor, GeoJsonFeature, GeoJsonParsedData } from '../../services/geojson_parser';
+import type { ArgbColor, GeoJsonFeature, GeoJsonParsedData, GeoJsonPositions } from '../../services/geojson_parser';
 import type { MapScreenState } from './map_screen_state';
 
 // What the map draws over its tiles, bottom to top, as plain shapes; the Leaflet layer only paints them.
@@ -17,9 +17,17 @@ const AMBER = 0xffffc107;
 const AMBER_ACCENT = 0xffffd740;
 const SHADOW_BLACK = 0x73000000;
 
+/** A shape's vertices: points, or the survey's positions as parsed. */
+export type ShapePoints = readonly LatLng[] | GeoJsonPositions;
+
+/** Whether the vertices are GeoJSON positions rather than points. */
+export function arePositions(points: ShapePoints): points is GeoJsonPositions {
+  return points.length > 0 && Array.isArray(points[0]);
+}
+
 export type MapShape =
-  | { kind: 'polygon'; points: LatLng[]; color: ArgbColor; weight: number; fillColor: ArgbColor; fillOpacity: number }
-  | { kind: 'polyline'; points: LatLng[]; color: ArgbColor; weight: number }
+  | { kind: 'polygon'; points: ShapePoints; color: ArgbColor; weight: number; fillColor: ArgbColor; fillOpacity: number }
+  | { kind: 'polyline'; points: ShapePoints; color: ArgbColor; weight: number }
   /** A circle of a fixed screen size, `radius` pixels. */
   | { kind: 'dot'; at: LatLng; radius: number; fillColor: ArgbColor; fillOpacity: number; color?: ArgbColor; weight?: number }
   /** The stakeout target's flag marker. */
@@ -30,11 +38,11 @@ export function featureShapes(parsed: GeoJsonParsedData | null, showOverlay: boo
   if (!parsed || !showOverlay) return [];
   const shapes: MapShape[] = [];
   for (const p of parsed.polygons) {
-    shapes.push({ kind: 'polygon', points: p.points, color: p.borderColor, weight: p.borderWidth, fillColor: p.fillColor, fillOpacity: p.fillOpacity });
+    shapes.push({ kind: 'polygon', points: p.positions, color: p.borderColor, weight: p.borderWidth, fillColor: p.fillColor, fillOpacity: p.fillOpacity });
   }
   for (const l of parsed.polylines) {
-    if (l.edgeWidth > 0) shapes.push({ kind: 'polyline', points: l.points, color: l.edgeColor, weight: l.width + 2 * l.edgeWidth });
-    shapes.push({ kind: 'polyline', points: l.points, color: l.color, weight: l.width });
+    if (l.edgeWidth > 0) shapes.push({ kind: 'polyline', points: l.positions, color: l.edgeColor, weight: l.width + 2 * l.edgeWidth });
+    shapes.push({ kind: 'polyline', points: l.positions, color: l.color, weight: l.width });
   }
   for (const m of parsed.markers) {
     shapes.push({ kind: 'dot', at: m.point, radius: m.size / 2, fillColor: m.color, fillOpacity: 1, color: m.ringColor, weight: m.ringWidth });
@@ -44,7 +52,7 @@ export function featureShapes(parsed: GeoJsonParsedData | null, showOverlay: boo
 
 const asPolygon = (f: GeoJsonFeature, color: ArgbColor, weight: number, fillColor: ArgbColor, fillOpacity: number): MapShape => ({
   kind: 'polygon',
-  points: f.vertices,
+  points: f.positions,
   color,
   weight,
   fillColor,
@@ -55,7 +63,7 @@ function highlight(f: GeoJsonFeature): MapShape[] {
   if (f.geometryKind === 'Polygon') {
     return [asPolygon(f, ACCENT_CYAN, 1.8, ACCENT_CYAN, 0.18), ...f.vertices.map((v): MapShape => ({ kind: 'dot', at: v, radius: 3, fillColor: ACCENT_CYAN, fillOpacity: 1 }))];
   }
-  if (f.geometryKind === 'LineString' || (f.geometryKind as string) === 'Line') return [{ kind: 'polyline', points: f.vertices, color: ACCENT_CYAN, weight: 2 }];
+  if (f.geometryKind === 'LineString' || (f.geometryKind as string) === 'Line') return [{ kind: 'polyline', points: f.positions, color: ACCENT_CYAN, weight: 2 }];
   if (f.geometryKind === 'Point') return [{ kind: 'dot', at: f.vertices[0], radius: 11, fillColor: ACCENT_CYAN, fillOpacity: 0, color: ACCENT_CYAN, weight: 2 }];
   return [];
 }
