@@ -158,24 +158,34 @@ export class FeatureCanvasLayer extends L.Layer {
 /** Shapes in one path: filling a path costs more than linearly in its length, so batches go in short runs. */
 const SHAPES_PER_PATH = 32;
 
+export interface PaintOptions {
+  /** Leaves out the fill of rings their own line covers; on unless a test compares the two. */
+  skipCoveredFills?: boolean;
+}
+
 /** Each batch in few paths: filled at its opacity, then stroked, as Leaflet paints a path. */
-export function paintScene(ctx: CanvasRenderingContext2D, scene: FeatureScene, view: SceneView, region?: CanvasRegion): void {
+export function paintScene(ctx: CanvasRenderingContext2D, scene: FeatureScene, view: SceneView, region?: CanvasRegion, options: PaintOptions = {}): void {
   const mask = scene.visible(view, region);
+  const skipCovered = options.skipCoveredFills ?? true;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   for (const batch of scene.batches) {
+    const s = batch.style;
     for (let from = 0; from < batch.shapes.length; ) {
       ctx.beginPath();
-      const { traced, next } = scene.trace(batch, view, mask, ctx, from, SHAPES_PER_PATH);
+      const { traced, next, thickest } = scene.trace(batch, view, mask, ctx, from, SHAPES_PER_PATH);
       from = next;
-      if (traced > 0) fillAndStroke(ctx, batch.style);
+      // Every point of a ring no wider than its line (in one direction) is under that line: its fill,
+      // drawn first and then painted over, never shows, and a zoomed-out survey is all such rings.
+      const covered = skipCovered && s.kind === 'polygon' && thickest <= s.weight;
+      if (traced > 0) fillAndStroke(ctx, s, !covered);
     }
   }
   ctx.globalAlpha = 1;
 }
 
-function fillAndStroke(ctx: CanvasRenderingContext2D, s: BatchStyle): void {
-  if (s.kind !== 'polyline') {
+function fillAndStroke(ctx: CanvasRenderingContext2D, s: BatchStyle, fill: boolean): void {
+  if (fill && s.kind !== 'polyline') {
     ctx.globalAlpha = s.fillOpacity;
     ctx.fillStyle = cssColor(s.fillColor);
     ctx.fill('nonzero');

@@ -128,7 +128,27 @@ describe('FeatureScene', () => {
     const v = view(3, 0, 0);
     const first = scene.trace(scene.batches[0], v, null, new Recorder(), 0, 2);
     const rest = scene.trace(scene.batches[0], v, null, new Recorder(), first.next, 10);
-    expect([first, rest]).toEqual([{ traced: 2, next: 2 }, { traced: 3, next: 5 }]);
+    expect([first, rest]).toMatchObject([{ traced: 2, next: 2 }, { traced: 3, next: 5 }]);
+  });
+
+  it('gives the largest narrow side of the rings as traced, in whole pixels', () => {
+    const zoom = 14;
+    const s = 256 * 2 ** zoom;
+    const v = view(zoom, Math.round(worldX(25) * s) - 50, Math.round(worldY(62.01) * s) - 50);
+    // A wide flat ring and a small square: the flat one's height is the larger narrow side.
+    const flat = [at(62, 25), at(62, 25.004), at(62.0004, 25.004), at(62.0004, 25), at(62, 25)];
+    const scene = FeatureScene.of([polygon(flat), polygon(square(62.005, 25.005, 0.0001))]);
+    const r = new Recorder();
+    const { thickest } = scene.trace(scene.batches[0], v, null, r);
+    const rings = r.calls.join(' ').split('Z').slice(0, 2).map((ring) => [...ring.matchAll(/(-?\d+),(-?\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]));
+    const narrow = rings.map((pts) => {
+      const xs = pts.map((p) => p[0]);
+      const ys = pts.map((p) => p[1]);
+      return Math.min(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+    });
+    expect(narrow[0]).toBeGreaterThan(narrow[1]);
+    expect(thickest).toBe(narrow[0]);
+    expect(scene.trace(scene.batches[0], v, null, new Recorder(), 1).thickest).toBe(narrow[1]);
   });
 });
 

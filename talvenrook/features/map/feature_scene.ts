@@ -250,9 +250,10 @@ export class FeatureScene {
   /**
    * Traces the batch's visible shapes from its `from`-th on into one path at the view, at most `most` of
    * them: rings closed, each dot its own circle. Points that fall on the pixel of the one before are passed
-   * over. Gives how many shapes it traced and where the next path goes on.
+   * over. Gives how many shapes it traced, where the next path goes on, and the largest of their narrow
+   * sides as traced, in pixels (0 for dots).
    */
-  trace(batch: FeatureBatch, view: SceneView, mask: Uint8Array | null, path: PathSink, from = 0, most = Infinity): { traced: number; next: number } {
+  trace(batch: FeatureBatch, view: SceneView, mask: Uint8Array | null, path: PathSink, from = 0, most = Infinity): { traced: number; next: number; thickest: number } {
     const { scale, offsetX, offsetY } = view;
     const c = this.coords;
     const shapes = batch.shapes;
@@ -270,9 +271,10 @@ export class FeatureScene {
         path.arc(x, y, r, 0, Math.PI * 2);
         traced++;
       }
-      return { traced, next: j };
+      return { traced, next: j, thickest: 0 };
     }
     const close = batch.style.kind === 'polygon';
+    let thickest = 0;
     for (; j < shapes.length && traced < most; j++) {
       const i = shapes[j];
       if (mask && !mask[i]) continue;
@@ -282,10 +284,15 @@ export class FeatureScene {
       const back = this.reversed[i] === 1;
       let lastX = NaN, lastY = NaN;
       let lines = 0;
+      let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       for (let k = 0; k < n; k++) {
         const at = 2 * (start + (back ? n - 1 - k : k));
         const x = Math.round(c[at] * scale) - offsetX;
         const y = Math.round(c[at + 1] * scale) - offsetY;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
         if (k === 0) path.moveTo(x, y);
         else if (x !== lastX || y !== lastY) {
           path.lineTo(x, y);
@@ -297,8 +304,10 @@ export class FeatureScene {
       // A shape within one pixel still shows: its round ends make a dot there.
       if (lines === 0) path.lineTo(lastX, lastY);
       if (close) path.closePath();
+      const thickness = Math.min(maxX - minX, maxY - minY);
+      if (thickness > thickest) thickest = thickness;
       traced++;
     }
-    return { traced, next: j };
+    return { traced, next: j, thickest };
   }
 }
