@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import { cssColor } from '../dashboard/chart_painters';
-import { type BatchStyle, type CanvasRegion, exposedRegions, FeatureScene, type SceneView } from './feature_scene';
+import { type BatchStyle, type CanvasRegion, exposedRegions, FeatureScene, fillHiddenByLine, type SceneView } from './feature_scene';
 import type { MapShape } from './map_layers';
 
 // The survey's features on one canvas over the map. Leaflet keeps the camera; this layer draws at most once a
@@ -175,9 +175,8 @@ export function paintScene(ctx: CanvasRenderingContext2D, scene: FeatureScene, v
       ctx.beginPath();
       const { traced, next, thickest } = scene.trace(batch, view, mask, ctx, from, SHAPES_PER_PATH);
       from = next;
-      // Every point of a ring no wider than its line (in one direction) is under that line: its fill,
-      // drawn first and then painted over, never shows, and a zoomed-out survey is all such rings.
-      const covered = skipCovered && s.kind === 'polygon' && thickest <= s.weight;
+      // A zoomed-out survey is all rings whose line hides their fill.
+      const covered = skipCovered && fillHiddenByLine(s, thickest);
       if (traced > 0) fillAndStroke(ctx, s, !covered);
     }
   }

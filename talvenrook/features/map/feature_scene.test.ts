@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '../../position/position_service';
-import { exposedRegions, FeatureScene, type PathSink, type SceneView, worldX, worldY } from './feature_scene';
+import { type BatchStyle, exposedRegions, FeatureScene, fillHiddenByLine, type PathSink, type SceneView, worldX, worldY } from './feature_scene';
 import type { MapShape } from './map_layers';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
@@ -149,6 +149,20 @@ describe('FeatureScene', () => {
     expect(narrow[0]).toBeGreaterThan(narrow[1]);
     expect(thickest).toBe(narrow[0]);
     expect(scene.trace(scene.batches[0], v, null, new Recorder(), 1).thickest).toBe(narrow[1]);
+  });
+});
+
+describe('fillHiddenByLine', () => {
+  const ring = (color: number, weight: number): BatchStyle => ({ kind: 'polygon', color, weight, fillColor: 0xff10b981, fillOpacity: 0.4 });
+  it.each([
+    ['a ring as thick as its line', ring(0xff047857, 2), 2, true],
+    ['a ring thinner than its line', ring(0xff047857, 2.5), 1, true],
+    ['a ring thicker than its line', ring(0xff047857, 2), 3, false],
+    ['a translucent line, which shows the fill under it', ring(0x80047857, 2), 1, false],
+    ['no line', ring(0xff047857, 0), 0, false],
+    ['a line, which has no fill', { kind: 'polyline', color: 0xff047857, weight: 3 } as BatchStyle, 1, false],
+  ])('%s', (_name, style, thickest, hidden) => {
+    expect(fillHiddenByLine(style, thickest)).toBe(hidden);
   });
 });
 

@@ -120,6 +120,14 @@ function reachOf(s: BatchStyle): number {
   return s.kind === 'dot' ? Math.max(Math.round(s.radius), 1) + (s.weight ?? 0) : s.weight / 2 + 1;
 }
 
+/**
+ * Whether the fill of rings at most `thickest` pixels across in one direction never shows: every point of
+ * such a ring is within half a line of its outline, so an opaque line paints over all of its fill.
+ */
+export function fillHiddenByLine(style: BatchStyle, thickest: number): boolean {
+  return style.kind === 'polygon' && style.weight > 0 && style.color >>> 24 === 0xff && thickest <= style.weight;
+}
+
 export class FeatureScene {
   /** Every shape's points in world units, x then y. */
   private readonly coords: Float64Array;
