@@ -1,6 +1,6 @@
 import { AppNavigator, loadQuickJs, releaseOfflineStore, resumeOfflineStore } from '../tarnwick/src/index';
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrappeConfigService } from './core/frappe_config_service';
 import { TabOwnerGate } from './core/tab_owner_gate';
@@ -30,20 +30,25 @@ export function TalvenrookApp({ config }: { config: FrappeConfigService }) {
       </IonApp>
     );
   }
-  // Code that has arrived draws at once: a lazy screen first shows its fallback, and React holds a
-  // fallback on screen a while (some 300 ms) before it shows what replaces it.
-  const Loaded = loadedSignedInApp();
   return (
     <IonApp>
-      {Loaded ? (
-        // eslint-disable-next-line react-hooks/static-components -- one component for the page's life, kept by the loader once arrived
-        <Loaded config={config} />
-      ) : (
-        <Suspense fallback={null}>
-          <SignedInApp config={config} />
-        </Suspense>
-      )}
+      <SignedInRoot config={config} />
     </IonApp>
+  );
+}
+
+/**
+ * Code that has arrived draws at once: a lazy screen first shows its fallback, and React holds a fallback
+ * on screen a while (some 300 ms) before it shows what replaces it. The choice is made once, when the
+ * signed-in world is placed: switching later would rebuild it, its client and its open pages.
+ */
+function SignedInRoot({ config }: { config: FrappeConfigService }) {
+  const [Loaded] = useState(loadedSignedInApp);
+  if (Loaded) return <Loaded config={config} />;
+  return (
+    <Suspense fallback={null}>
+      <SignedInApp config={config} />
+    </Suspense>
   );
 }
 

@@ -52,6 +52,26 @@ describe('from sign-in to the first survey card', () => {
     expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
   });
 
+  it('keeps the session\'s client and list when a page opened signed in is told of the same session again', async () => {
+    const page = await h.openApp();
+    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    // Opened signed in, the page draws the signed-in screens before their code is here.
+    await page.reload();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    await page.waitForTimeout(300);
+    h.site.clearRequests();
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('button', { name: 'Refresh Information' }).click();
+    await page.getByText('User information updated').waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).locator('.talv-survey-card').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(counts()).toEqual({ versions: 0, surveySchema: 0, listPage: 0 });
+  });
+
   it('sends no sharing read before the list page was answered, and the sharing badges still appear', async () => {
     const page = await h.openApp();
     await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
