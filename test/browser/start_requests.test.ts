@@ -11,6 +11,20 @@ const DESK_LOAD = '/api/method/frappe.desk.form.load.getdoc';
 
 const top = (page: Page) => page.locator('.talv-page:not(.talv-page-covered)');
 
+const fillCredentials = async (page: Page) => {
+  await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
+  await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+};
+
+/** Saves the same address and token again, as a refresh of the user does, and comes back to the cards. */
+const refreshUserInformation = async (page: Page) => {
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('button', { name: 'Refresh Information' }).click();
+  await page.getByText('User information updated').waitFor();
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await top(page).locator('.talv-survey-card').first().waitFor();
+};
+
 describe('from sign-in to the first survey card', () => {
   const h = useAppHarness();
   beforeAll(() => seedSurveyHomeFixture(h.site));
@@ -31,8 +45,7 @@ describe('from sign-in to the first survey card', () => {
 
   it('asks for the version, the Survey schema and the list page once each, also after a notification of the same session', async () => {
     const page = await h.openApp();
-    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
-    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await fillCredentials(page);
     h.site.clearRequests();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await top(page).locator('.talv-survey-card').first().waitFor();
@@ -43,19 +56,14 @@ describe('from sign-in to the first survey card', () => {
     expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
 
     // A refresh of the user saves the same address and token again: the session's client and list stay.
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('button', { name: 'Refresh Information' }).click();
-    await page.getByText('User information updated').waitFor();
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await top(page).locator('.talv-survey-card').first().waitFor();
+    await refreshUserInformation(page);
     await page.waitForTimeout(300);
     expect(counts()).toEqual({ versions: 1, surveySchema: 1, listPage: 1 });
   });
 
   it('keeps the session\'s client and list when a page opened signed in is told of the same session again', async () => {
     const page = await h.openApp();
-    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
-    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await fillCredentials(page);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await top(page).locator('.talv-survey-card').first().waitFor();
     // Opened signed in, the page draws the signed-in screens before their code is here.
@@ -63,19 +71,14 @@ describe('from sign-in to the first survey card', () => {
     await top(page).locator('.talv-survey-card').first().waitFor();
     await page.waitForTimeout(300);
     h.site.clearRequests();
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('button', { name: 'Refresh Information' }).click();
-    await page.getByText('User information updated').waitFor();
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await top(page).locator('.talv-survey-card').first().waitFor();
+    await refreshUserInformation(page);
     await page.waitForTimeout(300);
     expect(counts()).toEqual({ versions: 0, surveySchema: 0, listPage: 0 });
   });
 
   it('sends no sharing read before the list page was answered, and the sharing badges still appear', async () => {
     const page = await h.openApp();
-    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
-    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await fillCredentials(page);
     h.site.clearRequests();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     const quay = top(page).locator(`.talv-survey-card[data-survey="${FIVE_SHARES_SURVEY.name}"]`);
@@ -106,8 +109,7 @@ describe('from sign-in to the first survey card', () => {
     ctx.on('requestfinished', settled);
     ctx.on('requestfailed', settled);
     const page = await h.openApp('/', ctx);
-    await top(page).getByLabel('Email', { exact: true }).fill(FIELD_CREW);
-    await top(page).getByLabel('Password', { exact: true }).fill(FIELD_CREW_PASSWORD);
+    await fillCredentials(page);
     // The list screen's code and the offline store's engine.
     await expect.poll(() => assets.filter((p) => /signed_in_app-[^/]+\.js$|sqlite3-[^/]+\.wasm$/.test(p)).length).toBe(2);
     await expect.poll(() => pending).toBe(0);

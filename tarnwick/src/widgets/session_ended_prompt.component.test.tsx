@@ -25,16 +25,22 @@ function Asking() {
 const prompt = () => document.querySelector<HTMLElement>('ion-alert');
 const presented = () => vi.waitFor(() => expect((prompt() as { presented?: boolean } | null)?.presented).toBe(true));
 
+/** A screen whose call the site refuses, under the prompt, until the prompt is presented. */
+async function refusedWithPrompt() {
+  const onSignInAgain = vi.fn();
+  await mountComponent(
+    <OnSite>
+      <Asking />
+      <SessionEndedPrompt onSignInAgain={onSignInAgain} />
+    </OnSite>,
+  );
+  await presented();
+  return onSignInAgain;
+}
+
 describe('a session the site no longer takes', () => {
   it('offers "Sign in again" whichever call was refused; the answer goes to the sign-in', async () => {
-    const onSignInAgain = vi.fn();
-    await mountComponent(
-      <OnSite>
-        <Asking />
-        <SessionEndedPrompt onSignInAgain={onSignInAgain} />
-      </OnSite>,
-    );
-    await presented();
+    const onSignInAgain = await refusedWithPrompt();
     expect(prompt()!.querySelector('.alert-message')!.textContent).toBe('Your session has ended. Sign in again; unsent changes stay on this device.');
     await userEvent.click(page.getByRole('button', { name: 'Sign in again' }));
     await vi.waitFor(() => expect(onSignInAgain).toHaveBeenCalledTimes(1));
@@ -42,14 +48,7 @@ describe('a session the site no longer takes', () => {
   });
 
   it('back closes it without signing out', async () => {
-    const onSignInAgain = vi.fn();
-    await mountComponent(
-      <OnSite>
-        <Asking />
-        <SessionEndedPrompt onSignInAgain={onSignInAgain} />
-      </OnSite>,
-    );
-    await presented();
+    const onSignInAgain = await refusedWithPrompt();
     history.back();
     await vi.waitFor(() => expect(prompt()).toBeNull());
     expect(onSignInAgain).not.toHaveBeenCalled();
